@@ -1,0 +1,2 @@
+/** Marker base of the records filled from store answers. */
+export class BaseModel {}
