@@ -1,0 +1,4 @@
+// Placeholder until the add form is built.
+export function AddDeliveryboy() {
+  return <div data-testid="add-delivery-boy">Add Delivery Boy</div>;
+}
