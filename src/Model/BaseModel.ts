@@ -1,2 +1,2 @@
-/** Marker base of the records filled from store answers. */
+/** Empty base of the server records (`OrderModel`, `DeliveryboyModel`). */
 export class BaseModel {}

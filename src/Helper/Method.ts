@@ -1,0 +1,7 @@
+/** The request methods of the shared caller `ApiCall.makeCall` (Part 1.3). */
+export const Method = {
+  GET: 'GET',
+  POST: 'POST',
+} as const;
+
+export type Method = (typeof Method)[keyof typeof Method];
