@@ -1,2 +1,2 @@
-/** Empty base of the server records (`OrderModel`, `DeliveryboyModel`). */
+/** Marker base of the records filled from store answers. */
 export class BaseModel {}
