@@ -1,0 +1,96 @@
+import type { GetResponse } from '../Callback/GetResponse';
+import { Log } from '../Helper/Log';
+import { Method } from '../Helper/Method';
+import { textForm } from '../Helper/textForm';
+import { ApiClient, ApiError, type ApiResult, type Query } from './ApiClient';
+
+/** The failure answer handed to a receiver whenever its request fails. */
+export const FAILURE_ANSWER = '{"error":1,"message":"Something went wrong"}';
+
+/** Keys whose values never reach a debug line. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'deviceToken', 'token']);
+
+/** Parameters of `makeCall`: texts, numbers, booleans, or files (a File, or a Blob) for POST. */
+export type CallParameters = Record<string, unknown>;
+
+function isFile(value: unknown): value is Blob {
+  return typeof Blob !== 'undefined' && value instanceof Blob;
+}
+
+function fileName(value: Blob): string {
+  const name = (value as Partial<File>).name;
+  return typeof name === 'string' && name !== '' ? name : 'blob';
+}
+
+/** The parameters in the form {key: value, ...}, secret values and file contents left out. */
+export function describeParameters(parameters: CallParameters): string {
+  const entries = Object.entries(parameters).map(([key, value]) => {
+    if (SECRET_KEYS.has(key)) return key;
+    if (isFile(value)) return `${key}: <file ${fileName(value)}>`;
+    return `${key}: ${textForm(value)}`;
+  });
+  return `{${entries.join(', ')}}`;
+}
+
+function toQuery(parameters: CallParameters): Query {
+  const query: Query = {};
+  for (const [key, value] of Object.entries(parameters)) {
+    if (value === undefined) continue;
+    query[key] = typeof value === 'object' && value !== null ? textForm(value) : (value as Query[string]);
+  }
+  return query;
+}
+
+function toForm(parameters: CallParameters): FormData {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(parameters)) {
+    if (value === undefined) continue;
+    if (isFile(value)) form.append(key, value, fileName(value));
+    else form.append(key, textForm(value));
+  }
+  return form;
+}
+
+export class ApiCall {
+  /**
+   * Sends a store request and hands the answer, as JSON text, to `receiver.getResponse`; on any
+   * failure (and when the receiver's handling of a real answer throws or rejects) hands it
+   * FAILURE_ANSWER. Never throws; the returned promise settles when the receiver has been called
+   * (callers need not wait for it).
+   */
+  static async makeCall(method: Method, path: string, parameters: CallParameters | null | undefined, receiver: GetResponse): Promise<void> {
+    const client = ApiClient.getInstance();
+    Log.debug('ApiUrl:------>', client.baseUrl + path);
+    if (parameters) Log.debug('ApiBody:----->', describeParameters(parameters));
+    Log.debug('ApiHeader:------>', 'authorization' + ': ');
+    Log.debug('ApiHeader:------>', 'X-Vantiro-Token' + ': ');
+
+    let answer: ApiResult | undefined;
+    try {
+      answer = method === Method.GET
+        ? await client.get(path, { query: parameters ? toQuery(parameters) : undefined })
+        : await client.post(path, parameters ? toForm(parameters) : undefined);
+      ApiCall.printResponse(method, answer);
+      await receiver.getResponse(JSON.stringify(answer.data));
+    } catch (error) {
+      const status = error instanceof ApiError ? error.status : answer?.status;
+      if (status !== undefined) Log.debug('ApiStatusCode:----->', String(status));
+      if (method === Method.GET) {
+        const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+        if (message) Log.debug('ApiStatusCode:----->', message);
+      }
+      try {
+        await receiver.getResponse(FAILURE_ANSWER);
+      } catch (second) {
+        Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
+      }
+    }
+  }
+
+  /** The three debug lines of an accepted answer. */
+  static printResponse(method: Method | string, answer: ApiResult): void {
+    Log.debug('ApiMethod:--------->', method);
+    Log.debug('ApiStatusCode:----->', String(answer.status));
+    Log.debug('ApiResponse:------->', JSON.stringify(answer.data));
+  }
+}
