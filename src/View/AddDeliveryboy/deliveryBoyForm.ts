@@ -1,0 +1,80 @@
+/**
+ * Rules shared by the add and the edit form of a delivery boy account: the shown texts of the
+ * two drop-downs and their codes, the e-mail expression and the input checks.
+ */
+
+export const VEHICLE_LIST = ['Bike', 'Cycle'] as const;
+export const STATUS_LIST = ['Disable', 'Enable'] as const;
+
+export const MESSAGES = {
+  nameRequired: 'First Name is required',
+  telephoneRequired: 'Telephone number is required',
+  invalidEmail: 'Enter valid Email',
+  vehicleNumberRequired: 'Vehicle number is required',
+} as const;
+
+/** "Bike" is sent as "b"; any other shown text as "c". */
+export function vehicleTypeCode(shown: string): 'b' | 'c' {
+  return shown === 'Bike' ? 'b' : 'c';
+}
+
+/** "Disable" is sent as "D"; any other shown text as "A". */
+export function accountStatusCode(shown: string): 'A' | 'D' {
+  return shown === 'Disable' ? 'D' : 'A';
+}
+
+/** The drop-down text for a loaded "vehicle_type": "b" is "Bike", anything else "Cycle". */
+export function vehicleTypeShown(code: unknown): 'Bike' | 'Cycle' {
+  return code === 'b' ? 'Bike' : 'Cycle';
+}
+
+/** The drop-down text for a loaded account "status": "A" is "Enable", anything else "Disable". */
+export function accountStatusShown(code: unknown): 'Enable' | 'Disable' {
+  return code === 'A' ? 'Enable' : 'Disable';
+}
+
+// Kept character for character as agreed with the store; anchored, case-sensitive, no flags.
+export const EMAIL_PATTERN = new RegExp(
+  String.raw`^(([^<>()[\]\\.,;:\s@\"]+(\.[^<>()[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$`,
+);
+
+export function isValidEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+/** The texts the checks look at. Password and address are not checked. */
+export interface CheckedFields {
+  name: string;
+  telephone: string;
+  email: string;
+  vehicleNumber: string;
+}
+
+type Check = (fields: CheckedFields) => string | undefined;
+
+const nameCheck: Check = (f) => (f.name === '' ? MESSAGES.nameRequired : undefined);
+const telephoneCheck: Check = (f) => (f.telephone === '' ? MESSAGES.telephoneRequired : undefined);
+const emailCheck: Check = (f) => (isValidEmail(f.email) ? undefined : MESSAGES.invalidEmail);
+const vehicleNumberCheck: Check = (f) => (f.vehicleNumber === '' ? MESSAGES.vehicleNumberRequired : undefined);
+
+function firstFailure(checks: readonly Check[], fields: CheckedFields): string | undefined {
+  for (const check of checks) {
+    const message = check(fields);
+    if (message !== undefined) return message;
+  }
+  return undefined;
+}
+
+// Only the empty text counts as empty: a text of spaces passes, as the store accepts it.
+const ADD_ORDER = [nameCheck, telephoneCheck, emailCheck, vehicleNumberCheck] as const;
+const EDIT_ORDER = [nameCheck, telephoneCheck, vehicleNumberCheck, emailCheck] as const;
+
+/** The add form's first failing check's message, or undefined when the form may be sent. */
+export function validateAddForm(fields: CheckedFields): string | undefined {
+  return firstFailure(ADD_ORDER, fields);
+}
+
+/** The edit form's first failing check's message (vehicle number before e-mail), or undefined. */
+export function validateEditForm(fields: CheckedFields): string | undefined {
+  return firstFailure(EDIT_ORDER, fields);
+}
