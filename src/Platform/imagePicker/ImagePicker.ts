@@ -1,0 +1,26 @@
+import { Capacitor } from '@capacitor/core';
+import { Log } from '../../Helper/Log';
+import { pickFromGallery } from './galleryPicker';
+import { pickWithFileInput } from './fileInputPicker';
+
+/** One picture chosen by the user. */
+export interface PickedImage {
+  /** The picture's bytes. */
+  blob: Blob;
+  /** Where the picture lives on the device (a file URI on phones, the file's name on the web). */
+  path: string;
+}
+
+/** Asks the user for one picture; resolves with null when he picks none. */
+export type PickImage = () => Promise<PickedImage | null>;
+
+/** The picker of this platform: the photo library on phones, a file chooser in the browser. */
+export const pickImage: PickImage = async () => {
+  try {
+    return Capacitor.isNativePlatform() ? await pickFromGallery() : await pickWithFileInput();
+  } catch (error) {
+    // A cancelled or failed pick means "no picture"; the caller just stops.
+    Log.debug('ImagePicker', error instanceof Error ? error.message : String(error));
+    return null;
+  }
+};
