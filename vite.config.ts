@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // Settings keep their documented names (no VITE_ prefix); these prefixes expose exactly them.
 const SETTING_PREFIXES = [
@@ -18,7 +19,37 @@ const SETTING_PREFIXES = [
 const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable web app: the manifest, and a service worker that keeps the app shell offline.
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'DeliveryBoy',
+        short_name: 'DeliveryBoy',
+        description: 'Home deliveries of the shop: orders, delivery boys, dashboard and chat.',
+        theme_color: '#96BF48',
+        background_color: '#ffffff',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '.',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        navigateFallback: 'index.html',
+        // Store requests, uploaded pictures and the local services always go to the network.
+        navigateFallbackDenylist: [/^\/(vantiro|api|index\.php|functions|uploads|dev|ws)/],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   envPrefix: SETTING_PREFIXES,
   build: {
     outDir: 'dist',
