@@ -1,0 +1,44 @@
+/** A position on the map, in degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** What a tap on a marker shows; a marker without it shows nothing when tapped. */
+export interface MarkerInfo {
+  title: string;
+  text: string;
+}
+
+/** One marker: the default pin at `position`, keyed by `id`. */
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  info?: MarkerInfo;
+}
+
+/** The initial camera; the client never moves it afterwards. */
+export interface MapCamera {
+  target: LatLng;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+/** The camera of every store map: the store's city, zoom 16, north up, no tilt. */
+export const STORE_MAP_CAMERA: MapCamera = Object.freeze({
+  target: Object.freeze({ lat: 21.1458, lng: 79.0882 }),
+  zoom: 16,
+  bearing: 0,
+  tilt: 0,
+});
+
+/**
+ * The markers keyed by id, in first-seen order; a later marker with an id already present
+ * replaces the earlier one.
+ */
+export function markersById(markers: Iterable<MapMarker>): Map<string, MapMarker> {
+  const byId = new Map<string, MapMarker>();
+  for (const marker of markers) byId.set(marker.id, marker);
+  return byId;
+}
