@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, parseEnv } from 'node:util';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type SeedChoice = 'demo' | 'none';
+
+export interface ServerConfig {
+  /** 0 lets the system pick a free port. */
+  port: number;
+  host: string;
+  dbPath: string;
+  /** Pictures uploaded by users; by default next to the database. */
+  uploadDir: string;
+  /** The demo seed goes only into an empty database. */
+  seed: SeedChoice;
+  /** Development mode: the /dev/* endpoints are registered and need no credentials. */
+  dev: boolean;
+  /** Static client build served at "/" for paths that are not API paths. */
+  clientDir: string | null;
+  /** Origin text in served .js/.html files that is replaced by this server's own origin. */
+  clientOriginFrom: string | null;
+  /** The credential every store request carries as "authorization: Bearer ...". Never logged. */
+  bearerToken: string;
+  /** App ID of the demo store. */
+  defaultAppId: string;
+  /** Fastify log level; logs go to stderr. "silent" turns them off. */
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const USAGE = `Options:
+  --port <n>                   port (env PORT, default 8787; 0 = any free port)
+  --host <name>                address to listen on (default 127.0.0.1)
+  --db <file>                  SQLite database (env STORE_DB, default server/data/store.sqlite)
+  --uploads <dir>              folder of uploaded pictures (default: "uploads" next to the database)
+  --seed demo|none             demo data for an empty database (default demo)
+  --dev                        development mode: enables /dev/* endpoints
+  --client-dir <dir>           serve this client build at "/"
+  --client-origin-from <url>   origin in served .js/.html files replaced by this server's origin
+  --log-level <level>          fatal|error|warn|info|debug|trace|silent (env LOG_LEVEL, default info)
+Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
+
+/** The committed .env defaults under the environment: the environment wins. */
+export function readSettings(env: NodeJS.ProcessEnv, dotEnvFile = path.join(REPO_ROOT, '.env')): Record<string, string> {
+  const fromFile = fs.existsSync(dotEnvFile) ? parseEnv(fs.readFileSync(dotEnvFile, 'utf8')) : {};
+  const merged: Record<string, string> = {};
+  for (const [key, value] of Object.entries(fromFile)) if (value !== undefined) merged[key] = value;
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
+  return merged;
+}
+
+function parsePort(text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) > 65535) throw new ConfigError(`Invalid port "${text}"`);
+  return Number(text);
+}
+
+/** Builds the configuration from command-line flags, the environment and .env; throws ConfigError with a clear text. */
+export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env, dotEnvFile?: string): ServerConfig {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        db: { type: 'string' },
+        uploads: { type: 'string' },
+        seed: { type: 'string' },
+        dev: { type: 'boolean' },
+        'client-dir': { type: 'string' },
+        'client-origin-from': { type: 'string' },
+        'log-level': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    throw new ConfigError(`${(error as Error).message}\n${USAGE}`);
+  }
+  if (values.help) throw new ConfigError(USAGE);
+
+  const settings = readSettings(env, dotEnvFile);
+  const seed = values.seed ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`--seed must be "demo" or "none", not "${seed}"`);
+
+  const bearerToken = settings.STORE_BEARER_TOKEN ?? '';
+  if (!bearerToken) throw new ConfigError('STORE_BEARER_TOKEN is not set (environment or .env)');
+  const defaultAppId = settings.DEFAULT_APP_ID ?? '';
+  if (seed === 'demo' && !defaultAppId) throw new ConfigError('DEFAULT_APP_ID is not set (environment or .env); the demo seed needs it');
+
+  const dbPath = path.resolve(values.db ?? env.STORE_DB ?? path.join(REPO_ROOT, 'server', 'data', 'store.sqlite'));
+  const clientDir = values['client-dir'] ? path.resolve(values['client-dir']) : null;
+  if (clientDir && !fs.statSync(clientDir, { throwIfNoEntry: false })?.isDirectory()) {
+    throw new ConfigError(`--client-dir ${clientDir} is not a directory (build the client first)`);
+  }
+  const clientOriginFrom = values['client-origin-from']?.replace(/\/+$/, '') || null;
+  if (clientOriginFrom && !clientDir) throw new ConfigError('--client-origin-from needs --client-dir');
+
+  return {
+    port: parsePort(values.port ?? env.PORT ?? '8787'),
+    host: values.host ?? '127.0.0.1',
+    dbPath,
+    uploadDir: path.resolve(values.uploads ?? path.join(path.dirname(dbPath), 'uploads')),
+    seed,
+    dev: values.dev ?? false,
+    clientDir,
+    clientOriginFrom,
+    bearerToken,
+    defaultAppId,
+    logLevel: values['log-level'] ?? env.LOG_LEVEL ?? 'info',
+  };
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from './config.js';
+import type { Db } from './db.js';
+import type { Guard } from './guard.js';
+import type { PushBus } from './pushBus.js';
+
+/** What every route module receives beside its Fastify scope. */
+export interface AppContext {
+  db: Db;
+  config: ServerConfig;
+  guard: Guard;
+  push: PushBus;
+}
+
+/**
+ * One area's endpoints. Registered in its own encapsulated scope, so hooks and decorators it
+ * adds stay inside it; the guard and the error handling of app.ts already apply.
+ */
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, type Migration } from './migrations.js';
+
+export type Db = Database.Database;
+export type Role = 'admin' | 'boy' | 'seller';
+export const ROLES: readonly Role[] = ['admin', 'boy', 'seller'];
+
+/** The delivery states of an order, in the order an order goes through them. */
+export const DELIVERY_STATES = [
+  'Pending Approval',
+  'Assigned To Delivery Agent',
+  'Scheduled Delivery',
+  'Out For Delivery',
+  'Delivered',
+] as const;
+export type DeliveryState = (typeof DELIVERY_STATES)[number];
+
+export interface StoreRow {
+  id: number;
+  app_id: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  created_at: string;
+}
+
+export interface UserRow {
+  id: number;
+  store_id: number;
+  role: Role;
+  name: string;
+  email: string;
+  password_hash: string;
+  mobile: string;
+  address: string;
+  vehicle_type: 'b' | 'c';
+  vehicle_number: string;
+  image: string | null;
+  account_status: 'A' | 'D';
+  online: 0 | 1;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_location_at: string | null;
+  admin_id: number | null;
+  created_at: string;
+}
+
+export interface OrderRow {
+  id: number;
+  store_id: number;
+  customer_name: string;
+  customer_email: string;
+  customer_phone: string | null;
+  address: string;
+  city: string;
+  state: string;
+  country: string;
+  zipcode: string;
+  status_code: string;
+  subtotal_cents: number;
+  shipping_cents: number;
+  total_cents: number;
+  payment_method: string;
+  shipping_method: string;
+  paid: 0 | 1;
+  notes: string;
+  date_time: string;
+  delivery_state: DeliveryState;
+  delivery_boy_id: number | null;
+  otp: string | null;
+  acceptance: 'none' | 'accepted' | 'declined';
+  decline_reason: string;
+  updated_at: string;
+}
+
+export interface OrderProductRow {
+  id: number;
+  order_id: number;
+  product_id: number;
+  product_code: string;
+  name: string;
+  quantity: number;
+  price_cents: number;
+  image: string | null;
+}
+
+export function isoNow(): string {
+  return new Date().toISOString();
+}
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * A prepared statement for this SQL text, prepared once per database and handed out in its
+ * default mode (so a `.pluck()` by one caller does not leak to the next). Bind values as
+ * parameters only, never by building the SQL text from them.
+ */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) statementCache.set(db, (cache = new Map()));
+  let statement = cache.get(text);
+  if (!statement) cache.set(text, (statement = db.prepare(text)));
+  else if (statement.reader) statement.pluck(false).expand(false).raw(false);
+  return statement;
+}
+
+/** Applies the migrations not yet recorded in `schema_version`; safe to run on every start. */
+export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (id TEXT PRIMARY KEY, applied_at TEXT NOT NULL)');
+  const applied = new Set(db.prepare('SELECT id FROM schema_version').pluck().all() as string[]);
+  const done: string[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.prepare('INSERT INTO schema_version (id, applied_at) VALUES (?, ?)').run(migration.id, isoNow());
+    })();
+    done.push(migration.id);
+  }
+  return done;
+}
+
+/** Opens (creating folder and file when missing) and migrates the database. */
+export function openDatabase(file: string): Db {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function isEmpty(db: Db): boolean {
+  return sql(db, 'SELECT COUNT(*) FROM stores').pluck().get() === 0;
+}
+
+export function findStoreByAppId(db: Db, appId: string): StoreRow | undefined {
+  return sql(db, 'SELECT * FROM stores WHERE app_id = ?').get(appId) as StoreRow | undefined;
+}
+
+export function findUserByEmail(db: Db, storeId: number, email: string): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE store_id = ? AND email = ?').get(storeId, email) as UserRow | undefined;
+}
+
+export function findUserInStore(db: Db, storeId: number, userId: number): UserRow | undefined {
+  return sql(db, 'SELECT * FROM users WHERE store_id = ? AND id = ?').get(storeId, userId) as UserRow | undefined;
+}
+
+export function openSession(db: Db, userId: number): number {
+  return Number(sql(db, 'INSERT INTO sessions (user_id, started_at) VALUES (?, ?)').run(userId, isoNow()).lastInsertRowid);
+}
+
+/** Ends every open session of the user; returns how many were open. */
+export function endOpenSessions(db: Db, userId: number): number {
+  return sql(db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(isoNow(), userId).changes;
+}
+
+export function hasOpenSession(db: Db, userId: number): boolean {
+  return sql(db, 'SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL LIMIT 1').get(userId) !== undefined;
+}
+
+export function rememberDeviceToken(db: Db, userId: number, token: string): void {
+  sql(db, 'INSERT OR IGNORE INTO device_tokens (user_id, token, created_at) VALUES (?, ?, ?)').run(userId, token, isoNow());
+}
+
+/** Removes one of the user's device tokens; returns whether it was known. */
+export function forgetDeviceToken(db: Db, userId: number, token: string): boolean {
+  return sql(db, 'DELETE FROM device_tokens WHERE user_id = ? AND token = ?').run(userId, token).changes > 0;
+}
+
+export function deviceTokensOf(db: Db, userId: number): string[] {
+  return sql(db, 'SELECT token FROM device_tokens WHERE user_id = ? ORDER BY id').pluck().all(userId) as string[];
+}

@@ -1,0 +1,62 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Status policy of the store API:
+ * - 401: missing or wrong bearer token, or an App ID that names no store (the guard).
+ * - 200 with {"error":1,"message":...}: every business refusal (not signed in, wrong role,
+ *   unknown id, a rule that fails, invalid input). The client treats any non-2xx status as a
+ *   transport failure and would hide the message, so refusals travel with status 200.
+ * - 400 / 413 / 415 with the same envelope: bodies the server cannot read (malformed JSON,
+ *   too large, unsupported content type).
+ * - 404 with the envelope: no such API route.
+ * - 500 with the envelope: anything unexpected; logged, never with a stack trace in the answer.
+ */
+export interface ErrorEnvelope {
+  error: 1;
+  message: string;
+}
+
+export function refusal(message: string): ErrorEnvelope {
+  return { error: 1, message };
+}
+
+/** Thrown by route code to answer {"error":1,"message"} (status 200 unless given). */
+export class ApiRefusal extends Error {
+  constructor(message: string, readonly statusCode = 200) {
+    super(message);
+    this.name = 'ApiRefusal';
+  }
+}
+
+function messageFor(error: FastifyError, status: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY': return 'Malformed JSON body';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY': return 'Empty JSON body';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE': return 'Request body is too large';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT': return 'Too many form parts';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return 'Unsupported content type';
+    default: return status === 413 ? 'Request body is too large' : 'Bad request';
+  }
+}
+
+function handleError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof ApiRefusal) {
+    return reply.code(error.statusCode).send(refusal(error.message));
+  }
+  if (error.validation) {
+    return reply.code(200).send(refusal(`Invalid input: ${error.message}`));
+  }
+  const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    return reply.code(status).send(refusal(messageFor(error, status)));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return reply.code(500).send(refusal('Internal server error'));
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler(handleError);
+}

@@ -1,0 +1,54 @@
+import { buildServer, originOf } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+import { DEMO_CREDENTIALS } from './demoAccounts.js';
+
+// Start-up banner on stdout; its last line, "READY <url>", tells scripts and tests the server is up.
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    process.exit(2);
+  }
+
+  const app = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const url = `${originOf(config.host, address && typeof address === 'object' ? address.port : config.port)}/`;
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: stopping`);
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'stopping failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  const lines = [
+    `Reference store server: ${url}${config.clientDir ? ' (client served here)' : ''}`,
+    `Database: ${config.dbPath}${config.dev ? ' (development mode: /dev/* enabled)' : ''}`,
+  ];
+  if (config.seed === 'demo') {
+    lines.push('Demo accounts (demo passwords, for the demo store only):');
+    for (const [label, account] of Object.entries(DEMO_CREDENTIALS)) {
+      lines.push(`  ${label.padEnd(7)} ${account.email} / ${account.password}`);
+    }
+  }
+  lines.push(`READY ${url}`);
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`The server could not start: ${(error as Error)?.message ?? error}\n`);
+  process.exit(1);
+});

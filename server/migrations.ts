@@ -1,0 +1,185 @@
+/**
+ * Schema migrations, applied in list order, each once, inside a transaction.
+ * An applied migration is recorded in `schema_version` under its id, so ids never change
+ * and new migrations are appended at the end with a new id ("<area>-<n>-<what>").
+ *
+ * Conventions: times are ISO 8601 UTC texts (`new Date().toISOString()`); money is integer
+ * cents; picture columns hold either a server path ("/media/...") or an absolute URL.
+ */
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    id: 'core-001-initial',
+    sql: `
+CREATE TABLE stores (
+  id INTEGER PRIMARY KEY,
+  app_id TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+-- Accounts of all three roles. The online flag, the last position and the vehicle belong to
+-- delivery boys; they stay at their defaults for the other roles.
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'boy', 'seller')),
+  name TEXT NOT NULL,
+  email TEXT NOT NULL COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  mobile TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT '',
+  vehicle_type TEXT NOT NULL DEFAULT 'b' CHECK (vehicle_type IN ('b', 'c')),
+  vehicle_number TEXT NOT NULL DEFAULT '',
+  image TEXT,
+  account_status TEXT NOT NULL DEFAULT 'A' CHECK (account_status IN ('A', 'D')),
+  online INTEGER NOT NULL DEFAULT 0 CHECK (online IN (0, 1)),
+  last_latitude REAL,
+  last_longitude REAL,
+  last_location_at TEXT,
+  -- the administrator who created the account (the "admin_id" of the delivery-agents answers)
+  admin_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (store_id, email)
+);
+CREATE INDEX users_store_role ON users(store_id, role);
+
+-- One row per sign-in; open while ended_at is NULL.
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  started_at TEXT NOT NULL,
+  ended_at TEXT
+);
+CREATE INDEX sessions_open ON sessions(user_id) WHERE ended_at IS NULL;
+
+-- Push tokens the store learnt at login (removed by PUT vantiro/api/login/<id>).
+CREATE TABLE device_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  UNIQUE (user_id, token)
+);
+
+-- Push tokens kept by the two token cloud functions; user_key is "deliveryAdmin" (all
+-- administrators share it) or a delivery boy's id as text.
+CREATE TABLE cloud_tokens (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  user_key TEXT NOT NULL,
+  token TEXT NOT NULL,
+  os TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  account_type TEXT NOT NULL DEFAULT '',
+  updated_at TEXT NOT NULL,
+  UNIQUE (store_id, user_key, token)
+);
+
+-- The store's order status vocabulary ("order_status" of the orders list).
+CREATE TABLE order_statuses (
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  code TEXT NOT NULL,
+  description TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (store_id, code)
+);
+
+-- The order id is the order number shown to users and used in every order request.
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  customer_name TEXT NOT NULL,
+  customer_email TEXT NOT NULL DEFAULT '',
+  customer_phone TEXT,
+  address TEXT NOT NULL DEFAULT '',
+  city TEXT NOT NULL DEFAULT '',
+  state TEXT NOT NULL DEFAULT '',
+  country TEXT NOT NULL DEFAULT '',
+  zipcode TEXT NOT NULL DEFAULT '',
+  status_code TEXT NOT NULL,
+  subtotal_cents INTEGER NOT NULL,
+  shipping_cents INTEGER NOT NULL DEFAULT 0,
+  total_cents INTEGER NOT NULL,
+  payment_method TEXT NOT NULL DEFAULT '',
+  shipping_method TEXT NOT NULL DEFAULT '',
+  paid INTEGER NOT NULL DEFAULT 0 CHECK (paid IN (0, 1)),
+  notes TEXT NOT NULL DEFAULT '',
+  date_time TEXT NOT NULL,
+  delivery_state TEXT NOT NULL DEFAULT 'Pending Approval' CHECK (delivery_state IN
+    ('Pending Approval', 'Assigned To Delivery Agent', 'Scheduled Delivery', 'Out For Delivery', 'Delivered')),
+  delivery_boy_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  -- the customer's one-time code that closes the delivery
+  otp TEXT,
+  -- the assigned delivery boy's answer to the assignment
+  acceptance TEXT NOT NULL DEFAULT 'none' CHECK (acceptance IN ('none', 'accepted', 'declined')),
+  decline_reason TEXT NOT NULL DEFAULT '',
+  updated_at TEXT NOT NULL,
+  FOREIGN KEY (store_id, status_code) REFERENCES order_statuses(store_id, code)
+);
+CREATE INDEX orders_store_date ON orders(store_id, date_time);
+CREATE INDEX orders_delivery_boy ON orders(delivery_boy_id, delivery_state);
+
+CREATE TABLE order_products (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL,
+  product_code TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  quantity INTEGER NOT NULL CHECK (quantity > 0),
+  price_cents INTEGER NOT NULL,
+  image TEXT
+);
+CREATE INDEX order_products_order ON order_products(order_id);
+
+-- What happened to an order: assignment, acceptance, pick-up, delivery, with a comment.
+CREATE TABLE order_events (
+  id INTEGER PRIMARY KEY,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  at TEXT NOT NULL,
+  actor_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  delivery_state TEXT NOT NULL,
+  status_code TEXT NOT NULL,
+  comment TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX order_events_order ON order_events(order_id);
+
+CREATE TABLE forgot_password_requests (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL
+);
+
+-- Uploaded pictures; the file on disk is named by the id, which is random.
+CREATE TABLE uploads (
+  id TEXT PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  original_name TEXT NOT NULL DEFAULT '',
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+-- The chat's realtime tree, one row per written value: path is the slash-joined key path
+-- from the root ("DeliveryApp/messages/delivery/7/<push key>"), value is its JSON text.
+-- No row's path is a prefix of another's; the value at a path is assembled from the rows
+-- at or below it.
+CREATE TABLE realtime_nodes (
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (store_id, path)
+);
+`,
+  },
+];

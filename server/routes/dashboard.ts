@@ -1,0 +1,162 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { isoNow, sql, type Db, type StoreRow, type UserRow } from '../db.js';
+import { ApiRefusal } from '../errors.js';
+import { bodyMember, queryText } from '../http.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Start (inclusive) and end (exclusive) of a period, in ms since 1970. */
+export interface Bounds {
+  start: number;
+  end: number;
+}
+
+export interface PeriodBounds {
+  daily: Bounds;
+  week: Bounds;
+  month: Bounds;
+  year: Bounds;
+}
+
+/**
+ * Today, this week (Monday to Sunday), this month and this year around `now`, in UTC: stored
+ * order times are UTC and the store keeps no time zone of its own.
+ */
+export function periodBounds(now: number): PeriodBounds {
+  const date = new Date(now);
+  const y = date.getUTCFullYear();
+  const m = date.getUTCMonth();
+  const today = Date.UTC(y, m, date.getUTCDate());
+  const monday = today - ((date.getUTCDay() + 6) % 7) * DAY_MS;
+  return {
+    daily: { start: today, end: today + DAY_MS },
+    week: { start: monday, end: monday + 7 * DAY_MS },
+    month: { start: Date.UTC(y, m, 1), end: Date.UTC(y, m + 1, 1) },
+    year: { start: Date.UTC(y, 0, 1), end: Date.UTC(y + 1, 0, 1) },
+  };
+}
+
+/** One order of the chart lists. */
+export interface DashboardOrder {
+  order_id: number;
+  date_time: string;
+  total: string;
+}
+
+interface OrderTimeRow {
+  id: number;
+  date_time: string;
+  total_cents: number;
+  /** The instant of date_time in ms since 1970. */
+  at: number;
+}
+
+function moneyText(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/**
+ * The user's orders of the four periods, oldest first: every order of the store for an
+ * administrator or a seller, the orders given to him for a delivery boy.
+ */
+export function ordersByPeriod(db: Db, user: UserRow, now: number): Record<keyof PeriodBounds, DashboardOrder[]> {
+  const bounds = periodBounds(now);
+  const from = Math.min(bounds.week.start, bounds.year.start);
+  const to = Math.max(bounds.week.end, bounds.year.end);
+  const mine = user.role === 'boy' ? 'AND delivery_boy_id = @userId' : '';
+  // julianday() reads every ISO 8601 form (with "Z", an offset or none), so the bounds do not
+  // depend on how a time was written.
+  const rows = sql(db, `SELECT id, date_time, total_cents,
+      CAST(round((julianday(date_time) - 2440587.5) * 86400000) AS INTEGER) AS at FROM orders
+    WHERE store_id = @storeId ${mine}
+      AND julianday(date_time) >= julianday(@from) AND julianday(date_time) < julianday(@to)
+    ORDER BY julianday(date_time), id`).all({
+    storeId: user.store_id, userId: user.id, from: new Date(from).toISOString(), to: new Date(to).toISOString(),
+  }) as OrderTimeRow[];
+
+  const within = ({ start, end }: Bounds) => rows
+    .filter(({ at }) => at >= start && at < end)
+    .map((row) => ({ order_id: row.id, date_time: row.date_time, total: moneyText(row.total_cents) }));
+  return { daily: within(bounds.daily), week: within(bounds.week), month: within(bounds.month), year: within(bounds.year) };
+}
+
+export interface DeliveryBoyOnMap {
+  dboy_id: string;
+  id: number;
+  name: string;
+  latitude?: string;
+  longitude?: string;
+  last_location_at?: string;
+  pending: number;
+}
+
+/**
+ * Every delivery boy of the store with his last position (when one is known) and the number of
+ * orders given to him that are not delivered and that he has not declined.
+ */
+export function deliveryBoysOnMap(db: Db, storeId: number): DeliveryBoyOnMap[] {
+  const rows = sql(db, `SELECT u.id, u.name, u.last_latitude, u.last_longitude, u.last_location_at,
+      (SELECT COUNT(*) FROM orders o WHERE o.delivery_boy_id = u.id AND o.store_id = u.store_id
+        AND o.delivery_state <> 'Delivered' AND o.acceptance <> 'declined') AS pending
+    FROM users u WHERE u.store_id = ? AND u.role = 'boy' ORDER BY u.id`).all(storeId) as {
+    id: number; name: string; last_latitude: number | null; last_longitude: number | null;
+    last_location_at: string | null; pending: number;
+  }[];
+  return rows.map((row) => {
+    const entry: DeliveryBoyOnMap = { dboy_id: String(row.id), id: row.id, name: row.name, pending: row.pending };
+    if (row.last_latitude !== null && row.last_longitude !== null) {
+      entry.latitude = String(row.last_latitude);
+      entry.longitude = String(row.last_longitude);
+      if (row.last_location_at) entry.last_location_at = row.last_location_at;
+    }
+    return entry;
+  });
+}
+
+/** The dashboard answer of a user. */
+export function dashboardAnswer(db: Db, store: StoreRow, user: UserRow, now: number): Record<string, unknown> {
+  const answer: Record<string, unknown> = {
+    error: 0,
+    success: true,
+    message: 'Dashboard',
+    ...ordersByPeriod(db, user, now),
+  };
+  if (user.role === 'admin') {
+    answer.latitude = String(store.latitude);
+    answer.longitude = String(store.longitude);
+    answer.delivery_boy = deliveryBoysOnMap(db, store.id);
+  }
+  return answer;
+}
+
+/** A coordinate of the report body (a number or a decimal text) within ±limit, else undefined. */
+export function readCoordinate(value: unknown, limit: number): number | undefined {
+  const number = typeof value === 'number' ? value
+    : typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isFinite(number) && Math.abs(number) <= limit ? number : undefined;
+}
+
+/**
+ * GET  /vantiro/api/dashboard?userId=                  the figures of the signed-in user
+ * POST /vantiro/api/delivery-agents/location?userId=   {"lat","lon"}: a delivery boy's own position
+ */
+export default async function dashboard(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get('/vantiro/api/dashboard', async (request) => {
+    const user = ctx.guard.requireActor(request, queryText(request, 'userId'), ['admin', 'boy', 'seller']);
+    return dashboardAnswer(ctx.db, request.store, user, Date.now());
+  });
+
+  app.post('/vantiro/api/delivery-agents/location', async (request) => {
+    // The position always belongs to the signed-in delivery boy named by "userId".
+    const user = ctx.guard.requireActor(request, queryText(request, 'userId'), ['boy']);
+    const lat = readCoordinate(bodyMember(request, 'lat'), 90);
+    const lon = readCoordinate(bodyMember(request, 'lon'), 180);
+    if (lat === undefined || lon === undefined) {
+      throw new ApiRefusal('"lat" and "lon" must be decimal numbers (latitude -90..90, longitude -180..180)');
+    }
+    sql(ctx.db, 'UPDATE users SET last_latitude = ?, last_longitude = ?, last_location_at = ? WHERE id = ?')
+      .run(lat, lon, isoNow(), user.id);
+    return { error: 0, success: true, message: 'Location updated' };
+  });
+}

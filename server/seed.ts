@@ -1,0 +1,270 @@
+import { randomInt } from 'node:crypto';
+import { isEmpty, isoNow, sql, type Db, type DeliveryState } from './db.js';
+import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER, type DemoAccount } from './demoAccounts.js';
+import { DEMO_PICTURES_PATH } from './media.js';
+import { hashPassword } from './passwords.js';
+import { makePushKey } from './pushKeys.js';
+
+export const DEMO_STORE = { name: 'Vantiro Demo Store', latitude: 21.1458, longitude: 79.0882 };
+
+/** The store's status vocabulary, in the order the orders list offers it. */
+export const ORDER_STATUSES = [
+  { code: 'O', description: 'Open' },
+  { code: 'P', description: 'Processing' },
+  { code: 'C', description: 'Complete' },
+  { code: 'F', description: 'Failed' },
+  { code: 'D', description: 'Declined' },
+  { code: 'B', description: 'Backordered' },
+  { code: 'I', description: 'Cancelled' },
+];
+
+/** The first order number of the demo store. */
+export const FIRST_ORDER_ID = 1001;
+
+const PRODUCTS = [
+  { id: 101, code: 'RICE-5', name: 'Basmati Rice 5 kg', cents: 54900 },
+  { id: 102, code: 'DAL-1', name: 'Toor Dal 1 kg', cents: 16500 },
+  { id: 103, code: 'OIL-1', name: 'Sunflower Oil 1 L', cents: 18900 },
+  { id: 104, code: 'MANGO-12', name: 'Alphonso Mangoes (dozen)', cents: 89900 },
+  { id: 105, code: 'CHAI-250', name: 'Masala Chai 250 g', cents: 14500 },
+  { id: 106, code: 'ATTA-10', name: 'Whole Wheat Atta 10 kg', cents: 45900 },
+  { id: 107, code: 'GHEE-500', name: 'Cow Ghee 500 ml', cents: 32500 },
+  { id: 108, code: 'PANEER-200', name: 'Fresh Paneer 200 g', cents: 9500 },
+  { id: 109, code: 'CASHEW-500', name: 'Cashew Nuts 500 g', cents: 62000 },
+  { id: 110, code: 'HALDI-200', name: 'Turmeric Powder 200 g', cents: 6800 },
+  { id: 111, code: 'ORANGE-2', name: 'Nagpur Oranges 2 kg', cents: 18000 },
+  { id: 112, code: 'GUR-1', name: 'Jaggery 1 kg', cents: 8500 },
+];
+
+const CUSTOMERS = [
+  'Priya Deshpande', 'Rahul Wankhede', 'Sneha Kulkarni', 'Arjun Rao', 'Kavita Bhonsle', 'Rohit Gupta',
+  'Anjali Thakre', 'Nikhil Jain', 'Pooja Agrawal', 'Vivek Chauhan', 'Meera Iyer', 'Kunal Bansal',
+  'Swati Pande', 'Aditya Khandelwal', 'Ritu Saxena', 'Sameer Kale',
+];
+
+const LOCALITIES = [
+  ['Dharampeth', '440010'], ['Sitabuldi', '440012'], ['Sadar', '440001'], ['Civil Lines', '440001'],
+  ['Ramdaspeth', '440010'], ['Manish Nagar', '440015'], ['Pratap Nagar', '440022'], ['Wardhaman Nagar', '440008'],
+] as const;
+
+const PAYMENT_METHODS = ['Cash on Delivery', 'UPI', 'Credit Card', 'Net Banking'];
+const SHIPPING_METHODS = ['Home Delivery', 'Express Delivery', ''];
+
+/** Small deterministic PRNG (mulberry32), so the demo data is the same on every machine. */
+export function createRandom(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!,
+    shuffle<T>(items: readonly T[]): T[] {
+      const copy = [...items];
+      for (let i = copy.length - 1; i > 0; i--) {
+        const j = Math.floor(next() * (i + 1));
+        [copy[i], copy[j]] = [copy[j]!, copy[i]!];
+      }
+      return copy;
+    },
+  };
+}
+type Random = ReturnType<typeof createRandom>;
+
+/** Which delivery boy (index into DEMO_BOYS) an order of each state may belong to. */
+interface OrderPlan {
+  when: 'today' | 'week' | 'year';
+  status: string;
+  state: DeliveryState;
+  boy: number | null;
+  phone?: boolean;
+}
+
+/**
+ * The planned orders. Only Vikram (3) holds orders in "Scheduled Delivery" / "Out For Delivery",
+ * so Ravi (0) and Amit (1) stay online and free; Suresh (2, offline) holds the one order
+ * waiting for his acceptance; Manoj (4, disabled) has only delivered history.
+ */
+function planOrders(random: Random): OrderPlan[] {
+  const plans: OrderPlan[] = [
+    { when: 'today', status: 'O', state: 'Pending Approval', boy: null },
+    { when: 'today', status: 'O', state: 'Pending Approval', boy: null, phone: false },
+    { when: 'today', status: 'P', state: 'Pending Approval', boy: null },
+    { when: 'today', status: 'P', state: 'Scheduled Delivery', boy: 3 },
+    { when: 'today', status: 'P', state: 'Out For Delivery', boy: 3 },
+    { when: 'today', status: 'C', state: 'Delivered', boy: 0 },
+    { when: 'today', status: 'O', state: 'Assigned To Delivery Agent', boy: 2 },
+    { when: 'week', status: 'C', state: 'Delivered', boy: 0 },
+    { when: 'week', status: 'C', state: 'Delivered', boy: 1 },
+    { when: 'week', status: 'C', state: 'Delivered', boy: 3, phone: false },
+    { when: 'week', status: 'P', state: 'Pending Approval', boy: null },
+    { when: 'week', status: 'F', state: 'Pending Approval', boy: null },
+    { when: 'week', status: 'B', state: 'Pending Approval', boy: null },
+    { when: 'week', status: 'I', state: 'Pending Approval', boy: null },
+    { when: 'week', status: 'D', state: 'Pending Approval', boy: null },
+  ];
+  const historyStatuses = ['C', 'C', 'C', 'C', 'C', 'C', 'I', 'D', 'F', 'B', 'O'];
+  for (let i = 0; i < 46; i++) {
+    const status = random.pick(historyStatuses);
+    const delivered = status === 'C';
+    plans.push({ when: 'year', status, state: delivered ? 'Delivered' : 'Pending Approval', boy: delivered ? random.pick([0, 1, 2, 3, 4]) : null });
+  }
+  return plans;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function orderTime(plan: OrderPlan, random: Random, now: number): number {
+  const startOfToday = Math.floor(now / DAY_MS) * DAY_MS;
+  if (plan.when === 'today') return startOfToday + Math.floor(random.next() * (now - startOfToday));
+  const daysAgo = plan.when === 'week' ? random.int(1, 6) : random.int(7, 364);
+  return startOfToday - daysAgo * DAY_MS + random.int(8 * 60, 21 * 60) * 60_000 + random.int(0, 59) * 1000;
+}
+
+/** A fresh six-digit one-time code; not derived from the seed, so it cannot be predicted. */
+export function newOtp(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+const ISO_SECONDS = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+function slug(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+}
+
+function insertUser(db: Db, row: Record<string, unknown>): number {
+  const columns = Object.keys(row);
+  return Number(sql(db, `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid);
+}
+
+function accountRow(storeId: number, account: DemoAccount, passwordHash: string, extra: Record<string, unknown> = {}) {
+  return {
+    store_id: storeId, role: account.role, name: account.name, email: account.email, password_hash: passwordHash,
+    image: `${DEMO_PICTURES_PATH}avatar-${slug(account.name)}.svg`, created_at: isoNow(), ...extra,
+  };
+}
+
+/**
+ * Fills an empty database with the demo store, all in one transaction; does nothing when the
+ * database already holds a store. `now` fixes "today" for tests. Returns whether it seeded.
+ */
+export async function seedDemo(db: Db, appId: string, now = Date.now()): Promise<boolean> {
+  if (!isEmpty(db)) return false;
+  const accounts: DemoAccount[] = [DEMO_ADMIN, DEMO_SELLER, ...DEMO_BOYS];
+  const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password)));
+  const random = createRandom(20261219);
+
+  return db.transaction(() => {
+    if (!isEmpty(db)) return false;
+    const storeId = Number(sql(db, 'INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(appId, DEMO_STORE.name, DEMO_STORE.latitude, DEMO_STORE.longitude, isoNow()).lastInsertRowid);
+    ORDER_STATUSES.forEach((status, index) =>
+      sql(db, 'INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, ?, ?, ?)')
+        .run(storeId, status.code, status.description, index + 1));
+
+    const adminId = insertUser(db, accountRow(storeId, DEMO_ADMIN, hashes[0]!));
+    insertUser(db, accountRow(storeId, DEMO_SELLER, hashes[1]!));
+    const boyIds = DEMO_BOYS.map((boy, index) => insertUser(db, accountRow(storeId, boy, hashes[index + 2]!, {
+      mobile: boy.mobile, address: boy.address, vehicle_type: boy.vehicleType, vehicle_number: boy.vehicleNumber,
+      account_status: boy.accountStatus, online: boy.online, admin_id: adminId,
+      image: boy.hasPicture ? `${DEMO_PICTURES_PATH}avatar-${slug(boy.name)}.svg` : null,
+      last_latitude: DEMO_STORE.latitude + (random.next() - 0.5) * 0.02,
+      last_longitude: DEMO_STORE.longitude + (random.next() - 0.5) * 0.02,
+      last_location_at: ISO_SECONDS(now - (index + 1) * 5 * 60_000),
+    })));
+
+    insertOrders(db, storeId, boyIds, random, now);
+    insertChat(db, storeId, boyIds, now);
+    return true;
+  })();
+}
+
+function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random, now: number): void {
+  const plans = planOrders(random)
+    .map((plan) => ({ plan, time: orderTime(plan, random, now) }))
+    .sort((a, b) => a.time - b.time);
+  const insertOrder = sql(db, `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state,
+      country, zipcode, status_code, subtotal_cents, shipping_cents, total_cents, payment_method, shipping_method, paid, notes,
+      date_time, delivery_state, delivery_boy_id, otp, acceptance, updated_at)
+    VALUES (@id, @store_id, @customer_name, @customer_email, @customer_phone, @address, 'Nagpur', 'Maharashtra', 'India', @zipcode,
+      @status_code, @subtotal_cents, @shipping_cents, @total_cents, @payment_method, @shipping_method, @paid, @notes,
+      @date_time, @delivery_state, @delivery_boy_id, @otp, @acceptance, @updated_at)`);
+  const insertProduct = sql(db, `INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`);
+  const insertEvent = sql(db, `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
+    VALUES (?, ?, ?, ?, ?, ?)`);
+
+  plans.forEach(({ plan, time }, index) => {
+    const id = FIRST_ORDER_ID + index;
+    const customer = random.pick(CUSTOMERS);
+    const [locality, zipcode] = random.pick(LOCALITIES);
+    const products = random.shuffle(PRODUCTS).slice(0, random.int(1, 4));
+    const lines = products.map((product) => ({ product, quantity: random.int(1, 3) }));
+    const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
+    const shipping = subtotal >= 100000 ? 0 : 4000;
+    const payment = random.pick(PAYMENT_METHODS);
+    const hasPhone = plan.phone ?? random.next() > 0.15;
+    const boyId = plan.boy === null ? null : boyIds[plan.boy]!;
+    const withBoy = plan.state !== 'Pending Approval';
+    insertOrder.run({
+      id, store_id: storeId, customer_name: customer,
+      customer_email: `${slug(customer).replace(/-/g, '.')}@example.com`,
+      customer_phone: hasPhone ? `9${random.int(100000000, 999999999)}` : null,
+      address: `${random.int(1, 220)}, ${locality}`, zipcode, status_code: plan.status,
+      subtotal_cents: subtotal, shipping_cents: shipping, total_cents: subtotal + shipping,
+      payment_method: payment, shipping_method: random.pick(SHIPPING_METHODS),
+      paid: payment !== 'Cash on Delivery' || plan.state === 'Delivered' ? 1 : 0,
+      notes: random.next() > 0.8 ? 'Please call before delivery' : '',
+      date_time: ISO_SECONDS(time), delivery_state: plan.state, delivery_boy_id: withBoy ? boyId : null,
+      otp: withBoy ? newOtp() : null,
+      acceptance: withBoy && plan.state !== 'Assigned To Delivery Agent' ? 'accepted' : 'none',
+      updated_at: ISO_SECONDS(time),
+    });
+    for (const { product, quantity } of lines) {
+      insertProduct.run(id, product.id, product.code, product.name, quantity, product.cents,
+        `${DEMO_PICTURES_PATH}product-${slug(product.name)}.svg`);
+    }
+    insertEvent.run(id, ISO_SECONDS(time), null, 'Pending Approval', plan.status, 'Order placed');
+    const steps: [DeliveryState, string][] = [
+      ['Assigned To Delivery Agent', 'Assigned to delivery agent'], ['Scheduled Delivery', 'Delivery accepted'],
+      ['Out For Delivery', 'Product Picked'], ['Delivered', 'Product Delivered'],
+    ];
+    const reached = withBoy ? steps.slice(0, steps.findIndex(([state]) => state === plan.state) + 1) : [];
+    reached.forEach(([state, comment], step) => {
+      const at = Math.min(now, time + (step + 1) * 20 * 60_000);
+      insertEvent.run(id, ISO_SECONDS(at), step === 0 ? null : boyId, state, plan.status, comment);
+    });
+  });
+}
+
+const CHAT_LINES = [
+  ['admin', 'Good morning! Please check the new orders in your list.'],
+  ['boy', 'Good morning, checking now.'],
+  ['admin', 'The customer in Dharampeth asked for delivery before 1 pm.'],
+  ['boy', 'Okay, I will take that one first.'],
+] as const;
+
+function insertChat(db: Db, storeId: number, boyIds: number[], now: number): void {
+  const insert = sql(db, 'INSERT INTO realtime_nodes (store_id, path, value) VALUES (?, ?, ?)');
+  const random = createRandom(7);
+  for (const boyIndex of [0, 3]) {
+    const boy = DEMO_BOYS[boyIndex]!;
+    const boyId = boyIds[boyIndex]!;
+    CHAT_LINES.forEach(([from, msg], index) => {
+      const timestamp = now - (CHAT_LINES.length - index) * 7 * 60_000 - boyIndex * 1000;
+      const value = {
+        msg,
+        id: from === 'admin' ? 'deliveryAdmin' : String(boyId),
+        name: from === 'admin' ? DEMO_ADMIN.name : boy.name,
+        timestamp: String(Math.floor(timestamp)),
+      };
+      const key = makePushKey(timestamp, (bound) => Math.floor(random.next() * bound));
+      insert.run(storeId, `DeliveryApp/messages/delivery/${boyId}/${key}`, JSON.stringify(value));
+    });
+  }
+}

@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Path prefixes that belong to the API (and to WebSocket routes). Requests under them are never
+ * answered with client files; every route module puts its routes under one of them.
+ */
+export const API_PREFIXES = ['/vantiro/', '/api/', '/index.php', '/functions/', '/dev/', '/media/', '/ws/'];
+
+export function isApiPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return API_PREFIXES.some((prefix) => pathname === prefix.replace(/\/$/, '') || pathname.startsWith(prefix));
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+const REWRITTEN = new Set(['.js', '.mjs', '.html']);
+
+export interface StaticClient {
+  /** Whether this request is for a client file (GET or HEAD outside the API prefixes). */
+  handles(request: FastifyRequest): boolean;
+  serve(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+}
+
+/**
+ * Serves a client build. `originFrom`, when set, is replaced by `ownOrigin()` in .js and .html
+ * files, so one build can talk to servers on other ports; rewritten files are kept in memory
+ * (keyed by size and modification time, so a rebuild is picked up).
+ */
+export function createStaticClient(root: string, originFrom: string | null, ownOrigin: () => string): StaticClient {
+  const base = path.resolve(root);
+  const cache = new Map<string, { stamp: string; body: Buffer }>();
+
+  /** The file inside the build for a URL path, or null when the path leaves the build. */
+  const resolveInside = (urlPath: string): string | null => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    if (decoded.includes('\0') || decoded.split(/[\\/]/).includes('..')) return null;
+    const file = path.resolve(base, '.' + decoded);
+    return file === base || file.startsWith(base + path.sep) ? file : null;
+  };
+
+  const readFile = (file: string, stat: fs.Stats): Buffer => {
+    const extension = path.extname(file).toLowerCase();
+    if (!originFrom || !REWRITTEN.has(extension)) return fs.readFileSync(file);
+    const stamp = `${stat.size}:${stat.mtimeMs}:${ownOrigin()}`;
+    const hit = cache.get(file);
+    if (hit?.stamp === stamp) return hit.body;
+    const body = Buffer.from(fs.readFileSync(file, 'utf8').replaceAll(originFrom, ownOrigin()), 'utf8');
+    cache.set(file, { stamp, body });
+    return body;
+  };
+
+  const fileAt = (file: string | null): { file: string; stat: fs.Stats } | null => {
+    if (!file) return null;
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) return fileAt(path.join(file, 'index.html'));
+    return stat?.isFile() ? { file, stat } : null;
+  };
+
+  return {
+    handles: (request) => (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url),
+
+    async serve(request, reply) {
+      const urlPath = request.url.split('?')[0];
+      const inside = resolveInside(urlPath);
+      if (!inside) return reply.code(404).send({ error: 1, message: 'Not found' });
+      // A path without a file extension is a screen of the single-page client: answer index.html.
+      const found = fileAt(inside) ?? (path.extname(urlPath) === '' ? fileAt(path.join(base, 'index.html')) : null);
+      if (!found) return reply.code(404).send({ error: 1, message: 'Not found' });
+      const extension = path.extname(found.file).toLowerCase();
+      const body = readFile(found.file, found.stat);
+      return reply
+        .code(200)
+        .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
+        .header('cache-control', extension === '.html' ? 'no-cache' : 'public, max-age=0')
+        .send(body);
+    },
+  };
+}
