@@ -98,6 +98,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   });
 
   const ctx: AppContext = { db, config, guard, push: createPushBus(app.log) };
+  app.decorate('appContext', ctx);
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, ctx));
   if (config.dev) await app.register(async (scope) => dev(scope, ctx));
 }

@@ -16,4 +16,11 @@ export interface AppContext {
  * One area's endpoints. Registered in its own encapsulated scope, so hooks and decorators it
  * adds stay inside it; the guard and the error handling of app.ts already apply.
  */
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared context, for tests and scripts that drive a built server. */
+    appContext: AppContext;
+  }
+}
+
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => Promise<void>;
