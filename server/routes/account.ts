@@ -1,0 +1,91 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { RouteModule } from '../context.js';
+import { endOpenSessions, findUserInStore, ROLES, sql, type Db } from '../db.js';
+import { ApiRefusal } from '../errors.js';
+import { parseId } from '../guard.js';
+import { queryText } from '../http.js';
+import { publicUrl, saveUpload, UPLOADS_PATH } from '../media.js';
+
+/**
+ * The signed-in user's own account: logout, the profile picture upload (also used by the
+ * delivery boy forms for the account they edit) and the serving of uploaded pictures.
+ */
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+export const PICTURE_TOO_LARGE = 'The picture is too large: at most 5 MB can be uploaded';
+export const NOT_A_PICTURE = 'Only PNG, JPEG, GIF or WebP pictures can be uploaded';
+const UPLOAD_DISPATCH = 'VtuploadProfile.vt_img';
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+interface PictureUpload {
+  userId: string | undefined;
+  picture: { filename: string; data: Buffer } | undefined;
+}
+
+/** Reads "user_id" and the "vtm_customer_image" file part, refusing a file over the size limit. */
+async function readPictureUpload(request: FastifyRequest): Promise<PictureUpload> {
+  if (!request.isMultipart()) throw new ApiRefusal('The picture must be sent as multipart form data');
+  const upload: PictureUpload = { userId: undefined, picture: undefined };
+  try {
+    for await (const part of request.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1 } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'vtm_customer_image') upload.picture = { filename: part.filename, data };
+      } else if (part.fieldname === 'user_id' && typeof part.value === 'string') {
+        upload.userId ??= part.value;
+      }
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiRefusal(PICTURE_TOO_LARGE);
+    throw error;
+  }
+  return upload;
+}
+
+function setAccountPicture(db: Db, userId: number, stored: string): void {
+  sql(db, 'UPDATE users SET image = ? WHERE id = ?').run(stored, userId);
+}
+
+const account: RouteModule = async (app, { db, config, guard }) => {
+  // Ends the user's signed-in session: later requests in his name are refused until he signs in
+  // again. The device-token removal that follows names no acting user and still works.
+  app.put('/vantiro/api/logout', async (request) => {
+    const user = guard.requireActor(request, queryText(request, 'userId'), ROLES);
+    endOpenSessions(db, user.id);
+    return { success: true, message: 'You have been logged out successfully' };
+  });
+
+  // The upload names the account whose picture it is, not who sends it; it rests on the token
+  // and the App ID, and accepts only accounts of the request's store.
+  app.post('/index.php', async (request) => {
+    if (queryText(request, 'dispatch') !== UPLOAD_DISPATCH) throw new ApiRefusal('Unknown request', 404);
+    const { userId, picture } = await readPictureUpload(request);
+    const id = parseId(userId);
+    const user = id === undefined ? undefined : findUserInStore(db, request.store.id, id);
+    if (!user) throw new ApiRefusal('No such account');
+    if (!picture || picture.data.length === 0) throw new ApiRefusal('No picture was sent');
+    const saved = saveUpload(db, config.uploadDir, { storeId: request.store.id, userId: user.id, data: picture.data, originalName: picture.filename });
+    if (!saved) throw new ApiRefusal(NOT_A_PICTURE);
+    setAccountPicture(db, user.id, saved.path);
+    return { error: 0, customer_image: publicUrl(request, saved.path) };
+  });
+
+  // Pictures are loaded by <img>, which cannot send the token; their names are random ids.
+  app.get<{ Params: { id: string } }>(`${UPLOADS_PATH}:id`, { config: { public: true } }, async (request, reply) => {
+    const { id } = request.params;
+    const row = UPLOAD_ID.test(id)
+      ? sql(db, 'SELECT content_type FROM uploads WHERE id = ?').get(id) as { content_type: string } | undefined
+      : undefined;
+    const file = path.join(config.uploadDir, id);
+    if (!row || !fs.existsSync(file)) throw new ApiRefusal('No such picture', 404);
+    return reply
+      .type(row.content_type)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(file));
+  });
+};
+
+export default account;
