@@ -1,0 +1,78 @@
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { Dashboard } from '../../Fragment/Dashboard/Dashboard';
+import { DeliveryBoyChatListFragment } from '../../Fragment/DeliveryBoyChatList/DeliveryBoyChatList';
+import { DeliveryBoyListFragment } from '../../Fragment/DeliveryBoyList/DeliveryBoyList';
+import { Orders } from '../../Fragment/Orders/Orders';
+import { FirebaseNotifications } from '../../Helper/firebase_notification_handler';
+import { Utils } from '../../Helper/Utils';
+import { navigator } from '../../Navigation/Navigator';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { DeliveryBoyDetail } from '../DeliveryBoyDetails/DeliveryBoyDetails';
+import { showLoginScreen } from '../LoginScreen/LoginScreen_';
+import { closeApp } from './AppClosed';
+import { HomeDrawer } from './HomeDrawer';
+import { HomePage } from './HomePage';
+import { defaultServices, Homepage, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomepageState';
+import { FragmentBackContext, FragmentBackRegistry } from './shellBack';
+
+/** The fragment for `currentTab`; nothing for an index without one. */
+export function getCurrentFragment(currentTab: number, isDeliveryBoy = false): ReactNode {
+  switch (currentTab) {
+    case TAB_DASHBOARD: return <Dashboard />;
+    case TAB_ORDERS: return <Orders />;
+    case TAB_DELIVERY_BOYS: return <DeliveryBoyListFragment assignMode={false} orderId="" viewerIsDeliveryBoy={isDeliveryBoy} />;
+    case TAB_CHAT: return <DeliveryBoyChatListFragment assignMode={false} orderId="" viewerIsDeliveryBoy={isDeliveryBoy} />;
+    default: return null;
+  }
+}
+
+function openAccountSetting(id: string): void {
+  void navigator.push({ key: 'deliveryBoyDetail', render: () => <DeliveryBoyDetail id={id} /> });
+}
+
+function createShellState(initialTab: number, backRegistry: FragmentBackRegistry): Homepage {
+  return new Homepage(initialTab, {
+    ...defaultServices,
+    setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
+    deleteToken: () => Utils.deleteToken(),
+    openLoginPage: showLoginScreen,
+    openAccountSetting,
+    exitApp: closeApp,
+    fragmentBackHandler: () => backRegistry.current,
+  });
+}
+
+/** The home shell: app bar with the title, the drawer, and one fragment as the body. */
+export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 }: { initialTab?: number }) {
+  const [backRegistry] = useState(() => new FragmentBackRegistry());
+  const [state] = useState(() => createShellState(initialTab, backRegistry));
+  const uid = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const contentId = `home-content-${uid}`;
+  const menuId = `home-drawer-${uid}`;
+
+  useEffect(() => state.setUp(), [state]);
+  useBackHandler(() => state.onBackKey());
+
+  return (
+    <>
+      <HomeDrawer state={state} menuId={menuId} contentId={contentId} />
+      <IonPage id={contentId} data-testid="home-shell">
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <IonMenuButton menu={menuId} aria-label="Open the menu" />
+            </IonButtons>
+            <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <FragmentBackContext.Provider value={backRegistry}>
+          <IonContent key={state.fragmentGeneration} data-testid={`home-body-${state.currentTab}`}>
+            {getCurrentFragment(state.currentTab, state.isDeliveryBoy)}
+          </IonContent>
+        </FragmentBackContext.Provider>
+      </IonPage>
+    </>
+  );
+});
