@@ -1,0 +1,212 @@
+import type { PushHandlers, PushMessage, PushPermissionRequest, PushService, PushSettings } from './PushService';
+
+/**
+ * The push service of the reference store server, over one WebSocket.
+ *
+ * Browsers cannot set headers on a WebSocket, so the bearer token and the App ID travel in the
+ * first message ("hello"), never in the URL. The server answers "registered" with the device
+ * token it hands out; the token is kept in the browser's storage under a private key (outside
+ * the session store, so logout keeps it) and offered again in the next "hello", so a device keeps
+ * its token across reloads. The server then delivers, as "message", what is sent to this token,
+ * to the tokens of the user it belongs to, or to a topic the device subscribed to.
+ *
+ * Messages come in the FCM form ({"notification": {"title", "body"}, "data"}); every delivered
+ * message counts as a foreground message (the page is open while the socket is).
+ *
+ * Frames, all JSON objects with "type":
+ *   client → server: {type:"hello", token, appId, deviceToken|null, topics}, {type:"subscribe", topic}
+ *   server → client: {type:"registered", deviceToken}, {type:"message", message},
+ *                    {type:"refused", message} (followed by the close)
+ */
+
+export const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
+
+type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
+  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+};
+
+export interface LocalPushOptions {
+  /** ws:// or wss:// address of the server's push socket. */
+  socketUrl: string;
+  bearerToken: string;
+  /** The App ID at connecting time. */
+  appId: () => string;
+  /** Where the handed-out device token is kept (localStorage in the browser). */
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  /** Opens a socket; defaults to the browser's WebSocket. */
+  openSocket?: (url: string) => SocketLike;
+  /** How long `getToken` waits for the server's first registration (default 10 s). */
+  registrationTimeoutMs?: number;
+  /** First delay before reconnecting a lost socket; doubles up to 30 s (default 1 s). */
+  reconnectDelayMs?: number;
+}
+
+const OPEN = 1;
+const MAX_RECONNECT_DELAY_MS = 30_000;
+
+/** The push socket's address: the store base URL with ws(s) for http(s), path "push/socket". */
+export function pushSocketUrl(storeBaseUrl: string): string {
+  const url = new URL('push/socket', storeBaseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+interface Waiter {
+  resolve(token: string): void;
+  reject(error: Error): void;
+}
+
+export class LocalPushService implements PushService {
+  readonly platform = 'web' as const;
+
+  private socket: SocketLike | undefined;
+  private registered = false;
+  private readonly topics = new Set<string>();
+  private waiters: Waiter[] = [];
+  private handlers: PushHandlers | undefined;
+  private reconnectDelay: number;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: LocalPushOptions) {
+    this.reconnectDelay = options.reconnectDelayMs ?? 1000;
+  }
+
+  /**
+   * The device token: the one kept from an earlier registration when there is one (the socket is
+   * then opened in the background), else the one the server hands out on the first connection.
+   */
+  getToken(): Promise<string> {
+    this.connect();
+    const kept = this.keptToken();
+    if (kept) return Promise.resolve(kept);
+    return new Promise<string>((resolve, reject) => {
+      const timeoutMs = this.options.registrationTimeoutMs ?? 10_000;
+      const timer = setTimeout(() => settle.reject(new Error('The push service did not answer in time')), timeoutMs);
+      const settle: Waiter = {
+        resolve: (token) => { clearTimeout(timer); resolve(token); },
+        reject: (error) => { clearTimeout(timer); reject(error); },
+      };
+      this.waiters.push(settle);
+    });
+  }
+
+  async subscribeToTopic(topic: string): Promise<void> {
+    this.topics.add(topic);
+    this.connect();
+    if (this.registered) this.send({ type: 'subscribe', topic });
+    // Otherwise the topic goes out with the next "hello".
+  }
+
+  async requestPermission(_request: PushPermissionRequest): Promise<void> {
+    // Messages are shown inside the page; no system permission is involved.
+  }
+
+  onSettingsRegistered(_listener: (settings: PushSettings) => void): void {
+    // Never fires: there are no system notification settings here.
+  }
+
+  configure(handlers: PushHandlers): void {
+    this.handlers = handlers;
+  }
+
+  /** Closes the socket for good (tests). */
+  close(): void {
+    this.stopped = true;
+    clearTimeout(this.reconnectTimer);
+    this.socket?.close();
+    this.socket = undefined;
+    this.failWaiters(new Error('The push service was closed'));
+  }
+
+  private keptToken(): string | undefined {
+    try {
+      return this.options.storage.getItem(DEVICE_TOKEN_KEY) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private keepToken(token: string): void {
+    try {
+      this.options.storage.setItem(DEVICE_TOKEN_KEY, token);
+    } catch {
+      // Storage full or blocked: the token still serves this run.
+    }
+  }
+
+  private connect(): void {
+    if (this.socket || this.stopped) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    let socket: SocketLike;
+    try {
+      const open = this.options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
+      socket = open(this.options.socketUrl);
+    } catch (error) {
+      this.failWaiters(error instanceof Error ? error : new Error('The push service cannot be reached'));
+      return;
+    }
+    this.socket = socket;
+    this.registered = false;
+    socket.addEventListener('open', () => {
+      socket.send(JSON.stringify({
+        type: 'hello',
+        token: this.options.bearerToken,
+        appId: this.options.appId(),
+        deviceToken: this.keptToken() ?? null,
+        topics: [...this.topics],
+      }));
+    });
+    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('close', () => this.lost(socket));
+    socket.addEventListener('error', () => {
+      // A 'close' event follows every 'error'.
+    });
+  }
+
+  private receive(data: unknown): void {
+    let frame: { type?: unknown; deviceToken?: unknown; message?: unknown };
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : String(data));
+    } catch {
+      return;
+    }
+    if (frame.type === 'registered' && typeof frame.deviceToken === 'string' && frame.deviceToken !== '') {
+      this.registered = true;
+      this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
+      this.keepToken(frame.deviceToken);
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const waiter of waiters) waiter.resolve(frame.deviceToken);
+    } else if (frame.type === 'message' && frame.message && typeof frame.message === 'object') {
+      this.handlers?.onMessage(frame.message as PushMessage);
+    } else if (frame.type === 'refused') {
+      this.failWaiters(new Error('The push service refused the connection'));
+    }
+  }
+
+  private lost(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    const wasRegistered = this.registered;
+    this.socket = undefined;
+    this.registered = false;
+    this.failWaiters(new Error('The push service cannot be reached'));
+    // Reconnect only a socket that worked, so a refused or unreachable server is not hammered.
+    if (wasRegistered && !this.stopped) {
+      const delay = this.reconnectDelay;
+      this.reconnectDelay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
+      this.reconnectTimer = setTimeout(() => this.connect(), delay);
+    }
+  }
+
+  private failWaiters(error: Error): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private send(frame: unknown): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(frame));
+  }
+}
