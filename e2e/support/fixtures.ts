@@ -1,18 +1,17 @@
 import { test as base, expect, type Page, type BrowserContext } from '@playwright/test';
 import { readDotEnv } from './dotenv';
 import { startReferenceServer, type ReferenceServer } from './referenceServer';
+import { DEMO_BOYS, DEMO_CREDENTIALS } from '../../server/demoAccounts';
 
 const settings = readDotEnv();
 export const BEARER_TOKEN = settings.STORE_BEARER_TOKEN;
 export const DEMO_APP_ID = settings.DEFAULT_APP_ID;
 export const HINT_APP_ID = settings.HINT_APP_ID;
 
-/** Demo accounts of the reference server's seed. */
-export const DEMO = {
-  admin: { email: 'admin@demo.store', password: 'admin123' },
-  boy: { email: 'ravi@demo.store', password: 'boy12345' },
-  seller: { email: 'seller@demo.store', password: 'seller123' },
-} as const;
+/** Demo accounts of the reference server's seed: admin, a free online delivery boy, seller. */
+export const DEMO = DEMO_CREDENTIALS;
+/** Every delivery boy of the seed (online, offline, busy, disabled). */
+export { DEMO_BOYS };
 
 /** What a signed-in session looks like in the session store (Capacitor Preferences on the web). */
 export interface StoredSession {
@@ -102,7 +101,7 @@ export const test = base.extend<Fixtures>({
     await server.stop();
   },
   secrets: async ({}, use) => {
-    await use(new Set([BEARER_TOKEN, DEMO_APP_ID, ...Object.values(DEMO).map((a) => a.password)]));
+    await use(new Set([BEARER_TOKEN, DEMO_APP_ID, ...Object.values(DEMO).map((a) => a.password), DEMO_BOYS[0].password]));
   },
   // Automatic: every test checks that no console line of its pages leaks a secret.
   consoleLines: [async ({ context, secrets }, use) => {
