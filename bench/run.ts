@@ -11,6 +11,7 @@ import { round } from './lib/stats';
 import { measureOrdersLoad } from './serverLoad';
 import { startReferenceServer } from '../e2e/support/referenceServer';
 import { readDotEnv } from '../e2e/support/dotenv';
+import { DEMO_ADMIN } from '../server/demoAccounts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const settings = readDotEnv();
@@ -51,7 +52,7 @@ async function main() {
   const baselineServer = await serveStatic(path.join(ROOT, 'bench/dist-baseline'));
   const browser = await launchBrowser();
   try {
-    const admin = await login(server.url, 'admin@demo.store', process.env.BENCH_ADMIN_PASSWORD ?? 'admin123');
+    const admin = await login(server.url, DEMO_ADMIN.email, DEMO_ADMIN.password);
     const signedIn = {
       'CapacitorStorage.uniqueId': settings.DEFAULT_APP_ID, 'CapacitorStorage.login': 'true',
       'CapacitorStorage.userid': String(admin.id), 'CapacitorStorage.userType': admin.user_type,
