@@ -182,4 +182,21 @@ CREATE TABLE realtime_nodes (
 );
 `,
   },
+  {
+    id: 'access-001-auth-accounts',
+    sql: `
+-- E-mail/password accounts of the local sign-in service that stands in for Firebase
+-- Authentication when the client has no Firebase config. Separate from the store accounts.
+CREATE TABLE auth_accounts (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  uid TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  last_sign_in_at TEXT,
+  UNIQUE (store_id, email)
+);
+`,
+  },
 ];
