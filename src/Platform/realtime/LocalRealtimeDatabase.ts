@@ -1,0 +1,334 @@
+import { Log } from '../../Helper/Log';
+import { joinPath, parsePath } from './paths';
+import {
+  CLOSE_UNAUTHORIZED,
+  type ClientMessage,
+  type ServerMessage,
+} from './protocol';
+import { PushKeyGenerator } from './pushKey';
+import {
+  RealtimeSnapshot,
+  type CancelListener,
+  type RealtimeDatabase,
+  type RealtimeQuery,
+  type RealtimeRef,
+  type Unsubscribe,
+  type ValueListener,
+} from './RealtimeDatabase';
+import { normalizeValue, type TreeValue } from './values';
+
+const TAG = 'Realtime';
+
+/** What the first frame presents; read anew for every connection. */
+export interface LocalRealtimeCredentials {
+  token: string;
+  appId: string;
+  userId: string;
+}
+
+/** The part of the WebSocket API the adapter uses (the browser's, or the `ws` package's). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface LocalRealtimeOptions {
+  /** ws:// or wss:// address of the service. */
+  url: string;
+  credentials: () => Promise<LocalRealtimeCredentials>;
+  openSocket?: (url: string) => SocketLike;
+  /** Reconnect delays: the first, doubled per failed attempt up to the last (jitter added). */
+  retry?: { firstDelayMs: number; maxDelayMs: number };
+  pushKeys?: PushKeyGenerator;
+}
+
+const OPEN = 1;
+
+interface Subscription {
+  path: string;
+  key: string | null;
+  orderByChild?: string;
+  listener: ValueListener;
+  onCancel?: CancelListener;
+}
+
+interface PendingWrite {
+  path: string;
+  value: TreeValue | null;
+  resolve: () => void;
+  reject: (error: Error) => void;
+  /** The connection it was last sent on (so each connection sends it at most once). */
+  sentOn?: number;
+}
+
+/**
+ * One WebSocket to the service, opened while anything is subscribed or unacknowledged and
+ * closed when nothing is. After a lost connection it reconnects with growing delays,
+ * subscribes again and sends the writes that have no acknowledgement yet.
+ */
+export class LocalRealtimeConnection {
+  private socket: SocketLike | undefined;
+  private connection = 0;
+  private ready = false;
+  private opening = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly subscriptions = new Map<number, Subscription>();
+  private readonly writes = new Map<number, PendingWrite>();
+  private readonly openSocket: (url: string) => SocketLike;
+  private readonly retry: { firstDelayMs: number; maxDelayMs: number };
+
+  constructor(private readonly options: LocalRealtimeOptions) {
+    this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+    this.retry = options.retry ?? { firstDelayMs: 250, maxDelayMs: 10_000 };
+  }
+
+  /** Counts for tests and diagnostics. */
+  get state(): { connected: boolean; subscriptions: number; pendingWrites: number } {
+    return { connected: this.ready, subscriptions: this.subscriptions.size, pendingWrites: this.writes.size };
+  }
+
+  subscribe(subscription: Subscription): Unsubscribe {
+    const sub = this.nextId++;
+    this.subscriptions.set(sub, subscription);
+    if (this.ready) this.sendSubscribe(sub, subscription);
+    else this.connect();
+    return () => {
+      if (!this.subscriptions.delete(sub)) return;
+      if (this.ready) this.send({ type: 'unsubscribe', sub });
+      this.closeWhenIdle();
+    };
+  }
+
+  write(path: string, value: TreeValue | null): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const req = this.nextId++;
+      const write: PendingWrite = { path, value, resolve, reject };
+      this.writes.set(req, write);
+      if (this.ready) this.sendWrite(req, write);
+      else this.connect();
+    });
+  }
+
+  private get idle(): boolean {
+    return this.subscriptions.size === 0 && this.writes.size === 0;
+  }
+
+  private connect(): void {
+    if (this.socket || this.opening || this.retryTimer !== undefined || this.idle) return;
+    this.opening = true;
+    this.options.credentials().then(
+      (credentials) => {
+        this.opening = false;
+        if (this.idle || this.socket) return;
+        this.open(credentials);
+      },
+      (error: unknown) => {
+        this.opening = false;
+        Log.debug(TAG, 'could not read the sign-in for the connection:', error instanceof Error ? error.message : String(error));
+        this.scheduleReconnect();
+      },
+    );
+  }
+
+  private open(credentials: LocalRealtimeCredentials): void {
+    const connection = ++this.connection;
+    let socket: SocketLike;
+    try {
+      socket = this.openSocket(this.options.url);
+    } catch (error) {
+      Log.debug(TAG, 'could not open the connection:', error instanceof Error ? error.message : String(error));
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: 'auth', ...credentials } satisfies ClientMessage));
+    };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket || typeof event.data !== 'string') return;
+      let message: ServerMessage;
+      try {
+        message = JSON.parse(event.data) as ServerMessage;
+      } catch {
+        return;
+      }
+      this.receive(message, connection);
+    };
+    socket.onerror = () => {
+      // The close event follows and decides what happens next.
+    };
+    socket.onclose = (event) => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.ready = false;
+      if (event.code === CLOSE_UNAUTHORIZED) {
+        this.refuseAll('The realtime service refused the sign-in');
+        return;
+      }
+      if (!this.idle) {
+        Log.debug(TAG, 'connection lost; reconnecting');
+        this.scheduleReconnect();
+      }
+    };
+  }
+
+  private receive(message: ServerMessage, connection: number): void {
+    switch (message.type) {
+      case 'ready':
+        this.ready = true;
+        this.attempt = 0;
+        for (const [sub, subscription] of this.subscriptions) this.sendSubscribe(sub, subscription);
+        for (const [req, write] of this.writes) if (write.sentOn !== connection) this.sendWrite(req, write);
+        break;
+      case 'value': {
+        const subscription = this.subscriptions.get(message.sub);
+        if (!subscription) break;
+        const children = message.children ?? [];
+        const value = children.length > 0 ? Object.fromEntries(children) : message.leaf ?? null;
+        subscription.listener(new RealtimeSnapshot(subscription.key, value, children));
+        break;
+      }
+      case 'denied': {
+        const subscription = this.subscriptions.get(message.sub);
+        if (!subscription) break;
+        this.subscriptions.delete(message.sub);
+        subscription.onCancel?.(new Error(message.message));
+        this.closeWhenIdle();
+        break;
+      }
+      case 'ack': {
+        const write = this.writes.get(message.req);
+        if (!write) break;
+        this.writes.delete(message.req);
+        if (message.ok) write.resolve();
+        else write.reject(new Error(message.message));
+        this.closeWhenIdle();
+        break;
+      }
+    }
+  }
+
+  private sendSubscribe(sub: number, subscription: Subscription): void {
+    this.send({ type: 'subscribe', sub, path: subscription.path, ...(subscription.orderByChild ? { orderByChild: subscription.orderByChild } : {}) });
+  }
+
+  private sendWrite(req: number, write: PendingWrite): void {
+    write.sentOn = this.connection;
+    this.send({ type: 'set', req, path: write.path, value: write.value });
+  }
+
+  private send(message: ClientMessage): void {
+    const socket = this.socket;
+    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private scheduleReconnect(): void {
+    if (this.retryTimer !== undefined || this.idle) return;
+    const base = Math.min(this.retry.maxDelayMs, this.retry.firstDelayMs * 2 ** this.attempt);
+    this.attempt++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  private closeWhenIdle(): void {
+    if (!this.idle) return;
+    if (this.retryTimer !== undefined) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    const socket = this.socket;
+    this.socket = undefined;
+    this.ready = false;
+    socket?.close(1000, 'idle');
+  }
+
+  private refuseAll(text: string): void {
+    Log.debug(TAG, text);
+    const writes = [...this.writes.values()];
+    const subscriptions = [...this.subscriptions.values()];
+    this.writes.clear();
+    this.subscriptions.clear();
+    for (const write of writes) write.reject(new Error(text));
+    for (const subscription of subscriptions) subscription.onCancel?.(new Error(text));
+  }
+}
+
+class LocalQuery implements RealtimeQuery {
+  constructor(
+    protected readonly connection: LocalRealtimeConnection,
+    protected readonly keys: readonly string[],
+    private readonly orderBy?: string,
+  ) {}
+
+  onValue(listener: ValueListener, onCancel?: CancelListener): Unsubscribe {
+    return this.connection.subscribe({
+      path: joinPath(this.keys),
+      key: this.keys.length > 0 ? this.keys[this.keys.length - 1]! : null,
+      orderByChild: this.orderBy,
+      listener,
+      onCancel,
+    });
+  }
+}
+
+class LocalRef extends LocalQuery implements RealtimeRef {
+  constructor(connection: LocalRealtimeConnection, keys: readonly string[], private readonly pushKeys: PushKeyGenerator) {
+    super(connection, keys);
+  }
+
+  get key(): string | null {
+    return this.keys.length > 0 ? this.keys[this.keys.length - 1]! : null;
+  }
+
+  get path(): string {
+    return joinPath(this.keys);
+  }
+
+  child(path: string): RealtimeRef {
+    const keys = parsePath(path);
+    if (keys.length === 0) throw new Error('child() needs a key');
+    return new LocalRef(this.connection, [...this.keys, ...keys], this.pushKeys);
+  }
+
+  push(): RealtimeRef {
+    return new LocalRef(this.connection, [...this.keys, this.pushKeys.next()], this.pushKeys);
+  }
+
+  set(value: unknown): Promise<void> {
+    let stored: TreeValue | null;
+    try {
+      stored = normalizeValue(value);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.connection.write(this.path, stored);
+  }
+
+  orderByChild(child: string): RealtimeQuery {
+    parsePath(child);
+    return new LocalQuery(this.connection, this.keys, child);
+  }
+}
+
+export interface LocalRealtimeDatabase extends RealtimeDatabase {
+  readonly connection: LocalRealtimeConnection;
+}
+
+export function createLocalRealtimeDatabase(options: LocalRealtimeOptions): LocalRealtimeDatabase {
+  const connection = new LocalRealtimeConnection(options);
+  const pushKeys = options.pushKeys ?? new PushKeyGenerator();
+  return {
+    connection,
+    ref: (path = '') => new LocalRef(connection, parsePath(path), pushKeys),
+  };
+}

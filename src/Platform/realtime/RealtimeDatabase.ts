@@ -1,0 +1,66 @@
+import type { OrderedChild } from './ordering';
+import type { TreeValue } from './values';
+
+/**
+ * The realtime database as the chat uses it: locations found by child names, push (a new child
+ * under a generated key that is unique and increases with time), set, a query ordered by a
+ * child member, and the stream of the query's whole value (one event at once, one after every
+ * change; calling the returned function ends it). Two adapters implement it: the hosted
+ * database through its JS SDK, and the reference server's local service over a WebSocket.
+ */
+
+export type Unsubscribe = () => void;
+
+/** The whole value of a location at one moment, its children in the query's order. */
+export class RealtimeSnapshot {
+  constructor(
+    /** The location's own key (null at the root). */
+    readonly key: string | null,
+    private readonly value: TreeValue | null,
+    private readonly orderedChildren: readonly OrderedChild[],
+  ) {}
+
+  /** False when nothing is stored at the location. */
+  exists(): boolean {
+    return this.value !== null;
+  }
+
+  /** The stored value (null when none). */
+  val(): TreeValue | null {
+    return this.value;
+  }
+
+  /** The children's keys and values in the query's order (empty for a leaf or nothing). */
+  children(): readonly OrderedChild[] {
+    return this.orderedChildren;
+  }
+}
+
+export type ValueListener = (snapshot: RealtimeSnapshot) => void;
+/** Called once when the database refuses the subscription; no value follows. */
+export type CancelListener = (error: Error) => void;
+
+export interface RealtimeQuery {
+  /** Streams the query's whole value: at once, then after every change, until unsubscribed. */
+  onValue(listener: ValueListener, onCancel?: CancelListener): Unsubscribe;
+}
+
+export interface RealtimeRef extends RealtimeQuery {
+  /** The last key of the location (null at the root). */
+  readonly key: string | null;
+  /** The keys from the root, joined by "/". */
+  readonly path: string;
+  /** The location below this one named by `path` (one key, or keys joined by "/"). */
+  child(path: string): RealtimeRef;
+  /** A new child location under a freshly generated push key (nothing is written yet). */
+  push(): RealtimeRef;
+  /** Replaces the value at this location; resolves when the database has taken it. */
+  set(value: unknown): Promise<void>;
+  /** This location's children ordered by the member `child` of each. */
+  orderByChild(child: string): RealtimeQuery;
+}
+
+export interface RealtimeDatabase {
+  /** The location named by `path` from the root (the root itself when omitted). */
+  ref(path?: string): RealtimeRef;
+}

@@ -1,0 +1,66 @@
+// Shared with the reference server, whose module resolution needs the ".js" extensions.
+import { isTreeObject, type TreeValue } from './values.js';
+
+/**
+ * Child order of a query ordered by a child member, as the hosted database defines it: children
+ * lacking the member first, then false, true, numbers ascending, texts ascending, objects; equal
+ * members are ordered by key. Keys that are 32-bit integers sort before the others, numerically.
+ */
+
+export type OrderedChild = readonly [key: string, value: TreeValue];
+
+const INT_KEY = /^-?(0|[1-9]\d*)$/;
+
+function intKey(key: string): number | undefined {
+  if (!INT_KEY.test(key)) return undefined;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : undefined;
+}
+
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = intKey(a);
+  const ib = intKey(b);
+  if (ia !== undefined && ib !== undefined) return ia - ib || (a.length - b.length);
+  if (ia !== undefined) return -1;
+  if (ib !== undefined) return 1;
+  return a < b ? -1 : 1;
+}
+
+function rank(value: TreeValue | undefined): number {
+  if (value === undefined) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+function compareMembers(a: TreeValue | undefined, b: TreeValue | undefined): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+function memberOf(value: TreeValue, childPath: readonly string[]): TreeValue | undefined {
+  let current: TreeValue | undefined = value;
+  for (const key of childPath) {
+    if (!isTreeObject(current)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+/** The children of an object value in query order (none for a text, number or boolean). */
+export function orderChildren(value: TreeValue | null, childPath: readonly string[] | null): OrderedChild[] {
+  if (!isTreeObject(value)) return [];
+  const children = Object.entries(value) as [string, TreeValue][];
+  if (childPath === null) return children.sort(([a], [b]) => compareKeys(a, b));
+  return children
+    .map(([key, child]) => ({ key, child, member: memberOf(child, childPath) }))
+    .sort((x, y) => compareMembers(x.member, y.member) || compareKeys(x.key, y.key))
+    .map(({ key, child }) => [key, child] as const);
+}

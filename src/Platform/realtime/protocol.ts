@@ -1,0 +1,38 @@
+// Shared with the reference server, whose module resolution needs the ".js" extensions.
+import type { OrderedChild } from './ordering.js';
+import type { TreeValue } from './values.js';
+
+/**
+ * Messages between the local realtime adapter and the reference server's realtime service, one
+ * JSON object per WebSocket text frame. Browsers cannot set headers on a WebSocket, so the first
+ * frame carries the credentials; nothing secret ever goes into the address.
+ *
+ * A subscription gets a "value" at once and after every change that touches its location. A
+ * write is acknowledged once stored; writes name their full location (push keys are made by the
+ * writer), so sending one again after a lost connection stores it only once.
+ */
+
+export const REALTIME_PATH = 'realtime';
+
+/** Close codes of the service (4000-4999 are free for applications). */
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_BAD_MESSAGE = 4400;
+
+export type ClientMessage =
+  | { type: 'auth'; token: string; appId: string; userId: string }
+  | { type: 'subscribe'; sub: number; path: string; orderByChild?: string }
+  | { type: 'unsubscribe'; sub: number }
+  | { type: 'set'; req: number; path: string; value: unknown }
+  /** The server makes the push key; the acknowledgement names it. */
+  | { type: 'push'; req: number; path: string; value: unknown };
+
+export type ServerMessage =
+  | { type: 'ready' }
+  /**
+   * An object location sends its children in query order (and `leaf` null); a text, number or
+   * boolean is sent as `leaf` with no children; nothing stored is `leaf` null and no children.
+   */
+  | { type: 'value'; sub: number; leaf: Exclude<TreeValue, object> | null; children: OrderedChild[] }
+  | { type: 'denied'; sub: number; message: string }
+  | { type: 'ack'; req: number; ok: true; key?: string }
+  | { type: 'ack'; req: number; ok: false; message: string };

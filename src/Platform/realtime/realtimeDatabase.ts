@@ -1,0 +1,47 @@
+import { Constant } from '../../Helper/Constant';
+import { firebaseConfigured, Settings, type AppSettings } from '../../Helper/Settings';
+import { AppSharedPref } from '../../Utils/AppsharedPref';
+import { getFirebaseApp } from '../firebaseApp';
+import { createFirebaseRealtimeDatabase } from './FirebaseRealtimeDatabase';
+import { createLocalRealtimeDatabase } from './LocalRealtimeDatabase';
+import { REALTIME_PATH } from './protocol';
+import type { RealtimeDatabase } from './RealtimeDatabase';
+
+/** The WebSocket address of the local realtime service below the store's base URL. */
+export function realtimeSocketUrl(storeBaseUrl: string): string {
+  const url = new URL(REALTIME_PATH, storeBaseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+/** The hosted database serves when the Firebase web config names one; else the local service. */
+export function usesHostedDatabase(settings: AppSettings = Settings): boolean {
+  return firebaseConfigured(settings) && settings.FIREBASE_DATABASE_URL !== '';
+}
+
+function createFromSettings(): RealtimeDatabase {
+  if (usesHostedDatabase()) return createFirebaseRealtimeDatabase({ app: getFirebaseApp });
+  return createLocalRealtimeDatabase({
+    url: realtimeSocketUrl(Settings.STORE_BASE_URL),
+    credentials: async () => ({
+      token: Settings.STORE_BEARER_TOKEN,
+      appId: Constant.UNIQUE_ID,
+      userId: await AppSharedPref.getUserId(),
+    }),
+  });
+}
+
+let instance: RealtimeDatabase | undefined;
+
+/** The client's realtime database, picked from the settings on first use. */
+export function realtimeDatabase(): RealtimeDatabase {
+  if (!instance) instance = createFromSettings();
+  return instance;
+}
+
+/** Test hook: the database that `realtimeDatabase()` returns from now on (undefined: from settings). */
+export function useRealtimeDatabase(database: RealtimeDatabase | undefined): void {
+  instance = database;
+}
