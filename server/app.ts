@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase, type Db, type StoreRow } from './db.js';
@@ -13,6 +13,7 @@ import { createStaticClient } from './staticClient.js';
 import account from './routes/account.js';
 import cloudFunctions from './routes/cloudFunctions.js';
 import dashboard from './routes/dashboard.js';
+import deliveryAgentAccounts from './routes/deliveryAgentAccounts.js';
 import deliveryAgents from './routes/deliveryAgents.js';
 import dev from './routes/dev.js';
 import login from './routes/login.js';
@@ -22,7 +23,7 @@ import push from './routes/push.js';
 import realtime from './routes/realtime.js';
 
 /** Every area's endpoints; each module is registered in its own scope with the shared context. */
-const ROUTE_MODULES: RouteModule[] = [login, account, push, cloudFunctions, orders, deliveryAgents, dashboard, realtime, media];
+const ROUTE_MODULES: RouteModule[] = [login, account, push, cloudFunctions, orders, deliveryAgents, deliveryAgentAccounts, dashboard, realtime, media];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const FILE_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -36,6 +37,8 @@ export function originOf(host: string, port: number): string {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // Errors raised before routing (a URL that cannot be decoded) get the envelope too.
+    frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send(refusal('Bad request')),
     logger: {
       level: config.logLevel,
       stream: process.stderr,
