@@ -1,0 +1,185 @@
+import type { FastifyRequest } from 'fastify';
+import type { RouteModule } from '../context.js';
+import { endOpenSessions, findUserByEmail, findUserInStore, isoNow, sql, type Db, type UserRow } from '../db.js';
+import { ApiRefusal } from '../errors.js';
+import { parseId } from '../guard.js';
+import { bodyMember, queryText, readForm } from '../http.js';
+import { storedPicture } from '../media.js';
+import { hashPassword } from '../passwords.js';
+
+/**
+ * The administrator's management of delivery boy accounts (create, update, delete) and a
+ * delivery boy's own online switch. Reading the accounts (list and single account) lives with
+ * the delivery-agents list.
+ */
+
+/** The account fields of the add and edit forms, as the client sends them. */
+export interface AccountInput {
+  name: string;
+  email: string;
+  password: string;
+  status: 'A' | 'D';
+  mobile: string;
+  vehicle_type: 'b' | 'c';
+  vehicle_number: string;
+  address: string;
+  /** The picture to keep: a server path or URL, null for none, undefined to leave it as it is. */
+  image: string | null | undefined;
+}
+
+const REQUIRED: ReadonlyArray<[keyof AccountInput, string]> = [
+  ['name', 'The name is required'],
+  ['email', 'The e-mail address is required'],
+  ['mobile', 'The telephone number is required'],
+  ['vehicle_number', 'The vehicle number is required'],
+];
+
+// The client checks the full expression; here only what an e-mail sign-in needs.
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+
+/**
+ * Reads and checks the form fields. `passwordRequired` is true for a new account; on an update
+ * an empty password keeps the old one. Throws ApiRefusal with the first problem.
+ */
+export function readAccountInput(fields: Record<string, string>, picture: (url: string) => string | null, passwordRequired: boolean): AccountInput {
+  const text = (name: string) => fields[name] ?? '';
+  for (const [name, message] of REQUIRED) {
+    if (text(name).trim() === '') throw new ApiRefusal(message);
+  }
+  const email = text('email').trim();
+  if (!EMAIL_SHAPE.test(email)) throw new ApiRefusal('The e-mail address is not valid');
+  if (passwordRequired && text('password') === '') throw new ApiRefusal('A password is required for a new account');
+  const status = text('status') || 'A';
+  if (status !== 'A' && status !== 'D') throw new ApiRefusal('The status must be "A" (enabled) or "D" (disabled)');
+  const vehicleType = text('vehicle_type') || 'b';
+  if (vehicleType !== 'b' && vehicleType !== 'c') throw new ApiRefusal('The vehicle type must be "b" (bike) or "c" (cycle)');
+  return {
+    name: text('name').trim(),
+    email,
+    password: text('password'),
+    status,
+    mobile: text('mobile').trim(),
+    vehicle_type: vehicleType,
+    vehicle_number: text('vehicle_number').trim(),
+    address: text('address'),
+    image: 'image' in fields ? picture(fields.image) : undefined,
+  };
+}
+
+function refuseTakenEmail(db: Db, storeId: number, email: string, ownId?: number): void {
+  const holder = findUserByEmail(db, storeId, email);
+  if (holder && holder.id !== ownId) throw new ApiRefusal('An account with this e-mail address already exists');
+}
+
+/** A delivery boy of the store, or a refusal. */
+export function requireDeliveryBoy(db: Db, storeId: number, id: unknown): UserRow {
+  const userId = parseId(id);
+  const user = userId === undefined ? undefined : findUserInStore(db, storeId, userId);
+  if (!user || user.role !== 'boy') throw new ApiRefusal('No such delivery boy');
+  return user;
+}
+
+/** Creates the account (password hashed before); returns the new id. */
+export function insertDeliveryBoy(db: Db, storeId: number, adminId: number, input: AccountInput, passwordHash: string): number {
+  return db.transaction(() => {
+    refuseTakenEmail(db, storeId, input.email);
+    const result = sql(db, `INSERT INTO users (store_id, role, name, email, password_hash, mobile, address, vehicle_type,
+        vehicle_number, image, account_status, online, admin_id, created_at)
+      VALUES (?, 'boy', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`)
+      .run(storeId, input.name, input.email, passwordHash, input.mobile, input.address, input.vehicle_type,
+        input.vehicle_number, input.image ?? null, input.status, adminId, isoNow());
+    return Number(result.lastInsertRowid);
+  })();
+}
+
+/** Saves the changes; a null hash keeps the password, an undefined image keeps the picture. */
+export function updateDeliveryBoy(db: Db, boy: UserRow, input: AccountInput, passwordHash: string | null): void {
+  db.transaction(() => {
+    refuseTakenEmail(db, boy.store_id, input.email, boy.id);
+    sql(db, `UPDATE users SET name = ?, email = ?, mobile = ?, address = ?, vehicle_type = ?, vehicle_number = ?,
+        account_status = ?, password_hash = COALESCE(?, password_hash), image = CASE WHEN ? THEN ? ELSE image END,
+        -- a disabled account cannot work, so the assignment picker must not offer it
+        online = CASE WHEN ? = 'D' THEN 0 ELSE online END
+      WHERE id = ?`)
+      .run(input.name, input.email, input.mobile, input.address, input.vehicle_type, input.vehicle_number,
+        input.status, passwordHash, input.image !== undefined ? 1 : 0, input.image ?? null, input.status, boy.id);
+  })();
+}
+
+/**
+ * Removes the account. His orders that are not delivered yet go back to "Pending Approval"
+ * without a delivery boy, so the administrator can assign them again; his sessions end and his
+ * push tokens go. Returns the ids of the orders handed back.
+ */
+export function deleteDeliveryBoy(db: Db, boy: UserRow): number[] {
+  return db.transaction(() => {
+    const now = isoNow();
+    const open = sql(db, `SELECT id, status_code FROM orders WHERE delivery_boy_id = ? AND delivery_state <> 'Delivered' ORDER BY id`)
+      .all(boy.id) as Array<{ id: number; status_code: string }>;
+    for (const order of open) {
+      sql(db, `UPDATE orders SET delivery_state = 'Pending Approval', delivery_boy_id = NULL, acceptance = 'none',
+          decline_reason = '', updated_at = ? WHERE id = ?`).run(now, order.id);
+      sql(db, `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
+          VALUES (?, ?, NULL, 'Pending Approval', ?, ?)`).run(order.id, now, order.status_code, `Delivery boy ${boy.name} was removed`);
+    }
+    endOpenSessions(db, boy.id);
+    sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ?').run(boy.store_id, String(boy.id));
+    sql(db, 'DELETE FROM users WHERE id = ?').run(boy.id);
+    return open.map((order) => order.id);
+  })();
+}
+
+export function setOnline(db: Db, userId: number, online: 0 | 1): void {
+  sql(db, 'UPDATE users SET online = ? WHERE id = ?').run(online, userId);
+}
+
+/** 1 or 0 from "delivery_boy_status" (the number, or its decimal text); undefined otherwise. */
+export function parseOnlineFlag(value: unknown): 0 | 1 | undefined {
+  if (value === 1 || value === '1') return 1;
+  if (value === 0 || value === '0') return 0;
+  return undefined;
+}
+
+const deliveryAgentAccounts: RouteModule = async (app, { db, guard }) => {
+  const pictureOf = (request: FastifyRequest) => (url: string) => storedPicture(request, url);
+
+  app.post('/vantiro/api/delivery-agents', async (request) => {
+    const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+    const form = await readForm(request);
+    const input = readAccountInput(form.fields, pictureOf(request), true);
+    const id = insertDeliveryBoy(db, request.store.id, admin.id, input, await hashPassword(input.password));
+    request.log.info({ deliveryBoyId: id }, 'delivery boy created');
+    return { success: true, message: 'Delivery boy created', user_id: id };
+  });
+
+  app.post('/vantiro/api/delivery-agents/online-status', async (request) => {
+    const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
+    const online = parseOnlineFlag(bodyMember(request, 'delivery_boy_status'));
+    if (online === undefined) throw new ApiRefusal('"delivery_boy_status" must be 1 (online) or 0 (offline)');
+    setOnline(db, boy.id, online);
+    return { success: true, message: online ? 'You are online now' : 'You are offline now' };
+  });
+
+  app.post<{ Params: { id: string } }>('/vantiro/api/delivery-agents/:id', async (request) => {
+    guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+    const boy = requireDeliveryBoy(db, request.store.id, request.params.id);
+    const form = await readForm(request);
+    if (form.fields.user_id !== undefined && parseId(form.fields.user_id) !== boy.id) {
+      throw new ApiRefusal('"user_id" does not match the delivery boy in the address');
+    }
+    const input = readAccountInput(form.fields, pictureOf(request), false);
+    const hash = input.password === '' ? null : await hashPassword(input.password);
+    updateDeliveryBoy(db, boy, input, hash);
+    return { success: true, message: 'Delivery boy updated' };
+  });
+
+  // The request names no acting user: it rests on the bearer token and the App ID alone.
+  app.delete<{ Params: { id: string } }>('/vantiro/api/delivery-agents/:id', async (request) => {
+    const boy = requireDeliveryBoy(db, request.store.id, request.params.id);
+    const handedBack = deleteDeliveryBoy(db, boy);
+    request.log.info({ deliveryBoyId: boy.id, ordersHandedBack: handedBack.length }, 'delivery boy deleted');
+    return { success: true, message: `${boy.name} was deleted` };
+  });
+};
+
+export default deliveryAgentAccounts;
