@@ -183,7 +183,7 @@ CREATE TABLE realtime_nodes (
 `,
   },
   {
-    id: 'access-001-auth-accounts',
+    id: 'signin-001-local-accounts',
     sql: `
 -- E-mail/password accounts of the local sign-in service that stands in for Firebase
 -- Authentication when the client has no Firebase config. Separate from the store accounts.
