@@ -1,18 +1,30 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findUserByEmail, openSession, rememberDeviceToken } from '../db.js';
-import { refusal } from '../errors.js';
-import { queryText } from '../http.js';
+import { findUserByEmail, findUserInStore, forgetDeviceToken, isoNow, openSession, rememberDeviceToken, sql } from '../db.js';
+import { ApiRefusal, refusal } from '../errors.js';
+import { parseId } from '../guard.js';
+import { bodyMember, queryText, readForm } from '../http.js';
 import { publicUrl } from '../media.js';
 import { verifyAgainstNothing, verifyPassword } from '../passwords.js';
 
 /** One answer for an unknown e-mail and a wrong password, so neither reveals which accounts exist. */
 export const INVALID_LOGIN = 'Invalid email or password';
 export const DISABLED_LOGIN = 'Your account is disabled. Please contact the store.';
+/**
+ * The one answer to every password reset request, known e-mail or not, so it reveals no
+ * accounts. The reference server records the request but sends no mail.
+ */
+export const FORGOT_PASSWORD_MESSAGE = 'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
 
 /**
  * GET /vantiro/api/login?width&username&password&deviceToken&token
  * Signs a user of the request's store in: opens a session and remembers the device's push token.
+ *
+ * POST /vantiro/forgot-password (multipart field "email")
+ * Records a password reset request and answers FORGOT_PASSWORD_MESSAGE.
+ *
+ * PUT /vantiro/api/login/<user id> {"deviceToken"}
+ * Forgets that push token for that user (sent at logout, after the session has ended).
  */
 export default async function login(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/vantiro/api/login', async (request) => {
@@ -42,5 +54,23 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
       image: publicUrl(request, user.image),
       user_type: user.role,
     };
+  });
+
+  app.post('/vantiro/forgot-password', async (request) => {
+    const email = (await readForm(request)).fields.email ?? '';
+    const user = findUserByEmail(ctx.db, request.store.id, email.trim());
+    sql(ctx.db, 'INSERT INTO forgot_password_requests (store_id, email, user_id, created_at) VALUES (?, ?, ?, ?)')
+      .run(request.store.id, email, user?.id ?? null, isoNow());
+    return { success: true, message: FORGOT_PASSWORD_MESSAGE };
+  });
+
+  app.put<{ Params: { id: string } }>('/vantiro/api/login/:id', async (request) => {
+    const userId = parseId(request.params.id);
+    const user = userId === undefined ? undefined : findUserInStore(ctx.db, request.store.id, userId);
+    if (!user) throw new ApiRefusal('Unknown user');
+    const deviceToken = bodyMember(request, 'deviceToken');
+    if (typeof deviceToken !== 'string' || deviceToken === '') throw new ApiRefusal('A deviceToken is required');
+    const removed = forgetDeviceToken(ctx.db, user.id, deviceToken);
+    return { success: true, message: removed ? 'Device token removed' : 'Device token was not registered' };
   });
 }
