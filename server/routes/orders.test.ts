@@ -193,12 +193,13 @@ describe('order detail', () => {
     expect((await detail('admin', withPhone.id)).customerTelephone).toBe(withPhone.customer_phone);
   });
 
-  it.each([
+  const refusals: Array<[string, Who, () => number | string, RegExp]> = [
     ['a delivery boy, for an order of another', 'ravi', () => h.orderIn('Scheduled Delivery', 'vikram').id, /not assigned to you/],
     ['a delivery boy, for an order without one', 'ravi', () => h.orderIn('Pending Approval', null).id, /not assigned to you/],
     ['anybody, for an order that does not exist', 'admin', () => 99999, /was not found/],
     ['anybody, for an id that is not a number', 'admin', () => 'abc', /was not found/],
-  ] as const)('refuses %s', async (_name, who, id, message) => {
+  ];
+  it.each(refusals)('refuses %s', async (_name, who, id, message) => {
     const answer = await detail(who, id());
     expect(answer).toEqual({ error: 1, message: expect.stringMatching(message) });
   });
