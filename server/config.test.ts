@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, REPO_ROOT } from './config.js';
+import { tempDir } from './testing.js';
+
+function dotEnv(text: string): string {
+  const file = path.join(tempDir(), '.env');
+  fs.writeFileSync(file, text);
+  return file;
+}
+
+const SETTINGS = dotEnv('STORE_BEARER_TOKEN=file-token\nDEFAULT_APP_ID=FILEAPPID\n');
+
+describe('loadConfig', () => {
+  it('has the documented defaults', () => {
+    expect(loadConfig([], {}, SETTINGS)).toEqual({
+      port: 8787, host: '127.0.0.1', dbPath: path.join(REPO_ROOT, 'server', 'data', 'store.sqlite'),
+      uploadDir: path.join(REPO_ROOT, 'server', 'data', 'uploads'), seed: 'demo', dev: false,
+      clientDir: null, clientOriginFrom: null, bearerToken: 'file-token', defaultAppId: 'FILEAPPID', logLevel: 'info',
+    });
+  });
+
+  it('takes flags over the environment and the environment over .env', () => {
+    const dir = tempDir();
+    const config = loadConfig(
+      ['--port', '0', '--db', path.join(dir, 'x.sqlite'), '--dev', '--seed', 'none', '--client-dir', dir, '--client-origin-from', 'http://127.0.0.1:8787/'],
+      { PORT: '9000', STORE_DB: '/elsewhere.sqlite', STORE_BEARER_TOKEN: 'env-token' }, SETTINGS);
+    expect(config).toMatchObject({
+      port: 0, dbPath: path.join(dir, 'x.sqlite'), uploadDir: path.join(dir, 'uploads'), dev: true, seed: 'none',
+      clientDir: dir, clientOriginFrom: 'http://127.0.0.1:8787', bearerToken: 'env-token', defaultAppId: 'FILEAPPID',
+    });
+    expect(loadConfig([], { PORT: '9000', STORE_DB: '/tmp/y.sqlite' }, SETTINGS)).toMatchObject({ port: 9000, dbPath: '/tmp/y.sqlite' });
+  });
+
+  it.each([
+    [['--port', '65536'], {}, SETTINGS, /Invalid port/],
+    [['--seed', 'all'], {}, SETTINGS, /--seed/],
+    [['--client-dir', '/no/such/dir'], {}, SETTINGS, /not a directory/],
+    [['--client-origin-from', 'http://x'], {}, SETTINGS, /needs --client-dir/],
+    [[], {}, dotEnv('DEFAULT_APP_ID=A\n'), /STORE_BEARER_TOKEN is not set/],
+    [[], {}, dotEnv('STORE_BEARER_TOKEN=t\n'), /DEFAULT_APP_ID is not set/],
+  ])('refuses %j with a clear ConfigError', (argv, env, file, message) => {
+    expect(() => loadConfig(argv, env, file)).toThrow(ConfigError);
+    expect(() => loadConfig(argv, env, file)).toThrow(message);
+  });
+
+  it('needs no App ID when no demo store is seeded', () => {
+    expect(loadConfig(['--seed', 'none'], {}, dotEnv('STORE_BEARER_TOKEN=t\n')).defaultAppId).toBe('');
+  });
+});

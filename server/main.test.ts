@@ -1,0 +1,79 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT, readSettings } from './config.js';
+import { DEMO_CREDENTIALS } from './demoAccounts.js';
+import { tempDir } from './testing.js';
+
+interface Run {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: string[];
+  exited: Promise<number | null>;
+}
+
+function startMain(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const run: Run = { child, stdout: [], stderr: [], exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
+  let partial = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString('utf8')).split('\n');
+    partial = lines.pop() ?? '';
+    run.stdout.push(...lines);
+  });
+  child.stderr!.on('data', (chunk: Buffer) => run.stderr.push(chunk.toString('utf8')));
+  return run;
+}
+
+/** Resolves with the URL of the READY line, or rejects when the process ends first. */
+function readyUrl(run: Run): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const line = run.stdout.find((l) => l.startsWith('READY '));
+      if (line) return resolve(line.slice('READY '.length));
+      if (run.child.exitCode !== null) return reject(new Error(`exited ${run.child.exitCode}: ${run.stderr.join('')}`));
+      setTimeout(check, 50);
+    };
+    check();
+  });
+}
+
+const runs: Run[] = [];
+afterEach(() => {
+  for (const run of runs.splice(0)) if (run.child.exitCode === null) run.child.kill('SIGKILL');
+});
+
+describe('server/main.ts', () => {
+  it('prints the demo accounts, then READY with its address as the last line, serves, and stops on SIGTERM', async () => {
+    const run = startMain(['--port', '0', '--db', path.join(tempDir(), 'store.sqlite'), '--dev', '--log-level', 'silent']);
+    runs.push(run);
+    const url = await readyUrl(run);
+
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(run.stdout.at(-1)).toBe(`READY ${url}`);
+    const banner = run.stdout.join('\n');
+    for (const account of Object.values(DEMO_CREDENTIALS)) expect(banner).toContain(`${account.email} / ${account.password}`);
+
+    const settings = readSettings(process.env);
+    const query = new URLSearchParams({ width: '390.0', username: DEMO_CREDENTIALS.admin.email, password: DEMO_CREDENTIALS.admin.password, deviceToken: '', token: '' });
+    const answer = await fetch(`${url}vantiro/api/login?${query}`, {
+      headers: { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID! },
+    }).then((response) => response.json());
+    expect(answer).toMatchObject({ error: 0, user_type: 'admin' });
+
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it.each([
+    [['--seed', 'maybe'], /--seed must be "demo" or "none"/],
+    [['--port', 'eighty'], /Invalid port/],
+    [['--unknown-flag'], /Unknown option/],
+  ])('refuses %j with a clear message and exit code 2, never READY', async (args, message) => {
+    const run = startMain(args);
+    runs.push(run);
+    expect(await run.exited).toBe(2);
+    expect(run.stderr.join('')).toMatch(message);
+    expect(run.stdout.some((line) => line.startsWith('READY'))).toBe(false);
+  });
+});

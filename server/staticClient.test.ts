@@ -1,0 +1,96 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir, testServer, type TestServer } from './testing.js';
+
+const BUILD_ORIGIN = 'http://127.0.0.1:8787';
+
+/** A client build in a folder with a secret file next to (outside) it. */
+function clientBuild(): string {
+  const root = tempDir('store-client-');
+  const dist = path.join(root, 'dist');
+  fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the build');
+  fs.writeFileSync(path.join(dist, 'index.html'), `<script>const base = "${BUILD_ORIGIN}/";</script>`);
+  fs.writeFileSync(path.join(dist, 'assets', 'app.js'), `fetch("${BUILD_ORIGIN}/vantiro/api/login"); fetch("${BUILD_ORIGIN}/functions/x");`);
+  fs.writeFileSync(path.join(dist, 'assets', 'app.css'), `/* ${BUILD_ORIGIN} */ body{}`);
+  fs.writeFileSync(path.join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  return dist;
+}
+
+describe('serving the client build', () => {
+  let server: TestServer;
+  let dist: string;
+  let origin: string;
+  beforeAll(async () => {
+    dist = clientBuild();
+    server = await testServer({ clientDir: dist, clientOriginFrom: BUILD_ORIGIN, seed: 'none' });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    origin = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  });
+  afterAll(() => server.close());
+
+  const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/index.html', 'text/html; charset=utf-8'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8'],
+    ['/assets/app.css', 'text/css; charset=utf-8'],
+    ['/assets/logo.png', 'image/png'],
+  ])('serves %s without credentials as %s', async (url, type) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+  });
+
+  it("replaces the build's origin by this server's own in .js and .html files only", async () => {
+    expect((await get('/assets/app.js')).body).toBe(`fetch("${origin}/vantiro/api/login"); fetch("${origin}/functions/x");`);
+    expect((await get('/')).body).toBe(`<script>const base = "${origin}/";</script>`);
+    expect((await get('/assets/app.css')).body).toBe(`/* ${BUILD_ORIGIN} */ body{}`);
+  });
+
+  it('serves a rebuilt file afresh rather than the rewritten copy in memory', async () => {
+    const file = path.join(dist, 'assets', 'app.js');
+    await get('/assets/app.js');
+    fs.writeFileSync(file, `fetch("${BUILD_ORIGIN}/new");`);
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    expect((await get('/assets/app.js')).body).toBe(`fetch("${origin}/new");`);
+  });
+
+  it('answers index.html for screen paths and 404 for missing files', async () => {
+    const screen = await get('/orders/1042');
+    expect(screen.statusCode).toBe(200);
+    expect(screen.body).toContain('<script>');
+    const missing = await get('/assets/missing.js');
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json()).toEqual({ error: 1, message: 'Not found' });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/assets/%00app.js',
+  ])('never serves a file outside the build for %s', async (url) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('outside the build');
+  });
+
+  it('answers a malformed percent-encoding with the 400 envelope', async () => {
+    const response = await get('/%E0%A4%A');
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ error: 1, message: expect.any(String) });
+  });
+
+  it('keeps API paths out of the build: they still need the credentials', async () => {
+    fs.mkdirSync(path.join(dist, 'vantiro', 'api'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'vantiro', 'api', 'orders'), 'a file that must not be served');
+    const response = await get('/vantiro/api/orders');
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ error: 1, message: expect.any(String) });
+  });
+});
