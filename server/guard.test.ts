@@ -10,8 +10,11 @@ const countRows = (server: TestServer, table: 'sessions' | 'device_tokens') =>
 describe('the guard', () => {
   let server: TestServer;
 
+  let probeCalls = 0;
+
   beforeAll(async () => {
     server = await testServer({ dev: true });
+    server.app.get('/vantiro/api/counted', async () => ({ error: 0, calls: ++probeCalls }));
     // A probe route that names its acting user, as area routes do.
     server.app.get('/vantiro/api/probe', async (request) => {
       const roles = (queryText(request, 'roles') ?? '').split(',') as Role[];
@@ -68,6 +71,20 @@ describe('the guard', () => {
   it('lets public routes and, in development mode, /dev/* through without credentials', async () => {
     expect((await server.app.inject({ method: 'GET', url: '/media/demo/avatar-neha-joshi.svg' })).statusCode).toBe(200);
     expect((await server.app.inject({ method: 'GET', url: '/dev/nothing-here' })).statusCode).toBe(404);
+  });
+
+  it('lets WebSocket upgrades past the token check, but an upgrade to a plain route never reaches its handler', async () => {
+    const socket = await server.app.injectWS('/vantiro/api/counted');
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(probeCalls).toBe(0);
+  });
+
+  it('names the store for a WebSocket hello only with the right token and a known App ID', () => {
+    const { bearerToken, defaultAppId } = server.config;
+    expect(server.ctx.guard.storeFor(bearerToken, defaultAppId)?.app_id).toBe(defaultAppId);
+    for (const [token, appId] of [[`Bearer ${bearerToken}`, defaultAppId], ['wrong', defaultAppId], [bearerToken, 'UNKNOWN'], [bearerToken, undefined], [undefined, defaultAppId]]) {
+      expect(server.ctx.guard.storeFor(token, appId)).toBeNull();
+    }
   });
 
   describe('requireActor', () => {
