@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUserByEmail, findStoreByAppId, hasOpenSession, sql, type UserRow } from '../db.js';
+import { deviceTokensOf, findUserByEmail, findStoreByAppId, hasOpenSession, sql, type UserRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { MAX_PICTURE_BYTES, NOT_A_PICTURE, PICTURE_TOO_LARGE } from './account.js';
@@ -60,6 +60,16 @@ describe('PUT /vantiro/api/logout', () => {
     expect((await logout(id)).json()).toEqual({ error: 1, message: 'Please sign in again' });
     await login(server, demo);
     expect((await logout(id)).json()).toMatchObject({ success: true });
+  });
+
+  it('the device-token removal that follows the logout still works', async () => {
+    const { id } = await login(server, DEMO_BOYS[3]!, 'push-token-before-logout');
+    await logout(id);
+    const removal = await server.app.inject({
+      method: 'PUT', url: `/vantiro/api/login/${id}`, headers: server.headers, payload: { deviceToken: 'push-token-before-logout' },
+    });
+    expect(removal.json()).toMatchObject({ success: true });
+    expect(deviceTokensOf(server.ctx.db, id)).toEqual([]);
   });
 
   it.each([['none'], ['abc'], ['999999']])('refuses the user id %s', async (userId) => {
