@@ -1,0 +1,80 @@
+// Helpers for the unit tests of the delivery boy screens (add, edit, details). Not shipped.
+import { vi } from 'vitest';
+import { Presenter } from '../../Helper/Presenter';
+import { navigator } from '../../Navigation/Navigator';
+import type { PreferencesStorage } from '../../Platform/preferences/PreferencesStorage';
+import { AppSharedPref } from '../../Utils/AppsharedPref';
+import type { SeenRequest } from '../../testing/testServer';
+
+/** A preferences store in memory, holding a signed-in session. */
+export function signedInStorage(session: Record<string, string>): PreferencesStorage {
+  const entries: Record<string, string> = { uniqueId: 'APPIDUNDERTEST', login: 'true', ...session };
+  return {
+    readAll: async () => ({ ...entries }),
+    set: async (key, value) => { entries[key] = value; },
+    remove: async (key) => { delete entries[key]; },
+    clear: async () => { for (const key of Object.keys(entries)) delete entries[key]; },
+  };
+}
+
+export function signIn(userId: string, userType: string): void {
+  AppSharedPref.useStorage(signedInStorage({ userid: userId, userType }));
+}
+
+/** Resets the presenter and puts a plain root on the navigator. */
+export function resetScreens(): void {
+  Presenter.reset();
+  navigator.resetRoot({ key: 'root', render: () => null });
+}
+
+/** Waits until a dialog is shown and returns its title and button texts. */
+export async function nextDialog(): Promise<{ title: string; buttons: string[] }> {
+  const dialog = await vi.waitFor(() => {
+    const current = Presenter.currentDialog;
+    if (!current) throw new Error('no dialog yet');
+    return current;
+  });
+  return { title: dialog.options.title, buttons: dialog.options.buttons.map((b) => b.text) };
+}
+
+/** Taps a button of the shown dialog, as the presenter's host does. */
+export async function pressDialogButton(text: string): Promise<void> {
+  const dialog = Presenter.currentDialog;
+  if (!dialog) throw new Error('no dialog is shown');
+  const button = dialog.options.buttons.find((b) => b.text === text);
+  if (!button) throw new Error(`the dialog has no button "${text}"`);
+  const keep = button.handler ? await button.handler({}) : undefined;
+  if (keep !== false) Presenter.finishDialog(dialog.id, { buttonText: text, role: button.role, values: {} });
+}
+
+/** Closes the shown dialog by a tap beside it. */
+export function tapBesideDialog(): void {
+  const dialog = Presenter.currentDialog;
+  if (!dialog) throw new Error('no dialog is shown');
+  Presenter.finishDialog(dialog.id, { buttonText: undefined, role: 'backdrop', values: {} });
+}
+
+/** Waits until a toast is shown. */
+export async function toastShown(): Promise<void> {
+  await vi.waitFor(() => {
+    if (Presenter.toasts.length === 0) throw new Error('no toast yet');
+  });
+}
+
+/** The texts of the toasts shown so far (and not yet gone). */
+export function toastTexts(): string[] {
+  return Presenter.toasts.map((toast) => toast.text);
+}
+
+/** The multipart fields of a request the test listener saw, in order (files by their name). */
+export async function formFields(request: SeenRequest): Promise<Array<[string, string]>> {
+  const form = await new Response(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
+  return [...form.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : `<file ${(value as File).name}>`]);
+}
+
+/** Lets pending promise callbacks and a few I/O turns run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
