@@ -94,6 +94,15 @@ export class LocalRealtimeConnection {
     return { connected: this.ready, subscriptions: this.subscriptions.size, pendingWrites: this.writes.size };
   }
 
+  /** Ends every subscription without further events and refuses the unacknowledged writes. */
+  close(): void {
+    const writes = [...this.writes.values()];
+    this.writes.clear();
+    this.subscriptions.clear();
+    for (const write of writes) write.reject(new Error('The realtime connection was closed'));
+    this.closeWhenIdle();
+  }
+
   subscribe(subscription: Subscription): Unsubscribe {
     const sub = this.nextId++;
     this.subscriptions.set(sub, subscription);
