@@ -1,4 +1,132 @@
-// Placeholder of the home shell's fragment; its own work replaces it.
-export function Dashboard() {
-  return <div className="ion-padding vantiro-body" data-testid="fragment-dashboard">Dashboard</div>;
+import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { Presenter } from '../../Helper/Presenter';
+import { navigator } from '../../Navigation/Navigator';
+import { capacitorLocation } from '../../Platform/location/capacitorLocation';
+import { StoreMap } from '../../Platform/map/StoreMap';
+import { closeApp } from '../../View/HomePage/AppClosed';
+import { useShellBackHandler } from '../../View/HomePage/shellBack';
+import { OrderStatus } from '../../View/OrderStatus/OrderStatus';
+import { PERIOD_TITLES, type Period } from './chartData';
+import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';
+import './dashboard.css';
+
+const SalesChart = lazy(() => import('./DashboardCharts').then((m) => ({ default: m.SalesChart })));
+const OrdersChart = lazy(() => import('./DashboardCharts').then((m) => ({ default: m.OrdersChart })));
+
+const TILE_ICONS = [timeOutline, syncOutline, checkmarkCircleOutline];
+
+const services: DashboardServices = {
+  location: capacitorLocation,
+  openOrderStatus: (view, title) => {
+    void navigator.push({ key: 'orderStatus', render: () => <OrderStatus view={view} title={title} /> });
+  },
+  showDialog: (options) => Presenter.showDialog(options),
+  exitApp: closeApp,
+};
+
+function screenSize(): DashboardContext {
+  return { width: window.innerWidth, height: window.innerHeight };
 }
+
+function useScreenSize(): DashboardContext {
+  const [size, setSize] = useState(screenSize);
+  useEffect(() => {
+    const update = () => setSize(screenSize());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return size;
+}
+
+function PeriodButtons({ chart, current, onPick }: { chart: string; current: Period; onPick: (period: Period) => void }) {
+  return (
+    <div className="dashboard-periods" role="group" aria-label={`${chart} period`}>
+      {PERIOD_TITLES.map((title, index) => (
+        <IonButton key={title} size="small" fill={current === index ? 'solid' : 'outline'} aria-pressed={current === index}
+          onClick={() => onPick(index as Period)}>
+          {title}
+        </IonButton>
+      ))}
+    </div>
+  );
+}
+
+function ChartBox({ name, period, points, height, children }: {
+  name: string; period: Period; points: number; height: number; children: ReactNode;
+}) {
+  return (
+    <div className="dashboard-chart-box" data-testid={`${name}-chart`} data-period={period} data-points={points}
+      style={{ height: height + 8 }}>
+      <Suspense fallback={<div className="dashboard-centre"><IonSpinner /></div>}>{children}</Suspense>
+    </div>
+  );
+}
+
+const ChartPanel = observer(function ChartPanel({ state, context }: { state: DashboardState; context: DashboardContext }) {
+  const height = chartHeight(context);
+  const sales = state.selectedTab === 0;
+  const period = sales ? DashboardState.currentSalesChart : DashboardState.currentOrderChart;
+  const points = sales ? state.getSalesData() : state.getOrdersData();
+  const label = `${sales ? 'Sales' : 'Orders'} chart, ${PERIOD_TITLES[period]}`;
+  return (
+    <section className="dashboard-panel" style={{ height: context.width / 1.1 }}>
+      <IonSegment value={String(state.selectedTab)} onIonChange={(event) => state.selectTab(Number(event.detail.value))}>
+        <IonSegmentButton value="0"><IonLabel>Sales</IonLabel></IonSegmentButton>
+        <IonSegmentButton value="1"><IonLabel>ORDERS</IonLabel></IonSegmentButton>
+      </IonSegment>
+      <ChartBox name={sales ? 'sales' : 'orders'} period={period} points={points.length} height={height}>
+        {sales ? <SalesChart points={points} label={label} /> : <OrdersChart points={points} label={label} />}
+      </ChartBox>
+      <PeriodButtons chart={sales ? 'Sales' : 'Orders'} current={period}
+        onPick={(picked) => (sales ? state.setSalesPeriod(picked) : state.setOrderPeriod(picked))} />
+    </section>
+  );
+});
+
+/** Builds the screen from the state. */
+function getHomePage(state: DashboardState, context: DashboardContext): ReactNode {
+  if (!state.isLoaded) {
+    return <div className="dashboard-centre" data-testid="dashboard-loading"><IonSpinner /></div>;
+  }
+  if (state.hasError) {
+    return <div className="dashboard-centre" data-testid="dashboard-error"><span className="dashboard-error">{state.errorMessage}</span></div>;
+  }
+  return (
+    <div data-testid="dashboard">
+      <ChartPanel state={state} context={context} />
+      <h2 className="dashboard-heading">Today's Orders</h2>
+      <IonList lines="full" className="dashboard-tiles">
+        {TODAY_TILES.map((tile, index) => (
+          <IonItem key={tile.view} button detail={false} onClick={() => state.openTile(tile)}>
+            <IonIcon slot="start" icon={TILE_ICONS[index]} aria-hidden="true" />
+            <IonLabel>{tile.text}</IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      <div className="dashboard-map">
+        <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={context.width / 1.5} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Fragment 0 of the home shell: the sales and orders charts, today's order groups and the map.
+ * Once loaded it takes the back key over from the shell ("Do you want to exit?").
+ */
+export const Dashboard = observer(function Dashboard() {
+  const [state] = useState(() => new DashboardState(services));
+  const context = useScreenSize();
+  DashboardState.mContext = context;
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useShellBackHandler(state.isLoaded ? () => void state.willPop() : undefined);
+
+  return getHomePage(state, context);
+});

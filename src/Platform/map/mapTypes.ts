@@ -42,3 +42,15 @@ export function markersById(markers: Iterable<MapMarker>): Map<string, MapMarker
   for (const marker of markers) byId.set(marker.id, marker);
   return byId;
 }
+
+/** Props of a store map view. */
+export interface StoreMapProps {
+  /** The marker set, taken at every render. */
+  markers: readonly MapMarker[];
+  /** Initial camera; defaults to STORE_MAP_CAMERA. */
+  camera?: MapCamera;
+  /** Runs once, when the map view is ready. */
+  onReady?: () => void;
+  /** Height of the map box (CSS length or pixels); it is as wide as its container. */
+  height: number | string;
+}

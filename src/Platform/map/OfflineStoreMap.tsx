@@ -1,0 +1,153 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { STORE_MAP_CAMERA, type MapMarker, type StoreMapProps } from './mapTypes';
+import { screenPoint, worldPoint } from './projection';
+import './offlineMap.css';
+
+const GRID = 64;
+/** A press that moves less than this many pixels is a tap, not a drag. */
+const TAP_SLOP = 6;
+const PIN = 'M0 0C-2-6-10-12-10-20A10 10 0 1 1 10-20C10-12 2-6 0 0Z';
+
+interface Press {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  origin: { x: number; y: number };
+  moved: boolean;
+  markerId: string | undefined;
+}
+
+function modulo(value: number, size: number): number {
+  return ((value % size) + size) % size;
+}
+
+/**
+ * A map without map tiles: a grid projected like Web Mercator around the camera target, with the
+ * markers as pins. Dragging moves the map (not the page); tapping a pin shows its info text.
+ */
+export default function OfflineStoreMap({ markers, camera = STORE_MAP_CAMERA, onReady, height }: StoreMapProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const press = useRef<Press | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [offset, setOffset] = useState({ x: 0, y: 0 });
+  const [selectedId, setSelectedId] = useState<string | undefined>();
+  const patternId = `grid-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return undefined;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const ready = useRef(onReady);
+  ready.current = onReady;
+  useEffect(() => {
+    ready.current?.();
+  }, []);
+
+  const toggle = (id: string | undefined) => {
+    const marker = markers.find((m) => m.id === id);
+    setSelectedId((current) => (marker?.info && current !== id ? id : undefined));
+  };
+
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (!event.isPrimary) return;
+    const pin = (event.target as Element).closest?.('[data-marker-id]');
+    press.current = {
+      pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, origin: offset, moved: false,
+      markerId: pin?.getAttribute('data-marker-id') ?? undefined,
+    };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+
+  const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (!current.moved && Math.hypot(dx, dy) < TAP_SLOP) return;
+    current.moved = true;
+    setOffset({ x: current.origin.x + dx, y: current.origin.y + dy });
+  };
+
+  const onPointerUp = (event: PointerEvent<HTMLDivElement>) => {
+    const current = press.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    press.current = null;
+    event.currentTarget.releasePointerCapture?.(event.pointerId);
+    if (!current.moved) toggle(current.markerId);
+  };
+
+  const onPinKey = (event: KeyboardEvent, id: string) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    toggle(id);
+  };
+
+  const centre = worldPoint(camera.target, camera.zoom);
+  const gridX = modulo(size.width / 2 - centre.x + offset.x, GRID);
+  const gridY = modulo(size.height / 2 - centre.y + offset.y, GRID);
+  const placed = markers.map((marker) => ({ marker, at: screenPoint(marker.position, camera, size, offset) }));
+  const selected = placed.find(({ marker }) => marker.id === selectedId && marker.info);
+
+  return (
+    <div
+      ref={box}
+      className="offline-map"
+      data-testid="store-map"
+      data-map="offline"
+      data-offset={`${Math.round(offset.x)},${Math.round(offset.y)}`}
+      role="region"
+      aria-label="Map"
+      style={{ height }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerUp}
+    >
+      <svg width="100%" height="100%" aria-hidden={markers.length === 0}>
+        <defs>
+          <pattern id={patternId} width={GRID} height={GRID} patternUnits="userSpaceOnUse" x={gridX} y={gridY}>
+            <path d={`M${GRID} 0H0V${GRID}`} className="offline-map-grid" />
+          </pattern>
+        </defs>
+        <rect width="100%" height="100%" fill={`url(#${patternId})`} />
+        {placed.map(({ marker, at }) => (
+          <g
+            key={marker.id}
+            transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
+            className="offline-map-pin"
+            data-marker-id={marker.id}
+            role="button"
+            tabIndex={0}
+            aria-label={pinLabel(marker)}
+            onKeyDown={(event) => onPinKey(event, marker.id)}
+          >
+            <path d={PIN} />
+            <circle cy={-20} r={3.5} />
+          </g>
+        ))}
+      </svg>
+      {selected?.marker.info && (
+        <div
+          className="offline-map-info"
+          data-testid="map-info"
+          role="status"
+          style={{ left: selected.at.x, top: selected.at.y - 34 }}
+        >
+          <strong>{selected.marker.info.title}</strong>
+          <span>{selected.marker.info.text}</span>
+        </div>
+      )}
+      <span className="offline-map-note">Offline map</span>
+    </div>
+  );
+}
+
+function pinLabel(marker: MapMarker): string {
+  return marker.info ? `${marker.info.title}, ${marker.info.text}` : `Marker ${marker.id}`;
+}

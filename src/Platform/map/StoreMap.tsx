@@ -1,0 +1,23 @@
+import { lazy, Suspense } from 'react';
+import { Settings } from '../../Helper/Settings';
+import type { StoreMapProps } from './mapTypes';
+
+// Both map views load on first use, so screens without a map do not pay for them.
+const GoogleStoreMap = lazy(() => import('./GoogleStoreMap'));
+const OfflineStoreMap = lazy(() => import('./OfflineStoreMap'));
+
+/**
+ * The store's map: Google Maps when GOOGLE_MAPS_API_KEY is set, else the offline map view,
+ * which draws the same markers with the same camera.
+ */
+export function StoreMap(props: StoreMapProps) {
+  const View = Settings.GOOGLE_MAPS_API_KEY ? GoogleStoreMap : OfflineStoreMap;
+  return (
+    <Suspense fallback={<div data-testid="store-map-loading" style={{ height: props.height, background: '#eef1ea' }} />}>
+      <View {...props} />
+    </Suspense>
+  );
+}
+
+export type { LatLng, MapCamera, MapMarker, MarkerInfo, StoreMapProps } from './mapTypes';
+export { STORE_MAP_CAMERA } from './mapTypes';
