@@ -22,8 +22,9 @@ import { textForm } from '../Helper/textForm';
  *   A JSON answer that does not parse is a failure (ApiError kind 'network', status set, data the
  *   text).
  * - Request body: a plain object or array is sent as JSON with
- *   "application/json; charset=utf-8"; FormData as multipart (fetch sets the boundary); texts,
- *   Blobs and URLSearchParams as fetch sends them.
+ *   "application/json; charset=utf-8"; FormData as multipart (fetch sets the boundary; only in
+ *   runtimes whose Blob cannot stream, i.e. jsdom in unit tests, the client encodes the same
+ *   parts itself); texts, Blobs and URLSearchParams as fetch sends them.
  */
 
 export type QueryValue = string | number | boolean | null | undefined;
@@ -124,6 +125,47 @@ function isPlainJsonBody(body: RequestBody): body is Record<string, unknown> | u
   return proto === Object.prototype || proto === null;
 }
 
+function quoteName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/**
+ * jsdom's Blob (unit tests) has no stream(), and Node's fetch then never finishes a FormData
+ * body holding one. Real browsers and the Capacitor web view always stream, so this is only
+ * true in such test runtimes.
+ */
+function needsOwnMultipart(form: FormData): boolean {
+  for (const [, value] of form.entries()) {
+    if (typeof value !== 'string' && typeof (value as Blob).stream !== 'function') return true;
+  }
+  return false;
+}
+
+/** Multipart encoding of `form` (same parts and order as fetch would send). */
+async function encodeMultipart(form: FormData): Promise<{ body: Uint8Array; contentType: string }> {
+  const boundary = '----vantiro' + Math.random().toString(16).slice(2) + Date.now().toString(16);
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of form.entries()) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quoteName(name)}"`;
+    if (typeof value === 'string') {
+      chunks.push(encoder.encode(`${head}\r\n\r\n${value}\r\n`));
+    } else {
+      const file = value as File;
+      head += `; filename="${quoteName(file.name ?? 'blob')}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`;
+      chunks.push(encoder.encode(head), new Uint8Array(await file.arrayBuffer()), encoder.encode('\r\n'));
+    }
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
 /** The request hook of the store: bearer token and the App ID current at sending time. */
 export function storeHeadersHook(bearerToken: string): RequestHook {
   return ({ headers }) => {
@@ -203,6 +245,11 @@ export class ApiClient {
     };
 
     try {
+      if (typeof FormData !== 'undefined' && payload instanceof FormData && needsOwnMultipart(payload)) {
+        const encoded = await encodeMultipart(payload);
+        headers.set('content-type', encoded.contentType);
+        payload = encoded.body as BodyInit;
+      }
       for (const hook of this.hooks) hook({ method, url, headers });
       const send = this.fetchImpl ?? fetch;
       const response = await send(url, { method, headers, body: payload, signal: controller.signal });

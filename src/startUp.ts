@@ -1,0 +1,43 @@
+import { Constant } from './Helper/Constant';
+import { Log } from './Helper/Log';
+import { AppSharedPref } from './Utils/AppsharedPref';
+import { showConnectionScreen } from './View/ConnectionData/ConnectionScreen_';
+import { HomePage, showHomePage } from './View/HomePage/HomePage';
+import { showLoginScreen } from './View/LoginScreen/LoginScreen_';
+
+export type StartScreen = 'connection' | 'login' | 'home';
+
+/**
+ * The start-up decision (Part 1.1): no stored App ID → connection screen; else
+ * Constant.UNIQUE_ID = it, and signed in → home shell, else login page. When the preferences
+ * store cannot be read, the connection screen is shown (entering an App ID writes it anew).
+ */
+export async function decideStartScreen(): Promise<StartScreen> {
+  try {
+    const uniqueId = await AppSharedPref.getUniqueId();
+    if (uniqueId === '') return 'connection';
+    Constant.UNIQUE_ID = uniqueId;
+    return (await AppSharedPref.isLogin()) ? 'home' : 'login';
+  } catch (error) {
+    Log.debug('main', 'the session store cannot be read:', error instanceof Error ? error.message : String(error));
+    return 'connection';
+  }
+}
+
+/** Shows the first root screen. */
+export function showStartScreen(screen: StartScreen): void {
+  if (screen === 'connection') showConnectionScreen();
+  else if (screen === 'login') showLoginScreen();
+  else showHomePage(new HomePage('', '', '', '', '', false)); // initialTab 0
+}
+
+let started: Promise<StartScreen> | undefined;
+
+/** Runs the start-up decision once per process and shows its screen. */
+export function startUp(): Promise<StartScreen> {
+  started ??= decideStartScreen().then((screen) => {
+    showStartScreen(screen);
+    return screen;
+  });
+  return started;
+}
