@@ -1,5 +1,213 @@
-import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
+import { deviceTokensOf, sql } from '../db.js';
+import { ApiRefusal } from '../errors.js';
+import { parseId } from '../guard.js';
+import { bodyMember } from '../http.js';
+import type { PushMessage } from '../pushBus.js';
+import { ADMIN_ENTRY } from './cloudFunctions.js';
 
-/** The local push-message WebSocket and sending a push message in development. */
-export default async function push(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+/**
+ * The local push service over a WebSocket at /push/socket, standing in for Firebase Cloud
+ * Messaging when the client has no Firebase config.
+ *
+ * A device sends {type:"hello", token, appId, deviceToken, topics} first (browsers cannot put
+ * headers on a WebSocket, and credentials never go into the URL). With a right bearer token and
+ * a known App ID it gets {type:"registered", deviceToken}: the token it offered when that has the
+ * form this server hands out, else a new random one, then {type:"subscribed", topic} for each
+ * topic of the hello. Later {type:"subscribe", topic} frames add topics, each confirmed the same
+ * way. Messages reach it as {type:"message", message} in the FCM form
+ * ({"notification": {"title", "body"}, "data"}), when sent
+ *   - to its device token,
+ *   - to the user the token belongs to: the tokens the user presented at login and those kept
+ *     under his entry at the token cloud function ("deliveryAdmin" for administrators),
+ *   - to a topic it subscribed to (topics span every store of this server, as FCM topics span a
+ *     Firebase project).
+ * Other areas send through the push bus (ctx.push); in development mode POST /dev/push sends a
+ * test message: {"userId" | "token" | "topic": ..., "title"?, "body"} → {success, delivered}.
+ */
+
+export const PUSH_SOCKET_PATH = '/push/socket';
+export const HELLO_TIMEOUT_MS = 10_000;
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_BAD_MESSAGE = 4400;
+/** The form of the device tokens this server hands out: 32 random bytes, base64url. */
+export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** Topic names as FCM allows them. */
+export const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
+const MAX_TOPICS = 100;
+
+interface Device {
+  socket: WebSocket;
+  storeId: number;
+  token: string;
+  topics: Set<string>;
+}
+
+class BadMessage extends Error {}
+
+function parseFrame(data: unknown): Record<string, unknown> {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(String(data));
+  } catch {
+    throw new BadMessage('Frames must be JSON');
+  }
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new BadMessage('Frames must be JSON objects');
+  return frame as Record<string, unknown>;
+}
+
+function topicOf(value: unknown): string {
+  if (typeof value !== 'string' || !TOPIC.test(value)) throw new BadMessage('Invalid topic');
+  return value;
+}
+
+export interface PushService {
+  deliverToToken(token: string, message: PushMessage): number;
+  deliverToUser(userId: number, message: PushMessage): number;
+  deliverToTopic(topic: string, message: PushMessage): number;
+  accept(socket: WebSocket, log: FastifyBaseLogger): void;
+  close(): void;
+}
+
+export function createPushService({ db, guard, push }: AppContext): PushService {
+  const devices = new Set<Device>();
+
+  const deliver = (targets: Iterable<Device>, message: PushMessage): number => {
+    const frame = JSON.stringify({ type: 'message', message });
+    let count = 0;
+    for (const device of targets) {
+      if (device.socket.readyState !== device.socket.OPEN) continue;
+      device.socket.send(frame);
+      count++;
+    }
+    return count;
+  };
+
+  const service: PushService = {
+    deliverToToken: (token, message) => deliver([...devices].filter((d) => d.token === token), message),
+
+    deliverToUser(userId, message) {
+      const user = sql(db, 'SELECT id, store_id, role FROM users WHERE id = ?').get(userId) as
+        { id: number; store_id: number; role: string } | undefined;
+      if (!user) return 0;
+      const entry = user.role === 'admin' ? ADMIN_ENTRY : String(user.id);
+      const tokens = new Set([
+        ...deviceTokensOf(db, user.id),
+        ...(sql(db, 'SELECT token FROM cloud_tokens WHERE store_id = ? AND user_key = ?').pluck().all(user.store_id, entry) as string[]),
+      ]);
+      return deliver([...devices].filter((d) => d.storeId === user.store_id && tokens.has(d.token)), message);
+    },
+
+    deliverToTopic: (topic, message) => deliver([...devices].filter((d) => d.topics.has(topic)), message),
+
+    accept(socket, log) {
+      let device: Device | undefined;
+      const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No hello'), HELLO_TIMEOUT_MS);
+
+      socket.on('message', (data) => {
+        try {
+          const frame = parseFrame(data);
+          if (!device) {
+            if (frame.type !== 'hello') throw new BadMessage('The first frame must be the hello');
+            const store = guard.storeFor(frame.token, frame.appId);
+            clearTimeout(helloTimer);
+            if (!store) {
+              socket.send(JSON.stringify({ type: 'refused', message: 'Not authorized' }));
+              socket.close(CLOSE_UNAUTHORIZED, 'Not authorized');
+              return;
+            }
+            const topics = Array.isArray(frame.topics) ? frame.topics.slice(0, MAX_TOPICS).map(topicOf) : [];
+            const offered = frame.deviceToken;
+            const token = typeof offered === 'string' && DEVICE_TOKEN.test(offered) ? offered : randomBytes(32).toString('base64url');
+            device = { socket, storeId: store.id, token, topics: new Set(topics) };
+            devices.add(device);
+            socket.send(JSON.stringify({ type: 'registered', deviceToken: token }));
+            for (const topic of device.topics) socket.send(JSON.stringify({ type: 'subscribed', topic }));
+            return;
+          }
+          if (frame.type === 'subscribe') {
+            if (device.topics.size >= MAX_TOPICS) throw new BadMessage('Too many topics');
+            const topic = topicOf(frame.topic);
+            device.topics.add(topic);
+            socket.send(JSON.stringify({ type: 'subscribed', topic }));
+            return;
+          }
+          throw new BadMessage('Unknown frame type');
+        } catch (error) {
+          if (error instanceof BadMessage) socket.close(CLOSE_BAD_MESSAGE, error.message);
+          else {
+            // Never thrown out of the socket's listener, which would end the process.
+            log.error({ err: error }, 'push frame failed');
+            socket.close(1011, 'Internal error');
+          }
+        }
+      });
+      socket.on('close', () => {
+        clearTimeout(helloTimer);
+        if (device) devices.delete(device);
+      });
+      socket.on('error', () => socket.terminate());
+    },
+
+    close() {
+      unsubscribe();
+      for (const device of devices) device.socket.terminate();
+      devices.clear();
+    },
+  };
+
+  const unsubscribe = push.subscribe(({ target, message }) => {
+    if (target.kind === 'user') service.deliverToUser(target.userId, message);
+    else service.deliverToTopic(target.topic, message);
+  });
+  return service;
+}
+
+function optionalText(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new ApiRefusal(`"${name}" must be a text`);
+  return value;
+}
+
+export default async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const service = createPushService(ctx);
+  app.addHook('onClose', async () => service.close());
+
+  app.get(PUSH_SOCKET_PATH, { websocket: true }, (socket, request) => {
+    try {
+      service.accept(socket, request.log);
+    } catch (error) {
+      app.log.error({ err: error }, 'push connection failed');
+      socket.terminate();
+    }
+  });
+
+  if (ctx.config.dev) {
+    app.post('/dev/push', async (request) => {
+      const userId = bodyMember(request, 'userId');
+      const token = optionalText(bodyMember(request, 'token'), 'token');
+      const topic = optionalText(bodyMember(request, 'topic'), 'topic');
+      const title = optionalText(bodyMember(request, 'title'), 'title');
+      const body = optionalText(bodyMember(request, 'body'), 'body') ?? '';
+      const targets = [userId, token, topic].filter((target) => target !== undefined);
+      if (targets.length !== 1) throw new ApiRefusal('Give exactly one of "userId", "token" and "topic"');
+      const message: PushMessage = { notification: { ...(title !== undefined ? { title } : {}), body }, data: {} };
+
+      let delivered: number;
+      if (userId !== undefined) {
+        const id = parseId(userId);
+        if (id === undefined || !sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id)) throw new ApiRefusal('Unknown user');
+        delivered = service.deliverToUser(id, message);
+      } else if (token !== undefined) {
+        delivered = service.deliverToToken(token, message);
+      } else {
+        if (!TOPIC.test(topic!)) throw new ApiRefusal('Invalid topic');
+        delivered = service.deliverToTopic(topic!, message);
+      }
+      return { success: true, delivered };
+    });
+  }
+}

@@ -15,8 +15,8 @@ import type { PushHandlers, PushMessage, PushPermissionRequest, PushService, Pus
  *
  * Frames, all JSON objects with "type":
  *   client → server: {type:"hello", token, appId, deviceToken|null, topics}, {type:"subscribe", topic}
- *   server → client: {type:"registered", deviceToken}, {type:"message", message},
- *                    {type:"refused", message} (followed by the close)
+ *   server → client: {type:"registered", deviceToken}, {type:"subscribed", topic},
+ *                    {type:"message", message}, {type:"refused", message} (followed by the close)
  */
 
 export const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
@@ -63,6 +63,8 @@ export class LocalPushService implements PushService {
   private registered = false;
   private readonly topics = new Set<string>();
   private waiters: Waiter[] = [];
+  /** Subscriptions waiting for the server's confirmation, by topic. */
+  private topicWaiters = new Map<string, Array<{ resolve(): void; reject(error: Error): void }>>();
   private handlers: PushHandlers | undefined;
   private reconnectDelay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -91,11 +93,17 @@ export class LocalPushService implements PushService {
     });
   }
 
-  async subscribeToTopic(topic: string): Promise<void> {
+  /** Resolves when the server has confirmed the subscription (topics also go out with every "hello"). */
+  subscribeToTopic(topic: string): Promise<void> {
+    const confirmed = new Promise<void>((resolve, reject) => {
+      const waiting = this.topicWaiters.get(topic) ?? [];
+      waiting.push({ resolve, reject });
+      this.topicWaiters.set(topic, waiting);
+    });
     this.topics.add(topic);
     this.connect();
     if (this.registered) this.send({ type: 'subscribe', topic });
-    // Otherwise the topic goes out with the next "hello".
+    return confirmed;
   }
 
   async requestPermission(_request: PushPermissionRequest): Promise<void> {
@@ -166,7 +174,7 @@ export class LocalPushService implements PushService {
   }
 
   private receive(data: unknown): void {
-    let frame: { type?: unknown; deviceToken?: unknown; message?: unknown };
+    let frame: { type?: unknown; deviceToken?: unknown; topic?: unknown; message?: unknown };
     try {
       frame = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
@@ -179,6 +187,10 @@ export class LocalPushService implements PushService {
       const waiters = this.waiters;
       this.waiters = [];
       for (const waiter of waiters) waiter.resolve(frame.deviceToken);
+    } else if (frame.type === 'subscribed' && typeof frame.topic === 'string') {
+      const waiting = this.topicWaiters.get(frame.topic) ?? [];
+      this.topicWaiters.delete(frame.topic);
+      for (const waiter of waiting) waiter.resolve();
     } else if (frame.type === 'message' && frame.message && typeof frame.message === 'object') {
       this.handlers?.onMessage(frame.message as PushMessage);
     } else if (frame.type === 'refused') {
@@ -204,6 +216,9 @@ export class LocalPushService implements PushService {
     const waiters = this.waiters;
     this.waiters = [];
     for (const waiter of waiters) waiter.reject(error);
+    const topicWaiters = [...this.topicWaiters.values()].flat();
+    this.topicWaiters.clear();
+    for (const waiter of topicWaiters) waiter.reject(error);
   }
 
   private send(frame: unknown): void {

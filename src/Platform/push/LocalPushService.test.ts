@@ -1,0 +1,189 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildServer } from '../../../server/app';
+import type { ServerConfig } from '../../../server/config';
+import { DEMO_ADMIN, DEMO_BOYS } from '../../../server/demoAccounts';
+import { login, testConfig, type TestServer } from '../../../server/testing';
+import { DEVICE_TOKEN_KEY, LocalPushService, pushSocketUrl } from './LocalPushService';
+import type { PushMessage } from './PushService';
+
+/** The local push adapter against a real reference server (WebSocket, SQLite) on a free port. */
+
+let config: ServerConfig;
+let app: FastifyInstance;
+let server: TestServer;
+let baseUrl = '';
+const opened: LocalPushService[] = [];
+const seenUrls: string[] = [];
+
+beforeAll(async () => {
+  config = testConfig({ dev: true });
+  app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
+  server = { app, ctx: app.appContext, config, headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId }, close: () => app.close() };
+});
+afterEach(() => {
+  for (const service of opened.splice(0)) service.close();
+});
+afterAll(() => app.close());
+
+class MemoryStorage {
+  items = new Map<string, string>();
+  getItem(key: string) { return this.items.get(key) ?? null; }
+  setItem(key: string, value: string) { this.items.set(key, value); }
+}
+
+interface Device {
+  service: LocalPushService;
+  storage: MemoryStorage;
+  received: PushMessage[];
+}
+
+function device(options: { storage?: MemoryStorage; bearerToken?: string; appId?: string } = {}): Device {
+  const storage = options.storage ?? new MemoryStorage();
+  const received: PushMessage[] = [];
+  const service = new LocalPushService({
+    socketUrl: pushSocketUrl(baseUrl),
+    bearerToken: options.bearerToken ?? config.bearerToken,
+    appId: () => options.appId ?? config.defaultAppId,
+    storage,
+    openSocket: (url) => {
+      seenUrls.push(url);
+      return new WebSocket(url) as never;
+    },
+    registrationTimeoutMs: 5000,
+  });
+  service.configure({ onMessage: (m) => received.push(m), onResume: () => {}, onLaunch: () => {} });
+  opened.push(service);
+  return { service, storage, received };
+}
+
+const sendTest = async (body: object) => {
+  const response = await app.inject({ method: 'POST', url: '/dev/push', payload: body });
+  return response.json() as { success?: boolean; delivered?: number; error?: number };
+};
+
+/** Sends until the message reached `count` devices (a socket may still be registering). */
+const sendUntilDelivered = async (body: object, count = 1) => {
+  await vi.waitFor(async () => expect((await sendTest(body)).delivered).toBe(count));
+};
+
+describe('pushSocketUrl', () => {
+  it.each([
+    ['http://127.0.0.1:8787/', 'ws://127.0.0.1:8787/push/socket'],
+    ['https://shop.example.com/', 'wss://shop.example.com/push/socket'],
+    ['https://shop.example.com/store/', 'wss://shop.example.com/store/push/socket'],
+  ])('%s → %s', (base, expected) => expect(pushSocketUrl(base)).toBe(expected));
+});
+
+describe('local push service', () => {
+  it('hands out a device token, keeps it, and offers it again on the next start', async () => {
+    const first = device();
+    const token = await first.service.getToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(first.storage.getItem(DEVICE_TOKEN_KEY)).toBe(token);
+    first.service.close();
+
+    const again = device({ storage: first.storage });
+    expect(await again.service.getToken()).toBe(token);
+    await again.service.subscribeToTopic('vantiro_store'); // connected and registered
+    // The first socket may still be closing at the server: the message then reaches both.
+    expect((await sendTest({ token, body: 'still the same device' })).delivered).toBeGreaterThanOrEqual(1);
+    await vi.waitFor(() => expect(again.received).toEqual([{ notification: { body: 'still the same device' }, data: {} }]));
+    expect(seenUrls.every((url) => url === pushSocketUrl(baseUrl))).toBe(true);
+  });
+
+  it('replaces a kept token that is not of the form the server hands out', async () => {
+    const storage = new MemoryStorage();
+    storage.setItem(DEVICE_TOKEN_KEY, 'chosen-by-the-client');
+    const chosen = device({ storage });
+    // The kept token is given at once; the server's answer replaces it.
+    expect(await chosen.service.getToken()).toBe('chosen-by-the-client');
+    await vi.waitFor(() => expect(storage.getItem(DEVICE_TOKEN_KEY)).toMatch(/^[A-Za-z0-9_-]{43}$/));
+  });
+
+  it.each([
+    ['a wrong bearer token', { bearerToken: 'x'.repeat(86) }],
+    ['an unknown App ID', { appId: 'Q'.repeat(32) }],
+  ])('refuses %s: no token', async (_case, options) => {
+    const refused = device(options);
+    await expect(refused.service.getToken()).rejects.toThrow(/refused|cannot be reached/);
+    expect(refused.storage.getItem(DEVICE_TOKEN_KEY)).toBeNull();
+  });
+
+  it('fails the token request when the server cannot be reached', async () => {
+    const storage = new MemoryStorage();
+    const service = new LocalPushService({
+      socketUrl: 'ws://127.0.0.1:1/push/socket', bearerToken: config.bearerToken, appId: () => config.defaultAppId,
+      storage, openSocket: (url) => new WebSocket(url) as never,
+    });
+    opened.push(service);
+    await expect(service.getToken()).rejects.toThrow(/cannot be reached/);
+  });
+
+  it("delivers to a user's devices: the token of his login and those kept under his cloud entry", async () => {
+    const ravi = device();
+    const amit = device();
+    const [raviToken, amitToken] = await Promise.all([ravi.service.getToken(), amit.service.getToken()]);
+    const raviId = (await login(server, DEMO_BOYS[0]!, raviToken)).id;
+    await login(server, DEMO_BOYS[1]!, amitToken);
+
+    await sendUntilDelivered({ userId: raviId, title: 'Order 1042', body: 'assigned to you' });
+    await vi.waitFor(() => expect(ravi.received).toEqual([{ notification: { title: 'Order 1042', body: 'assigned to you' }, data: {} }]));
+    app.appContext.push.sendToUser(raviId, { notification: { body: 'through the bus' } });
+    await vi.waitFor(() => expect(ravi.received).toHaveLength(2));
+    expect(amit.received).toEqual([]);
+  });
+
+  it('delivers to the administrators through the "deliveryAdmin" entry', async () => {
+    const admin = device();
+    const token = await admin.service.getToken();
+    const adminId = (await login(server, DEMO_ADMIN, token)).id;
+    const registered = await app.inject({
+      method: 'PUT', url: '/functions/updateTokenToDataBase', headers: { ...server.headers, 'content-type': 'application/json' },
+      payload: { userId: 'deliveryAdmin', name: 'A', avatar: '', token, accountType: 'delivery', os: 'android' },
+    });
+    expect(registered.statusCode).toBe(200);
+    // Forgotten at the store, still kept at the cloud function: the message arrives.
+    await app.inject({ method: 'PUT', url: `/vantiro/api/login/${adminId}`, headers: { ...server.headers, 'content-type': 'application/json' }, payload: { deviceToken: token } });
+    await sendUntilDelivered({ userId: adminId, body: 'for the administrators' });
+  });
+
+  it('delivers to the devices subscribed to a topic, also after subscribing later', async () => {
+    const early = device();
+    await early.service.subscribeToTopic('vantiro_store');
+    await early.service.getToken();
+    const late = device();
+    await late.service.getToken();
+    const other = device();
+    await other.service.subscribeToTopic('another_topic');
+    await other.service.getToken();
+    await late.service.subscribeToTopic('vantiro_store');
+    expect(await sendTest({ topic: 'vantiro_store', body: 'store news' })).toEqual({ success: true, delivered: 2 });
+    await vi.waitFor(() => expect(late.received).toHaveLength(1));
+    await vi.waitFor(() => expect(early.received).toHaveLength(1));
+    expect(other.received).toEqual([]);
+  });
+
+  it.each([
+    ['no target', { body: 'x' }],
+    ['two targets', { topic: 'vantiro_store', token: 'x', body: 'x' }],
+    ['an unknown user', { userId: 999999, body: 'x' }],
+    ['an invalid topic', { topic: 'not a topic!', body: 'x' }],
+    ['a body that is not a text', { topic: 'vantiro_store', body: 5 }],
+  ])('the test sender refuses %s', async (_case, body) => {
+    expect(await sendTest(body)).toEqual({ error: 1, message: expect.any(String) });
+  });
+
+  it('offers the test sender only in development mode', async () => {
+    const production = await buildServer(testConfig({ dev: false }));
+    try {
+      const response = await production.inject({ method: 'POST', url: '/dev/push', headers: server.headers, payload: { topic: 'vantiro_store', body: 'x' } });
+      expect(response.statusCode).toBe(404);
+    } finally {
+      await production.close();
+    }
+  });
+});
