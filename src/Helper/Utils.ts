@@ -1,7 +1,7 @@
 import { registerDeviceToken, removeDeviceTokenAndClearSession } from './deviceTokens';
 import { Presenter } from './Presenter';
 
-/** Helpers of class-level operations (Part 2.4). */
+/** Class-level helpers: the short message and the device token calls. */
 export class Utils {
   /**
    * A short message near the bottom of the screen for the long duration (3.5 s), white 16px text
