@@ -45,7 +45,7 @@ function PeriodButtons({ chart, current, onPick }: { chart: string; current: Per
   return (
     <div className="dashboard-periods" role="group" aria-label={`${chart} period`}>
       {PERIOD_TITLES.map((title, index) => (
-        <IonButton key={title} size="small" fill={current === index ? 'solid' : 'outline'} aria-pressed={current === index}
+        <IonButton key={title} size="small" fill={current === index ? 'solid' : 'outline'} aria-pressed={current === index ? 'true' : 'false'}
           onClick={() => onPick(index as Period)}>
           {title}
         </IonButton>
