@@ -1,14 +1,113 @@
-// Placeholder of the home shell's fragment; its own work replaces it.
+import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { add, arrowBack } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
+import { AddDeliveryboy } from '../../View/AddDeliveryboy/AddDeliveryboy';
+import { DeliveryBoyDetails } from '../../View/DeliveryBoyDetails/DeliveryBoyDetails';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { APP_SCREEN_CONTEXT } from '../../View/OrderDetailPage/ScreenContext';
+import { DeliveryBoy, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoy';
+import './deliveryBoyList.css';
+
+export { DeliveryBoy, parseDeliveryBoys } from './DeliveryBoy';
+
 export interface DeliveryBoyListFragmentProps {
   assignMode: boolean;
   orderId: string;
   viewerIsDeliveryBoy: boolean;
 }
 
-export function DeliveryBoyListFragment(props: DeliveryBoyListFragmentProps) {
+export const ONLINE_COLOUR = '#4CAF50';
+export const OFFLINE_COLOUR = '#9E9E9E';
+
+export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
+  openAddForm: (context) => { void context.navigator.push({ key: 'addDeliveryBoy', render: () => <AddDeliveryboy /> }); },
+  openDetails: (context, id) => { void context.navigator.push({ key: 'deliveryBoyDetails', render: () => <DeliveryBoyDetails id={id} /> }); },
+  close: (context, result) => { context.navigator.pop(result); },
+};
+
+function Avatar({ image }: { image: string | undefined }) {
+  const [broken, setBroken] = useState(false);
   return (
-    <div className="ion-padding vantiro-body" data-testid="fragment-delivery-boy-list" data-assign-mode={String(props.assignMode)}>
-      DeliveryBoyListFragment
-    </div>
+    <span className="delivery-boy-avatar">
+      {image && !broken && <img src={image} alt="" onError={() => setBroken(true)} />}
+    </span>
   );
 }
+
+function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: DeliveryboyModel) => void }) {
+  const online = boy.status === '1';
+  return (
+    <button type="button" className="delivery-boy-card" data-testid="delivery-boy-row" data-id={boy.id} onClick={() => onTap(boy)}>
+      <Avatar image={boy.image} />
+      <span className="delivery-boy-texts">
+        <span className="delivery-boy-name">{boy.name}</span>
+        <span className="delivery-boy-email">{boy.email}</span>
+      </span>
+      <span className="delivery-boy-dot" style={{ background: online ? ONLINE_COLOUR : OFFLINE_COLOUR }}
+        data-online={online} aria-label={online ? 'online' : 'offline'} />
+    </button>
+  );
+}
+
+const Body = observer(function Body({ state }: { state: DeliveryBoy }) {
+  if (state.message !== undefined) return <div className="delivery-boy-message" data-testid="delivery-boy-message">{state.message}</div>;
+  if (state.isLoading) return <div className="delivery-boy-spinner"><IonSpinner name="circular" /></div>;
+  return (
+    <div className="delivery-boy-list" data-testid="delivery-boy-list">
+      {state.getFilteredList().map((boy, index) => (
+        <DeliveryBoyRow key={boy.id ?? index} boy={boy} onTap={(tapped) => state.openRow(tapped)} />
+      ))}
+    </div>
+  );
+});
+
+function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: DeliveryBoyListFragmentProps) {
+  const [state] = useState(() => new DeliveryBoy(assignMode, orderId, viewerIsDeliveryBoy, defaultDeliveryBoyRoutes));
+  useEffect(() => { void state.fetchDeliveryBoy(); }, [state]);
+  rememberBuild(state, APP_SCREEN_CONTEXT);
+
+  const fab = state.showsAddButton && (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFabButton aria-label="Add delivery boy" onClick={() => state.openAddForm()}>
+        <IonIcon icon={add} />
+      </IonFabButton>
+    </IonFab>
+  );
+  if (!assignMode) {
+    return (
+      <div className="delivery-boy-fragment" data-testid="fragment-delivery-boy-list">
+        <Body state={state} />
+        {fab}
+      </div>
+    );
+  }
+  return <PickerPage state={state} />;
+}
+
+/** Assignment mode: a page of its own with the title "Delivery Boy"; the back arrow closes it without a result. */
+function PickerPage({ state }: { state: DeliveryBoy }) {
+  const close = () => { APP_SCREEN_CONTEXT.navigator.pop(); };
+  useBackHandler(close);
+  return (
+    <IonPage data-testid="delivery-boy-picker">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={close} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Delivery Boy</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Body state={state} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The delivery boy list: the home shell's tab, or the picker of an order's delivery boy. */
+export const DeliveryBoyListFragment = observer(DeliveryBoyListView);

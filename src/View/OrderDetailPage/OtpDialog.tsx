@@ -1,0 +1,38 @@
+import { IonModal } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { OrderDetailState } from './OrderDetailState';
+
+/** The customer's one-time code dialog; tapping beside it closes it. */
+export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDetailState }) {
+  return (
+    <IonModal isOpen={state.otpDialogOpen} onDidDismiss={() => state.cancelOtpDialog()} className="otp-dialog">
+      <form
+        className="otp-dialog-body"
+        role="dialog"
+        aria-labelledby="otp-dialog-title"
+        onSubmit={(event) => {
+          event.preventDefault();
+          state.proceedOtp();
+        }}
+      >
+        <h2 id="otp-dialog-title" className="otp-dialog-title">Enter OTP</h2>
+        <p className="otp-dialog-hint">Ask Customer for the OTP</p>
+        <input
+          className={state.otpError ? 'otp-dialog-input otp-dialog-input-invalid' : 'otp-dialog-input'}
+          aria-label="OTP"
+          aria-invalid={state.otpError ? true : undefined}
+          aria-describedby={state.otpError ? 'otp-dialog-error' : undefined}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          value={state.otpController}
+          onChange={(event) => state.changeOtp(event.target.value)}
+        />
+        {state.otpError && <div id="otp-dialog-error" className="otp-dialog-error" role="alert">{state.otpError}</div>}
+        <div className="otp-dialog-buttons">
+          <button type="button" className="otp-dialog-button" onClick={() => state.cancelOtpDialog()}>Cancel</button>
+          <button type="submit" className="otp-dialog-button">Proceed</button>
+        </div>
+      </form>
+    </IonModal>
+  );
+});
