@@ -12,6 +12,7 @@ import { seedDemo } from './seed.js';
 import { createStaticClient } from './staticClient.js';
 import account from './routes/account.js';
 import accounts from './routes/accounts.js';
+import chat from './routes/chat.js';
 import cloudFunctions from './routes/cloudFunctions.js';
 import dashboard from './routes/dashboard.js';
 import deliveryAgentAccounts from './routes/deliveryAgentAccounts.js';
@@ -24,7 +25,7 @@ import push from './routes/push.js';
 import realtime from './routes/realtime.js';
 
 /** Every area's endpoints; each module is registered in its own scope with the shared context. */
-const ROUTE_MODULES: RouteModule[] = [login, account, accounts, push, cloudFunctions, orders, deliveryAgents, deliveryAgentAccounts, dashboard, realtime, media];
+const ROUTE_MODULES: RouteModule[] = [login, account, accounts, push, cloudFunctions, orders, deliveryAgents, deliveryAgentAccounts, chat, dashboard, realtime, media];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const FILE_SIZE_LIMIT = 5 * 1024 * 1024;
