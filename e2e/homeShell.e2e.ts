@@ -181,6 +181,12 @@ test.describe('back key', () => {
     await chooseEntry(page, 'Delivery Boy');
     await expect(title(page)).toHaveText('Delivery Boy');
 
+    // With the drawer open, the back key closes it and asks nothing.
+    await openDrawer(page);
+    await page.goBack();
+    await expect(page.getByTestId('home-drawer')).toBeHidden();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
     await page.goBack();
     const dialog = page.getByRole('alertdialog');
     await expect(dialog).toContainText('Do you want exit?');

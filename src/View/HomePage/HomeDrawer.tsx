@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonSpinner } from '@ionic/react';
 import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { menuController } from '@ionic/core/components';
 import { useState } from 'react';
 import { HomePage } from './HomePage';
 import type { DrawerEntry, DrawerEntryKind, Homepage } from './HomepageState';
@@ -59,10 +60,38 @@ function EntryItem({ entry, busy, onChoose }: { entry: DrawerEntry; busy: boolea
   );
 }
 
+/**
+ * Follows whether the drawer is open or opening, so that the back key can close it; a press
+ * while it still opens closes it as soon as it is open (Ionic ignores a close during the animation).
+ */
+export class DrawerBack {
+  private phase: 'closed' | 'opening' | 'open' = 'closed';
+  private closeWhenOpen = false;
+
+  constructor(private readonly menuId: string) {}
+
+  willOpen = () => { this.phase = 'opening'; };
+  didOpen = () => {
+    this.phase = 'open';
+    // Ionic still counts the menu as animating while it reports the opening done.
+    if (this.closeWhenOpen) setTimeout(() => void menuController.close(this.menuId), 0);
+    this.closeWhenOpen = false;
+  };
+  willClose = () => { this.phase = 'closed'; this.closeWhenOpen = false; };
+
+  /** Closes the drawer when it is open or opening; false when it is closed. */
+  closeIfOpen(): boolean {
+    if (this.phase === 'open') void menuController.close(this.menuId);
+    else if (this.phase === 'opening') this.closeWhenOpen = true;
+    return this.phase !== 'closed';
+  }
+}
+
 /** The shell's navigation drawer: the header, then the entries of the user's type. */
-export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentId }: { state: Homepage; menuId: string; contentId: string }) {
+export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentId, back }: { state: Homepage; menuId: string; contentId: string; back: DrawerBack }) {
   return (
-    <IonMenu menuId={menuId} contentId={contentId} data-testid="home-drawer">
+    <IonMenu menuId={menuId} contentId={contentId} data-testid="home-drawer"
+      onIonWillOpen={back.willOpen} onIonDidOpen={back.didOpen} onIonWillClose={back.willClose}>
       <IonContent>
         <DrawerHeader state={state} />
         <IonList className="home-drawer-entries">

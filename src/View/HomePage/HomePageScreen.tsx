@@ -12,7 +12,7 @@ import { useBackHandler } from '../../Navigation/useBackHandler';
 import { DeliveryBoyDetail } from '../DeliveryBoyDetails/DeliveryBoyDetails';
 import { showLoginScreen } from '../LoginScreen/LoginScreen_';
 import { closeApp } from './AppClosed';
-import { HomeDrawer } from './HomeDrawer';
+import { DrawerBack, HomeDrawer } from './HomeDrawer';
 import { HomePage } from './HomePage';
 import { defaultServices, Homepage, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomepageState';
 import { FragmentBackContext, FragmentBackRegistry } from './shellBack';
@@ -53,11 +53,15 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
   const menuId = `home-drawer-${uid}`;
 
   useEffect(() => state.setUp(), [state]);
-  useBackHandler(() => state.onBackKey());
+  const [drawerBack] = useState(() => new DrawerBack(menuId));
+  // An open drawer closes first, as on the platform; otherwise the shell (or its fragment) decides.
+  useBackHandler(() => {
+    if (!drawerBack.closeIfOpen()) state.onBackKey();
+  });
 
   return (
     <>
-      <HomeDrawer state={state} menuId={menuId} contentId={contentId} />
+      <HomeDrawer state={state} menuId={menuId} contentId={contentId} back={drawerBack} />
       <IonPage id={contentId} data-testid="home-shell">
         <IonHeader>
           <IonToolbar color="primary">
