@@ -12,7 +12,11 @@ const TAG = 'Dashboard';
  * position to the store server. `dispose()` cancels the timer and closes the subscription.
  */
 export class LocationTracking {
-  /** Period of `locationTimer`; the first tick comes one period after the start. */
+  /**
+   * Period of `locationTimer`; the first tick comes one period after the start. Unit tests run
+   * it on fake timers; browser tests move the page's clock on (Playwright `page.clock`), so the
+   * built client needs no switch of its own for a shorter period.
+   */
   static TICK_MS = 30_000;
 
   private locationTimer: ReturnType<typeof setInterval> | undefined;
