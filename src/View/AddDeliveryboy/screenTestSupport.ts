@@ -74,6 +74,13 @@ export async function formFields(request: SeenRequest): Promise<Array<[string, s
   return [...form.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : `<file ${(value as File).name}>`]);
 }
 
+/** Waits until `condition` holds (the answer of a request has been applied). */
+export async function until(condition: () => boolean): Promise<void> {
+  await vi.waitFor(() => {
+    if (!condition()) throw new Error('not yet');
+  });
+}
+
 /** Lets pending promise callbacks and a few I/O turns run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,10 +1,94 @@
-// Placeholder until the delivery boy details screen is built.
-/** Opened by the administrator's screens for a delivery boy. */
-export function DeliveryBoyDetails({ id }: { id: string }) {
-  return <DeliveryBoyDetail id={id} />;
+import {
+  IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar,
+} from '@ionic/react';
+import { arrowBack, bicycle, call, informationCircle, mail, pencil } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Log } from '../../Helper/Log';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { StoreMap } from '../../Platform/map/StoreMap';
+import { APP_CONTEXT } from '../AddDeliveryboy/screenContext';
+import { DeliveryBoyDetails_ } from './DeliveryBoyDetailsState';
+import './deliveryBoyDetails.css';
+
+function DetailRow({ icon, text, label }: { icon: string; text: string; label: string }) {
+  return (
+    <div className="dboy-details-row vantiro-body" data-testid={`details-${label}`}>
+      <IonIcon icon={icon} aria-label={label} />
+      <span>{text}</span>
+    </div>
+  );
 }
 
-/** The details screen itself; the home shell opens it with the signed-in delivery boy's id. */
-export function DeliveryBoyDetail({ id }: { id: string }) {
-  return <div data-testid="delivery-boy-details" data-id={id}>Delivery Boy Details</div>;
+const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBoyDetails_ }) {
+  if (state.loadProblem !== undefined) {
+    return <p className="dboy-notice vantiro-small-heading" data-testid="details-load-problem">{state.loadProblem}</p>;
+  }
+  if (!state.isLoaded) {
+    return <div className="dboy-busy"><IonSpinner name="circular" aria-label="Loading" /></div>;
+  }
+  const online = state.status === '1';
+  return (
+    <div className="dboy-details-column">
+      <div className="dboy-details-picture" data-testid="details-picture">
+        {state.image !== '' ? <img src={state.image} alt="" /> : null}
+      </div>
+      <div className="dboy-details-rows">
+        <DetailRow icon={informationCircle} label="vehicle-number" text={state.vehicleNumber} />
+        <DetailRow icon={mail} label="email" text={state.email} />
+        <DetailRow icon={bicycle} label="vehicle-type" text={state.vehicleType} />
+        <DetailRow icon={call} label="mobile" text={state.mobile} />
+      </div>
+      {DeliveryBoyDetails_.isDeliveryBoy ? (
+        <button type="button" className={`dboy-status-button ${online ? 'online' : 'offline'}`} data-testid="status-button"
+          disabled={state.isUpdating} onClick={() => void state.toggleStatus()}>
+          {online ? 'Online' : 'Offline'}
+        </button>
+      ) : (
+        <div className="dboy-details-map">
+          <StoreMap markers={state.markerList} height="calc(100vw / 1.5)" onReady={() => state._onMapCreated()} />
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** The details screen; the home shell opens it with the signed-in delivery boy's id. */
+export const DeliveryBoyDetail = observer(function DeliveryBoyDetail({ id }: { id: string }) {
+  const [state] = useState(() => new DeliveryBoyDetails_(id));
+  DeliveryBoyDetails_.mContext = APP_CONTEXT;
+  useEffect(() => () => state.dispose(), [state]);
+  useBackHandler(() => state.goBack());
+  return (
+    <IonPage data-testid="delivery-boy-details" data-id={id}>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => void state.goBack()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{DeliveryBoyDetails_.Title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="dboy-details">
+        <DetailsBody state={state} />
+        {DeliveryBoyDetails_.isDeliveryBoy ? null : (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonFabButton onClick={() => state.openEdit()} aria-label="Edit">
+              <IonIcon icon={pencil} />
+            </IonFabButton>
+          </IonFab>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+});
+
+/** The page the administrator's screens open for delivery boy `id`. */
+export function DeliveryBoyDetails({ id }: { id: string }) {
+  useEffect(() => {
+    Log.debug('DeliveryBoyDetails', 'Detailsid:------->', id);
+  }, [id]);
+  return <DeliveryBoyDetail id={id} />;
 }

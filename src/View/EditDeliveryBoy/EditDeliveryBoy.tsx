@@ -1,0 +1,60 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from '../AddDeliveryboy/DeliveryBoyFormFields';
+import { APP_CONTEXT } from '../AddDeliveryboy/screenContext';
+import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
+
+/** The edit form's body: the progress indicator while busy, the load problem, or the form. */
+export const EditDeliveryBoy_ = observer(function EditDeliveryBoy_({ state }: { state: EditDeliveryBoyLayout }) {
+  if (state.loadProblem !== undefined) {
+    return <p className="dboy-notice vantiro-small-heading" data-testid="edit-load-problem">{state.loadProblem}</p>;
+  }
+  if (!state.isLoaded) {
+    return <div className="dboy-busy"><IonSpinner name="circular" aria-label="Loading" /></div>;
+  }
+  return (
+    <div className="dboy-form-column">
+      <ProfilePicture chosen={state.hasPickedImage ? state.pickedImage?.blob : undefined} imageUrl={state.displayImageUrl}
+        onPick={() => void state.getImage()} />
+      <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} />
+      <LabelledDropDown label="Delivery Boy Status" entries={state.getStatusList()} value={state.accountStatus}
+        onChange={(value) => state.updateStatusList(value)} />
+      <LabelledDropDown label="Vehicle Type" entries={state.getVehicleList()} value={state.vehicleType}
+        onChange={(value) => state.updateVehicleType(value)} />
+      <IonButton className="dboy-send" expand="block" color="success" onClick={() => void state.update()}>
+        {state.buttonLabel}
+      </IonButton>
+      <IonButton className="dboy-delete" expand="block" onClick={() => void state.confirmDelete()}>
+        {state.deleteLabel}
+      </IonButton>
+    </div>
+  );
+});
+
+/** The administrator's form that changes or deletes delivery boy `id`. */
+export function EditDeliveryBoy({ id }: { id: string }) {
+  const [state] = useState(() => new EditDeliveryBoyLayout(id));
+  EditDeliveryBoyLayout.mContext = APP_CONTEXT;
+  useEffect(() => () => state.dispose(), [state]);
+  useBackHandler(() => state.showDetails());
+  return (
+    <IonPage data-testid="edit-delivery-boy">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => state.showDetails()} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{EditDeliveryBoyLayout.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="dboy-form">
+        <EditDeliveryBoy_ state={state} />
+      </IonContent>
+    </IonPage>
+  );
+}
