@@ -1,17 +1,67 @@
-// Placeholder of the store connection screen (Part 2.1); the access work replaces it.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Presenter, type PresenterStore } from '../../Helper/Presenter';
+import { Settings } from '../../Helper/Settings';
+import { navigator as appNavigator, type Navigator } from '../../Navigation/Navigator';
+import { loginRootScreen } from '../LoginScreen/LoginScreen_';
+import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
+import './connectionData.css';
 
-export function ConnectionDataWidget() {
-  return (
-    <IonPage data-testid="connection-screen">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Connection</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p className="vantiro-body">ConnectionDataWidget</p>
-      </IonContent>
-    </IonPage>
-  );
+export interface ConnectionContext {
+  navigator: Navigator;
+  presenter: PresenterStore;
 }
+
+const APP_CONTEXT: ConnectionContext = Object.freeze({ navigator: appNavigator, presenter: Presenter });
+
+/** The screen on which the user connects the client to a store by its App ID. */
+export const ConnectionDataWidget = Object.assign(
+  observer(function ConnectionDataWidgetView() {
+    ConnectionDataWidget.mContext = APP_CONTEXT;
+    const [state] = useState(() => new ConnectionDataWidgetState({
+      ...defaultConnectionServices,
+      openLoginPage: () => ConnectionDataWidget.mContext.navigator.resetRoot(loginRootScreen()),
+    }));
+    return (
+      <IonPage data-testid="connection-screen">
+        <IonContent className="connection-content">
+          <form
+            className="connection-column"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              state.submit();
+            }}
+          >
+            <h1 className="connection-heading">Please enter app id to connect this app to your store</h1>
+            <IonInput
+              className="connection-field"
+              label="Unique App ID"
+              labelPlacement="floating"
+              fill="outline"
+              type="url"
+              inputmode="url"
+              enterkeyhint="next"
+              autocapitalize="off"
+              autocorrect={false}
+              spellcheck={false}
+              value={state.appIdController.text}
+              onIonInput={(event) => state.appIdController.setText(String(event.detail.value ?? ''))}
+            />
+            <p className="connection-hint">Hint: {Settings.HINT_APP_ID}</p>
+            <IonButton className="connection-button" type="submit" color="primary" expand="block">Submit</IonButton>
+            <p className="connection-or">OR</p>
+            <IonButton className="connection-button" color="primary" expand="block" onClick={() => state.continueWithOurServer()}>
+              Continue with our server
+            </IonButton>
+          </form>
+        </IonContent>
+      </IonPage>
+    );
+  }),
+  {
+    /** The context of the screen's last build; the move to the login page goes through it. */
+    mContext: APP_CONTEXT as ConnectionContext,
+  },
+);

@@ -1,0 +1,27 @@
+import { ApiClient } from '../../NetworkManger/ApiClient';
+import type { AuthService } from './AuthService';
+
+/**
+ * The reference server's local accounts service ("accounts/signUp",
+ * "accounts/signInWithPassword" under the store base URL, on the shared client). A refusal
+ * (status 400 with {"error": 1, "code"}) or any other failure rejects.
+ */
+export class LocalAuthService implements AuthService {
+  constructor(private readonly client: () => Pick<ApiClient, 'post'> = () => ApiClient.getInstance()) {}
+
+  createUser(email: string, password: string): Promise<string> {
+    return this.call('accounts/signUp', email, password);
+  }
+
+  signIn(email: string, password: string): Promise<string> {
+    return this.call('accounts/signInWithPassword', email, password);
+  }
+
+  private async call(path: string, email: string, password: string): Promise<string> {
+    const { data } = await this.client().post<{ uid?: unknown }>(path, { email, password });
+    if (!data || typeof data !== 'object' || typeof data.uid !== 'string' || data.uid === '') {
+      throw new Error('The accounts service gave no uid');
+    }
+    return data.uid;
+  }
+}
