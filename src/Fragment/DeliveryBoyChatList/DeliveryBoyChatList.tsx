@@ -1,14 +1,57 @@
-// Placeholder of the home shell's fragment; its own work replaces it.
-export interface DeliveryBoyChatListFragmentProps {
-  assignMode: boolean;
-  orderId: string;
-  viewerIsDeliveryBoy: boolean;
+import { IonCard, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
+import { navigator } from '../../Navigation/Navigator';
+import { ChatPage } from '../../View/ChatPage/ChatPage';
+import { clientChatListServices, DeliveryBoy, type ChatListParameters } from './DeliveryBoy';
+import './DeliveryBoyChatList.css';
+
+export type DeliveryBoyChatListFragmentProps = ChatListParameters;
+
+function openConversation(id: string, partnerName: string): void {
+  void navigator.push({ key: 'chatPage', render: () => <ChatPage id={id} partnerName={partnerName} /> });
 }
 
-export function DeliveryBoyChatListFragment(props: DeliveryBoyChatListFragmentProps) {
+function createListView(state: DeliveryBoy, records: DeliveryboyModel[]) {
   return (
-    <div className="ion-padding vantiro-body" data-testid="fragment-delivery-boy-chat-list" data-assign-mode={String(props.assignMode)}>
-      DeliveryBoyChatListFragment
-    </div>
+    <IonList lines="none" className="chat-contacts">
+      {records.map((record, index) => {
+        const online = record.status === '1';
+        return (
+          <IonCard key={`${record.id ?? ''}-${index}`} className="chat-contact-card">
+            <IonItem button detail={false} onClick={() => state.openChat(record)} data-testid="chat-contact">
+              <div slot="start" className="chat-contact-avatar">
+                {record.image ? <img src={record.image} alt="" /> : null}
+              </div>
+              <IonLabel>
+                <h2>{record.name}</h2>
+                <p>{record.email}</p>
+              </IonLabel>
+            </IonItem>
+            <span
+              className={`chat-contact-dot ${online ? 'chat-contact-dot-online' : ''}`}
+              data-testid="chat-contact-dot"
+              data-online={String(online)}
+              aria-label={online ? 'online' : 'offline'}
+            />
+          </IonCard>
+        );
+      })}
+    </IonList>
   );
 }
+
+/** The "Chat" fragment of the home shell: the contacts, each opening his conversation. */
+export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatListFragment(props: DeliveryBoyChatListFragmentProps) {
+  const [state] = useState(() => new DeliveryBoy(props, clientChatListServices(openConversation)));
+  DeliveryBoy.responseData = state;
+  DeliveryBoy.mContext = navigator;
+  useEffect(() => state.start(), [state]);
+
+  let body;
+  if (state.message !== undefined) body = <div className="chat-contacts-message">{state.message}</div>;
+  else if (state.isLoading) body = <div className="chat-contacts-center"><IonSpinner name="circular" /></div>;
+  else body = createListView(state, state.getFilteredList());
+  return <div className="chat-contacts-body" data-testid="fragment-delivery-boy-chat-list">{body}</div>;
+});
