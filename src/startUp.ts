@@ -8,7 +8,7 @@ import { showLoginScreen } from './View/LoginScreen/LoginScreen_';
 export type StartScreen = 'connection' | 'login' | 'home';
 
 /**
- * The start-up decision (Part 1.1): no stored App ID → connection screen; else
+ * The start-up decision: no stored App ID → connection screen; else
  * Constant.UNIQUE_ID = it, and signed in → home shell, else login page. When the preferences
  * store cannot be read, the connection screen is shown (entering an App ID writes it anew).
  */

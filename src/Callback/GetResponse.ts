@@ -1,5 +1,5 @@
 /**
- * Receiver of `ApiCall.makeCall` (Part 1.3). `text` is JSON text, normally an object: the
+ * Receiver of `ApiCall.makeCall`. `text` is JSON text, normally an object: the
  * accepted answer's body, or the failure answer `{"error":1,"message":"Something went wrong"}`.
  * When the handling of a real answer throws (or, if it returns a promise, rejects), the receiver
  * is called a second time with the failure answer, so it must tolerate that second call.

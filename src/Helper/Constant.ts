@@ -1,4 +1,4 @@
-/** Class-level values of the client (Part 1.1). */
+/** Class-level values of the client. */
 export class Constant {
   /**
    * The App ID in use for this run: set at start-up from the session store and by the

@@ -1,4 +1,4 @@
-/** The request methods of the shared caller `ApiCall.makeCall` (Part 1.3). */
+/** The request methods of the shared caller `ApiCall.makeCall`. */
 export const Method = {
   GET: 'GET',
   POST: 'POST',

@@ -1,5 +1,5 @@
 /**
- * The client's theme (Part 1.1): the brand green as primary and accent colour (the same in every
+ * The client's theme: the brand green as primary and accent colour (the same in every
  * shade), the font "Montserrat" and three black text styles. The CSS side lives in theme.css
  * (Ionic colour variables, font, and the classes named in `textClass`).
  */

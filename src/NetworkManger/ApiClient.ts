@@ -3,7 +3,7 @@ import { Settings } from '../Helper/Settings';
 import { textForm } from '../Helper/textForm';
 
 /**
- * The shared HTTP client of every store request (Part 1.3), built on fetch. On phones
+ * The shared HTTP client of every store request, built on fetch. On phones
  * Capacitor's CapacitorHttp patches fetch (capacitor.config.ts enables it), so requests go
  * through the native HTTP stack.
  *
@@ -14,7 +14,7 @@ import { textForm } from '../Helper/textForm';
  * - Request hooks run at sending time; the store hook attached at creation adds
  *   "authorization": "Bearer " + token and "X-Vantiro-Token": Constant.UNIQUE_ID.
  * - Time-out: one AbortController over the whole exchange (connect, headers and body), so the
- *   connect and receive time-outs of the spec are one budget of `timeoutMs` per request.
+ *   connect and receive time-outs are one budget of `timeoutMs` per request.
  * - Accepted statuses: 200..299 and 304; any other status throws ApiError kind 'status' with the
  *   status and the decoded body.
  * - Answer body: read as bytes, decoded as UTF-8 with replacement characters; parsed as JSON when

@@ -144,7 +144,7 @@ describe('AppSharedPref ordering', () => {
     storage = new SlowStorage({ uniqueId: 'APP', login: 'true', userid: '9', userType: 'boy', username: 'R',
       emailid: 'e', image: 'i', lat: '1', lng: '2' }, 8);
     AppSharedPref.useStorage(storage);
-    // Writes of the running screens, issued without awaiting, then the logout of Part 2.4.
+    // Writes of the running screens, issued without awaiting, then the logout sequence.
     void AppSharedPref.setUserLat('3');
     void AppSharedPref.setUserLng('4');
     const appId = await AppSharedPref.getUniqueId();

@@ -2,7 +2,7 @@ import { Log } from '../Helper/Log';
 import { capacitorPreferences, type PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
 
 /**
- * The session store (Part 1.2): class-level asynchronous getters and setters over the
+ * The session store: class-level asynchronous getters and setters over the
  * preferences store.
  *
  * Ordering: every operation is queued and takes effect in the order issued, so a read issued

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { navigator, type Screen } from '../../Navigation/Navigator';
 import { ConnectionDataWidget } from './ConnectionDataWidget';
 
-/** Root screen shown while no App ID is stored (Part 1.1): application title "". */
+/** Root screen shown while no App ID is stored: application title "". */
 export function ConnectionScreen_() {
   useEffect(() => {
     document.title = '';

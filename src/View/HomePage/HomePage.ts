@@ -16,7 +16,7 @@ const shared = observable({
 });
 
 /**
- * The root screen of a signed-in user (Part 1.1): a plain record built by its creator, with
+ * The root screen of a signed-in user: a plain record built by its creator, with
  * `initialTab` set after construction. Show it with `showHomePage(homePage)`.
  */
 export class HomePage {
@@ -54,7 +54,7 @@ function logFailure(error: unknown) {
 }
 
 /**
- * "Building HomePage" (Part 1.1), steps 1 to 3: the title, the login written into the session
+ * "Building HomePage", steps 1 to 3: the title, the login written into the session
  * store in the stated order (not awaited: the store applies operations in the order issued, so
  * the registration's reads see the new values), the device token registration, and the three
  * reads for the drawer header.

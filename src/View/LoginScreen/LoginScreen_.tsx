@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { navigator, type Screen } from '../../Navigation/Navigator';
 import { LoginScreen } from './LoginScreen';
 
-/** Root screen of the login page (Part 1.1): application title "DeliveryBoy". */
+/** Root screen of the login page: application title "DeliveryBoy". */
 export function LoginScreen_() {
   useEffect(() => {
     document.title = 'DeliveryBoy';
