@@ -6,6 +6,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase, type Db, type StoreRow } from './db.js';
 import { installErrorHandling, refusal } from './errors.js';
+import { installFaults } from './faults.js';
 import { createGuard } from './guard.js';
 import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
@@ -92,6 +93,8 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     (staticClient !== null && request.is404 && staticClient.handles(request));
 
   const guard = createGuard(db, config, isPublic);
+  // Development fault injection answers before the guard, so a fault does not depend on credentials.
+  if (config.dev) installFaults(app);
   app.decorateRequest('store', null as unknown as StoreRow);
   // Registered after the WebSocket plugin, whose own hook marks upgrade requests first.
   app.addHook('onRequest', guard.check);
