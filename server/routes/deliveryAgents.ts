@@ -64,6 +64,16 @@ export function deliveryBoyAccountAnswer(db: Db, request: FastifyRequest, boy: U
   };
 }
 
+/**
+ * "userId" as text. The administrator's details screen sends the delivery boy's id twice (in the
+ * address and again as a parameter); the same value given more than once reads as that value.
+ */
+function userIdParameter(request: FastifyRequest): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.userId;
+  if (Array.isArray(value)) return value.length > 0 && value.every((v) => v === value[0]) && typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
 export default async function deliveryAgents(app: FastifyInstance, { db, guard }: AppContext): Promise<void> {
   /**
    * With an administrator's id: the list. With a delivery boy's id: that account. The account
@@ -71,7 +81,7 @@ export default async function deliveryAgents(app: FastifyInstance, { db, guard }
    * names no acting user and rests on the bearer token and the App ID alone.
    */
   app.get('/vantiro/api/delivery-agents', async (request) => {
-    const userId = queryText(request, 'userId');
+    const userId = userIdParameter(request);
     const id = parseId(userId);
     const named = id === undefined ? undefined : findUserInStore(db, request.store.id, id);
     if (named?.role === 'boy') return deliveryBoyAccountAnswer(db, request, named);
