@@ -252,3 +252,20 @@ describe('the online switch', () => {
     expect(userRow(id)!.online).toBe(0);
   });
 });
+
+describe('the single-account answer the edit form and the details screen read', () => {
+  const get = async (query: string) => (await server.app.inject({ method: 'GET', url: `/vantiro/api/delivery-agents?${query}`, headers: server.headers })).json();
+
+  it.each([
+    ['the id once (edit form, own account)', (id: number) => `userId=${id}`],
+    ["the id twice (the administrator's details)", (id: number) => `userId=${id}&userId=${id}`],
+  ])('answers the account for %s, "status" being the account state', async (_name, query) => {
+    const id = boyId(DEMO_BOYS[0]!.email);
+    expect(await get(query(id))).toMatchObject({ success: true, name: DEMO_BOYS[0]!.name, status: 'A', vehicle_type: 'b', lat: expect.any(String), lon: expect.any(String) });
+  });
+
+  it('refuses two different ids', async () => {
+    const [first, second] = [boyId(DEMO_BOYS[0]!.email), boyId(DEMO_BOYS[1]!.email)];
+    expect((await get(`userId=${first}&userId=${second}`)).error).toBe(1);
+  });
+});
