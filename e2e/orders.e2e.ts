@@ -1,44 +1,16 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect, signInAs, serverLogin, storeRequest, DEMO } from './support/fixtures';
-import type { ReferenceServer } from './support/referenceServer';
+import {
+  allOrdersOf, chooseStatus, openOrder, openOrdersTab, orderDetailsOf, orderList as list, pagesOf as pages, PAGE_SIZE, row, rows,
+  searchField, watchListRequests,
+} from './support/orders';
 
 const VIKRAM = { email: 'vikram@demo.store', password: DEMO.boy.password };
 const SURESH = { email: 'suresh@demo.store', password: DEMO.boy.password };
-const PAGE_SIZE = 10;
-
-/** The orders list requests the page sends, as URL objects, in order. */
-function watchListRequests(page: Page): URL[] {
-  const seen: URL[] = [];
-  page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname === '/vantiro/api/orders' && !url.searchParams.has('view')) seen.push(url);
-  });
-  return seen;
-}
-
-const pages = (requests: URL[]) => requests.map((url) => Number(url.searchParams.get('page')));
-
-async function openOrdersTab(page: Page, server: ReferenceServer) {
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Open the menu' }).click();
-  await page.getByTestId('home-drawer').getByRole('button', { name: 'Orders', exact: true }).click();
-  await expect(page.getByTestId('home-body-1')).toBeVisible();
-}
-
-/** Picks a status in the filter's popover and waits until the popover has gone (it hands the focus back). */
-async function chooseStatus(page: Page, name: string) {
-  await page.getByTestId('orders-status').click();
-  await page.getByRole('radio', { name }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
-}
-
-const rows = (page: Page) => page.getByTestId('order-row');
-const row = (page: Page, orderId: number | string) => page.locator(`[data-testid="order-row"][data-order-id="${orderId}"]`);
-const list = (page: Page) => page.getByTestId('orders-list');
 
 /** The ids of the rows drawn now (the list is virtualized: only those near the visible part). */
 async function drawnIds(page: Page): Promise<number[]> {
-  return (await rows(page).evaluateAll((elements) => elements.map((e) => Number(e.getAttribute('data-order-id')))));
+  return rows(page).evaluateAll((elements) => elements.map((e) => Number(e.getAttribute('data-order-id'))));
 }
 
 /** The ids of the rows inside the visible part of the list. */
@@ -49,21 +21,6 @@ async function visibleIds(page: Page): Promise<number[]> {
       .filter((e) => { const r = e.getBoundingClientRect(); return r.top >= box.top - 1 && r.bottom <= box.bottom + 1; })
       .map((e) => Number(e.getAttribute('data-order-id')));
   });
-}
-
-/** Orders of one user as the server lists them, all pages. */
-async function allOrdersOf(server: ReferenceServer, userId: number | string, query: Record<string, string> = {}) {
-  const out: Array<{ orderId: number; status: string }> = [];
-  for (let page = 1; ; page++) {
-    const params = new URLSearchParams({ userId: String(userId), page: String(page), sort_by: 'order_id', sort_order: 'desc', status: '', by_order_id: '', ...query });
-    const { json } = await storeRequest(server, 'GET', `vantiro/api/orders?${params}`);
-    out.push(...json.orderList);
-    if (json.orderList.length < PAGE_SIZE) return { orders: out, total: json.total as number };
-  }
-}
-
-async function orderDetail(server: ReferenceServer, userId: number | string, orderId: number) {
-  return (await storeRequest(server, 'GET', `vantiro/api/orders/${orderId}?userId=${userId}&order_id=${orderId}`)).json;
 }
 
 test.describe('the orders list', () => {
@@ -123,7 +80,7 @@ test.describe('the orders list', () => {
     const restarted = requests.findIndex((url) => url.searchParams.get('status') === 'C');
     expect(pages(requests.slice(restarted))).toEqual(complete.total > PAGE_SIZE ? [1, 2] : [1]);
 
-    const search = page.getByTestId('orders-search').locator('input');
+    const search = searchField(page);
     await search.fill(` ${notComplete.orderId} `);
     await expect(page.getByTestId('orders-message')).toHaveText('No orders match this filter');
     expect(requests.at(-1)!.searchParams.get('by_order_id')).toBe(String(notComplete.orderId));
@@ -168,14 +125,12 @@ test.describe('the order detail page', () => {
   test('shows the administrator the delivery boy row and the delivery boy his next action, for the same order', async ({ page, server, newPerson }) => {
     const admin = await signInAs(page, server, DEMO.admin);
     const vikram = await serverLogin(server, VIKRAM);
-    const { orders } = await allOrdersOf(server, vikram.id);
-    const details = await Promise.all(orders.map((o) => orderDetail(server, vikram.id, o.orderId)));
+    const details = await orderDetailsOf(server, vikram.id);
     const scheduled = details.find((d) => d.state === 'Scheduled Delivery')!;
     const id = scheduled.orderId as number;
 
     await openOrdersTab(page, server);
-    await page.getByTestId('orders-search').locator('input').fill(String(id));
-    await row(page, id).getByRole('button').click();
+    await openOrder(page, id);
     const adminView = page.getByTestId('order-detail');
     await expect(adminView.getByTestId('order-delivery-boy')).toContainText('Delivery Boy');
     await expect(adminView.getByTestId('order-delivery-boy')).toContainText('Vikram Singh');
@@ -190,8 +145,7 @@ test.describe('the order detail page', () => {
     const boy = await newPerson();
     await signInAs(boy.context, server, VIKRAM);
     await openOrdersTab(boy.page, server);
-    await boy.page.getByTestId('orders-search').locator('input').fill(String(id));
-    await row(boy.page, id).getByRole('button').click();
+    await openOrder(boy.page, id);
     const boyView = boy.page.getByTestId('order-detail');
     await expect(boyView.getByRole('button', { name: 'Pick Up', exact: true })).toBeVisible();
     await expect(boyView.getByTestId('order-delivery-boy')).toHaveCount(0);
@@ -204,8 +158,7 @@ test.describe('the order detail page', () => {
 
   test('an order taken away before it is opened shows the server\'s refusal and leads back to the orders tab', async ({ page, server }) => {
     const suresh = await signInAs(page, server, SURESH);
-    const { orders } = await allOrdersOf(server, suresh.id);
-    const details = await Promise.all(orders.map((o) => orderDetail(server, suresh.id, o.orderId)));
+    const details = await orderDetailsOf(server, suresh.id);
     const offered = details.find((d) => d.state === 'Assigned To Delivery Agent')!;
     await openOrdersTab(page, server);
     await expect(row(page, offered.orderId)).toBeVisible();

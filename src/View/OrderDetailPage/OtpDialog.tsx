@@ -1,14 +1,19 @@
-import { IonModal } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { OrderDetailState } from './OrderDetailState';
 
-/** The customer's one-time code dialog; tapping beside it closes it. */
+/**
+ * The customer's one-time code dialog; tapping beside it closes it. Drawn straight from the
+ * state (no overlay animation), so closing it on "Proceed" and opening it again on a refused
+ * code cannot overtake each other.
+ */
 export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDetailState }) {
+  if (!state.otpDialogOpen) return null;
   return (
-    <IonModal isOpen={state.otpDialogOpen} onDidDismiss={() => state.cancelOtpDialog()} className="otp-dialog">
+    <div className="otp-backdrop" data-testid="otp-backdrop" onClick={(event) => { if (event.target === event.currentTarget) state.cancelOtpDialog(); }}>
       <form
         className="otp-dialog-body"
         role="dialog"
+        aria-modal="true"
         aria-labelledby="otp-dialog-title"
         onSubmit={(event) => {
           event.preventDefault();
@@ -24,6 +29,7 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
           aria-describedby={state.otpError ? 'otp-dialog-error' : undefined}
           inputMode="numeric"
           autoComplete="one-time-code"
+          autoFocus
           value={state.otpController}
           onChange={(event) => state.changeOtp(event.target.value)}
         />
@@ -33,6 +39,6 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
           <button type="submit" className="otp-dialog-button">Proceed</button>
         </div>
       </form>
-    </IonModal>
+    </div>
   );
 });

@@ -1,0 +1,70 @@
+import type { Page, Request } from '@playwright/test';
+import { expect, storeRequest } from './fixtures';
+import type { ReferenceServer } from './referenceServer';
+
+/** Orders per page of the reference server's list. */
+export const PAGE_SIZE = 10;
+
+/** The orders list requests the page sends (not the group lists), as URL objects, in order. */
+export function watchListRequests(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === '/vantiro/api/orders' && !url.searchParams.has('view')) seen.push(url);
+  });
+  return seen;
+}
+
+export const pagesOf = (requests: URL[]) => requests.map((url) => Number(url.searchParams.get('page')));
+
+/** Opens the client and goes to the orders tab through the drawer. */
+export async function openOrdersTab(page: Page, server: ReferenceServer) {
+  await page.goto(server.url);
+  await openDrawerEntry(page, 'Orders');
+  await expect(page.getByTestId('home-body-1')).toBeVisible();
+}
+
+export async function openDrawerEntry(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Open the menu' }).click();
+  await page.getByTestId('home-drawer').getByRole('button', { name, exact: true }).click();
+}
+
+export const rows = (page: Page) => page.getByTestId('order-row');
+export const row = (page: Page, orderId: number | string) => page.locator(`[data-testid="order-row"][data-order-id="${orderId}"]`);
+export const orderList = (page: Page) => page.getByTestId('orders-list');
+export const searchField = (page: Page) => page.getByTestId('orders-search').locator('input');
+
+/** Picks a status in the filter's popover and waits until the popover has gone (it hands the focus back). */
+export async function chooseStatus(page: Page, name: string) {
+  await page.getByTestId('orders-status').click();
+  await page.getByRole('radio', { name }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** Searches the list for one order number and opens that order. */
+export async function openOrder(page: Page, orderId: number) {
+  await searchField(page).fill(String(orderId));
+  await row(page, orderId).getByRole('button').click();
+  await expect(page.getByTestId('order-detail-page')).toBeVisible();
+}
+
+/** Every order of one user as the server lists them (all pages). */
+export async function allOrdersOf(server: ReferenceServer, userId: number | string, query: Record<string, string> = {}) {
+  const orders: Array<{ orderId: number; status: string }> = [];
+  for (let page = 1; ; page++) {
+    const params = new URLSearchParams({ userId: String(userId), page: String(page), sort_by: 'order_id', sort_order: 'desc', status: '', by_order_id: '', ...query });
+    const { json } = await storeRequest(server, 'GET', `vantiro/api/orders?${params}`);
+    orders.push(...json.orderList);
+    if (json.orderList.length < PAGE_SIZE) return { orders, total: json.total as number };
+  }
+}
+
+export async function orderDetail(server: ReferenceServer, userId: number | string, orderId: number) {
+  return (await storeRequest(server, 'GET', `vantiro/api/orders/${orderId}?userId=${userId}&order_id=${orderId}`)).json;
+}
+
+/** The details of every order of a user, to pick one in a given delivery state. */
+export async function orderDetailsOf(server: ReferenceServer, userId: number | string, query: Record<string, string> = {}) {
+  const { orders } = await allOrdersOf(server, userId, query);
+  return Promise.all(orders.map((order) => orderDetail(server, userId, order.orderId)));
+}
