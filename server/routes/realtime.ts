@@ -13,7 +13,7 @@ import {
   type ServerMessage,
 } from '../../src/Platform/realtime/protocol.js';
 import { PushKeyGenerator } from '../../src/Platform/realtime/pushKey.js';
-import { InvalidValueError, isTreeObject, sameValue, normalizeValue } from '../../src/Platform/realtime/values.js';
+import { InvalidValueError, isTreeObject, normalizeValue, sameValue, type TreeValue } from '../../src/Platform/realtime/values.js';
 import { RealtimeTree } from './realtimeTree.js';
 
 /**
@@ -109,11 +109,22 @@ export function createRealtimeService(ctx: AppContext): RealtimeService & { acce
   };
   const valueFrame = (sub: number, body: string) => `{"type":"value","sub":${sub},${body.slice(1)}`;
 
-  const changed = (storeId: number, keys: readonly string[]) => {
+  /**
+   * Tells every watcher of a location that the change at `keys` touches: those watching above
+   * it get only the new value of `keys` (the adapter keeps the rest), the others the whole value.
+   */
+  const changed = (storeId: number, keys: readonly string[], value: TreeValue | null) => {
+    let valueJson: string | undefined;
     for (const watch of watches.values()) {
       if (watch.storeId !== storeId || !pathsOverlap(watch.keys, keys)) continue;
-      const body = valueBody(watch);
-      for (const member of watch.members) send(member.socket, valueFrame(member.sub, body));
+      if (keys.length > watch.keys.length) {
+        valueJson ??= JSON.stringify(value);
+        const path = JSON.stringify(joinPath(keys.slice(watch.keys.length)));
+        for (const member of watch.members) send(member.socket, `{"type":"change","sub":${member.sub},"path":${path},"value":${valueJson}}`);
+      } else {
+        const body = valueBody(watch);
+        for (const member of watch.members) send(member.socket, valueFrame(member.sub, body));
+      }
     }
   };
 
@@ -170,7 +181,7 @@ export function createRealtimeService(ctx: AppContext): RealtimeService & { acce
     if (problem) throw new Refused(problem);
     const current = tree.read(client.storeId, keys);
     if (current !== null && !sameValue(current, stored)) throw new Refused('A message cannot be changed');
-    if (tree.set(client.storeId, keys, stored)) changed(client.storeId, keys);
+    if (tree.set(client.storeId, keys, stored)) changed(client.storeId, keys, stored);
   };
 
   const handle = (client: Client, socket: WebSocket, message: ClientMessage) => {

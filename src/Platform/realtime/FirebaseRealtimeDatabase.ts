@@ -9,6 +9,7 @@ import {
   type RealtimeDatabase,
   type RealtimeQuery,
   type RealtimeRef,
+  type TreeLeaf,
   type Unsubscribe,
   type ValueListener,
 } from './RealtimeDatabase';
@@ -39,7 +40,7 @@ function toSnapshot(snapshot: DataSnapshot): RealtimeSnapshot {
   snapshot.forEach((child) => {
     children.push([child.key!, child.val() as TreeValue]);
   });
-  return new RealtimeSnapshot(snapshot.key, (snapshot.val() as TreeValue | null) ?? null, children);
+  return new RealtimeSnapshot(snapshot.key, children.length > 0 ? null : ((snapshot.val() as TreeLeaf | null) ?? null), children);
 }
 
 class FirebaseQuery implements RealtimeQuery {

@@ -6,8 +6,8 @@ import {
   type ServerMessage,
 } from './protocol';
 import { PushKeyGenerator } from './pushKey';
+import { LocalCopy } from './localCopy';
 import {
-  RealtimeSnapshot,
   type CancelListener,
   type RealtimeDatabase,
   type RealtimeQuery,
@@ -55,6 +55,8 @@ interface Subscription {
   orderByChild?: string;
   listener: ValueListener;
   onCancel?: CancelListener;
+  /** The location's value as the service last described it (filled by the first "value"). */
+  copy?: LocalCopy;
 }
 
 interface PendingWrite {
@@ -199,9 +201,17 @@ export class LocalRealtimeConnection {
       case 'value': {
         const subscription = this.subscriptions.get(message.sub);
         if (!subscription) break;
-        const children = message.children ?? [];
-        const value = children.length > 0 ? Object.fromEntries(children) : message.leaf ?? null;
-        subscription.listener(new RealtimeSnapshot(subscription.key, value, children));
+        subscription.copy ??= new LocalCopy(subscription.orderByChild ? parsePath(subscription.orderByChild) : null);
+        subscription.copy.replace(message.leaf ?? null, message.children ?? []);
+        subscription.listener(subscription.copy.snapshot(subscription.key));
+        break;
+      }
+      case 'change': {
+        const subscription = this.subscriptions.get(message.sub);
+        // A change always follows the subscription's first value on the same connection.
+        if (!subscription?.copy) break;
+        subscription.copy.apply(parsePath(message.path), message.value ?? null);
+        subscription.listener(subscription.copy.snapshot(subscription.key));
         break;
       }
       case 'denied': {

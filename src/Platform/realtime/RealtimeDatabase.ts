@@ -11,22 +11,31 @@ import type { TreeValue } from './values';
 
 export type Unsubscribe = () => void;
 
+/** A text, number or boolean stored at a location. */
+export type TreeLeaf = Exclude<TreeValue, object>;
+
 /** The whole value of a location at one moment, its children in the query's order. */
 export class RealtimeSnapshot {
+  private value: TreeValue | null | undefined;
+
   constructor(
     /** The location's own key (null at the root). */
     readonly key: string | null,
-    private readonly value: TreeValue | null,
+    /** The value when the location holds a text, number or boolean; else null. */
+    private readonly leaf: TreeLeaf | null,
     private readonly orderedChildren: readonly OrderedChild[],
   ) {}
 
   /** False when nothing is stored at the location. */
   exists(): boolean {
-    return this.value !== null;
+    return this.leaf !== null || this.orderedChildren.length > 0;
   }
 
-  /** The stored value (null when none). */
+  /** The stored value (null when none); an object is assembled on first use. */
   val(): TreeValue | null {
+    if (this.value === undefined) {
+      this.value = this.orderedChildren.length > 0 ? Object.fromEntries(this.orderedChildren) : this.leaf;
+    }
     return this.value;
   }
 

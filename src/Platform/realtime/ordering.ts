@@ -54,13 +54,31 @@ function memberOf(value: TreeValue, childPath: readonly string[]): TreeValue | u
   return current;
 }
 
+/** The comparison of two children in query order (by key when `childPath` is null). */
+export function childComparator(childPath: readonly string[] | null): (a: OrderedChild, b: OrderedChild) => number {
+  if (childPath === null) return ([a], [b]) => compareKeys(a, b);
+  return ([keyA, a], [keyB, b]) => compareMembers(memberOf(a, childPath), memberOf(b, childPath)) || compareKeys(keyA, keyB);
+}
+
 /** The children of an object value in query order (none for a text, number or boolean). */
 export function orderChildren(value: TreeValue | null, childPath: readonly string[] | null): OrderedChild[] {
   if (!isTreeObject(value)) return [];
-  const children = Object.entries(value) as [string, TreeValue][];
-  if (childPath === null) return children.sort(([a], [b]) => compareKeys(a, b));
-  return children
+  if (childPath === null) return (Object.entries(value) as [string, TreeValue][]).sort(([a], [b]) => compareKeys(a, b));
+  // Each child's member is looked up once, not once per comparison.
+  return Object.entries(value)
     .map(([key, child]) => ({ key, child, member: memberOf(child, childPath) }))
     .sort((x, y) => compareMembers(x.member, y.member) || compareKeys(x.key, y.key))
     .map(({ key, child }) => [key, child] as const);
+}
+
+/** Where `child` belongs in `ordered` (already in query order): the index before which it goes. */
+export function insertionIndex(ordered: readonly OrderedChild[], child: OrderedChild, compare: (a: OrderedChild, b: OrderedChild) => number): number {
+  let low = 0;
+  let high = ordered.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(ordered[middle]!, child) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }

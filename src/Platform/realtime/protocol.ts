@@ -7,8 +7,10 @@ import type { TreeValue } from './values.js';
  * JSON object per WebSocket text frame. Browsers cannot set headers on a WebSocket, so the first
  * frame carries the credentials; nothing secret ever goes into the address.
  *
- * A subscription gets a "value" at once and after every change that touches its location. A
- * write is acknowledged once stored; writes name their full location (push keys are made by the
+ * A subscription gets its whole "value" at once. After that, a change below its location comes
+ * as a "change" (the new value of one location under it), which the adapter applies to its copy
+ * and so still hands out the whole value; a change at or above the location comes as a new
+ * "value". A write is acknowledged once stored; writes name their full location (push keys are made by the
  * writer), so sending one again after a lost connection stores it only once.
  */
 
@@ -33,6 +35,8 @@ export type ServerMessage =
    * boolean is sent as `leaf` with no children; nothing stored is `leaf` null and no children.
    */
   | { type: 'value'; sub: number; leaf: Exclude<TreeValue, object> | null; children: OrderedChild[] }
+  /** `path`: the changed location's keys below the subscribed one, joined by "/" (never empty). */
+  | { type: 'change'; sub: number; path: string; value: TreeValue | null }
   | { type: 'denied'; sub: number; message: string }
   | { type: 'ack'; req: number; ok: true; key?: string }
   | { type: 'ack'; req: number; ok: false; message: string };

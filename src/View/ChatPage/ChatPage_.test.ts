@@ -10,7 +10,8 @@ import {
   type ValueListener,
 } from '../../Platform/realtime/RealtimeDatabase';
 import type { TreeValue } from '../../Platform/realtime/values';
-import { ChatPage_, messagesOf, type ChatSession } from './ChatPage_';
+import { ChatPage_, type ChatSession } from './ChatPage_';
+import { messagesOf } from './messagesOf';
 
 /** A database that records what the state asks of it and lets the test emit values. */
 function fakeDatabase(options: { refuseWrites?: boolean } = {}) {
@@ -38,8 +39,7 @@ function fakeDatabase(options: { refuseWrites?: boolean } = {}) {
   });
   const database: RealtimeDatabase = { ref: () => ref([]) };
   const emit = (children: OrderedChild[] | null) => {
-    const value = children && children.length > 0 ? Object.fromEntries(children) : null;
-    for (const entry of listeners) if (!entry.stopped) entry.listener(new RealtimeSnapshot('7', value, children ?? []));
+    for (const entry of listeners) if (!entry.stopped) entry.listener(new RealtimeSnapshot('7', null, children ?? []));
   };
   return { database, writes, listeners, emit };
 }
@@ -82,7 +82,7 @@ describe('conversation state', () => {
   });
 
   it('compares timestamps as text and leaves out children that are no messages', () => {
-    const snapshot = new RealtimeSnapshot('7', { a: 1 }, [
+    const snapshot = new RealtimeSnapshot('7', null, [
       message('a', '7', 'nine', '9'), ['junk', 'not a message' as TreeValue], message('b', '7', 'ten', '10'),
     ]);
     expect(messagesOf(snapshot)!.map((m) => m.msg)).toEqual(['nine', 'ten']);

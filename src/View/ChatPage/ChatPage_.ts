@@ -1,9 +1,10 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { Log } from '../../Helper/Log';
-import { ChatMessage } from '../../Model/ChatModel';
+import type { ChatMessage } from '../../Model/ChatModel';
 import { realtimeDatabase } from '../../Platform/realtime/realtimeDatabaseChoice';
 import type { RealtimeDatabase, RealtimeRef, RealtimeSnapshot } from '../../Platform/realtime/RealtimeDatabase';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
+import { messagesOf } from './messagesOf';
 
 export const TAG = 'ChatPage';
 /** The sender id of every administrator's messages. */
@@ -28,22 +29,6 @@ const defaultServices: ChatServices = { database: realtimeDatabase, session: App
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/**
- * Newest first, by "timestamp" compared as text. Messages with the same timestamp stay next to
- * each other, the later key first (so the bottom-up list shows them in the order they were made).
- * Children that are not objects are no messages and are left out.
- */
-export function messagesOf(snapshot: RealtimeSnapshot): ChatMessage[] | null {
-  if (!snapshot.exists()) return null;
-  const children = snapshot.children();
-  const messages: ChatMessage[] = [];
-  for (let i = children.length - 1; i >= 0; i--) {
-    const message = ChatMessage.fromValue(children[i]![1]);
-    if (message) messages.push(message);
-  }
-  return messages.sort((a, b) => (a.timestamp === b.timestamp ? 0 : a.timestamp < b.timestamp ? 1 : -1));
 }
 
 /**
