@@ -186,9 +186,9 @@ describe('forgot password', () => {
   it('"Ok" sends the e-mail as a form field and shows the answer\'s message, clearing the field', async () => {
     handlers.forgot = (_req, res) => json(res, 200, { success: true, message: 'Your request has been received.' });
     const h = harness();
-    h.answerDialog = (options) => options.title === FORGOT_TITLE
-      ? { buttonText: 'Ok', values: { email: 'ravi@demo.store' } }
-      : { buttonText: 'Ok', values: {} };
+    h.answerDialog = (options): DialogResult => ({
+      buttonText: 'Ok', values: options.title === FORGOT_TITLE ? { email: 'ravi@demo.store' } : {},
+    });
     await h.state.openForgetPasswordDialog();
     expect(server.seen).toHaveLength(1);
     expect(server.seen[0]!.method).toBe('POST');
