@@ -100,6 +100,11 @@ describe('realtime service frames', () => {
     raw.socket.close();
   });
 
+  it('answers a plain HTTP request with the envelope', async () => {
+    const response = await server.app.inject({ method: 'GET', url: '/realtime', headers: server.headers });
+    expect([response.statusCode, response.json()]).toEqual([426, { error: 1, message: 'This address takes WebSocket connections only' }]);
+  });
+
   it('offers the subscriber count only in development mode', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/dev/realtime/subscribers', query: { path: 'DeliveryApp' }, headers: server.headers });
     expect(response.statusCode).toBe(404);
