@@ -16,9 +16,12 @@ export function realtimeSocketUrl(storeBaseUrl: string): string {
   return url.toString();
 }
 
-/** The hosted database serves when the Firebase web config names one; else the local service. */
+/**
+ * The hosted database serves when the Firebase web config is set, as for sign-in (without
+ * FIREBASE_DATABASE_URL the SDK takes the project's default database); else the local service.
+ */
 export function usesHostedDatabase(settings: AppSettings = Settings): boolean {
-  return firebaseConfigured(settings) && settings.FIREBASE_DATABASE_URL !== '';
+  return firebaseConfigured(settings);
 }
 
 function createFromSettings(): RealtimeDatabase {
