@@ -41,11 +41,11 @@ interface Device {
   received: PushMessage[];
 }
 
-function device(options: { storage?: MemoryStorage; bearerToken?: string; appId?: string } = {}): Device {
+function device(options: { storage?: MemoryStorage; bearerToken?: string; appId?: string; base?: string } = {}): Device {
   const storage = options.storage ?? new MemoryStorage();
   const received: PushMessage[] = [];
   const service = new LocalPushService({
-    socketUrl: pushSocketUrl(baseUrl),
+    socketUrl: pushSocketUrl(options.base ?? baseUrl),
     bearerToken: options.bearerToken ?? config.bearerToken,
     appId: () => options.appId ?? config.defaultAppId,
     storage,
@@ -54,6 +54,7 @@ function device(options: { storage?: MemoryStorage; bearerToken?: string; appId?
       return new WebSocket(url) as never;
     },
     registrationTimeoutMs: 5000,
+    reconnectDelayMs: 20,
   });
   service.configure({ onMessage: (m) => received.push(m), onResume: () => {}, onLaunch: () => {} });
   opened.push(service);
@@ -165,6 +166,27 @@ describe('local push service', () => {
     await vi.waitFor(() => expect(late.received).toHaveLength(1));
     await vi.waitFor(() => expect(early.received).toHaveLength(1));
     expect(other.received).toEqual([]);
+  });
+
+  it('comes back after the server restarts, with its token and its topics', async () => {
+    const ownConfig = testConfig({ dev: true });
+    let own = await buildServer(ownConfig);
+    await own.listen({ host: '127.0.0.1', port: 0 });
+    const port = (own.server.address() as { port: number }).port;
+    try {
+      const phone = device({ base: `http://127.0.0.1:${port}/` });
+      await phone.service.subscribeToTopic('vantiro_store');
+      const token = await phone.service.getToken();
+      await own.close();
+      own = await buildServer(ownConfig);
+      await own.listen({ host: '127.0.0.1', port });
+      const send = async (body: object) => (await own.inject({ method: 'POST', url: '/dev/push', payload: body })).json().delivered;
+      await vi.waitFor(async () => expect(await send({ topic: 'vantiro_store', body: 'back again' })).toBe(1), { timeout: 10_000 });
+      expect(await send({ token, body: 'same token' })).toBe(1);
+      await vi.waitFor(() => expect(phone.received.map((m) => (m.notification as { body: string }).body)).toEqual(['back again', 'same token']));
+    } finally {
+      await own.close();
+    }
   });
 
   it.each([

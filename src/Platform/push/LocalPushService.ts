@@ -61,6 +61,8 @@ export class LocalPushService implements PushService {
 
   private socket: SocketLike | undefined;
   private registered = false;
+  /** Whether any connection of this service was registered (and none refused since). */
+  private worked = false;
   private readonly topics = new Set<string>();
   private waiters: Waiter[] = [];
   /** Subscriptions waiting for the server's confirmation, by topic. */
@@ -182,6 +184,7 @@ export class LocalPushService implements PushService {
     }
     if (frame.type === 'registered' && typeof frame.deviceToken === 'string' && frame.deviceToken !== '') {
       this.registered = true;
+      this.worked = true;
       this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
       this.keepToken(frame.deviceToken);
       const waiters = this.waiters;
@@ -194,18 +197,19 @@ export class LocalPushService implements PushService {
     } else if (frame.type === 'message' && frame.message && typeof frame.message === 'object') {
       this.handlers?.onMessage(frame.message as PushMessage);
     } else if (frame.type === 'refused') {
+      this.worked = false;
       this.failWaiters(new Error('The push service refused the connection'));
     }
   }
 
   private lost(socket: SocketLike): void {
     if (this.socket !== socket) return;
-    const wasRegistered = this.registered;
     this.socket = undefined;
     this.registered = false;
     this.failWaiters(new Error('The push service cannot be reached'));
-    // Reconnect only a socket that worked, so a refused or unreachable server is not hammered.
-    if (wasRegistered && !this.stopped) {
+    // Keep reconnecting (with a growing delay) once the service has worked; a server that
+    // refused or was never reached is tried again only when somebody asks for the token.
+    if (this.worked && !this.stopped) {
       const delay = this.reconnectDelay;
       this.reconnectDelay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
       this.reconnectTimer = setTimeout(() => this.connect(), delay);
