@@ -3,7 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { deviceTokensOf, sql } from '../db.js';
-import { ApiRefusal } from '../errors.js';
+import { ApiRefusal, refusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember } from '../http.js';
 import type { PushMessage } from '../pushBus.js';
@@ -176,13 +176,19 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
   const service = createPushService(ctx);
   app.addHook('onClose', async () => service.close());
 
-  app.get(PUSH_SOCKET_PATH, { websocket: true }, (socket, request) => {
-    try {
-      service.accept(socket, request.log);
-    } catch (error) {
-      app.log.error({ err: error }, 'push connection failed');
-      socket.terminate();
-    }
+  app.route({
+    method: 'GET',
+    url: PUSH_SOCKET_PATH,
+    // A plain HTTP request (no upgrade) is told what the address is for.
+    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
+    wsHandler: (socket, request) => {
+      try {
+        service.accept(socket, request.log);
+      } catch (error) {
+        request.log.error({ err: error }, 'push connection failed');
+        socket.terminate();
+      }
+    },
   });
 
   if (ctx.config.dev) {

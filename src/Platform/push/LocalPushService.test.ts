@@ -199,6 +199,12 @@ describe('local push service', () => {
     expect(await sendTest(body)).toEqual({ error: 1, message: expect.any(String) });
   });
 
+  it('answers a plain HTTP request to the socket address with 426 and the envelope', async () => {
+    const response = await app.inject({ method: 'GET', url: '/push/socket', headers: server.headers });
+    expect(response.statusCode).toBe(426);
+    expect(response.json()).toEqual({ error: 1, message: expect.any(String) });
+  });
+
   it('offers the test sender only in development mode', async () => {
     const production = await buildServer(testConfig({ dev: false }));
     try {
