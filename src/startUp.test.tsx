@@ -56,7 +56,7 @@ describe('start-up decision', () => {
   });
 
   it.each([
-    ['connection', 'connection-screen', 'Connection'],
+    ['connection', 'connection-screen', 'Continue with our server'],
     ['login', 'login-screen', undefined],
     ['home', 'home-shell', 'Dashboard'],
   ] as const)('shows the %s root screen', async (which, testId, text) => {
