@@ -75,6 +75,7 @@ describe('CapacitorPushService', () => {
   it('reports the permission as registered settings, and gives the token and the topic to the plugin', async () => {
     const { plugins, service } = configured('ios');
     const settings: unknown[] = [];
+    service.onSettingsRegistered(() => settings.push('replaced listener'));
     service.onSettingsRegistered((s) => settings.push(s));
     await service.requestPermission({ sound: true, alert: true, badge: true, provisional: false });
     expect(settings).toEqual([{ sound: true, alert: true, badge: true, provisional: false, receive: 'granted' }]);

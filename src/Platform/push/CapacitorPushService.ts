@@ -22,7 +22,7 @@ export interface CapacitorPushOptions {
 export class CapacitorPushService implements PushService {
   private handlers: PushHandlers | undefined;
   private listening: Promise<void> | undefined;
-  private readonly settingsListeners: Array<(settings: PushSettings) => void> = [];
+  private settingsListener: ((settings: PushSettings) => void) | undefined;
   private wasInBackground = false;
   private readonly loadMessaging: () => Promise<FirebaseMessagingPlugin>;
   private readonly loadApp: () => Promise<AppStatePlugin>;
@@ -45,11 +45,11 @@ export class CapacitorPushService implements PushService {
   async requestPermission(request: PushPermissionRequest): Promise<void> {
     const status = await (await this.loadMessaging()).requestPermissions();
     const settings: PushSettings = { ...request, receive: status.receive };
-    for (const listener of this.settingsListeners) listener(settings);
+    this.settingsListener?.(settings);
   }
 
   onSettingsRegistered(listener: (settings: PushSettings) => void): void {
-    this.settingsListeners.push(listener);
+    this.settingsListener = listener;
   }
 
   configure(handlers: PushHandlers): void {

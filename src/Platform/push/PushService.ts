@@ -43,7 +43,10 @@ export interface PushService {
   subscribeToTopic(topic: string): Promise<void>;
   /** Asks for the notification permission (only iOS asks for it this way). */
   requestPermission(request: PushPermissionRequest): Promise<void>;
-  /** Calls `listener` with the settings each time the system registers notification settings. */
+  /**
+   * Calls `listener` with the settings each time the system registers notification settings
+   * (replacing the listener installed before).
+   */
   onSettingsRegistered(listener: (settings: PushSettings) => void): void;
   /** Installs the three handlers, replacing the ones installed before. */
   configure(handlers: PushHandlers): void;
