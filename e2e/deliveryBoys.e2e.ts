@@ -219,3 +219,38 @@ test('a delivery boy goes online from his account, and the assignment picker the
   expect(check.prepare('SELECT delivery_boy_id FROM orders WHERE id = ?').pluck().get(orderId)).toBe(Number(boyId));
   check.close();
 });
+
+test("the details map shows the delivery boy's last position; requests the server cannot answer end in a toast", async ({ page, server }) => {
+  await signInAs(page, server, DEMO.admin);
+  await page.goto(server.url);
+  await openDrawerEntry(page, 'Delivery Boy');
+  const row = page.getByTestId('delivery-boy-row').filter({ hasText: 'Ravi Kumar' });
+  const raviId = (await row.getAttribute('data-id'))!;
+  await row.click();
+  const details = page.getByTestId('delivery-boy-details').filter({ visible: true });
+  await expect(details.getByTestId('details-email')).toHaveText(DEMO.boy.email);
+  await expect(details.locator('[data-testid="store-map"] [data-marker-id]')).toHaveCount(1);
+  await expect(details.locator('[data-testid="store-map"] [data-marker-id="1"]')).toHaveCount(1);
+
+  // The edit form's load gets an HTML page: a toast, no spinner, and the back arrow still works.
+  await storeRequest(server, 'POST', 'dev/faults', { mode: 'html', pathPrefix: 'vantiro/api/delivery-agents?userId=', times: 1 });
+  await details.getByRole('button', { name: 'Edit' }).click();
+  const edit = page.getByTestId('edit-delivery-boy');
+  await expect(edit.getByTestId('edit-load-problem')).toHaveText('Something went wrong');
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Something went wrong');
+  await expect(edit.locator('ion-spinner')).toHaveCount(0);
+  await edit.getByRole('button', { name: 'Back' }).click();
+  await expect(details.getByTestId('details-email')).toHaveText(DEMO.boy.email);
+
+  // A picture upload answered with status 500: back to editing with the same toast.
+  await details.getByRole('button', { name: 'Edit' }).click();
+  await expect(field(page, 'Name')).toHaveValue('Ravi Kumar');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  const before = (await account(server, raviId)).image;
+  await storeRequest(server, 'POST', 'dev/faults', { mode: 'status500', pathPrefix: 'index.php', times: 1 });
+  await pickPicture(page, 'refused.png', [10, 10, 10]);
+  await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Something went wrong');
+  await expect(edit.getByRole('button', { name: 'Submit' })).toBeVisible();
+  await expect(edit.getByTestId('profile-picture-image')).toHaveAttribute('data-chosen', 'false');
+  expect((await account(server, raviId)).image).toBe(before);
+});

@@ -20,7 +20,7 @@ const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { sta
       {state.isSaving ? (
         <div className="dboy-busy"><IonSpinner name="circular" aria-label="Saving" /></div>
       ) : (
-        <IonButton className="dboy-send" expand="block" color="primary" onClick={() => void state.send()}>
+        <IonButton className="dboy-send" expand="block" onClick={() => void state.send()}>
           {state.buttonLabel}
         </IonButton>
       )}

@@ -24,7 +24,7 @@ export const EditDeliveryBoy_ = observer(function EditDeliveryBoy_({ state }: { 
         onChange={(value) => state.updateStatusList(value)} />
       <LabelledDropDown label="Vehicle Type" entries={state.getVehicleList()} value={state.vehicleType}
         onChange={(value) => state.updateVehicleType(value)} />
-      <IonButton className="dboy-send" expand="block" color="success" onClick={() => void state.update()}>
+      <IonButton className="dboy-send" expand="block" onClick={() => void state.update()}>
         {state.buttonLabel}
       </IonButton>
       <IonButton className="dboy-delete" expand="block" onClick={() => void state.confirmDelete()}>
