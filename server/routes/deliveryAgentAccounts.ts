@@ -96,13 +96,14 @@ export function insertDeliveryBoy(db: Db, storeId: number, adminId: number, inpu
 export function updateDeliveryBoy(db: Db, boy: UserRow, input: AccountInput, passwordHash: string | null): void {
   db.transaction(() => {
     refuseTakenEmail(db, boy.store_id, input.email, boy.id);
-    sql(db, `UPDATE users SET name = ?, email = ?, mobile = ?, address = ?, vehicle_type = ?, vehicle_number = ?,
+    const { changes } = sql(db, `UPDATE users SET name = ?, email = ?, mobile = ?, address = ?, vehicle_type = ?, vehicle_number = ?,
         account_status = ?, password_hash = COALESCE(?, password_hash), image = CASE WHEN ? THEN ? ELSE image END,
         -- a disabled account cannot work, so the assignment picker must not offer it
         online = CASE WHEN ? = 'D' THEN 0 ELSE online END
       WHERE id = ?`)
       .run(input.name, input.email, input.mobile, input.address, input.vehicle_type, input.vehicle_number,
         input.status, passwordHash, input.image !== undefined ? 1 : 0, input.image ?? null, input.status, boy.id);
+    if (changes !== 1) throw new ApiRefusal('No such delivery boy');
   })();
 }
 
@@ -143,11 +144,16 @@ export function parseOnlineFlag(value: unknown): 0 | 1 | undefined {
 const deliveryAgentAccounts: RouteModule = async (app, { db, guard }) => {
   const pictureOf = (request: FastifyRequest) => (url: string) => storedPicture(request, url);
 
+  // Create and update wait (for the body, for the password hash); what they checked before waiting
+  // is checked again afterwards, because another request may have changed it meanwhile.
   app.post('/vantiro/api/delivery-agents', async (request) => {
-    const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+    const requireAdmin = () => guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+    requireAdmin();
     const form = await readForm(request);
     const input = readAccountInput(form.fields, pictureOf(request), true);
-    const id = insertDeliveryBoy(db, request.store.id, admin.id, input, await hashPassword(input.password));
+    const hash = await hashPassword(input.password);
+    const admin = requireAdmin();
+    const id = insertDeliveryBoy(db, request.store.id, admin.id, input, hash);
     request.log.info({ deliveryBoyId: id }, 'delivery boy created');
     return { success: true, message: 'Delivery boy created', user_id: id };
   });
@@ -161,15 +167,18 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, guard }) => {
   });
 
   app.post<{ Params: { id: string } }>('/vantiro/api/delivery-agents/:id', async (request) => {
-    guard.requireActor(request, queryText(request, 'userId'), ['admin']);
-    const boy = requireDeliveryBoy(db, request.store.id, request.params.id);
+    const requireBoth = () => {
+      guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+      return requireDeliveryBoy(db, request.store.id, request.params.id);
+    };
+    const target = requireBoth();
     const form = await readForm(request);
-    if (form.fields.user_id !== undefined && parseId(form.fields.user_id) !== boy.id) {
+    if (form.fields.user_id !== undefined && parseId(form.fields.user_id) !== target.id) {
       throw new ApiRefusal('"user_id" does not match the delivery boy in the address');
     }
     const input = readAccountInput(form.fields, pictureOf(request), false);
     const hash = input.password === '' ? null : await hashPassword(input.password);
-    updateDeliveryBoy(db, boy, input, hash);
+    updateDeliveryBoy(db, requireBoth(), input, hash);
     return { success: true, message: 'Delivery boy updated' };
   });
 
