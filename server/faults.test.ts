@@ -126,6 +126,17 @@ describe('answers under a fault', () => {
     expect(await currentFault()).toMatchObject({ mode: 'html', answered: 2 });
   });
 
+  it.each([
+    ['the local sign-in service', 'POST', '/accounts/signInWithPassword'],
+    ['a token cloud function', 'PUT', '/functions/updateTokenToDataBase'],
+    ['the picture upload', 'POST', '/index.php?dispatch=VtuploadProfile.vt_img'],
+    ['an API path without a route', 'GET', '/vantiro/api/nothing-here'],
+  ] as const)('affects %s too', async (_name, method, url) => {
+    await setFault({ mode: 'html' });
+    const response = await server.app.inject({ method, url, headers: server.headers, payload: method === 'GET' ? undefined : {} });
+    expect([response.statusCode, response.body]).toEqual([200, FAULT_HTML]);
+  });
+
   it('answers the fault whatever the credentials, and keeps the CORS headers', async () => {
     await setFault({ mode: 'html' });
     const response = await server.app.inject({ method: 'GET', url: '/vantiro/api/dashboard', headers: { origin: 'http://localhost:5173' } });

@@ -6,9 +6,10 @@ import { isApiPath } from './staticClient.js';
 /**
  * Fault injection for the browser tests of the client (development mode only).
  *
- * POST /dev/faults {"mode", "pathPrefix"?, "delayMs"?, "times"?} decides how the next API
- * requests whose address (without its leading "/", query included) starts with pathPrefix are
- * answered:
+ * POST /dev/faults {"mode", "pathPrefix"?, "delayMs"?, "times"?} decides how the next requests
+ * to the server's routes and API paths (the store API, the picture upload, the token cloud
+ * functions, the local sign-in service) whose address, without its leading "/" and with its
+ * query, starts with pathPrefix are answered:
  *   - "html":      status 200 with an HTML page (as a proxy's error page would come back);
  *   - "status500": status 500 with the JSON error envelope;
  *   - "slow":      handled normally, but only after delayMs;
@@ -22,6 +23,9 @@ import { isApiPath } from './staticClient.js';
  *
  * Never affected: /dev/* (so a test can always clear the setting), /media/* (pictures), the
  * static client files, CORS preflights and WebSocket upgrades.
+ *
+ * A browser may send a request again by itself when its connection was dropped before any
+ * answer; give "drop" a "times" of 2 or more (or none) when a test needs the request to fail.
  */
 
 export const FAULT_MODES = ['none', 'html', 'status500', 'slow', 'drop'] as const;
@@ -82,11 +86,12 @@ export function readFaultSetting(request: FastifyRequest): FaultSetting {
   };
 }
 
-/** Whether requests of this address may ever be affected. */
+/** Whether requests of this address may ever be affected: routes and API paths, never client files. */
 export function faultsMayAffect(request: FastifyRequest): boolean {
   if (request.method === 'OPTIONS' || request.ws) return false;
   const pathname = request.url.split('?')[0]!;
-  return isApiPath(pathname) && !/^\/(dev|media)(\/|$)/.test(pathname);
+  // Client files have no route of their own (the not-found handler serves them).
+  return (!request.is404 || isApiPath(pathname)) && !/^\/(dev|media)(\/|$)/.test(pathname);
 }
 
 /** The current setting and what it has done; one per server. */

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from '../db.js';
 import { DEMO_ADMIN } from '../demoAccounts.js';
+import { hashPassword } from '../passwords.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { multipart, RAVI } from './harness.js';
 
@@ -30,6 +31,12 @@ afterEach(async () => {
   reached.clear();
   await server.close();
 });
+
+/**
+ * Keeps the thread pool busy with password hashes for a while, so that a sign-in's password check
+ * queued behind them leaves room for the interleaved request. Await the result at the end.
+ */
+const busyThreadPool = () => Promise.all(Array.from({ length: 8 }, () => hashPassword('keep-the-pool-busy')));
 
 /** A promise of the moment a request to `prefix` is inside its handler (past its synchronous start). */
 function handlerReached(prefix: string): Promise<void> {
@@ -70,9 +77,11 @@ describe('a delivery boy deleted while a request about him waits', () => {
     const query = new URLSearchParams({ width: '390.0', username: RAVI.email, password: RAVI.password, deviceToken: 'ravi-device', token: 'ravi-device' });
     const url = `/vantiro/api/login?${query}`;
     const inHandler = handlerReached('/vantiro/api/login?');
+    const pool = busyThreadPool();
     const answer = fetch(origin + url, { headers: server.headers });
     await inHandler; // the handler now waits for the password hash
     expect((await deleteRavi()).json()).toMatchObject({ success: true });
+    await pool;
 
     const response = await answer;
     expect(response.status).toBe(200);
@@ -85,6 +94,7 @@ describe('a delivery boy disabled while his sign-in waits for the password check
   it('is not signed in', async () => {
     const query = new URLSearchParams({ width: '390.0', username: RAVI.email, password: RAVI.password, deviceToken: '', token: '' });
     const inHandler = handlerReached('/vantiro/api/login?');
+    const pool = busyThreadPool();
     const answer = fetch(`${origin}/vantiro/api/login?${query}`, { headers: server.headers });
     await inHandler;
     const { payload, headers } = await multipart({
@@ -92,6 +102,7 @@ describe('a delivery boy disabled while his sign-in waits for the password check
     });
     const disabled = await server.app.inject({ method: 'POST', url: `/vantiro/api/delivery-agents/${raviId}?userId=${adminId}`, payload, headers: { ...server.headers, ...headers } });
     expect(disabled.json()).toMatchObject({ success: true });
+    await pool;
 
     expect(await (await answer).json()).toMatchObject({ error: 1, message: expect.stringMatching(/disabled/) });
     expect(sql(server.ctx.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL').pluck().get(raviId)).toBe(0);
