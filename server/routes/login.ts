@@ -32,17 +32,24 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
     const password = queryText(request, 'password');
     if (!username || !password) return refusal('Email and password are required');
 
-    const user = findUserByEmail(ctx.db, request.store.id, username);
-    const matches = user ? await verifyPassword(password, user.password_hash) : await verifyAgainstNothing(password);
-    if (!user || !matches) return refusal(INVALID_LOGIN);
-    if (user.account_status !== 'A') return refusal(DISABLED_LOGIN);
+    const found = findUserByEmail(ctx.db, request.store.id, username);
+    const matches = found ? await verifyPassword(password, found.password_hash) : await verifyAgainstNothing(password);
+    if (!found || !matches) return refusal(INVALID_LOGIN);
 
     // The client sends the push token twice; either may be empty when the device has none.
     const deviceToken = queryText(request, 'deviceToken') || queryText(request, 'token') || '';
-    ctx.db.transaction(() => {
+    // The account is read again after the password check, which waited: it may have been
+    // deleted, disabled or given a new password meanwhile.
+    const outcome = ctx.db.transaction(() => {
+      const user = findUserInStore(ctx.db, request.store.id, found.id);
+      if (!user || user.password_hash !== found.password_hash) return INVALID_LOGIN;
+      if (user.account_status !== 'A') return DISABLED_LOGIN;
       if (deviceToken) rememberDeviceToken(ctx.db, user.id, deviceToken);
       openSession(ctx.db, user.id);
+      return user;
     })();
+    if (typeof outcome === 'string') return refusal(outcome);
+    const user = outcome;
 
     return {
       error: 0,
