@@ -40,6 +40,8 @@ export function originOf(host: string, port: number): string {
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
+    // Stopping closes every connection, also one a browser opened ahead and never used, which would keep the server up.
+    forceCloseConnections: true,
     // Errors raised before routing (a URL that cannot be decoded) get the envelope too.
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send(refusal('Bad request')),
     logger: {
