@@ -96,6 +96,7 @@ function appendOnce(page: Page, firstNewId: number) {
       });
     });
     observer.observe(scroller, { subtree: true, childList: true });
+    setTimeout(() => { observer.disconnect(); reject(new Error('the next page was not drawn')); }, 20_000);
     scroller.scrollTop = scroller.scrollHeight;
   }), firstNewId);
 }
@@ -107,7 +108,8 @@ async function main() {
   try {
     const admin = await login(server.url);
     for (const loaded of SIZES) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      // A short phone screen, so that even 10 rows overfill the list and it can be scrolled to its end.
+      const context = await browser.newContext({ viewport: { width: 390, height: 480 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
       await context.addInitScript((entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, {
