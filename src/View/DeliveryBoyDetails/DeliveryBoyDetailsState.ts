@@ -193,12 +193,17 @@ export class DeliveryBoyDetails_ {
     }
     Log.debug(TAG, '-------response--->', JSON.stringify(result.data));
     const answer = answerObject(result.data);
-    if (answer?.success === true) {
+    if (answer === undefined) {
+      // Not a JSON answer (an HTML page, say): said like any other failed request.
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (answer.success === true) {
       Utils.showToastNotification(fieldText(answer.message));
       runInAction(() => {
         this.status = this.status === '1' ? '0' : '1';
       });
-    } else if (answer?.success === false) {
+    } else if (answer.success === false) {
       void this.context.presenter.showDialog({ title: fieldText(answer.message), buttons: [{ text: 'Ok' }] });
     }
   }
