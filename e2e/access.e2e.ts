@@ -114,7 +114,11 @@ test.describe('login', () => {
   test('a refusal shows the server\'s message and keeps the fields', async ({ page, server }) => {
     await openLoginPage(page, server);
     await fillLogin(page, DEMO.admin.email, 'not-the-password');
+    const request = page.waitForRequest((r) => r.url().includes('/vantiro/api/login?'));
     await page.getByRole('button', { name: 'Login', exact: true }).click();
+    const query = new URL((await request).url()).searchParams;
+    expect([...query.keys()]).toEqual(['width', 'username', 'password', 'deviceToken', 'token']);
+    expect(query.get('width')).toBe('390.0');
     await expectDialog(page, 'Invalid email or password', 'OK');
     await expect(page.getByLabel('Email')).toHaveValue(DEMO.admin.email);
     await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
