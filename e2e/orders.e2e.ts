@@ -153,6 +153,10 @@ test.describe('the order detail page', () => {
     const phone = boyView.locator('a.order-tile');
     if (scheduled.customerTelephone) await expect(phone).toHaveAttribute('href', `tel://${scheduled.customerTelephone}`);
     else await expect(boyView.getByText('Not Found')).toBeVisible();
+    // A tap on the shipping address opens the maps app on it, for directions.
+    const directions = boyView.getByRole('link', { name: `Directions to ${scheduled.formattedAddress}` });
+    await expect(directions).toHaveAttribute('href',
+      `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(scheduled.formattedAddress.replace(/\s+/g, ' ').trim())}`);
     expect(admin.id).not.toBe(vikram.id);
   });
 

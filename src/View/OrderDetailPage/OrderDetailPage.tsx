@@ -119,7 +119,10 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
         <div className="order-caption">Payment Address</div>
         <div className="order-value">{state.formattedAddress}</div>
         <div className="order-caption">Shipping Address</div>
-        <div className="order-value">{state.formattedAddress}</div>
+        {state.directionsAddress
+          ? <a className="order-value order-directions" href={state.directionsAddress} target="_blank" rel="noopener noreferrer"
+              aria-label={`Directions to ${state.formattedAddress}`} data-testid="order-directions">{state.formattedAddress}</a>
+          : <div className="order-value">{state.formattedAddress}</div>}
       </div>
       <Divider />
       <Tile icon={calendarOutline} caption="Date Added" value={state.date} />

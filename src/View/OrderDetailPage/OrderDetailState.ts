@@ -1,4 +1,5 @@
 import { action, computed, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { directionsUrl } from '../../Platform/directions/directions';
 import { Log } from '../../Helper/Log';
 import { textForm } from '../../Helper/textForm';
 import { Utils } from '../../Helper/Utils';
@@ -98,6 +99,7 @@ export class OrderDetailState {
       loadFailed: observable,
       actions: computed,
       dialerAddress: computed,
+      directionsAddress: computed,
       applyAnswer: action,
       loadFailure: action,
       afterActionAnswer: action,
@@ -122,6 +124,11 @@ export class OrderDetailState {
   /** The dialer address of the contact number, when there is one. */
   get dialerAddress(): string | undefined {
     return this.phone ? `tel://${this.phone}` : undefined;
+  }
+
+  /** Opens the shipping address in the phone's maps app, for directions. */
+  get directionsAddress(): string | undefined {
+    return directionsUrl(this.formattedAddress);
   }
 
   get customerName(): string {
