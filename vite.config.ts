@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { splitIonicReact } from './vite.ionicChunks.ts';
 
 // Settings keep their documented names (no VITE_ prefix); these prefixes expose exactly them.
 const SETTING_PREFIXES = [
@@ -20,6 +21,7 @@ const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/
 
 export default defineConfig({
   plugins: [
+    splitIonicReact(),
     react(),
     // Installable web app: the manifest, and a service worker that keeps the app shell offline.
     VitePWA({

@@ -3,10 +3,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './Helper/theme.css';
 
+// The session store's browser implementation: the plugin would otherwise fetch it as a chunk of
+// its own when start-up first reads the store, one more round trip before the first screen.
+import '@capacitor/preferences/dist/esm/web.js';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';

@@ -1,74 +1,17 @@
-import { IonAlert, IonToast } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
-import { Presenter, type DialogRequest, type PresenterStore, type ToastRequest } from './Presenter';
+import { lazy, Suspense } from 'react';
+import { Presenter, type PresenterStore } from './Presenter';
 
-function normalizeValues(values: unknown, request: DialogRequest): Record<string, string> {
-  const out: Record<string, string> = {};
-  const inputs = request.options.inputs ?? [];
-  if (values && typeof values === 'object') {
-    inputs.forEach((input, index) => {
-      const raw = (values as Record<string | number, unknown>)[input.name] ?? (values as Record<number, unknown>)[index];
-      out[input.name] = raw === undefined || raw === null ? '' : String(raw);
-    });
-  } else {
-    for (const input of inputs) out[input.name] = input.value ?? '';
-  }
-  return out;
-}
+// The alert and toast modules are not needed to draw the first screen, so they load apart:
+// on the first dialog or toast, or as soon as the browser is idle after start-up.
+const loadOverlays = () => import('./PresenterOverlays');
+const Dialog = lazy(async () => ({ default: (await loadOverlays()).Dialog }));
+const Toast = lazy(async () => ({ default: (await loadOverlays()).Toast }));
 
-const Dialog = observer(function Dialog({ request, store }: { request: DialogRequest; store: PresenterStore }) {
-  const pressed = useRef<{ text: string; role?: string } | undefined>(undefined);
-  const { options } = request;
-  return (
-    <IonAlert
-      isOpen={!request.closing}
-      header={options.title}
-      message={options.message}
-      backdropDismiss={options.backdropDismiss ?? true}
-      inputs={(options.inputs ?? []).map((input) => ({
-        name: input.name,
-        type: input.type ?? 'text',
-        placeholder: input.placeholder,
-        value: input.value,
-        attributes: { 'aria-label': input.placeholder ?? input.name, ...input.attributes },
-      }))}
-      buttons={options.buttons.map((button) => ({
-        text: button.text,
-        role: button.role,
-        handler: async (values: unknown) => {
-          const keep = button.handler ? await button.handler(normalizeValues(values, request)) : undefined;
-          if (keep === false) return false;
-          pressed.current = { text: button.text, role: button.role };
-          return true;
-        },
-      }))}
-      onDidDismiss={(event) => {
-        const button = pressed.current;
-        const result = {
-          buttonText: button?.text,
-          role: button ? button.role : (event.detail.role ?? 'backdrop'),
-          values: normalizeValues(event.detail.data?.values, request),
-        };
-        // Unmount in a later task: Ionic's inline overlay is still flipping its own state in
-        // this one, and unmounting it at once breaks React's DOM bookkeeping.
-        setTimeout(() => store.finishDialog(request.id, result), 0);
-      }}
-    />
-  );
-});
-
-function Toast({ toast, store }: { toast: ToastRequest; store: PresenterStore }) {
-  return (
-    <IonToast
-      isOpen
-      message={toast.text}
-      duration={toast.duration}
-      position={toast.position}
-      className="vantiro-toast"
-      onDidDismiss={() => setTimeout(() => store.finishToast(toast.id), 0)}
-    />
-  );
+if (typeof window !== 'undefined') {
+  const preload = () => void loadOverlays().catch(() => undefined);
+  if ('requestIdleCallback' in window) window.requestIdleCallback(preload, { timeout: 3000 });
+  else setTimeout(preload, 1000);
 }
 
 /** Draws the presenter's current dialog and toast. Mount once, inside IonApp. */
@@ -76,9 +19,9 @@ export const PresenterHost = observer(function PresenterHost({ store = Presenter
   const dialog = store.currentDialog;
   const toast = store.currentToast;
   return (
-    <>
+    <Suspense fallback={null}>
       {dialog && <Dialog key={dialog.id} request={dialog} store={store} />}
       {toast && <Toast key={toast.id} toast={toast} store={store} />}
-    </>
+    </Suspense>
   );
 });

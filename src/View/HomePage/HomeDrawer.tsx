@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, Io
 import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { HomePage } from './HomePage';
 import type { DrawerEntry, DrawerEntryKind, Homepage } from './HomepageState';
 import './homeDrawer.css';
@@ -87,26 +87,53 @@ export class DrawerBack {
   }
 }
 
+/**
+ * False until the browser is first idle after the shell is drawn (or `show` is called): the closed
+ * drawer's contents are built after the first screen rather than before it.
+ */
+function useShownAfterFirstScreen(): [boolean, () => void] {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) return undefined;
+    const show = () => setShown(true);
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(show, { timeout: 1000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = window.setTimeout(show, 100);
+    return () => window.clearTimeout(timer);
+  }, [shown]);
+  return [shown, () => setShown(true)];
+}
+
+/** The drawer's header and the entries of the user's type. */
+const DrawerContents = observer(function DrawerContents({ state, menuId }: { state: Homepage; menuId: string }) {
+  return (
+    <>
+      <DrawerHeader state={state} />
+      <IonList className="home-drawer-entries">
+        {state.entries.map((entry) =>
+          entry.kind === 'logout' ? (
+            <EntryItem key={entry.kind} entry={entry} busy={state.isLoggingOut} onChoose={() => state.choose(entry)} />
+          ) : (
+            // Every entry but logout closes the drawer as it is chosen.
+            <IonMenuToggle key={entry.kind} menu={menuId} autoHide={false}>
+              <EntryItem entry={entry} busy={false} onChoose={() => state.choose(entry)} />
+            </IonMenuToggle>
+          ),
+        )}
+      </IonList>
+    </>
+  );
+});
+
 /** The shell's navigation drawer: the header, then the entries of the user's type. */
 export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentId, back }: { state: Homepage; menuId: string; contentId: string; back: DrawerBack }) {
+  const [shown, show] = useShownAfterFirstScreen();
   return (
     <IonMenu menuId={menuId} contentId={contentId} data-testid="home-drawer"
-      onIonWillOpen={back.willOpen} onIonDidOpen={back.didOpen} onIonWillClose={back.willClose}>
-      <IonContent>
-        <DrawerHeader state={state} />
-        <IonList className="home-drawer-entries">
-          {state.entries.map((entry) =>
-            entry.kind === 'logout' ? (
-              <EntryItem key={entry.kind} entry={entry} busy={state.isLoggingOut} onChoose={() => state.choose(entry)} />
-            ) : (
-              // Every entry but logout closes the drawer as it is chosen.
-              <IonMenuToggle key={entry.kind} menu={menuId} autoHide={false}>
-                <EntryItem entry={entry} busy={false} onChoose={() => state.choose(entry)} />
-              </IonMenuToggle>
-            ),
-          )}
-        </IonList>
-      </IonContent>
+      onIonWillOpen={() => { show(); back.willOpen(); }} onIonDidOpen={back.didOpen} onIonWillClose={back.willClose}>
+      <IonContent>{shown && <DrawerContents state={state} menuId={menuId} />}</IonContent>
     </IonMenu>
   );
 });

@@ -2,20 +2,26 @@ import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonTitle, Io
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Dashboard } from '../../Fragment/Dashboard/Dashboard';
-import { DeliveryBoyChatListFragment } from '../../Fragment/DeliveryBoyChatList/DeliveryBoyChatList';
-import { DeliveryBoyListFragment } from '../../Fragment/DeliveryBoyList/DeliveryBoyList';
-import { Orders } from '../../Fragment/Orders/Orders';
 import { FirebaseNotifications } from '../../Helper/firebase_notification_handler';
 import { Utils } from '../../Helper/Utils';
 import { navigator } from '../../Navigation/Navigator';
 import { useBackHandler } from '../../Navigation/useBackHandler';
-import { DeliveryBoyDetail } from '../DeliveryBoyDetails/DeliveryBoyDetails';
 import { showLoginScreen } from '../LoginScreen/LoginScreen_';
 import { closeApp } from './AppClosed';
 import { DrawerBack, HomeDrawer } from './HomeDrawer';
 import { HomePage } from './HomePage';
+import { lazyComponent } from './lazyScreen';
 import { defaultServices, Homepage, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomepageState';
 import { FragmentBackContext, FragmentBackRegistry } from './shellBack';
+
+// The dashboard is the first fragment on screen; the others, and the screens they open, are
+// loaded when first shown.
+const Orders = lazyComponent(() => import('../../Fragment/Orders/Orders'), (m) => m.Orders);
+const DeliveryBoyListFragment = lazyComponent(() => import('../../Fragment/DeliveryBoyList/DeliveryBoyList'),
+  (m) => m.DeliveryBoyListFragment);
+const DeliveryBoyChatListFragment = lazyComponent(() => import('../../Fragment/DeliveryBoyChatList/DeliveryBoyChatList'),
+  (m) => m.DeliveryBoyChatListFragment);
+const DeliveryBoyDetail = lazyComponent(() => import('../DeliveryBoyDetails/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetail);
 
 /** The fragment for `currentTab`; nothing for an index without one. */
 export function getCurrentFragment(currentTab: number, isDeliveryBoy = false): ReactNode {
