@@ -7,14 +7,16 @@ import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap } from '../../Platform/map/StoreMap';
 import { closeApp } from '../../View/HomePage/AppClosed';
+import { lazyComponent } from '../../View/HomePage/lazyScreen';
 import { useShellBackHandler } from '../../View/HomePage/shellBack';
-import { OrderStatus } from '../../View/OrderStatus/OrderStatus';
 import { PERIOD_TITLES, type Period } from './chartData';
 import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';
 import './dashboard.css';
 
 const SalesChart = lazy(() => import('./DashboardCharts').then((m) => ({ default: m.SalesChart })));
 const OrdersChart = lazy(() => import('./DashboardCharts').then((m) => ({ default: m.OrdersChart })));
+
+const OrderStatus = lazyComponent(() => import('../../View/OrderStatus/OrderStatus'), (m) => m.OrderStatus);
 
 const TILE_ICONS = [timeOutline, syncOutline, checkmarkCircleOutline];
 
