@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { Log } from '../../Helper/Log';
-import { pickFromGallery } from './galleryPicker';
 import { pickWithFileInput } from './fileInputPicker';
 
 /** One picture chosen by the user. */
@@ -17,7 +16,9 @@ export type PickImage = () => Promise<PickedImage | null>;
 /** The picker of this platform: the photo library on phones, a file chooser in the browser. */
 export const pickImage: PickImage = async () => {
   try {
-    return Capacitor.isNativePlatform() ? await pickFromGallery() : await pickWithFileInput();
+    // The camera plugin is loaded only where it is used, on phones.
+    if (Capacitor.isNativePlatform()) return await (await import('./galleryPicker')).pickFromGallery();
+    return await pickWithFileInput();
   } catch (error) {
     // A cancelled or failed pick means "no picture"; the caller just stops.
     Log.debug('ImagePicker', error instanceof Error ? error.message : String(error));
