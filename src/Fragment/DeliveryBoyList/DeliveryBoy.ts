@@ -6,7 +6,7 @@ import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel'
 import { decodeObject, element, isJsonObject, listMember, optionalText, SOMETHING_WENT_WRONG, type JsonObject } from '../../Model/OrdersModel/answerValues';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
-import type { ScreenContext } from '../../View/OrderDetailPage/ScreenContext';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
 
 const TAG = 'DeliveryBoyFragment';
 export const DELIVERY_AGENTS_PATH = 'vantiro/api/delivery-agents';

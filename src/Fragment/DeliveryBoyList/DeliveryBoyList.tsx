@@ -6,7 +6,7 @@ import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyM
 import { AddDeliveryboy } from '../../View/AddDeliveryboy/AddDeliveryboy';
 import { DeliveryBoyDetails } from '../../View/DeliveryBoyDetails/DeliveryBoyDetails';
 import { useBackHandler } from '../../Navigation/useBackHandler';
-import { APP_SCREEN_CONTEXT } from '../../View/OrderDetailPage/ScreenContext';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoy, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoy';
 import './deliveryBoyList.css';
 
@@ -66,7 +66,7 @@ const Body = observer(function Body({ state }: { state: DeliveryBoy }) {
 function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: DeliveryBoyListFragmentProps) {
   const [state] = useState(() => new DeliveryBoy(assignMode, orderId, viewerIsDeliveryBoy, defaultDeliveryBoyRoutes));
   useEffect(() => { void state.fetchDeliveryBoy(); }, [state]);
-  rememberBuild(state, APP_SCREEN_CONTEXT);
+  rememberBuild(state, APP_CONTEXT);
 
   const fab = state.showsAddButton && (
     <IonFab slot="fixed" vertical="bottom" horizontal="end">
@@ -88,7 +88,7 @@ function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: Deliv
 
 /** Assignment mode: a page of its own with the title "Delivery Boy"; the back arrow closes it without a result. */
 function PickerPage({ state }: { state: DeliveryBoy }) {
-  const close = () => { APP_SCREEN_CONTEXT.navigator.pop(); };
+  const close = () => { APP_CONTEXT.navigator.pop(); };
   useBackHandler(close);
   return (
     <IonPage data-testid="delivery-boy-picker">

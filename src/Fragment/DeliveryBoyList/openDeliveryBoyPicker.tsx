@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../View/OrderDetailPage/ScreenContext';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
 import { DeliveryBoyListFragment } from './DeliveryBoyList';
 
 /** Pushes the delivery boy list in assignment mode; resolves with the server's message, or undefined. */

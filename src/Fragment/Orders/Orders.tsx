@@ -7,7 +7,7 @@ import { navigator } from '../../Navigation/Navigator';
 import { useNavEntry } from '../../Navigation/useBackHandler';
 import { HomePage, showHomePage } from '../../View/HomePage/HomePage';
 import { openOrderDetailPage } from '../../View/OrderDetailPage/openOrderDetail';
-import { APP_SCREEN_CONTEXT } from '../../View/OrderDetailPage/ScreenContext';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderRow } from './OrderRow';
 import { OrdersState, type OrdersRoutes } from './OrdersState';
 import { parseOrders, parseStatus } from './parseOrders';
@@ -16,7 +16,7 @@ import './orders.css';
 const ORDERS_TAB = 1;
 
 export const defaultOrdersRoutes: OrdersRoutes = {
-  openOrderDetail: (context, orderId) => openOrderDetailPage(context ?? APP_SCREEN_CONTEXT, orderId),
+  openOrderDetail: (context, orderId) => openOrderDetailPage(context ?? APP_CONTEXT, orderId),
   showOrdersTab: () => {
     const home = new HomePage();
     home.initialTab = ORDERS_TAB;
@@ -104,7 +104,7 @@ function OrdersView() {
     state.start();
     return () => state.dispose();
   }, [state]);
-  OrdersState.mContext = APP_SCREEN_CONTEXT;
+  OrdersState.mContext = APP_CONTEXT;
   const onOpen = useCallback((orderId: string) => { void state._awaitOrderDetailPage(orderId); }, [state]);
 
   let body;

@@ -7,7 +7,7 @@ import { AnswerFormatError, decodeObject, listMember, SOMETHING_WENT_WRONG } fro
 import type { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
 import { ApiCall } from '../../NetworkManger/NetworkCall';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
-import type { ScreenContext } from '../../View/OrderDetailPage/ScreenContext';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
 import { parseOrders, parseStatus } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';

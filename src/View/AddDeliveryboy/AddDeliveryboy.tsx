@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { AddDeliveryboyState } from './AddDeliveryboyState';
 import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from './DeliveryBoyFormFields';
-import { APP_CONTEXT } from './screenContext';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 
 /** The add form's body: picture, fields, drop-downs and the send button. */
 const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { state: AddDeliveryboyState }) {

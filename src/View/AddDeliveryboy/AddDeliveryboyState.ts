@@ -11,7 +11,7 @@ import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { HomePage, showHomePage } from '../HomePage/HomePage';
 import { answerObject, SOMETHING_WENT_WRONG } from './answerValues';
 import { accountStatusCode, STATUS_LIST, validateAddForm, VEHICLE_LIST, vehicleTypeCode } from './deliveryBoyForm';
-import { APP_CONTEXT, type ScreenContext } from './screenContext';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { TextFieldContent } from './TextFieldContent';
 
 const TAG = 'AddDeliveryboy';

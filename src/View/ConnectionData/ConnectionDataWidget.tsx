@@ -1,19 +1,11 @@
 import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Presenter, type PresenterStore } from '../../Helper/Presenter';
 import { Settings } from '../../Helper/Settings';
-import { navigator as appNavigator, type Navigator } from '../../Navigation/Navigator';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { loginRootScreen } from '../LoginScreen/LoginScreen_';
 import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
 import './connectionData.css';
-
-export interface ConnectionContext {
-  navigator: Navigator;
-  presenter: PresenterStore;
-}
-
-const APP_CONTEXT: ConnectionContext = Object.freeze({ navigator: appNavigator, presenter: Presenter });
 
 /** The screen on which the user connects the client to a store by its App ID. */
 export const ConnectionDataWidget = Object.assign(
@@ -62,6 +54,6 @@ export const ConnectionDataWidget = Object.assign(
   }),
   {
     /** The context of the screen's last build; the move to the login page goes through it. */
-    mContext: APP_CONTEXT as ConnectionContext,
+    mContext: APP_CONTEXT as ScreenContext,
   },
 );

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { Log } from '../../Helper/Log';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { StoreMap } from '../../Platform/map/StoreMap';
-import { APP_CONTEXT } from '../AddDeliveryboy/screenContext';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoyDetails_ } from './DeliveryBoyDetailsState';
 import './deliveryBoyDetails.css';
 

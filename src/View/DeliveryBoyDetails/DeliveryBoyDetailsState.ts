@@ -7,7 +7,7 @@ import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { answerObject, decimalOf, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from '../AddDeliveryboy/answerValues';
 import { vehicleTypeShown } from '../AddDeliveryboy/deliveryBoyForm';
-import { APP_CONTEXT, type ScreenContext } from '../AddDeliveryboy/screenContext';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { editDeliveryBoyScreen } from '../EditDeliveryBoy/editScreen';
 import { HomePage, showHomePage } from '../HomePage/HomePage';
 

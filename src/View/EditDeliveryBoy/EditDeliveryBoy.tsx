@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from '../AddDeliveryboy/DeliveryBoyFormFields';
-import { APP_CONTEXT } from '../AddDeliveryboy/screenContext';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
 
 /** The edit form's body: the progress indicator while busy, the load problem, or the form. */

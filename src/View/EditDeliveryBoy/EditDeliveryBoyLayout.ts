@@ -10,7 +10,7 @@ import { answerObject, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from
 import {
   accountStatusCode, accountStatusShown, STATUS_LIST, validateEditForm, VEHICLE_LIST, vehicleTypeCode, vehicleTypeShown,
 } from '../AddDeliveryboy/deliveryBoyForm';
-import { APP_CONTEXT, type ScreenContext } from '../AddDeliveryboy/screenContext';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { TextFieldContent } from '../AddDeliveryboy/TextFieldContent';
 import { deliveryBoyDetailsScreen } from '../DeliveryBoyDetails/detailsScreen';
 import { HomePage, showHomePage } from '../HomePage/HomePage';

@@ -2,17 +2,9 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import { eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { Presenter, type PresenterStore } from '../../Helper/Presenter';
-import { navigator as appNavigator, type Navigator } from '../../Navigation/Navigator';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { LoginPageScreen } from './LoginPageScreen';
 import './loginScreen.css';
-
-export interface LoginContext {
-  navigator: Navigator;
-  presenter: PresenterStore;
-}
-
-const APP_CONTEXT: LoginContext = Object.freeze({ navigator: appNavigator, presenter: Presenter });
 
 const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScreen }) {
   return (
@@ -93,6 +85,6 @@ export const LoginScreen = Object.assign(
   },
   {
     /** The context of the page's last build; its dialogs are shown on it. */
-    mContext: APP_CONTEXT as LoginContext,
+    mContext: APP_CONTEXT as ScreenContext,
   },
 );

@@ -12,7 +12,7 @@ import { useBackHandler } from '../../Navigation/useBackHandler';
 import { HomePage, showHomePage } from '../HomePage/HomePage';
 import { OrderDetailState, TAG, type OrderDetailRoutes } from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
-import { APP_SCREEN_CONTEXT } from './ScreenContext';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import './orderDetail.css';
 
 export const defaultOrderDetailRoutes: OrderDetailRoutes = {
@@ -167,7 +167,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
       document.title = title;
     };
   }, [state]);
-  OrderDetailState.mContext = APP_SCREEN_CONTEXT;
+  OrderDetailState.mContext = APP_CONTEXT;
   useBackHandler(() => state.back());
 
   let body: ReactNode;

@@ -11,7 +11,7 @@ import { ApiClient } from '../../NetworkManger/ApiClient';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { HomePage } from '../HomePage/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
-import { APP_SCREEN_CONTEXT, type ScreenContext } from './ScreenContext';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID = 'OTP is invalid';
@@ -114,7 +114,7 @@ export class OrderDetailState {
   }
 
   get context(): ScreenContext {
-    return OrderDetailState.mContext ?? APP_SCREEN_CONTEXT;
+    return OrderDetailState.mContext ?? APP_CONTEXT;
   }
 
   get actions(): OrderActions {
@@ -310,7 +310,7 @@ export class OrderDetailState {
   }
 
   _showSuccessDialog(context: ScreenContext | undefined): void {
-    void (context ?? APP_SCREEN_CONTEXT).presenter.showDialog({ title: DELIVERED, buttons: [{ text: 'OK' }], backdropDismiss: false });
+    void (context ?? APP_CONTEXT).presenter.showDialog({ title: DELIVERED, buttons: [{ text: 'OK' }], backdropDismiss: false });
   }
 
   /** The administrator's "Delivery Boy" row: the picker, then its message, then a reload. */

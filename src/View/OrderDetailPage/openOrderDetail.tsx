@@ -1,4 +1,4 @@
-import type { ScreenContext } from './ScreenContext';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
 import { OrderDetailPage } from './OrderDetailPage';
 
 /** Pushes the order detail page on `context`'s stack; resolves with the page's result (`orderChanged`). */

@@ -7,7 +7,7 @@ import { ApiClient, createApiClient } from '../../NetworkManger/ApiClient';
 import type { PreferencesStorage } from '../../Platform/preferences/PreferencesStorage';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { startTestServer, type SeenRequest } from '../../testing/testServer';
-import type { ScreenContext } from './ScreenContext';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
 
 /** A preferences store in memory holding a signed-in session. */
 function signedInStorage(session: Record<string, string>): PreferencesStorage {

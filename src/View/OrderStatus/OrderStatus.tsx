@@ -4,12 +4,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { openOrderDetailPage } from '../OrderDetailPage/openOrderDetail';
-import { APP_SCREEN_CONTEXT } from '../OrderDetailPage/ScreenContext';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderStatusState, type OrderStatusRoutes } from './OrderStatusState';
 import './orderStatus.css';
 
 const routes: OrderStatusRoutes = {
-  openOrderDetail: (context, orderId) => openOrderDetailPage(context ?? APP_SCREEN_CONTEXT, orderId),
+  openOrderDetail: (context, orderId) => openOrderDetailPage(context ?? APP_CONTEXT, orderId),
 };
 
 function createListView(records: OrderModel[], onOpen: (orderId: string) => void): ReactNode {
@@ -35,7 +35,7 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  OrderStatusState.mContext = APP_SCREEN_CONTEXT;
+  OrderStatusState.mContext = APP_CONTEXT;
 
   let body: ReactNode;
   if (OrderStatusState.errorMsg !== undefined) {
@@ -50,7 +50,7 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
-            <IonButton onClick={() => APP_SCREEN_CONTEXT.navigator.pop()} aria-label="Back">
+            <IonButton onClick={() => APP_CONTEXT.navigator.pop()} aria-label="Back">
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

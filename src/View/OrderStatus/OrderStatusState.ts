@@ -7,7 +7,7 @@ import { decodeObject, element, listMember, optionalText, SOMETHING_WENT_WRONG, 
 import { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { ApiCall } from '../../NetworkManger/NetworkCall';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
-import type { ScreenContext } from '../OrderDetailPage/ScreenContext';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
 export const NO_ORDERS = "You don't have any orders yet";
