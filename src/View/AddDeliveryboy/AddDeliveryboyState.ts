@@ -10,7 +10,8 @@ import { pickImage, type PickedImage, type PickImage } from '../../Platform/imag
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { HomePage, showHomePage } from '../HomePage/HomePage';
 import { answerObject, SOMETHING_WENT_WRONG } from './answerValues';
-import { accountStatusCode, STATUS_LIST, validateAddForm, VEHICLE_LIST, vehicleTypeCode } from './deliveryBoyForm';
+import { validateAddForm } from './deliveryBoyForm';
+import { DeliveryBoyFormState } from './DeliveryBoyFormState';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { TextFieldContent } from './TextFieldContent';
 
@@ -27,7 +28,7 @@ const DELIVERY_BOY_TAB = 2;
  * The six text field contents are class-level: they outlive a form instance until the form is
  * disposed or saved.
  */
-export class AddDeliveryboyState implements GetResponse {
+export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResponse {
   static readonly title = 'Add Delivery Boy';
 
   static readonly firstNameController = new TextFieldContent();
@@ -37,22 +38,9 @@ export class AddDeliveryboyState implements GetResponse {
   static readonly vehicleController = new TextFieldContent();
   static readonly addressController = new TextFieldContent();
 
-  static readonly firstNameHint = 'Name';
-  static readonly emailHint = 'Email';
-  static readonly telephoneHint = 'Telephone';
-  static readonly passwordHint = 'Password';
-  static readonly vehicleNumberHint = 'Vehicle Number';
-  static readonly addressHint = 'Address';
-
-  static readonly vehicleList: readonly string[] = VEHICLE_LIST;
-  static readonly statusList: readonly string[] = STATUS_LIST;
-
   /** The context of the form's last build; the answer handlers show their dialogs on it. */
   static mContext: ScreenContext = APP_CONTEXT;
 
-  buttonLabel = 'Submit';
-  vehicleType: string = AddDeliveryboyState.vehicleList[0]!;
-  accountStatus: string = AddDeliveryboyState.statusList[0]!;
   isSaving = false;
   uploadedImageUrl: string | undefined = undefined;
   pickedImage: PickedImage | undefined = undefined;
@@ -60,24 +48,14 @@ export class AddDeliveryboyState implements GetResponse {
   private readonly pick: PickImage;
 
   constructor(pick: PickImage = pickImage) {
+    super(AddDeliveryboyState);
     this.pick = pick;
     makeObservable<AddDeliveryboyState, 'setSaving'>(this, {
-      buttonLabel: observable,
-      vehicleType: observable,
-      accountStatus: observable,
       isSaving: observable,
       uploadedImageUrl: observable,
       pickedImage: observableRef,
-      updateStatusList: action,
-      updateVehicleType: action,
       setSaving: action,
     });
-    this.start();
-  }
-
-  private start(): void {
-    this.accountStatus = AddDeliveryboyState.statusList[0]!;
-    this.vehicleType = AddDeliveryboyState.vehicleList[0]!;
   }
 
   private setSaving(saving: boolean): void {
@@ -86,22 +64,6 @@ export class AddDeliveryboyState implements GetResponse {
 
   private get context(): ScreenContext {
     return AddDeliveryboyState.mContext;
-  }
-
-  getStatusList(): readonly string[] {
-    return [...AddDeliveryboyState.statusList];
-  }
-
-  getVehicleList(): readonly string[] {
-    return [...AddDeliveryboyState.vehicleList];
-  }
-
-  updateStatusList(value: string): void {
-    this.accountStatus = value;
-  }
-
-  updateVehicleType(value: string): void {
-    this.vehicleType = value;
   }
 
   /** Lets the user choose a picture; a cancelled choice leaves no picture chosen. */
@@ -115,17 +77,7 @@ export class AddDeliveryboyState implements GetResponse {
 
   /** The create request's fields in the order the store reads them; an absent picture is left out. */
   body(): Record<string, string> {
-    const c = AddDeliveryboyState;
-    const body: Record<string, string> = {
-      name: c.firstNameController.text,
-      email: c.emailController.text,
-      password: c.passWordController.text,
-      status: accountStatusCode(this.accountStatus),
-      mobile: c.telephoneController.text,
-      vehicle_type: vehicleTypeCode(this.vehicleType),
-      vehicle_number: c.vehicleController.text,
-      address: c.addressController.text,
-    };
+    const body = this.accountFields();
     if (this.uploadedImageUrl !== undefined) body.image = this.uploadedImageUrl;
     return body;
   }
@@ -133,13 +85,7 @@ export class AddDeliveryboyState implements GetResponse {
   /** The send button: checks the fields, then sends the create request. */
   async send(): Promise<void> {
     if (this.isSaving) return;
-    const c = AddDeliveryboyState;
-    const problem = validateAddForm({
-      name: c.firstNameController.text,
-      telephone: c.telephoneController.text,
-      email: c.emailController.text,
-      vehicleNumber: c.vehicleController.text,
-    });
+    const problem = validateAddForm(this.checkedFields());
     if (problem !== undefined) {
       void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
       return;
@@ -226,14 +172,6 @@ export class AddDeliveryboyState implements GetResponse {
     const home = new HomePage();
     home.initialTab = DELIVERY_BOY_TAB;
     showHomePage(home);
-  }
-
-  /** Empties the six (class-level) text fields. */
-  clearFormData(): void {
-    const c = AddDeliveryboyState;
-    for (const field of [c.firstNameController, c.emailController, c.telephoneController, c.passWordController, c.vehicleController, c.addressController]) {
-      field.clear();
-    }
   }
 
   /** The form leaves the screen. */

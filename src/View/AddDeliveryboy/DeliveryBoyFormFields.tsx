@@ -3,17 +3,12 @@ import { pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import profilePlaceholder from '../../assets/profile.png';
+import type { FormTexts } from './DeliveryBoyFormState';
 import type { TextFieldContent } from './TextFieldContent';
 import './deliveryBoyForm.css';
 
-/** The six field contents and hints of a delivery boy form (both forms keep their own set). */
-export interface FormFieldSet {
-  firstNameController: TextFieldContent;
-  emailController: TextFieldContent;
-  telephoneController: TextFieldContent;
-  passWordController: TextFieldContent;
-  vehicleController: TextFieldContent;
-  addressController: TextFieldContent;
+/** The six field contents and hints of a delivery boy form (both forms keep their own contents). */
+export interface FormFieldSet extends FormTexts {
   firstNameHint: string;
   emailHint: string;
   telephoneHint: string;

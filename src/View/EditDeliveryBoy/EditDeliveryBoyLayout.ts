@@ -7,9 +7,8 @@ import { uploadProfilePicture } from '../../NetworkManger/ProfileUpload';
 import { pickImage, type PickedImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { answerObject, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from '../AddDeliveryboy/answerValues';
-import {
-  accountStatusCode, accountStatusShown, STATUS_LIST, validateEditForm, VEHICLE_LIST, vehicleTypeCode, vehicleTypeShown,
-} from '../AddDeliveryboy/deliveryBoyForm';
+import { accountStatusShown, validateEditForm, vehicleTypeShown } from '../AddDeliveryboy/deliveryBoyForm';
+import { DeliveryBoyFormState } from '../AddDeliveryboy/DeliveryBoyFormState';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { TextFieldContent } from '../AddDeliveryboy/TextFieldContent';
 import { deliveryBoyDetailsScreen } from '../DeliveryBoyDetails/detailsScreen';
@@ -27,7 +26,7 @@ const DASHBOARD_TAB = 0;
  * `isLoaded` false shows a progress indicator instead of the form (while loading and while a
  * request runs). A load that fails sets `loadProblem`, which the screen shows instead.
  */
-export class EditDeliveryBoyLayout {
+export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
   static readonly title = 'Edit Delivery Boy';
 
   static readonly firstNameController = new TextFieldContent();
@@ -37,24 +36,11 @@ export class EditDeliveryBoyLayout {
   static readonly vehicleController = new TextFieldContent();
   static readonly addressController = new TextFieldContent();
 
-  static readonly firstNameHint = 'Name';
-  static readonly emailHint = 'Email';
-  static readonly telephoneHint = 'Telephone';
-  static readonly passwordHint = 'Password';
-  static readonly vehicleNumberHint = 'Vehicle Number';
-  static readonly addressHint = 'Address';
-
-  static readonly vehicleList: readonly string[] = VEHICLE_LIST;
-  static readonly statusList: readonly string[] = STATUS_LIST;
-
   /** The context of the form's last build: its dialogs and moves go through it. */
   static mContext: ScreenContext = APP_CONTEXT;
 
   readonly id: string;
-  buttonLabel = 'Submit';
   deleteLabel = 'Delete';
-  vehicleType: string = EditDeliveryBoyLayout.vehicleList[0]!;
-  accountStatus: string = EditDeliveryBoyLayout.statusList[0]!;
   storedImageUrl: string | undefined = undefined;
   isLoaded = false;
   displayImageUrl = '';
@@ -70,13 +56,11 @@ export class EditDeliveryBoyLayout {
   private disposed = false;
 
   constructor(id: string, pick: PickImage = pickImage) {
+    super(EditDeliveryBoyLayout);
     this.id = id;
     this.pick = pick;
     makeObservable<EditDeliveryBoyLayout, 'setLoaded' | 'fill' | 'failLoad'>(this, {
-      buttonLabel: observable,
       deleteLabel: observable,
-      vehicleType: observable,
-      accountStatus: observable,
       storedImageUrl: observable,
       isLoaded: observable,
       displayImageUrl: observable,
@@ -84,19 +68,11 @@ export class EditDeliveryBoyLayout {
       hasPickedImage: observable,
       uploadedImageUrl: observable,
       loadProblem: observable,
-      updateStatusList: action,
-      updateVehicleType: action,
       setLoaded: action,
       fill: action,
       failLoad: action,
       dispose: action,
     });
-    this.start();
-  }
-
-  private start(): void {
-    this.accountStatus = EditDeliveryBoyLayout.statusList[0]!;
-    this.vehicleType = EditDeliveryBoyLayout.vehicleList[0]!;
     void this.load();
   }
 
@@ -106,22 +82,6 @@ export class EditDeliveryBoyLayout {
 
   private setLoaded(loaded: boolean): void {
     this.isLoaded = loaded;
-  }
-
-  getStatusList(): readonly string[] {
-    return [...EditDeliveryBoyLayout.statusList];
-  }
-
-  getVehicleList(): readonly string[] {
-    return [...EditDeliveryBoyLayout.vehicleList];
-  }
-
-  updateStatusList(value: string): void {
-    this.accountStatus = value;
-  }
-
-  updateVehicleType(value: string): void {
-    this.vehicleType = value;
   }
 
   /** Sends `send` on the shared client; the decoded answer as an object, or undefined on any failure. */
@@ -171,18 +131,7 @@ export class EditDeliveryBoyLayout {
 
   /** The update request's fields in the order the store reads them; a picture without an address is left out. */
   body(): Record<string, string> {
-    const c = EditDeliveryBoyLayout;
-    const body: Record<string, string> = {
-      user_id: this.id,
-      name: c.firstNameController.text,
-      email: c.emailController.text,
-      password: c.passWordController.text,
-      status: accountStatusCode(this.accountStatus),
-      mobile: c.telephoneController.text,
-      vehicle_type: vehicleTypeCode(this.vehicleType),
-      vehicle_number: c.vehicleController.text,
-      address: c.addressController.text,
-    };
+    const body: Record<string, string> = { user_id: this.id, ...this.accountFields() };
     const image = this.uploadedImageUrl ?? this.storedImageUrl;
     if (image !== undefined) body.image = image;
     return body;
@@ -191,13 +140,7 @@ export class EditDeliveryBoyLayout {
   /** The "Submit" button. */
   async update(): Promise<void> {
     if (!this.isLoaded) return;
-    const c = EditDeliveryBoyLayout;
-    const problem = validateEditForm({
-      name: c.firstNameController.text,
-      telephone: c.telephoneController.text,
-      email: c.emailController.text,
-      vehicleNumber: c.vehicleController.text,
-    });
+    const problem = validateEditForm(this.checkedFields());
     if (problem !== undefined) {
       void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
       return;
@@ -294,10 +237,7 @@ export class EditDeliveryBoyLayout {
   /** The form leaves the screen: its fields and picture are forgotten. */
   dispose(): void {
     this.disposed = true;
-    for (const field of [EditDeliveryBoyLayout.firstNameController, EditDeliveryBoyLayout.emailController, EditDeliveryBoyLayout.telephoneController,
-      EditDeliveryBoyLayout.passWordController, EditDeliveryBoyLayout.vehicleController, EditDeliveryBoyLayout.addressController]) {
-      field.clear();
-    }
+    this.clearFormData();
     this.uploadedImageUrl = undefined;
     this.pickedImage = undefined;
     this.hasPickedImage = false;
