@@ -4,7 +4,7 @@ import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import type { PushDelivery } from '../pushBus.js';
 import { ORDER_STATUSES } from '../seed.js';
 import { login, testServer, type TestServer } from '../testing.js';
-import { ASK_FOR_OTP, formatAmount, PAGE_SIZE, readListQuery } from './orders.js';
+import { ASK_FOR_OTP, formatAmount, PAGE_SIZE, readableDate, readListQuery } from './orders.js';
 
 const [RAVI, AMIT, SURESH, VIKRAM, MANOJ] = DEMO_BOYS as [typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0]];
 const ACCOUNTS = { admin: DEMO_ADMIN, seller: DEMO_SELLER, ravi: RAVI, amit: AMIT, suresh: SURESH, vikram: VIKRAM, manoj: MANOJ };
@@ -170,7 +170,7 @@ describe('order detail', () => {
     expect(answer).toMatchObject({
       success: true, orderId: order.id, state: 'Scheduled Delivery', status: 'Processing',
       deliveryboyId: h.ids.vikram, deliveryboyName: VIKRAM.name, customerName: order.customer_name,
-      date: order.date_time, payment_method: order.payment_method, shipping_method: order.shipping_method,
+      date: readableDate(order.date_time), payment_method: order.payment_method, shipping_method: order.shipping_method,
       order_total: formatAmount(order.total_cents), paid_status: order.paid === 1,
     });
     expect(answer.formattedAddress).toBe(`${order.address}, Nagpur, Maharashtra ${order.zipcode}, India`);
@@ -369,5 +369,15 @@ describe('the one-time code reveal', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('readableDate', () => {
+  it.each([
+    ['2026-12-20T00:35:02Z', '20 Dec 2026, 00:35 UTC'],
+    ['2026-01-05T09:05:00.000Z', '5 Jan 2026, 09:05 UTC'],
+    ['not a time', 'not a time'],
+  ])('%s reads %s', (iso, expected) => {
+    expect(readableDate(iso)).toBe(expected);
   });
 });

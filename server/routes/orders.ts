@@ -187,7 +187,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     acceptance_status: order.acceptance === 'accepted',
     customerName: order.customer_name,
     formattedAddress: formattedAddress(order),
-    date: order.date_time,
+    date: readableDate(order.date_time),
     ...(order.customer_phone ? { customerTelephone: order.customer_phone } : {}),
     payment_method: order.payment_method,
     shipping_method: order.shipping_method,
@@ -425,4 +425,14 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
     push.sendToUser(boy.id, { notification: { body: `New order #${order.id} has been assigned to you` } });
     return { success: true, message: `Order #${order.id} has been assigned to ${boy.name}` };
   });
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The order's time as the detail page shows it, e.g. "20 Dec 2026, 09:15 UTC" (the store keeps UTC). */
+export function readableDate(isoTime: string): string {
+  const at = new Date(isoTime);
+  if (Number.isNaN(at.getTime())) return isoTime;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`;
 }
