@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Log } from '../../Helper/Log';
 import { Presenter } from '../../Helper/Presenter';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
-import { scriptedStore, signIn, testContext, toastTexts, type Scripted, type ScriptedStore } from '../../View/OrderDetailPage/orderTestSupport';
+import { signIn, toastTexts } from '../../testing/screenTests';
+import { scriptedStore, testContext, type Scripted, type ScriptedStore } from '../../View/OrderDetailPage/orderTestSupport';
 import { DeliveryBoy, filterDeliveryBoys, NO_DELIVERY_BOY, parseDeliveryBoys, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoy';
 
 const boy = (fields: Partial<DeliveryboyModel>) => new DeliveryboyModel({ id: '1', name: 'A', status: '1', delivery_status: 'completed', ...fields });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../Helper/Log';
-import { scriptedStore, settle, signIn, type Scripted, type ScriptedStore } from '../../View/OrderDetailPage/orderTestSupport';
+import { settle, signIn } from '../../testing/screenTests';
+import { scriptedStore, type Scripted, type ScriptedStore } from '../../View/OrderDetailPage/orderTestSupport';
 import { NO_MATCHING_ORDERS, NO_ORDERS, OrdersState, type OrdersRoutes } from './OrdersState';
 
 const PATH = '/vantiro/api/orders';

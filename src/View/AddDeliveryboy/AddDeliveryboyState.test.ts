@@ -1,37 +1,26 @@
 import type http from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Log } from '../../Helper/Log';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../Helper/Presenter';
 import { navigator } from '../../Navigation/Navigator';
-import { ApiClient, createApiClient } from '../../NetworkManger/ApiClient';
 import type { PickedImage } from '../../Platform/imagePicker/ImagePicker';
-import { json, startTestServer, type SeenRequest } from '../../testing/testServer';
+import {
+  formFields, nextDialog, pressDialogButton, resetScreens, settle, signIn, storeListener, tapBesideDialog, toastShown, toastTexts,
+} from '../../testing/screenTests';
+import { json, type SeenRequest } from '../../testing/testServer';
 import { AddDeliveryboyState, SAVED_MESSAGE } from './AddDeliveryboyState';
-import { formFields, nextDialog, pressDialogButton, resetScreens, settle, signIn, tapBesideDialog, toastShown, toastTexts } from './screenTestSupport';
 
 type Reply = (res: http.ServerResponse, req: SeenRequest) => void;
-let server: Awaited<ReturnType<typeof startTestServer>>;
 let createReply: Reply;
 let uploadReply: Reply;
-let capture: ReturnType<typeof Log.capture>;
 
 const SECRET_PASSWORD = 'pa55-w0rd-never-logged';
 const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), path: 'file:///photos/Camera/my face.png' };
 
-beforeAll(async () => {
-  server = await startTestServer({
-    '/vantiro/api/delivery-agents': (req, res) => createReply(res, req),
-    '/index.php': (req, res) => uploadReply(res, req),
-  });
-  ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
-});
-afterAll(async () => {
-  ApiClient.client = undefined;
-  await server.close();
+const server = storeListener({
+  '/vantiro/api/delivery-agents': (req, res) => createReply(res, req),
+  '/index.php': (req, res) => uploadReply(res, req),
 });
 beforeEach(() => {
-  capture = Log.capture();
-  server.seen.length = 0;
   createReply = (res) => json(res, 200, { error: 0, user_id: 42, message: 'Delivery boy created' });
   uploadReply = (res) => json(res, 200, { error: 0, customer_image: 'http://store/media/uploads/abc' });
   signIn('7', 'admin');
@@ -39,7 +28,6 @@ beforeEach(() => {
   AddDeliveryboyState.mContext = { navigator, presenter: Presenter };
 });
 afterEach(() => {
-  capture.stop();
   new AddDeliveryboyState().dispose();
 });
 
@@ -105,8 +93,8 @@ describe('sending the add form', () => {
     fillForm();
     await new AddDeliveryboyState().send();
     await nextDialog();
-    expect(capture.lines.some((line) => line.includes('bodyAddDeliveryBoy'))).toBe(true);
-    expect(capture.lines.filter((line) => line.includes(SECRET_PASSWORD))).toEqual([]);
+    expect(server.lines.some((line) => line.includes('bodyAddDeliveryBoy'))).toBe(true);
+    expect(server.lines.filter((line) => line.includes(SECRET_PASSWORD))).toEqual([]);
   });
 });
 

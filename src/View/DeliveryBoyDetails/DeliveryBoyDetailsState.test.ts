@@ -1,19 +1,15 @@
 import type http from 'node:http';
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Log } from '../../Helper/Log';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../Helper/Presenter';
 import { navigator } from '../../Navigation/Navigator';
-import { ApiClient, createApiClient } from '../../NetworkManger/ApiClient';
-import { json, startTestServer, type SeenRequest } from '../../testing/testServer';
-import { nextDialog, resetScreens, signIn, toastShown, toastTexts, until } from '../AddDeliveryboy/screenTestSupport';
+import { nextDialog, resetScreens, signIn, storeListener, toastShown, toastTexts, until } from '../../testing/screenTests';
+import { json, type SeenRequest } from '../../testing/testServer';
 import { DeliveryBoyDetails_ } from './DeliveryBoyDetailsState';
 
 type Reply = (res: http.ServerResponse, req: SeenRequest) => void;
-let server: Awaited<ReturnType<typeof startTestServer>>;
 let accountReply: Reply;
 let statusReply: Reply;
-let capture: ReturnType<typeof Log.capture>;
 let states: DeliveryBoyDetails_[];
 
 const ACCOUNT = {
@@ -21,20 +17,11 @@ const ACCOUNT = {
   vehicle_type: 'b', image: 'http://store/media/demo/ravi.svg', status: 'A', lat: '21.1502', lon: '79.0811',
 };
 
-beforeAll(async () => {
-  server = await startTestServer({
-    '/vantiro/api/delivery-agents': (req, res) => accountReply(res, req),
-    '/vantiro/api/delivery-agents/online-status': (req, res) => statusReply(res, req),
-  });
-  ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
-});
-afterAll(async () => {
-  ApiClient.client = undefined;
-  await server.close();
+const server = storeListener({
+  '/vantiro/api/delivery-agents': (req, res) => accountReply(res, req),
+  '/vantiro/api/delivery-agents/online-status': (req, res) => statusReply(res, req),
 });
 beforeEach(() => {
-  capture = Log.capture();
-  server.seen.length = 0;
   states = [];
   accountReply = (res) => json(res, 200, ACCOUNT);
   statusReply = (res) => json(res, 200, { success: true, message: 'You are online now' });
@@ -43,7 +30,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const state of states) state.dispose();
-  capture.stop();
 });
 
 async function opened(id: string, viewer: { id: string; type: string }): Promise<DeliveryBoyDetails_> {

@@ -1,23 +1,19 @@
 import type http from 'node:http';
 import type { ReactElement } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Log } from '../../Helper/Log';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../Helper/Presenter';
 import { navigator } from '../../Navigation/Navigator';
-import { ApiClient, createApiClient } from '../../NetworkManger/ApiClient';
 import type { PickedImage, PickImage } from '../../Platform/imagePicker/ImagePicker';
-import { json, startTestServer, type SeenRequest } from '../../testing/testServer';
 import {
-  formFields, nextDialog, pressDialogButton, resetScreens, signIn, tapBesideDialog, toastShown, toastTexts, until,
-} from '../AddDeliveryboy/screenTestSupport';
+  formFields, nextDialog, pressDialogButton, resetScreens, signIn, storeListener, tapBesideDialog, toastShown, toastTexts, until,
+} from '../../testing/screenTests';
+import { json, type SeenRequest } from '../../testing/testServer';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
 
 type Reply = (res: http.ServerResponse, req: SeenRequest) => void;
-let server: Awaited<ReturnType<typeof startTestServer>>;
 let accountReply: Reply;
 let saveReply: Reply;
 let uploadReply: Reply;
-let capture: ReturnType<typeof Log.capture>;
 let states: EditDeliveryBoyLayout[];
 
 const ACCOUNT = {
@@ -27,21 +23,12 @@ const ACCOUNT = {
 const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), path: 'file:///pics/new face.png' };
 const text = (res: http.ServerResponse, body: string, type = 'text/html') => { res.writeHead(200, { 'content-type': type }); res.end(body); };
 
-beforeAll(async () => {
-  server = await startTestServer({
-    '/vantiro/api/delivery-agents': (req, res) => accountReply(res, req),
-    '/vantiro/api/delivery-agents/12': (req, res) => saveReply(res, req),
-    '/index.php': (req, res) => uploadReply(res, req),
-  });
-  ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
-});
-afterAll(async () => {
-  ApiClient.client = undefined;
-  await server.close();
+const server = storeListener({
+  '/vantiro/api/delivery-agents': (req, res) => accountReply(res, req),
+  '/vantiro/api/delivery-agents/12': (req, res) => saveReply(res, req),
+  '/index.php': (req, res) => uploadReply(res, req),
 });
 beforeEach(() => {
-  capture = Log.capture();
-  server.seen.length = 0;
   states = [];
   accountReply = (res) => json(res, 200, ACCOUNT);
   saveReply = (res, req) => json(res, 200, req.method === 'DELETE' ? { success: true, message: 'Ravi Kumar was deleted' } : { success: true, message: 'Delivery boy updated' });
@@ -52,7 +39,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const state of states) state.dispose();
-  capture.stop();
 });
 
 async function loaded(pick?: PickImage): Promise<EditDeliveryBoyLayout> {
@@ -190,7 +176,7 @@ describe('updating the account', () => {
     c.passWordController.setText('n3w-secret-pass');
     await state.update();
     await nextDialog();
-    expect(capture.lines.filter((line) => line.includes('n3w-secret-pass'))).toEqual([]);
+    expect(server.lines.filter((line) => line.includes('n3w-secret-pass'))).toEqual([]);
   });
 });
 

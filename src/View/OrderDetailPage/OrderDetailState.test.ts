@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../Helper/Log';
 import { Presenter } from '../../Helper/Presenter';
+import { pressDialogButton, settle, signIn, toastTexts } from '../../testing/screenTests';
 import { HomePage } from '../HomePage/HomePage';
 import { actionsFor, CHOOSE_DELIVERY_BOY, commentFor, readOrderDetail } from './orderDetailAnswer';
 import { DELIVERED, ENTER_OTP, OrderDetailState, OTP_INVALID, type OrderDetailRoutes } from './OrderDetailState';
-import { pressDialogButton, scriptedStore, settle, signIn, testContext, toastTexts, type Scripted, type ScriptedStore } from './orderTestSupport';
+import { scriptedStore, testContext, type Scripted, type ScriptedStore } from './orderTestSupport';
 
 const ORDER = '1005';
 const DETAIL_PATH = `/vantiro/api/orders/${ORDER}`;

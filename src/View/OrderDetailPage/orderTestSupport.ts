@@ -1,28 +1,10 @@
-// Helpers for the unit tests of the order screens and the delivery boy list. Not shipped.
+// Helpers for the unit tests of the order screens and the delivery boy list: a scripted store and
+// a recording navigator (the shared ones are in src/testing/screenTests.ts). Not shipped.
 import type http from 'node:http';
-import { vi } from 'vitest';
-import { Log } from '../../Helper/Log';
 import { Presenter } from '../../Helper/Presenter';
-import { ApiClient, createApiClient } from '../../NetworkManger/ApiClient';
-import type { PreferencesStorage } from '../../Platform/preferences/PreferencesStorage';
-import { AppSharedPref } from '../../Utils/AppsharedPref';
-import { startTestServer, type SeenRequest } from '../../testing/testServer';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
-
-/** A preferences store in memory holding a signed-in session. */
-function signedInStorage(session: Record<string, string>): PreferencesStorage {
-  const entries: Record<string, string> = { uniqueId: 'APPIDUNDERTEST', login: 'true', ...session };
-  return {
-    readAll: async () => ({ ...entries }),
-    set: async (key, value) => { entries[key] = value; },
-    remove: async (key) => { delete entries[key]; },
-    clear: async () => { for (const key of Object.keys(entries)) delete entries[key]; },
-  };
-}
-
-export function signIn(userId: string, userType: string): void {
-  AppSharedPref.useStorage(signedInStorage({ userid: userId, userType }));
-}
+import { ApiClient, createApiClient } from '../../NetworkManger/ApiClient';
+import { startTestServer, type SeenRequest } from '../../testing/testServer';
 
 /** One scripted answer: a JSON body with status 200, or [status, body, content type]. */
 export type Scripted = unknown | { status: number; body: unknown; contentType?: string } | 'hang';
@@ -79,30 +61,4 @@ export function testContext(): ScreenContext & { pushed: string[]; popped: unkno
     },
   };
   return context as unknown as ScreenContext & { pushed: string[]; popped: unknown[] };
-}
-
-export function toastTexts(): string[] {
-  return Presenter.toasts.map((toast) => toast.text);
-}
-
-/** Taps a button of the dialog on screen, as the presenter's host does. */
-export async function pressDialogButton(text: string): Promise<void> {
-  const dialog = await vi.waitFor(() => {
-    if (!Presenter.currentDialog) throw new Error('no dialog yet');
-    return Presenter.currentDialog;
-  });
-  const button = dialog.options.buttons.find((b) => b.text === text);
-  if (!button) throw new Error(`the dialog has no button "${text}"`);
-  const keep = button.handler ? await button.handler({}) : undefined;
-  if (keep !== false) Presenter.finishDialog(dialog.id, { buttonText: text, role: button.role, values: {} });
-}
-
-/** Collects debug lines for the rest of the test (stop it in afterEach). */
-export function captureLines() {
-  return Log.capture();
-}
-
-/** Lets pending promise callbacks and a few I/O turns run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }

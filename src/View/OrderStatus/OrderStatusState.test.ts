@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../Helper/Log';
-import { scriptedStore, signIn, type Scripted, type ScriptedStore } from '../OrderDetailPage/orderTestSupport';
+import { signIn } from '../../testing/screenTests';
+import { scriptedStore, type Scripted, type ScriptedStore } from '../OrderDetailPage/orderTestSupport';
 import { NO_ORDERS, OrderStatusState, parseStatusOrders } from './OrderStatusState';
 
 const element = (extra: Record<string, unknown> = {}) => ({ orderId: 1042, name: 'Priya', status: 'Complete', date: '2026-12-19', total: '₹10.00', ...extra });

@@ -1,10 +1,13 @@
-// Helpers for the unit tests of the delivery boy screens (add, edit, details). Not shipped.
-import { vi } from 'vitest';
-import { Presenter } from '../../Helper/Presenter';
-import { navigator } from '../../Navigation/Navigator';
-import type { PreferencesStorage } from '../../Platform/preferences/PreferencesStorage';
-import { AppSharedPref } from '../../Utils/AppsharedPref';
-import type { SeenRequest } from '../../testing/testServer';
+// Helpers for the unit tests of the screens' state classes: a signed-in session, a local store
+// listener for a test file, the presenter's dialogs and toasts, and waiting. Not shipped.
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { Log } from '../Helper/Log';
+import { Presenter } from '../Helper/Presenter';
+import { navigator } from '../Navigation/Navigator';
+import { ApiClient, createApiClient } from '../NetworkManger/ApiClient';
+import type { PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
+import { AppSharedPref } from '../Utils/AppsharedPref';
+import { startTestServer, type Handler, type SeenRequest } from './testServer';
 
 /** A preferences store in memory, holding a signed-in session. */
 export function signedInStorage(session: Record<string, string>): PreferencesStorage {
@@ -19,6 +22,35 @@ export function signedInStorage(session: Record<string, string>): PreferencesSto
 
 export function signIn(userId: string, userType: string): void {
   AppSharedPref.useStorage(signedInStorage({ userid: userId, userType }));
+}
+
+/**
+ * For one test file: a local listener answering `routes`, started before the file's tests with the
+ * shared client pointed at it, and closed after them. Each test starts with no request seen and
+ * collects its own debug lines.
+ */
+export function storeListener(routes: Record<string, Handler>) {
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  let capture: ReturnType<typeof Log.capture>;
+  beforeAll(async () => {
+    server = await startTestServer(routes);
+    ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
+  });
+  afterAll(async () => {
+    ApiClient.client = undefined;
+    await server.close();
+  });
+  beforeEach(() => {
+    capture = Log.capture();
+    server.seen.length = 0;
+  });
+  afterEach(() => capture.stop());
+  return {
+    /** The requests the listener saw in this test, in order. */
+    get seen(): SeenRequest[] { return server.seen; },
+    /** The debug lines written in this test. */
+    get lines(): string[] { return capture.lines; },
+  };
 }
 
 /** Resets the presenter and puts a plain root on the navigator. */
@@ -37,10 +69,12 @@ export async function nextDialog(): Promise<{ title: string; buttons: string[] }
   return { title: dialog.options.title, buttons: dialog.options.buttons.map((b) => b.text) };
 }
 
-/** Taps a button of the shown dialog, as the presenter's host does. */
+/** Waits until a dialog is shown, then taps its button `text`, as the presenter's host does. */
 export async function pressDialogButton(text: string): Promise<void> {
-  const dialog = Presenter.currentDialog;
-  if (!dialog) throw new Error('no dialog is shown');
+  const dialog = await vi.waitFor(() => {
+    if (!Presenter.currentDialog) throw new Error('no dialog yet');
+    return Presenter.currentDialog;
+  });
   const button = dialog.options.buttons.find((b) => b.text === text);
   if (!button) throw new Error(`the dialog has no button "${text}"`);
   const keep = button.handler ? await button.handler({}) : undefined;
