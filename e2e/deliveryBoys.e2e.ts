@@ -1,42 +1,14 @@
-import { deflateSync, crc32 } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, signInAs, serverLogin, storeRequest, DEMO } from './support/fixtures';
+import { openDrawerEntry } from './support/orders';
+import { pngPicture, UPLOADED_PICTURE } from './support/pictures';
 import type { ReferenceServer } from './support/referenceServer';
 
-/** A real PNG picture of one colour, so the browser can draw it and the server accepts it. */
-function pngPicture(rgb: [number, number, number], size = 8): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => rgb).flat())]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: size }, () => row)))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const UPLOADED = /\/media\/uploads\/[0-9a-f]{32}$/;
 const NEW_BOY = {
   name: 'Karan Mehra', telephone: '9800000001', email: 'karan.mehra@example.in', password: 'karan-pass-42',
   vehicle: 'MH 31 KM 7', address: '5, Ring Road, Nagpur',
 };
-
-async function openDrawerEntry(page: Page, label: string) {
-  await page.getByRole('button', { name: 'Open the menu' }).click();
-  await page.getByTestId('home-drawer').getByRole('button', { name: label, exact: true }).click();
-}
 
 /** Answers the dialog on screen, after checking its title. */
 async function answerDialog(page: Page, title: string, button: string) {
@@ -96,7 +68,7 @@ test('an administrator adds a delivery boy with a picture, opens, edits and dele
   // Back on the delivery boy tab, with the new row and its uploaded picture.
   const row = page.getByTestId('delivery-boy-row').filter({ hasText: NEW_BOY.name });
   await expect(row).toContainText(NEW_BOY.email);
-  await expect(row.locator('img')).toHaveAttribute('src', UPLOADED);
+  await expect(row.locator('img')).toHaveAttribute('src', UPLOADED_PICTURE);
   const id = (await row.getAttribute('data-id'))!;
   const created = await account(server, id);
   expect(created).toMatchObject({ name: NEW_BOY.name, status: 'A', vehicle_type: 'c', mobile: NEW_BOY.telephone, address: NEW_BOY.address });
@@ -140,7 +112,7 @@ test('an administrator adds a delivery boy with a picture, opens, edits and dele
   await expect(edit.getByTestId('profile-picture-image')).toHaveAttribute('data-chosen', 'true');
   await expect.poll(async () => (await account(server, id)).image).not.toBe(created.image);
   const uploadedAgain = (await account(server, id)).image;
-  expect(uploadedAgain).toMatch(UPLOADED);
+  expect(uploadedAgain).toMatch(UPLOADED_PICTURE);
 
   await edit.getByRole('button', { name: 'Submit' }).click();
   await answerDialog(page, 'Delivery boy updated', 'Ok');
