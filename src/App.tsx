@@ -1,5 +1,6 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
+import { ConnectionBanner } from './Helper/ConnectionBanner';
 import { PresenterHost } from './Helper/PresenterHost';
 import { NavigatorHost } from './Navigation/NavigatorHost';
 import { startUp } from './startUp';
@@ -36,6 +37,7 @@ export function App({ problems = [], autoStart = true }: { problems?: readonly s
         <>
           <NavigatorHost />
           <PresenterHost />
+          <ConnectionBanner />
         </>
       ) : (
         <StartupProblems problems={problems} />
