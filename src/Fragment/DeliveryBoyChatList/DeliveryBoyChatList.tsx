@@ -5,6 +5,7 @@ import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyM
 import { navigator } from '../../Navigation/Navigator';
 import { ChatPage } from '../../View/ChatPage/ChatPage';
 import { clientChatListServices, DeliveryBoy, type ChatListParameters } from './DeliveryBoy';
+import '../../Helper/listRows.css';
 import './DeliveryBoyChatList.css';
 
 export type DeliveryBoyChatListFragmentProps = ChatListParameters;
@@ -21,7 +22,7 @@ function createListView(state: DeliveryBoy, records: DeliveryboyModel[]) {
         return (
           <IonCard key={`${record.id ?? ''}-${index}`} className="chat-contact-card">
             <IonItem button detail={false} onClick={() => state.openChat(record)} data-testid="chat-contact">
-              <div slot="start" className="chat-contact-avatar">
+              <div slot="start" className="list-avatar">
                 {record.image ? <img src={record.image} alt="" /> : null}
               </div>
               <IonLabel>
@@ -30,7 +31,7 @@ function createListView(state: DeliveryBoy, records: DeliveryboyModel[]) {
               </IonLabel>
             </IonItem>
             <span
-              className={`chat-contact-dot ${online ? 'chat-contact-dot-online' : ''}`}
+              className={`list-avatar-dot chat-contact-dot ${online ? 'chat-contact-dot-online' : ''}`}
               data-testid="chat-contact-dot"
               data-online={String(online)}
               aria-label={online ? 'online' : 'offline'}

@@ -8,6 +8,7 @@ import { DeliveryBoyDetails } from '../../View/DeliveryBoyDetails/DeliveryBoyDet
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoy, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoy';
+import '../../Helper/listRows.css';
 import './deliveryBoyList.css';
 
 export { DeliveryBoy, parseDeliveryBoys } from './DeliveryBoy';
@@ -30,7 +31,7 @@ export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
 function Avatar({ image }: { image: string | undefined }) {
   const [broken, setBroken] = useState(false);
   return (
-    <span className="delivery-boy-avatar">
+    <span className="list-avatar">
       {image && !broken && <img src={image} alt="" onError={() => setBroken(true)} />}
     </span>
   );
@@ -39,13 +40,13 @@ function Avatar({ image }: { image: string | undefined }) {
 function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: DeliveryboyModel) => void }) {
   const online = boy.status === '1';
   return (
-    <button type="button" className="delivery-boy-card" data-testid="delivery-boy-row" data-id={boy.id} onClick={() => onTap(boy)}>
+    <button type="button" className="list-card delivery-boy-card" data-testid="delivery-boy-row" data-id={boy.id} onClick={() => onTap(boy)}>
       <Avatar image={boy.image} />
-      <span className="delivery-boy-texts">
+      <span className="list-texts delivery-boy-texts">
         <span className="delivery-boy-name">{boy.name}</span>
         <span className="delivery-boy-email">{boy.email}</span>
       </span>
-      <span className="delivery-boy-dot" style={{ background: online ? ONLINE_COLOUR : OFFLINE_COLOUR }}
+      <span className="list-avatar-dot delivery-boy-dot" style={{ background: online ? ONLINE_COLOUR : OFFLINE_COLOUR }}
         data-online={online} aria-label={online ? 'online' : 'offline'} />
     </button>
   );

@@ -13,6 +13,7 @@ import { HomePage, showHomePage } from '../HomePage/HomePage';
 import { OrderDetailState, TAG, type OrderDetailRoutes } from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import '../../Helper/listRows.css';
 import './orderDetail.css';
 
 export const defaultOrderDetailRoutes: OrderDetailRoutes = {
@@ -62,13 +63,13 @@ function Tile({ icon, caption, value, href }: { icon: string; caption: string; v
   const content = (
     <>
       <IonIcon icon={icon} className="order-tile-icon" aria-hidden="true" />
-      <span className="order-tile-texts">
+      <span className="list-texts">
         <span className="order-caption">{caption}</span>
         <span className="order-value">{value}</span>
       </span>
     </>
   );
-  return href ? <a className="order-tile" href={href}>{content}</a> : <div className="order-tile">{content}</div>;
+  return href ? <a className="list-tile order-tile" href={href}>{content}</a> : <div className="list-tile order-tile">{content}</div>;
 }
 
 const Actions = observer(function Actions({ state }: { state: OrderDetailState }) {
@@ -102,9 +103,9 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
     <div className="order-detail" data-testid="order-detail">
       {!state.isDeliveryBoy && (
         <>
-          <button type="button" className="order-boy-row" data-testid="order-delivery-boy"
+          <button type="button" className="list-tile order-boy-row" data-testid="order-delivery-boy"
             onClick={() => void state.showDeliveryBoyList(state.context, state.orderId)}>
-            <span className="order-tile-texts">
+            <span className="list-texts">
               <span className="order-caption">Delivery Boy</span>
               <span className="order-value">{state.deliveryBoyLabel}</span>
             </span>

@@ -6,6 +6,7 @@ import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { openOrderDetailPage } from '../OrderDetailPage/openOrderDetail';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderStatusState, type OrderStatusRoutes } from './OrderStatusState';
+import '../../Helper/listRows.css';
 import './orderStatus.css';
 
 const routes: OrderStatusRoutes = {
@@ -16,10 +17,10 @@ function createListView(records: OrderModel[], onOpen: (orderId: string) => void
   return (
     <div className="order-status-list">
       {records.map((order, index) => (
-        <button key={order.orderId ?? index} type="button" className="order-status-card" data-testid="order-status-row"
+        <button key={order.orderId ?? index} type="button" className="list-card" data-testid="order-status-row"
           onClick={() => onOpen(order.orderId ?? 'null')}>
           <IonIcon icon={giftOutline} className="order-status-icon" aria-hidden="true" />
-          <span className="order-status-texts">
+          <span className="list-texts">
             <span className="order-status-title">Order #{order.orderId}</span>
             <span className="order-status-subtitle">{`Amount: ${order.total ?? ''} (${order.status ?? ''})`}</span>
           </span>
