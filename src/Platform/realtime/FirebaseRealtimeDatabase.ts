@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database, DataSnapshot } from 'firebase/database';
-import { joinPath, parsePath } from './paths';
+import { childKeys, joinPath, lastKey, parsePath } from './paths';
 import type { OrderedChild } from './ordering';
 import { PushKeyGenerator } from './pushKey';
 import {
@@ -78,7 +78,7 @@ class FirebaseRef extends FirebaseQuery implements RealtimeRef {
   }
 
   get key(): string | null {
-    return this.keys.length > 0 ? this.keys[this.keys.length - 1]! : null;
+    return lastKey(this.keys);
   }
 
   get path(): string {
@@ -86,9 +86,7 @@ class FirebaseRef extends FirebaseQuery implements RealtimeRef {
   }
 
   child(path: string): RealtimeRef {
-    const keys = parsePath(path);
-    if (keys.length === 0) throw new Error('child() needs a key');
-    return new FirebaseRef(this.load, [...this.keys, ...keys], this.pushKeys);
+    return new FirebaseRef(this.load, childKeys(this.keys, path), this.pushKeys);
   }
 
   push(): RealtimeRef {

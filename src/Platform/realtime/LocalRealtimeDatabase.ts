@@ -1,5 +1,5 @@
 import { Log } from '../../Helper/Log';
-import { joinPath, parsePath } from './paths';
+import { childKeys, joinPath, lastKey, parsePath } from './paths';
 import {
   CLOSE_UNAUTHORIZED,
   type ClientMessage,
@@ -292,7 +292,7 @@ class LocalQuery implements RealtimeQuery {
   onValue(listener: ValueListener, onCancel?: CancelListener): Unsubscribe {
     return this.connection.subscribe({
       path: joinPath(this.keys),
-      key: this.keys.length > 0 ? this.keys[this.keys.length - 1]! : null,
+      key: lastKey(this.keys),
       orderByChild: this.orderBy,
       listener,
       onCancel,
@@ -306,7 +306,7 @@ class LocalRef extends LocalQuery implements RealtimeRef {
   }
 
   get key(): string | null {
-    return this.keys.length > 0 ? this.keys[this.keys.length - 1]! : null;
+    return lastKey(this.keys);
   }
 
   get path(): string {
@@ -314,9 +314,7 @@ class LocalRef extends LocalQuery implements RealtimeRef {
   }
 
   child(path: string): RealtimeRef {
-    const keys = parsePath(path);
-    if (keys.length === 0) throw new Error('child() needs a key');
-    return new LocalRef(this.connection, [...this.keys, ...keys], this.pushKeys);
+    return new LocalRef(this.connection, childKeys(this.keys, path), this.pushKeys);
   }
 
   push(): RealtimeRef {

@@ -37,6 +37,18 @@ export function joinPath(keys: readonly string[]): string {
   return keys.join('/');
 }
 
+/** The last key of a location, or null for the root. */
+export function lastKey(keys: readonly string[]): string | null {
+  return keys.length > 0 ? keys[keys.length - 1]! : null;
+}
+
+/** The keys of the location `path` below `keys`; a child needs at least one key. */
+export function childKeys(keys: readonly string[], path: string): string[] {
+  const below = parsePath(path);
+  if (below.length === 0) throw new Error('child() needs a key');
+  return [...keys, ...below];
+}
+
 /** True when `ancestor` is `path` or lies above it. */
 export function isAtOrAbove(ancestor: readonly string[], path: readonly string[]): boolean {
   if (ancestor.length > path.length) return false;
