@@ -1,4 +1,27 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { refusal } from './errors.js';
+
+/**
+ * A WebSocket address: `accept` takes each connection (one that throws is logged as a failed
+ * `what` connection and closed); a plain HTTP request (no upgrade) is told what the address is for.
+ */
+export function webSocketRoute(app: FastifyInstance, url: string, what: string,
+  accept: (socket: WebSocket, log: FastifyBaseLogger) => void): void {
+  app.route({
+    method: 'GET',
+    url,
+    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
+    wsHandler: (socket, request) => {
+      try {
+        accept(socket, request.log);
+      } catch (error) {
+        request.log.error({ err: error }, `${what} connection failed`);
+        socket.terminate();
+      }
+    },
+  });
+}
 
 /** A query parameter as text; undefined when absent or given more than once. */
 export function queryText(request: FastifyRequest, name: string): string | undefined {

@@ -3,9 +3,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { deviceTokensOf, sql } from '../db.js';
-import { ApiRefusal, refusal } from '../errors.js';
+import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
-import { bodyMember } from '../http.js';
+import { bodyMember, webSocketRoute } from '../http.js';
 import type { PushMessage } from '../pushBus.js';
 import { ADMIN_ENTRY } from './cloudFunctions.js';
 
@@ -176,20 +176,7 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
   const service = createPushService(ctx);
   app.addHook('onClose', async () => service.close());
 
-  app.route({
-    method: 'GET',
-    url: PUSH_SOCKET_PATH,
-    // A plain HTTP request (no upgrade) is told what the address is for.
-    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
-    wsHandler: (socket, request) => {
-      try {
-        service.accept(socket, request.log);
-      } catch (error) {
-        request.log.error({ err: error }, 'push connection failed');
-        socket.terminate();
-      }
-    },
-  });
+  webSocketRoute(app, PUSH_SOCKET_PATH, 'push', (socket, log) => service.accept(socket, log));
 
   if (ctx.config.dev) {
     app.post('/dev/push', async (request) => {

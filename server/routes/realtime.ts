@@ -2,7 +2,8 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { hasOpenSession, type UserRow } from '../db.js';
-import { ApiRefusal, refusal } from '../errors.js';
+import { ApiRefusal } from '../errors.js';
+import { webSocketRoute } from '../http.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../src/Platform/realtime/paths.js';
 import { orderChildren } from '../../src/Platform/realtime/ordering.js';
 import {
@@ -285,20 +286,7 @@ export function createRealtimeService(ctx: AppContext): RealtimeService & { acce
 
 export default async function realtime(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const service = createRealtimeService(ctx);
-  app.route({
-    method: 'GET',
-    url: `/${REALTIME_PATH}`,
-    // A plain HTTP request (no upgrade) is told what the address is for.
-    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
-    wsHandler: (socket, request) => {
-      try {
-        service.accept(socket, request.log);
-      } catch (error) {
-        request.log.error({ err: error }, 'realtime connection failed');
-        socket.terminate();
-      }
-    },
-  });
+  webSocketRoute(app, `/${REALTIME_PATH}`, 'realtime', (socket, log) => service.accept(socket, log));
 
   if (ctx.config.dev) {
     // How many subscriptions watch a location and how many connections are open (the browser
