@@ -1,6 +1,6 @@
 // Cold start in Chromium with a phone viewport and the CPU slowed 4x: from navigation to the
-// moment the first interactive control of the target screen is on screen.
-import { chromium, type Browser } from '@playwright/test';
+// frame in which the first interactive control of the target screen is drawn.
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { median } from './lib/stats';
 
 export interface ColdStartCase {
@@ -12,7 +12,9 @@ export interface ColdStartCase {
   storage?: Record<string, string>;
 }
 
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+export const CPU_SLOWDOWN = 4;
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -22,41 +24,62 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** A phone-sized context whose pages start with `storage` in localStorage. */
+export async function phoneContext(browser: Browser, storage?: Record<string, string>): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE);
+  // Init scripts are passed as source text: functions written here would carry the TypeScript
+  // runner's helper calls into the page, where they do not exist.
+  if (storage) {
+    await context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);`);
+  }
+  return context;
+}
+
+/**
+ * Records in `window.__readyAt` the time (from navigation start) of the first frame after the
+ * element matched by `selector` is laid out and hydrated.
+ */
+const readyProbe = (selector: string) => `(() => {
+  const selector = ${JSON.stringify(selector)};
+  const ready = () => {
+    const el = document.querySelector(selector);
+    return !!el && el.getBoundingClientRect().height > 0;
+  };
+  const observer = new MutationObserver(() => {
+    if (!ready()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.__readyAt = performance.now(); });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
 async function once(browser: Browser, target: ColdStartCase): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await phoneContext(browser, target.storage);
   try {
-    if (target.storage) {
-      await context.addInitScript((entries) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-      }, target.storage);
-    }
-    // Records when the ready control first shows up, measured from navigation start.
-    await context.addInitScript((selector) => {
-      const check = () => {
-        const el = document.querySelector(selector) as HTMLElement | null;
-        if (el && el.getBoundingClientRect().height > 0) {
-          (window as any).__readyAt = performance.now();
-          return true;
-        }
-        return false;
-      };
-      const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-      document.addEventListener('DOMContentLoaded', () => { if (!check()) observer.observe(document.documentElement, { subtree: true, childList: true, attributes: true }); });
-    }, target.readySelector);
+    await context.addInitScript(readyProbe(target.readySelector));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(target.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as any).__readyAt !== undefined, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => (window as any).__readyAt as number);
+    await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
+    return await page.evaluate('window.__readyAt') as number;
   } finally {
     await context.close();
   }
 }
 
-export async function measureColdStart(browser: Browser, target: ColdStartCase, runs = 5): Promise<number> {
-  await once(browser, target); // warm the server and the disk cache; not counted
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) times.push(await once(browser, target));
-  return median(times);
+/**
+ * Medians of `runs` cold starts of each target, taken in turns (one of each per round), so that
+ * the machine's changing load falls on all of them alike. One unrecorded round warms the server
+ * and the disk cache first.
+ */
+export async function measureColdStarts(browser: Browser, targets: ColdStartCase[], runs = 7): Promise<Record<string, number>> {
+  const times = new Map(targets.map((target) => [target.name, [] as number[]]));
+  for (let round = -1; round < runs; round++) {
+    for (const target of targets) {
+      const ms = await once(browser, target);
+      if (round >= 0) times.get(target.name)!.push(ms);
+    }
+  }
+  return Object.fromEntries([...times].map(([name, list]) => [name, median(list)]));
 }

@@ -1,89 +1,171 @@
 // `npm run bench`: measures and prints one table, and writes it as JSON to bench/results/latest.json.
+// Every figure stands beside its baseline taken in the same run; times are medians of several runs.
 // Benchmarks are not tests: nothing here passes or fails on a time.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundle } from './bundle';
-import { launchBrowser, measureColdStart } from './coldStart';
+import { CPU_SLOWDOWN, launchBrowser, measureColdStarts } from './coldStart';
+import { audit, type AuditResult } from './lighthouse';
+import { cell, runTableScript, type PrintedTable } from './lists';
+import { measureMemory, type MemoryFigures } from './memory';
+import { measureLoad, ordersListUrl, type LoadFigures } from './serverLoad';
+import { startGzipProxy } from './lib/gzipProxy';
+import { appIdStorage, login, signedInStorage, storeHeaders } from './lib/session';
 import { serveStatic } from './lib/staticServer';
 import { round } from './lib/stats';
-import { measureOrdersLoad } from './serverLoad';
 import { startReferenceServer } from '../e2e/support/referenceServer';
-import { readDotEnv } from '../e2e/support/dotenv';
 import { DEMO_ADMIN } from '../server/demoAccounts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const settings = readDotEnv();
-type Row = { figure: string; value: string; baseline?: string; ratio?: string };
+const COLD_START_RUNS = 7;
+// The bench's servers log warnings only: a line per request would be measured along with the server.
+const QUIET = { extraArgs: ['--log-level', 'warn'] };
+const LIGHTHOUSE_RUNS = 3;
+
+interface Row { figure: string; value: string; baseline: string; ratio: string }
 const rows: Row[] = [];
 const results: Record<string, unknown> = {};
+
 const kb = (bytes: number) => `${round(bytes / 1024)} KB`;
+const mb = (bytes: number) => `${round(bytes / 1024 / 1024, 2)} MB`;
+const ratio = (value: number, baseline: number) => (baseline > 0 ? String(round(value / baseline, 2)) : '');
+const add = (figure: string, value: string, baseline = '', ratioText = '') => rows.push({ figure, value, baseline, ratio: ratioText });
 
 function build(args: string[]) {
-  const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', ...args], { cwd: ROOT, stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', ...args], { cwd: ROOT, stdio: 'inherit' });
   if (run.status !== 0) throw new Error('build failed');
 }
 
-async function login(baseUrl: string, email: string, password: string) {
-  const query = new URLSearchParams({ width: '390.0', username: email, password, deviceToken: '', token: '' });
-  const response = await fetch(`${baseUrl}vantiro/api/login?${query}`, { headers: storeHeaders() });
-  return response.json() as Promise<{ id: number | string; name: string; email: string; image: string; user_type: string }>;
+/** Runs one part; a part that fails shows its error in the table instead of ending the run. */
+async function part(figure: string, measure: () => Promise<void>) {
+  try {
+    await measure();
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`${figure}: ${message}`);
+    add(figure, `not measured: ${message.split('\n')[0]!.slice(0, 120)}`);
+    results[figure] = { error: message };
+  }
 }
 
-function storeHeaders() {
-  return { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID };
-}
-
-async function main() {
-  build([]);
-  build(['--config', 'bench/baseline/vite.config.ts']);
-
+function bundleRows() {
   const app = measureBundle(path.join(ROOT, 'dist'));
   const baseline = measureBundle(path.join(ROOT, 'bench/dist-baseline'));
   results.bundle = { app, baseline };
-  rows.push({ figure: 'first screen JS (gzip)', value: kb(app.firstScreen.jsGzip), baseline: kb(baseline.firstScreen.jsGzip),
-    ratio: String(round(app.firstScreen.jsGzip / baseline.firstScreen.jsGzip, 2)) });
-  rows.push({ figure: 'first screen JS (raw)', value: kb(app.firstScreen.js), baseline: kb(baseline.firstScreen.js) });
-  rows.push({ figure: 'first screen CSS (raw / gzip)', value: `${kb(app.firstScreen.css)} / ${kb(app.firstScreen.cssGzip)}` });
-  rows.push({ figure: 'whole build (raw / gzip)', value: `${kb(app.whole.raw)} / ${kb(app.whole.gzip)}` });
+  add('bundle: first screen JS, gzip', kb(app.firstScreen.jsGzip), kb(baseline.firstScreen.jsGzip), ratio(app.firstScreen.jsGzip, baseline.firstScreen.jsGzip));
+  add('bundle: first screen JS, raw', kb(app.firstScreen.js), kb(baseline.firstScreen.js), ratio(app.firstScreen.js, baseline.firstScreen.js));
+  add('bundle: first screen CSS, raw / gzip', `${kb(app.firstScreen.css)} / ${kb(app.firstScreen.cssGzip)}`,
+    `${kb(baseline.firstScreen.css)} / ${kb(baseline.firstScreen.cssGzip)}`, ratio(app.firstScreen.cssGzip, baseline.firstScreen.cssGzip));
+  add('bundle: whole build, raw / gzip', `${kb(app.whole.raw)} / ${kb(app.whole.gzip)}`,
+    `${kb(baseline.whole.raw)} / ${kb(baseline.whole.gzip)}`, ratio(app.whole.gzip, baseline.whole.gzip));
+}
 
-  const server = await startReferenceServer();
+const loadText = (load: LoadFigures) =>
+  `${load.requestsPerSecond} req/s, p50 ${load.p50Ms} ms, p99 ${load.p99Ms} ms, errors ${load.errors}, non-2xx ${load.non2xx}`;
+const scoreText = (result: AuditResult) => `${result.scores.performance} / ${result.scores.accessibility} / ${result.scores['best-practices']}`;
+
+function listRows(name: string, table: PrintedTable, sizes: string[], baselineSize: string, unit: string) {
+  results[name] = table;
+  const time = (size: string) => cell(table, size, '4x CPU');
+  for (const size of sizes) {
+    const value = time(size);
+    add(`lists: ${name}, ${size} ${unit} (${CPU_SLOWDOWN}x CPU)`, value ?? '?', `${time(baselineSize) ?? '?'} at ${baselineSize}`,
+      ratio(parseFloat(value ?? ''), parseFloat(time(baselineSize) ?? '')));
+  }
+  const domRows = (size: string) => cell(table, size, 'rows in the page');
+  const largest = sizes[sizes.length - 1]!;
+  add(`lists: ${name}, rows in the page at ${largest} ${unit}`, domRows(largest) ?? '?', `${domRows(baselineSize) ?? '?'} at ${baselineSize}`);
+}
+
+async function main() {
+  const started = Date.now();
+  build([]);
+  build(['--config', 'bench/baseline/vite.config.ts']);
+  bundleRows();
+
+  const server = await startReferenceServer(QUIET);
   const baselineServer = await serveStatic(path.join(ROOT, 'bench/dist-baseline'));
   const browser = await launchBrowser();
   try {
-    const admin = await login(server.url, DEMO_ADMIN.email, DEMO_ADMIN.password);
-    const signedIn = {
-      'CapacitorStorage.uniqueId': settings.DEFAULT_APP_ID, 'CapacitorStorage.login': 'true',
-      'CapacitorStorage.userid': String(admin.id), 'CapacitorStorage.userType': admin.user_type,
-      'CapacitorStorage.username': admin.name, 'CapacitorStorage.emailid': admin.email, 'CapacitorStorage.image': admin.image,
-    };
-    const baselineMs = await measureColdStart(browser, { name: 'baseline', url: baselineServer.url, readySelector: '[data-testid=baseline-ready]' });
-    const loginMs = await measureColdStart(browser, { name: 'login', url: server.url, readySelector: '[data-testid=login-screen] ion-button',
-      storage: { 'CapacitorStorage.uniqueId': settings.DEFAULT_APP_ID } });
-    const dashboardMs = await measureColdStart(browser, { name: 'dashboard', url: server.url,
-      readySelector: '[data-testid=dashboard-ready], [data-testid=home-shell]', storage: signedIn });
-    results.coldStart = { baselineMs, loginMs, dashboardMs, cpuSlowdown: 4 };
-    rows.push({ figure: 'cold start: login page (4x CPU)', value: `${round(loginMs)} ms`, baseline: `${round(baselineMs)} ms`, ratio: String(round(loginMs / baselineMs, 2)) });
-    rows.push({ figure: 'cold start: admin dashboard (4x CPU)', value: `${round(dashboardMs)} ms`, baseline: `${round(baselineMs)} ms`, ratio: String(round(dashboardMs / baselineMs, 2)) });
+    const admin = await login(server.url, DEMO_ADMIN);
 
-    const load = await measureOrdersLoad(server.url, storeHeaders(), String(admin.id));
-    results.serverLoad = load;
-    rows.push({ figure: 'orders endpoint, 50 clients x 10 s', value: `${load.requestsPerSecond} req/s, p50 ${load.p50Ms} ms, p99 ${load.p99Ms} ms, errors ${load.errors + load.non2xx}` });
+    await part('cold start', async () => {
+      const times = await measureColdStarts(browser, [
+        { name: 'baseline', url: baselineServer.url, readySelector: '[data-testid=baseline-ready].hydrated' },
+        { name: 'login', url: server.url, readySelector: '[data-testid=login-screen] ion-button.hydrated', storage: appIdStorage() },
+        { name: 'dashboard', url: server.url, readySelector: '[data-testid=dashboard] ion-item.hydrated', storage: signedInStorage(admin) },
+      ], COLD_START_RUNS);
+      results.coldStart = { ...times, cpuSlowdown: CPU_SLOWDOWN, runs: COLD_START_RUNS };
+      for (const [name, label] of [['login', 'login page, App ID stored'], ['dashboard', 'dashboard of a signed-in admin']] as const) {
+        add(`cold start: ${label} (${CPU_SLOWDOWN}x CPU)`, `${round(times[name]!)} ms`, `${round(times.baseline!)} ms`, ratio(times[name]!, times.baseline!));
+      }
+    });
+
+    await part('memory', async () => {
+      const memoryServer = await startReferenceServer(QUIET);
+      try {
+        const memory: MemoryFigures = await measureMemory(browser, memoryServer, await login(memoryServer.url, DEMO_ADMIN));
+        results.memory = memory;
+        add(`memory: JS heap, ${memory.ordersLoaded} orders loaded`, mb(memory.allOrdersBytes), `${mb(memory.firstPagesBytes)} at ${memory.firstRows}`,
+          ratio(memory.allOrdersBytes, memory.firstPagesBytes));
+        add(`memory: JS heap after ${memory.detailPages} order details opened and left`, mb(memory.afterDetailsBytes),
+          `${mb(memory.beforeDetailsBytes)} before them`, ratio(memory.afterDetailsBytes, memory.beforeDetailsBytes));
+      } finally {
+        await memoryServer.stop();
+      }
+    });
+
+    await part('server load', async () => {
+      const orders = await measureLoad(ordersListUrl(server.url, String(admin.id)), storeHeaders());
+      const page = await measureLoad(server.url);
+      results.serverLoad = { orders, baselineClientPage: page };
+      add('server: orders list, 50 clients x 10 s', loadText(orders), `client page: ${loadText(page)}`, ratio(orders.requestsPerSecond, page.requestsPerSecond));
+    });
+
+    await part('lighthouse', async () => {
+      // Served compressed, as a web server would serve the build.
+      const appProxy = await startGzipProxy(server.url);
+      const baselineProxy = await startGzipProxy(baselineServer.url);
+      try {
+        const scores = await audit([
+          { name: 'baseline', url: baselineProxy.url },
+          { name: 'login', url: appProxy.url, storage: appIdStorage() },
+          { name: 'dashboard', url: appProxy.url, storage: signedInStorage(admin) },
+        ], LIGHTHOUSE_RUNS);
+        results.lighthouse = scores;
+        for (const [name, label] of [['login', 'login page'], ['dashboard', 'dashboard']] as const) {
+          add(`lighthouse: ${label} (performance / accessibility / best practices)`, scoreText(scores[name]!), scoreText(scores.baseline!));
+        }
+      } finally {
+        await appProxy.close();
+        await baselineProxy.close();
+      }
+    });
   } finally {
     await browser.close();
     await baselineServer.close();
     await server.stop();
   }
 
+  // The list benchmarks start their own server and browser.
+  await part('lists: orders', async () => {
+    listRows('orders append', await runTableScript(ROOT, 'orders-append.bench.ts'), ['1,000', '5,000'], '10', 'loaded');
+  });
+  await part('lists: chat', async () => {
+    listRows('chat receive', await runTableScript(ROOT, 'chat-receive.ts'), ['5,000'], '100', 'messages');
+  });
+
+  const date = new Date().toISOString();
+  const cores = os.cpus().length;
   const table = [
-    `| figure | value | baseline | ratio |`, `|---|---|---|---|`,
-    ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.baseline ?? ''} | ${r.ratio ?? ''} |`),
+    '| figure | value | baseline | ratio |', '|---|---|---|---|',
+    ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.baseline} | ${r.ratio} |`),
   ].join('\n');
-  console.log(`\nBenchmarks, ${new Date().toISOString().slice(0, 10)}, ${os.cpus().length} cores\n\n${table}\n`);
+  console.log(`\nBenchmarks, ${date.slice(0, 10)}, ${cores} cores, ${round((Date.now() - started) / 1000, 0)} s\n\n${table}\n`);
   fs.mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
-  fs.writeFileSync(path.join(ROOT, 'bench/results/latest.json'),
-    JSON.stringify({ date: new Date().toISOString(), cores: os.cpus().length, rows, results }, null, 2));
+  fs.writeFileSync(path.join(ROOT, 'bench/results/latest.json'), JSON.stringify({ date, cores, rows, results }, null, 2));
 }
 
 main().catch((error) => { console.error(error); process.exit(1); });
