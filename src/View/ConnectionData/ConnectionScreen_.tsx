@@ -2,10 +2,13 @@ import { useEffect } from 'react';
 import { navigator, type Screen } from '../../Navigation/Navigator';
 import { ConnectionDataWidget } from './ConnectionDataWidget';
 
-/** Root screen shown while no App ID is stored: application title "". */
+/**
+ * Root screen shown while no App ID is stored: application title "". In a browser an empty page
+ * title leaves the tab without a name for screen readers, so there the app's name stands in.
+ */
 export function ConnectionScreen_() {
   useEffect(() => {
-    document.title = '';
+    document.title = 'DeliveryBoy';
   }, []);
   return <ConnectionDataWidget />;
 }
