@@ -40,7 +40,7 @@ export function AddDeliveryboy() {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => state.goHome()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{AddDeliveryboyState.title}</IonTitle>
