@@ -46,7 +46,7 @@ export function EditDeliveryBoy({ id }: { id: string }) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => state.showDetails()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{EditDeliveryBoyLayout.title}</IonTitle>
