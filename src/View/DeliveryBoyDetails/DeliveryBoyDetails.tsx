@@ -65,7 +65,7 @@ export const DeliveryBoyDetail = observer(function DeliveryBoyDetail({ id }: { i
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => void state.goBack()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{DeliveryBoyDetails_.Title}</IonTitle>
@@ -76,7 +76,7 @@ export const DeliveryBoyDetail = observer(function DeliveryBoyDetail({ id }: { i
         {DeliveryBoyDetails_.isDeliveryBoy ? null : (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             <IonFabButton onClick={() => state.openEdit()} aria-label="Edit">
-              <IonIcon icon={pencil} />
+              <IonIcon icon={pencil} aria-hidden="true" />
             </IonFabButton>
           </IonFab>
         )}
