@@ -188,7 +188,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => state.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{`Order #${orderId}`}</IonTitle>
