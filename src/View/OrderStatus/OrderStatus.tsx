@@ -52,7 +52,7 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => APP_CONTEXT.navigator.pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
