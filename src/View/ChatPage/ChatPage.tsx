@@ -60,7 +60,7 @@ const InputBar = observer(function InputBar({ state }: { state: ChatPage_ }) {
         onChange={(event) => state.setMessageText(event.target.value)}
       />
       <IonButton fill="clear" className="chat-send" aria-label="Send message" onClick={() => void state.onSendMessage()}>
-        <IonIcon slot="icon-only" icon={paperPlane} />
+        <IonIcon slot="icon-only" icon={paperPlane} aria-hidden="true" />
       </IonButton>
     </div>
   );
@@ -75,7 +75,7 @@ export const ChatPageDetail = observer(function ChatPageDetail({ id, partnerName
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={() => navigator.pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.partnerName}</IonTitle>
