@@ -72,7 +72,7 @@ function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: Deliv
   const fab = state.showsAddButton && (
     <IonFab slot="fixed" vertical="bottom" horizontal="end">
       <IonFabButton aria-label="Add delivery boy" onClick={() => state.openAddForm()}>
-        <IonIcon icon={add} />
+        <IonIcon icon={add} aria-hidden="true" />
       </IonFabButton>
     </IonFab>
   );
@@ -97,7 +97,7 @@ function PickerPage({ state }: { state: DeliveryBoy }) {
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton onClick={close} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Delivery Boy</IonTitle>
