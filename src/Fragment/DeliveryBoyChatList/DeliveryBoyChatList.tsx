@@ -1,4 +1,4 @@
-import { IonCard, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonCard, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
@@ -16,12 +16,13 @@ function openConversation(id: string, partnerName: string): void {
 
 function createListView(state: DeliveryBoy, records: DeliveryboyModel[]) {
   return (
-    <IonList lines="none" className="chat-contacts">
+    // A plain list: each card is one item holding the contact's row and his online dot.
+    <div role="list" className="chat-contacts">
       {records.map((record, index) => {
         const online = record.status === '1';
         return (
-          <IonCard key={`${record.id ?? ''}-${index}`} className="chat-contact-card">
-            <IonItem button detail={false} onClick={() => state.openChat(record)} data-testid="chat-contact">
+          <IonCard key={`${record.id ?? ''}-${index}`} className="chat-contact-card" role="listitem">
+            <IonItem button detail={false} lines="none" onClick={() => state.openChat(record)} data-testid="chat-contact">
               <div slot="start" className="list-avatar">
                 {record.image ? <img src={record.image} alt="" /> : null}
               </div>
@@ -34,12 +35,13 @@ function createListView(state: DeliveryBoy, records: DeliveryboyModel[]) {
               className={`list-avatar-dot chat-contact-dot ${online ? 'chat-contact-dot-online' : ''}`}
               data-testid="chat-contact-dot"
               data-online={String(online)}
+              role="img"
               aria-label={online ? 'online' : 'offline'}
             />
           </IonCard>
         );
       })}
-    </IonList>
+    </div>
   );
 }
 
