@@ -129,6 +129,7 @@ export default function OfflineStoreMap({ markers, camera = STORE_MAP_CAMERA, on
             aria-label={pinLabel(marker)}
             onKeyDown={(event) => onPinKey(event, marker.id)}
           >
+            <circle cy={-15} r={22} className="offline-map-pin-target" />
             <path d={PIN} />
             <circle cy={-20} r={3.5} />
           </g>
