@@ -2,6 +2,9 @@
 // bench's own reference server: on the orders tab with its first pages, after scrolling until all
 // orders are loaded, and around opening and leaving order detail pages one by one (counted from
 // after the first one, so that loading the detail page's code once is not taken for growth).
+// What remains of the growth there is compiled code and the browser's own entries: a heap snapshot
+// diff over 100 more detail pages shows V8 code objects, resource timings and network records of
+// the inspector, and no objects of the screens that were left.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { ReferenceServer } from '../e2e/support/referenceServer';
 import { phoneContext } from './coldStart';
@@ -25,6 +28,10 @@ const LOADING_MORE = '[data-testid="orders-loading-more"]';
 const PAGE_SIZE = 10;
 
 async function heapBytes(cdp: CDPSession): Promise<number> {
+  // The inspector keeps the page's console messages (the debug lines, answers included) for
+  // DevTools; they are not the page's own memory.
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.enable');
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
