@@ -10,10 +10,11 @@ import type { ReferenceServer } from './support/referenceServer';
  * HTML page with status 200. Each ends in the state the screen's rules name (its message,
  * "Something went wrong", a toast), with no spinner left and no uncaught error.
  *
- * Slow answers cost a whole time-out (about 9 s) per run, so only a representative subset runs
- * with them, one of each way a screen takes its answer: the shared caller's receiver (login),
- * a page loaded on the shared client (order detail), an action on a shown page (pick up), a
- * fragment's list (delivery boy list), a form's save (edit form) and a switch (online status).
+ * Slow answers cost a whole time-out per run (9 s with the e2e build's 8-second one), so only
+ * a representative subset runs with them, one of each way a screen takes its answer: the shared
+ * caller's receiver (login), a page loaded on the shared client (order detail), an action on a
+ * shown page (pick up), a fragment's list (delivery boy list), a form's save (edit form) and a
+ * switch (online status).
  */
 
 const SOMETHING_WENT_WRONG = 'Something went wrong';

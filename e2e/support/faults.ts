@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { ReferenceServer } from './referenceServer';
 
@@ -10,15 +13,33 @@ export type FaultMode = 'stopped' | 'slow' | 'status500' | 'html';
 
 export const FAULT_MODES: readonly FaultMode[] = ['stopped', 'slow', 'status500', 'html'];
 
+const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist');
+let buildTimeout: number | undefined;
+
 /**
- * Delay of the "slow" answers: past the request time-out of the e2e build (STORE_TIMEOUT_MS=8000,
- * see package.json "test:e2e"), so the client gives up before the answer comes.
+ * The request time-out the served build was made with (STORE_TIMEOUT_MS; "test:e2e" in
+ * package.json builds with 8000). Read from the build itself, since any rebuild of dist/ with
+ * other settings changes it.
  */
-export const SLOW_DELAY_MS = 9_000;
+export function requestTimeoutOfBuild(): number {
+  if (buildTimeout !== undefined) return buildTimeout;
+  const html = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  const bundle = entry ? fs.readFileSync(path.join(DIST, entry), 'utf8') : '';
+  const value = /STORE_TIMEOUT_MS:[`"'](\d+)[`"']/.exec(bundle)?.[1];
+  if (value === undefined) throw new Error('the request time-out of the build in dist/ cannot be found; build with STORE_TIMEOUT_MS=8000');
+  buildTimeout = Number(value);
+  return buildTimeout;
+}
+
+/** Delay of the "slow" answers: a second past the build's time-out, so the client gives up first. */
+export function slowDelayMs(): number {
+  return requestTimeoutOfBuild() + 1_000;
+}
 
 /** How long an end state may take to appear under `mode`: a slow answer first waits out the time-out. */
 export function settleTimeout(mode: FaultMode): number {
-  return mode === 'slow' ? SLOW_DELAY_MS + 10_000 : 10_000;
+  return mode === 'slow' ? slowDelayMs() + 10_000 : 10_000;
 }
 
 export interface FaultSetting {
@@ -44,7 +65,7 @@ export async function setFault(server: ReferenceServer, setting: FaultSetting): 
 /** Puts fault `mode` in front of the requests whose address starts with `pathPrefix`. */
 export async function injectFault(server: ReferenceServer, mode: FaultMode, pathPrefix: string): Promise<void> {
   if (mode === 'stopped') await server.stop();
-  else if (mode === 'slow') await setFault(server, { mode, pathPrefix, delayMs: SLOW_DELAY_MS });
+  else if (mode === 'slow') await setFault(server, { mode, pathPrefix, delayMs: slowDelayMs() });
   else await setFault(server, { mode, pathPrefix });
 }
 
