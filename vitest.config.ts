@@ -13,5 +13,7 @@ export default defineConfig({
     // Screens and state classes opt into a DOM with `// @vitest-environment jsdom`.
     pool: 'forks',
     testTimeout: 20000,
+    // CI also keeps a machine-readable result, summed up by scripts/test-summary.mjs.
+    reporters: process.env.CI ? ['default', ['json', { outputFile: 'reports/unit.json' }]] : ['default'],
   },
 });
