@@ -44,6 +44,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Take over the page that installed the worker too, so the lazily loaded parts of the very
+        // first session are already served from the cache when the network goes away.
+        clientsClaim: true,
+        skipWaiting: true,
         globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
         navigateFallback: 'index.html',
         // Store requests, uploaded pictures and the local services always go to the network.

@@ -57,6 +57,21 @@ test.describe('starting without a connection', () => {
     });
   }
 
+  test('the first session is served from the cache at once: losing the network before any reload breaks no screen', async ({ page, context, server, consoleLines }) => {
+    await signInAs(page, server, DEMO.admin);
+    await install(page, server);
+    // The worker takes over the page that installed it, without waiting for a reload.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Open the menu' }).click();
+    await page.getByTestId('home-drawer').getByRole('button', { name: 'Orders', exact: true }).click();
+    await expect(page.getByTestId('home-body-1')).toBeVisible();
+    await expect(page.getByText('Something went wrong')).toBeVisible();
+    expect(consoleLines.filter((line) => line.startsWith('pageerror: '))).toEqual([]);
+  });
+
   test('the strip comes and goes with the connection while the app runs, and lets taps through', async ({ page, context, server }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
