@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { BackBar } from '../common/BackBar';
+
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useBackHandler } from '../../Navigation/useBackHandler';
@@ -36,16 +37,7 @@ export function AddDeliveryboy() {
   useBackHandler(() => state.goHome());
   return (
     <IonPage data-testid="add-delivery-boy">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.goHome()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{AddDeliveryboyState.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={AddDeliveryboyState.title} onBack={() => state.goHome()} />
       <IonContent className="dboy-form">
         <AddDeliveryboyForm state={state} />
       </IonContent>

@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, paperPlane } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { BackBar } from '../common/BackBar';
+import { paperPlane } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -71,16 +72,7 @@ export const ChatPageDetail = observer(function ChatPageDetail({ id, partnerName
   useEffect(() => state.start(), [state]);
   return (
     <IonPage data-testid="chat-page" data-id={id}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => navigator.pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{state.partnerName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={state.partnerName} onBack={() => navigator.pop()} />
       <IonContent scrollY={false} className="chat-content">
         <div className="chat-body">
           <div className="chat-messages">

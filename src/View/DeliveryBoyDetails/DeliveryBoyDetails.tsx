@@ -1,7 +1,6 @@
-import {
-  IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar,
-} from '@ionic/react';
-import { arrowBack, bicycle, call, informationCircle, mail, pencil } from 'ionicons/icons';
+import { BackBar } from '../common/BackBar';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { bicycle, call, informationCircle, mail, pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Log } from '../../Helper/Log';
@@ -61,16 +60,7 @@ export const DeliveryBoyDetail = observer(function DeliveryBoyDetail({ id }: { i
   useBackHandler(() => state.goBack());
   return (
     <IonPage data-testid="delivery-boy-details" data-id={id}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => void state.goBack()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{DeliveryBoyDetails_.Title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={DeliveryBoyDetails_.Title} onBack={() => void state.goBack()} />
       <IonContent className="dboy-details">
         <DetailsBody state={state} />
         {DeliveryBoyDetails_.isDeliveryBoy ? null : (

@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { BackBar } from '../common/BackBar';
+
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useBackHandler } from '../../Navigation/useBackHandler';
@@ -42,16 +43,7 @@ export function EditDeliveryBoy({ id }: { id: string }) {
   useBackHandler(() => state.showDetails());
   return (
     <IonPage data-testid="edit-delivery-boy">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.showDetails()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{EditDeliveryBoyLayout.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={EditDeliveryBoyLayout.title} onBack={() => state.showDetails()} />
       <IonContent className="dboy-form">
         <EditDeliveryBoy_ state={state} />
       </IonContent>

@@ -1,7 +1,6 @@
-import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar,
-} from '@ionic/react';
-import { arrowBack, busOutline, calendarOutline, cardOutline, chevronForward, callOutline } from 'ionicons/icons';
+import { BackBar } from '../common/BackBar';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { busOutline, calendarOutline, cardOutline, chevronForward, callOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
@@ -184,16 +183,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
 
   return (
     <IonPage data-testid="order-detail-page">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => state.back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{`Order #${orderId}`}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={`Order #${orderId}`} onBack={() => state.back()} />
       <IonContent>{body}</IonContent>
       <OtpDialog state={state} />
     </IonPage>

@@ -1,5 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, giftOutline } from 'ionicons/icons';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { BackBar } from '../common/BackBar';
+import { giftOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
@@ -48,16 +49,7 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
   }
   return (
     <IonPage data-testid="order-status" data-view={view}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => APP_CONTEXT.navigator.pop()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={title} onBack={() => APP_CONTEXT.navigator.pop()} />
       <IonContent>{body}</IonContent>
     </IonPage>
   );
