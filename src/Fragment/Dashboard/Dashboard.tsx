@@ -56,13 +56,34 @@ function PeriodButtons({ chart, current, onPick }: { chart: string; current: Per
   );
 }
 
+/**
+ * False until the browser is first idle after the dashboard is drawn: the charts' code is loaded
+ * and the charts drawn after the first screen rather than as part of it.
+ */
+function useShownAfterFirstScreen(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (shown) return undefined;
+    const show = () => setShown(true);
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(show, { timeout: 1000 });
+      return () => window.cancelIdleCallback(handle);
+    }
+    const timer = window.setTimeout(show, 100);
+    return () => window.clearTimeout(timer);
+  }, [shown]);
+  return shown;
+}
+
 function ChartBox({ name, period, points, height, children }: {
   name: string; period: Period; points: number; height: number; children: ReactNode;
 }) {
+  const shown = useShownAfterFirstScreen();
+  const spinner = <div className="dashboard-centre"><IonSpinner /></div>;
   return (
     <div className="dashboard-chart-box" data-testid={`${name}-chart`} data-period={period} data-points={points}
       style={{ height: height + 8 }}>
-      <Suspense fallback={<div className="dashboard-centre"><IonSpinner /></div>}>{children}</Suspense>
+      {shown ? <Suspense fallback={spinner}>{children}</Suspense> : spinner}
     </div>
   );
 }
