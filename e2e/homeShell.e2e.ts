@@ -55,6 +55,17 @@ test.describe('the drawer by user type', () => {
 });
 
 test.describe('switching fragments', () => {
+  test('an entry tapped while the drawer is still opening switches the body and closes the drawer', async ({ page, server }) => {
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await expect(page.getByTestId('home-body-0')).toBeVisible();
+    await page.getByRole('button', { name: 'Open the menu' }).click({ noWaitAfter: true });
+    // A tap during the opening animation, before the drawer reports itself open.
+    await page.getByTestId('drawer-entry-orders').dispatchEvent('click');
+    await expect(title(page)).toHaveText('Orders');
+    await expect(page.getByTestId('home-drawer')).toBeHidden();
+  });
+
   test('each entry shows its fragment and title; the entry of the fragment shown keeps it', async ({ page, server }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
@@ -107,7 +107,7 @@ function useShownAfterFirstScreen(): [boolean, () => void] {
 }
 
 /** The drawer's header and the entries of the user's type. */
-const DrawerContents = observer(function DrawerContents({ state, menuId }: { state: Homepage; menuId: string }) {
+const DrawerContents = observer(function DrawerContents({ state, back }: { state: Homepage; back: DrawerBack }) {
   return (
     <>
       <DrawerHeader state={state} />
@@ -116,10 +116,9 @@ const DrawerContents = observer(function DrawerContents({ state, menuId }: { sta
           entry.kind === 'logout' ? (
             <EntryItem key={entry.kind} entry={entry} busy={state.isLoggingOut} onChoose={() => state.choose(entry)} />
           ) : (
-            // Every entry but logout closes the drawer as it is chosen.
-            <IonMenuToggle key={entry.kind} menu={menuId} autoHide={false}>
-              <EntryItem entry={entry} busy={false} onChoose={() => state.choose(entry)} />
-            </IonMenuToggle>
+            // Every entry but logout closes the drawer as it is chosen, also when it is tapped while
+            // the drawer still opens (a menu toggle would be ignored during the animation).
+            <EntryItem key={entry.kind} entry={entry} busy={false} onChoose={() => { state.choose(entry); back.closeIfOpen(); }} />
           ),
         )}
       </IonList>
@@ -133,7 +132,7 @@ export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentI
   return (
     <IonMenu menuId={menuId} contentId={contentId} data-testid="home-drawer"
       onIonWillOpen={() => { show(); back.willOpen(); }} onIonDidOpen={back.didOpen} onIonWillClose={back.willClose}>
-      <IonContent>{shown && <DrawerContents state={state} menuId={menuId} />}</IonContent>
+      <IonContent>{shown && <DrawerContents state={state} back={back} />}</IonContent>
     </IonMenu>
   );
 });
