@@ -79,7 +79,7 @@ function ChartBox({ name, period, points, height, children }: {
   name: string; period: Period; points: number; height: number; children: ReactNode;
 }) {
   const shown = useShownAfterFirstScreen();
-  const spinner = <div className="dashboard-centre"><IonSpinner /></div>;
+  const spinner = <div className="dashboard-centre"><IonSpinner aria-label="Loading" /></div>;
   return (
     <div className="dashboard-chart-box" data-testid={`${name}-chart`} data-period={period} data-points={points}
       style={{ height: height + 8 }}>
@@ -112,7 +112,7 @@ const ChartPanel = observer(function ChartPanel({ state, context }: { state: Das
 /** Builds the screen from the state. */
 function getHomePage(state: DashboardState, context: DashboardContext): ReactNode {
   if (!state.isLoaded) {
-    return <div className="dashboard-centre" data-testid="dashboard-loading"><IonSpinner /></div>;
+    return <div className="dashboard-centre" data-testid="dashboard-loading"><IonSpinner aria-label="Loading" /></div>;
   }
   if (state.hasError) {
     return <div className="dashboard-centre" data-testid="dashboard-error"><span className="dashboard-error">{state.errorMessage}</span></div>;

@@ -54,7 +54,7 @@ export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatList
 
   let body;
   if (state.message !== undefined) body = <div className="chat-contacts-message">{state.message}</div>;
-  else if (state.isLoading) body = <div className="chat-contacts-center"><IonSpinner name="circular" /></div>;
+  else if (state.isLoading) body = <div className="chat-contacts-center"><IonSpinner name="circular" aria-label="Loading" /></div>;
   else body = createListView(state, state.getFilteredList());
   return <div className="chat-contacts-body" data-testid="fragment-delivery-boy-chat-list">{body}</div>;
 });

@@ -54,7 +54,7 @@ function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: De
 
 const Body = observer(function Body({ state }: { state: DeliveryBoy }) {
   if (state.message !== undefined) return <div className="delivery-boy-message" data-testid="delivery-boy-message">{state.message}</div>;
-  if (state.isLoading) return <div className="delivery-boy-spinner"><IonSpinner name="circular" /></div>;
+  if (state.isLoading) return <div className="delivery-boy-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
   return (
     <div className="delivery-boy-list" data-testid="delivery-boy-list">
       {state.getFilteredList().map((boy, index) => (

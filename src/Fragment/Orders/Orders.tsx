@@ -113,7 +113,7 @@ function OrdersView() {
   } else if (state.orderList.length === 0) {
     body = (
       <div className="orders-first-load" data-testid="orders-loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label="Loading" />
         <span className="vantiro-body">Loading...</span>
       </div>
     );

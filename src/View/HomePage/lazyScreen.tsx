@@ -5,7 +5,7 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 export function LoadingPlaceholder() {
   return (
     <div className="lazy-placeholder" role="status" aria-label="Loading">
-      <IonSpinner />
+      <IonSpinner aria-label="Loading" />
     </div>
   );
 }

@@ -179,7 +179,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
         <IonButton onClick={() => state.retry()}>Retry</IonButton>
       </div>
     );
-  } else body = <div className="order-spinner"><IonSpinner name="circular" /></div>;
+  } else body = <div className="order-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
 
   return (
     <IonPage data-testid="order-detail-page">

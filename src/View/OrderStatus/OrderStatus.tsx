@@ -43,7 +43,7 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
   if (OrderStatusState.errorMsg !== undefined) {
     body = <div className="order-status-message" data-testid="order-status-message">{OrderStatusState.errorMsg}</div>;
   } else if (state.records.length === 0) {
-    body = <div className="order-status-spinner"><IonSpinner name="circular" /></div>;
+    body = <div className="order-status-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
   } else {
     body = createListView(state.records, (orderId) => state.openOrder(orderId));
   }
