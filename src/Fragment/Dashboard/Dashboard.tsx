@@ -1,3 +1,4 @@
+import { useShownAfterFirstScreen } from '../../View/common/useShownAfterFirstScreen';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -56,29 +57,11 @@ function PeriodButtons({ chart, current, onPick }: { chart: string; current: Per
   );
 }
 
-/**
- * False until the browser is first idle after the dashboard is drawn: the charts' code is loaded
- * and the charts drawn after the first screen rather than as part of it.
- */
-function useShownAfterFirstScreen(): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown) return undefined;
-    const show = () => setShown(true);
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(show, { timeout: 1000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = window.setTimeout(show, 100);
-    return () => window.clearTimeout(timer);
-  }, [shown]);
-  return shown;
-}
 
 function ChartBox({ name, period, points, height, children }: {
   name: string; period: Period; points: number; height: number; children: ReactNode;
 }) {
-  const shown = useShownAfterFirstScreen();
+  const [shown] = useShownAfterFirstScreen();
   const spinner = <div className="dashboard-centre"><IonSpinner aria-label="Loading" /></div>;
   return (
     <div className="dashboard-chart-box" data-testid={`${name}-chart`} data-period={period} data-points={points}

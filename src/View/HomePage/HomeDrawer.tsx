@@ -1,8 +1,9 @@
+import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
 import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { HomePage } from './HomePage';
 import type { DrawerEntry, DrawerEntryKind, Homepage } from './HomepageState';
 import './homeDrawer.css';
@@ -87,24 +88,6 @@ export class DrawerBack {
   }
 }
 
-/**
- * False until the browser is first idle after the shell is drawn (or `show` is called): the closed
- * drawer's contents are built after the first screen rather than before it.
- */
-function useShownAfterFirstScreen(): [boolean, () => void] {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (shown) return undefined;
-    const show = () => setShown(true);
-    if (typeof window.requestIdleCallback === 'function') {
-      const handle = window.requestIdleCallback(show, { timeout: 1000 });
-      return () => window.cancelIdleCallback(handle);
-    }
-    const timer = window.setTimeout(show, 100);
-    return () => window.clearTimeout(timer);
-  }, [shown]);
-  return [shown, () => setShown(true)];
-}
 
 /** The drawer's header and the entries of the user's type. */
 const DrawerContents = observer(function DrawerContents({ state, back }: { state: Homepage; back: DrawerBack }) {
