@@ -120,3 +120,18 @@ export function undefinedTexts(fields: readonly unknown[], answers: readonly Htt
   if (answers.some((answer) => 'body' in answer && answer.body.includes('undefined'))) return [];
   return fields.filter((field) => field === 'undefined');
 }
+
+/**
+ * Runs `work`, lets every answer, redraw and session-store write that it starts finish, and gives
+ * the debug lines written meanwhile.
+ */
+export async function linesWhile(work: () => unknown): Promise<string[]> {
+  const capture = captureLines();
+  try {
+    await work();
+    await settle();
+  } finally {
+    capture.stop();
+  }
+  return capture.lines;
+}

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, settle, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
 import { orderSeries, salesSeries, type Period } from './chartData';
 import { answerKind } from './dashboardAnswer';
 import { DashboardState } from './DashboardState';
@@ -55,13 +55,9 @@ describe('the dashboard, whatever the store answers', () => {
       const before = { ...session.entries };
       useFakeStore(() => answer);
       const state = dashboard();
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         state.start();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       const decoded = decodedObject(answer);
       if (!state.isLoaded) {
@@ -86,8 +82,8 @@ describe('the dashboard, whatever the store answers', () => {
         expect(Math.abs(marker.position.lng)).toBeLessThanOrEqual(180);
       }
       expect(session.entries).toEqual(before);
-      expect(capture.lines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(capture.lines)).toEqual([]);
+      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+      expect(linesWithSecrets(debugLines)).toEqual([]);
       state.dispose();
     }), { numRuns: 200 });
   });

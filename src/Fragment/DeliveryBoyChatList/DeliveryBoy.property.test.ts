@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, settle, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
 import { DeliveryBoy } from './DeliveryBoy';
 
 const CONTACTS_ANSWER: Shape = {
@@ -37,13 +37,9 @@ describe('the chat contacts, whatever the store answers', () => {
         openConversation: () => {},
       });
       DeliveryBoy.responseData = state;
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         await state.fetchDeliveryBoy();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       expect(state.isLoading).toBe(false);
       if (state.message !== undefined) {
@@ -55,7 +51,7 @@ describe('the chat contacts, whatever the store answers', () => {
       }
       for (const contact of state.getFilteredList()) expect(contact.id === undefined || typeof contact.id === 'string').toBe(true);
       expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(capture.lines)).toEqual([]);
+      expect(linesWithSecrets(debugLines)).toEqual([]);
     }), { numRuns: 200 });
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../Helper/Presenter';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, presented, settle, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, presented, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoy, rememberBuild } from './DeliveryBoy';
 
@@ -43,13 +43,9 @@ describe('the delivery boy list, whatever the store answers', () => {
       const before = { ...session.entries };
       useFakeStore(() => answer);
       const state = listState(assignMode);
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         await state.fetchDeliveryBoy();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       expect(state.isLoading).toBe(false);
       expect(state.message !== undefined || state.list.length > 0).toBe(true);
@@ -59,7 +55,7 @@ describe('the delivery boy list, whatever the store answers', () => {
         expect(undefinedTexts([boy.id, boy.admin_id, boy.status, boy.name, boy.email], [answer])).toEqual([]);
       }
       expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(capture.lines)).toEqual([]);
+      expect(linesWithSecrets(debugLines)).toEqual([]);
     }), { numRuns: 200 });
   });
 });
@@ -73,13 +69,9 @@ describe('the assignment, whatever the store answers', () => {
       useFakeStore(() => answer);
       const closed: unknown[] = [];
       const state = listState(true, closed);
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         await state.assignOrder('3', '1042');
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       expect(state.isLoading).toBe(false);
       const decoded = decodedObject(answer);
@@ -92,7 +84,7 @@ describe('the assignment, whatever the store answers', () => {
       }
       for (const text of toasts) expect(text).not.toBe('');
       expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(capture.lines)).toEqual([]);
+      expect(linesWithSecrets(debugLines)).toEqual([]);
     }), { numRuns: 150 });
   });
 });

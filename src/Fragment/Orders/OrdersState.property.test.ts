@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, linesWithSecrets, settle, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, linesWithSecrets, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
 import { OrdersState } from './OrdersState';
 
 const ORDER: Shape = {
@@ -41,13 +41,9 @@ describe('the orders list, whatever the store answers to its first pages', () =>
       const before = { ...session.entries };
       const sent = useFakeStore(() => answers[Math.min(sent.length - 1, 1)]!);
       const state = new OrdersState({ openOrderDetail: async () => undefined, showOrdersTab: () => {} });
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         state.start();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       const message = OrdersState.errMsg;
       expect(message !== undefined || state.orderList.length > 0).toBe(true);
@@ -61,8 +57,8 @@ describe('the orders list, whatever the store answers to its first pages', () =>
       expect(OrdersState.lazyLoader).toBe(false);
       expect(sent.length).toBeLessThanOrEqual(2);
       expect(session.entries).toEqual(before);
-      expect(capture.lines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(capture.lines)).toEqual([]);
+      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+      expect(linesWithSecrets(debugLines)).toEqual([]);
       state.dispose();
     }), { numRuns: 200 });
   });
@@ -80,13 +76,9 @@ describe('the orders list, whatever the store answers to its first pages', () =>
         ? { status: 200, contentType: 'application/json', body: JSON.stringify(firstPage) }
         : secondPage);
       const state = new OrdersState({ openOrderDetail: async () => undefined, showOrdersTab: () => {} });
-      const capture = captureLines();
-      try {
+      await linesWhile(async () => {
         state.start();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
       // Either page 2 added its rows behind page 1's, or a message replaced the list.
       if (OrdersState.errMsg === undefined) {
         expect(state.orderList.slice(0, 10).map((o) => o.orderId)).toEqual(firstPage.orderList.map((o) => String(o.orderId)));

@@ -5,7 +5,7 @@ import { ApiClient } from '../../NetworkManger/ApiClient';
 import { PROFILE_UPLOAD_PATH } from '../../NetworkManger/ProfileUpload';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
 import {
-  captureLines, decodedObject, linesWithSecrets, presented, pressDialogButton, settle, signedInSession, useFakeStore, useSession,
+  linesWhile, decodedObject, linesWithSecrets, presented, pressDialogButton, settle, signedInSession, useFakeStore, useSession,
 } from '../../testing/fakeStore';
 import { AddDeliveryboyState, SAVED_MESSAGE } from './AddDeliveryboyState';
 
@@ -38,13 +38,9 @@ describe('the add form, whatever the store answers to the create request and the
       const state = new AddDeliveryboyState(async () => null);
       fillForm();
       if (withPicture) state.pickedImage = { blob: new Blob([new Uint8Array([137, 80, 78, 71])]), path: '/photos/my face.png' };
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         await state.send();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       const { dialogs, toasts } = presented();
       expect(dialogs.length).toBeLessThanOrEqual(1);
@@ -64,8 +60,8 @@ describe('the add form, whatever the store answers to the create request and the
       const uploads = sent.filter((r) => r.path.startsWith(PROFILE_UPLOAD_PATH));
       expect(uploads.length).toBe(withPicture && createdId !== undefined && createdId.error !== 1 && createdId.user_id != null ? 1 : 0);
       expect(session.entries).toEqual(before);
-      expect(capture.lines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(capture.lines, [PASSWORD])).toEqual([]);
+      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+      expect(linesWithSecrets(debugLines, [PASSWORD])).toEqual([]);
       state.dispose();
     }), { numRuns: 200 });
   });

@@ -4,7 +4,7 @@ import { Presenter } from '../../Helper/Presenter';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { PROFILE_UPLOAD_PATH } from '../../NetworkManger/ProfileUpload';
 import { httpAnswer, type HttpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, presented, settle, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, presented, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
 
 const ACCOUNT_ANSWER: Shape = {
@@ -30,14 +30,10 @@ afterEach(() => {
 });
 
 async function run(work: () => Promise<void>): Promise<string[]> {
-  const capture = captureLines();
-  try {
+  const debugLines = await linesWhile(async () => {
     await work();
-    await settle();
-  } finally {
-    capture.stop();
-  }
-  return capture.lines;
+  });
+  return debugLines;
 }
 
 describe('loading the edit form, whatever the store answers', () => {

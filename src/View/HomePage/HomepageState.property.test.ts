@@ -4,7 +4,7 @@ import { ApiClient } from '../../NetworkManger/ApiClient';
 import { uploadProfilePicture } from '../../NetworkManger/ProfileUpload';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { httpAnswer } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, settle, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
 import { Homepage } from './HomepageState';
 
 const PICTURE = { blob: new Blob([new Uint8Array([137, 80, 78, 71])]), path: '/photos/me.png' };
@@ -29,14 +29,10 @@ function shell() {
 }
 
 async function run(work: () => Promise<void>): Promise<string[]> {
-  const capture = captureLines();
-  try {
+  const debugLines = await linesWhile(async () => {
     await work();
-    await settle();
-  } finally {
-    capture.stop();
-  }
-  return capture.lines;
+  });
+  return debugLines;
 }
 
 afterEach(() => {

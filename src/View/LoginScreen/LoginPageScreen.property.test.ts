@@ -4,7 +4,7 @@ import type { DialogOptions } from '../../Helper/Presenter';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { ApiCall } from '../../NetworkManger/NetworkCall';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, settle, TEST_APP_ID, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, TEST_APP_ID, useFakeStore, useSession } from '../../testing/fakeStore';
 import type { HomePage } from '../HomePage/HomePage';
 import { LoginPageScreen } from './LoginPageScreen';
 
@@ -49,13 +49,9 @@ describe('the login answer, whatever the store sends', () => {
       const session = useSession({ uniqueId: TEST_APP_ID });
       useFakeStore(() => answer);
       const page = loginPage();
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         await page.state.onClickLogin();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       const decoded = decodedObject(answer);
       const signsIn = decoded !== undefined && decoded.error !== 1;
@@ -80,8 +76,8 @@ describe('the login answer, whatever the store sends', () => {
       }
       // The home shell writes the session (not the page), so nothing changed here.
       expect(session.entries).toEqual({ uniqueId: TEST_APP_ID });
-      expect(capture.lines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(capture.lines, [PASSWORD, DEVICE_TOKEN])).toEqual([]);
+      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+      expect(linesWithSecrets(debugLines, [PASSWORD, DEVICE_TOKEN])).toEqual([]);
     }), { numRuns: 200 });
   });
 });
@@ -92,13 +88,9 @@ describe('the forgot-password answer, whatever the store sends', () => {
       const session = useSession({ uniqueId: TEST_APP_ID });
       useFakeStore(() => answer);
       const page = loginPage();
-      const capture = captureLines();
-      try {
+      await linesWhile(async () => {
         await page.state.makeForgetPassCall(page.state.forgetEmailController);
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       expect(page.state.isLoading).toBe(false);
       if (decodedObject(answer) !== undefined) {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../Helper/Presenter';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { httpAnswer, type HttpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, presented, settle, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, presented, settle, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
 import { HomePage } from '../HomePage/HomePage';
 import { DELIVERED, OrderDetailState } from './OrderDetailState';
 
@@ -69,13 +69,9 @@ describe('the order detail, whatever the store answers', () => {
       const before = { ...session.entries };
       useFakeStore(() => answer);
       const state = orderPage();
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         state.start();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       const { dialogs } = presented();
       expect(state.orderLoaded || state.loadFailed || dialogs.length === 1).toBe(true);
@@ -92,7 +88,7 @@ describe('the order detail, whatever the store answers', () => {
         expect(['acceptOrReject', 'pickUp', 'deliver', 'none']).toContain(state.actions);
       }
       expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(capture.lines)).toEqual([]);
+      expect(linesWithSecrets(debugLines)).toEqual([]);
       state.dispose();
     }), { numRuns: 200 });
   });
@@ -116,16 +112,12 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
       HomePage.id = '3';
       useFakeStore((request) => (request.method === 'GET' ? shownOrder(orderState) : answer));
       const state = orderPage();
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         state.start();
         await settle();
         expect(state.orderLoaded).toBe(true);
         await run(state);
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       expect(state.orderLoaded).toBe(true);
       const decoded = decodedObject(answer);
@@ -142,7 +134,7 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
       }
       for (const text of toasts) expect(text).not.toBe('');
       expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(capture.lines, [OTP])).toEqual([]);
+      expect(linesWithSecrets(debugLines, [OTP])).toEqual([]);
       state.dispose();
     }), { numRuns: 100 });
   });

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { captureLines, decodedObject, linesWithSecrets, settle, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
+import { linesWhile, decodedObject, linesWithSecrets, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
 import { OrderStatusState } from './OrderStatusState';
 
 const GROUP_ANSWER: Shape = {
@@ -23,13 +23,9 @@ describe('the orders of one group, whatever the store answers', () => {
       const before = { ...session.entries };
       useFakeStore(() => answer);
       const state = new OrderStatusState('pending_order', 'Open Order', { openOrderDetail: async () => undefined });
-      const capture = captureLines();
-      try {
+      const debugLines = await linesWhile(async () => {
         state.start();
-        await settle();
-      } finally {
-        capture.stop();
-      }
+      });
 
       const message = OrderStatusState.errorMsg;
       expect(message !== undefined || state.records.length > 0).toBe(true);
@@ -42,8 +38,8 @@ describe('the orders of one group, whatever the store answers', () => {
         }
       }
       expect(session.entries).toEqual(before);
-      expect(capture.lines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(capture.lines)).toEqual([]);
+      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+      expect(linesWithSecrets(debugLines)).toEqual([]);
       state.dispose();
     }), { numRuns: 200 });
   });
