@@ -103,7 +103,7 @@ test.describe('login', () => {
 
   test('the eye icon shows and hides the password', async ({ page, server }) => {
     await openLoginPage(page, server);
-    const field = page.locator('ion-input').filter({ hasText: 'Password' }).locator('input');
+    const field = page.getByLabel('Password', { exact: true });
     await expect(field).toHaveAttribute('type', 'password');
     await page.getByRole('button', { name: 'Show password' }).click();
     await expect(field).toHaveAttribute('type', 'text');

@@ -12,10 +12,15 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { rawSettingsOfBuild, validateSettings } from './Helper/Settings';
+import { startUp } from './startUp';
 
 // Material look on every platform; the system back key is ours (Navigation/backKey.ts), so
 // Ionic's own hardware back handling stays off.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
 
 const problems = validateSettings(rawSettingsOfBuild());
-createRoot(document.getElementById('root')!).render(<App problems={problems} />);
+const render = () => createRoot(document.getElementById('root')!).render(<App problems={problems} />);
+// The start-up decision only reads the session store, so the first frame can already show the
+// chosen screen: one render pass instead of an empty one followed by the screen.
+if (problems.length === 0) void startUp().then(render, render);
+else render();

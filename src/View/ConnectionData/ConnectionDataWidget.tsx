@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonInput, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Settings } from '../../Helper/Settings';
+import { OutlinedField } from '../common/OutlinedField';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { loginRootScreen } from '../LoginScreen/LoginScreen_';
 import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
@@ -27,19 +28,17 @@ export const ConnectionDataWidget = Object.assign(
             }}
           >
             <h1 className="connection-heading">Please enter app id to connect this app to your store</h1>
-            <IonInput
-              className="connection-field"
+            <OutlinedField
+              fieldClassName="connection-field"
               label="Unique App ID"
-              labelPlacement="floating"
-              fill="outline"
               type="url"
-              inputmode="url"
-              enterkeyhint="next"
-              autocapitalize="off"
-              autocorrect={false}
-              spellcheck={false}
+              inputMode="url"
+              enterKeyHint="next"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
               value={state.appIdController.text}
-              onIonInput={(event) => state.appIdController.setText(String(event.detail.value ?? ''))}
+              onText={(text) => state.appIdController.setText(text)}
             />
             <p className="connection-hint">Hint: {Settings.HINT_APP_ID}</p>
             <IonButton className="connection-button" type="submit" color="primary" expand="block">Submit</IonButton>

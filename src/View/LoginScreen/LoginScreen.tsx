@@ -1,7 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { Glyph } from '../common/Glyph';
+import { OutlinedField } from '../common/OutlinedField';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { LoginPageScreen } from './LoginPageScreen';
 import './loginScreen.css';
@@ -17,38 +19,32 @@ const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScree
       }}
     >
       <h1 className="login-title">{state.pageTitle}</h1>
-      <IonInput
-        className="login-field"
+      <OutlinedField
         label="Email"
-        labelPlacement="floating"
-        fill="outline"
         type="email"
-        inputmode="email"
-        autocomplete="username"
-        autocapitalize="off"
+        inputMode="email"
+        autoComplete="username"
+        autoCapitalize="off"
         value={state.emailController.text}
-        onIonInput={(event) => state.emailController.setText(String(event.detail.value ?? ''))}
+        onText={(text) => state.emailController.setText(text)}
       />
-      <IonInput
-        className="login-field"
+      <OutlinedField
         label="Password"
-        labelPlacement="floating"
-        fill="outline"
         type={state.showPassword ? 'text' : 'password'}
-        autocomplete="current-password"
+        autoComplete="current-password"
         value={state.passwordController.text}
-        onIonInput={(event) => state.passwordController.setText(String(event.detail.value ?? ''))}
-      >
-        <IonButton
-          slot="end"
-          fill="clear"
-          color="medium"
-          aria-label={state.showPassword ? 'Hide password' : 'Show password'}
-          onClick={() => state.toggleShowPassword()}
-        >
-          <IonIcon slot="icon-only" icon={state.showPassword ? eye : eyeOff} aria-hidden="true" />
-        </IonButton>
-      </IonInput>
+        onText={(text) => state.passwordController.setText(text)}
+        end={(
+          <button
+            type="button"
+            className="outlined-field-button"
+            aria-label={state.showPassword ? 'Hide password' : 'Show password'}
+            onClick={() => state.toggleShowPassword()}
+          >
+            <Glyph icon={state.showPassword ? eye : eyeOff} />
+          </button>
+        )}
+      />
       <div className="login-forget-row">
         <button type="button" className="login-forget" onClick={() => void state.openForgetPasswordDialog()}>
           Forget Password
