@@ -38,8 +38,14 @@ function build(args: string[]) {
   if (run.status !== 0) throw new Error('build failed');
 }
 
+// `npm run bench -- --only "cold start,lighthouse"` runs only the parts whose names start so.
+const onlyArg = process.argv.indexOf('--only');
+const ONLY = onlyArg > 0 ? (process.argv[onlyArg + 1] ?? '').split(',').map((name) => name.trim()).filter(Boolean) : [];
+const wanted = (figure: string) => ONLY.length === 0 || ONLY.some((name) => figure.startsWith(name));
+
 /** Runs one part; a part that fails shows its error in the table instead of ending the run. */
 async function part(figure: string, measure: () => Promise<void>) {
+  if (!wanted(figure)) return;
   try {
     await measure();
   } catch (error) {
@@ -83,7 +89,7 @@ async function main() {
   const started = Date.now();
   build([]);
   build(['--config', 'bench/baseline/vite.config.ts']);
-  bundleRows();
+  if (wanted('bundle')) bundleRows();
 
   const server = await startReferenceServer(QUIET);
   const baselineServer = await serveStatic(path.join(ROOT, 'bench/dist-baseline'));
@@ -165,7 +171,8 @@ async function main() {
   ].join('\n');
   console.log(`\nBenchmarks, ${date.slice(0, 10)}, ${cores} cores, ${round((Date.now() - started) / 1000, 0)} s\n\n${table}\n`);
   fs.mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
-  fs.writeFileSync(path.join(ROOT, 'bench/results/latest.json'), JSON.stringify({ date, cores, rows, results }, null, 2));
+  // A partial run does not replace the last full table.
+  fs.writeFileSync(path.join(ROOT, ONLY.length ? 'bench/results/partial.json' : 'bench/results/latest.json'), JSON.stringify({ date, cores, rows, results }, null, 2));
 }
 
 main().catch((error) => { console.error(error); process.exit(1); });

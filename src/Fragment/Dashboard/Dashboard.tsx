@@ -1,5 +1,5 @@
 import { useShownAfterFirstScreen } from '../../View/common/useShownAfterFirstScreen';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
@@ -7,6 +7,7 @@ import { Presenter } from '../../Helper/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap } from '../../Platform/map/StoreMap';
+import { Glyph } from '../../View/common/Glyph';
 import { closeApp } from '../../View/HomePage/AppClosed';
 import { lazyComponent } from '../../View/HomePage/lazyScreen';
 import { useShellBackHandler } from '../../View/HomePage/shellBack';
@@ -48,10 +49,10 @@ function PeriodButtons({ chart, current, onPick }: { chart: string; current: Per
   return (
     <div className="dashboard-periods" role="group" aria-label={`${chart} period`}>
       {PERIOD_TITLES.map((title, index) => (
-        <IonButton key={title} size="small" fill={current === index ? 'solid' : 'outline'} aria-pressed={current === index ? 'true' : 'false'}
-          onClick={() => onPick(index as Period)}>
+        <button key={title} type="button" className={current === index ? 'dashboard-period is-current' : 'dashboard-period'}
+          aria-pressed={current === index} onClick={() => onPick(index as Period)}>
           {title}
-        </IonButton>
+        </button>
       ))}
     </div>
   );
@@ -107,7 +108,7 @@ function getHomePage(state: DashboardState, context: DashboardContext): ReactNod
       <IonList lines="full" className="dashboard-tiles">
         {TODAY_TILES.map((tile, index) => (
           <IonItem key={tile.view} button detail={false} onClick={() => state.openTile(tile)}>
-            <IonIcon slot="start" icon={TILE_ICONS[index]} aria-hidden="true" />
+            <Glyph slot="start" icon={TILE_ICONS[index]!} className="dashboard-tile-icon" />
             <IonLabel>{tile.text}</IonLabel>
           </IonItem>
         ))}
