@@ -76,6 +76,21 @@ test.describe('the administrator\'s dashboard', () => {
     await expect(page.getByTestId('orders-chart')).toHaveAttribute('data-period', '0');
   });
 
+  test('a signed-in start asks for the dashboard once and shows its answer; coming back asks anew', async ({ page, server }) => {
+    await signInAs(page, server, DEMO.admin);
+    const asked: string[] = [];
+    page.on('request', (request) => { if (request.url().includes('/vantiro/api/dashboard?')) asked.push(request.url()); });
+    await page.goto(server.url);
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await expect(page.getByTestId('sales-chart')).toHaveAttribute('data-points', /[1-9]/);
+    expect(asked).toHaveLength(1);
+    // Leaving and coming back asks again: only the first dashboard takes the early answer.
+    await chooseDrawerEntry(page, 'Orders');
+    await chooseDrawerEntry(page, 'Dashboard');
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await expect.poll(() => asked.length).toBe(2);
+  });
+
   test('sizes the chart box for a phone: the width divided by 1.8, inside a panel of the width divided by 1.1', async ({ page, server }) => {
     await openDashboardAs(page, server, DEMO.admin);
     const width = page.viewportSize()!.width;

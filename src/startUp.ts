@@ -1,5 +1,7 @@
+import { DashboardState } from './Fragment/Dashboard/DashboardState';
 import { Constant } from './Helper/Constant';
 import { Log } from './Helper/Log';
+import { ApiClient } from './NetworkManger/ApiClient';
 import { AppSharedPref } from './Utils/AppsharedPref';
 import { showConnectionScreen } from './View/ConnectionData/ConnectionScreen_';
 import { HomePage, showHomePage } from './View/HomePage/HomePage';
@@ -31,11 +33,24 @@ export function showStartScreen(screen: StartScreen): void {
   else showHomePage(new HomePage('', '', '', '', '', false)); // initialTab 0
 }
 
+/**
+ * The home shell opens on the dashboard: its request goes out now, while the shell is being
+ * drawn, and the dashboard takes the answer when it asks (one request, one round trip less).
+ */
+async function requestDashboardEarly(): Promise<void> {
+  try {
+    ApiClient.getInstance().getEarly(DashboardState.requestPath(await AppSharedPref.getUserId()));
+  } catch (error) {
+    Log.debug('main', 'the dashboard could not be asked for early:', error instanceof Error ? error.message : String(error));
+  }
+}
+
 let started: Promise<StartScreen> | undefined;
 
 /** Runs the start-up decision once per process and shows its screen. */
 export function startUp(): Promise<StartScreen> {
-  started ??= decideStartScreen().then((screen) => {
+  started ??= decideStartScreen().then(async (screen) => {
+    if (screen === 'home') await requestDashboardEarly();
     showStartScreen(screen);
     return screen;
   });

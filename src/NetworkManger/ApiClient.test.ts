@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constant } from '../Helper/Constant';
 import { Settings } from '../Helper/Settings';
 import { closedPort, json, startTestServer } from '../testing/testServer';
@@ -192,5 +192,48 @@ describe('ApiClient against a real listener', () => {
     const offline = createApiClient({ baseUrl: `http://127.0.0.1:${port}/`, timeoutMs: 2000 });
     const network = await failure(offline.get('x', { query: { password: 'hunter2' } }));
     expect(network.message).not.toContain('hunter2');
+  });
+});
+
+describe('an answer asked for early', () => {
+  const counting = () => {
+    let sent = 0;
+    const countingFetch: typeof fetch = (input, init) => { sent += 1; return fetch(input, init); };
+    return { client: createApiClient({ baseUrl: server.url, timeoutMs: 2000, fetch: countingFetch }), sent: () => sent };
+  };
+
+  it('is taken by the first GET of the same URL; later and other GETs send their own', async () => {
+    const { client: early, sent } = counting();
+    early.getEarly('echo', { userId: 1 });
+    expect(sent()).toBe(1);
+    const taken = await early.get<{ url: string }>('echo', { query: { userId: 1 } });
+    expect([taken.data.url, sent()]).toEqual(['/echo?userId=1', 1]);
+    await early.get('echo', { query: { userId: 1 } });
+    await early.get('echo', { query: { userId: 2 } });
+    expect(sent()).toBe(3);
+  });
+
+  it('is not taken once stale, nor by a GET with headers of its own', async () => {
+    const { client: early, sent } = counting();
+    early.getEarly('echo');
+    await early.get('echo', { headers: { 'x-extra': '1' } });
+    expect(sent()).toBe(2);
+    const now = Date.now();
+    early.getEarly('json');
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + ApiClient.EARLY_ANSWER_TTL_MS + 1);
+    try {
+      await early.get('json');
+    } finally {
+      clock.mockRestore();
+    }
+    expect(sent()).toBe(4);
+  });
+
+  it('hands its failure to the GET that takes it, and troubles nobody when never taken', async () => {
+    const { client: early } = counting();
+    early.getEarly('server-error');
+    early.getEarly('malformed-json');
+    expect((await failure(early.get('server-error'))).status).toBe(500);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   });
 });

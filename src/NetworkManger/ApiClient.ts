@@ -184,10 +184,15 @@ export class ApiClient {
     return ApiClient.client;
   }
 
+  /** How long an answer asked for early waits to be taken before it counts as stale. */
+  static readonly EARLY_ANSWER_TTL_MS = 10_000;
+
   readonly baseUrl: string;
   readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly hooks: RequestHook[] = [];
+  /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL. */
+  private readonly earlyAnswers = new Map<string, { answer: Promise<ApiResult>; staleAt: number }>();
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -205,7 +210,24 @@ export class ApiClient {
   }
 
   get<T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
+    if (options.headers === undefined) {
+      const url = this.url(path, options.query);
+      const early = this.earlyAnswers.get(url);
+      this.earlyAnswers.delete(url);
+      if (early && Date.now() < early.staleAt) return early.answer as Promise<ApiResult<T>>;
+    }
     return this.request<T>('GET', path, undefined, options);
+  }
+
+  /**
+   * Sends a GET now, for a screen that is about to ask for it: the first `get` of the same URL
+   * within EARLY_ANSWER_TTL_MS takes this answer (or failure) instead of sending its own request.
+   */
+  getEarly(path: string, query?: Query): void {
+    const answer = this.request('GET', path, undefined, { query });
+    // Nobody may take it; its failure then concerns no one.
+    answer.catch(() => undefined);
+    this.earlyAnswers.set(this.url(path, query), { answer, staleAt: Date.now() + ApiClient.EARLY_ANSWER_TTL_MS });
   }
 
   post<T = unknown>(path: string, body?: RequestBody, options: RequestOptions = {}): Promise<ApiResult<T>> {

@@ -118,8 +118,13 @@ export class DashboardState implements GetResponse {
     }, (error) => Log.debug(TAG, 'getUserType failed:', error));
   }
 
+  /** The path of the dashboard request for `userId`. */
+  static requestPath(userId: string): string {
+    return 'vantiro/api/dashboard?userId=' + userId;
+  }
+
   makeApiCall(userId: string): void {
-    void ApiCall.makeCall(Method.GET, 'vantiro/api/dashboard?userId=' + userId, null, this);
+    void ApiCall.makeCall(Method.GET, DashboardState.requestPath(userId), null, this);
   }
 
   setupLocationListener(): void {

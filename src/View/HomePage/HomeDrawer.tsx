@@ -1,5 +1,6 @@
+import { Glyph } from '../common/Glyph';
 import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
@@ -41,7 +42,7 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: Homepage
         {state.canChangePicture && !state.isUploading && (
           <IonButton className="home-drawer-edit" shape="round" size="small" aria-label="Change profile picture"
             onClick={() => void state._getImage()}>
-            <IonIcon slot="icon-only" icon={pencil} aria-hidden="true" />
+            <Glyph slot="icon-only" icon={pencil} className="home-drawer-edit-icon" />
           </IonButton>
         )}
       </div>
@@ -54,7 +55,7 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: Homepage
 function EntryItem({ entry, busy, onChoose }: { entry: DrawerEntry; busy: boolean; onChoose: () => void }) {
   return (
     <IonItem button detail={false} lines="none" disabled={busy} onClick={onChoose} data-testid={`drawer-entry-${entry.kind}`}>
-      <IonIcon slot="start" icon={ICONS[entry.kind]} aria-hidden="true" />
+      <Glyph slot="start" icon={ICONS[entry.kind]} className="home-drawer-entry-icon" />
       <IonLabel>{entry.label}</IonLabel>
       {busy && <IonSpinner slot="end" name="crescent" aria-label="Logging out" />}
     </IonItem>
