@@ -54,6 +54,23 @@ test.describe('the drawer by user type', () => {
   });
 });
 
+test.describe('the drawer before the first idle moment', () => {
+  test('a tap on the menu button while the page is still busy builds the drawer and opens it', async ({ page, server }) => {
+    // No idle moment ever comes, so only the tap can bring the drawer.
+    await page.addInitScript('window.requestIdleCallback = () => 0; window.cancelIdleCallback = () => {};');
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await expect(title(page)).toHaveText('Dashboard');
+    await expect(page.getByTestId('home-drawer')).toHaveCount(0);
+    await openDrawer(page);
+    await expect(drawerLabels(page)).toHaveText(['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Logout']);
+    await page.getByTestId('home-drawer').getByRole('button', { name: 'Orders', exact: true }).click();
+    await expect(page.getByTestId('home-drawer')).toBeHidden();
+    await expect(title(page)).toHaveText('Orders');
+    await openDrawer(page);
+  });
+});
+
 test.describe('switching fragments', () => {
   test('an entry tapped while the drawer is still opening switches the body and closes the drawer', async ({ page, server }) => {
     await signInAs(page, server, DEMO.admin);

@@ -4,7 +4,7 @@ import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner 
 import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { HomePage } from './HomePage';
 import type { DrawerEntry, DrawerEntryKind, Homepage } from './HomepageState';
 import './homeDrawer.css';
@@ -111,8 +111,13 @@ const DrawerContents = observer(function DrawerContents({ state, back }: { state
 });
 
 /** The shell's navigation drawer: the header, then the entries of the user's type. */
-export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentId, back }: { state: Homepage; menuId: string; contentId: string; back: DrawerBack }) {
+export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentId, back, openOnMount = false }: {
+  state: Homepage; menuId: string; contentId: string; back: DrawerBack; openOnMount?: boolean;
+}) {
   const [shown, show] = useShownAfterFirstScreen();
+  useEffect(() => {
+    if (openOnMount) void menuController.open(menuId);
+  }, [openOnMount, menuId]);
   return (
     <IonMenu menuId={menuId} contentId={contentId} data-testid="home-drawer"
       onIonWillOpen={() => { show(); back.willOpen(); }} onIonDidOpen={back.didOpen} onIonWillClose={back.willClose}>

@@ -11,6 +11,7 @@ import { closeApp } from './AppClosed';
 import { DrawerBack, HomeDrawer } from './HomeDrawer';
 import { HomePage } from './HomePage';
 import { lazyComponent } from './lazyScreen';
+import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
 import { defaultServices, Homepage, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomepageState';
 import { FragmentBackContext, FragmentBackRegistry } from './shellBack';
 
@@ -59,6 +60,10 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
   const menuId = `home-drawer-${uid}`;
 
   useEffect(() => state.setUp(), [state]);
+  // The drawer is built once the first screen is up; a tap on the menu button before that
+  // builds it at once and opens it.
+  const [drawerMounted, mountDrawer] = useShownAfterFirstScreen();
+  const [drawerWanted, setDrawerWanted] = useState(false);
   const [drawerBack] = useState(() => new DrawerBack(menuId));
   // An open drawer closes first, as on the platform; otherwise the shell (or its fragment) decides.
   useBackHandler(() => {
@@ -67,12 +72,15 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
 
   return (
     <>
-      <HomeDrawer state={state} menuId={menuId} contentId={contentId} back={drawerBack} />
+      {drawerMounted && (
+        <HomeDrawer state={state} menuId={menuId} contentId={contentId} back={drawerBack} openOnMount={drawerWanted} />
+      )}
       <IonPage id={contentId} data-testid="home-shell">
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton menu={menuId} aria-label="Open the menu" />
+              <IonMenuButton menu={menuId} autoHide={false} aria-label="Open the menu"
+                onClick={() => { if (!drawerMounted) { setDrawerWanted(true); mountDrawer(); } }} />
             </IonButtons>
             <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
           </IonToolbar>
