@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { splitIonicReact } from './vite.ionicChunks.ts';
+import { preloadStartScreens } from './vite.startScreenPreload.ts';
 
 // Settings keep their documented names (no VITE_ prefix); these prefixes expose exactly them.
 const SETTING_PREFIXES = [
@@ -19,10 +20,20 @@ const SETTING_PREFIXES = [
 // never imports can be dropped safely, which roughly halves the first screen's JavaScript.
 const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
 
+// The start screens' own modules, preloaded by the page while the entry downloads; the keys are
+// the session store's (src/Utils/AppsharedPref.ts KEYS, checked by src/testing/startScreenPreload.test.ts).
+export const START_SCREENS = {
+  home: 'src/View/HomePage/HomePageScreen.tsx',
+  login: 'src/View/LoginScreen/LoginScreen.tsx',
+  connection: 'src/View/ConnectionData/ConnectionDataWidget.tsx',
+};
+export const SESSION_KEYS = { uniqueId: 'uniqueId', login: 'login' };
+
 export default defineConfig({
   plugins: [
     splitIonicReact(),
     react(),
+    preloadStartScreens(START_SCREENS, SESSION_KEYS),
     // Installable web app: the manifest, and a service worker that keeps the app shell offline.
     VitePWA({
       registerType: 'autoUpdate',

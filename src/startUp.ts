@@ -3,9 +3,9 @@ import { Constant } from './Helper/Constant';
 import { Log } from './Helper/Log';
 import { ApiClient } from './NetworkManger/ApiClient';
 import { AppSharedPref } from './Utils/AppsharedPref';
-import { showConnectionScreen } from './View/ConnectionData/ConnectionScreen_';
-import { HomePage, showHomePage } from './View/HomePage/HomePage';
-import { showLoginScreen } from './View/LoginScreen/LoginScreen_';
+import { preloadConnectionScreen, showConnectionScreen } from './View/ConnectionData/ConnectionScreen_';
+import { HomePage, preloadHomePageScreen, showHomePage } from './View/HomePage/HomePage';
+import { preloadLoginScreen, showLoginScreen } from './View/LoginScreen/LoginScreen_';
 
 export type StartScreen = 'connection' | 'login' | 'home';
 
@@ -45,12 +45,26 @@ async function requestDashboardEarly(): Promise<void> {
   }
 }
 
+/**
+ * Loads the module of the chosen screen (the page has usually fetched it already), so that the
+ * first frame shows it. A module that cannot load is left to the screen's own loading.
+ */
+async function preloadStartScreen(screen: StartScreen): Promise<void> {
+  const preload = { connection: preloadConnectionScreen, login: preloadLoginScreen, home: preloadHomePageScreen }[screen];
+  try {
+    await preload();
+  } catch (error) {
+    Log.debug('main', 'the first screen could not be loaded ahead:', error instanceof Error ? error.message : String(error));
+  }
+}
+
 let started: Promise<StartScreen> | undefined;
 
 /** Runs the start-up decision once per process and shows its screen. */
 export function startUp(): Promise<StartScreen> {
   started ??= decideStartScreen().then(async (screen) => {
     if (screen === 'home') await requestDashboardEarly();
+    await preloadStartScreen(screen);
     showStartScreen(screen);
     return screen;
   });

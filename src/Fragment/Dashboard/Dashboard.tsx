@@ -9,7 +9,7 @@ import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap } from '../../Platform/map/StoreMap';
 import { Glyph } from '../../View/common/Glyph';
 import { closeApp } from '../../View/HomePage/AppClosed';
-import { lazyComponent } from '../../View/HomePage/lazyScreen';
+import { lazyComponent } from '../../View/common/lazyScreen';
 import { useShellBackHandler } from '../../View/HomePage/shellBack';
 import { PERIOD_TITLES, type Period } from './chartData';
 import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';

@@ -1,6 +1,14 @@
 import { useEffect } from 'react';
 import { navigator, type Screen } from '../../Navigation/Navigator';
-import { ConnectionDataWidget } from './ConnectionDataWidget';
+import { preloadableComponent, StartSplash } from '../common/lazyScreen';
+import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
+import { preloadLoginScreen } from '../LoginScreen/LoginScreen_';
+
+// Its own chunk: only a client without an App ID shows it.
+const ConnectionDataWidget = preloadableComponent(() => import('./ConnectionDataWidget'), (m) => m.ConnectionDataWidget, <StartSplash />);
+
+/** Loads the connection screen's module, so that showing it draws at once. */
+export const preloadConnectionScreen = ConnectionDataWidget.preload;
 
 /**
  * Root screen shown while no App ID is stored: application title "". In a browser an empty page
@@ -10,6 +18,11 @@ export function ConnectionScreen_() {
   useEffect(() => {
     document.title = 'DeliveryBoy';
   }, []);
+  // The login page comes next: its module loads while the user types.
+  const [idle] = useShownAfterFirstScreen();
+  useEffect(() => {
+    if (idle) preloadLoginScreen().catch(() => undefined);
+  }, [idle]);
   return <ConnectionDataWidget />;
 }
 

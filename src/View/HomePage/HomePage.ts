@@ -4,7 +4,13 @@ import { Log } from '../../Helper/Log';
 import { Utils } from '../../Helper/Utils';
 import { navigator, type Screen } from '../../Navigation/Navigator';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
-import { HomePageScreen } from './HomePageScreen';
+import { preloadableComponent, StartSplash } from '../common/lazyScreen';
+
+// Its own chunk: the login page and the connection screen do not need the shell.
+const HomePageScreen = preloadableComponent(() => import('./HomePageScreen'), (m) => m.HomePageScreen, createElement(StartSplash));
+
+/** Loads the home shell's module, so that showing it draws at once. */
+export const preloadHomePageScreen = HomePageScreen.preload;
 
 /** Class-level values of HomePage, observable so that views reading them redraw. */
 const shared = observable({

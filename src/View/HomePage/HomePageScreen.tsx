@@ -10,7 +10,7 @@ import { showLoginScreen } from '../LoginScreen/LoginScreen_';
 import { closeApp } from './AppClosed';
 import { DrawerBack, HomeDrawer } from './HomeDrawer';
 import { HomePage } from './HomePage';
-import { lazyComponent } from './lazyScreen';
+import { lazyComponent } from '../common/lazyScreen';
 import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
 import { defaultServices, Homepage, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomepageState';
 import { FragmentBackContext, FragmentBackRegistry } from './shellBack';

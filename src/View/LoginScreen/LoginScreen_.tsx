@@ -1,12 +1,25 @@
 import { useEffect } from 'react';
 import { navigator, type Screen } from '../../Navigation/Navigator';
-import { LoginScreen } from './LoginScreen';
+import { preloadableComponent, StartSplash } from '../common/lazyScreen';
+import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
+import { preloadHomePageScreen } from '../HomePage/HomePage';
+
+// Its own chunk: a signed-in start does not need the login page.
+const LoginScreen = preloadableComponent(() => import('./LoginScreen'), (m) => m.LoginScreen, <StartSplash />);
+
+/** Loads the login page's module, so that showing it draws at once. */
+export const preloadLoginScreen = LoginScreen.preload;
 
 /** Root screen of the login page: application title "DeliveryBoy". */
 export function LoginScreen_() {
   useEffect(() => {
     document.title = 'DeliveryBoy';
   }, []);
+  // The home shell comes next: its module loads while the user types.
+  const [idle] = useShownAfterFirstScreen();
+  useEffect(() => {
+    if (idle) preloadHomePageScreen().catch(() => undefined);
+  }, [idle]);
   return <LoginScreen />;
 }
 

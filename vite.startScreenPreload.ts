@@ -1,0 +1,108 @@
+import type { Plugin, Rolldown } from 'vite';
+
+type OutputBundle = Rolldown.OutputBundle;
+type OutputChunk = Rolldown.OutputChunk;
+
+/**
+ * The start screens (the home shell, the login page, the connection screen) are chunks of their
+ * own, loaded once the start-up decision is made. So that this costs no extra round trip, a
+ * small script in the page guesses the decision from the session store before any module runs
+ * and preloads the chosen screen's chunks and styles while the entry downloads. A wrong guess
+ * (for instance on a phone, where the store is not in localStorage) only loses the head start.
+ */
+
+export interface StartScreenModules {
+  home: string;
+  login: string;
+  connection: string;
+}
+
+/** The localStorage keys the guess reads, as the session store writes them in a browser. */
+export interface SessionKeys {
+  uniqueId: string;
+  login: string;
+}
+
+export interface Preloads { js: string[]; css: string[] }
+
+const chunksOf = (bundle: OutputBundle) =>
+  Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
+
+function staticClosure(start: OutputChunk, byFile: Map<string, OutputChunk>): OutputChunk[] {
+  const seen = new Map<string, OutputChunk>();
+  const visit = (chunk: OutputChunk) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.set(chunk.fileName, chunk);
+    for (const file of chunk.imports) {
+      const next = byFile.get(file);
+      if (next) visit(next);
+    }
+  };
+  visit(start);
+  return [...seen.values()];
+}
+
+const cssOf = (chunk: OutputChunk): string[] =>
+  [...((chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
+
+/**
+ * For each start screen, the JavaScript and CSS files its chunk needs beyond what the entry
+ * already loads (paths relative to the build's base).
+ */
+export function planPreloads(bundle: OutputBundle, screens: StartScreenModules): Record<keyof StartScreenModules, Preloads> {
+  const chunks = chunksOf(bundle);
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('the build has no entry chunk');
+  const loaded = new Set(staticClosure(entry, byFile).map((chunk) => chunk.fileName));
+  const loadedCss = new Set(staticClosure(entry, byFile).flatMap(cssOf));
+  const plan = (module: string): Preloads => {
+    const wanted = module.replace(/\\/g, '/');
+    const chunk = chunks.find((candidate) => candidate.facadeModuleId?.replace(/\\/g, '/').endsWith(wanted));
+    if (!chunk) throw new Error(`no chunk of its own for ${module}`);
+    const needed = staticClosure(chunk, byFile).filter((item) => !loaded.has(item.fileName));
+    return {
+      js: needed.map((item) => item.fileName),
+      css: [...new Set(needed.flatMap(cssOf))].filter((file) => !loadedCss.has(file)),
+    };
+  };
+  return { home: plan(screens.home), login: plan(screens.login), connection: plan(screens.connection) };
+}
+
+/** The page script: picks the plan the way the start-up decision will, and adds the preload links. */
+export function preloadScript(plans: Record<keyof StartScreenModules, Preloads>, keys: SessionKeys, base: string): string {
+  const withBase = (list: string[]) => list.map((file) => base + file);
+  const data = Object.fromEntries(Object.entries(plans).map(([name, plan]) => [name, { js: withBase(plan.js), css: withBase(plan.css) }]));
+  return `(function (plans) {
+  function add(rel, href, as) {
+    var link = document.createElement('link');
+    link.rel = rel; link.href = href; link.crossOrigin = '';
+    if (as) link.as = as;
+    document.head.appendChild(link);
+  }
+  try {
+    var store = window.localStorage;
+    var plan = !store.getItem(${JSON.stringify(`CapacitorStorage.${keys.uniqueId}`)}) ? plans.connection
+      : store.getItem(${JSON.stringify(`CapacitorStorage.${keys.login}`)}) === 'true' ? plans.home : plans.login;
+    plan.js.forEach(function (href) { add('modulepreload', href); });
+    plan.css.forEach(function (href) { add('preload', href, 'style'); });
+  } catch (e) { /* no storage: the screens load when asked for */ }
+})(${JSON.stringify(data)});`;
+}
+
+export function preloadStartScreens(screens: StartScreenModules, keys: SessionKeys): Plugin {
+  let base = '/';
+  return {
+    name: 'preload-start-screens',
+    apply: 'build',
+    configResolved(config) { base = config.base; },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        if (!context.bundle) return undefined;
+        const plans = planPreloads(context.bundle, screens);
+        return [{ tag: 'script', children: preloadScript(plans, keys, base), injectTo: 'head' }];
+      },
+    },
+  };
+}
