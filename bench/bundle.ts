@@ -1,5 +1,6 @@
-// Bytes the first screen loads (the entry script, its static imports and the CSS that
-// index.html links) and bytes of the whole build, raw and gzip.
+// Bytes the first screen loads (the entry script, its static imports, the CSS that index.html
+// links, and the start screen's chunks that the page preloads) and bytes of the whole build,
+// raw and gzip.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -11,10 +12,20 @@ export interface BundleFigures {
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
-/** Files index.html pulls in before anything is lazily imported. */
-function firstScreenFiles(distDir: string): string[] {
+export type StartScreen = 'home' | 'login' | 'connection';
+
+/** The files the page's preload script adds for `screen` (none in a page without that script). */
+function preloadedFiles(html: string, screen: StartScreen): string[] {
+  const plans = /\}\)\((\{"home":.*\})\);<\/script>/.exec(html)?.[1];
+  if (!plans) return [];
+  const plan = (JSON.parse(plans) as Record<StartScreen, { js: string[]; css: string[] }>)[screen];
+  return [...plan.js, ...plan.css].map((file) => file.replace(/^\//, ''));
+}
+
+/** Files the page pulls in for `screen` before anything else is lazily imported. */
+function firstScreenFiles(distDir: string, screen: StartScreen): string[] {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  const refs = [...[...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!), ...preloadedFiles(html, screen)];
   const seen = new Set<string>();
   const visit = (ref: string) => {
     if (seen.has(ref)) return;
@@ -35,8 +46,8 @@ function walk(dir: string): string[] {
     entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)]);
 }
 
-export function measureBundle(distDir: string): BundleFigures {
-  const files = firstScreenFiles(distDir);
+export function measureBundle(distDir: string, screen: StartScreen = 'login'): BundleFigures {
+  const files = firstScreenFiles(distDir, screen);
   const sum = (ext: string, size: (f: string) => number) =>
     files.filter((f) => f.endsWith(ext)).reduce((total, f) => total + size(path.join(distDir, f)), 0);
   const all = walk(distDir).filter((f) => /\.(js|css|html|woff2?|png|svg|webmanifest)$/.test(f));

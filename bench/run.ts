@@ -57,10 +57,12 @@ async function part(figure: string, measure: () => Promise<void>) {
 }
 
 function bundleRows() {
-  const app = measureBundle(path.join(ROOT, 'dist'));
+  const app = measureBundle(path.join(ROOT, 'dist'), 'login');
+  const home = measureBundle(path.join(ROOT, 'dist'), 'home');
   const baseline = measureBundle(path.join(ROOT, 'bench/dist-baseline'));
-  results.bundle = { app, baseline };
+  results.bundle = { app, home, baseline };
   add('bundle: first screen JS, gzip', kb(app.firstScreen.jsGzip), kb(baseline.firstScreen.jsGzip), ratio(app.firstScreen.jsGzip, baseline.firstScreen.jsGzip));
+  add('bundle: signed-in start (dashboard) JS, gzip', kb(home.firstScreen.jsGzip), kb(baseline.firstScreen.jsGzip), ratio(home.firstScreen.jsGzip, baseline.firstScreen.jsGzip));
   add('bundle: first screen JS, raw', kb(app.firstScreen.js), kb(baseline.firstScreen.js), ratio(app.firstScreen.js, baseline.firstScreen.js));
   add('bundle: first screen CSS, raw / gzip', `${kb(app.firstScreen.css)} / ${kb(app.firstScreen.cssGzip)}`,
     `${kb(baseline.firstScreen.css)} / ${kb(baseline.firstScreen.cssGzip)}`, ratio(app.firstScreen.cssGzip, baseline.firstScreen.cssGzip));
