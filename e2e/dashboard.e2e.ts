@@ -30,7 +30,7 @@ async function dashboardAnswer(server: ReferenceServer, userId: number | string)
 }
 
 const periods = (page: Page, chart: 'Sales' | 'Orders') => page.getByRole('group', { name: `${chart} period` });
-const tab = (page: Page, name: 'Sales' | 'ORDERS') => page.locator('ion-segment-button', { hasText: name });
+const tab = (page: Page, name: 'Sales' | 'ORDERS') => page.getByRole('tab', { name });
 
 async function chooseDrawerEntry(page: Page, label: string) {
   await page.getByRole('button', { name: 'Open the menu' }).click();

@@ -1,5 +1,5 @@
 import { useShownAfterFirstScreen } from '../../View/common/useShownAfterFirstScreen';
-import { IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
@@ -59,6 +59,22 @@ function PeriodButtons({ chart, current, onPick }: { chart: string; current: Per
 }
 
 
+const CHART_TABS = ['Sales', 'ORDERS'] as const;
+
+/** The two chart tabs, drawn as Material tabs on native buttons. */
+function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: number) => void }) {
+  return (
+    <div className="dashboard-tabs" role="tablist" aria-label="Charts">
+      {CHART_TABS.map((title, index) => (
+        <button key={title} type="button" role="tab" aria-selected={selected === index}
+          className={selected === index ? 'dashboard-tab is-selected' : 'dashboard-tab'} onClick={() => onSelect(index)}>
+          {title}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function ChartBox({ name, period, points, height, children }: {
   name: string; period: Period; points: number; height: number; children: ReactNode;
 }) {
@@ -80,10 +96,7 @@ const ChartPanel = observer(function ChartPanel({ state, context }: { state: Das
   const label = `${sales ? 'Sales' : 'Orders'} chart, ${PERIOD_TITLES[period]}`;
   return (
     <section className="dashboard-panel" style={{ height: context.width / 1.1 }}>
-      <IonSegment value={String(state.selectedTab)} onIonChange={(event) => state.selectTab(Number(event.detail.value))}>
-        <IonSegmentButton value="0"><IonLabel>Sales</IonLabel></IonSegmentButton>
-        <IonSegmentButton value="1"><IonLabel>ORDERS</IonLabel></IonSegmentButton>
-      </IonSegment>
+      <ChartTabs selected={state.selectedTab} onSelect={(tab) => state.selectTab(tab)} />
       <ChartBox name={sales ? 'sales' : 'orders'} period={period} points={points.length} height={height}>
         {sales ? <SalesChart points={points} label={label} /> : <OrdersChart points={points} label={label} />}
       </ChartBox>
