@@ -2,21 +2,40 @@ import { useShownAfterFirstScreen } from '../../View/common/useShownAfterFirstSc
 import { IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Presenter } from '../../Helper/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap } from '../../Platform/map/StoreMap';
 import { Glyph } from '../../View/common/Glyph';
 import { closeApp } from '../../View/HomePage/AppClosed';
-import { lazyComponent } from '../../View/common/lazyScreen';
+import { lazyComponent, preloadableComponent } from '../../View/common/lazyScreen';
 import { useShellBackHandler } from '../../View/HomePage/shellBack';
 import { PERIOD_TITLES, type Period } from './chartData';
 import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';
 import './dashboard.css';
 
-const SalesChart = lazy(() => import('./DashboardCharts').then((m) => ({ default: m.SalesChart })));
-const OrdersChart = lazy(() => import('./DashboardCharts').then((m) => ({ default: m.OrdersChart })));
+const chartSpinner = <div className="dashboard-centre"><IonSpinner aria-label="Loading" /></div>;
+const SalesChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.SalesChart, chartSpinner);
+const OrdersChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.OrdersChart, chartSpinner);
+
+/**
+ * True once the charts may be drawn: after the first idle moment their module is loaded, and the
+ * first chart is drawn in a later task, so that neither blocks the page for long.
+ */
+function useChartsReady(): boolean {
+  const [idle] = useShownAfterFirstScreen();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!idle || ready) return undefined;
+    let current = true;
+    // A module that fails to load is tried again by the charts themselves, behind their spinner.
+    const reveal = () => { if (current) setReady(true); };
+    Promise.all([SalesChart.preload(), OrdersChart.preload()]).then(reveal, reveal);
+    return () => { current = false; };
+  }, [idle, ready]);
+  return ready;
+}
 
 const OrderStatus = lazyComponent(() => import('../../View/OrderStatus/OrderStatus'), (m) => m.OrderStatus);
 
@@ -78,12 +97,11 @@ function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: n
 function ChartBox({ name, period, points, height, children }: {
   name: string; period: Period; points: number; height: number; children: ReactNode;
 }) {
-  const [shown] = useShownAfterFirstScreen();
-  const spinner = <div className="dashboard-centre"><IonSpinner aria-label="Loading" /></div>;
+  const ready = useChartsReady();
   return (
     <div className="dashboard-chart-box" data-testid={`${name}-chart`} data-period={period} data-points={points}
       style={{ height: height + 8 }}>
-      {shown ? <Suspense fallback={spinner}>{children}</Suspense> : spinner}
+      {ready ? children : chartSpinner}
     </div>
   );
 }
