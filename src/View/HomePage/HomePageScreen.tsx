@@ -51,6 +51,9 @@ function createShellState(initialTab: number, backRegistry: FragmentBackRegistry
   });
 }
 
+/** The drawer is built a little after the shell, out of the way of the first fragment's loading. */
+const DRAWER_NOT_BEFORE_MS = 1500;
+
 /** The home shell: app bar with the title, the drawer, and one fragment as the body. */
 export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 }: { initialTab?: number }) {
   const [backRegistry] = useState(() => new FragmentBackRegistry());
@@ -62,7 +65,7 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
   useEffect(() => state.setUp(), [state]);
   // The drawer is built once the first screen is up; a tap on the menu button before that
   // builds it at once and opens it.
-  const [drawerMounted, mountDrawer] = useShownAfterFirstScreen();
+  const [drawerMounted, mountDrawer] = useShownAfterFirstScreen(DRAWER_NOT_BEFORE_MS);
   const [drawerWanted, setDrawerWanted] = useState(false);
   const [drawerBack] = useState(() => new DrawerBack(menuId));
   // An open drawer closes first, as on the platform; otherwise the shell (or its fragment) decides.
