@@ -19,7 +19,7 @@ import { startReferenceServer } from '../e2e/support/referenceServer';
 import { DEMO_ADMIN } from '../server/demoAccounts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const COLD_START_RUNS = 7;
+const COLD_START_RUNS = 11;
 // The bench's servers log warnings only: a line per request would be measured along with the server.
 const QUIET = { extraArgs: ['--log-level', 'warn'] };
 const LIGHTHOUSE_RUNS = 3;

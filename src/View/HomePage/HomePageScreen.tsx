@@ -1,4 +1,6 @@
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { menuController } from '@ionic/core/components';
+import { menuSharp } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { Dashboard } from '../../Fragment/Dashboard/Dashboard';
@@ -11,7 +13,9 @@ import { closeApp } from './AppClosed';
 import { DrawerBack, HomeDrawer } from './HomeDrawer';
 import { HomePage } from './HomePage';
 import { lazyComponent } from '../common/lazyScreen';
+import { Glyph } from '../common/Glyph';
 import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
+import './homePage.css';
 import { defaultServices, Homepage, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomepageState';
 import { FragmentBackContext, FragmentBackRegistry } from './shellBack';
 
@@ -82,8 +86,12 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <IonMenuButton menu={menuId} autoHide={false} aria-label="Open the menu"
-                onClick={() => { if (!drawerMounted) { setDrawerWanted(true); mountDrawer(); } }} />
+              <button type="button" className="home-menu-button" aria-label="Open the menu" onClick={() => {
+                if (drawerMounted) void menuController.toggle(menuId);
+                else { setDrawerWanted(true); mountDrawer(); }
+              }}>
+                <Glyph icon={menuSharp} />
+              </button>
             </IonButtons>
             <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
           </IonToolbar>
