@@ -1,4 +1,4 @@
-import { DashboardState } from './Fragment/Dashboard/DashboardState';
+import { dashboardRequestPath } from './Fragment/Dashboard/dashboardRequest';
 import { Constant } from './Helper/Constant';
 import { Log } from './Helper/Log';
 import { ApiClient } from './NetworkManger/ApiClient';
@@ -39,7 +39,7 @@ export function showStartScreen(screen: StartScreen): void {
  */
 async function requestDashboardEarly(): Promise<void> {
   try {
-    ApiClient.getInstance().getEarly(DashboardState.requestPath(await AppSharedPref.getUserId()));
+    ApiClient.getInstance().getEarly(dashboardRequestPath(await AppSharedPref.getUserId()));
   } catch (error) {
     Log.debug('main', 'the dashboard could not be asked for early:', error instanceof Error ? error.message : String(error));
   }

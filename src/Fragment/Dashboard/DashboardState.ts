@@ -11,6 +11,7 @@ import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import type { ChartModel } from './ChartModel';
 import { orderPoints, salesPoints, type Period } from './chartData';
+import { dashboardRequestPath } from './dashboardRequest';
 import { answerKind, markersOf, readMapData, type JsonObject } from './dashboardAnswer';
 import { LocationTracking } from './LocationTracking';
 
@@ -118,13 +119,8 @@ export class DashboardState implements GetResponse {
     }, (error) => Log.debug(TAG, 'getUserType failed:', error));
   }
 
-  /** The path of the dashboard request for `userId`. */
-  static requestPath(userId: string): string {
-    return 'vantiro/api/dashboard?userId=' + userId;
-  }
-
   makeApiCall(userId: string): void {
-    void ApiCall.makeCall(Method.GET, DashboardState.requestPath(userId), null, this);
+    void ApiCall.makeCall(Method.GET, dashboardRequestPath(userId), null, this);
   }
 
   setupLocationListener(): void {
