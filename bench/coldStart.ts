@@ -74,6 +74,12 @@ async function once(browser: Browser, target: ColdStartCase): Promise<number> {
  * and the disk cache first.
  */
 export async function measureColdStarts(browser: Browser, targets: ColdStartCase[], runs = 7): Promise<Record<string, number>> {
+  const samples = await coldStartSamples(browser, targets, runs);
+  return Object.fromEntries(Object.entries(samples).map(([name, list]) => [name, median(list)]));
+}
+
+/** Every measured cold start of each target, in the order taken (see `measureColdStarts`). */
+export async function coldStartSamples(browser: Browser, targets: ColdStartCase[], runs = 7): Promise<Record<string, number[]>> {
   const times = new Map(targets.map((target) => [target.name, [] as number[]]));
   for (let round = -1; round < runs; round++) {
     for (const target of targets) {
@@ -81,5 +87,5 @@ export async function measureColdStarts(browser: Browser, targets: ColdStartCase
       if (round >= 0) times.get(target.name)!.push(ms);
     }
   }
-  return Object.fromEntries([...times].map(([name, list]) => [name, median(list)]));
+  return Object.fromEntries(times);
 }

@@ -1,9 +1,11 @@
 // `npm run bench:compare -- <dist> [<dist> ...]`: cold starts of several client builds side by side
 // with the baseline page, taken in turns so that the machine's changing load falls on all alike.
 // Build each variant first (`npx vite build --outDir /tmp/some-variant`); RUNS=n sets the rounds
-// (default 9), ONLY=login or ONLY=dashboard measures one start. Prints the medians and the ratios.
+// (default 9), ONLY=login or ONLY=dashboard measures one start. Prints the medians with their
+// ratios to the baseline, and the fastest runs (on a busy machine noise only adds time).
 import path from 'node:path';
-import { launchBrowser, measureColdStarts, type ColdStartCase } from './coldStart';
+import { coldStartSamples, launchBrowser, type ColdStartCase } from './coldStart';
+import { median } from './lib/stats';
 import { appIdStorage, login, signedInStorage } from './lib/session';
 import { serveStatic } from './lib/staticServer';
 import { startReferenceServer, type ReferenceServer } from '../e2e/support/referenceServer';
@@ -35,8 +37,14 @@ try {
       cases.push({ name: `${tag} dashboard`, url: server.url, readySelector: '[data-testid=dashboard] ion-item.hydrated', storage: signedInStorage(admin) });
     }
   }
-  const times = await measureColdStarts(browser, cases, runs);
-  for (const [name, ms] of Object.entries(times)) console.log(name.padEnd(32), `${ms.toFixed(0)} ms`.padStart(8), (ms / times.baseline!).toFixed(2));
+  const samples = await coldStartSamples(browser, cases, runs);
+  const base = { median: median(samples.baseline!), fastest: Math.min(...samples.baseline!) };
+  console.log(`${''.padEnd(32)}   median  ratio  fastest  ratio`);
+  for (const [name, list] of Object.entries(samples)) {
+    const [mid, fastest] = [median(list), Math.min(...list)];
+    console.log(name.padEnd(32), `${mid.toFixed(0)} ms`.padStart(8), (mid / base.median).toFixed(2).padStart(6),
+      `${fastest.toFixed(0)} ms`.padStart(8), (fastest / base.fastest).toFixed(2).padStart(6));
+  }
 } finally {
   await browser.close();
   await baselineServer.close();

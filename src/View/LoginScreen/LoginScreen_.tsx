@@ -16,7 +16,7 @@ export function LoginScreen_() {
     document.title = 'DeliveryBoy';
   }, []);
   // The home shell comes next: its module loads while the user types.
-  const [idle] = useShownAfterFirstScreen();
+  const [idle] = useShownAfterFirstScreen(2000);
   useEffect(() => {
     if (idle) preloadHomePageScreen().catch(() => undefined);
   }, [idle]);
