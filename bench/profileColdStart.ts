@@ -1,0 +1,107 @@
+// `npm run bench:profile -- login|dashboard|baseline [--files] [--top N]`: one cold start under the
+// DevTools CPU profiler (phone viewport, CPU slowed 4x), and the main thread's self time up to the
+// ready frame by source: package (or, with --files, file) through the build's source maps.
+// Build with source maps first (`npx vite build --sourcemap`); without them times go to chunks.
+// Profiling slows the page down: compare sources with each other, not with cold-start figures.
+import fs from 'node:fs';
+import path from 'node:path';
+import { SourceMapConsumer } from 'source-map-js';
+import { CPU_SLOWDOWN, launchBrowser, phoneContext } from './coldStart';
+import { appIdStorage, login, signedInStorage } from './lib/session';
+import { serveStatic } from './lib/staticServer';
+import { startReferenceServer } from '../e2e/support/referenceServer';
+import { DEMO_ADMIN } from '../server/demoAccounts';
+
+interface TraceEvent { name: string; ph?: string; pid: number; tid: number; ts: number; id?: string; args?: any }
+interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }
+
+const TARGETS = {
+  login: { selector: '[data-testid=login-screen] ion-button.hydrated', dist: 'dist' },
+  dashboard: { selector: '[data-testid=dashboard] ion-item.hydrated', dist: 'dist' },
+  baseline: { selector: '[data-testid=baseline-ready].hydrated', dist: 'bench/dist-baseline' },
+} as const;
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const which = (process.argv[2] ?? 'login') as keyof typeof TARGETS;
+if (!(which in TARGETS)) throw new Error(`unknown target ${which}: login, dashboard or baseline`);
+const byFile = process.argv.includes('--files');
+const topArg = process.argv.indexOf('--top');
+const top = topArg > 0 ? Number(process.argv[topArg + 1]) : 30;
+const distDir = path.join(ROOT, TARGETS[which].dist);
+
+/** The package (or file) a bundled source path belongs to. */
+function sourceGroup(source: string): string {
+  const modules = source.lastIndexOf('node_modules/');
+  if (modules < 0) return byFile ? source.replace(/^.*\/src\//, 'src/') : source.replace(/^.*\/src\//, 'src/').replace(/\/[^/]*$/, '');
+  const rest = source.slice(modules + 'node_modules/'.length);
+  return byFile ? rest : rest.replace(/^((@[^/]+\/)?[^/]+).*/, '$1');
+}
+
+const server = await startReferenceServer({ extraArgs: ['--log-level', 'warn'] });
+const baseline = await serveStatic(path.join(ROOT, 'bench/dist-baseline'));
+const browser = await launchBrowser();
+try {
+  const admin = await login(server.url, DEMO_ADMIN);
+  const storage = which === 'login' ? appIdStorage() : which === 'dashboard' ? signedInStorage(admin) : undefined;
+  const url = which === 'baseline' ? baseline.url : server.url;
+  const { selector } = TARGETS[which];
+  // One unrecorded start warms the server and the disk cache.
+  const warm = await phoneContext(browser, storage);
+  await (await warm.newPage()).goto(url);
+  await warm.close();
+
+  const context = await phoneContext(browser, storage);
+  const page = await context.newPage();
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8'] });
+  await page.goto(url);
+  await page.waitForSelector(selector, { state: 'attached' });
+  const readyAt = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))') as number;
+  const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+
+  // The page's main thread: its profile is the one with most chunks among the renderer main threads.
+  const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const chunks = (id: string | undefined) => events.filter((e) => e.name === 'ProfileChunk' && e.id === id);
+  const profile = events.filter((e) => e.name === 'Profile' && mainThreads.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => chunks(b.id).length - chunks(a.id).length)[0];
+  if (!profile) throw new Error('no CPU profile of the page in the trace');
+  const nodes = new Map<number, ProfileNode>();
+  const samples: number[] = [];
+  const deltas: number[] = [];
+  for (const chunk of chunks(profile.id)) {
+    for (const node of chunk.args.data.cpuProfile?.nodes ?? []) nodes.set(node.id, node);
+    samples.push(...(chunk.args.data.cpuProfile?.samples ?? []));
+    deltas.push(...(chunk.args.data.timeDeltas ?? []));
+  }
+
+  const maps = new Map<string, SourceMapConsumer | null>();
+  const mapOf = (scriptUrl: string) => {
+    if (!maps.has(scriptUrl)) {
+      const file = path.join(distDir, new URL(scriptUrl).pathname);
+      maps.set(scriptUrl, fs.existsSync(`${file}.map`) ? new SourceMapConsumer(JSON.parse(fs.readFileSync(`${file}.map`, 'utf8'))) : null);
+    }
+    return maps.get(scriptUrl);
+  };
+  const navigationStart = events.find((e) => e.name === 'ResourceSendRequest')!.ts;
+  const readyTs = navigationStart + readyAt * 1000;
+  const self = new Map<string, number>();
+  let ts = profile.args.data.startTime as number;
+  for (let i = 0; i < samples.length; i++) {
+    ts += deltas[i]!;
+    if (ts < navigationStart || ts > readyTs) continue;
+    const frame = nodes.get(samples[i]!)?.callFrame;
+    let key = frame?.functionName ? `(${frame.functionName})` : '(anonymous)';
+    if (frame && /^http/.test(frame.url)) {
+      const position = mapOf(frame.url)?.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
+      key = position?.source ? sourceGroup(position.source) : frame.url.replace(/^.*\//, '');
+    } else if (frame?.url) key = `${frame.url}`;
+    else key = `native ${key}`;
+    self.set(key, (self.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  console.log(`${which}: ready ${readyAt.toFixed(0)} ms after navigation (profiled)`);
+  for (const [key, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, top)) console.log(ms.toFixed(1).padStart(8), key);
+} finally {
+  await browser.close();
+  await baseline.close();
+  await server.stop();
+}
