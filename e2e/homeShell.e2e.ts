@@ -119,7 +119,7 @@ test.describe('profile picture', () => {
     await expect(picture).toHaveAttribute('src', UPLOADED_PICTURE);
     await expect(page.getByTestId('drawer-upload-spinner')).toHaveCount(0);
     const url = (await picture.getAttribute('src'))!;
-    expect(await picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
     await expect.poll(async () => (await readSessionStore(page)).image).toBe(url);
 
     await page.reload();

@@ -58,6 +58,19 @@ function createShellState(initialTab: number, backRegistry: FragmentBackRegistry
 /** The drawer is built a little after the shell, out of the way of the first fragment's loading. */
 const DRAWER_NOT_BEFORE_MS = 1500;
 
+/**
+ * Loads the drawer's picture with the shell, before the drawer is built, and holds it, so that the
+ * drawer shows it from memory even if the connection is gone by the time it opens.
+ */
+function useDrawerPictureHeld(url: string | undefined): void {
+  useEffect(() => {
+    if (url === undefined || url === '') return undefined;
+    const held = new Image();
+    held.src = url;
+    return () => { held.src = ''; };
+  }, [url]);
+}
+
 /** The home shell: app bar with the title, the drawer, and one fragment as the body. */
 export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 }: { initialTab?: number }) {
   const [backRegistry] = useState(() => new FragmentBackRegistry());
@@ -71,6 +84,7 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
   // builds it at once and opens it.
   const [drawerMounted, mountDrawer] = useShownAfterFirstScreen(DRAWER_NOT_BEFORE_MS);
   const [drawerWanted, setDrawerWanted] = useState(false);
+  useDrawerPictureHeld(state.headerImage);
   const [drawerBack] = useState(() => new DrawerBack(menuId));
   // An open drawer closes first, as on the platform; otherwise the shell (or its fragment) decides.
   useBackHandler(() => {
