@@ -2,7 +2,7 @@ import { useShownAfterFirstScreen } from '../../View/common/useShownAfterFirstSc
 import { IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Presenter } from '../../Helper/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
@@ -160,7 +160,9 @@ export const Dashboard = observer(function Dashboard() {
   const context = useScreenSize();
   DashboardState.mContext = context;
 
-  useEffect(() => {
+  // Started before the first frame is painted rather than after it, so the answer (often already
+  // here, asked for at start-up) is applied that much sooner.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
