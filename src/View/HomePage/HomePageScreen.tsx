@@ -55,6 +55,15 @@ function createShellState(initialTab: number, backRegistry: FragmentBackRegistry
   });
 }
 
+/** The app bar's menu button: a plain button with the menu icon (no ion-icon to set up at start). */
+function MenuButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button type="button" className="home-menu-button" aria-label="Open the menu" onClick={onPress}>
+      <Glyph icon={menuSharp} />
+    </button>
+  );
+}
+
 /** The drawer is built a little after the shell, out of the way of the first fragment's loading. */
 const DRAWER_NOT_BEFORE_MS = 1500;
 
@@ -100,12 +109,10 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <button type="button" className="home-menu-button" aria-label="Open the menu" onClick={() => {
+              <MenuButton onPress={() => {
                 if (drawerMounted) void menuController.toggle(menuId);
                 else { setDrawerWanted(true); mountDrawer(); }
-              }}>
-                <Glyph icon={menuSharp} />
-              </button>
+              }} />
             </IonButtons>
             <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
           </IonToolbar>
