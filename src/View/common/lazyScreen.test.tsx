@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { preloadableComponent } from './lazyScreen';
+import { lazyComponent, preloadableComponent } from './lazyScreen';
 
 afterEach(cleanup);
 
@@ -34,6 +34,26 @@ describe('preloadableComponent', () => {
     await Flaky.preload();
     await act(async () => { render(<Flaky name="Suresh" />); });
     expect(screen.getByText('Hello Suresh')).toBeTruthy();
+    expect(attempts).toBe(2);
+  });
+});
+
+describe('a module that does not arrive', () => {
+  it.each([
+    ['lazyComponent', lazyComponent],
+    ['preloadableComponent', (load: () => Promise<{ Greeting: typeof Greeting }>, pick: (m: { Greeting: typeof Greeting }) => typeof Greeting) =>
+      preloadableComponent(load, pick, <p>splash</p>)],
+  ] as const)('%s shows "Something went wrong" with a retry that loads it', async (_name, make) => {
+    let attempts = 0;
+    const Flaky = make(async () => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('offline');
+      return { Greeting };
+    }, (m) => m.Greeting);
+    render(<Flaky name="Vikram" />);
+    expect(await screen.findByRole('alert')).toHaveProperty('textContent', expect.stringContaining('Something went wrong'));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('Hello Vikram')).toBeTruthy();
     expect(attempts).toBe(2);
   });
 });

@@ -1,5 +1,7 @@
 import { IonSpinner } from '@ionic/react';
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { SOMETHING_WENT_WRONG } from '../../Model/OrdersModel/answerValues';
+import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
 
 /** What is shown for the moment a lazily loaded screen or fragment takes to arrive. */
 export function LoadingPlaceholder() {
@@ -24,21 +26,55 @@ export function StartSplash() {
 }
 
 /**
+ * Shown when a lazily loaded module did not arrive (no connection, a build replaced on the
+ * server): the message and a way to try again, instead of an empty page.
+ */
+class LoadFailureBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div className="lazy-placeholder lazy-failed" role="alert">
+        <p>{SOMETHING_WENT_WRONG}</p>
+        {/* A plain button: the page that failed may be the first, before Ionic's button is loaded. */}
+        <button type="button" className="lazy-retry" onClick={() => { this.props.onRetry(); this.setState({ failed: false }); }}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+}
+
+/**
  * A component that loads its module on first render (its own chunk in the build), drawn
  * inside a Suspense boundary with `fallback` (the loading placeholder unless given). `pick`
- * names the export.
+ * names the export. A module that fails to load shows "Something went wrong" with "Retry".
  */
 export function lazyComponent<P extends object, M>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
   fallback: ReactNode = <LoadingPlaceholder />,
 ): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: pick(await load()) }));
+  // React keeps a lazy component's failure for good, so a retry needs a new one.
+  const makeLazy = () => lazy(async () => ({ default: pick(await load()) }));
+  let Lazy = makeLazy();
   function LazyBoundary(props: P): ReactNode {
+    const [, setAttempt] = useState(0);
+    const retry = () => {
+      Lazy = makeLazy();
+      setAttempt((attempt) => attempt + 1);
+    };
     return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
+      <LoadFailureBoundary onRetry={retry}>
+        <Suspense fallback={fallback}>
+          <Lazy {...props} />
+        </Suspense>
+      </LoadFailureBoundary>
     );
   }
   return LazyBoundary;
@@ -76,4 +112,15 @@ export function preloadableComponent<P extends object, M>(
     return direct ? createElement(direct, props) : createElement(Lazy, props);
   }
   return Object.assign(Preloadable, { preload: async () => { await loadOnce(); } });
+}
+
+/**
+ * Loads the module of the screen likely to come next once this one is up (see
+ * `useShownAfterFirstScreen` for `notBeforeMs`); a failure is left to that screen's own loading.
+ */
+export function usePreloadWhenIdle(preload: () => Promise<void>, notBeforeMs = 0): void {
+  const [idle] = useShownAfterFirstScreen(notBeforeMs);
+  useEffect(() => {
+    if (idle) preload().catch(() => undefined);
+  }, [idle, preload]);
 }
