@@ -54,8 +54,9 @@ export function planPreloads(bundle: OutputBundle, screens: StartScreenModules):
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry);
   if (!entry) throw new Error('the build has no entry chunk');
-  const loaded = new Set(staticClosure(entry, byFile).map((chunk) => chunk.fileName));
-  const loadedCss = new Set(staticClosure(entry, byFile).flatMap(cssOf));
+  const entryChunks = staticClosure(entry, byFile);
+  const loaded = new Set(entryChunks.map((chunk) => chunk.fileName));
+  const loadedCss = new Set(entryChunks.flatMap(cssOf));
   const plan = (module: string): Preloads => {
     const wanted = module.replace(/\\/g, '/');
     const chunk = chunks.find((candidate) => candidate.facadeModuleId?.replace(/\\/g, '/').endsWith(wanted));

@@ -230,10 +230,18 @@ describe('an answer asked for early', () => {
   });
 
   it('hands its failure to the GET that takes it, and troubles nobody when never taken', async () => {
-    const { client: early } = counting();
-    early.getEarly('server-error');
-    early.getEarly('malformed-json');
-    expect((await failure(early.get('server-error'))).status).toBe(500);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const { client: early } = counting();
+      early.getEarly('server-error');
+      early.getEarly('malformed-json');
+      expect((await failure(early.get('server-error'))).status).toBe(500);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+    expect(unhandled).toEqual([]);
   });
 });

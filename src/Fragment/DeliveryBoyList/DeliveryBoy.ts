@@ -1,9 +1,8 @@
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Log } from '../../Helper/Log';
-import { textForm } from '../../Helper/textForm';
 import { Utils } from '../../Helper/Utils';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
-import { decodeObject, element, isJsonObject, listMember, optionalText, SOMETHING_WENT_WRONG, type JsonObject } from '../../Model/OrdersModel/answerValues';
+import { decodeObject, element, isJsonObject, listMember, optionalText, SOMETHING_WENT_WRONG, textFormOrAbsent } from '../../Model/OrdersModel/answerValues';
 import { ApiClient } from '../../NetworkManger/ApiClient';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
@@ -23,12 +22,6 @@ export let mContext: ScreenContext | undefined;
 export function rememberBuild(state: DeliveryBoy, context: ScreenContext): void {
   responseData = state;
   mContext = context;
-}
-
-/** A member in its text form when present and not null; absent otherwise. */
-function textFormOrAbsent(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
-  return value === undefined || value === null ? undefined : textForm(value);
 }
 
 /**

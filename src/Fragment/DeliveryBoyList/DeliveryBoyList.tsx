@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, arrowBack } from 'ionicons/icons';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import { AddDeliveryboy } from '../../View/AddDeliveryboy/AddDeliveryboy';
+import { BackBar } from '../../View/common/BackBar';
 import { DeliveryBoyDetails } from '../../View/DeliveryBoyDetails/DeliveryBoyDetails';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
@@ -93,16 +94,7 @@ function PickerPage({ state }: { state: DeliveryBoy }) {
   useBackHandler(close);
   return (
     <IonPage data-testid="delivery-boy-picker">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={close} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Delivery Boy</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="Delivery Boy" onBack={close} />
       <IonContent>
         <Body state={state} />
       </IonContent>

@@ -1,4 +1,4 @@
-import { decodeObject, element, listMember, optionalText, requiredText, textMember } from '../../Model/OrdersModel/answerValues';
+import { decodeObject, element, listMember, optionalText, requiredText, textFormOrAbsent, textMember } from '../../Model/OrdersModel/answerValues';
 import { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
 import { textForm } from '../../Helper/textForm';
 
@@ -16,7 +16,7 @@ export function parseOrders(text: string): OrderModel[] | undefined {
     return new OrderModel({
       orderId: textMember(json, 'orderId'),
       name: optionalText(json, 'name'),
-      status: json.status === undefined || json.status === null ? undefined : textForm(json.status),
+      status: textFormOrAbsent(json, 'status'),
       date: textMember(json, 'date'),
       total: textMember(json, 'total'),
       acceptStatus: textForm(json.acceptance_status) === 'true' ? 'Y' : 'N',

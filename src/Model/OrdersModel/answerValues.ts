@@ -54,6 +54,12 @@ export function optionalText(object: JsonObject, key: string): string | undefine
   return value;
 }
 
+/** A member in its text form when present and not null; absent otherwise. */
+export function textFormOrAbsent(object: JsonObject, key: string): string | undefined {
+  const value = object[key];
+  return value === undefined || value === null ? undefined : textForm(value);
+}
+
 /** The text form of a member ("null" when absent). */
 export function textMember(object: JsonObject, key: string): string {
   return textForm(object[key]);

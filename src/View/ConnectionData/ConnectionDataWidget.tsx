@@ -6,6 +6,7 @@ import { OutlinedField } from '../common/OutlinedField';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { loginRootScreen } from '../LoginScreen/LoginScreen_';
 import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
+import '../common/startForm.css';
 import './connectionData.css';
 
 /** The screen on which the user connects the client to a store by its App ID. */
@@ -18,9 +19,9 @@ export const ConnectionDataWidget = Object.assign(
     }));
     return (
       <IonPage data-testid="connection-screen">
-        <IonContent className="connection-content">
+        <IonContent className="start-form-content">
           <form
-            className="connection-column"
+            className="start-form"
             noValidate
             onSubmit={(event) => {
               event.preventDefault();

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { navigator, type Screen } from '../../Navigation/Navigator';
-import { preloadableComponent, StartSplash } from '../common/lazyScreen';
-import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
+import { preloadableComponent, StartSplash, usePreloadWhenIdle } from '../common/lazyScreen';
 import { preloadLoginScreen } from '../LoginScreen/LoginScreen_';
 
 // Its own chunk: only a client without an App ID shows it.
@@ -19,10 +18,7 @@ export function ConnectionScreen_() {
     document.title = 'DeliveryBoy';
   }, []);
   // The login page comes next: its module loads while the user types.
-  const [idle] = useShownAfterFirstScreen();
-  useEffect(() => {
-    if (idle) preloadLoginScreen().catch(() => undefined);
-  }, [idle]);
+  usePreloadWhenIdle(preloadLoginScreen);
   return <ConnectionDataWidget />;
 }
 

@@ -6,12 +6,13 @@ import { Glyph } from '../common/Glyph';
 import { OutlinedField } from '../common/OutlinedField';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { LoginPageScreen } from './LoginPageScreen';
+import '../common/startForm.css';
 import './loginScreen.css';
 
 const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScreen }) {
   return (
     <form
-      className="login-column"
+      className="start-form login-column"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
@@ -72,7 +73,7 @@ export const LoginScreen = Object.assign(
     useEffect(() => state.setUp(), [state]);
     return (
       <IonPage data-testid="login-screen">
-        <IonContent className="login-content">
+        <IonContent className="start-form-content">
           <LoginForm state={state} />
         </IonContent>
         <LoadingOverlay state={state} />

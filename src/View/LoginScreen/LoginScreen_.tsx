@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
 import { navigator, type Screen } from '../../Navigation/Navigator';
-import { preloadableComponent, StartSplash } from '../common/lazyScreen';
-import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
+import { preloadableComponent, StartSplash, usePreloadWhenIdle } from '../common/lazyScreen';
 import { preloadHomePageScreen } from '../HomePage/HomePage';
 
 // Its own chunk: a signed-in start does not need the login page.
@@ -16,10 +15,7 @@ export function LoginScreen_() {
     document.title = 'DeliveryBoy';
   }, []);
   // The home shell comes next: its module loads while the user types.
-  const [idle] = useShownAfterFirstScreen(2000);
-  useEffect(() => {
-    if (idle) preloadHomePageScreen().catch(() => undefined);
-  }, [idle]);
+  usePreloadWhenIdle(preloadHomePageScreen, 2000);
   return <LoginScreen />;
 }
 
