@@ -6,8 +6,8 @@ import { median } from './lib/stats';
 export interface ColdStartCase {
   name: string;
   url: string;
-  /** CSS selector of the control that marks the screen as usable. */
-  readySelector: string;
+  /** CSS selectors of what must be drawn for the screen to be usable (see READY). */
+  ready: readonly string[];
   /** localStorage entries to put in place before the first load (the session store). */
   storage?: Record<string, string>;
 }
@@ -15,6 +15,17 @@ export interface ColdStartCase {
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 export const CPU_SLOWDOWN = 4;
+
+/**
+ * When each measured screen counts as usable: every selector matches an element that is laid out.
+ * Ionic components count once hydrated (drawn by their own code); the dashboard needs its first
+ * tile and its app bar, which is an Ionic toolbar.
+ */
+export const READY = {
+  baseline: ['[data-testid=baseline-ready].hydrated'],
+  login: ['[data-testid=login-screen] ion-button.hydrated'],
+  dashboard: ['[data-testid=dashboard] .dashboard-tile', '[data-testid=home-shell] ion-toolbar.hydrated'],
+} as const satisfies Record<string, readonly string[]>;
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -36,15 +47,15 @@ export async function phoneContext(browser: Browser, storage?: Record<string, st
 }
 
 /**
- * Records in `window.__readyAt` the time (from navigation start) of the first frame after the
- * element matched by `selector` is laid out and hydrated.
+ * Records in `window.__readyAt` the time (from navigation start) of the first frame after an
+ * element matched by each of `selectors` is laid out.
  */
-const readyProbe = (selector: string) => `(() => {
-  const selector = ${JSON.stringify(selector)};
-  const ready = () => {
+export const readyProbe = (selectors: readonly string[]) => `(() => {
+  const selectors = ${JSON.stringify(selectors)};
+  const ready = () => selectors.every((selector) => {
     const el = document.querySelector(selector);
     return !!el && el.getBoundingClientRect().height > 0;
-  };
+  });
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
@@ -56,7 +67,7 @@ const readyProbe = (selector: string) => `(() => {
 async function once(browser: Browser, target: ColdStartCase): Promise<number> {
   const context = await phoneContext(browser, target.storage);
   try {
-    await context.addInitScript(readyProbe(target.readySelector));
+    await context.addInitScript(readyProbe(target.ready));
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

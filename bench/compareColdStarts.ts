@@ -4,7 +4,7 @@
 // (default 9), ONLY=login or ONLY=dashboard measures one start. Prints the medians with their
 // ratios to the baseline, and the fastest runs (on a busy machine noise only adds time).
 import path from 'node:path';
-import { coldStartSamples, launchBrowser, type ColdStartCase } from './coldStart';
+import { coldStartSamples, launchBrowser, READY, type ColdStartCase } from './coldStart';
 import { median } from './lib/stats';
 import { appIdStorage, login, signedInStorage } from './lib/session';
 import { serveStatic } from './lib/staticServer';
@@ -24,17 +24,17 @@ const baselineServer = await serveStatic(path.join(ROOT, 'bench/dist-baseline'))
 const browser = await launchBrowser();
 const servers: ReferenceServer[] = [];
 try {
-  const cases: ColdStartCase[] = [{ name: 'baseline', url: baselineServer.url, readySelector: '[data-testid=baseline-ready].hydrated' }];
+  const cases: ColdStartCase[] = [{ name: 'baseline', url: baselineServer.url, ready: READY.baseline }];
   for (const dist of dists) {
     const server = await startReferenceServer({ extraArgs: ['--log-level', 'warn', '--client-dir', path.resolve(dist)] });
     servers.push(server);
     const admin = await login(server.url, DEMO_ADMIN);
     const tag = path.basename(path.resolve(dist));
     if (only !== 'dashboard') {
-      cases.push({ name: `${tag} login`, url: server.url, readySelector: '[data-testid=login-screen] ion-button.hydrated', storage: appIdStorage() });
+      cases.push({ name: `${tag} login`, url: server.url, ready: READY.login, storage: appIdStorage() });
     }
     if (only !== 'login') {
-      cases.push({ name: `${tag} dashboard`, url: server.url, readySelector: '[data-testid=dashboard] ion-item.hydrated', storage: signedInStorage(admin) });
+      cases.push({ name: `${tag} dashboard`, url: server.url, ready: READY.dashboard, storage: signedInStorage(admin) });
     }
   }
   const samples = await coldStartSamples(browser, cases, runs);

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
-import { CPU_SLOWDOWN, launchBrowser, phoneContext } from './coldStart';
+import { CPU_SLOWDOWN, launchBrowser, phoneContext, READY, readyProbe } from './coldStart';
 import { appIdStorage, login, signedInStorage } from './lib/session';
 import { serveStatic } from './lib/staticServer';
 import { startReferenceServer } from '../e2e/support/referenceServer';
@@ -18,9 +18,9 @@ interface TraceEvent { name: string; ph?: string; pid: number; tid: number; ts: 
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }
 
 const TARGETS = {
-  login: { selector: '[data-testid=login-screen] ion-button.hydrated', dist: 'dist' },
-  dashboard: { selector: '[data-testid=dashboard] ion-item.hydrated', dist: 'dist' },
-  baseline: { selector: '[data-testid=baseline-ready].hydrated', dist: 'bench/dist-baseline' },
+  login: { ready: READY.login, dist: 'dist' },
+  dashboard: { ready: READY.dashboard, dist: 'dist' },
+  baseline: { ready: READY.baseline, dist: 'bench/dist-baseline' },
 } as const;
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -45,7 +45,6 @@ interface TimedSample { ts: number; key: string; ms: number }
 /** The main thread's long tasks and the resources' arrivals between navigation and the ready frame. */
 function printTimeline(events: TraceEvent[], mainThreads: Set<string>, from: number, to: number, samples: TimedSample[]): void {
   const ms = (ts: number) => ((ts - from) / 1000).toFixed(0).padStart(6);
-  const urls = new Map<string, string>();
   const requests = new Map<string, { url: string; sentAt: number; byPage: boolean }>();
   for (const e of events) {
     if (e.name !== 'ResourceSendRequest') continue;
@@ -83,19 +82,20 @@ try {
   const admin = await login(server.url, DEMO_ADMIN);
   const storage = which === 'login' ? appIdStorage() : which === 'dashboard' ? signedInStorage(admin) : undefined;
   const url = which === 'baseline' ? baseline.url : server.url;
-  const { selector } = TARGETS[which];
+  const { ready } = TARGETS[which];
   // One unrecorded start warms the server and the disk cache.
   const warm = await phoneContext(browser, storage);
   await (await warm.newPage()).goto(url);
   await warm.close();
 
   const context = await phoneContext(browser, storage);
+  await context.addInitScript(readyProbe(ready));
   const page = await context.newPage();
   await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-v8.cpu_profiler', 'v8'] });
-  await page.goto(url);
-  await page.waitForSelector(selector, { state: 'attached' });
-  const readyAt = await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(performance.now())))') as number;
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
+  const readyAt = await page.evaluate('window.__readyAt') as number;
   const trace = (await browser.stopTracing()).toString();
   if (process.env.TRACE_OUT) fs.writeFileSync(process.env.TRACE_OUT, trace);
   const events = (JSON.parse(trace) as { traceEvents: TraceEvent[] }).traceEvents;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundle } from './bundle';
-import { CPU_SLOWDOWN, launchBrowser, measureColdStarts } from './coldStart';
+import { CPU_SLOWDOWN, launchBrowser, measureColdStarts, READY } from './coldStart';
 import { audit, type AuditResult } from './lighthouse';
 import { cell, runTableScript, type PrintedTable } from './lists';
 import { measureMemory, type MemoryFigures } from './memory';
@@ -101,9 +101,9 @@ async function main() {
 
     await part('cold start', async () => {
       const times = await measureColdStarts(browser, [
-        { name: 'baseline', url: baselineServer.url, readySelector: '[data-testid=baseline-ready].hydrated' },
-        { name: 'login', url: server.url, readySelector: '[data-testid=login-screen] ion-button.hydrated', storage: appIdStorage() },
-        { name: 'dashboard', url: server.url, readySelector: '[data-testid=dashboard] ion-item.hydrated', storage: signedInStorage(admin) },
+        { name: 'baseline', url: baselineServer.url, ready: READY.baseline },
+        { name: 'login', url: server.url, ready: READY.login, storage: appIdStorage() },
+        { name: 'dashboard', url: server.url, ready: READY.dashboard, storage: signedInStorage(admin) },
       ], COLD_START_RUNS);
       results.coldStart = { ...times, cpuSlowdown: CPU_SLOWDOWN, runs: COLD_START_RUNS };
       for (const [name, label] of [['login', 'login page, App ID stored'], ['dashboard', 'dashboard of a signed-in admin']] as const) {

@@ -105,7 +105,7 @@ test.describe('the administrator\'s dashboard', () => {
     await openDashboardAs(page, server, DEMO.admin);
     await expect(page.getByText('Today\'s Orders', { exact: true })).toBeVisible();
     for (const title of ['Open Order', 'Processing Order', 'Complete Order']) {
-      await page.getByTestId('dashboard').locator('ion-item', { hasText: title }).click();
+      await page.getByTestId('dashboard').getByRole('button', { name: title }).click();
       const opened = page.locator('[data-nav-key="orderStatus"]:not([aria-hidden])');
       await expect(opened).toBeVisible();
       await expect(opened.getByText(title, { exact: true }).first()).toBeVisible();

@@ -80,7 +80,7 @@ test('no console line of a walk through every screen shows a token, the App ID, 
   await connectAndSignIn(page, server, DEMO.admin);
   await deviceToken(page, secrets);
 
-  await page.getByTestId('dashboard').locator('ion-item', { hasText: 'Open Order' }).click();
+  await page.getByTestId('dashboard').getByRole('button', { name: 'Open Order' }).click();
   await expect(topScreen(page, 'orderStatus').getByTestId('order-status-row').first()).toBeVisible();
   await topScreen(page, 'orderStatus').getByRole('button', { name: 'Back' }).click();
   await expect(page.getByTestId('dashboard')).toBeVisible();

@@ -370,7 +370,7 @@ const SCREENS: ScreenCase[] = [
       await onDashboard(visit, DEMO.admin);
       return 'vantiro/api/orders?view';
     },
-    send: ({ page }) => page.getByTestId('dashboard').locator('ion-item', { hasText: 'Open Order' }).click(),
+    send: ({ page }) => page.getByTestId('dashboard').getByRole('button', { name: 'Open Order' }).click(),
     async ends({ page }, mode) {
       await expectText(topScreen(page, 'orderStatus').getByTestId('order-status-message'), SOMETHING_WENT_WRONG, mode);
     },
@@ -525,7 +525,7 @@ for (const screen of SCREENS) {
         await injectFault(server, mode, prefix);
         await screen.send(visit);
         await screen.ends(visit, mode);
-        await expect(page.locator('ion-spinner:visible')).toHaveCount(0);
+        await expect(page.locator('ion-spinner:visible, .spinner:visible')).toHaveCount(0);
         expect(pageErrors(consoleLines)).toEqual([]);
       });
     }

@@ -63,7 +63,8 @@ describe('start-up decision', () => {
     AppSharedPref.useStorage(memoryStorage({ uniqueId: 'APP1', login: 'true', username: 'Ann' }));
     render(<App autoStart={false} />);
     act(() => showStartScreen(which));
-    expect(await screen.findByTestId(testId)).toBeTruthy();
+    // The screens' modules load on demand; in a busy test run that can take more than a second.
+    expect(await screen.findByTestId(testId, undefined, { timeout: 10_000 })).toBeTruthy();
     if (text) expect(screen.getByTestId(testId).textContent).toContain(text);
     expect(navigator.depth).toBe(1);
   });

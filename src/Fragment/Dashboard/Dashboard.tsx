@@ -1,21 +1,22 @@
 import { useShownAfterFirstScreen } from '../../View/common/useShownAfterFirstScreen';
-import { IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Presenter } from '../../Helper/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
-import { StoreMap } from '../../Platform/map/StoreMap';
+import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
 import { Glyph } from '../../View/common/Glyph';
+import { Spinner } from '../../View/common/Spinner';
 import { closeApp } from '../../View/HomePage/AppClosed';
 import { lazyComponent, preloadableComponent } from '../../View/common/lazyScreen';
 import { useShellBackHandler } from '../../View/HomePage/shellBack';
 import { PERIOD_TITLES, type Period } from './chartData';
 import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';
+import '../../Helper/listRows.css';
 import './dashboard.css';
 
-const chartSpinner = <div className="dashboard-centre"><IonSpinner aria-label="Loading" /></div>;
+const chartSpinner = <div className="dashboard-centre"><Spinner /></div>;
 const SalesChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.SalesChart, chartSpinner);
 const OrdersChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.OrdersChart, chartSpinner);
 
@@ -124,10 +125,25 @@ const ChartPanel = observer(function ChartPanel({ state, context }: { state: Das
   );
 });
 
+/**
+ * The map, set up at the first idle moment after the dashboard is drawn: the map's module and its
+ * first drawing then do not hold back the tiles above it. Until then its place is kept.
+ */
+const DashboardMap = observer(function DashboardMap({ state, height }: { state: DashboardState; height: number }) {
+  const [shown] = useShownAfterFirstScreen();
+  return (
+    <div className="dashboard-map">
+      {shown
+        ? <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={height} />
+        : <StoreMapPlaceholder height={height} />}
+    </div>
+  );
+});
+
 /** Builds the screen from the state. */
 function getHomePage(state: DashboardState, context: DashboardContext): ReactNode {
   if (!state.isLoaded) {
-    return <div className="dashboard-centre" data-testid="dashboard-loading"><IonSpinner aria-label="Loading" /></div>;
+    return <div className="dashboard-centre" data-testid="dashboard-loading"><Spinner /></div>;
   }
   if (state.hasError) {
     return <div className="dashboard-centre" data-testid="dashboard-error"><span className="dashboard-error">{state.errorMessage}</span></div>;
@@ -136,17 +152,15 @@ function getHomePage(state: DashboardState, context: DashboardContext): ReactNod
     <div data-testid="dashboard">
       <ChartPanel state={state} context={context} />
       <h2 className="dashboard-heading">Today's Orders</h2>
-      <IonList lines="full" className="dashboard-tiles">
+      <div className="dashboard-tiles">
         {TODAY_TILES.map((tile, index) => (
-          <IonItem key={tile.view} button detail={false} onClick={() => state.openTile(tile)}>
-            <Glyph slot="start" icon={TILE_ICONS[index]!} className="dashboard-tile-icon" />
-            <IonLabel>{tile.text}</IonLabel>
-          </IonItem>
+          <button key={tile.view} type="button" className="list-tile dashboard-tile" onClick={() => state.openTile(tile)}>
+            <Glyph icon={TILE_ICONS[index]!} className="dashboard-tile-icon" />
+            {tile.text}
+          </button>
         ))}
-      </IonList>
-      <div className="dashboard-map">
-        <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={context.width / 1.5} />
       </div>
+      <DashboardMap state={state} height={context.width / 1.5} />
     </div>
   );
 }

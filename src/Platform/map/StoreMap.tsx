@@ -6,6 +6,11 @@ import type { StoreMapProps } from './mapTypes';
 const GoogleStoreMap = lazy(() => import('./GoogleStoreMap'));
 const OfflineStoreMap = lazy(() => import('./OfflineStoreMap'));
 
+/** The map's place while its view is not there yet. */
+export function StoreMapPlaceholder({ height }: Pick<StoreMapProps, 'height'>) {
+  return <div data-testid="store-map-loading" style={{ height, background: '#eef1ea' }} />;
+}
+
 /**
  * The store's map: Google Maps when GOOGLE_MAPS_API_KEY is set, else the offline map view,
  * which draws the same markers with the same camera.
@@ -13,7 +18,7 @@ const OfflineStoreMap = lazy(() => import('./OfflineStoreMap'));
 export function StoreMap(props: StoreMapProps) {
   const View = Settings.GOOGLE_MAPS_API_KEY ? GoogleStoreMap : OfflineStoreMap;
   return (
-    <Suspense fallback={<div data-testid="store-map-loading" style={{ height: props.height, background: '#eef1ea' }} />}>
+    <Suspense fallback={<StoreMapPlaceholder height={props.height} />}>
       <View {...props} />
     </Suspense>
   );
