@@ -52,10 +52,11 @@ export async function phoneContext(browser: Browser, storage?: Record<string, st
  */
 export const readyProbe = (selectors: readonly string[]) => `(() => {
   const selectors = ${JSON.stringify(selectors)};
-  const ready = () => selectors.every((selector) => {
-    const el = document.querySelector(selector);
-    return !!el && el.getBoundingClientRect().height > 0;
-  });
+  // Layout is asked for only once every element is there: asking forces it, which costs time.
+  const ready = () => {
+    const elements = selectors.map((selector) => document.querySelector(selector));
+    return elements.every((el) => el) && elements.every((el) => el.getBoundingClientRect().height > 0);
+  };
   const observer = new MutationObserver(() => {
     if (!ready()) return;
     observer.disconnect();
