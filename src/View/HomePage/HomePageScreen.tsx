@@ -2,17 +2,18 @@ import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from
 import { menuController } from '@ionic/core/components';
 import { menuSharp } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { Dashboard } from '../../Fragment/Dashboard/Dashboard';
 import { FirebaseNotifications } from '../../Helper/firebase_notification_handler';
 import { Utils } from '../../Helper/Utils';
+import { SOMETHING_WENT_WRONG } from '../../Model/OrdersModel/answerValues';
 import { navigator } from '../../Navigation/Navigator';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { showLoginScreen } from '../LoginScreen/LoginScreen_';
 import { closeApp } from './AppClosed';
-import { DrawerBack, HomeDrawer } from './HomeDrawer';
+import { DrawerBack } from './drawerBack';
 import { HomePage } from './HomePage';
-import { lazyComponent } from '../common/lazyScreen';
+import { lazyComponent, preloadableComponent } from '../common/lazyScreen';
 import { Glyph } from '../common/Glyph';
 import { useShownAfterFirstScreen } from '../common/useShownAfterFirstScreen';
 import './homePage.css';
@@ -26,6 +27,9 @@ const DeliveryBoyListFragment = lazyComponent(() => import('../../Fragment/Deliv
   (m) => m.DeliveryBoyListFragment);
 const DeliveryBoyChatListFragment = lazyComponent(() => import('../../Fragment/DeliveryBoyChatList/DeliveryBoyChatList'),
   (m) => m.DeliveryBoyChatListFragment);
+// The drawer is not on the first screen: its module (Ionic's menu, items and list with it) loads
+// once the shell is up, or on the first tap on the menu button.
+const HomeDrawer = preloadableComponent(() => import('./HomeDrawer'), (m) => m.HomeDrawer, null);
 const DeliveryBoyDetail = lazyComponent(() => import('../DeliveryBoyDetails/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetail);
 
 /** The fragment for `currentTab`; nothing for an index without one. */
@@ -68,6 +72,30 @@ function MenuButton({ onPress }: { onPress: () => void }) {
 const DRAWER_NOT_BEFORE_MS = 1500;
 
 /**
+ * Whether the drawer is built, and `build(open)`, which builds it as soon as its module is there
+ * (opening it once built when `open`). Without a call it is built at the first idle moment after
+ * DRAWER_NOT_BEFORE_MS. A module that does not arrive on a tap is reported, and the next tap tries again.
+ */
+function useDrawerBuilt(): { built: boolean; openOnBuild: boolean; build: (open: boolean) => void } {
+  const [idle] = useShownAfterFirstScreen(DRAWER_NOT_BEFORE_MS);
+  const [built, setBuilt] = useState(false);
+  const [openOnBuild, setOpenOnBuild] = useState(false);
+  const build = useCallback((open: boolean) => {
+    if (open) setOpenOnBuild(true);
+    HomeDrawer.preload().then(() => setBuilt(true), () => {
+      if (open) {
+        setOpenOnBuild(false);
+        Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      }
+    });
+  }, []);
+  useEffect(() => {
+    if (idle) build(false);
+  }, [idle, build]);
+  return { built, openOnBuild, build };
+}
+
+/**
  * Loads the drawer's picture with the shell, before the drawer is built, and holds it, so that the
  * drawer shows it from memory even if the connection is gone by the time it opens.
  */
@@ -91,8 +119,7 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
   useEffect(() => state.setUp(), [state]);
   // The drawer is built once the first screen is up; a tap on the menu button before that
   // builds it at once and opens it.
-  const [drawerMounted, mountDrawer] = useShownAfterFirstScreen(DRAWER_NOT_BEFORE_MS);
-  const [drawerWanted, setDrawerWanted] = useState(false);
+  const drawer = useDrawerBuilt();
   useDrawerPictureHeld(state.headerImage);
   const [drawerBack] = useState(() => new DrawerBack(menuId));
   // An open drawer closes first, as on the platform; otherwise the shell (or its fragment) decides.
@@ -102,16 +129,16 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
 
   return (
     <>
-      {drawerMounted && (
-        <HomeDrawer state={state} menuId={menuId} contentId={contentId} back={drawerBack} openOnMount={drawerWanted} />
+      {drawer.built && (
+        <HomeDrawer state={state} menuId={menuId} contentId={contentId} back={drawerBack} openOnMount={drawer.openOnBuild} />
       )}
       <IonPage id={contentId} data-testid="home-shell">
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
               <MenuButton onPress={() => {
-                if (drawerMounted) void menuController.toggle(menuId);
-                else { setDrawerWanted(true); mountDrawer(); }
+                if (drawer.built) void menuController.toggle(menuId);
+                else drawer.build(true);
               }} />
             </IonButtons>
             <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>

@@ -1,13 +1,13 @@
-import { IonSpinner } from '@ionic/react';
 import { Component, createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { SOMETHING_WENT_WRONG } from '../../Model/OrdersModel/answerValues';
+import { Spinner } from './Spinner';
 import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
 
 /** What is shown for the moment a lazily loaded screen or fragment takes to arrive. */
 export function LoadingPlaceholder() {
   return (
-    <div className="lazy-placeholder" role="status" aria-label="Loading">
-      <IonSpinner aria-label="Loading" />
+    <div className="lazy-placeholder">
+      <Spinner />
     </div>
   );
 }
