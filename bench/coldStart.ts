@@ -47,8 +47,9 @@ export async function phoneContext(browser: Browser, storage?: Record<string, st
 }
 
 /**
- * Records in `window.__readyAt` the time (from navigation start) of the first frame after an
- * element matched by each of `selectors` is laid out.
+ * Records in `window.__readyAt` the time (from navigation start) of the first frame in which an
+ * element matched by each of `selectors` is laid out. It looks once per frame: a mutation observer
+ * over the whole page would run on every change the page makes and slow the busiest pages most.
  */
 export const readyProbe = (selectors: readonly string[]) => `(() => {
   const selectors = ${JSON.stringify(selectors)};
@@ -57,12 +58,11 @@ export const readyProbe = (selectors: readonly string[]) => `(() => {
     const elements = selectors.map((selector) => document.querySelector(selector));
     return elements.every((el) => el) && elements.every((el) => el.getBoundingClientRect().height > 0);
   };
-  const observer = new MutationObserver(() => {
-    if (!ready()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => { window.__readyAt = performance.now(); });
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  const look = () => {
+    if (ready()) window.__readyAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 })();`;
 
 async function once(browser: Browser, target: ColdStartCase): Promise<number> {
