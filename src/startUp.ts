@@ -1,7 +1,6 @@
-import { dashboardRequestPath } from './Fragment/Dashboard/dashboardRequest';
+import { requestDashboardEarly } from './Fragment/Dashboard/dashboardRequest';
 import { Constant } from './Helper/Constant';
 import { Log } from './Helper/Log';
-import { ApiClient } from './NetworkManger/ApiClient';
 import { AppSharedPref } from './Utils/AppsharedPref';
 import { preloadConnectionScreen, showConnectionScreen } from './View/ConnectionData/ConnectionScreen_';
 import { HomePage, preloadHomePageScreen, showHomePage } from './View/HomePage/HomePage';
@@ -35,11 +34,12 @@ export function showStartScreen(screen: StartScreen): void {
 
 /**
  * The home shell opens on the dashboard: its request goes out now, while the shell is being
- * drawn, and the dashboard takes the answer when it asks (one request, one round trip less).
+ * drawn, and the dashboard takes the answer (one request, one round trip less; when the answer
+ * is already here, the dashboard's first frame shows it).
  */
-async function requestDashboardEarly(): Promise<void> {
+async function askForDashboardEarly(): Promise<void> {
   try {
-    ApiClient.getInstance().getEarly(dashboardRequestPath(await AppSharedPref.getUserId()));
+    requestDashboardEarly(await AppSharedPref.getUserId());
   } catch (error) {
     Log.debug('main', 'the dashboard could not be asked for early:', error instanceof Error ? error.message : String(error));
   }
@@ -63,7 +63,7 @@ let started: Promise<StartScreen> | undefined;
 /** Runs the start-up decision once per process and shows its screen. */
 export function startUp(): Promise<StartScreen> {
   started ??= decideStartScreen().then(async (screen) => {
-    if (screen === 'home') await requestDashboardEarly();
+    if (screen === 'home') await askForDashboardEarly();
     await preloadStartScreen(screen);
     showStartScreen(screen);
     return screen;

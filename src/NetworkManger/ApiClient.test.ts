@@ -229,6 +229,24 @@ describe('an answer asked for early', () => {
     expect(sent()).toBe(4);
   });
 
+  it('once here, can be taken at once (fresh only), and then no GET takes it again', async () => {
+    const { client: early, sent } = counting();
+    early.getEarly('echo', { userId: 1 });
+    expect(early.takeArrivedEarly('echo', { userId: 1 })).toBeUndefined();
+    await vi.waitFor(() => expect(early.takeArrivedEarly<{ url: string }>('echo', { userId: 1 })?.data.url).toBe('/echo?userId=1'));
+    await early.get('echo', { query: { userId: 1 } });
+    expect(sent()).toBe(2);
+
+    early.getEarly('json');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + ApiClient.EARLY_ANSWER_TTL_MS + 1);
+    try {
+      expect(early.takeArrivedEarly('json')).toBeUndefined();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('hands its failure to the GET that takes it, and troubles nobody when never taken', async () => {
     const unhandled: unknown[] = [];
     const record = (reason: unknown) => unhandled.push(reason);

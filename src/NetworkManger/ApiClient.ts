@@ -191,8 +191,8 @@ export class ApiClient {
   readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly hooks: RequestHook[] = [];
-  /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL. */
-  private readonly earlyAnswers = new Map<string, { answer: Promise<ApiResult>; staleAt: number }>();
+  /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL; `arrived` once accepted. */
+  private readonly earlyAnswers = new Map<string, { answer: Promise<ApiResult>; staleAt: number; arrived?: ApiResult }>();
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -225,9 +225,23 @@ export class ApiClient {
    */
   getEarly(path: string, query?: Query): void {
     const answer = this.request('GET', path, undefined, { query });
+    const early: { answer: Promise<ApiResult>; staleAt: number; arrived?: ApiResult } = { answer, staleAt: Date.now() + ApiClient.EARLY_ANSWER_TTL_MS };
     // Nobody may take it; its failure then concerns no one.
-    answer.catch(() => undefined);
-    this.earlyAnswers.set(this.url(path, query), { answer, staleAt: Date.now() + ApiClient.EARLY_ANSWER_TTL_MS });
+    answer.then((accepted) => { early.arrived = accepted; }, () => undefined);
+    this.earlyAnswers.set(this.url(path, query), early);
+  }
+
+  /**
+   * The accepted answer of an early GET of this URL if it is already here (and not stale), taken
+   * as `get` would take it; else undefined, and the early GET still waits for its `get`. A failed
+   * one is never handed out here: its `get` reports it.
+   */
+  takeArrivedEarly<T = unknown>(path: string, query?: Query): ApiResult<T> | undefined {
+    const url = this.url(path, query);
+    const early = this.earlyAnswers.get(url);
+    if (!early?.arrived || Date.now() >= early.staleAt) return undefined;
+    this.earlyAnswers.delete(url);
+    return early.arrived as ApiResult<T>;
   }
 
   post<T = unknown>(path: string, body?: RequestBody, options: RequestOptions = {}): Promise<ApiResult<T>> {

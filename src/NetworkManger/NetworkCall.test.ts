@@ -179,6 +179,54 @@ describe('ApiCall.makeCall', () => {
   });
 });
 
+describe('ApiCall.deliverArrived', () => {
+  const until = async (check: () => boolean) => {
+    for (let tries = 0; !check() && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('hands an early answer that is here at once, with the lines makeCall writes; not a second time', async () => {
+    const path = 'vantiro/api/dashboard?userId=4';
+    const sent = () => server.seen.filter((r) => r.url === '/vantiro/api/dashboard?userId=4').length;
+    const before = sent();
+    ApiClient.getInstance().getEarly(path);
+    const early = new Receiver();
+    await until(() => ApiCall.deliverArrived(path, early));
+    expect(JSON.parse(early.texts[0]!)).toEqual({ success: true, url: '/vantiro/api/dashboard?userId=4' });
+    const delivered = capture.lines.splice(0);
+    await ApiCall.makeCall(Method.GET, path, null, new Receiver());
+    expect(delivered).toEqual(capture.lines);
+    expect(sent() - before).toBe(2);
+    expect(ApiCall.deliverArrived(path, new Receiver())).toBe(false);
+  });
+
+  it('does nothing while the answer is on its way, or when it failed: makeCall then takes it', async () => {
+    const receiver = new Receiver();
+    const sent = () => server.seen.filter((r) => r.url === '/fail500').length;
+    const before = sent();
+    ApiClient.getInstance().getEarly('never');
+    expect(ApiCall.deliverArrived('never', receiver)).toBe(false);
+    ApiClient.getInstance().getEarly('fail500');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ApiCall.deliverArrived('fail500', receiver)).toBe(false);
+    expect(receiver.texts).toEqual([]);
+    await ApiCall.makeCall(Method.GET, 'fail500', null, receiver);
+    expect(receiver.texts).toEqual([FAILURE_ANSWER]);
+    expect(sent() - before).toBe(1);
+  });
+
+  it.each([
+    ['throws', (texts: string[]) => ({ getResponse(text: string) { texts.push(text); if (texts.length === 1) throw new Error('bad'); } })],
+    ['rejects', (texts: string[]) => ({ async getResponse(text: string) { texts.push(text); if (texts.length === 1) throw new Error('bad'); } })],
+  ])('a receiver that %s on the answer is called again with the failure answer', async (_case, make) => {
+    const texts: string[] = [];
+    const receiver = make(texts) as GetResponse;
+    ApiClient.getInstance().getEarly('html');
+    await until(() => ApiCall.deliverArrived('html', receiver));
+    await until(() => texts.length === 2);
+    expect(texts).toEqual(['"<html>ok</html>"', FAILURE_ANSWER]);
+  });
+});
+
 describe('describeParameters', () => {
   it.each([
     [{}, '{}'],

@@ -60,10 +60,7 @@ export class ApiCall {
    */
   static async makeCall(method: Method, path: string, parameters: CallParameters | null | undefined, receiver: GetResponse): Promise<void> {
     const client = ApiClient.getInstance();
-    Log.debug('ApiUrl:------>', client.baseUrl + path);
-    if (parameters) Log.debug('ApiBody:----->', describeParameters(parameters));
-    Log.debug('ApiHeader:------>', 'authorization' + ': ');
-    Log.debug('ApiHeader:------>', 'X-Vantiro-Token' + ': ');
+    ApiCall.printRequest(client, path, parameters);
 
     let answer: ApiResult | undefined;
     try {
@@ -85,6 +82,41 @@ export class ApiCall {
         Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
       }
     }
+  }
+
+  /**
+   * `makeCall` for a GET of `path` (no parameters) whose early answer is already here: hands it
+   * to `receiver` at once, with the same debug lines, and returns true. Returns false, having
+   * done nothing, when there is no such answer; `makeCall` then sends (or takes) the request.
+   */
+  static deliverArrived(path: string, receiver: GetResponse): boolean {
+    const client = ApiClient.getInstance();
+    const answer = client.takeArrivedEarly(path);
+    if (!answer) return false;
+    ApiCall.printRequest(client, path, undefined);
+    ApiCall.printResponse(Method.GET, answer);
+    const deliverFailure = () => {
+      try {
+        receiver.getResponse(FAILURE_ANSWER);
+      } catch (second) {
+        Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
+      }
+    };
+    try {
+      const handled: unknown = receiver.getResponse(JSON.stringify(answer.data));
+      if (handled instanceof Promise) handled.catch(deliverFailure);
+    } catch {
+      deliverFailure();
+    }
+    return true;
+  }
+
+  /** The debug lines written before a request is sent. */
+  private static printRequest(client: ApiClient, path: string, parameters: CallParameters | null | undefined): void {
+    Log.debug('ApiUrl:------>', client.baseUrl + path);
+    if (parameters) Log.debug('ApiBody:----->', describeParameters(parameters));
+    Log.debug('ApiHeader:------>', 'authorization' + ': ');
+    Log.debug('ApiHeader:------>', 'X-Vantiro-Token' + ': ');
   }
 
   /** The three debug lines of an accepted answer. */

@@ -170,12 +170,16 @@ function getHomePage(state: DashboardState, context: DashboardContext): ReactNod
  * Once loaded it takes the back key over from the shell ("Do you want to exit?").
  */
 export const Dashboard = observer(function Dashboard() {
-  const [state] = useState(() => new DashboardState(services));
+  const [state] = useState(() => {
+    const created = new DashboardState(services);
+    created.takeArrivedAnswer();
+    return created;
+  });
   const context = useScreenSize();
   DashboardState.mContext = context;
 
-  // Started before the first frame is painted rather than after it, so the answer (often already
-  // here, asked for at start-up) is applied that much sooner.
+  // Started before the first frame is painted rather than after it, so an answer asked for at
+  // start-up that arrives while the shell is drawn is applied that much sooner.
   useLayoutEffect(() => {
     state.start();
     return () => state.dispose();

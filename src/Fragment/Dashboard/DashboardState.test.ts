@@ -4,6 +4,7 @@ import type { DialogOptions, DialogResult } from '../../Helper/Presenter';
 import { ApiClient, createApiClient } from '../../NetworkManger/ApiClient';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import { chartHeight, DashboardState, isTab, TODAY_TILES, type DashboardServices } from './DashboardState';
+import { requestDashboardEarly } from './dashboardRequest';
 import { FakeLocation, MemoryStorage } from './testDoubles';
 
 const ANSWER = {
@@ -106,6 +107,43 @@ describe('DashboardState', () => {
       expect(urls).toEqual(['https://store.test/vantiro/api/dashboard?userId=17']);
       expect(state.hasError).toBe(false);
       expect(state.getSalesData().map((p) => p.label)).toEqual(['5']);
+      state.dispose();
+    });
+
+    it('the first dashboard after start-up is drawn loaded when the start-up answer is already here, and asks nothing more', async () => {
+      const urls = storeAnswers(() => Response.json(ANSWER));
+      requestDashboardEarly('17');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const first = new DashboardState(services().value);
+      first.takeArrivedAnswer();
+      expect(first.isLoaded).toBe(true);
+      first.start();
+      expect(first.getSalesData().map((p) => p.label)).toEqual(['5']);
+      first.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(urls).toHaveLength(1);
+
+      // Any later dashboard asks anew.
+      const later = new DashboardState(services().value);
+      later.takeArrivedAnswer();
+      expect(later.isLoaded).toBe(false);
+      later.start();
+      await until(() => later.isLoaded);
+      expect(urls).toHaveLength(2);
+      later.dispose();
+    });
+
+    it('a start-up answer still on its way is taken by the request of start', async () => {
+      let release: () => void = () => {};
+      const urls = storeAnswers(() => new Promise<Response>((resolve) => { release = () => resolve(Response.json(ANSWER)); }));
+      requestDashboardEarly('17');
+      const state = new DashboardState(services().value);
+      state.takeArrivedAnswer();
+      expect(state.isLoaded).toBe(false);
+      state.start();
+      release();
+      await until(() => state.isLoaded);
+      expect(urls).toEqual(['https://store.test/vantiro/api/dashboard?userId=17']);
       state.dispose();
     });
 

@@ -11,7 +11,7 @@ import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../Utils/AppsharedPref';
 import type { ChartModel } from './ChartModel';
 import { orderPoints, salesPoints, type Period } from './chartData';
-import { dashboardRequestPath } from './dashboardRequest';
+import { dashboardRequestPath, takeStartUpRequest } from './dashboardRequest';
 import { answerKind, markersOf, readMapData, type JsonObject } from './dashboardAnswer';
 import { LocationTracking } from './LocationTracking';
 
@@ -86,6 +86,8 @@ export class DashboardState implements GetResponse {
   markers: MapMarker[] = [];
 
   private mounted = false;
+  /** Whether the answer is already handled (the start-up request's), so `start` does not ask. */
+  private answered = false;
   private tracking: LocationTracking | undefined;
   private mapCreated = false;
 
@@ -110,10 +112,21 @@ export class DashboardState implements GetResponse {
     return this.mounted;
   }
 
-  /** Runs when the dashboard appears: the request, and the tracking for a delivery boy. */
+  /**
+   * Before the first frame: takes the answer of the request sent at start-up if it is already
+   * here (the first dashboard after start-up only), so the dashboard is drawn loaded at once.
+   */
+  takeArrivedAnswer(): void {
+    const path = takeStartUpRequest();
+    if (path !== undefined && ApiCall.deliverArrived(path, this)) this.answered = true;
+  }
+
+  /** Runs when the dashboard appears: the request (unless answered), and the tracking for a delivery boy. */
   start(): void {
     this.mounted = true;
-    AppSharedPref.getUserId().then((userId) => this.makeApiCall(userId), (error) => Log.debug(TAG, 'getUserId failed:', error));
+    if (!this.answered) {
+      AppSharedPref.getUserId().then((userId) => this.makeApiCall(userId), (error) => Log.debug(TAG, 'getUserId failed:', error));
+    }
     AppSharedPref.getUserType().then((userType) => {
       if (userType === 'boy' && this.mounted) this.setupLocationListener();
     }, (error) => Log.debug(TAG, 'getUserType failed:', error));
