@@ -11,10 +11,14 @@ type OutputChunk = Rolldown.OutputChunk;
  * (for instance on a phone, where the store is not in localStorage) only loses the head start.
  */
 
+/**
+ * Each start screen's module, or a list of it and modules it loads soon after it is up: those
+ * are fetched with it (so they are there without a connection too) and run only when asked for.
+ */
 export interface StartScreenModules {
-  home: string;
-  login: string;
-  connection: string;
+  home: string | readonly string[];
+  login: string | readonly string[];
+  connection: string | readonly string[];
 }
 
 /** The localStorage keys the guess reads, as the session store writes them in a browser. */
@@ -57,11 +61,15 @@ export function planPreloads(bundle: OutputBundle, screens: StartScreenModules):
   const entryChunks = staticClosure(entry, byFile);
   const loaded = new Set(entryChunks.map((chunk) => chunk.fileName));
   const loadedCss = new Set(entryChunks.flatMap(cssOf));
-  const plan = (module: string): Preloads => {
+  const chunkOf = (module: string): OutputChunk => {
     const wanted = module.replace(/\\/g, '/');
     const chunk = chunks.find((candidate) => candidate.facadeModuleId?.replace(/\\/g, '/').endsWith(wanted));
     if (!chunk) throw new Error(`no chunk of its own for ${module}`);
-    const needed = staticClosure(chunk, byFile).filter((item) => !loaded.has(item.fileName));
+    return chunk;
+  };
+  const plan = (modules: string | readonly string[]): Preloads => {
+    const closures = (typeof modules === 'string' ? [modules] : modules).flatMap((module) => staticClosure(chunkOf(module), byFile));
+    const needed = [...new Map(closures.map((item) => [item.fileName, item])).values()].filter((item) => !loaded.has(item.fileName));
     return {
       js: needed.map((item) => item.fileName),
       css: [...new Set(needed.flatMap(cssOf))].filter((file) => !loadedCss.has(file)),

@@ -73,9 +73,10 @@ test.describe('the drawer before the first idle moment', () => {
   test('when the drawer\'s module does not arrive, the tap says so and the next tap opens it', async ({ page, server }) => {
     await page.addInitScript('window.requestIdleCallback = () => 0; window.cancelIdleCallback = () => {};');
     await signInAs(page, server, DEMO.admin);
+    // It is fetched with the shell; that fails too.
+    await page.route(/\/assets\/HomeDrawer-[\w-]+\.js$/, (route) => route.abort());
     await page.goto(server.url);
     await expect(title(page)).toHaveText('Dashboard');
-    await page.route(/\/assets\/HomeDrawer-[\w-]+\.js$/, (route) => route.abort());
     await page.getByRole('button', { name: 'Open the menu' }).click();
     await expect(page.locator('ion-toast').getByText('Something went wrong')).toBeVisible();
     await expect(page.getByTestId('home-drawer')).toHaveCount(0);

@@ -14,7 +14,7 @@ function bundleOf(chunks: Record<string, [string | null, string[], string[]?]>, 
 }
 
 const screens = { home: 'src/Home.tsx', login: 'src/Login.tsx', connection: 'src/Connection.tsx' };
-const bundle = bundleOf({
+const chunks: Record<string, [string | null, string[], string[]?]> = {
   'entry.js': ['/app/src/main.tsx', ['shared-core.js'], ['entry.css']],
   'shared-core.js': [null, []],
   'home.js': ['/app/src/Home.tsx', ['shared-core.js', 'shared-ui.js', 'menu.js'], ['home.css']],
@@ -22,7 +22,8 @@ const bundle = bundleOf({
   'shared-ui.js': [null, []],
   'login.js': ['/app/src/Login.tsx', ['shared-ui.js'], ['login.css']],
   'connection.js': ['/app/src/Connection.tsx', ['shared-ui.js']],
-}, 'entry.js');
+};
+const bundle = bundleOf(chunks, 'entry.js');
 
 describe('preloading the start screens', () => {
   it('lists each screen\'s chunks and styles beyond what the entry loads', () => {
@@ -31,6 +32,12 @@ describe('preloading the start screens', () => {
       login: { js: ['login.js', 'shared-ui.js'], css: ['login.css'] },
       connection: { js: ['connection.js', 'shared-ui.js'], css: [] },
     });
+  });
+
+  it('adds the chunks of the modules a screen loads soon after it, once each', () => {
+    const withDrawer = bundleOf({ ...chunks, 'drawer.js': ['/app/src/Drawer.tsx', ['menu.js', 'shared-core.js'], ['drawer.css']] }, 'entry.js');
+    expect(planPreloads(withDrawer, { ...screens, home: ['src/Home.tsx', 'src/Drawer.tsx'] }).home)
+      .toEqual({ js: ['home.js', 'shared-ui.js', 'menu.js', 'drawer.js'], css: ['home.css', 'menu.css', 'drawer.css'] });
   });
 
   it('refuses a build in which a start screen has no chunk of its own', () => {
@@ -56,7 +63,7 @@ describe('preloading the start screens', () => {
 
   it('names screens that exist, and the session store\'s own keys', async () => {
     const fs = await import('node:fs');
-    for (const file of Object.values(START_SCREENS)) expect(fs.existsSync(file), file).toBe(true);
+    for (const file of Object.values(START_SCREENS).flat()) expect(fs.existsSync(file), file).toBe(true);
     expect(SESSION_KEYS).toEqual({ uniqueId: KEYS.uniqueId, login: KEYS.login });
   });
 });
