@@ -65,6 +65,9 @@ export const readyProbe = (selectors: readonly string[]) => `(() => {
   requestAnimationFrame(look);
 })();`;
 
+/** A pause after each start, for the browser to finish closing its page. */
+const SETTLE_MS = 300;
+
 async function once(browser: Browser, target: ColdStartCase): Promise<number> {
   const context = await phoneContext(browser, target.storage);
   try {
@@ -94,9 +97,13 @@ export async function measureColdStarts(browser: Browser, targets: ColdStartCase
 export async function coldStartSamples(browser: Browser, targets: ColdStartCase[], runs = 7): Promise<Record<string, number[]>> {
   const times = new Map(targets.map((target) => [target.name, [] as number[]]));
   for (let round = -1; round < runs; round++) {
-    for (const target of targets) {
+    // Each round starts one target further on: a start is slowed by what the one before it left
+    // running (a closing page, its service worker), so no target may always follow the same one.
+    const order = targets.map((_, index) => targets[(index + Math.max(round, 0)) % targets.length]!);
+    for (const target of order) {
       const ms = await once(browser, target);
       if (round >= 0) times.get(target.name)!.push(ms);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     }
   }
   return Object.fromEntries(times);
