@@ -14,7 +14,7 @@ import { serveStatic } from './lib/staticServer';
 import { startReferenceServer } from '../e2e/support/referenceServer';
 import { DEMO_ADMIN } from '../server/demoAccounts';
 
-interface TraceEvent { name: string; ph?: string; pid: number; tid: number; ts: number; id?: string; args?: any }
+interface TraceEvent { name: string; ph?: string; pid: number; tid: number; ts: number; dur?: number; id?: string; args?: any }
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }
 
 const TARGETS = {
@@ -58,12 +58,12 @@ function printTimeline(events: TraceEvent[], mainThreads: Set<string>, from: num
       const url = (request?.url ?? '?').replace(/^https?:\/\/[^/]+/, '').replace(/^data:.*/, 'data: URL');
       const sent = request ? `sent ${ms(request.sentAt).trim()}` : '';
       lines.push([e.ts, `${ms(e.ts)}          arrived ${url} (${sent}${request?.byPage === false ? ', not the page' : ''})`]);
-    } else if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`) && (e as { dur?: number }).dur! >= 5000) {
-      const dur = (e as { dur?: number }).dur! / 1000;
+    } else if (e.name === 'ThreadControllerImpl::RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`) && (e.dur ?? 0) >= 5000) {
+      const dur = e.dur! / 1000;
       const inner = events.filter((c) => c.pid === e.pid && c.tid === e.tid && c.ts >= e.ts && c.ts <= e.ts + dur * 1000
-        && c.ph === 'X' && !c.name.startsWith('ThreadControllerImpl') && !c.name.startsWith('BlinkScheduler') && ((c as { dur?: number }).dur ?? 0) >= 2000);
+        && c.ph === 'X' && !c.name.startsWith('ThreadControllerImpl') && !c.name.startsWith('BlinkScheduler') && (c.dur ?? 0) >= 2000);
       const names = new Map<string, number>();
-      for (const c of inner) names.set(c.name, (names.get(c.name) ?? 0) + (c as { dur?: number }).dur! / 1000);
+      for (const c of inner) names.set(c.name, (names.get(c.name) ?? 0) + c.dur! / 1000);
       const sources = new Map<string, number>();
       for (const sample of samples) {
         if (sample.ts >= e.ts && sample.ts <= e.ts + dur * 1000) sources.set(sample.key, (sources.get(sample.key) ?? 0) + sample.ms);

@@ -174,6 +174,13 @@ export function storeHeadersHook(bearerToken: string): RequestHook {
   };
 }
 
+/** An answer asked for early: its request, when it goes stale, and the accepted answer once here. */
+interface EarlyAnswer {
+  answer: Promise<ApiResult>;
+  staleAt: number;
+  arrived?: ApiResult;
+}
+
 export class ApiClient {
   /** The shared client, created by the first `getInstance()` call. */
   static client: ApiClient | undefined;
@@ -191,8 +198,8 @@ export class ApiClient {
   readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly hooks: RequestHook[] = [];
-  /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL; `arrived` once accepted. */
-  private readonly earlyAnswers = new Map<string, { answer: Promise<ApiResult>; staleAt: number; arrived?: ApiResult }>();
+  /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL. */
+  private readonly earlyAnswers = new Map<string, EarlyAnswer>();
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -225,7 +232,7 @@ export class ApiClient {
    */
   getEarly(path: string, query?: Query): void {
     const answer = this.request('GET', path, undefined, { query });
-    const early: { answer: Promise<ApiResult>; staleAt: number; arrived?: ApiResult } = { answer, staleAt: Date.now() + ApiClient.EARLY_ANSWER_TTL_MS };
+    const early: EarlyAnswer = { answer, staleAt: Date.now() + ApiClient.EARLY_ANSWER_TTL_MS };
     // Nobody may take it; its failure then concerns no one.
     answer.then((accepted) => { early.arrived = accepted; }, () => undefined);
     this.earlyAnswers.set(this.url(path, query), early);

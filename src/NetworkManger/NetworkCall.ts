@@ -76,11 +76,7 @@ export class ApiCall {
         const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
         if (message) Log.debug('ApiStatusCode:----->', message);
       }
-      try {
-        await receiver.getResponse(FAILURE_ANSWER);
-      } catch (second) {
-        Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
-      }
+      await ApiCall.handFailureAnswer(receiver);
     }
   }
 
@@ -95,20 +91,25 @@ export class ApiCall {
     if (!answer) return false;
     ApiCall.printRequest(client, path, undefined);
     ApiCall.printResponse(Method.GET, answer);
-    const deliverFailure = () => {
-      try {
-        receiver.getResponse(FAILURE_ANSWER);
-      } catch (second) {
-        Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
-      }
-    };
     try {
       const handled: unknown = receiver.getResponse(JSON.stringify(answer.data));
-      if (handled instanceof Promise) handled.catch(deliverFailure);
+      if (handled instanceof Promise) handled.catch(() => ApiCall.handFailureAnswer(receiver));
     } catch {
-      deliverFailure();
+      void ApiCall.handFailureAnswer(receiver);
     }
     return true;
+  }
+
+  /**
+   * Hands FAILURE_ANSWER to `receiver` (at once: the call comes before the first wait); a
+   * receiver that fails on it too is only written down.
+   */
+  private static async handFailureAnswer(receiver: GetResponse): Promise<void> {
+    try {
+      await receiver.getResponse(FAILURE_ANSWER);
+    } catch (second) {
+      Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
+    }
   }
 
   /** The debug lines written before a request is sent. */
