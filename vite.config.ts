@@ -21,12 +21,12 @@ const SETTING_PREFIXES = [
 const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
 
 // The start screens' own modules, preloaded by the page while the entry downloads; the keys are
-// the session store's (src/Utils/AppsharedPref.ts KEYS, checked by src/testing/startScreenPreload.test.ts).
+// the session store's (src/session/AppSharedPref.ts KEYS, checked by src/testing/startScreenPreload.test.ts).
 // The drawer's module comes with the home shell's (it is built once the shell is up).
 export const START_SCREENS = {
-  home: ['src/View/HomePage/HomePageScreen.tsx', 'src/View/HomePage/HomeDrawer.tsx'],
-  login: 'src/View/LoginScreen/LoginScreen.tsx',
-  connection: 'src/View/ConnectionData/ConnectionDataWidget.tsx',
+  home: ['src/screens/home/HomePageScreen.tsx', 'src/screens/home/HomeDrawer.tsx'],
+  login: 'src/screens/signIn/LoginScreen.tsx',
+  connection: 'src/screens/signIn/ConnectionDataWidget.tsx',
 };
 export const SESSION_KEYS = { uniqueId: 'uniqueId', login: 'login' };
 

@@ -8,7 +8,7 @@ export default defineConfig({
     'CLOUD_FUNCTIONS_BASE_URL', 'FIREBASE_', 'GOOGLE_MAPS_API_KEY',
   ],
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'realtime-protocol/**/*.test.ts'],
     environment: 'node',
     // Screens and state classes opt into a DOM with `// @vitest-environment jsdom`.
     pool: 'forks',

@@ -11,8 +11,8 @@ import { readDotEnv } from '../e2e/support/dotenv';
 import { startReferenceServer, type ReferenceServer } from '../e2e/support/referenceServer';
 import { DEMO_ADMIN, DEMO_BOYS } from '../server/demoAccounts';
 import { RealtimeSnapshot } from '../src/Platform/realtime/RealtimeDatabase';
-import type { OrderedChild } from '../src/Platform/realtime/ordering';
-import { messagesOf } from '../src/View/ChatPage/messagesOf';
+import type { OrderedChild } from '../realtime-protocol/ordering';
+import { messagesOf } from '../src/screens/chat/messagesOf';
 
 const SIZES = [100, 5000];
 const STATE_RUNS = 51;

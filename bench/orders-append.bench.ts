@@ -16,7 +16,7 @@ import { median, round } from './lib/stats';
 import { readDotEnv } from '../e2e/support/dotenv';
 import { startReferenceServer } from '../e2e/support/referenceServer';
 import { DEMO_ADMIN } from '../server/demoAccounts';
-import { parseOrders } from '../src/Fragment/Orders/parseOrders';
+import { parseOrders } from '../src/screens/orders/parseOrders';
 import type { OrderModel } from '../src/Model/OrdersModel/OrderModel';
 
 const SIZES = [10, 1000, 5000];

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { JSON_BODY_LIMIT } from '../app.js';
 import { login } from '../testing.js';
-import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../../src/Platform/realtime/protocol.js';
+import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../../realtime-protocol/protocol.js';
 import { changedTables, RAVI, robustServer, snapshot, SURESH, type Robust } from './harness.js';
 
 interface Frame {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
 import { login, testServer, type TestServer } from '../testing.js';
-import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED, type ServerMessage } from '../../src/Platform/realtime/protocol.js';
+import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED, type ServerMessage } from '../../realtime-protocol/protocol.js';
 
 // The service's own frames, spoken raw (the adapter's contract suite covers the rest).
 

@@ -4,17 +4,17 @@ import type { AppContext } from '../context.js';
 import { hasOpenSession, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { webSocketRoute } from '../http.js';
-import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../src/Platform/realtime/paths.js';
-import { orderChildren } from '../../src/Platform/realtime/ordering.js';
+import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
+import { orderChildren } from '../../realtime-protocol/ordering.js';
 import {
   CLOSE_BAD_MESSAGE,
   CLOSE_UNAUTHORIZED,
   REALTIME_PATH,
   type ClientMessage,
   type ServerMessage,
-} from '../../src/Platform/realtime/protocol.js';
-import { PushKeyGenerator } from '../../src/Platform/realtime/pushKey.js';
-import { InvalidValueError, isTreeObject, normalizeValue, sameValue, type TreeValue } from '../../src/Platform/realtime/values.js';
+} from '../../realtime-protocol/protocol.js';
+import { PushKeyGenerator } from '../../realtime-protocol/pushKey.js';
+import { InvalidValueError, isTreeObject, normalizeValue, sameValue, type TreeValue } from '../../realtime-protocol/values.js';
 import { RealtimeTree } from './realtimeTree.js';
 
 /**

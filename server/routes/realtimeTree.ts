@@ -1,6 +1,6 @@
 import { sql, type Db } from '../db.js';
-import { joinPath } from '../../src/Platform/realtime/paths.js';
-import { isTreeObject, normalizeValue, sameValue, type TreeValue } from '../../src/Platform/realtime/values.js';
+import { joinPath } from '../../realtime-protocol/paths.js';
+import { isTreeObject, normalizeValue, sameValue, type TreeValue } from '../../realtime-protocol/values.js';
 
 /**
  * The realtime tree of each store in `realtime_nodes`: one row per written value, its path the

@@ -1,4 +1,4 @@
-import { textForm } from '../Helper/textForm';
+import { textForm } from '../core/textForm';
 
 /** One chat message as shown; every field is text, filled from the member of the same name. */
 export class ChatMessage {

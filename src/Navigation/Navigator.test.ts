@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Presenter } from '../Helper/Presenter';
+import { Presenter } from '../ui/Presenter';
 import { dispatchBack } from './backKey';
 import { Navigator, type Screen } from './Navigator';
 

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observableShallow } from 'mobx';
 import type { ReactNode } from 'react';
-import { Log } from '../Helper/Log';
+import { Log } from '../core/Log';
 
 /**
  * A small stack navigator (no JSX here; NavigatorHost draws it).

@@ -1,4 +1,4 @@
-import { Presenter, type PresenterStore } from '../Helper/Presenter';
+import { Presenter, type PresenterStore } from '../ui/Presenter';
 import { navigator as appNavigator, type Navigator } from './Navigator';
 
 /**

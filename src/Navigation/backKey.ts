@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
-import { Presenter } from '../Helper/Presenter';
+import { Presenter } from '../ui/Presenter';
 import type { Navigator } from './Navigator';
 
 /**

@@ -1,5 +1,5 @@
 import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
-import { firebaseConfigured, Settings, type AppSettings } from '../Helper/Settings';
+import { firebaseConfigured, Settings, type AppSettings } from '../core/Settings';
 
 /** The Firebase web config of the settings (empty members left out). */
 export function firebaseWebConfig(settings: AppSettings = Settings): FirebaseOptions {

@@ -1,9 +1,9 @@
-import { Constant } from '../Helper/Constant';
-import { Log } from '../Helper/Log';
-import { Presenter } from '../Helper/Presenter';
-import { ApiClient, createApiClient } from '../NetworkManger/ApiClient';
+import { Constant } from '../core/Constant';
+import { Log } from '../core/Log';
+import { Presenter } from '../ui/Presenter';
+import { ApiClient, createApiClient } from '../network/ApiClient';
 import type { PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
-import { AppSharedPref } from '../Utils/AppsharedPref';
+import { AppSharedPref } from '../session/AppSharedPref';
 import type { HttpAnswer } from './answerArbitraries';
 
 /**

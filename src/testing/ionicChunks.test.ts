@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { markPureComponents, readWrappers, rewriteIonicImports } from '../../vite.ionicChunks';
+import { markPureComponents, readWrappers, rewriteIonicImports } from '../../vite.ionicChunks.ts';
 
 const moduleId = createRequire(import.meta.url).resolve('@ionic/react');
 const installed = fs.readFileSync(moduleId, 'utf8');

@@ -1,12 +1,12 @@
 // Helpers for the unit tests of the screens' state classes: a signed-in session, a local store
 // listener for a test file, the presenter's dialogs and toasts, and waiting. Not shipped.
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { Log } from '../Helper/Log';
-import { Presenter } from '../Helper/Presenter';
+import { Log } from '../core/Log';
+import { Presenter } from '../ui/Presenter';
 import { navigator } from '../Navigation/Navigator';
-import { ApiClient, createApiClient } from '../NetworkManger/ApiClient';
+import { ApiClient, createApiClient } from '../network/ApiClient';
 import type { PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
-import { AppSharedPref } from '../Utils/AppsharedPref';
+import { AppSharedPref } from '../session/AppSharedPref';
 import { startTestServer, type Handler, type SeenRequest } from './testServer';
 
 /** A preferences store in memory, holding a signed-in session. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_KEYS, START_SCREENS } from '../../vite.config';
-import { planPreloads, preloadScript } from '../../vite.startScreenPreload';
-import { KEYS } from '../Utils/AppsharedPref';
+import { SESSION_KEYS, START_SCREENS } from '../../vite.config.ts';
+import { planPreloads, preloadScript } from '../../vite.startScreenPreload.ts';
+import { KEYS } from '../session/AppSharedPref';
 
 type Bundle = Parameters<typeof planPreloads>[0];
 

@@ -1,4 +1,4 @@
-import { element, requiredText, textMember } from './answerValues';
+import { element, requiredText, textMember } from '../../network/answerValues';
 
 /** One line of an order's totals. */
 export class OrderTotal {

@@ -1,5 +1,5 @@
-import { AnswerFormatError, element, isJsonObject, optionalText, requiredText, textMember } from '../OrdersModel/answerValues';
-import { textForm } from '../../Helper/textForm';
+import { AnswerFormatError, element, isJsonObject, optionalText, requiredText, textMember } from '../../network/answerValues';
+import { textForm } from '../../core/textForm';
 
 /** One ordered product of the order detail answer's "itemList"; every field is text. */
 export class Product {

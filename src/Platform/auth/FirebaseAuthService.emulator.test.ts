@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Log } from '../../Helper/Log';
-import { LoginPageScreen, defaultLoginServices } from '../../View/LoginScreen/LoginPageScreen';
+import { Log } from '../../core/Log';
+import { LoginPageScreen, defaultLoginServices } from '../../screens/signIn/LoginPageScreen';
 import { FirebaseAuthService } from './FirebaseAuthService';
 
 /**

@@ -1,4 +1,4 @@
-import { ApiClient } from '../../NetworkManger/ApiClient';
+import { ApiClient } from '../../network/ApiClient';
 import type { AuthService } from './AuthService';
 
 /**

@@ -1,4 +1,4 @@
-import { firebaseConfigured } from '../../Helper/Settings';
+import { firebaseConfigured } from '../../core/Settings';
 import { getFirebaseApp } from '../firebaseApp';
 import type { AuthService } from './AuthService';
 import { FirebaseAuthService } from './FirebaseAuthService';

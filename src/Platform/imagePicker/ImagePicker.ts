@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Log } from '../../Helper/Log';
+import { Log } from '../../core/Log';
 import { pickWithFileInput } from './fileInputPicker';
 
 /** One picture chosen by the user. */

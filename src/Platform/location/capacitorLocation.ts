@@ -1,4 +1,4 @@
-import { Log } from '../../Helper/Log';
+import { Log } from '../../core/Log';
 import type { LocationService } from './LocationService';
 
 /**

@@ -1,6 +1,6 @@
 import { APIProvider, InfoWindow, Map, Marker, useMap, useMarkerRef } from '@vis.gl/react-google-maps';
 import { useEffect, useRef, useState } from 'react';
-import { Settings } from '../../Helper/Settings';
+import { Settings } from '../../core/Settings';
 import { STORE_MAP_CAMERA, type MapMarker, type StoreMapProps } from './mapTypes';
 
 /** Calls `onReady` once, when the map instance exists. */

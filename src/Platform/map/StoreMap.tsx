@@ -1,5 +1,5 @@
 import { lazy, Suspense } from 'react';
-import { Settings } from '../../Helper/Settings';
+import { Settings } from '../../core/Settings';
 import type { StoreMapProps } from './mapTypes';
 
 // Both map views load on first use, so screens without a map do not pay for them.

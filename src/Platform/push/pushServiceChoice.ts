@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
-import { Constant } from '../../Helper/Constant';
-import { firebaseConfigured, Settings } from '../../Helper/Settings';
+import { Constant } from '../../core/Constant';
+import { firebaseConfigured, Settings } from '../../core/Settings';
 import { getFirebaseApp } from '../firebaseApp';
 import { CapacitorPushService } from './CapacitorPushService';
 import { LocalPushService, pushSocketUrl } from './LocalPushService';

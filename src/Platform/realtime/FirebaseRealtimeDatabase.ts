@@ -1,8 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database, DataSnapshot } from 'firebase/database';
-import { childKeys, joinPath, lastKey, parsePath } from './paths';
-import type { OrderedChild } from './ordering';
-import { PushKeyGenerator } from './pushKey';
+import { childKeys, joinPath, lastKey, parsePath } from '../../../realtime-protocol/paths';
+import type { OrderedChild } from '../../../realtime-protocol/ordering';
+import { PushKeyGenerator } from '../../../realtime-protocol/pushKey';
 import {
   RealtimeSnapshot,
   type CancelListener,
@@ -13,7 +13,7 @@ import {
   type Unsubscribe,
   type ValueListener,
 } from './RealtimeDatabase';
-import type { TreeValue } from './values';
+import type { TreeValue } from '../../../realtime-protocol/values';
 
 /**
  * The hosted realtime database through its JS SDK. The SDK is loaded on first use; until then

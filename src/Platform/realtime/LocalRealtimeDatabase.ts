@@ -1,11 +1,11 @@
-import { Log } from '../../Helper/Log';
-import { childKeys, joinPath, lastKey, parsePath } from './paths';
+import { Log } from '../../core/Log';
+import { childKeys, joinPath, lastKey, parsePath } from '../../../realtime-protocol/paths';
 import {
   CLOSE_UNAUTHORIZED,
   type ClientMessage,
   type ServerMessage,
-} from './protocol';
-import { PushKeyGenerator } from './pushKey';
+} from '../../../realtime-protocol/protocol';
+import { PushKeyGenerator } from '../../../realtime-protocol/pushKey';
 import { LocalCopy } from './localCopy';
 import {
   type CancelListener,
@@ -15,7 +15,7 @@ import {
   type Unsubscribe,
   type ValueListener,
 } from './RealtimeDatabase';
-import { normalizeValue, type TreeValue } from './values';
+import { normalizeValue, type TreeValue } from '../../../realtime-protocol/values';
 
 const TAG = 'Realtime';
 

@@ -1,5 +1,5 @@
-import type { OrderedChild } from './ordering';
-import type { TreeValue } from './values';
+import type { OrderedChild } from '../../../realtime-protocol/ordering';
+import type { TreeValue } from '../../../realtime-protocol/values';
 
 /**
  * The realtime database as the chat uses it: locations found by child names, push (a new child

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { LocalCopy } from './localCopy';
-import { orderChildren } from './ordering';
-import type { TreeValue } from './values';
+import { orderChildren } from '../../../realtime-protocol/ordering';
+import type { TreeValue } from '../../../realtime-protocol/values';
 
 const msg = (timestamp: string, text = timestamp) => ({ msg: text, timestamp });
 const keysOf = (copy: LocalCopy) => copy.snapshot('c').children().map(([key]) => key);

@@ -1,6 +1,6 @@
-import { childComparator, insertionIndex, type OrderedChild } from './ordering';
+import { childComparator, insertionIndex, type OrderedChild } from '../../../realtime-protocol/ordering';
 import { RealtimeSnapshot, type TreeLeaf } from './RealtimeDatabase';
-import { isTreeObject, type TreeValue } from './values';
+import { isTreeObject, type TreeValue } from '../../../realtime-protocol/values';
 
 /** `value` with the location `keys` below it replaced by `next` (null removes it). */
 function setIn(value: TreeValue | null | undefined, keys: readonly string[], next: TreeValue | null): TreeValue | null {

@@ -5,7 +5,7 @@ import { buildServer } from '../../../server/app';
 import type { ServerConfig } from '../../../server/config';
 import { DEMO_ADMIN, DEMO_BOYS } from '../../../server/demoAccounts';
 import { login, testConfig, type TestServer } from '../../../server/testing';
-import { Log } from '../../Helper/Log';
+import { Log } from '../../core/Log';
 import { createLocalRealtimeDatabase, type LocalRealtimeDatabase, type SocketLike } from './LocalRealtimeDatabase';
 import type { RealtimeQuery, RealtimeSnapshot } from './RealtimeDatabase';
 import { realtimeSocketUrl } from './realtimeDatabaseChoice';

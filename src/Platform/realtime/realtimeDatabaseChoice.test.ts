@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings } from '../../Helper/Settings';
+import { parseSettings } from '../../core/Settings';
 import { realtimeSocketUrl, usesHostedDatabase } from './realtimeDatabaseChoice';
 
 describe('realtime database choice', () => {

@@ -1,10 +1,10 @@
-import { Constant } from '../../Helper/Constant';
-import { firebaseConfigured, Settings, type AppSettings } from '../../Helper/Settings';
-import { AppSharedPref } from '../../Utils/AppsharedPref';
+import { Constant } from '../../core/Constant';
+import { firebaseConfigured, Settings, type AppSettings } from '../../core/Settings';
+import { AppSharedPref } from '../../session/AppSharedPref';
 import { getFirebaseApp } from '../firebaseApp';
 import { createFirebaseRealtimeDatabase } from './FirebaseRealtimeDatabase';
 import { createLocalRealtimeDatabase } from './LocalRealtimeDatabase';
-import { REALTIME_PATH } from './protocol';
+import { REALTIME_PATH } from '../../../realtime-protocol/protocol';
 import type { RealtimeDatabase } from './RealtimeDatabase';
 
 /** The WebSocket address of the local realtime service below the store's base URL. */

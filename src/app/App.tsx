@@ -1,0 +1,47 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
+import { PresenterHost } from '../ui/PresenterHost';
+import { NavigatorHost } from '../Navigation/NavigatorHost';
+import { startUp } from './startUp';
+
+/** The one start-up screen shown when the build's settings are not valid. */
+export function StartupProblems({ problems }: { problems: readonly string[] }) {
+  return (
+    <div className="startup-problems" role="main" data-testid="startup-problems">
+      <h1 className="vantiro-large-heading">The app is not configured correctly</h1>
+      <p className="vantiro-body">
+        These settings of the build need fixing (in .env or the build environment), then build again:
+      </p>
+      <ul>
+        {problems.map((problem) => (
+          <li key={problem} className="vantiro-body">{problem}</li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+/**
+ * The root: with valid settings the navigator and the presenter (and, unless `autoStart` is
+ * false, the start-up decision once per process); else the problems screen.
+ */
+export function App({ problems = [], autoStart = true }: { problems?: readonly string[]; autoStart?: boolean }) {
+  const configured = problems.length === 0;
+  useEffect(() => {
+    if (configured && autoStart) void startUp();
+  }, [configured, autoStart]);
+  return (
+    <IonApp>
+      {configured ? (
+        <>
+          <NavigatorHost />
+          <PresenterHost />
+          <ConnectionBanner />
+        </>
+      ) : (
+        <StartupProblems problems={problems} />
+      )}
+    </IonApp>
+  );
+}

@@ -1,0 +1,72 @@
+import { requestDashboardEarly } from '../screens/dashboard/dashboardRequest';
+import { Constant } from '../core/Constant';
+import { Log } from '../core/Log';
+import { AppSharedPref } from '../session/AppSharedPref';
+import { preloadConnectionScreen, showConnectionScreen } from '../screens/signIn/ConnectionRoot';
+import { HomePage, preloadHomePageScreen, showHomePage } from '../session/HomePage';
+import { preloadLoginScreen, showLoginScreen } from '../screens/signIn/LoginRoot';
+
+export type StartScreen = 'connection' | 'login' | 'home';
+
+/**
+ * The start-up decision: no stored App ID → connection screen; else
+ * Constant.UNIQUE_ID = it, and signed in → home shell, else login page. When the preferences
+ * store cannot be read, the connection screen is shown (entering an App ID writes it anew).
+ */
+export async function decideStartScreen(): Promise<StartScreen> {
+  try {
+    const uniqueId = await AppSharedPref.getUniqueId();
+    if (uniqueId === '') return 'connection';
+    Constant.UNIQUE_ID = uniqueId;
+    return (await AppSharedPref.isLogin()) ? 'home' : 'login';
+  } catch (error) {
+    Log.debug('main', 'the session store cannot be read:', error instanceof Error ? error.message : String(error));
+    return 'connection';
+  }
+}
+
+/** Shows the first root screen. */
+export function showStartScreen(screen: StartScreen): void {
+  if (screen === 'connection') showConnectionScreen();
+  else if (screen === 'login') showLoginScreen();
+  else showHomePage(new HomePage('', '', '', '', '', false)); // initialTab 0
+}
+
+/**
+ * The home shell opens on the dashboard: its request goes out now, while the shell is being
+ * drawn, and the dashboard takes the answer (one request, one round trip less; when the answer
+ * is already here, the dashboard's first frame shows it).
+ */
+async function askForDashboardEarly(): Promise<void> {
+  try {
+    requestDashboardEarly(await AppSharedPref.getUserId());
+  } catch (error) {
+    Log.debug('main', 'the dashboard could not be asked for early:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+/**
+ * Loads the module of the chosen screen (the page has usually fetched it already), so that the
+ * first frame shows it. A module that cannot load is left to the screen's own loading.
+ */
+async function preloadStartScreen(screen: StartScreen): Promise<void> {
+  const preload = { connection: preloadConnectionScreen, login: preloadLoginScreen, home: preloadHomePageScreen }[screen];
+  try {
+    await preload();
+  } catch (error) {
+    Log.debug('main', 'the first screen could not be loaded ahead:', error instanceof Error ? error.message : String(error));
+  }
+}
+
+let started: Promise<StartScreen> | undefined;
+
+/** Runs the start-up decision once per process and shows its screen. */
+export function startUp(): Promise<StartScreen> {
+  started ??= decideStartScreen().then(async (screen) => {
+    if (screen === 'home') await askForDashboardEarly();
+    await preloadStartScreen(screen);
+    showStartScreen(screen);
+    return screen;
+  });
+  return started;
+}

@@ -1,0 +1,129 @@
+import type { GetResponse } from './GetResponse';
+import { Log } from '../core/Log';
+import { Method } from '../core/Method';
+import { textForm } from '../core/textForm';
+import { ApiClient, ApiError, type ApiResult, type Query } from './ApiClient';
+
+/** The failure answer handed to a receiver whenever its request fails. */
+export const FAILURE_ANSWER = '{"error":1,"message":"Something went wrong"}';
+
+/** Keys whose values never reach a debug line. */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'deviceToken', 'token']);
+
+/** Parameters of `makeCall`: texts, numbers, booleans, or files (a File, or a Blob) for POST. */
+export type CallParameters = Record<string, unknown>;
+
+function isFile(value: unknown): value is Blob {
+  return typeof Blob !== 'undefined' && value instanceof Blob;
+}
+
+function fileName(value: Blob): string {
+  const name = (value as Partial<File>).name;
+  return typeof name === 'string' && name !== '' ? name : 'blob';
+}
+
+/** The parameters in the form {key: value, ...}, secret values and file contents left out. */
+export function describeParameters(parameters: CallParameters): string {
+  const entries = Object.entries(parameters).map(([key, value]) => {
+    if (SECRET_KEYS.has(key)) return key;
+    if (isFile(value)) return `${key}: <file ${fileName(value)}>`;
+    return `${key}: ${textForm(value)}`;
+  });
+  return `{${entries.join(', ')}}`;
+}
+
+function toQuery(parameters: CallParameters): Query {
+  const query: Query = {};
+  for (const [key, value] of Object.entries(parameters)) {
+    if (value === undefined) continue;
+    query[key] = typeof value === 'object' && value !== null ? textForm(value) : (value as Query[string]);
+  }
+  return query;
+}
+
+function toForm(parameters: CallParameters): FormData {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(parameters)) {
+    if (value === undefined) continue;
+    if (isFile(value)) form.append(key, value, fileName(value));
+    else form.append(key, textForm(value));
+  }
+  return form;
+}
+
+export class ApiCall {
+  /**
+   * Sends a store request and hands the answer, as JSON text, to `receiver.getResponse`; on any
+   * failure (and when the receiver's handling of a real answer throws or rejects) hands it
+   * FAILURE_ANSWER. Never throws; the returned promise settles when the receiver has been called
+   * (callers need not wait for it).
+   */
+  static async makeCall(method: Method, path: string, parameters: CallParameters | null | undefined, receiver: GetResponse): Promise<void> {
+    const client = ApiClient.getInstance();
+    ApiCall.printRequest(client, path, parameters);
+
+    let answer: ApiResult | undefined;
+    try {
+      answer = method === Method.GET
+        ? await client.get(path, { query: parameters ? toQuery(parameters) : undefined })
+        : await client.post(path, parameters ? toForm(parameters) : undefined);
+      ApiCall.printResponse(method, answer);
+      await receiver.getResponse(JSON.stringify(answer.data));
+    } catch (error) {
+      const status = error instanceof ApiError ? error.status : answer?.status;
+      if (status !== undefined) Log.debug('ApiStatusCode:----->', String(status));
+      if (method === Method.GET) {
+        const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+        if (message) Log.debug('ApiStatusCode:----->', message);
+      }
+      await ApiCall.handFailureAnswer(receiver);
+    }
+  }
+
+  /**
+   * `makeCall` for a GET of `path` (no parameters) whose early answer is already here: hands it
+   * to `receiver` at once, with the same debug lines, and returns true. Returns false, having
+   * done nothing, when there is no such answer; `makeCall` then sends (or takes) the request.
+   */
+  static deliverArrived(path: string, receiver: GetResponse): boolean {
+    const client = ApiClient.getInstance();
+    const answer = client.takeArrivedEarly(path);
+    if (!answer) return false;
+    ApiCall.printRequest(client, path, undefined);
+    ApiCall.printResponse(Method.GET, answer);
+    try {
+      const handled: unknown = receiver.getResponse(JSON.stringify(answer.data));
+      if (handled instanceof Promise) handled.catch(() => ApiCall.handFailureAnswer(receiver));
+    } catch {
+      void ApiCall.handFailureAnswer(receiver);
+    }
+    return true;
+  }
+
+  /**
+   * Hands FAILURE_ANSWER to `receiver` (at once: the call comes before the first wait); a
+   * receiver that fails on it too is only written down.
+   */
+  private static async handFailureAnswer(receiver: GetResponse): Promise<void> {
+    try {
+      await receiver.getResponse(FAILURE_ANSWER);
+    } catch (second) {
+      Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
+    }
+  }
+
+  /** The debug lines written before a request is sent. */
+  private static printRequest(client: ApiClient, path: string, parameters: CallParameters | null | undefined): void {
+    Log.debug('ApiUrl:------>', client.baseUrl + path);
+    if (parameters) Log.debug('ApiBody:----->', describeParameters(parameters));
+    Log.debug('ApiHeader:------>', 'authorization' + ': ');
+    Log.debug('ApiHeader:------>', 'X-Vantiro-Token' + ': ');
+  }
+
+  /** The three debug lines of an accepted answer. */
+  static printResponse(method: Method | string, answer: ApiResult): void {
+    Log.debug('ApiMethod:--------->', method);
+    Log.debug('ApiStatusCode:----->', String(answer.status));
+    Log.debug('ApiResponse:------->', JSON.stringify(answer.data));
+  }
+}

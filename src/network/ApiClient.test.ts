@@ -1,0 +1,265 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Constant } from '../core/Constant';
+import { Settings } from '../core/Settings';
+import { closedPort, json, startTestServer } from '../testing/testServer';
+import { ApiClient, ApiError, appendQuery, createApiClient, isJsonContentType, joinUrl } from './ApiClient';
+
+const TOKEN = Settings.STORE_BEARER_TOKEN;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let client: ApiClient;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    '/json': (_req, res) => json(res, 200, { a: 1, s: 'é' }),
+    '/json-charset': (_req, res) => json(res, 200, { ok: true }, 'application/json; charset=utf-8'),
+    '/json-upper': (_req, res) => json(res, 200, [1, 2], 'Application/JSON ; charset=UTF-8'),
+    '/html': (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html><body>Hi</body></html>'); },
+    '/text-json': (_req, res) => { res.writeHead(200, { 'content-type': 'text/plain' }); res.end('{"a":1}'); },
+    '/not-modified': (_req, res) => { res.writeHead(304); res.end(); },
+    '/created': (_req, res) => json(res, 201, { id: 5 }),
+    '/server-error': (_req, res) => json(res, 500, { error: 1, message: 'Database down' }),
+    '/not-found-html': (_req, res) => { res.writeHead(404, { 'content-type': 'text/html' }); res.end('<h1>404</h1>'); },
+    '/redirect-status': (_req, res) => { res.writeHead(302, { 'content-type': 'text/plain' }); res.end('moved'); },
+    '/bad-utf8': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.concat([Buffer.from('{"name":"A'), Buffer.from([0xff, 0xc3]), Buffer.from('B"}')]));
+    },
+    '/bad-utf8-text': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(Buffer.from([0x61, 0xe2, 0x82, 0x62]));
+    },
+    '/empty-json': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(); },
+    '/empty': (_req, res) => { res.writeHead(200); res.end(); },
+    '/malformed-json': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"a":'); },
+    '/never': () => { /* never answers */ },
+    '/slow-body': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.write('{"a":'); /* body never ends */ },
+    '/echo': (req, res) => json(res, 200, {
+      method: req.method, url: req.url, headers: req.headers, body: req.body.toString('utf8'),
+    }),
+  });
+  client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
+});
+afterAll(() => server.close());
+beforeEach(() => { Constant.UNIQUE_ID = 'APPID_ONE'; });
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiError);
+    return error as ApiError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('URL forms', () => {
+  it.each([
+    ['http://h:1/', 'vantiro/api/orders?userId=1', 'http://h:1/vantiro/api/orders?userId=1'],
+    ['http://h:1/', '/vantiro//api///orders', 'http://h:1/vantiro/api/orders'],
+    ['https://h/base/', '//x', 'https://h/base/x'],
+    ['https://h/', 'https://other.example//fn//update', 'https://other.example/fn/update'],
+    ['http://h/', 'a?next=http://x//y', 'http://h/a?next=http://x//y'],
+    ['http://h/', 'index.php?dispatch=VtuploadProfile.vt_img', 'http://h/index.php?dispatch=VtuploadProfile.vt_img'],
+  ])('joinUrl(%s, %s)', (base, path, expected) => expect(joinUrl(base, path)).toBe(expected));
+
+  it.each([
+    ['u?userId=1', { page: 2, status: 'a b&c' }, 'u?userId=1&page=2&status=a%20b%26c'],
+    ['u', { view: 'open', userId: '7' }, 'u?view=open&userId=7'],
+    ['u', { a: true, b: null, c: undefined }, 'u?a=true&b=null'],
+    ['u', {}, 'u'],
+    ['u', undefined, 'u'],
+    ['u', { 'k y': 'ü' }, 'u?k%20y=%C3%BC'],
+  ])('appendQuery(%s, %j)', (url, query, expected) => expect(appendQuery(url, query)).toBe(expected));
+
+  it.each([
+    ['application/json', true], ['application/json; charset=utf-8', true], ['APPLICATION/JSON;charset=x', true],
+    ['text/html', false], ['application/json-patch+json', false], ['', false], ['text/json', false],
+  ])('isJsonContentType(%s) = %s', (type, expected) => expect(isJsonContentType(type)).toBe(expected));
+});
+
+describe('ApiClient against a real listener', () => {
+  it('getInstance returns one shared client built from Settings', () => {
+    ApiClient.client = undefined;
+    const shared = ApiClient.getInstance();
+    expect(ApiClient.getInstance()).toBe(shared);
+    expect(ApiClient.client).toBe(shared);
+    expect(shared.baseUrl).toBe(Settings.STORE_BASE_URL);
+    expect(shared.timeoutMs).toBe(Settings.STORE_TIMEOUT_MS);
+    ApiClient.client = undefined;
+  });
+
+  it.each([
+    ['json', 200, { a: 1, s: 'é' }],
+    ['json-charset', 200, { ok: true }],
+    ['json-upper', 200, [1, 2]],
+    ['html', 200, '<html><body>Hi</body></html>'],
+    ['text-json', 200, '{"a":1}'],
+    ['not-modified', 304, ''],
+    ['created', 201, { id: 5 }],
+    ['bad-utf8', 200, { name: 'A\uFFFD\uFFFDB' }],
+    ['bad-utf8-text', 200, 'a\uFFFDb'],
+    ['empty-json', 200, ''],
+    ['empty', 200, ''],
+  ])('accepts /%s with status %i', async (path, status, data) => {
+    const result = await client.get(path);
+    expect(result.status).toBe(status);
+    expect(result.data).toEqual(data);
+  });
+
+  it('reports the content type', async () => {
+    expect((await client.get('json-charset')).contentType).toBe('application/json; charset=utf-8');
+  });
+
+  it.each([
+    ['server-error', 500, { error: 1, message: 'Database down' }],
+    ['not-found-html', 404, '<h1>404</h1>'],
+    ['redirect-status', 302, 'moved'],
+  ])('fails /%s with status %i carrying the decoded body', async (path, status, data) => {
+    const error = await failure(client.get(path));
+    expect(error.kind).toBe('status');
+    expect(error.status).toBe(status);
+    expect(error.data).toEqual(data);
+    expect(error.message).toContain(String(status));
+  });
+
+  it('fails a malformed JSON answer', async () => {
+    const error = await failure(client.get('malformed-json'));
+    expect(error.kind).toBe('network');
+    expect(error.status).toBe(200);
+    expect(error.data).toBe('{"a":');
+  });
+
+  it.each(['never', 'slow-body'])('times out on /%s after the (shortened) time-out', async (path) => {
+    const quick = createApiClient({ baseUrl: server.url, timeoutMs: 150 });
+    const error = await failure(quick.get(path));
+    expect(error.kind).toBe('timeout');
+    expect(error.status).toBeUndefined();
+  });
+
+  it('fails without a connection', async () => {
+    const port = await closedPort();
+    const offline = createApiClient({ baseUrl: `http://127.0.0.1:${port}/`, timeoutMs: 2000 });
+    const error = await failure(offline.get('x'));
+    expect(error.kind).toBe('network');
+    expect(error.status).toBeUndefined();
+  });
+
+  it('sends the two headers with the App ID current at sending time', async () => {
+    const first = await client.get<{ headers: Record<string, string> }>('echo');
+    Constant.UNIQUE_ID = 'APPID_TWO';
+    const second = await client.get<{ headers: Record<string, string> }>('echo');
+    expect(first.data.headers.authorization).toBe('Bearer ' + TOKEN);
+    expect(first.data.headers['x-vantiro-token']).toBe('APPID_ONE');
+    expect(second.data.headers['x-vantiro-token']).toBe('APPID_TWO');
+  });
+
+  it('joins query parameters after an existing "?userId=1" and collapses double slashes', async () => {
+    const result = await client.get<{ url: string }>('//echo?userId=1', { query: { page: 2, sort_by: 'date desc' } });
+    expect(result.data.url).toBe('/echo?userId=1&page=2&sort_by=date%20desc');
+  });
+
+  it('sends a map as JSON with charset', async () => {
+    const result = await client.put<{ method: string; headers: Record<string, string>; body: string }>('echo', { deviceToken: 'ü' });
+    expect(result.data.method).toBe('PUT');
+    expect(result.data.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(result.data.body)).toEqual({ deviceToken: 'ü' });
+  });
+
+  it('sends form data as multipart with text and file parts', async () => {
+    const form = new FormData();
+    form.append('user_id', '12');
+    form.append('vtm_customer_image', new Blob([new Uint8Array([1, 2, 3])], { type: 'application/octet-stream' }), 'my photo.png');
+    const result = await client.post<{ headers: Record<string, string>; body: string }>('echo', form);
+    expect(result.data.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(result.data.body).toContain('name="user_id"');
+    expect(result.data.body).toContain('filename="my photo.png"');
+    expect(result.data.body.indexOf('user_id')).toBeLessThan(result.data.body.indexOf('vtm_customer_image'));
+  });
+
+  it('sends PUT without a body and DELETE', async () => {
+    const put = await client.put<{ method: string; body: string; headers: Record<string, string> }>('echo');
+    expect(put.data.method).toBe('PUT');
+    expect(put.data.body).toBe('');
+    expect(put.data.headers['content-type']).toBeUndefined();
+    const del = await client.delete<{ method: string }>('echo');
+    expect(del.data.method).toBe('DELETE');
+  });
+
+  it('never puts the URL (which may hold a password) into an error message', async () => {
+    const error = await failure(client.get('server-error', { query: { password: 'hunter2' } }));
+    expect(error.message).not.toContain('hunter2');
+    const port = await closedPort();
+    const offline = createApiClient({ baseUrl: `http://127.0.0.1:${port}/`, timeoutMs: 2000 });
+    const network = await failure(offline.get('x', { query: { password: 'hunter2' } }));
+    expect(network.message).not.toContain('hunter2');
+  });
+});
+
+describe('an answer asked for early', () => {
+  const counting = () => {
+    let sent = 0;
+    const countingFetch: typeof fetch = (input, init) => { sent += 1; return fetch(input, init); };
+    return { client: createApiClient({ baseUrl: server.url, timeoutMs: 2000, fetch: countingFetch }), sent: () => sent };
+  };
+
+  it('is taken by the first GET of the same URL; later and other GETs send their own', async () => {
+    const { client: early, sent } = counting();
+    early.getEarly('echo', { userId: 1 });
+    expect(sent()).toBe(1);
+    const taken = await early.get<{ url: string }>('echo', { query: { userId: 1 } });
+    expect([taken.data.url, sent()]).toEqual(['/echo?userId=1', 1]);
+    await early.get('echo', { query: { userId: 1 } });
+    await early.get('echo', { query: { userId: 2 } });
+    expect(sent()).toBe(3);
+  });
+
+  it('is not taken once stale, nor by a GET with headers of its own', async () => {
+    const { client: early, sent } = counting();
+    early.getEarly('echo');
+    await early.get('echo', { headers: { 'x-extra': '1' } });
+    expect(sent()).toBe(2);
+    const now = Date.now();
+    early.getEarly('json');
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + ApiClient.EARLY_ANSWER_TTL_MS + 1);
+    try {
+      await early.get('json');
+    } finally {
+      clock.mockRestore();
+    }
+    expect(sent()).toBe(4);
+  });
+
+  it('once here, can be taken at once (fresh only), and then no GET takes it again', async () => {
+    const { client: early, sent } = counting();
+    early.getEarly('echo', { userId: 1 });
+    expect(early.takeArrivedEarly('echo', { userId: 1 })).toBeUndefined();
+    await vi.waitFor(() => expect(early.takeArrivedEarly<{ url: string }>('echo', { userId: 1 })?.data.url).toBe('/echo?userId=1'));
+    await early.get('echo', { query: { userId: 1 } });
+    expect(sent()).toBe(2);
+
+    early.getEarly('json');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + ApiClient.EARLY_ANSWER_TTL_MS + 1);
+    try {
+      expect(early.takeArrivedEarly('json')).toBeUndefined();
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('hands its failure to the GET that takes it, and troubles nobody when never taken', async () => {
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', record);
+    try {
+      const { client: early } = counting();
+      early.getEarly('server-error');
+      early.getEarly('malformed-json');
+      expect((await failure(early.get('server-error'))).status).toBe(500);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      process.off('unhandledRejection', record);
+    }
+    expect(unhandled).toEqual([]);
+  });
+});

@@ -1,0 +1,338 @@
+import { Constant } from '../core/Constant';
+import { Settings } from '../core/Settings';
+import { textForm } from '../core/textForm';
+
+/**
+ * The shared HTTP client of every store request, built on fetch. On phones
+ * Capacitor's CapacitorHttp patches fetch (capacitor.config.ts enables it), so requests go
+ * through the native HTTP stack.
+ *
+ * - URL: a path that is not absolute is appended to the base URL; then, in the part before any
+ *   "?" or "#", a run of "/" after "scheme://" is reduced to one "/".
+ * - Query parameters are URL-encoded (encodeURIComponent, values in their text form, undefined
+ *   skipped) and appended after "&" when the URL already holds a "?", else after "?".
+ * - Request hooks run at sending time; the store hook attached at creation adds
+ *   "authorization": "Bearer " + token and "X-Vantiro-Token": Constant.UNIQUE_ID.
+ * - Time-out: one AbortController over the whole exchange (connect, headers and body), so the
+ *   connect and receive time-outs are one budget of `timeoutMs` per request.
+ * - Accepted statuses: 200..299 and 304; any other status throws ApiError kind 'status' with the
+ *   status and the decoded body.
+ * - Answer body: read as bytes, decoded as UTF-8 with replacement characters; parsed as JSON when
+ *   the media type is application/json (parameters ignored), else left as text (empty → "").
+ *   A JSON answer that does not parse is a failure (ApiError kind 'network', status set, data the
+ *   text).
+ * - Request body: a plain object or array is sent as JSON with
+ *   "application/json; charset=utf-8"; FormData as multipart (fetch sets the boundary; only in
+ *   runtimes whose Blob cannot stream, i.e. jsdom in unit tests, the client encodes the same
+ *   parts itself); texts, Blobs and URLSearchParams as fetch sends them.
+ */
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = Record<string, QueryValue>;
+export type RequestBody = Record<string, unknown> | unknown[] | FormData | URLSearchParams | Blob | string | null | undefined;
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RequestOptions {
+  query?: Query;
+  /** Extra headers of this request (the hooks run after them). */
+  headers?: Record<string, string>;
+}
+
+export interface ApiResult<T = unknown> {
+  status: number;
+  /** The parsed JSON value, or the decoded text ("" when empty). */
+  data: T;
+  /** The answer's content-type header ("" when missing). */
+  contentType: string;
+}
+
+export type ApiErrorKind = 'network' | 'timeout' | 'status';
+
+/** Every failure of the shared client. `message` never holds the URL, a header or a body. */
+export class ApiError extends Error {
+  readonly kind: ApiErrorKind;
+  /** The answer's status, when an answer arrived. */
+  readonly status?: number;
+  /** The decoded answer body (as for ApiResult.data), when an answer arrived. */
+  readonly data?: unknown;
+  readonly contentType?: string;
+
+  constructor(kind: ApiErrorKind, message: string, answer?: { status: number; data: unknown; contentType: string }, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ApiError';
+    this.kind = kind;
+    if (answer) {
+      this.status = answer.status;
+      this.data = answer.data;
+      this.contentType = answer.contentType;
+    }
+  }
+}
+
+export interface OutgoingRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Headers;
+}
+
+/** Runs at sending time, just before fetch; may change the headers. */
+export type RequestHook = (request: OutgoingRequest) => void;
+
+export interface ApiClientOptions {
+  /** Absolute URL ending in "/". */
+  baseUrl: string;
+  timeoutMs: number;
+  /** Sends the request; defaults to the global fetch at sending time. */
+  fetch?: typeof fetch;
+}
+
+const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
+
+/** Appends a non-absolute path to the base, then reduces runs of "/" after the scheme. */
+export function joinUrl(baseUrl: string, path: string): string {
+  const joined = ABSOLUTE.test(path) ? path : baseUrl + path;
+  const cut = joined.search(/[?#]/);
+  const head = cut < 0 ? joined : joined.slice(0, cut);
+  const tail = cut < 0 ? '' : joined.slice(cut);
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(head);
+  const start = scheme ? scheme[0].length : 0;
+  return head.slice(0, start) + head.slice(start).replace(/\/{2,}/g, '/') + tail;
+}
+
+/** Appends URL-encoded query parameters after "&" when the URL holds a "?", else after "?". */
+export function appendQuery(url: string, query: Query | undefined): string {
+  if (!query) return url;
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(textForm(value))}`);
+  if (pairs.length === 0) return url;
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+/** True when the media type of a content-type header is application/json. */
+export function isJsonContentType(contentType: string): boolean {
+  return contentType.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+export function isAcceptedStatus(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+function isPlainJsonBody(body: RequestBody): body is Record<string, unknown> | unknown[] {
+  if (body === null || body === undefined || typeof body !== 'object') return false;
+  if (Array.isArray(body)) return true;
+  const proto = Object.getPrototypeOf(body);
+  return proto === Object.prototype || proto === null;
+}
+
+function quoteName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22');
+}
+
+/**
+ * jsdom's Blob (unit tests) has no stream(), and Node's fetch then never finishes a FormData
+ * body holding one. Real browsers and the Capacitor web view always stream, so this is only
+ * true in such test runtimes.
+ */
+function needsOwnMultipart(form: FormData): boolean {
+  for (const [, value] of form.entries()) {
+    if (typeof value !== 'string' && typeof (value as Blob).stream !== 'function') return true;
+  }
+  return false;
+}
+
+/** Multipart encoding of `form` (same parts and order as fetch would send). */
+async function encodeMultipart(form: FormData): Promise<{ body: Uint8Array; contentType: string }> {
+  const boundary = '----vantiro' + Math.random().toString(16).slice(2) + Date.now().toString(16);
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of form.entries()) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quoteName(name)}"`;
+    if (typeof value === 'string') {
+      chunks.push(encoder.encode(`${head}\r\n\r\n${value}\r\n`));
+    } else {
+      const file = value as File;
+      head += `; filename="${quoteName(file.name ?? 'blob')}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`;
+      chunks.push(encoder.encode(head), new Uint8Array(await file.arrayBuffer()), encoder.encode('\r\n'));
+    }
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** The request hook of the store: bearer token and the App ID current at sending time. */
+export function storeHeadersHook(bearerToken: string): RequestHook {
+  return ({ headers }) => {
+    headers.set('authorization', 'Bearer ' + bearerToken);
+    headers.set('X-Vantiro-Token', Constant.UNIQUE_ID);
+  };
+}
+
+/** An answer asked for early: its request, when it goes stale, and the accepted answer once here. */
+interface EarlyAnswer {
+  answer: Promise<ApiResult>;
+  staleAt: number;
+  arrived?: ApiResult;
+}
+
+export class ApiClient {
+  /** The shared client, created by the first `getInstance()` call. */
+  static client: ApiClient | undefined;
+
+  /** The shared client (base URL, token and time-out from Settings). */
+  static getInstance(): ApiClient {
+    if (!ApiClient.client) ApiClient.client = createApiClient();
+    return ApiClient.client;
+  }
+
+  /** How long an answer asked for early waits to be taken before it counts as stale. */
+  static readonly EARLY_ANSWER_TTL_MS = 10_000;
+
+  readonly baseUrl: string;
+  readonly timeoutMs: number;
+  private readonly fetchImpl: typeof fetch | undefined;
+  private readonly hooks: RequestHook[] = [];
+  /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL. */
+  private readonly earlyAnswers = new Map<string, EarlyAnswer>();
+
+  constructor(options: ApiClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.timeoutMs = options.timeoutMs;
+    this.fetchImpl = options.fetch;
+  }
+
+  addRequestHook(hook: RequestHook): void {
+    this.hooks.push(hook);
+  }
+
+  /** The full URL of a path with query parameters, as the client would send it. */
+  url(path: string, query?: Query): string {
+    return appendQuery(joinUrl(this.baseUrl, path), query);
+  }
+
+  get<T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
+    if (options.headers === undefined) {
+      const url = this.url(path, options.query);
+      const early = this.earlyAnswers.get(url);
+      this.earlyAnswers.delete(url);
+      if (early && Date.now() < early.staleAt) return early.answer as Promise<ApiResult<T>>;
+    }
+    return this.request<T>('GET', path, undefined, options);
+  }
+
+  /**
+   * Sends a GET now, for a screen that is about to ask for it: the first `get` of the same URL
+   * within EARLY_ANSWER_TTL_MS takes this answer (or failure) instead of sending its own request.
+   */
+  getEarly(path: string, query?: Query): void {
+    const answer = this.request('GET', path, undefined, { query });
+    const early: EarlyAnswer = { answer, staleAt: Date.now() + ApiClient.EARLY_ANSWER_TTL_MS };
+    // Nobody may take it; its failure then concerns no one.
+    answer.then((accepted) => { early.arrived = accepted; }, () => undefined);
+    this.earlyAnswers.set(this.url(path, query), early);
+  }
+
+  /**
+   * The accepted answer of an early GET of this URL if it is already here (and not stale), taken
+   * as `get` would take it; else undefined, and the early GET still waits for its `get`. A failed
+   * one is never handed out here: its `get` reports it.
+   */
+  takeArrivedEarly<T = unknown>(path: string, query?: Query): ApiResult<T> | undefined {
+    const url = this.url(path, query);
+    const early = this.earlyAnswers.get(url);
+    if (!early?.arrived || Date.now() >= early.staleAt) return undefined;
+    this.earlyAnswers.delete(url);
+    return early.arrived as ApiResult<T>;
+  }
+
+  post<T = unknown>(path: string, body?: RequestBody, options: RequestOptions = {}): Promise<ApiResult<T>> {
+    return this.request<T>('POST', path, body, options);
+  }
+
+  put<T = unknown>(path: string, body?: RequestBody, options: RequestOptions = {}): Promise<ApiResult<T>> {
+    return this.request<T>('PUT', path, body, options);
+  }
+
+  delete<T = unknown>(path: string, options: RequestOptions = {}): Promise<ApiResult<T>> {
+    return this.request<T>('DELETE', path, undefined, options);
+  }
+
+  async request<T = unknown>(method: HttpMethod, path: string, body?: RequestBody, options: RequestOptions = {}): Promise<ApiResult<T>> {
+    const url = this.url(path, options.query);
+    const headers = new Headers(options.headers);
+    let payload: BodyInit | undefined;
+    if (isPlainJsonBody(body)) {
+      headers.set('content-type', 'application/json; charset=utf-8');
+      payload = JSON.stringify(body);
+    } else if (body !== null && body !== undefined) {
+      payload = body as BodyInit;
+    }
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    const fail = (error: unknown): ApiError => {
+      if (error instanceof ApiError) return error;
+      if (timedOut) return new ApiError('timeout', `No answer within ${this.timeoutMs} ms`, undefined, { cause: error });
+      const reason = error instanceof Error ? error.message : String(error);
+      return new ApiError('network', `Connection failed: ${reason}`, undefined, { cause: error });
+    };
+
+    try {
+      if (typeof FormData !== 'undefined' && payload instanceof FormData && needsOwnMultipart(payload)) {
+        const encoded = await encodeMultipart(payload);
+        headers.set('content-type', encoded.contentType);
+        payload = encoded.body as BodyInit;
+      }
+      for (const hook of this.hooks) hook({ method, url, headers });
+      const send = this.fetchImpl ?? fetch;
+      const response = await send(url, { method, headers, body: payload, signal: controller.signal });
+      const bytes = await response.arrayBuffer();
+      const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+      const contentType = response.headers.get('content-type') ?? '';
+      let data: unknown = text;
+      let malformed = false;
+      if (isJsonContentType(contentType) && text.trim() !== '') {
+        try {
+          data = JSON.parse(text);
+        } catch {
+          malformed = true;
+        }
+      }
+      const answer = { status: response.status, data, contentType };
+      if (!isAcceptedStatus(response.status)) {
+        throw new ApiError('status', `Request failed with status ${response.status}`, answer);
+      }
+      if (malformed) throw new ApiError('network', 'The answer is not valid JSON', answer);
+      return answer as ApiResult<T>;
+    } catch (error) {
+      throw fail(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * Creates a client with the store's request hook attached; options default to Settings.
+ * Tests use it for a client against their own listener (or assign the result to
+ * `ApiClient.client` so that `getInstance()` returns it).
+ */
+export function createApiClient(options: Partial<ApiClientOptions> & { bearerToken?: string } = {}): ApiClient {
+  const client = new ApiClient({
+    baseUrl: options.baseUrl ?? Settings.STORE_BASE_URL,
+    timeoutMs: options.timeoutMs ?? Settings.STORE_TIMEOUT_MS,
+    fetch: options.fetch,
+  });
+  client.addRequestHook(storeHeadersHook(options.bearerToken ?? Settings.STORE_BEARER_TOKEN));
+  return client;
+}

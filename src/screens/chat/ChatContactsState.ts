@@ -1,0 +1,152 @@
+import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { Log } from '../../core/Log';
+import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
+import { ApiClient, ApiError, type ApiResult, type Query } from '../../network/ApiClient';
+import type { Navigator } from '../../Navigation/Navigator';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { parseDeliveryBoys } from './parseDeliveryBoys';
+
+export const TAG = 'DeliveryBoyFragment';
+export const CONTACTS_PATH = 'vantiro/api/delivery-agents';
+export const NO_DELIVERY_BOY = 'No Delivery Boy Available';
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
+
+export interface ChatListServices {
+  getUserId: () => Promise<string>;
+  get: (path: string, query: Query) => Promise<ApiResult>;
+  /** Opens the conversation page on top. */
+  openConversation: (id: string, partnerName: string) => void;
+}
+
+export interface ChatListParameters {
+  assignMode: boolean;
+  orderId: string;
+  viewerIsDeliveryBoy: boolean;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The chat contacts list: the delivery boys the signed-in user may talk to, from
+ * "vantiro/api/delivery-agents/<user id>" (page 1, limit 10), loaded once per fragment.
+ */
+export class ChatContactsState {
+  static page = 1;
+  static limit = 10;
+  /** The list state built last; the answer's message is set on it. */
+  static responseData: ChatContactsState | undefined = undefined;
+  /** The navigator of the last build. */
+  static mContext: Navigator | undefined = undefined;
+
+  list: DeliveryboyModel[] = [];
+  isLoading = true;
+  message: string | undefined = undefined;
+
+  readonly assignMode: boolean;
+  readonly orderId: string;
+  readonly viewerIsDeliveryBoy: boolean;
+  private started = false;
+
+  constructor(parameters: ChatListParameters, private readonly services: ChatListServices) {
+    this.assignMode = parameters.assignMode;
+    this.orderId = parameters.orderId;
+    this.viewerIsDeliveryBoy = parameters.viewerIsDeliveryBoy;
+    makeObservable<ChatContactsState, 'setLoading' | 'append'>(this, {
+      list: observableShallow,
+      isLoading: observable,
+      message: observable,
+      getResponse: action,
+      setLoading: action,
+      append: action,
+    });
+  }
+
+  /** The first showing starts the request; later showings do not. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.fetchDeliveryBoy();
+  }
+
+  async fetchDeliveryBoy(): Promise<void> {
+    this.setLoading(true);
+    const query = { page: ChatContactsState.page, limit: ChatContactsState.limit };
+    Log.debug(TAG, 'requestBody:------->', query);
+    let answer: unknown;
+    try {
+      const userId = await this.services.getUserId();
+      answer = (await this.services.get(`${CONTACTS_PATH}/${encodeURIComponent(userId)}`, query)).data;
+    } catch (error) {
+      // A failure that carries a JSON refusal shows its message; any other shows the failure text.
+      answer = error instanceof ApiError && isObject(error.data) && error.data.error === 1 ? error.data : undefined;
+      if (answer === undefined) Log.debug(TAG, 'the request failed:', errorText(error));
+    }
+    if (answer !== undefined) Log.debug(TAG, '----response-->', JSON.stringify(answer));
+    this.setLoading(false);
+
+    const target = ChatContactsState.responseData ?? this;
+    if (!isObject(answer)) {
+      target.getResponse(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (answer.error === 1) {
+      target.getResponse(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
+      return;
+    }
+    const boys = answer.delivery_boys;
+    if (!Array.isArray(boys)) {
+      target.getResponse(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (boys.length === 0) {
+      target.getResponse(NO_DELIVERY_BOY);
+      return;
+    }
+    try {
+      this.append(parseDeliveryBoys(JSON.stringify(answer)) ?? []);
+    } catch (error) {
+      // The list stays empty and no message is shown.
+      Log.debug(TAG, 'the list could not be read:', errorText(error));
+    }
+  }
+
+  getResponse(message: string): void {
+    this.message = message;
+  }
+
+  /** Fresh copies of all records, in order. */
+  getFilteredList(): DeliveryboyModel[] {
+    return this.list.map((record) => new DeliveryboyModel({
+      id: record.id, name: record.name, email: record.email, admin_id: record.admin_id,
+      status: record.status, image: record.image, delivery_status: record.delivery_status,
+    }));
+  }
+
+  /** A tapped row: the conversation named by the record's id, titled with its name. */
+  openChat(record: DeliveryboyModel): void {
+    this.services.openConversation(record.id ?? '', record.name ?? '');
+  }
+
+  private setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+
+  private append(records: DeliveryboyModel[]): void {
+    this.list.push(...records);
+  }
+}
+
+/** The services of the running client. */
+export function clientChatListServices(openConversation: ChatListServices['openConversation']): ChatListServices {
+  return {
+    getUserId: () => AppSharedPref.getUserId(),
+    get: (path, query) => ApiClient.getInstance().get(path, { query }),
+    openConversation,
+  };
+}

@@ -1,0 +1,190 @@
+import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
+import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Presenter } from '../../ui/Presenter';
+import { navigator } from '../../Navigation/Navigator';
+import { capacitorLocation } from '../../Platform/location/capacitorLocation';
+import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
+import { Glyph } from '../../ui/Glyph';
+import { Spinner } from '../../ui/Spinner';
+import { closeApp } from '../../ui/AppClosed';
+import { lazyComponent, preloadableComponent } from '../../ui/lazyScreen';
+import { useShellBackHandler } from '../../Navigation/shellBack';
+import { PERIOD_TITLES, type Period } from './chartData';
+import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';
+import '../../ui/listRows.css';
+import './dashboard.css';
+
+const chartSpinner = <div className="dashboard-centre"><Spinner /></div>;
+const SalesChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.SalesChart, chartSpinner);
+const OrdersChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.OrdersChart, chartSpinner);
+
+/**
+ * True once the charts may be drawn: after the first idle moment their module is loaded, and the
+ * first chart is drawn in a later task, so that neither blocks the page for long.
+ */
+function useChartsReady(): boolean {
+  const [idle] = useShownAfterFirstScreen();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!idle || ready) return undefined;
+    let current = true;
+    // A module that fails to load is tried again by the charts themselves, behind their spinner.
+    const reveal = () => { if (current) setReady(true); };
+    Promise.all([SalesChart.preload(), OrdersChart.preload()]).then(reveal, reveal);
+    return () => { current = false; };
+  }, [idle, ready]);
+  return ready;
+}
+
+const OrderStatus = lazyComponent(() => import('../orders/OrderStatus'), (m) => m.OrderStatus);
+
+const TILE_ICONS = [timeOutline, syncOutline, checkmarkCircleOutline];
+
+const services: DashboardServices = {
+  location: capacitorLocation,
+  openOrderStatus: (view, title) => {
+    void navigator.push({ key: 'orderStatus', render: () => <OrderStatus view={view} title={title} /> });
+  },
+  showDialog: (options) => Presenter.showDialog(options),
+  exitApp: closeApp,
+};
+
+function screenSize(): DashboardContext {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+function useScreenSize(): DashboardContext {
+  const [size, setSize] = useState(screenSize);
+  useEffect(() => {
+    const update = () => setSize(screenSize());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return size;
+}
+
+function PeriodButtons({ chart, current, onPick }: { chart: string; current: Period; onPick: (period: Period) => void }) {
+  return (
+    <div className="dashboard-periods" role="group" aria-label={`${chart} period`}>
+      {PERIOD_TITLES.map((title, index) => (
+        <button key={title} type="button" className={current === index ? 'dashboard-period is-current' : 'dashboard-period'}
+          aria-pressed={current === index} onClick={() => onPick(index as Period)}>
+          {title}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+
+const CHART_TABS = ['Sales', 'ORDERS'] as const;
+
+/** The two chart tabs, drawn as Material tabs on native buttons. */
+function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: number) => void }) {
+  return (
+    <div className="dashboard-tabs" role="tablist" aria-label="Charts">
+      {CHART_TABS.map((title, index) => (
+        <button key={title} type="button" role="tab" aria-selected={selected === index}
+          className={selected === index ? 'dashboard-tab is-selected' : 'dashboard-tab'} onClick={() => onSelect(index)}>
+          {title}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function ChartBox({ name, period, points, height, children }: {
+  name: string; period: Period; points: number; height: number; children: ReactNode;
+}) {
+  const ready = useChartsReady();
+  return (
+    <div className="dashboard-chart-box" data-testid={`${name}-chart`} data-period={period} data-points={points}
+      style={{ height: height + 8 }}>
+      {ready ? children : chartSpinner}
+    </div>
+  );
+}
+
+const ChartPanel = observer(function ChartPanel({ state, context }: { state: DashboardState; context: DashboardContext }) {
+  const height = chartHeight(context);
+  const sales = state.selectedTab === 0;
+  const period = sales ? DashboardState.currentSalesChart : DashboardState.currentOrderChart;
+  const points = sales ? state.getSalesData() : state.getOrdersData();
+  const label = `${sales ? 'Sales' : 'Orders'} chart, ${PERIOD_TITLES[period]}`;
+  return (
+    <section className="dashboard-panel" style={{ height: context.width / 1.1 }}>
+      <ChartTabs selected={state.selectedTab} onSelect={(tab) => state.selectTab(tab)} />
+      <ChartBox name={sales ? 'sales' : 'orders'} period={period} points={points.length} height={height}>
+        {sales ? <SalesChart points={points} label={label} /> : <OrdersChart points={points} label={label} />}
+      </ChartBox>
+      <PeriodButtons chart={sales ? 'Sales' : 'Orders'} current={period}
+        onPick={(picked) => (sales ? state.setSalesPeriod(picked) : state.setOrderPeriod(picked))} />
+    </section>
+  );
+});
+
+/**
+ * The map, set up at the first idle moment after the dashboard is drawn: the map's module and its
+ * first drawing then do not hold back the tiles above it. Until then its place is kept.
+ */
+const DashboardMap = observer(function DashboardMap({ state, height }: { state: DashboardState; height: number }) {
+  const [shown] = useShownAfterFirstScreen();
+  return (
+    <div className="dashboard-map">
+      {shown
+        ? <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={height} />
+        : <StoreMapPlaceholder height={height} />}
+    </div>
+  );
+});
+
+/** Builds the screen from the state. */
+function getHomePage(state: DashboardState, context: DashboardContext): ReactNode {
+  if (!state.isLoaded) {
+    return <div className="dashboard-centre" data-testid="dashboard-loading"><Spinner /></div>;
+  }
+  if (state.hasError) {
+    return <div className="dashboard-centre" data-testid="dashboard-error"><span className="dashboard-error">{state.errorMessage}</span></div>;
+  }
+  return (
+    <div data-testid="dashboard">
+      <ChartPanel state={state} context={context} />
+      <h2 className="dashboard-heading">Today's Orders</h2>
+      <div className="dashboard-tiles">
+        {TODAY_TILES.map((tile, index) => (
+          <button key={tile.view} type="button" className="list-tile dashboard-tile" onClick={() => state.openTile(tile)}>
+            <Glyph icon={TILE_ICONS[index]!} className="dashboard-tile-icon" />
+            {tile.text}
+          </button>
+        ))}
+      </div>
+      <DashboardMap state={state} height={context.width / 1.5} />
+    </div>
+  );
+}
+
+/**
+ * Fragment 0 of the home shell: the sales and orders charts, today's order groups and the map.
+ * Once loaded it takes the back key over from the shell ("Do you want to exit?").
+ */
+export const Dashboard = observer(function Dashboard() {
+  const [state] = useState(() => {
+    const created = new DashboardState(services);
+    created.takeArrivedAnswer();
+    return created;
+  });
+  const context = useScreenSize();
+  DashboardState.mContext = context;
+
+  // Started before the first frame is painted rather than after it, so an answer asked for at
+  // start-up that arrives while the shell is drawn is applied that much sooner.
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useShellBackHandler(state.isLoaded ? () => void state.willPop() : undefined);
+
+  return getHomePage(state, context);
+});

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../core/Log';
+import type { DialogOptions, DialogResult } from '../../ui/Presenter';
+import { ApiClient, createApiClient } from '../../network/ApiClient';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { chartHeight, DashboardState, isTab, TODAY_TILES, type DashboardServices } from './DashboardState';
+import { requestDashboardEarly } from './dashboardRequest';
+import { FakeLocation, MemoryStorage } from '../../testing/dashboardTestDoubles';
+
+const ANSWER = {
+  error: 0,
+  success: true,
+  daily: [{ date_time: '2026-12-19T09:15:00', total: '10' }, { date_time: '2026-12-19T09:45:00', total: '12' }],
+  week: [{ date_time: '2026-12-17T09:15:00', total: '20' }],
+  month: [{ date_time: '2026-12-05T09:15:00', total: '30' }],
+  year: [{ date_time: '2026-03-05T09:15:00', total: '40' }],
+  latitude: '21.1458',
+  longitude: '79.0882',
+  delivery_boy: [{ dboy_id: '7', name: 'Ravi', latitude: '21.15', longitude: '79.09', pending: 2 }, { id: 8, name: 'Amit' }],
+};
+
+function services(overrides: Partial<DashboardServices> = {}) {
+  const opened: [string, string][] = [];
+  const dialogs: DialogOptions[] = [];
+  let answerWith: string | undefined = 'No';
+  const exits = { count: 0 };
+  const location = new FakeLocation();
+  const value: DashboardServices = {
+    location,
+    openOrderStatus: (view, title) => { opened.push([view, title]); },
+    showDialog: async (options): Promise<DialogResult> => { dialogs.push(options); return { buttonText: answerWith, values: {} }; },
+    exitApp: () => { exits.count++; },
+    ...overrides,
+  };
+  return { value, opened, dialogs, exits, location, answer: (text: string | undefined) => { answerWith = text; } };
+}
+
+/** Answers every dashboard request with `reply`; records the URLs. */
+function storeAnswers(reply: () => Response | Promise<Response>) {
+  const urls: string[] = [];
+  ApiClient.client = createApiClient({
+    baseUrl: 'https://store.test/', timeoutMs: 30_000, bearerToken: 'T'.repeat(86),
+    fetch: (async (url: string) => { urls.push(url); return reply(); }) as unknown as typeof fetch,
+  });
+  return urls;
+}
+
+const until = (check: () => boolean) => vi.waitFor(() => { if (!check()) throw new Error('not yet'); });
+
+describe('DashboardState', () => {
+  let log: ReturnType<typeof Log.capture>;
+  beforeEach(() => {
+    log = Log.capture();
+    AppSharedPref.useStorage(new MemoryStorage({ login: 'true', userid: '17', userType: 'admin' }));
+    DashboardState.currentSalesChart = 2;
+    DashboardState.currentOrderChart = 2;
+    DashboardState.dashboardResponse = undefined;
+  });
+  afterEach(async () => {
+    log.stop();
+    await AppSharedPref.settled();
+    ApiClient.client = undefined;
+  });
+
+  describe('answer rules', () => {
+    it.each([
+      ['"error" 0 with "success" "false"', { error: 0, success: 'false' }, 'loaded'],
+      ['"error" 1 with "success" "true"', { error: 1, success: 'true' }, 'loaded'],
+      ['"success" true', { success: true }, 'loaded'],
+      ['"success" "true"', { success: 'true' }, 'loaded'],
+      ['"error" 1', { error: 1, message: 'Not allowed' }, 'failed'],
+      ['"success" false', { success: false, message: 'Not allowed' }, 'failed'],
+      ['"error" 2 without "success"', { error: 2 }, 'waiting'],
+      ['"error" "0" as text', { error: '0' }, 'waiting'],
+    ])('takes an answer with %s as %s', (_case, answer, outcome) => {
+      const state = new DashboardState(services().value);
+      state.getResponse(JSON.stringify(answer));
+      expect({ isLoaded: state.isLoaded, hasError: state.hasError }).toEqual({
+        loaded: { isLoaded: true, hasError: false },
+        failed: { isLoaded: true, hasError: true },
+        waiting: { isLoaded: false, hasError: false },
+      }[outcome]);
+      expect(DashboardState.dashboardResponse).toEqual(outcome === 'loaded' ? answer : undefined);
+      if (outcome === 'failed') expect(state.errorMessage).toBe('Not allowed');
+    });
+
+    it('throws on an answer that is not a JSON object, and takes the failure answer that follows', () => {
+      const state = new DashboardState(services().value);
+      expect(() => state.getResponse('"<html>"')).toThrow();
+      state.getResponse('{"error":1,"message":"Something went wrong"}');
+      expect([state.isLoaded, state.hasError, state.errorMessage]).toEqual([true, true, 'Something went wrong']);
+    });
+
+    it('keeps the last successful answer when a later instance fails', () => {
+      new DashboardState(services().value).getResponse(JSON.stringify(ANSWER));
+      new DashboardState(services().value).getResponse('{"error":1,"message":"x"}');
+      expect(DashboardState.dashboardResponse).toEqual(ANSWER);
+    });
+  });
+
+  describe('the request', () => {
+    it('asks for the signed-in user\'s dashboard and shows the answer', async () => {
+      const urls = storeAnswers(() => Response.json(ANSWER));
+      const state = new DashboardState(services().value);
+      state.start();
+      await until(() => state.isLoaded);
+      expect(urls).toEqual(['https://store.test/vantiro/api/dashboard?userId=17']);
+      expect(state.hasError).toBe(false);
+      expect(state.getSalesData().map((p) => p.label)).toEqual(['5']);
+      state.dispose();
+    });
+
+    it('the first dashboard after start-up is drawn loaded when the start-up answer is already here, and asks nothing more', async () => {
+      const urls = storeAnswers(() => Response.json(ANSWER));
+      requestDashboardEarly('17');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const first = new DashboardState(services().value);
+      first.takeArrivedAnswer();
+      expect(first.isLoaded).toBe(true);
+      first.start();
+      expect(first.getSalesData().map((p) => p.label)).toEqual(['5']);
+      first.dispose();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(urls).toHaveLength(1);
+
+      // Any later dashboard asks anew.
+      const later = new DashboardState(services().value);
+      later.takeArrivedAnswer();
+      expect(later.isLoaded).toBe(false);
+      later.start();
+      await until(() => later.isLoaded);
+      expect(urls).toHaveLength(2);
+      later.dispose();
+    });
+
+    it('a start-up answer still on its way is taken by the request of start', async () => {
+      let release: () => void = () => {};
+      const urls = storeAnswers(() => new Promise<Response>((resolve) => { release = () => resolve(Response.json(ANSWER)); }));
+      requestDashboardEarly('17');
+      const state = new DashboardState(services().value);
+      state.takeArrivedAnswer();
+      expect(state.isLoaded).toBe(false);
+      state.start();
+      release();
+      await until(() => state.isLoaded);
+      expect(urls).toEqual(['https://store.test/vantiro/api/dashboard?userId=17']);
+      state.dispose();
+    });
+
+    it.each([
+      ['a 500 status', () => Response.json({ error: 0, success: true }, { status: 500 })],
+      ['a refused connection', () => { throw new TypeError('fetch failed'); }],
+    ])('shows "Something went wrong" after %s', async (_case, reply) => {
+      storeAnswers(reply);
+      const state = new DashboardState(services().value);
+      state.start();
+      await until(() => state.isLoaded);
+      expect([state.hasError, state.errorMessage]).toEqual([true, 'Something went wrong']);
+      state.dispose();
+    });
+  });
+
+  describe('charts', () => {
+    it('builds each chart from its own period, which survives a new dashboard', () => {
+      const first = new DashboardState(services().value);
+      first.getResponse(JSON.stringify(ANSWER));
+      expect(first.getSalesData().map((p) => p.value)).toEqual(['30']);
+      first.setSalesPeriod(3);
+      expect(first.getSalesData().map((p) => p.value)).toEqual(['40']);
+      expect(first.getOrdersData().map((p) => p.label)).toEqual(['5']);
+      first.setSalesPeriod(1);
+      first.dispose();
+
+      const second = new DashboardState(services().value);
+      second.getResponse(JSON.stringify({ ...ANSWER, week: [{ date_time: '2026-12-20T10:00:00', total: '99' }] }));
+      expect(second.getSalesData()).toEqual([{ label: '7', value: '99' }]);
+      expect(DashboardState.currentOrderChart).toBe(2);
+    });
+
+    it.each([
+      [390, 844, true, 390 / 1.8],
+      [599, 900, true, 599 / 1.8],
+      [600, 900, false, 600 / 1.4],
+      [1024, 599, true, 1024 / 1.8],
+      [800, 1280, false, 800 / 1.4],
+    ])('a %i x %i screen: isTab %s, chart height %d', (width, height, tab, expected) => {
+      expect(isTab({ width, height })).toBe(tab);
+      expect(chartHeight({ width, height })).toBeCloseTo(expected, 6);
+    });
+  });
+
+  describe('tiles and the back key', () => {
+    it('opens the three order groups', () => {
+      const s = services();
+      const state = new DashboardState(s.value);
+      for (const tile of TODAY_TILES) state.openTile(tile);
+      expect(s.opened).toEqual([
+        ['pending_order', 'Open Order'], ['processing_order', 'Processing Order'], ['complete_order', 'Complete Order'],
+      ]);
+    });
+
+    it.each([
+      ['No', 0, false],
+      ['Yes', 1, true],
+      [undefined, 0, false],
+    ])('asks "Do you want to exit?"; answered %s it closes the client %i times', async (button, exits, result) => {
+      const s = services();
+      s.answer(button);
+      const state = new DashboardState(s.value);
+      await expect(state.willPop()).resolves.toBe(result);
+      expect(s.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([['Do you want to exit?', ['No', 'Yes']]]);
+      expect(s.exits.count).toBe(exits);
+    });
+  });
+
+  describe('map and tracking', () => {
+    it('makes the markers once, when the map is ready, from the loaded answer', () => {
+      const state = new DashboardState(services().value);
+      state.getResponse(JSON.stringify(ANSWER));
+      expect(state.markers).toEqual([]);
+      state._onMapCreated();
+      expect(state.markers.map((m) => [m.id, m.info?.text])).toEqual([['1', undefined], ['7', 'Pending Order:  2']]);
+      const made = state.markers;
+      state._onMapCreated();
+      expect(state.markers).toBe(made);
+    });
+
+    it.each([
+      ['admin', 0],
+      ['seller', 0],
+      ['none', 0],
+      ['boy', 1],
+    ])('a user of type %s subscribes to the location service %i times', async (userType, subscriptions) => {
+      AppSharedPref.useStorage(new MemoryStorage({ login: 'true', userid: '17', userType }));
+      storeAnswers(() => Response.json(ANSWER));
+      const s = services();
+      const state = new DashboardState(s.value);
+      state.start();
+      await until(() => state.isLoaded);
+      await AppSharedPref.settled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(s.location.subscriptions).toBe(subscriptions);
+      state.dispose();
+      expect(s.location.stops).toBe(subscriptions);
+    });
+  });
+});

@@ -1,0 +1,226 @@
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import type { GetResponse } from '../../network/GetResponse';
+import { Log } from '../../core/Log';
+import { Method } from '../../core/Method';
+import type { DialogOptions, DialogResult } from '../../ui/Presenter';
+import { textForm } from '../../core/textForm';
+import type { DeliveryBoyLocationModel } from '../../Model/DeliveryBoyLocation/DeliveryBoyLocationModel';
+import { ApiCall } from '../../network/ApiCall';
+import type { LocationService } from '../../Platform/location/LocationService';
+import type { MapMarker } from '../../Platform/map/mapTypes';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import type { ChartModel } from './ChartModel';
+import { orderPoints, salesPoints, type Period } from './chartData';
+import { dashboardRequestPath, takeStartUpRequest } from './dashboardRequest';
+import { answerKind, markersOf, readMapData, type JsonObject } from './dashboardAnswer';
+import { LocationTracking } from './LocationTracking';
+
+const TAG = 'Dashboard';
+
+/** The screen size the dashboard was last drawn for, in logical pixels. */
+export interface DashboardContext {
+  width: number;
+  height: number;
+}
+
+/** True when the shortest side of the screen is less than 600 logical pixels. */
+export function isTab(context: DashboardContext): boolean {
+  return Math.min(context.width, context.height) < 600;
+}
+
+/** Height of a chart box: the screen width divided by 1.8 when `isTab`, else by 1.4. */
+export function chartHeight(context: DashboardContext): number {
+  return context.width / (isTab(context) ? 1.8 : 1.4);
+}
+
+/** What the dashboard needs from outside: the location service and the screens it opens. */
+export interface DashboardServices {
+  location: LocationService;
+  openOrderStatus(view: string, title: string): void;
+  showDialog(options: DialogOptions): Promise<DialogResult>;
+  exitApp(): void;
+}
+
+/** The "Today's Orders" tiles: text, `view` and `title` of the orders-by-status page. */
+export const TODAY_TILES = [
+  { text: 'Open Order', view: 'pending_order', title: 'Open Order' },
+  { text: 'Processing Order', view: 'processing_order', title: 'Processing Order' },
+  { text: 'Complete Order', view: 'complete_order', title: 'Complete Order' },
+] as const;
+
+/** Class-level values, one copy for the running application (observable, so views redraw). */
+const shared = observable(
+  {
+    dashboardResponse: undefined as JsonObject | undefined,
+    currentSalesChart: 2 as Period,
+    currentOrderChart: 2 as Period,
+  },
+  { dashboardResponse: observableRef },
+);
+
+/**
+ * The dashboard's state: one request when it starts, the answer rules, the chart periods, the
+ * tiles, the exit confirmation, the map markers and (for a delivery boy) the position tracking.
+ */
+export class DashboardState implements GetResponse {
+  /** The last successful dashboard answer; the charts read their lists from it. */
+  static get dashboardResponse(): JsonObject | undefined { return shared.dashboardResponse; }
+  static set dashboardResponse(value: JsonObject | undefined) { runInAction(() => { shared.dashboardResponse = value; }); }
+  /** Period of the sales chart: 0 daily, 1 week, 2 month, 3 year. */
+  static get currentSalesChart(): Period { return shared.currentSalesChart; }
+  static set currentSalesChart(value: Period) { runInAction(() => { shared.currentSalesChart = value; }); }
+  /** Period of the orders chart, same coding. */
+  static get currentOrderChart(): Period { return shared.currentOrderChart; }
+  static set currentOrderChart(value: Period) { runInAction(() => { shared.currentOrderChart = value; }); }
+  /** The screen size of the last build; set on every render (plain, so renders do not react to it). */
+  static mContext: DashboardContext | undefined;
+
+  isLoaded = false;
+  hasError = false;
+  errorMessage = '';
+  /** 0 "Sales", 1 "ORDERS". */
+  selectedTab = 0;
+  latitude: number | undefined = undefined;
+  longitude: number | undefined = undefined;
+  deliveryBoyLocations: DeliveryBoyLocationModel[] = [];
+  markers: MapMarker[] = [];
+
+  private mounted = false;
+  /** Whether the answer is already handled (the start-up request's), so `start` does not ask. */
+  private answered = false;
+  private tracking: LocationTracking | undefined;
+  private mapCreated = false;
+
+  constructor(private readonly services: DashboardServices) {
+    makeObservable<DashboardState, 'applyAnswer'>(this, {
+      isLoaded: observable,
+      hasError: observable,
+      errorMessage: observable,
+      selectedTab: observable,
+      latitude: observable,
+      longitude: observable,
+      deliveryBoyLocations: observableShallow,
+      markers: observableRef,
+      applyAnswer: action,
+      selectTab: action,
+      _onMapCreated: action,
+    });
+  }
+
+  /** Whether the dashboard is on screen (between `start` and `dispose`). */
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  /**
+   * Before the first frame: takes the answer of the request sent at start-up if it is already
+   * here (the first dashboard after start-up only), so the dashboard is drawn loaded at once.
+   */
+  takeArrivedAnswer(): void {
+    const path = takeStartUpRequest();
+    if (path !== undefined && ApiCall.deliverArrived(path, this)) this.answered = true;
+  }
+
+  /** Runs when the dashboard appears: the request (unless answered), and the tracking for a delivery boy. */
+  start(): void {
+    this.mounted = true;
+    if (!this.answered) {
+      AppSharedPref.getUserId().then((userId) => this.makeApiCall(userId), (error) => Log.debug(TAG, 'getUserId failed:', error));
+    }
+    AppSharedPref.getUserType().then((userType) => {
+      if (userType === 'boy' && this.mounted) this.setupLocationListener();
+    }, (error) => Log.debug(TAG, 'getUserType failed:', error));
+  }
+
+  makeApiCall(userId: string): void {
+    void ApiCall.makeCall(Method.GET, dashboardRequestPath(userId), null, this);
+  }
+
+  setupLocationListener(): void {
+    this.tracking?.dispose();
+    this.tracking = new LocationTracking(this.services.location, () => this.mounted);
+    void this.tracking.setupLocationListener();
+  }
+
+  /** Takes an answer as JSON text; throws when it is not a JSON object (the caller then hands the failure answer). */
+  getResponse(text: string): void {
+    const decoded: unknown = JSON.parse(text);
+    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+      throw new Error('The dashboard answer is not a JSON object');
+    }
+    this.applyAnswer(decoded as JsonObject);
+  }
+
+  private applyAnswer(answer: JsonObject): void {
+    switch (answerKind(answer)) {
+      case 'success': {
+        DashboardState.dashboardResponse = answer;
+        const map = readMapData(answer);
+        if (map.latitude !== undefined) this.latitude = map.latitude;
+        if (map.longitude !== undefined) this.longitude = map.longitude;
+        this.deliveryBoyLocations = map.deliveryBoyLocations;
+        this.hasError = false;
+        this.isLoaded = true;
+        break;
+      }
+      case 'failure':
+        this.errorMessage = textForm(answer.message);
+        this.isLoaded = true;
+        this.hasError = true;
+        break;
+      case 'neither':
+        break;
+    }
+  }
+
+  /** The sales points of the current sales period. */
+  getSalesData(): ChartModel[] {
+    return salesPoints(DashboardState.dashboardResponse, DashboardState.currentSalesChart);
+  }
+
+  /** The orders points of the current orders period. */
+  getOrdersData(): ChartModel[] {
+    return orderPoints(DashboardState.dashboardResponse, DashboardState.currentOrderChart);
+  }
+
+  setSalesPeriod(period: Period): void {
+    DashboardState.currentSalesChart = period;
+  }
+
+  setOrderPeriod(period: Period): void {
+    DashboardState.currentOrderChart = period;
+  }
+
+  selectTab(tab: number): void {
+    this.selectedTab = tab;
+  }
+
+  openTile(tile: (typeof TODAY_TILES)[number]): void {
+    this.services.openOrderStatus(tile.view, tile.title);
+  }
+
+  /** The map view is ready: the markers of the loaded answer, made once per map view. */
+  _onMapCreated(): void {
+    if (this.mapCreated) return;
+    this.mapCreated = true;
+    this.markers = markersOf({ latitude: this.latitude, longitude: this.longitude, deliveryBoyLocations: this.deliveryBoyLocations });
+  }
+
+  /** The back key while the dashboard is loaded: "Do you want to exit?"; "Yes" closes the client. */
+  async willPop(): Promise<boolean> {
+    const result = await this.services.showDialog({
+      title: 'Do you want to exit?',
+      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes' }],
+    });
+    if (result.buttonText !== 'Yes') return false;
+    this.services.exitApp();
+    return true;
+  }
+
+  /** The dashboard has gone: the timer stops and the position subscription closes. */
+  dispose(): void {
+    this.mounted = false;
+    this.tracking?.dispose();
+    this.tracking = undefined;
+  }
+}

@@ -1,0 +1,46 @@
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { BackBar } from '../../ui/BackBar';
+
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { AddDeliveryboyState } from './AddDeliveryboyState';
+import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from './DeliveryBoyFormFields';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+
+/** The add form's body: picture, fields, drop-downs and the send button. */
+const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { state: AddDeliveryboyState }) {
+  return (
+    <div className="dboy-form-column">
+      <ProfilePicture chosen={state.pickedImage?.blob} placeholder onPick={() => void state.getImage()} />
+      <DeliveryBoyTextFields fields={AddDeliveryboyState} />
+      <LabelledDropDown label="Delivery Boy Status" entries={state.getStatusList()} value={state.accountStatus}
+        onChange={(value) => state.updateStatusList(value)} />
+      <LabelledDropDown label="Vehicle Type" entries={state.getVehicleList()} value={state.vehicleType}
+        onChange={(value) => state.updateVehicleType(value)} />
+      {state.isSaving ? (
+        <div className="dboy-busy"><IonSpinner name="circular" aria-label="Saving" /></div>
+      ) : (
+        <IonButton className="dboy-send" expand="block" onClick={() => void state.send()}>
+          {state.buttonLabel}
+        </IonButton>
+      )}
+    </div>
+  );
+});
+
+/** The administrator's form that creates a delivery boy account. */
+export function AddDeliveryboy() {
+  const [state] = useState(() => new AddDeliveryboyState());
+  AddDeliveryboyState.mContext = APP_CONTEXT;
+  useEffect(() => () => state.dispose(), [state]);
+  useBackHandler(() => state.goHome());
+  return (
+    <IonPage data-testid="add-delivery-boy">
+      <BackBar title={AddDeliveryboyState.title} onBack={() => state.goHome()} />
+      <IonContent className="dboy-form">
+        <AddDeliveryboyForm state={state} />
+      </IonContent>
+    </IonPage>
+  );
+}

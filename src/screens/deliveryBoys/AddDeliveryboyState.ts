@@ -1,0 +1,181 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import type { GetResponse } from '../../network/GetResponse';
+import { Log } from '../../core/Log';
+import { Method } from '../../core/Method';
+import { textForm } from '../../core/textForm';
+import { Utils } from '../../session/Utils';
+import { ApiCall, describeParameters } from '../../network/ApiCall';
+import { uploadProfilePicture } from '../../network/ProfileUpload';
+import { pickImage, type PickedImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { HomePage, showHomePage } from '../../session/HomePage';
+import { answerObject, SOMETHING_WENT_WRONG } from './answerValues';
+import { validateAddForm } from './deliveryBoyForm';
+import { DeliveryBoyFormState } from './DeliveryBoyFormState';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { TextFieldContent } from '../../ui/TextFieldContent';
+
+const TAG = 'AddDeliveryboy';
+export const CREATE_PATH = 'vantiro/api/delivery-agents';
+export const SAVED_MESSAGE = 'Delivery boy successfully saved';
+/** The home shell's delivery boy tab. */
+const DELIVERY_BOY_TAB = 2;
+
+/**
+ * The add form's state: the administrator creates a delivery boy account, then uploads its
+ * picture for the new id, and returns to the delivery boy tab.
+ *
+ * The six text field contents are class-level: they outlive a form instance until the form is
+ * disposed or saved.
+ */
+export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResponse {
+  static readonly title = 'Add Delivery Boy';
+
+  static readonly firstNameController = new TextFieldContent();
+  static readonly emailController = new TextFieldContent();
+  static readonly telephoneController = new TextFieldContent();
+  static readonly passWordController = new TextFieldContent();
+  static readonly vehicleController = new TextFieldContent();
+  static readonly addressController = new TextFieldContent();
+
+  /** The context of the form's last build; the answer handlers show their dialogs on it. */
+  static mContext: ScreenContext = APP_CONTEXT;
+
+  isSaving = false;
+  uploadedImageUrl: string | undefined = undefined;
+  pickedImage: PickedImage | undefined = undefined;
+
+  private readonly pick: PickImage;
+
+  constructor(pick: PickImage = pickImage) {
+    super(AddDeliveryboyState);
+    this.pick = pick;
+    makeObservable<AddDeliveryboyState, 'setSaving'>(this, {
+      isSaving: observable,
+      uploadedImageUrl: observable,
+      pickedImage: observableRef,
+      setSaving: action,
+    });
+  }
+
+  private setSaving(saving: boolean): void {
+    this.isSaving = saving;
+  }
+
+  private get context(): ScreenContext {
+    return AddDeliveryboyState.mContext;
+  }
+
+  /** Lets the user choose a picture; a cancelled choice leaves no picture chosen. */
+  async getImage(): Promise<void> {
+    const picked = await this.pick();
+    runInAction(() => {
+      this.pickedImage = picked ?? undefined;
+    });
+    Log.debug('MultipartImageRes=====>', picked ? picked.path : 'null');
+  }
+
+  /** The create request's fields in the order the store reads them; an absent picture is left out. */
+  body(): Record<string, string> {
+    const body = this.accountFields();
+    if (this.uploadedImageUrl !== undefined) body.image = this.uploadedImageUrl;
+    return body;
+  }
+
+  /** The send button: checks the fields, then sends the create request. */
+  async send(): Promise<void> {
+    if (this.isSaving) return;
+    const problem = validateAddForm(this.checkedFields());
+    if (problem !== undefined) {
+      void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    this.setSaving(true);
+    const body = this.body();
+    try {
+      const userId = await AppSharedPref.getUserId();
+      Log.debug(TAG, 'bodyAddDeliveryBoy:-------->', describeParameters(body));
+      await ApiCall.makeCall(Method.POST, `${CREATE_PATH}?userId=${userId}`, body, this);
+    } catch (error) {
+      // Only the session store can fail here (makeCall never throws).
+      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+      this.setSaving(false);
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+    }
+  }
+
+  /**
+   * The create answer (or the failure answer). Throws on an answer that is not an object or
+   * lacks the new id, so that the shared caller hands over the failure answer instead.
+   */
+  getResponse(text: string): void {
+    const answer = answerObject(JSON.parse(text));
+    if (!answer) throw new Error('the create answer is not a JSON object');
+    if (answer.error === 1) {
+      const message = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
+      // However the dialog closes ("OK" or a tap beside it), the form can be sent again.
+      void this.context.presenter.showDialog({ title: message, buttons: [{ text: 'OK' }] })
+        .then(() => this.setSaving(false));
+      return;
+    }
+    if (answer.user_id === undefined || answer.user_id === null) throw new Error('the create answer has no "user_id"');
+    void this.setImage(textForm(answer.user_id));
+  }
+
+  /** Uploads the chosen picture for the new account `id`, then confirms the save. */
+  async setImage(id: string): Promise<void> {
+    const picture = this.pickedImage;
+    if (!picture) {
+      this.setSaving(false);
+      this.showSaved();
+      return;
+    }
+    let data: unknown;
+    try {
+      data = await uploadProfilePicture(id, picture);
+    } catch {
+      this.setSaving(false);
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    this.setSaving(false);
+    const answer = answerObject(data);
+    if (!answer) {
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (answer.error === 1) {
+      Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
+      return;
+    }
+    runInAction(() => {
+      this.uploadedImageUrl = typeof answer.customer_image === 'string' ? answer.customer_image : undefined;
+    });
+    this.showSaved();
+  }
+
+  private showSaved(): void {
+    void this.context.presenter.showDialog({
+      title: SAVED_MESSAGE,
+      buttons: [{
+        text: 'OK',
+        handler: () => {
+          this.clearFormData();
+          this.goHome();
+        },
+      }],
+    });
+  }
+
+  /** Back to the home shell on its delivery boy tab (the back arrow and the saved dialog). */
+  goHome(): void {
+    const home = new HomePage();
+    home.initialTab = DELIVERY_BOY_TAB;
+    showHomePage(home);
+  }
+
+  /** The form leaves the screen. */
+  dispose(): void {
+    this.clearFormData();
+  }
+}

@@ -1,0 +1,242 @@
+import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import { Log } from '../../core/Log';
+import { textForm } from '../../core/textForm';
+import { Utils } from '../../session/Utils';
+import { ApiClient } from '../../network/ApiClient';
+import type { MapMarker } from '../../Platform/map/mapTypes';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { answerObject, decimalOf, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from './answerValues';
+import { vehicleTypeShown } from './deliveryBoyForm';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { editDeliveryBoyScreen } from './editScreen';
+import { HomePage, showHomePage } from '../../session/HomePage';
+
+const TAG = 'DeliveryBoyDetails';
+export const ACCOUNT_PATH = 'vantiro/api/delivery-agents';
+export const ONLINE_STATUS_PATH = 'vantiro/api/delivery-agents/online-status';
+/** The home shell's delivery boy tab. */
+const DELIVERY_BOY_TAB = 2;
+
+/** Class-level values of the details page, observable so that views reading them redraw. */
+const shared = observable({ isDeliveryBoy: false });
+
+/**
+ * One delivery boy's details. The administrator sees them with a map of the last known position
+ * and an edit button; a delivery boy sees his own account with the online switch.
+ */
+export class DeliveryBoyDetailsState {
+  static readonly Title = 'Delivery Boy Details';
+
+  /** True while the viewer is a delivery boy looking at his own details. */
+  static get isDeliveryBoy(): boolean { return shared.isDeliveryBoy; }
+  static set isDeliveryBoy(value: boolean) { runInAction(() => { shared.isDeliveryBoy = value; }); }
+
+  /** Where the screen shows its dialogs and through which it moves. */
+  static mContext: ScreenContext = APP_CONTEXT;
+
+  readonly id: string;
+  email = '';
+  vehicleType = '';
+  mobile = '';
+  vehicleNumber = '';
+  image = '';
+  /** Online status, read in the delivery boy's own view: "1" online, anything else offline. */
+  status = '';
+  latitude: number | undefined = undefined;
+  longitude: number | undefined = undefined;
+  isLoaded = false;
+  markers = new Map<string, MapMarker>();
+  /** Why the details could not be shown; replaces the progress indicator. */
+  loadProblem: string | undefined = undefined;
+  /** A status change is on its way; further taps wait for its answer. */
+  isUpdating = false;
+
+  private disposed = false;
+
+  constructor(id: string) {
+    this.id = id;
+    makeObservable<DeliveryBoyDetailsState, 'apply' | 'failLoad' | 'setUpdating'>(this, {
+      email: observable,
+      vehicleType: observable,
+      mobile: observable,
+      vehicleNumber: observable,
+      image: observable,
+      status: observable,
+      latitude: observable,
+      longitude: observable,
+      isLoaded: observable,
+      markers: observableShallow,
+      loadProblem: observable,
+      isUpdating: observable,
+      apply: action,
+      failLoad: action,
+      setUpdating: action,
+      _onMapCreated: action,
+    });
+    void this.start();
+  }
+
+  private get context(): ScreenContext {
+    return DeliveryBoyDetailsState.mContext;
+  }
+
+  /** Reads the user type and loads the details the viewer may see (run once, at creation). */
+  private async start(): Promise<void> {
+    let userType: string;
+    try {
+      userType = await AppSharedPref.getUserType();
+    } catch (error) {
+      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+      this.failLoad(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (this.disposed) return;
+    if (userType === 'boy') {
+      DeliveryBoyDetailsState.isDeliveryBoy = true;
+      await this.makeAccountCall();
+    } else {
+      await this.deliveryBoyDetailCall();
+    }
+  }
+
+  /** Sends `send`; the decoded answer, or undefined when the request failed. */
+  private async request(send: (client: ApiClient) => Promise<{ data: unknown }>): Promise<{ data: unknown } | undefined> {
+    try {
+      return await send(ApiClient.getInstance());
+    } catch (error) {
+      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  /** The administrator's request: the shown delivery boy's id as "userId", in the address and again as a parameter. */
+  async deliveryBoyDetailCall(): Promise<void> {
+    const path = `${ACCOUNT_PATH}?userId=${this.id}`;
+    const query = { userId: this.id };
+    const client = ApiClient.getInstance();
+    Log.debug(TAG, 'ApiUrl:------>', client.url(path));
+    Log.debug(TAG, 'ApiBody:--------->', JSON.stringify(query));
+    const result = await this.request((c) => c.get(path, { query }));
+    this.receiveDetails(result, (answer) => answer.error !== 1, false);
+  }
+
+  /** The delivery boy's own account: his id from the session store. */
+  async makeAccountCall(): Promise<void> {
+    const result = await this.request(async (client) => {
+      const path = `${ACCOUNT_PATH}?userId=${await AppSharedPref.getUserId()}`;
+      Log.debug(TAG, 'ApiUrl:------>', client.url(path));
+      return client.get(path);
+    });
+    this.receiveDetails(result, (answer) => answer.success === true, true);
+  }
+
+  private receiveDetails(result: { data: unknown } | undefined, accepted: (answer: AnswerObject) => boolean, withStatus: boolean): void {
+    if (this.disposed) return;
+    if (result !== undefined) Log.debug(TAG, 'DetailsResponse--------->', JSON.stringify(result.data));
+    const answer = result === undefined ? undefined : answerObject(result.data);
+    if (answer !== undefined && accepted(answer)) {
+      this.apply(answer, withStatus);
+      return;
+    }
+    // A refused answer or a failed request would otherwise leave the progress indicator for ever.
+    const message = answer !== undefined && typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG;
+    this.failLoad(message);
+    Utils.showToastNotification(message);
+  }
+
+  private apply(answer: AnswerObject, withStatus: boolean): void {
+    this.email = fieldText(answer.email);
+    this.vehicleType = vehicleTypeShown(answer.vehicle_type);
+    this.mobile = fieldText(answer.mobile);
+    this.vehicleNumber = fieldText(answer.vehicle_number);
+    this.image = fieldText(answer.image);
+    if (withStatus) this.status = textForm(answer.status);
+    if ('lat' in answer) this.latitude = decimalOf(answer.lat);
+    if ('lon' in answer) this.longitude = decimalOf(answer.lon);
+    this.isLoaded = true;
+  }
+
+  private failLoad(message: string): void {
+    this.loadProblem = message;
+  }
+
+  /** The map view is ready: the last known position gets marker "1". */
+  _onMapCreated(): void {
+    if (this.latitude === undefined || this.longitude === undefined) return;
+    this.markers.set('1', { id: '1', position: { lat: this.latitude, lng: this.longitude } });
+  }
+
+  get markerList(): MapMarker[] {
+    return [...this.markers.values()];
+  }
+
+  private setUpdating(updating: boolean): void {
+    this.isUpdating = updating;
+  }
+
+  /** The online switch: 1 goes online, 0 offline; always about the signed-in user. */
+  async updateStatus(newStatus: 0 | 1): Promise<void> {
+    if (this.isUpdating) return;
+    this.setUpdating(true);
+    const body = { delivery_boy_status: newStatus };
+    const result = await this.request(async (client) => {
+      const path = `${ONLINE_STATUS_PATH}?userId=${await AppSharedPref.getUserId()}`;
+      Log.debug(TAG, '-------url--->', client.url(path));
+      Log.debug(TAG, '-------body--->', JSON.stringify(body));
+      return client.post(path, body);
+    });
+    this.setUpdating(false);
+    if (this.disposed) return;
+    if (result === undefined) {
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    Log.debug(TAG, '-------response--->', JSON.stringify(result.data));
+    const answer = answerObject(result.data);
+    if (answer === undefined) {
+      // Not a JSON answer (an HTML page, say): said like any other failed request.
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (answer.success === true) {
+      Utils.showToastNotification(fieldText(answer.message));
+      runInAction(() => {
+        this.status = this.status === '1' ? '0' : '1';
+      });
+    } else if (answer.success === false) {
+      void this.context.presenter.showDialog({ title: fieldText(answer.message), buttons: [{ text: 'Ok' }] });
+    }
+  }
+
+  /** The status button: online goes offline and the other way round. */
+  toggleStatus(): Promise<void> {
+    return this.updateStatus(this.status === '1' ? 0 : 1);
+  }
+
+  /** The edit button: the edit form on top. */
+  openEdit(): void {
+    void this.context.navigator.push(editDeliveryBoyScreen(this.id));
+  }
+
+  /** The back arrow: a delivery boy closes the page; anyone else returns to the delivery boy tab. */
+  async goBack(): Promise<void> {
+    let userType = 'none';
+    try {
+      userType = await AppSharedPref.getUserType();
+    } catch (error) {
+      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+    }
+    if (userType === 'boy') {
+      this.context.navigator.pop();
+      return;
+    }
+    const home = new HomePage();
+    home.initialTab = DELIVERY_BOY_TAB;
+    showHomePage(home);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    DeliveryBoyDetailsState.isDeliveryBoy = false;
+  }
+}

@@ -1,0 +1,106 @@
+import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
+import { AddDeliveryboy } from './AddDeliveryboy';
+import { BackBar } from '../../ui/BackBar';
+import { DeliveryBoyDetails } from './DeliveryBoyDetails';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import { DeliveryBoyListState, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
+import '../../ui/listRows.css';
+import './deliveryBoyList.css';
+
+export { DeliveryBoyListState, parseDeliveryBoys } from './DeliveryBoyListState';
+
+export interface DeliveryBoyListFragmentProps {
+  assignMode: boolean;
+  orderId: string;
+  viewerIsDeliveryBoy: boolean;
+}
+
+export const ONLINE_COLOUR = '#4CAF50';
+export const OFFLINE_COLOUR = '#9E9E9E';
+
+export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
+  openAddForm: (context) => { void context.navigator.push({ key: 'addDeliveryBoy', render: () => <AddDeliveryboy /> }); },
+  openDetails: (context, id) => { void context.navigator.push({ key: 'deliveryBoyDetails', render: () => <DeliveryBoyDetails id={id} /> }); },
+  close: (context, result) => { context.navigator.pop(result); },
+};
+
+function Avatar({ image }: { image: string | undefined }) {
+  const [broken, setBroken] = useState(false);
+  return (
+    <span className="list-avatar">
+      {image && !broken && <img src={image} alt="" onError={() => setBroken(true)} />}
+    </span>
+  );
+}
+
+function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: DeliveryboyModel) => void }) {
+  const online = boy.status === '1';
+  return (
+    <button type="button" className="list-card delivery-boy-card" data-testid="delivery-boy-row" data-id={boy.id} onClick={() => onTap(boy)}>
+      <Avatar image={boy.image} />
+      <span className="list-texts delivery-boy-texts">
+        <span className="delivery-boy-name">{boy.name}</span>
+        <span className="delivery-boy-email">{boy.email}</span>
+      </span>
+      <span className="list-avatar-dot delivery-boy-dot" style={{ background: online ? ONLINE_COLOUR : OFFLINE_COLOUR }}
+        data-online={online} aria-label={online ? 'online' : 'offline'} />
+    </button>
+  );
+}
+
+const Body = observer(function Body({ state }: { state: DeliveryBoyListState }) {
+  if (state.message !== undefined) return <div className="delivery-boy-message" data-testid="delivery-boy-message">{state.message}</div>;
+  if (state.isLoading) return <div className="delivery-boy-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
+  return (
+    <div className="delivery-boy-list" data-testid="delivery-boy-list">
+      {state.getFilteredList().map((boy, index) => (
+        <DeliveryBoyRow key={boy.id ?? index} boy={boy} onTap={(tapped) => state.openRow(tapped)} />
+      ))}
+    </div>
+  );
+});
+
+function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: DeliveryBoyListFragmentProps) {
+  const [state] = useState(() => new DeliveryBoyListState(assignMode, orderId, viewerIsDeliveryBoy, defaultDeliveryBoyRoutes));
+  useEffect(() => { void state.fetchDeliveryBoy(); }, [state]);
+  rememberBuild(state, APP_CONTEXT);
+
+  const fab = state.showsAddButton && (
+    <IonFab slot="fixed" vertical="bottom" horizontal="end">
+      <IonFabButton aria-label="Add delivery boy" onClick={() => state.openAddForm()}>
+        <IonIcon icon={add} aria-hidden="true" />
+      </IonFabButton>
+    </IonFab>
+  );
+  if (!assignMode) {
+    return (
+      <div className="delivery-boy-fragment" data-testid="fragment-delivery-boy-list">
+        <Body state={state} />
+        {fab}
+      </div>
+    );
+  }
+  return <PickerPage state={state} />;
+}
+
+/** Assignment mode: a page of its own with the title "Delivery Boy"; the back arrow closes it without a result. */
+function PickerPage({ state }: { state: DeliveryBoyListState }) {
+  const close = () => { APP_CONTEXT.navigator.pop(); };
+  useBackHandler(close);
+  return (
+    <IonPage data-testid="delivery-boy-picker">
+      <BackBar title="Delivery Boy" onBack={close} />
+      <IonContent>
+        <Body state={state} />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The delivery boy list: the home shell's tab, or the picker of an order's delivery boy. */
+export const DeliveryBoyListFragment = observer(DeliveryBoyListView);

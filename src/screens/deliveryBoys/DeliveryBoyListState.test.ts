@@ -1,0 +1,146 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../core/Log';
+import { Presenter } from '../../ui/Presenter';
+import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
+import { signIn, toastTexts } from '../../testing/screenTests';
+import { scriptedStore, testContext, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
+import { DeliveryBoyListState, filterDeliveryBoys, NO_DELIVERY_BOY, parseDeliveryBoys, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
+
+const boy = (fields: Partial<DeliveryboyModel>) => new DeliveryboyModel({ id: '1', name: 'A', status: '1', delivery_status: 'completed', ...fields });
+
+describe('parseDeliveryBoys', () => {
+  it('keeps ids, admin ids and states in their text form, in answer order', () => {
+    const text = JSON.stringify({ delivery_boys: [
+      { id: 12, name: 'Ravi', email: 'r@x', admin_id: 1, status: 1, image: 'http://x/r.svg', delivery_status: 'completed' },
+      { id: '13', name: 'Amit', email: 'a@x', admin_id: null, status: '0', delivery_status: 'assigned' },
+    ] });
+    expect(parseDeliveryBoys(text)).toEqual([
+      new DeliveryboyModel({ id: '12', name: 'Ravi', email: 'r@x', admin_id: '1', status: '1', image: 'http://x/r.svg', delivery_status: 'completed' }),
+      new DeliveryboyModel({ id: '13', name: 'Amit', email: 'a@x', admin_id: undefined, status: '0', image: undefined, delivery_status: 'assigned' }),
+    ]);
+  });
+
+  it.each([['empty', []], ['absent', undefined]])('gives nothing for an %s list', (_name, list) => {
+    expect(parseDeliveryBoys(JSON.stringify({ delivery_boys: list }))).toBeUndefined();
+  });
+
+  it.each([['a name', { name: 5 }], ['a work state', { delivery_status: true }]])('fails on %s that is not text', (_name, element) => {
+    expect(() => parseDeliveryBoys(JSON.stringify({ delivery_boys: [{ id: 1, ...element }] }))).toThrow();
+  });
+});
+
+describe('the filter', () => {
+  it.each<[string, Partial<DeliveryboyModel>, boolean]>([
+    ['online and free', {}, true],
+    ['free with a capital C', { delivery_status: 'Completed' }, false],
+    ['offline and free', { status: '0' }, false],
+    ['online and busy', { delivery_status: 'assigned' }, false],
+    ['without a work state', { delivery_status: undefined }, false],
+  ])('in assignment mode lists a delivery boy %s: %s', (_name, fields, listed) => {
+    expect(filterDeliveryBoys([boy(fields)], true)).toHaveLength(listed ? 1 : 0);
+  });
+
+  it('outside assignment mode lists everybody in order, as fresh copies', () => {
+    const records = [boy({ id: '3', status: '0' }), boy({ id: '1', delivery_status: 'assigned' }), boy({ id: '2' })];
+    const shown = filterDeliveryBoys(records, false);
+    expect(shown.map((b) => b.id)).toEqual(['3', '1', '2']);
+    expect(shown).toEqual(records);
+    shown.forEach((copy, i) => expect(copy).not.toBe(records[i]));
+  });
+});
+
+describe('the list and the assignment against a scripted store', () => {
+  let store: ScriptedStore;
+  let listAnswer: Scripted;
+  let assignAnswer: Scripted;
+  let routes: DeliveryBoyRoutes & { closed: string[]; details: string[] };
+  let log: ReturnType<typeof Log.capture>;
+
+  beforeAll(async () => {
+    store = await scriptedStore();
+    store.answer('/vantiro/api/delivery-agents', () => listAnswer);
+    store.answer('/vantiro/api/orders/1005/assign-delivery-agent/12', () => assignAnswer);
+  });
+  afterAll(() => store.close());
+  beforeEach(() => {
+    signIn('1', 'admin');
+    Presenter.reset();
+    store.requests.length = 0;
+    log = Log.capture();
+    routes = {
+      closed: [], details: [],
+      openAddForm: () => {},
+      openDetails: (_context, id) => { routes.details.push(id); },
+      close: (_context, result) => { routes.closed.push(result); },
+    };
+  });
+  afterEach(() => log.stop());
+
+  const shown = async (assignMode: boolean) => {
+    const state = new DeliveryBoyListState(assignMode, assignMode ? '1005' : '', false, routes);
+    rememberBuild(state, testContext());
+    await state.fetchDeliveryBoy();
+    return state;
+  };
+
+  it('asks for page 1 with limit 10 behind the user id and lists the delivery boys', async () => {
+    listAnswer = { success: true, delivery_boys: [{ id: 12, name: 'Ravi', status: '1', delivery_status: 'completed' }, { id: 13, name: 'Suresh', status: '0', delivery_status: 'completed' }] };
+    const tab = await shown(false);
+    expect(store.requests[0]!.url).toBe('/vantiro/api/delivery-agents?userId=1&page=1&limit=10');
+    expect(tab.getFilteredList().map((b) => b.name)).toEqual(['Ravi', 'Suresh']);
+    const picker = await shown(true);
+    expect(picker.getFilteredList().map((b) => b.name)).toEqual(['Ravi']);
+    expect([tab.isLoading, tab.message]).toEqual([false, undefined]);
+  });
+
+  it.each<[string, Scripted, string]>([
+    ['a refusal', { error: 1, message: 'Only the administrator can do this' }, 'Only the administrator can do this'],
+    ['an empty list', { success: true, delivery_boys: [] }, NO_DELIVERY_BOY],
+    ['a transport failure', { status: 500, body: { error: 1, message: 'x' } }, 'Something went wrong'],
+    ['an answer that is not JSON', { status: 200, body: 'OK', contentType: 'text/plain' }, 'Something went wrong'],
+    ['an unreadable element', { delivery_boys: [{ id: 1, name: 7 }] }, 'Something went wrong'],
+  ])('shows a message instead of the list for %s', async (_name, scripted, message) => {
+    listAnswer = scripted;
+    const state = await shown(true);
+    expect([state.message, state.isLoading]).toEqual([message, false]);
+  });
+
+  it('assigns the tapped delivery boy and closes the picker with the server\'s message', async () => {
+    listAnswer = { delivery_boys: [{ id: 12, name: 'Ravi', status: 1, delivery_status: 'completed' }] };
+    assignAnswer = { success: true, message: 'Order #1005 has been assigned to Ravi' };
+    signIn('1', 'admin');
+    const state = await shown(true);
+    state.openRow(state.getFilteredList()[0]!);
+    await vi.waitFor(() => expect(routes.closed).toEqual(['Order #1005 has been assigned to Ravi']));
+    const request = store.seenAt('/vantiro/api/orders/1005/assign-delivery-agent/12')[0]!;
+    expect(request.url).toBe('/vantiro/api/orders/1005/assign-delivery-agent/12?userId=1');
+    expect(JSON.parse(request.body.toString('utf8'))).toEqual({ user_type: 'admin', order_id: '1005' });
+    expect(toastTexts()).toEqual(['Order #1005 has been assigned to Ravi']);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it.each<[string, Scripted, string]>([
+    ['a refusal', { error: 1, message: 'Ravi is busy with another delivery' }, 'Ravi is busy with another delivery'],
+    ['a transport failure', { status: 504, body: '' }, 'Something went wrong'],
+  ])('keeps the picker open after %s, with a toast', async (_name, scripted, toast) => {
+    listAnswer = { delivery_boys: [{ id: 12, name: 'Ravi', status: '1', delivery_status: 'completed' }] };
+    assignAnswer = scripted;
+    const state = await shown(true);
+    await state.assignOrder('12', '1005');
+    expect(toastTexts()).toEqual([toast]);
+    expect(routes.closed).toEqual([]);
+    expect(state.isLoading).toBe(false);
+    expect(state.message).toBeUndefined();
+    expect(state.getFilteredList()).toHaveLength(1);
+  });
+
+  it('opens the details of a tapped delivery boy outside assignment mode; the add button only for an administrator\'s tab', async () => {
+    listAnswer = { delivery_boys: [{ id: 12, name: 'Ravi', status: '1', delivery_status: 'assigned' }] };
+    const tab = await shown(false);
+    tab.openRow(tab.getFilteredList()[0]!);
+    expect(routes.details).toEqual(['12']);
+    expect(store.seenAt('/vantiro/api/orders/1005/assign-delivery-agent/12')).toHaveLength(0);
+    expect([tab.showsAddButton, new DeliveryBoyListState(false, '', true, routes).showsAddButton, new DeliveryBoyListState(true, '1', false, routes).showsAddButton])
+      .toEqual([true, false, false]);
+  });
+});

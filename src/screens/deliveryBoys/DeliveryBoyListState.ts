@@ -1,0 +1,184 @@
+import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { Log } from '../../core/Log';
+import { Utils } from '../../session/Utils';
+import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
+import { decodeObject, element, isJsonObject, listMember, optionalText, SOMETHING_WENT_WRONG, textFormOrAbsent } from '../../network/answerValues';
+import { ApiClient } from '../../network/ApiClient';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
+
+const TAG = 'DeliveryBoyFragment';
+export const DELIVERY_AGENTS_PATH = 'vantiro/api/delivery-agents';
+export const NO_DELIVERY_BOY = 'No Delivery Boy Available';
+
+/** Sent with every list request; nothing changes them (the list never asks for a second page). */
+export const page = 1;
+export const limit = 10;
+
+/** The list state built last, and the context of that build (set by the view on every build). */
+export let responseData: DeliveryBoyListState | undefined;
+export let mContext: ScreenContext | undefined;
+
+export function rememberBuild(state: DeliveryBoyListState, context: ScreenContext): void {
+  responseData = state;
+  mContext = context;
+}
+
+/**
+ * The delivery boys of a delivery-agents list answer, in answer order; undefined when
+ * "delivery_boys" is empty. "id", "admin_id" and "status" are kept in their text form, the other
+ * members must be text (or absent).
+ */
+export function parseDeliveryBoys(text: string): DeliveryboyModel[] | undefined {
+  const elements = listMember(decodeObject(text), 'delivery_boys');
+  if (elements.length === 0) return undefined;
+  return elements.map((value) => {
+    const json = element(value, 'delivery_boys');
+    return new DeliveryboyModel({
+      id: textFormOrAbsent(json, 'id'),
+      name: optionalText(json, 'name'),
+      email: optionalText(json, 'email'),
+      admin_id: textFormOrAbsent(json, 'admin_id'),
+      status: textFormOrAbsent(json, 'status'),
+      image: optionalText(json, 'image'),
+      delivery_status: optionalText(json, 'delivery_status'),
+    });
+  });
+}
+
+/** In assignment mode only those online ("1") and free ("completed"), exactly; always fresh copies. */
+export function filterDeliveryBoys(records: readonly DeliveryboyModel[], assignMode: boolean): DeliveryboyModel[] {
+  return records
+    .filter((boy) => !assignMode || (boy.delivery_status === 'completed' && boy.status === '1'))
+    .map((boy) => new DeliveryboyModel({
+      id: boy.id, name: boy.name, email: boy.email, admin_id: boy.admin_id,
+      status: boy.status, image: boy.image, delivery_status: boy.delivery_status,
+    }));
+}
+
+/** How the list reaches other screens (the view passes the real ones). */
+export interface DeliveryBoyRoutes {
+  openAddForm(context: ScreenContext): void;
+  openDetails(context: ScreenContext, id: string): void;
+  /** Closes the picker with the server's message as its result. */
+  close(context: ScreenContext, result: string): void;
+}
+
+/**
+ * The delivery boy list: the home shell's tab (every delivery boy) or, in assignment mode, the
+ * picker of the order detail (only online, free delivery boys; a tap assigns the order). Every
+ * request ends in the list, a message, or a toast; a failure without a JSON answer shows
+ * "Something went wrong".
+ */
+export class DeliveryBoyListState {
+  list: DeliveryboyModel[] = [];
+  isLoading = true;
+  message: string | undefined = undefined;
+
+  constructor(
+    readonly assignMode: boolean,
+    readonly orderId: string,
+    readonly viewerIsDeliveryBoy: boolean,
+    private readonly routes: DeliveryBoyRoutes,
+  ) {
+    makeObservable(this, {
+      list: observableShallow,
+      isLoading: observable,
+      message: observable,
+      getResponse: action,
+    });
+  }
+
+  /** The records to show, as fresh copies: all of them, or in assignment mode the assignable ones. */
+  getFilteredList(): DeliveryboyModel[] {
+    return filterDeliveryBoys(this.list, this.assignMode);
+  }
+
+  /** Whether the floating add button is shown. */
+  get showsAddButton(): boolean {
+    return !this.assignMode && !this.viewerIsDeliveryBoy;
+  }
+
+  /** Shows `text` instead of the list. */
+  getResponse(text: string): void {
+    this.message = text;
+  }
+
+  async fetchDeliveryBoy(): Promise<void> {
+    action(() => { this.isLoading = true; })();
+    const query = { page, limit };
+    Log.debug(TAG, 'requestBody:------->', query);
+    let answer: unknown;
+    try {
+      const userId = await AppSharedPref.getUserId();
+      const client = ApiClient.getInstance();
+      const path = `${DELIVERY_AGENTS_PATH}?userId=${userId}`;
+      const address = client.url(path, query);
+      Log.debug(TAG, 'ApiUrl:------>', address);
+      answer = (await client.get(path, { query })).data;
+      Log.debug(TAG, 'ApiUrl:------>', address);
+      Log.debug(TAG, '----response-->', JSON.stringify(answer));
+    } catch (error) {
+      Log.debug(TAG, 'the list request failed:', error);
+      answer = undefined;
+    }
+    action(() => {
+      this.isLoading = false;
+      if (!isJsonObject(answer)) {
+        this.getResponse(SOMETHING_WENT_WRONG);
+      } else if (answer.error === 1) {
+        this.getResponse(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
+      } else {
+        let records: DeliveryboyModel[] | undefined;
+        try {
+          records = parseDeliveryBoys(JSON.stringify(answer));
+        } catch (error) {
+          Log.debug(TAG, 'the list answer cannot be read:', error);
+          this.getResponse(SOMETHING_WENT_WRONG);
+          return;
+        }
+        if (records) this.list.push(...records);
+        else this.getResponse(NO_DELIVERY_BOY);
+      }
+    })();
+  }
+
+  /** A tap in assignment mode: assigns the order and closes the picker with the server's message. */
+  async assignOrder(deliveryBoyId: string, orderId: string): Promise<void> {
+    action(() => { this.isLoading = true; })();
+    let answer: unknown;
+    try {
+      const userType = await AppSharedPref.getUserType();
+      const userId = await AppSharedPref.getUserId();
+      const client = ApiClient.getInstance();
+      const path = `vantiro/api/orders/${orderId}/assign-delivery-agent/${deliveryBoyId}?userId=${userId}`;
+      const body = { user_type: userType, order_id: orderId };
+      Log.debug(TAG, '----ApiUrl:------->', client.url(path));
+      Log.debug(TAG, '----ApiBody:------->', body);
+      answer = (await client.post(path, body)).data;
+      Log.debug(TAG, '------Response------>', JSON.stringify(answer));
+    } catch (error) {
+      Log.debug(TAG, 'the assignment failed:', error);
+      answer = undefined;
+    }
+    action(() => { this.isLoading = false; })();
+    if (!isJsonObject(answer)) {
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    const message = typeof answer.message === 'string' ? answer.message : '';
+    Utils.showToastNotification(message);
+    if (answer.error !== 1 && mContext) this.routes.close(mContext, message);
+  }
+
+  /** A tap on a row. */
+  openRow(boy: DeliveryboyModel): void {
+    const id = boy.id ?? 'null';
+    if (this.assignMode) void this.assignOrder(id, this.orderId);
+    else if (mContext) this.routes.openDetails(mContext, id);
+  }
+
+  openAddForm(): void {
+    if (mContext) this.routes.openAddForm(mContext);
+  }
+}

@@ -1,0 +1,52 @@
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { BackBar } from '../../ui/BackBar';
+
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from './DeliveryBoyFormFields';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
+
+/** The edit form's body: the progress indicator while busy, the load problem, or the form. */
+export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state }: { state: EditDeliveryBoyLayout }) {
+  if (state.loadProblem !== undefined) {
+    return <p className="dboy-notice vantiro-small-heading" data-testid="edit-load-problem">{state.loadProblem}</p>;
+  }
+  if (!state.isLoaded) {
+    return <div className="dboy-busy"><IonSpinner name="circular" aria-label="Loading" /></div>;
+  }
+  return (
+    <div className="dboy-form-column">
+      <ProfilePicture chosen={state.hasPickedImage ? state.pickedImage?.blob : undefined} imageUrl={state.displayImageUrl}
+        onPick={() => void state.getImage()} />
+      <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} />
+      <LabelledDropDown label="Delivery Boy Status" entries={state.getStatusList()} value={state.accountStatus}
+        onChange={(value) => state.updateStatusList(value)} />
+      <LabelledDropDown label="Vehicle Type" entries={state.getVehicleList()} value={state.vehicleType}
+        onChange={(value) => state.updateVehicleType(value)} />
+      <IonButton className="dboy-send" expand="block" onClick={() => void state.update()}>
+        {state.buttonLabel}
+      </IonButton>
+      <IonButton className="dboy-delete" expand="block" onClick={() => void state.confirmDelete()}>
+        {state.deleteLabel}
+      </IonButton>
+    </div>
+  );
+});
+
+/** The administrator's form that changes or deletes delivery boy `id`. */
+export function EditDeliveryBoy({ id }: { id: string }) {
+  const [state] = useState(() => new EditDeliveryBoyLayout(id));
+  EditDeliveryBoyLayout.mContext = APP_CONTEXT;
+  useEffect(() => () => state.dispose(), [state]);
+  useBackHandler(() => state.showDetails());
+  return (
+    <IonPage data-testid="edit-delivery-boy">
+      <BackBar title={EditDeliveryBoyLayout.title} onBack={() => state.showDetails()} />
+      <IonContent className="dboy-form">
+        <EditDeliveryBoyForm state={state} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,246 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Log } from '../../core/Log';
+import { Utils } from '../../session/Utils';
+import { ApiClient } from '../../network/ApiClient';
+import { describeParameters } from '../../network/ApiCall';
+import { uploadProfilePicture } from '../../network/ProfileUpload';
+import { pickImage, type PickedImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { answerObject, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from './answerValues';
+import { accountStatusShown, validateEditForm, vehicleTypeShown } from './deliveryBoyForm';
+import { DeliveryBoyFormState } from './DeliveryBoyFormState';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { TextFieldContent } from '../../ui/TextFieldContent';
+import { deliveryBoyDetailsScreen } from './detailsScreen';
+import { HomePage, showHomePage } from '../../session/HomePage';
+
+const TAG = 'EditDeliveryBoy';
+export const ACCOUNTS_PATH = 'vantiro/api/delivery-agents';
+/** The home shell's dashboard, where a delete ends. */
+const DASHBOARD_TAB = 0;
+
+/**
+ * The edit form's state: loads one delivery boy's account, saves changes, uploads a newly chosen
+ * picture at once, and deletes the account after a confirmation.
+ *
+ * `isLoaded` false shows a progress indicator instead of the form (while loading and while a
+ * request runs). A load that fails sets `loadProblem`, which the screen shows instead.
+ */
+export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
+  static readonly title = 'Edit Delivery Boy';
+
+  static readonly firstNameController = new TextFieldContent();
+  static readonly emailController = new TextFieldContent();
+  static readonly telephoneController = new TextFieldContent();
+  static readonly passWordController = new TextFieldContent();
+  static readonly vehicleController = new TextFieldContent();
+  static readonly addressController = new TextFieldContent();
+
+  /** The context of the form's last build: its dialogs and moves go through it. */
+  static mContext: ScreenContext = APP_CONTEXT;
+
+  readonly id: string;
+  deleteLabel = 'Delete';
+  storedImageUrl: string | undefined = undefined;
+  isLoaded = false;
+  displayImageUrl = '';
+  pickedImage: PickedImage | undefined = undefined;
+  hasPickedImage = false;
+  uploadedImageUrl: string | undefined = undefined;
+  /** Why the account could not be loaded; the form is not shown then. */
+  loadProblem: string | undefined = undefined;
+  /** The name loaded with the account, used in the delete question. */
+  loadedName = '';
+
+  private readonly pick: PickImage;
+  private disposed = false;
+
+  constructor(id: string, pick: PickImage = pickImage) {
+    super(EditDeliveryBoyLayout);
+    this.id = id;
+    this.pick = pick;
+    makeObservable<EditDeliveryBoyLayout, 'setLoaded' | 'fill' | 'failLoad'>(this, {
+      deleteLabel: observable,
+      storedImageUrl: observable,
+      isLoaded: observable,
+      displayImageUrl: observable,
+      pickedImage: observableRef,
+      hasPickedImage: observable,
+      uploadedImageUrl: observable,
+      loadProblem: observable,
+      setLoaded: action,
+      fill: action,
+      failLoad: action,
+      dispose: action,
+    });
+    void this.load();
+  }
+
+  private get context(): ScreenContext {
+    return EditDeliveryBoyLayout.mContext;
+  }
+
+  private setLoaded(loaded: boolean): void {
+    this.isLoaded = loaded;
+  }
+
+  /** Sends `send` on the shared client; the decoded answer as an object, or undefined on any failure. */
+  private async request(send: (client: ApiClient) => Promise<{ data: unknown }>): Promise<AnswerObject | undefined> {
+    try {
+      return answerObject((await send(ApiClient.getInstance())).data);
+    } catch (error) {
+      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+      return undefined;
+    }
+  }
+
+  /** Loads the account (the edited delivery boy's id as "userId"). */
+  async load(): Promise<void> {
+    const answer = await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } }));
+    if (this.disposed) return;
+    Log.debug(TAG, 'EditDeliveryBoyresponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
+    if (answer === undefined || answer.error === 1) {
+      const message = answer !== undefined && typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG;
+      this.failLoad(message);
+      Utils.showToastNotification(message);
+      return;
+    }
+    this.fill(answer);
+  }
+
+  private failLoad(message: string): void {
+    this.loadProblem = message;
+  }
+
+  private fill(answer: AnswerObject): void {
+    const c = EditDeliveryBoyLayout;
+    this.accountStatus = accountStatusShown(answer.status);
+    this.vehicleType = vehicleTypeShown(answer.vehicle_type);
+    const image = fieldText(answer.image);
+    this.displayImageUrl = image;
+    this.storedImageUrl = image === '' ? undefined : image;
+    this.loadedName = fieldText(answer.name);
+    c.firstNameController.setText(this.loadedName);
+    c.emailController.setText(fieldText(answer.email));
+    c.addressController.setText(fieldText(answer.address));
+    c.vehicleController.setText(fieldText(answer.vehicle_number));
+    c.telephoneController.setText(fieldText(answer.mobile));
+    c.passWordController.clear();
+    this.isLoaded = true;
+  }
+
+  /** The update request's fields in the order the store reads them; a picture without an address is left out. */
+  body(): Record<string, string> {
+    const body: Record<string, string> = { user_id: this.id, ...this.accountFields() };
+    const image = this.uploadedImageUrl ?? this.storedImageUrl;
+    if (image !== undefined) body.image = image;
+    return body;
+  }
+
+  /** The "Submit" button. */
+  async update(): Promise<void> {
+    if (!this.isLoaded) return;
+    const problem = validateEditForm(this.checkedFields());
+    if (problem !== undefined) {
+      void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    this.setLoaded(false);
+    const body = this.body();
+    const form = new FormData();
+    for (const [key, value] of Object.entries(body)) form.append(key, value);
+    const answer = await this.request(async (client) => {
+      const userId = await AppSharedPref.getUserId();
+      Log.debug(TAG, 'ApiBody:------->', describeParameters(body));
+      return client.post(`${ACCOUNTS_PATH}/${this.id}?userId=${userId}`, form);
+    });
+    if (this.disposed) return;
+    Log.debug(TAG, 'APIResponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
+    this.setLoaded(true);
+    if (answer === undefined) {
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    const saved = answer.error !== 1;
+    void this.context.presenter.showDialog({
+      title: fieldText(answer.message),
+      buttons: [{ text: 'Ok', handler: () => { if (saved) this.showDetails(); } }],
+    });
+  }
+
+  /** The "Delete" button: asks first, because a deleted account cannot be brought back. */
+  async confirmDelete(): Promise<void> {
+    if (!this.isLoaded) return;
+    const name = this.loadedName || EditDeliveryBoyLayout.firstNameController.text;
+    const choice = await this.context.presenter.showDialog({
+      title: `Delete ${name}?`,
+      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Delete', role: 'destructive' }],
+    });
+    if (choice.buttonText === 'Delete') await this.deleteAccount();
+  }
+
+  /** Sends the delete request (no user id: it rests on the token and the App ID). */
+  async deleteAccount(): Promise<void> {
+    this.setLoaded(false);
+    const path = `${ACCOUNTS_PATH}/${this.id}`;
+    Log.debug(TAG, 'ApiUrl:------->', ApiClient.getInstance().url(path));
+    const answer = await this.request((client) => client.delete(path));
+    if (this.disposed) return;
+    Log.debug(TAG, 'DeleteResponse:-------->', answer === undefined ? 'null' : JSON.stringify(answer));
+    this.setLoaded(true);
+    if (answer === undefined) {
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    // "OK" leads to the dashboard whatever the answer: the account may be gone either way.
+    void this.context.presenter.showDialog({
+      title: fieldText(answer.message),
+      buttons: [{ text: 'OK', handler: () => this.showDashboard() }],
+    });
+  }
+
+  /** The picture or its pencil badge: choose a picture and upload it at once. */
+  async getImage(): Promise<void> {
+    const picked = await this.pick();
+    Log.debug('MultipartImageRes=====>', picked ? picked.path : 'null');
+    if (!picked || this.disposed) return;
+    this.setLoaded(false);
+    const answer = await this.request(async () => ({ data: await uploadProfilePicture(this.id, picked) }));
+    if (this.disposed) return;
+    this.setLoaded(true);
+    if (answer === undefined) {
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (answer.error === 1) {
+      Utils.showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG);
+      return;
+    }
+    runInAction(() => {
+      this.pickedImage = picked;
+      this.uploadedImageUrl = fieldText(answer.customer_image) || undefined;
+      this.hasPickedImage = true;
+    });
+  }
+
+  /** The back arrow, and a saved update: the details screen of the same delivery boy. */
+  showDetails(): void {
+    void this.context.navigator.replace(deliveryBoyDetailsScreen(this.id));
+  }
+
+  private showDashboard(): void {
+    const home = new HomePage();
+    home.initialTab = DASHBOARD_TAB;
+    showHomePage(home);
+  }
+
+  /** The form leaves the screen: its fields and picture are forgotten. */
+  dispose(): void {
+    this.disposed = true;
+    this.clearFormData();
+    this.uploadedImageUrl = undefined;
+    this.pickedImage = undefined;
+    this.hasPickedImage = false;
+    this.displayImageUrl = '';
+  }
+}

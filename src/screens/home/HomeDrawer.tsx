@@ -1,0 +1,100 @@
+import { Glyph } from '../../ui/Glyph';
+import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
+import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { menuController } from '@ionic/core/components';
+import type { DrawerBack } from './drawerBack';
+import { useEffect, useState } from 'react';
+import { HomePage } from '../../session/HomePage';
+import type { DrawerEntry, DrawerEntryKind, HomeShellState } from './HomeShellState';
+import './homeDrawer.css';
+
+const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
+  dashboard: grid,
+  orders: car,
+  deliveryBoy: bicycle,
+  accountSetting: settings,
+  chat: chatbubbles,
+  logout: closeCircle,
+};
+
+/** The circular picture; stays an empty circle when there is none or it does not load. */
+function HeaderPicture({ url }: { url: string | undefined }) {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  return (
+    <div className="home-drawer-picture">
+      {url !== undefined && failed !== url && (
+        <img src={url} alt="Profile picture" data-testid="drawer-picture" onError={() => setFailed(url)} />
+      )}
+    </div>
+  );
+}
+
+const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShellState }) {
+  return (
+    <div className="home-drawer-header" data-testid="drawer-header">
+      <div className="home-drawer-picture-frame">
+        {state.isUploading ? (
+          <IonSpinner className="home-drawer-spinner" color="light" aria-label="Uploading the picture" data-testid="drawer-upload-spinner" />
+        ) : (
+          <HeaderPicture url={state.headerImage} />
+        )}
+        {state.canChangePicture && !state.isUploading && (
+          <IonButton className="home-drawer-edit" shape="round" size="small" aria-label="Change profile picture"
+            onClick={() => void state._getImage()}>
+            <Glyph slot="icon-only" icon={pencil} className="home-drawer-edit-icon" />
+          </IonButton>
+        )}
+      </div>
+      <div className="home-drawer-name" data-testid="drawer-name">{HomePage.mUserName}</div>
+      <div className="home-drawer-email" data-testid="drawer-email">{HomePage.mEmail}</div>
+    </div>
+  );
+});
+
+function EntryItem({ entry, busy, onChoose }: { entry: DrawerEntry; busy: boolean; onChoose: () => void }) {
+  return (
+    <IonItem button detail={false} lines="none" disabled={busy} onClick={onChoose} data-testid={`drawer-entry-${entry.kind}`}>
+      <Glyph slot="start" icon={ICONS[entry.kind]} className="home-drawer-entry-icon" />
+      <IonLabel>{entry.label}</IonLabel>
+      {busy && <IonSpinner slot="end" name="crescent" aria-label="Logging out" />}
+    </IonItem>
+  );
+}
+
+/** The drawer's header and the entries of the user's type. */
+const DrawerContents = observer(function DrawerContents({ state, back }: { state: HomeShellState; back: DrawerBack }) {
+  return (
+    <>
+      <DrawerHeader state={state} />
+      <IonList className="home-drawer-entries">
+        {state.entries.map((entry) =>
+          entry.kind === 'logout' ? (
+            <EntryItem key={entry.kind} entry={entry} busy={state.isLoggingOut} onChoose={() => state.choose(entry)} />
+          ) : (
+            // Every entry but logout closes the drawer as it is chosen, also when it is tapped while
+            // the drawer still opens (a menu toggle would be ignored during the animation).
+            <EntryItem key={entry.kind} entry={entry} busy={false} onChoose={() => { state.choose(entry); back.closeIfOpen(); }} />
+          ),
+        )}
+      </IonList>
+    </>
+  );
+});
+
+/** The shell's navigation drawer: the header, then the entries of the user's type. */
+export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentId, back, openOnMount = false }: {
+  state: HomeShellState; menuId: string; contentId: string; back: DrawerBack; openOnMount?: boolean;
+}) {
+  const [shown, show] = useShownAfterFirstScreen();
+  useEffect(() => {
+    if (openOnMount) void menuController.open(menuId);
+  }, [openOnMount, menuId]);
+  return (
+    <IonMenu menuId={menuId} contentId={contentId} data-testid="home-drawer"
+      onIonWillOpen={() => { show(); back.willOpen(); }} onIonDidOpen={back.didOpen} onIonWillClose={back.willClose}>
+      <IonContent>{shown && <DrawerContents state={state} back={back} />}</IonContent>
+    </IonMenu>
+  );
+});

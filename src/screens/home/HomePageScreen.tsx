@@ -1,0 +1,155 @@
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { menuController } from '@ionic/core/components';
+import { menuSharp } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
+import { Dashboard } from '../dashboard/Dashboard';
+import { FirebaseNotifications } from '../../session/FirebaseNotifications';
+import { Utils } from '../../session/Utils';
+import { SOMETHING_WENT_WRONG } from '../../network/answerValues';
+import { navigator } from '../../Navigation/Navigator';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { showLoginScreen } from '../signIn/LoginRoot';
+import { closeApp } from '../../ui/AppClosed';
+import { DrawerBack } from './drawerBack';
+import { HomePage } from '../../session/HomePage';
+import { lazyComponent, preloadableComponent } from '../../ui/lazyScreen';
+import { Glyph } from '../../ui/Glyph';
+import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
+import './homePage.css';
+import { defaultServices, HomeShellState, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomeShellState';
+import { FragmentBackContext, FragmentBackRegistry } from '../../Navigation/shellBack';
+
+// The dashboard is the first fragment on screen; the others, and the screens they open, are
+// loaded when first shown.
+const Orders = lazyComponent(() => import('../orders/Orders'), (m) => m.Orders);
+const DeliveryBoyListFragment = lazyComponent(() => import('../deliveryBoys/DeliveryBoyList'),
+  (m) => m.DeliveryBoyListFragment);
+const DeliveryBoyChatListFragment = lazyComponent(() => import('../chat/DeliveryBoyChatList'),
+  (m) => m.DeliveryBoyChatListFragment);
+// The drawer is not on the first screen: its module (Ionic's menu, items and list with it) loads
+// once the shell is up, or on the first tap on the menu button.
+const HomeDrawer = preloadableComponent(() => import('./HomeDrawer'), (m) => m.HomeDrawer, null);
+const DeliveryBoyDetail = lazyComponent(() => import('../deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetail);
+
+/** The fragment for `currentTab`; nothing for an index without one. */
+export function getCurrentFragment(currentTab: number, isDeliveryBoy = false): ReactNode {
+  switch (currentTab) {
+    case TAB_DASHBOARD: return <Dashboard />;
+    case TAB_ORDERS: return <Orders />;
+    case TAB_DELIVERY_BOYS: return <DeliveryBoyListFragment assignMode={false} orderId="" viewerIsDeliveryBoy={isDeliveryBoy} />;
+    case TAB_CHAT: return <DeliveryBoyChatListFragment assignMode={false} orderId="" viewerIsDeliveryBoy={isDeliveryBoy} />;
+    default: return null;
+  }
+}
+
+function openAccountSetting(id: string): void {
+  void navigator.push({ key: 'deliveryBoyDetail', render: () => <DeliveryBoyDetail id={id} /> });
+}
+
+function createShellState(initialTab: number, backRegistry: FragmentBackRegistry): HomeShellState {
+  return new HomeShellState(initialTab, {
+    ...defaultServices,
+    setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
+    deleteToken: () => Utils.deleteToken(),
+    openLoginPage: showLoginScreen,
+    openAccountSetting,
+    exitApp: closeApp,
+    fragmentBackHandler: () => backRegistry.current,
+  });
+}
+
+/** The app bar's menu button: a plain button with the menu icon (no ion-icon to set up at start). */
+function MenuButton({ onPress }: { onPress: () => void }) {
+  return (
+    <button type="button" className="home-menu-button" aria-label="Open the menu" onClick={onPress}>
+      <Glyph icon={menuSharp} />
+    </button>
+  );
+}
+
+/** The drawer is built a little after the shell, out of the way of the first fragment's loading. */
+const DRAWER_NOT_BEFORE_MS = 1500;
+
+/**
+ * Whether the drawer is built, and `build(open)`, which builds it as soon as its module is there
+ * (opening it once built when `open`). Without a call it is built at the first idle moment after
+ * DRAWER_NOT_BEFORE_MS. A module that does not arrive on a tap is reported, and the next tap tries again.
+ */
+function useDrawerBuilt(): { built: boolean; openOnBuild: boolean; build: (open: boolean) => void } {
+  const [idle] = useShownAfterFirstScreen(DRAWER_NOT_BEFORE_MS);
+  const [built, setBuilt] = useState(false);
+  const [openOnBuild, setOpenOnBuild] = useState(false);
+  const build = useCallback((open: boolean) => {
+    if (open) setOpenOnBuild(true);
+    HomeDrawer.preload().then(() => setBuilt(true), () => {
+      if (open) {
+        setOpenOnBuild(false);
+        Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      }
+    });
+  }, []);
+  useEffect(() => {
+    if (idle) build(false);
+  }, [idle, build]);
+  return { built, openOnBuild, build };
+}
+
+/**
+ * Loads the drawer's picture with the shell, before the drawer is built, and holds it, so that the
+ * drawer shows it from memory even if the connection is gone by the time it opens.
+ */
+function useDrawerPictureHeld(url: string | undefined): void {
+  useEffect(() => {
+    if (url === undefined || url === '') return undefined;
+    const held = new Image();
+    held.src = url;
+    return () => { held.src = ''; };
+  }, [url]);
+}
+
+/** The home shell: app bar with the title, the drawer, and one fragment as the body. */
+export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 }: { initialTab?: number }) {
+  const [backRegistry] = useState(() => new FragmentBackRegistry());
+  const [state] = useState(() => createShellState(initialTab, backRegistry));
+  const uid = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  const contentId = `home-content-${uid}`;
+  const menuId = `home-drawer-${uid}`;
+
+  useEffect(() => state.setUp(), [state]);
+  // The drawer is built once the first screen is up; a tap on the menu button before that
+  // builds it at once and opens it.
+  const drawer = useDrawerBuilt();
+  useDrawerPictureHeld(state.headerImage);
+  const [drawerBack] = useState(() => new DrawerBack(menuId));
+  // An open drawer closes first, as on the platform; otherwise the shell (or its fragment) decides.
+  useBackHandler(() => {
+    if (!drawerBack.closeIfOpen()) state.onBackKey();
+  });
+
+  return (
+    <>
+      {drawer.built && (
+        <HomeDrawer state={state} menuId={menuId} contentId={contentId} back={drawerBack} openOnMount={drawer.openOnBuild} />
+      )}
+      <IonPage id={contentId} data-testid="home-shell">
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <MenuButton onPress={() => {
+                if (drawer.built) void menuController.toggle(menuId);
+                else drawer.build(true);
+              }} />
+            </IonButtons>
+            <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <FragmentBackContext.Provider value={backRegistry}>
+          <IonContent key={state.fragmentGeneration} data-testid={`home-body-${state.currentTab}`}>
+            {getCurrentFragment(state.currentTab, state.isDeliveryBoy)}
+          </IonContent>
+        </FragmentBackContext.Provider>
+      </IonPage>
+    </>
+  );
+});

@@ -1,0 +1,271 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../core/Log';
+import type { DialogOptions, DialogResult } from '../../ui/Presenter';
+import { ApiError, type ApiResult } from '../../network/ApiClient';
+import type { PickedImage } from '../../Platform/imagePicker/ImagePicker';
+import { HomePage } from '../../session/HomePage';
+import { drawerEntries, EXIT_QUESTION, HomeShellState, SOMETHING_WENT_WRONG, titleForTab, type HomepageServices } from './HomeShellState';
+
+const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50])]), path: 'file:///pics/me.png' };
+
+interface Session {
+  userType: string;
+  userId: string;
+  userName: string | Error;
+  email: string;
+}
+
+/** Services that record what the shell asked for; `overrides` replace single ones. */
+function fakeServices(session: Partial<Session> = {}, overrides: Partial<HomepageServices> = {}) {
+  const calls: string[] = [];
+  const toasts: (string | undefined)[] = [];
+  const dialogs: DialogOptions[] = [];
+  let dialogAnswer: string | undefined = 'No';
+  const s: Session = { userType: 'admin', userId: '12', userName: 'Neha Joshi', email: 'admin@demo.store', ...session };
+  const services: HomepageServices = {
+    store: {
+      getUserName: () => (s.userName instanceof Error ? Promise.reject(s.userName) : Promise.resolve(s.userName as string)),
+      getEmail: () => Promise.resolve(s.email),
+      getUserType: () => Promise.resolve(s.userType),
+      getUserId: () => Promise.resolve(s.userId),
+      setUserImage: vi.fn(async (url: string) => { calls.push(`setUserImage ${url}`); }),
+    },
+    client: () => ({
+      url: (path: string) => 'http://store.test/' + path,
+      put: vi.fn(async (path: string) => {
+        calls.push(`PUT ${path}`);
+        return { status: 200, data: { success: true, message: 'Logged out' }, contentType: 'application/json' } as ApiResult<never>;
+      }),
+    }),
+    pickImage: vi.fn(async () => PICTURE),
+    uploadProfilePicture: vi.fn(async (userId: string) => {
+      calls.push(`upload ${userId}`);
+      return { error: 0, customer_image: 'http://store.test/media/uploads/new' };
+    }),
+    toast: (text) => { toasts.push(text); calls.push(`toast ${text}`); },
+    showDialog: async (options): Promise<DialogResult> => {
+      dialogs.push(options);
+      return { buttonText: dialogAnswer, values: {} };
+    },
+    setUpFirebase: () => calls.push('setUpFirebase'),
+    deleteToken: () => calls.push('deleteToken'),
+    openLoginPage: () => calls.push('openLoginPage'),
+    openAccountSetting: (id) => calls.push(`openAccountSetting ${id}`),
+    exitApp: () => calls.push('exitApp'),
+    fragmentBackHandler: () => undefined,
+    ...overrides,
+  };
+  return { services, calls, toasts, dialogs, answerDialogWith: (text: string | undefined) => { dialogAnswer = text; } };
+}
+
+/** Lets the pending promise callbacks run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let capture: ReturnType<typeof Log.capture>;
+beforeEach(() => {
+  capture = Log.capture();
+  HomePage.title = 'Dashboard';
+  HomePage.id = undefined;
+  HomePage.mUserName = '';
+  HomePage.mEmail = '';
+  HomePage.navDrawerImage = undefined;
+});
+afterEach(() => capture.stop());
+
+describe('drawer entries by user type', () => {
+  it.each([
+    ['admin', ['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Logout'], true],
+    ['boy', ['Dashboard', 'Orders', 'Account Setting', 'Chat', 'Logout'], false],
+    ['seller', ['Dashboard', 'Orders', 'Logout'], true],
+    ['none', ['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Logout'], true],
+  ])('a stored user type "%s" gets %j (pencil: %s)', async (userType, labels, pencil) => {
+    const shell = new HomeShellState(0, fakeServices({ userType }).services);
+    shell.setUp();
+    await settle();
+    expect(shell.entries.map((entry) => entry.label)).toEqual(labels);
+    expect(shell.canChangePicture).toBe(pencil);
+  });
+
+  it('the switching entries name their fragment: chat is tab 3', () => {
+    const tabs = drawerEntries({ isDeliveryBoy: false, isSeller: false }).map((entry) => [entry.label, entry.tab]);
+    expect(tabs).toEqual([['Dashboard', 0], ['Orders', 1], ['Delivery Boy', 2], ['Chat', 3], ['Logout', undefined]]);
+  });
+});
+
+describe('set-up', () => {
+  it.each([
+    [0, 'Dashboard'], [1, 'Orders'], [2, 'Delivery Boy'], [3, 'Chat'], [9, 'Dashboard'],
+  ])('a shell opened on tab %i has the title "%s"', (tab, title) => {
+    new HomeShellState(tab, fakeServices().services).setUp();
+    expect(HomePage.title).toBe(title);
+    expect(titleForTab(9)).toBeUndefined();
+  });
+
+  it('starts push messages and fills the header texts and the user id from the session store', async () => {
+    const fake = fakeServices({ userName: 'Ravi Kumar', email: 'ravi@demo.store', userId: '7', userType: 'boy' });
+    const shell = new HomeShellState(0, fake.services);
+    shell.setUp();
+    await settle();
+    expect(fake.calls).toContain('setUpFirebase');
+    expect([HomePage.mUserName, HomePage.mEmail, HomePage.id]).toEqual(['Ravi Kumar', 'ravi@demo.store', '7']);
+    expect([shell.isDeliveryBoy, shell.isSeller]).toEqual([true, false]);
+  });
+
+  it('a failed read keeps the previous text and writes the "HomePage" debug line', async () => {
+    HomePage.mUserName = 'Earlier Name';
+    new HomeShellState(0, fakeServices({ userName: new Error('store unreadable') }).services).setUp();
+    await settle();
+    expect(HomePage.mUserName).toBe('Earlier Name');
+    expect(capture.lines).toContain('HomePage store unreadable');
+  });
+});
+
+describe('switching fragments', () => {
+  it('the entry of the fragment shown keeps it; another entry builds a fresh one', () => {
+    const shell = new HomeShellState(0, fakeServices().services);
+    const seen: [number, number, string | undefined][] = [];
+    const record = () => seen.push([shell.currentTab, shell.fragmentGeneration, HomePage.title]);
+    for (const tab of [0, 1, 1, 2, 3, 0]) {
+      shell.selectTab(tab);
+      record();
+    }
+    expect(seen).toEqual([
+      [0, 0, 'Dashboard'],
+      [1, 1, 'Orders'],
+      [1, 1, 'Orders'],
+      [2, 2, 'Delivery Boy'],
+      [3, 3, 'Chat'],
+      [0, 4, 'Dashboard'],
+    ]);
+  });
+
+  it('"Account Setting" opens the details of the signed-in delivery boy and keeps the body', async () => {
+    const fake = fakeServices({ userType: 'boy', userId: '7' });
+    const shell = new HomeShellState(1, fake.services);
+    shell.setUp();
+    await settle();
+    shell.choose(shell.entries.find((entry) => entry.kind === 'accountSetting')!);
+    expect(fake.calls).toContain('openAccountSetting 7');
+    expect([shell.currentTab, shell.fragmentGeneration]).toEqual([1, 0]);
+  });
+});
+
+describe('profile picture', () => {
+  it('uploads the picked picture for the stored user; the header shows the new URL, which is stored', async () => {
+    const fake = fakeServices({ userId: '12' });
+    HomePage.navDrawerImage = 'http://store.test/media/demo/old.svg';
+    const shell = new HomeShellState(0, fake.services);
+    expect(shell.headerImage).toBe('http://store.test/media/demo/old.svg');
+    await shell._getImage();
+    expect(fake.services.uploadProfilePicture).toHaveBeenCalledWith('12', PICTURE);
+    expect(shell.headerImage).toBe('http://store.test/media/uploads/new');
+    expect(shell.isUploading).toBe(false);
+    expect(fake.calls).toContain('setUserImage http://store.test/media/uploads/new');
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('shows the spinner only while the upload is under way', async () => {
+    let answer!: (value: unknown) => void;
+    const fake = fakeServices({}, { uploadProfilePicture: () => new Promise((resolve) => { answer = resolve; }) });
+    const shell = new HomeShellState(0, fake.services);
+    const done = shell._getImage();
+    await settle();
+    expect(shell.isUploading).toBe(true);
+    answer({ error: 0, customer_image: 'http://x/p' });
+    await done;
+    expect(shell.isUploading).toBe(false);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a refusal shows its message', async () => ({ error: 1, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' }),
+      'Only PNG, JPEG, GIF or WebP pictures can be uploaded'],
+    ['a refusal without a message', async () => ({ error: 1 }), SOMETHING_WENT_WRONG],
+    ['a failed request', async () => { throw new ApiError('network', 'Connection failed'); }, SOMETHING_WENT_WRONG],
+    ['an answer without the picture URL', async () => ({ error: 0 }), SOMETHING_WENT_WRONG],
+    ['an answer that is not JSON', async () => '<html>oops</html>', SOMETHING_WENT_WRONG],
+  ])('%s: one toast, the picture stays, no spinner', async (_case, upload, toast) => {
+    HomePage.navDrawerImage = 'http://store.test/old.png';
+    const fake = fakeServices({}, { uploadProfilePicture: upload });
+    const shell = new HomeShellState(0, fake.services);
+    await shell._getImage();
+    expect(fake.toasts).toEqual([toast]);
+    expect(shell.headerImage).toBe('http://store.test/old.png');
+    expect(shell.isUploading).toBe(false);
+    expect(fake.services.store.setUserImage).not.toHaveBeenCalled();
+  });
+
+  it('no picture picked: nothing happens', async () => {
+    const fake = fakeServices({}, { pickImage: async () => null });
+    const shell = new HomeShellState(0, fake.services);
+    await shell._getImage();
+    expect(fake.calls).toEqual([]);
+    expect(shell.isUploading).toBe(false);
+  });
+
+  it.each([[undefined], [''], ['none']])('a stored picture %j shows an empty circle', (stored) => {
+    HomePage.navDrawerImage = stored;
+    expect(new HomeShellState(0, fakeServices().services).headerImage).toBeUndefined();
+  });
+});
+
+describe('logout', () => {
+  const answer = (data: unknown) => async () => ({ status: 200, data, contentType: 'application/json' }) as ApiResult<never>;
+
+  it('on success shows the message, starts the token removal and at once opens the login page', async () => {
+    const fake = fakeServices({ userId: '12' });
+    const shell = new HomeShellState(0, fake.services);
+    await shell.logout();
+    expect(fake.calls).toEqual(['PUT vantiro/api/logout?userId=12', 'toast Logged out', 'deleteToken', 'openLoginPage']);
+    expect(shell.isLoggingOut).toBe(false);
+    expect(capture.lines).toEqual([
+      'HomePage ------URL------> http://store.test/vantiro/api/logout?userId=12',
+      'HomePage ------Response------> {"success":true,"message":"Logged out"}',
+    ]);
+  });
+
+  it.each<[string, () => Promise<ApiResult<never>>, string]>([
+    ['"success" false shows the message', answer({ success: false, message: 'Please sign in again' }), 'Please sign in again'],
+    ['"success" as text is no success', answer({ success: 'true', message: 'Hm' }), 'Hm'],
+    ['an answer without a message', answer({ error: 1 }), SOMETHING_WENT_WRONG],
+    ['a failed request', async () => { throw new ApiError('timeout', 'No answer within 30000 ms'); }, SOMETHING_WENT_WRONG],
+  ])('%s; the user stays signed in and nothing spins', async (_case, put, toast) => {
+    const fake = fakeServices({}, { client: () => ({ url: (p: string) => p, put }) });
+    const shell = new HomeShellState(0, fake.services);
+    await shell.logout();
+    expect(fake.toasts).toEqual([toast]);
+    expect(fake.calls).not.toContain('deleteToken');
+    expect(fake.calls).not.toContain('openLoginPage');
+    expect(shell.isLoggingOut).toBe(false);
+  });
+
+  it('a second tap while the request is under way sends nothing more', async () => {
+    const fake = fakeServices();
+    const shell = new HomeShellState(0, fake.services);
+    await Promise.all([shell.logout(), shell.logout()]);
+    expect(fake.calls.filter((call) => call.startsWith('PUT'))).toHaveLength(1);
+  });
+});
+
+describe('back key', () => {
+  it.each([['Yes', ['exitApp']], ['No', []], [undefined, []]])('asks "Do you want exit?"; %s → %j', async (button, calls) => {
+    const fake = fakeServices();
+    fake.answerDialogWith(button);
+    const shell = new HomeShellState(2, fake.services);
+    shell.selectTab(2);
+    shell.onBackKey();
+    await settle();
+    expect(fake.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([[EXIT_QUESTION, ['No', 'Yes']]]);
+    expect(fake.calls).toEqual(calls);
+    expect([shell.currentTab, shell.fragmentGeneration]).toEqual([2, 0]);
+  });
+
+  it('a fragment that took the back key over handles it instead; no second dialog', async () => {
+    const fragmentHandler = vi.fn();
+    const fake = fakeServices({}, { fragmentBackHandler: () => fragmentHandler });
+    new HomeShellState(0, fake.services).onBackKey();
+    await settle();
+    expect(fragmentHandler).toHaveBeenCalledTimes(1);
+    expect(fake.dialogs).toEqual([]);
+  });
+});

@@ -1,0 +1,262 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { Log } from '../../core/Log';
+import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
+import { textForm } from '../../core/textForm';
+import { Utils } from '../../session/Utils';
+import { ApiClient } from '../../network/ApiClient';
+import { uploadProfilePicture, type ProfilePicture } from '../../network/ProfileUpload';
+import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { HomePage } from '../../session/HomePage';
+
+export const TAB_DASHBOARD = 0;
+export const TAB_ORDERS = 1;
+export const TAB_DELIVERY_BOYS = 2;
+export const TAB_CHAT = 3;
+
+const TAB_TITLES: Readonly<Record<number, string>> = {
+  [TAB_DASHBOARD]: 'Dashboard',
+  [TAB_ORDERS]: 'Orders',
+  [TAB_DELIVERY_BOYS]: 'Delivery Boy',
+  [TAB_CHAT]: 'Chat',
+};
+
+/** The app-bar title of a fragment; undefined for an index that shows no fragment. */
+export function titleForTab(tab: number): string | undefined {
+  return TAB_TITLES[tab];
+}
+
+export type DrawerEntryKind = 'dashboard' | 'orders' | 'deliveryBoy' | 'accountSetting' | 'chat' | 'logout';
+
+export interface DrawerEntry {
+  kind: DrawerEntryKind;
+  label: string;
+  /** The fragment the entry shows, for the entries that switch the body. */
+  tab?: number;
+}
+
+const ENTRY: Readonly<Record<DrawerEntryKind, DrawerEntry>> = {
+  dashboard: { kind: 'dashboard', label: 'Dashboard', tab: TAB_DASHBOARD },
+  orders: { kind: 'orders', label: 'Orders', tab: TAB_ORDERS },
+  deliveryBoy: { kind: 'deliveryBoy', label: 'Delivery Boy', tab: TAB_DELIVERY_BOYS },
+  accountSetting: { kind: 'accountSetting', label: 'Account Setting' },
+  chat: { kind: 'chat', label: 'Chat', tab: TAB_CHAT },
+  logout: { kind: 'logout', label: 'Logout' },
+};
+
+/**
+ * The drawer's entries below the header, by user type: a seller gets no third entry and no chat;
+ * a delivery boy opens his own account; everybody else (the administrator) manages delivery boys.
+ */
+export function drawerEntries(user: { isDeliveryBoy: boolean; isSeller: boolean }): DrawerEntry[] {
+  const entries = [ENTRY.dashboard, ENTRY.orders];
+  if (user.isSeller) return [...entries, ENTRY.logout];
+  entries.push(user.isDeliveryBoy ? ENTRY.accountSetting : ENTRY.deliveryBoy);
+  return [...entries, ENTRY.chat, ENTRY.logout];
+}
+
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
+export const EXIT_QUESTION = 'Do you want exit?';
+const TAG = 'HomePage';
+
+/** What the shell uses beyond its own fields; tests replace any of them. */
+export interface HomepageServices {
+  store: Pick<typeof AppSharedPref, 'getUserName' | 'getEmail' | 'getUserType' | 'getUserId' | 'setUserImage'>;
+  client: () => Pick<ApiClient, 'put' | 'url'>;
+  pickImage: PickImage;
+  uploadProfilePicture: (userId: string, picture: ProfilePicture) => Promise<unknown>;
+  toast: (text: string | undefined) => void;
+  showDialog: (options: DialogOptions) => Promise<DialogResult>;
+  setUpFirebase: () => void;
+  deleteToken: () => void;
+  /** Replaces everything on screen with the login page. */
+  openLoginPage: () => void;
+  /** Opens the delivery boy details of `id` on top of the shell. */
+  openAccountSetting: (id: string) => void;
+  /** Closes the client. */
+  exitApp: () => void;
+  /**
+   * The back-key handler of the fragment on screen, if it took the back key over; it runs
+   * instead of the shell's exit confirmation.
+   */
+  fragmentBackHandler: () => (() => void) | undefined;
+}
+
+export const defaultServices: Omit<HomepageServices, 'setUpFirebase' | 'deleteToken' | 'openLoginPage' | 'openAccountSetting' | 'exitApp' | 'fragmentBackHandler'> = {
+  store: AppSharedPref,
+  client: () => ApiClient.getInstance(),
+  pickImage,
+  uploadProfilePicture,
+  toast: (text) => Utils.showToastNotification(text),
+  showDialog: (options) => Presenter.showDialog(options),
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The state of the home shell: which fragment is shown, the drawer's user type, upload and logout. */
+export class HomeShellState {
+  /** Fragment shown: 0 dashboard, 1 orders, 2 delivery boys, 3 chat contacts. */
+  currentTab: number;
+  isDeliveryBoy = false;
+  isSeller = false;
+  isUploading = false;
+  /** Picture URL returned by the last successful upload. */
+  uploadedImageUrl: string | undefined = undefined;
+  /** A logout request is under way. */
+  isLoggingOut = false;
+  /** Changes whenever a drawer entry builds a fresh fragment; the view keys the body with it. */
+  fragmentGeneration = 0;
+
+  constructor(initialTab: number, private readonly services: HomepageServices) {
+    this.currentTab = initialTab;
+    makeObservable(this, {
+      currentTab: observable,
+      isDeliveryBoy: observable,
+      isSeller: observable,
+      isUploading: observable,
+      uploadedImageUrl: observable,
+      isLoggingOut: observable,
+      fragmentGeneration: observable,
+      selectTab: action,
+    });
+  }
+
+  /** The set-up when the shell opens: push messages, the drawer header's texts, user type, title, id. */
+  setUp(): void {
+    const { store } = this.services;
+    try {
+      this.services.setUpFirebase();
+    } catch (error) {
+      Log.debug(TAG, errorText(error));
+    }
+    store.getUserName().then((name) => { HomePage.mUserName = name; }, (error) => Log.debug(TAG, errorText(error)));
+    store.getEmail().then((email) => { HomePage.mEmail = email; }, (error) => Log.debug(TAG, errorText(error)));
+    store.getUserType().then((type) => runInAction(() => {
+      if (type === 'boy') this.isDeliveryBoy = true;
+      if (type === 'seller') this.isSeller = true;
+    }), (error) => Log.debug(TAG, errorText(error)));
+    if (this.currentTab !== TAB_DASHBOARD) {
+      const title = titleForTab(this.currentTab);
+      if (title !== undefined) HomePage.title = title;
+    }
+    store.getUserId().then((id) => { HomePage.id = id; }, (error) => Log.debug(TAG, errorText(error)));
+  }
+
+  get entries(): DrawerEntry[] {
+    return drawerEntries(this);
+  }
+
+  /** Whether the header offers the picture change (the pencil): not for a delivery boy. */
+  get canChangePicture(): boolean {
+    return !this.isDeliveryBoy;
+  }
+
+  /** The picture the header shows: the last upload, else the stored one; undefined for none. */
+  get headerImage(): string | undefined {
+    const url = this.uploadedImageUrl ?? HomePage.navDrawerImage;
+    return url === undefined || url === '' || url === 'none' ? undefined : url;
+  }
+
+  /**
+   * Shows fragment `tab`. The fragment already shown stays as it is, with its state; another one
+   * is built afresh.
+   */
+  selectTab(tab: number): void {
+    const title = titleForTab(tab);
+    if (title !== undefined) HomePage.title = title;
+    if (tab === this.currentTab) return;
+    this.currentTab = tab;
+    this.fragmentGeneration += 1;
+  }
+
+  /** A tap on a drawer entry (the view closes the drawer for the entries that switch the body). */
+  choose(entry: DrawerEntry): void {
+    if (entry.tab !== undefined) this.selectTab(entry.tab);
+    else if (entry.kind === 'accountSetting') this.services.openAccountSetting(HomePage.id ?? '');
+    else if (entry.kind === 'logout') void this.logout();
+  }
+
+  /** Picks a new profile picture and uploads it; the header shows it once the store has it. */
+  async _getImage(): Promise<void> {
+    if (this.isUploading) return;
+    const picture = await this.services.pickImage();
+    if (!picture) return;
+    runInAction(() => { this.isUploading = true; });
+    let answer: unknown;
+    try {
+      const userId = await this.services.store.getUserId();
+      answer = await this.services.uploadProfilePicture(userId, picture);
+    } catch (error) {
+      Log.debug(TAG, 'the picture upload failed:', errorText(error));
+      runInAction(() => { this.isUploading = false; });
+      this.services.toast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    runInAction(() => { this.isUploading = false; });
+    if (isObject(answer) && answer.error === 1) {
+      this.services.toast(typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG);
+      return;
+    }
+    const url = isObject(answer) ? answer.customer_image : undefined;
+    if (typeof url !== 'string' || url === '') {
+      // An answer without the picture's address is no success: the picture stays.
+      this.services.toast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    runInAction(() => { this.uploadedImageUrl = url; });
+    this.services.store.setUserImage(url).catch((error) => Log.debug(TAG, errorText(error)));
+  }
+
+  /**
+   * Sends the logout request; on success starts the device token removal (which clears the
+   * session) and at once shows the login page. Any failure keeps the user signed in here.
+   */
+  async logout(): Promise<void> {
+    if (this.isLoggingOut) return;
+    runInAction(() => { this.isLoggingOut = true; });
+    try {
+      const userId = await this.services.store.getUserId();
+      const client = this.services.client();
+      const path = 'vantiro/api/logout?userId=' + userId;
+      Log.debug(TAG, '------URL------>', client.url(path));
+      const answer = await client.put(path);
+      Log.debug(TAG, '------Response------>', textForm(answer.data));
+      const body = isObject(answer.data) ? answer.data : {};
+      const message = typeof body.message === 'string' ? body.message : undefined;
+      if (body.success === true) {
+        this.services.toast(message);
+        this.services.deleteToken();
+        this.services.openLoginPage();
+      } else {
+        this.services.toast(message || SOMETHING_WENT_WRONG);
+      }
+    } catch (error) {
+      Log.debug(TAG, 'the logout failed:', errorText(error));
+      this.services.toast(SOMETHING_WENT_WRONG);
+    } finally {
+      runInAction(() => { this.isLoggingOut = false; });
+    }
+  }
+
+  /** The back key: the fragment's own handling when it took it over, else the exit confirmation. */
+  onBackKey(): void {
+    const fragmentHandler = this.services.fragmentBackHandler();
+    if (fragmentHandler) fragmentHandler();
+    else void this.willPop();
+  }
+
+  /** Asks "Do you want exit?"; "Yes" closes the client, "No" leaves everything as it was. */
+  async willPop(): Promise<void> {
+    const result = await this.services.showDialog({
+      title: EXIT_QUESTION,
+      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes' }],
+    });
+    if (result.buttonText === 'Yes') this.services.exitApp();
+  }
+}

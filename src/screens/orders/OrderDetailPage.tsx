@@ -1,0 +1,195 @@
+import { BackBar } from '../../ui/BackBar';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { busOutline, calendarOutline, cardOutline, chevronForward, callOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { Comment } from '../../Model/OrdersModel/CommentModel';
+import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
+import type { Product } from '../../Model/ProductModel/Product';
+import { openDeliveryBoyPicker } from '../deliveryBoys/openDeliveryBoyPicker';
+import { useBackHandler } from '../../Navigation/useBackHandler';
+import { HomePage, showHomePage } from '../../session/HomePage';
+import { OrderDetailState, TAG, type OrderDetailRoutes } from './OrderDetailState';
+import { OtpDialog } from './OtpDialog';
+import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import '../../ui/listRows.css';
+import './orderDetail.css';
+
+export const defaultOrderDetailRoutes: OrderDetailRoutes = {
+  openDeliveryBoyPicker,
+  showOrdersTab: () => {
+    const home = new HomePage();
+    home.initialTab = 1;
+    showHomePage(home);
+  },
+  close: (context, result) => { context.navigator.pop(result); },
+};
+
+function getProductView(product: Product): ReactNode {
+  return (
+    <div className="order-product" data-testid="order-product">
+      <img className="order-product-image" src={product.imageUrl} alt="" loading="lazy" />
+      <div className="order-product-texts">
+        <div className="order-product-name">{product.name}</div>
+        <div className="order-product-line">{`Price ${product.price} Qty(${product.quantity})`}</div>
+        <div className="order-product-line">{`Total Price ${product.subTotal}`}</div>
+      </div>
+    </div>
+  );
+}
+
+function getOrderTotal(total: OrderTotal): ReactNode {
+  return (
+    <div className="order-total-row" data-testid="order-total">
+      <span>{total.label}</span>
+      <span>{total.value}</span>
+    </div>
+  );
+}
+
+function getCommentView(comment: Comment, userId: string): ReactNode {
+  return (
+    <div className={comment.userId === userId ? 'order-comment order-comment-own' : 'order-comment'}>
+      <div>{comment.text}</div>
+      <div className="order-comment-date">{comment.date}</div>
+    </div>
+  );
+}
+
+const Divider = () => <div className="order-divider" />;
+
+function Tile({ icon, caption, value, href }: { icon: string; caption: string; value: string; href?: string }) {
+  const content = (
+    <>
+      <IonIcon icon={icon} className="order-tile-icon" aria-hidden="true" />
+      <span className="list-texts">
+        <span className="order-caption">{caption}</span>
+        <span className="order-value">{value}</span>
+      </span>
+    </>
+  );
+  return href ? <a className="list-tile order-tile" href={href}>{content}</a> : <div className="list-tile order-tile">{content}</div>;
+}
+
+const Actions = observer(function Actions({ state }: { state: OrderDetailState }) {
+  switch (state.actions) {
+    case 'acceptOrReject':
+      return (
+        <div className="order-actions order-actions-pair">
+          <button type="button" className="order-action" onClick={() => void state.acceptDelivery()}>Accept</button>
+          <button type="button" className="order-action" onClick={() => void state.rejectDelivery()}>Reject</button>
+        </div>
+      );
+    case 'pickUp':
+      return (
+        <div className="order-actions">
+          <button type="button" className="order-action order-action-wide" onClick={() => void state.updateOrderStatus('Out For Delivery')}>Pick Up</button>
+        </div>
+      );
+    case 'deliver':
+      return (
+        <div className="order-actions">
+          <button type="button" className="order-action order-action-wide" onClick={() => void state.updateOrderStatus('Delivered')}>Deliver</button>
+        </div>
+      );
+    default:
+      return null;
+  }
+});
+
+const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailState }) {
+  return (
+    <div className="order-detail" data-testid="order-detail">
+      {!state.isDeliveryBoy && (
+        <>
+          <button type="button" className="list-tile order-boy-row" data-testid="order-delivery-boy"
+            onClick={() => void state.showDeliveryBoyList(state.context, state.orderId)}>
+            <span className="list-texts">
+              <span className="order-caption">Delivery Boy</span>
+              <span className="order-value">{state.deliveryBoyLabel}</span>
+            </span>
+            {state.noDeliveryBoy && <IonIcon icon={chevronForward} aria-label="Choose" />}
+          </button>
+          <Divider />
+        </>
+      )}
+      <div className="order-block">
+        <div className="order-caption">Customer Name</div>
+        <div className="order-value" data-testid="order-customer">{state.customerName}</div>
+        <div className="order-caption">Payment Address</div>
+        <div className="order-value">{state.formattedAddress}</div>
+        <div className="order-caption">Shipping Address</div>
+        {state.directionsAddress
+          ? <a className="order-value order-directions" href={state.directionsAddress} target="_blank" rel="noopener noreferrer"
+              aria-label={`Directions to ${state.formattedAddress}`} data-testid="order-directions">{state.formattedAddress}</a>
+          : <div className="order-value">{state.formattedAddress}</div>}
+      </div>
+      <Divider />
+      <Tile icon={calendarOutline} caption="Date Added" value={state.date} />
+      <Divider />
+      {state.shippingMethod !== '' && (
+        <>
+          <Tile icon={busOutline} caption="Shipping Method" value={state.shippingMethod} />
+          <Divider />
+        </>
+      )}
+      <Tile icon={callOutline} caption="Contact Number" value={state.phone ?? 'Not Found'} href={state.dialerAddress} />
+      <Divider />
+      {state.paymentMethod !== '' && (
+        <>
+          <Tile icon={cardOutline} caption="Payment Method" value={state.paymentMethod} />
+          <Divider />
+        </>
+      )}
+      <h2 className="order-heading">Item List</h2>
+      <Divider />
+      {state.productList.map((product, index) => <div key={`${product.productId}-${index}`}>{getProductView(product)}</div>)}
+      <h2 className="order-heading">Order Total</h2>
+      <Divider />
+      {state.totalsList.map((total, index) => <div key={`${total.label}-${index}`}>{getOrderTotal(total)}</div>)}
+      <Divider />
+      <h2 className="order-heading">Order Comments</h2>
+      <Divider />
+      {state.commentsList.map((comment, index) => <div key={index}>{getCommentView(comment, state.userId)}</div>)}
+      <Actions state={state} />
+    </div>
+  );
+});
+
+function OrderDetailView({ orderId }: { orderId: string }) {
+  const [state] = useState(() => new OrderDetailState(orderId, defaultOrderDetailRoutes));
+  useEffect(() => {
+    state.start();
+    const title = document.title;
+    document.title = 'Order Details';
+    return () => {
+      state.dispose();
+      document.title = title;
+    };
+  }, [state]);
+  OrderDetailState.mContext = APP_CONTEXT;
+  useBackHandler(() => state.back());
+
+  let body: ReactNode;
+  if (state.orderLoaded) body = <OrderBody state={state} />;
+  else if (state.loadFailed) {
+    body = (
+      <div className="order-failed" data-testid="order-failed">
+        <p className="vantiro-body">Something went wrong</p>
+        <IonButton onClick={() => state.retry()}>Retry</IonButton>
+      </div>
+    );
+  } else body = <div className="order-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
+
+  return (
+    <IonPage data-testid="order-detail-page">
+      <BackBar title={`Order #${orderId}`} onBack={() => state.back()} />
+      <IonContent>{body}</IonContent>
+      <OtpDialog state={state} />
+    </IonPage>
+  );
+}
+
+/** One order's page, given the order id; closes with `orderChanged` as its result. */
+export const OrderDetailPage = Object.assign(observer(OrderDetailView), { TAG, getProductView, getOrderTotal, getCommentView });
+

@@ -1,0 +1,304 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../core/Log';
+import { Presenter } from '../../ui/Presenter';
+import { pressDialogButton, settle, signIn, toastTexts } from '../../testing/screenTests';
+import { HomePage } from '../../session/HomePage';
+import { actionsFor, CHOOSE_DELIVERY_BOY, commentFor, readOrderDetail } from './orderDetailAnswer';
+import { DELIVERED, ENTER_OTP, OrderDetailState, OTP_INVALID, type OrderDetailRoutes } from './OrderDetailState';
+import { scriptedStore, testContext, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
+
+const ORDER = '1005';
+const DETAIL_PATH = `/vantiro/api/orders/${ORDER}`;
+
+function detailAnswer(extra: Record<string, unknown> = {}) {
+  return {
+    success: true, orderId: 1005, state: 'Out For Delivery', deliveryboyId: 7, deliveryboyName: 'Ravi Kumar',
+    customerName: 'Priya', formattedAddress: '12, Dharampeth, Nagpur', date: '2026-12-19T09:15:00Z',
+    customerTelephone: '9876500011', payment_method: 'UPI', shipping_method: 'Home Delivery',
+    itemList: [{ product_id: 101, name: 'Rice', product_code: 'RICE-5', qty: { Ordered: 2 }, price: '₹549.00', subTotal: '₹1098.00', image_path: 'http://x/rice.svg', thumbnail: 'http://x/t.svg' }],
+    totals: [{ label: 'Total', value: '₹1098.00' }],
+    order_total: '₹1098.00', paid_status: true,
+    ...extra,
+  };
+}
+
+describe('reading the detail answer', () => {
+  it.each([
+    ['no delivery boy (null)', { deliveryboyId: null }, { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: true }],
+    ['no delivery boy (absent)', { deliveryboyId: undefined }, { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: true }],
+    ['an empty delivery boy id', { deliveryboyId: '' }, { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: false }],
+    ['a delivery boy', { deliveryboyId: 7 }, { deliveryBoyLabel: 'Ravi Kumar', noDeliveryBoy: false }],
+    ['no telephone', { customerTelephone: undefined }, { phone: undefined }],
+    ['no methods, date or state', { payment_method: undefined, shipping_method: undefined, date: undefined, state: undefined },
+      { paymentMethod: '', shippingMethod: '', date: '', orderState: '' }],
+  ])('with %s', (_name, change, expected) => {
+    expect(readOrderDetail(detailAnswer(change))).toMatchObject(expected);
+  });
+
+  it.each([
+    ['"image_path" first', { image_path: 'http://x/a.png', thumbnail: 'http://x/t.png' }, 'http://x/a.png'],
+    ['the thumbnail without "image_path"', { image_path: undefined, thumbnail: 'http://x/t.png' }, 'http://x/t.png'],
+    ['the thumbnail for a null "image_path"', { image_path: null, thumbnail: 'http://x/t.png' }, 'http://x/t.png'],
+    ['"null" with neither', { image_path: undefined, thumbnail: undefined }, 'null'],
+  ])('takes the product picture from %s', (_name, change, imageUrl) => {
+    const item = { ...detailAnswer().itemList[0], ...change };
+    expect(readOrderDetail(detailAnswer({ itemList: [item] })).products[0]).toMatchObject({ imageUrl, quantity: '2', productId: '101', price: '₹549.00' });
+  });
+
+  it.each([
+    ['no "itemList"', { itemList: undefined }],
+    ['a "qty" that is not an object', { itemList: [{ name: 'Rice', qty: 2 }] }],
+    ['a product name that is not text', { itemList: [{ name: 3, qty: { Ordered: 1 } }] }],
+    ['an "image_path" that is not text', { itemList: [{ name: 'Rice', qty: { Ordered: 1 }, image_path: 5 }] }],
+    ['a total label that is not text', { totals: [{ label: 1, value: '1' }] }],
+    ['a "paid_status" that is not a boolean', { paid_status: 'yes' }],
+    ['an "order_total" that is not text', { order_total: 12 }],
+  ])('fails on %s', (_name, change) => {
+    expect(() => readOrderDetail(detailAnswer(change))).toThrow();
+  });
+
+  it.each([
+    [true, 'Pending Approval', 'acceptOrReject'],
+    [true, 'Assigned To Delivery Agent', 'acceptOrReject'],
+    [true, 'assigned to delivery agent', 'none'],
+    [true, 'Scheduled Delivery', 'pickUp'],
+    [true, 'Out For Delivery', 'deliver'],
+    [true, 'Delivered', 'none'],
+    [true, '', 'none'],
+    [false, 'Out For Delivery', 'none'],
+    [false, 'Pending Approval', 'none'],
+  ])('a delivery boy: %s, in "%s", gets %s', (isDeliveryBoy, orderState, expected) => {
+    expect(actionsFor(isDeliveryBoy, orderState)).toBe(expected);
+  });
+
+  it.each([['P', 'Product Picked'], ['N', 'Product Not Delivered'], ['D', 'Product Delivered'], ['X', 'Product Delivered']])(
+    'comments the code %s as "%s"', (code, comment) => expect(commentFor(code)).toBe(comment));
+});
+
+describe('the order detail state against a scripted store', () => {
+  let store: ScriptedStore;
+  let detail: Scripted[];
+  let actionAnswer: Scripted;
+  let routes: OrderDetailRoutes & { picked: unknown; shellShown: number; closed: unknown[] };
+  let state: OrderDetailState;
+  let log: ReturnType<typeof Log.capture>;
+
+  beforeAll(async () => {
+    store = await scriptedStore();
+    // Detail answers are used in turn; the last one repeats.
+    store.answer(DETAIL_PATH, () => (detail.length > 1 ? detail.shift() : detail[0]));
+    for (const path of ['/vantiro/api/delivery-agents/orders/1005/accept-delivery', '/vantiro/api/delivery-agents/orders/1005/reject-delivery',
+      '/vantiro/api/orders/1005/status', '/vantiro/api/orders/7/status/delivered']) {
+      store.answer(path, () => actionAnswer);
+    }
+  });
+  afterAll(() => store.close());
+
+  beforeEach(() => {
+    signIn('7', 'boy');
+    HomePage.id = '7';
+    Presenter.reset();
+    store.requests.length = 0;
+    detail = [detailAnswer()];
+    actionAnswer = { success: true, message: 'Done' };
+    routes = {
+      picked: undefined, shellShown: 0, closed: [],
+      openDeliveryBoyPicker: () => Promise.resolve(routes.picked),
+      showOrdersTab: () => { routes.shellShown += 1; },
+      close: (_context, result) => { routes.closed.push(result); },
+    };
+    OrderDetailState.mContext = testContext();
+    state = new OrderDetailState(ORDER, routes);
+    log = Log.capture();
+  });
+  afterEach(() => {
+    state.dispose();
+    log.stop();
+  });
+
+  const loaded = async () => {
+    state.start();
+    await vi.waitFor(() => expect(state.orderLoaded || state.loadFailed).toBe(true));
+  };
+  const lastRequest = () => store.requests[store.requests.length - 1]!;
+  const detailLoads = () => store.seenAt(DETAIL_PATH).length;
+
+  it('loads the order with the user id and the order id, and fills the page', async () => {
+    await loaded();
+    expect(store.seenAt(DETAIL_PATH)[0]!.url).toBe('/vantiro/api/orders/1005?userId=7&order_id=1005');
+    expect(state).toMatchObject({ orderLoaded: true, isDeliveryBoy: true, orderState: 'Out For Delivery', phone: '9876500011', actions: 'deliver' });
+    expect(state.customerName).toBe('Priya');
+    expect(state.dialerAddress).toBe('tel://9876500011');
+    expect(state.productList).toHaveLength(1);
+  });
+
+  it.each<[string, Scripted]>([
+    ['a transport failure', { status: 503, body: { error: 1, message: 'down' } }],
+    ['an answer that is not JSON', { status: 200, body: '<html>', contentType: 'text/html' }],
+    ['"success" as text', { ...detailAnswer(), success: 'true' }],
+    ['an unreadable product', detailAnswer({ itemList: [{ name: 'Rice', qty: 1 }] })],
+  ])('offers "Something went wrong" and a retry instead of a spinner after %s', async (_name, scripted) => {
+    detail = [scripted, detailAnswer()];
+    await loaded();
+    expect(state).toMatchObject({ loadFailed: true, orderLoaded: false });
+    state.retry();
+    await vi.waitFor(() => expect(state.orderLoaded).toBe(true));
+    expect(state.loadFailed).toBe(false);
+  });
+
+  it('shows the refusal of an order the user may not see, and its OK leads to the orders tab', async () => {
+    detail = [{ error: 1, message: 'Order #1005 is not assigned to you' }];
+    state.start();
+    await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe('Order #1005 is not assigned to you'));
+    expect(routes.shellShown).toBe(0);
+    await pressDialogButton('OK');
+    await settle();
+    expect(routes.shellShown).toBe(1);
+  });
+
+  it('keeps the products shown before when a reload brings an empty "itemList", and the content after a failed reload', async () => {
+    await loaded();
+    detail = [detailAnswer({ itemList: [], totals: [], state: 'Delivered' }), { status: 500, body: {} }];
+    await state.makeApiCall();
+    expect(state.productList).toHaveLength(1);
+    expect(state.totalsList).toHaveLength(1);
+    expect(state.orderState).toBe('Delivered');
+    await state.makeApiCall();
+    expect(state).toMatchObject({ orderLoaded: true, loadFailed: false, orderState: 'Delivered' });
+    expect(toastTexts()).toEqual(['Something went wrong']);
+  });
+
+  describe('the actions', () => {
+    it.each([
+      ['accept', (s: OrderDetailState) => s.acceptDelivery(), '/vantiro/api/delivery-agents/orders/1005/accept-delivery?userId=7', {}],
+      ['reject', (s: OrderDetailState) => s.rejectDelivery(), '/vantiro/api/delivery-agents/orders/1005/reject-delivery?userId=7', {}],
+      ['pick up', (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'), '/vantiro/api/orders/1005/status?userId=7', { order_status: 'Out For Delivery' }],
+      ['deliver with the code', (s: OrderDetailState) => s.verifyOTP('D', ' 123456'), '/vantiro/api/orders/7/status/delivered?userId=7',
+        { order_id: '1005', status: 'D', comment: 'Product Delivered', order_otp: ' 123456' }],
+    ])('%s sends its request, shows the message and reloads the order', async (_name, run, url, body) => {
+      await loaded();
+      const loadsBefore = detailLoads();
+      const running = run(state);
+      expect(state.orderLoaded).toBe(false);
+      await running;
+      expect(lastRequest().method).toBe('POST');
+      expect(lastRequest().url).toBe(url);
+      expect(JSON.parse(lastRequest().body.toString('utf8'))).toEqual(body);
+      expect(lastRequest().headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(toastTexts()).toContain('Done');
+      await vi.waitFor(() => expect(detailLoads()).toBe(loadsBefore + 1));
+    });
+
+    it.each([
+      ['accept', (s: OrderDetailState) => s.acceptDelivery()],
+      ['reject', (s: OrderDetailState) => s.rejectDelivery()],
+    ])('%s refused by the server shows its message and reloads all the same', async (_name, run) => {
+      await loaded();
+      actionAnswer = { error: 1, message: 'Order #1005 is not waiting for your acceptance' };
+      await run(state);
+      expect(toastTexts()).toEqual(['Order #1005 is not waiting for your acceptance']);
+      await vi.waitFor(() => expect(detailLoads()).toBe(2));
+    });
+
+    it.each(['Delivered', 'Out For Delivery'])('a refused status change to "%s" shows the message and opens the code dialog', async (status) => {
+      await loaded();
+      actionAnswer = { error: 1, message: 'Please ask the customer for the OTP' };
+      await state.updateOrderStatus(status);
+      expect(toastTexts()).toEqual(['Please ask the customer for the OTP']);
+      expect(state).toMatchObject({ otpDialogOpen: true, otpError: undefined, orderLoaded: true });
+      expect(detailLoads()).toBe(1);
+    });
+
+    it('asks for a code before sending, sends it as typed, and on a refusal opens the dialog again with the code kept', async () => {
+      await loaded();
+      state.showOtpDialog();
+      state.changeOtp('   ');
+      state.proceedOtp();
+      expect(toastTexts()).toEqual([ENTER_OTP]);
+      expect(state.otpDialogOpen).toBe(true);
+      expect(store.requests).toHaveLength(1);
+
+      actionAnswer = { error: 1, message: 'The OTP is not valid' };
+      state.changeOtp(' 4321');
+      state.proceedOtp();
+      expect(state.otpDialogOpen).toBe(false);
+      await vi.waitFor(() => expect(state.otpDialogOpen).toBe(true));
+      expect(JSON.parse(lastRequest().body.toString('utf8')).order_otp).toBe(' 4321');
+      expect(state).toMatchObject({ otpError: OTP_INVALID, otpController: ' 4321', orderChanged: false });
+      state.changeOtp(' 43210');
+      expect(state.otpError).toBeUndefined();
+    });
+
+    it('a delivered order shows the success dialog, reloads, and makes the page close with true', async () => {
+      await loaded();
+      state.changeOtp('123456');
+      state.proceedOtp();
+      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe(DELIVERED));
+      expect(Presenter.currentDialog?.options.backdropDismiss).toBe(false);
+      expect(state).toMatchObject({ orderChanged: true, noDeliveryBoy: false });
+      await vi.waitFor(() => expect(detailLoads()).toBe(2));
+      state.back();
+      expect(routes.closed).toEqual([true]);
+    });
+
+    it.each<[string, Scripted]>([
+      ['a transport failure', { status: 502, body: { error: 1, message: 'bad gateway' } }],
+      ['an answer that is not JSON', { status: 200, body: 'OK', contentType: 'text/plain' }],
+    ])('after %s shows "Something went wrong" and the content again, without a reload', async (_name, scripted) => {
+      await loaded();
+      actionAnswer = scripted;
+      await state.updateOrderStatus('Out For Delivery');
+      expect(toastTexts()).toEqual(['Something went wrong']);
+      expect(state).toMatchObject({ orderLoaded: true, otpDialogOpen: false });
+      expect(detailLoads()).toBe(1);
+    });
+
+    it('never writes the code into a debug line', async () => {
+      await loaded();
+      actionAnswer = { error: 1, message: 'The OTP is not valid' };
+      await state.verifyOTP('D', '987654');
+      expect(log.lines.some((line) => line.startsWith('StatusBody------>') && line.includes('"order_otp"'))).toBe(true);
+      expect(log.lines.filter((line) => line.includes('987654'))).toEqual([]);
+    });
+
+    it('the back key closes the code dialog first, then the page with its result', async () => {
+      await loaded();
+      state.showOtpDialog();
+      state.back();
+      expect(state.otpDialogOpen).toBe(false);
+      expect(routes.closed).toEqual([]);
+      state.back();
+      expect(routes.closed).toEqual([false]);
+    });
+  });
+
+  describe('choosing the delivery boy', () => {
+    it('shows the picker\'s message, then reloads the order behind a spinner', async () => {
+      signIn('1', 'admin');
+      await loaded();
+      routes.picked = 'Order #1005 has been assigned to Ravi Kumar';
+      const choosing = state.showDeliveryBoyList(testContext(), ORDER);
+      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe('Order #1005 has been assigned to Ravi Kumar'));
+      expect(detailLoads()).toBe(1);
+      await pressDialogButton('OK');
+      await choosing;
+      expect(state.orderLoaded).toBe(false);
+      await vi.waitFor(() => expect(state.orderLoaded).toBe(true));
+      expect(detailLoads()).toBe(2);
+    });
+
+    it('changes nothing when the picker closes without a choice', async () => {
+      await loaded();
+      await state.showDeliveryBoyList(testContext(), ORDER);
+      expect(Presenter.currentDialog).toBeUndefined();
+      expect(detailLoads()).toBe(1);
+    });
+  });
+
+  it('disposal clears the code and the flags', async () => {
+    await loaded();
+    state.changeOtp('12');
+    state.dispose();
+    expect(state).toMatchObject({ otpController: '', isDeliveryBoy: false, orderChanged: false, noDeliveryBoy: true, userId: '' });
+  });
+});

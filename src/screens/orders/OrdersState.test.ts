@@ -1,0 +1,228 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../core/Log';
+import { settle, signIn } from '../../testing/screenTests';
+import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
+import { NO_MATCHING_ORDERS, NO_ORDERS, OrdersState, type OrdersRoutes } from './OrdersState';
+
+const PATH = '/vantiro/api/orders';
+const VOCABULARY = [{ status: 'O', description: 'Open' }, { status: 'C', description: 'Complete' }];
+
+/** A page answer with `count` orders numbered down from `first`. */
+function pageAnswer(first: number, count: number, extra: Record<string, unknown> = {}) {
+  const orderList = Array.from({ length: count }, (_, i) => ({ orderId: first - i, name: 'Customer', status: 'Open', date: '2026-12-19', total: '₹10.00', acceptance_status: false }));
+  return { success: true, orderList, order_status: VOCABULARY, ...extra };
+}
+
+let store: ScriptedStore;
+let answers: Map<string, Scripted | Promise<Scripted>>;
+let routes: OrdersRoutes & { opened: string[]; shellShown: number; result: unknown };
+let state: OrdersState;
+let log: ReturnType<typeof Log.capture>;
+
+beforeAll(async () => {
+  store = await scriptedStore();
+  // Answers by page number (and filter): `answers.set('2', ...)`; missing pages hang.
+  store.answer(PATH, ({ query }) => {
+    const key = [query.get('page'), query.get('status'), query.get('by_order_id')].filter(Boolean).join('|');
+    return answers.has(key) ? answers.get(key) : 'hang';
+  });
+});
+afterAll(() => store.close());
+
+beforeEach(() => {
+  signIn('7', 'admin');
+  answers = new Map();
+  store.requests.length = 0;
+  OrdersState.page = 1;
+  OrdersState.itemCount = 0;
+  OrdersState.totalItem = 0;
+  OrdersState.lazyLoader = false;
+  OrdersState.errMsg = undefined;
+  routes = {
+    opened: [], shellShown: 0, result: undefined,
+    openOrderDetail(_context, orderId) { routes.opened.push(orderId); return Promise.resolve(routes.result); },
+    showOrdersTab() { routes.shellShown += 1; },
+  };
+  state = new OrdersState(routes);
+  log = Log.capture();
+});
+afterEach(() => {
+  state.dispose();
+  log.stop();
+});
+
+const pagesAsked = () => store.seenAt(PATH).map((r) => Number(new URL(r.url, store.url).searchParams.get('page')));
+const ids = () => state.orderList.map((o) => o.orderId);
+/** Waits until the store has seen `count` list requests and their answers were applied. */
+async function requestsSeen(count: number) {
+  await vi.waitFor(() => expect(store.seenAt(PATH)).toHaveLength(count));
+  await settle();
+}
+
+describe('paging', () => {
+  it('asks for page 1 with the parameters in their order, and page 2 at once when more orders exist', async () => {
+    answers.set('1', pageAnswer(100, 10, { total: 25 }));
+    answers.set('2', pageAnswer(90, 10, { total: 25 }));
+    state.start();
+    await requestsSeen(2);
+    expect(store.seenAt(PATH)[0]!.url).toBe('/vantiro/api/orders?userId=7&page=1&sort_by=order_id&sort_order=desc&status=&by_order_id=');
+    expect(pagesAsked()).toEqual([1, 2]);
+    expect(ids()).toHaveLength(20);
+    expect(ids()[10]).toBe('90');
+    expect([OrdersState.page, OrdersState.itemCount, OrdersState.totalItem]).toEqual([2, 20, 25]);
+    expect(state.statusEntries.map((s) => s.description)).toEqual(['All', 'Open', 'Complete']);
+    expect(state.selectedStatus).toBe('');
+  });
+
+  it.each([
+    ['"total" equal to the rows', { total: 10 }, 10],
+    ['"total" as a numeric text', { total: '10' }, 10],
+    ['no "total"', {}, 0],
+  ])('asks for nothing more with %s, whatever the scroll position', async (_name, extra, totalItem) => {
+    OrdersState.lazyLoader = true;
+    answers.set('1', pageAnswer(100, 10, extra));
+    state.start();
+    await requestsSeen(1);
+    expect(OrdersState.totalItem).toBe(totalItem);
+    expect(OrdersState.lazyLoader).toBe(false);
+    state._scrollListener(0);
+    await settle();
+    expect(pagesAsked()).toEqual([1]);
+  });
+
+  it.each([
+    ['exactly at the end', 0, true],
+    ['half a pixel from the end', 0.4, true],
+    ['a few pixels from the end', 3, false],
+    ['far from the end', 500, false],
+  ])('the scroll trigger %s asks for the next page: %s', async (_name, extent, asks) => {
+    answers.set('1', pageAnswer(100, 10, { total: 35 }));
+    answers.set('2', pageAnswer(90, 10, { total: 35 }));
+    answers.set('3', pageAnswer(80, 10, { total: 35 }));
+    state.start();
+    await requestsSeen(2);
+    state._scrollListener(extent);
+    expect(OrdersState.lazyLoader).toBe(asks);
+    await settle();
+    expect(pagesAsked()).toEqual(asks ? [1, 2, 3] : [1, 2]);
+    if (asks) {
+      await vi.waitFor(() => expect(OrdersState.lazyLoader).toBe(false));
+      expect(ids()).toHaveLength(30);
+    }
+  });
+
+  it('asks for one page after the other when the end is reached again before the answer, appending in arrival order', async () => {
+    answers.set('1', pageAnswer(100, 10, { total: 45 }));
+    answers.set('2', pageAnswer(90, 10, { total: 45 }));
+    state.start();
+    await requestsSeen(2);
+    state._scrollListener(0);
+    state._scrollListener(0);
+    await requestsSeen(4);
+    expect(pagesAsked()).toEqual([1, 2, 3, 4]);
+    expect(OrdersState.page).toBe(4);
+  });
+
+  it('keeps the rows when a later page brings no orders and takes the bottom bar away', async () => {
+    answers.set('1', pageAnswer(100, 10, { total: 30 }));
+    answers.set('2', pageAnswer(90, 10, { total: 30 }));
+    answers.set('3', { success: true, orderList: [], total: 30 });
+    state.start();
+    await requestsSeen(2);
+    state._scrollListener(0);
+    await requestsSeen(3);
+    expect(ids()).toHaveLength(20);
+    expect(OrdersState.errMsg).toBeUndefined();
+    expect(OrdersState.lazyLoader).toBe(false);
+  });
+});
+
+describe('answer rules', () => {
+  it.each<[string, Scripted, string | undefined, number]>([
+    ['an answer with "error" 1', { error: 1, message: 'Please sign in again' }, 'Please sign in again', 0],
+    ['"error" 1 with "success" true in text form', { success: 'true', error: 1, message: 'x', orderList: [] }, NO_ORDERS, 0],
+    ['a first page without orders', { success: true, orderList: [], total: 0 }, NO_ORDERS, 0],
+    ['a first page without "orderList"', { success: true }, NO_ORDERS, 0],
+    ['"success" false without "error" 1 (read as a success)', { ...pageAnswer(100, 3), success: false }, undefined, 3],
+    ['a transport failure (status 500 with a JSON body)', { status: 500, body: { error: 0, orderList: [] } }, 'Something went wrong', 0],
+    ['an HTML page', { status: 200, body: '<html></html>', contentType: 'text/html' }, 'Something went wrong', 0],
+    ['a "name" that is not text', pageAnswer(100, 2, { orderList: [{ orderId: 1, name: 5 }] }), 'Something went wrong', 0],
+    ['a "total" that is not numeric', pageAnswer(100, 2, { total: 'many' }), 'Something went wrong', 0],
+    ['a first page without "order_status"', pageAnswer(100, 2, { order_status: [] }), 'Something went wrong', 0],
+  ])('%s', async (_name, scripted, message, rows) => {
+    answers.set('1', scripted);
+    state.start();
+    await requestsSeen(1);
+    await vi.waitFor(() => expect(OrdersState.errMsg !== undefined || state.orderList.length > 0).toBe(true));
+    expect(OrdersState.errMsg).toBe(message);
+    expect(state.orderList).toHaveLength(rows);
+  });
+
+  it('replaces rows already shown by the message of a later failure', async () => {
+    answers.set('1', pageAnswer(100, 10, { total: 30 }));
+    answers.set('2', { error: 1, message: 'The store is closed' });
+    state.start();
+    await requestsSeen(2);
+    expect(OrdersState.errMsg).toBe('The store is closed');
+    expect(ids()).toHaveLength(10);
+  });
+});
+
+describe('the filter and the search', () => {
+  it('starts again from page 1 with the chosen status, dropping answers of the list before', async () => {
+    answers.set('1', pageAnswer(100, 10, { total: 30 }));
+    // Page 2 of the unfiltered list never answers before the restart.
+    answers.set('1|C', pageAnswer(55, 2, { total: 2 }));
+    state.start();
+    await requestsSeen(2);
+    state.chooseStatus('C');
+    await requestsSeen(3);
+    const last = new URL(store.seenAt(PATH)[2]!.url, store.url).searchParams;
+    expect([last.get('page'), last.get('status'), last.get('by_order_id')]).toEqual(['1', 'C', '']);
+    expect(ids()).toEqual(['55', '54']);
+    expect(state.selectedStatus).toBe('C');
+    expect([OrdersState.page, OrdersState.totalItem]).toEqual([1, 2]);
+  });
+
+  it('sends the trimmed order number, says when nothing matches, and clears that message on the next change', async () => {
+    answers.set('1', pageAnswer(100, 10, { total: 10 }));
+    answers.set('1|42', { success: true, orderList: [], total: 0 });
+    state.start();
+    await requestsSeen(1);
+    state.changeSearchText(' 42 ');
+    await requestsSeen(2);
+    expect(OrdersState.errMsg).toBe(NO_MATCHING_ORDERS);
+    state.changeSearchText(' 42');
+    await settle();
+    expect(store.seenAt(PATH)).toHaveLength(2);
+    state.changeSearchText('');
+    await requestsSeen(3);
+    expect(OrdersState.errMsg).toBeUndefined();
+    expect(ids()).toHaveLength(10);
+  });
+});
+
+describe('opening an order and disposal', () => {
+  it.each([[true, 1], [false, 0], [undefined, 0]])('rebuilds the shell on the orders tab only for the result %s', async (result, rebuilt) => {
+    routes.result = result;
+    await state._awaitOrderDetailPage('1005');
+    expect(routes.opened).toEqual(['1005']);
+    expect(routes.shellShown).toBe(rebuilt);
+  });
+
+  it('resets what disposal resets and ignores an answer that arrives afterwards', async () => {
+    let release!: (scripted: Scripted) => void;
+    answers.set('1', pageAnswer(100, 10, { total: 25 }));
+    answers.set('2', new Promise<Scripted>((resolve) => { release = resolve; }));
+    state.start();
+    await requestsSeen(2);
+    state.dispose();
+    expect([OrdersState.page, OrdersState.itemCount, OrdersState.errMsg, state.orderList.length]).toEqual([1, 0, undefined, 0]);
+    expect(OrdersState.totalItem).toBe(25);
+    release(pageAnswer(90, 10, { total: 25 }));
+    // The shared caller logs each accepted answer just before handing it to the receiver.
+    await vi.waitFor(() => expect(log.lines.filter((line) => line.startsWith('ApiMethod')).length).toBe(2));
+    await settle();
+    expect([OrdersState.itemCount, state.orderList.length]).toEqual([0, 0]);
+  });
+});

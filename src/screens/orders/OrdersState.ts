@@ -1,0 +1,233 @@
+import { action, makeObservable, observable, observableShallow } from 'mobx';
+import type { GetResponse } from '../../network/GetResponse';
+import { Log } from '../../core/Log';
+import { Method } from '../../core/Method';
+import { textForm } from '../../core/textForm';
+import { AnswerFormatError, decodeObject, listMember, SOMETHING_WENT_WRONG } from '../../network/answerValues';
+import type { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
+import { ApiCall } from '../../network/ApiCall';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import type { ScreenContext } from '../../Navigation/ScreenContext';
+import { parseOrders, parseStatus } from './parseOrders';
+
+export const ORDERS_PATH = 'vantiro/api/orders';
+export const NO_ORDERS = "You don't have any orders yet";
+/** Shown instead of NO_ORDERS when a status filter or an order-number search finds nothing. */
+export const NO_MATCHING_ORDERS = 'No orders match this filter';
+
+/** How the orders list reaches the screens it opens (the view passes the real ones). */
+export interface OrdersRoutes {
+  /** Opens the order detail page on top of `context`'s stack; resolves with its result. */
+  openOrderDetail(context: ScreenContext | undefined, orderId: string): Promise<unknown>;
+  /** Replaces the current screen by a new home shell on its orders tab. */
+  showOrdersTab(): void;
+}
+
+/** "total": absent or null → 0; else the integer value of its text form (anything else fails). */
+function totalOf(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const text = textForm(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) throw new AnswerFormatError('"total" is not a whole number');
+  return Number(text);
+}
+
+/**
+ * The orders tab: pages of "vantiro/api/orders" for the signed-in user, page 2 right after page 1
+ * when more orders exist, further pages when the list is scrolled to its very end.
+ *
+ * The paging values are class-level (shared by every instance, as the screen's contract says);
+ * the instance holds the rows, the status entries and the filter. A status choice or a new
+ * order-number search starts the list again from page 1; answers to requests sent before that
+ * restart, or after the screen was disposed, are dropped so they cannot mix into the new list.
+ */
+export class OrdersState implements GetResponse {
+  /** Number of the page that the next list request asks for. */
+  static page = 1;
+  static sortOrder = 'desc';
+  /** Number of order records held. */
+  static itemCount = 0;
+  /** Total number of orders the server reported. */
+  static totalItem = 0;
+  /** True while a further page is being fetched (the bottom loading bar). */
+  static lazyLoader = false;
+  /** When set, the screen shows only this message instead of the list. */
+  static errMsg: string | undefined = undefined;
+  /** The context of the screen's last build; the detail page opens on it. */
+  static mContext: ScreenContext | undefined = undefined;
+
+  static {
+    makeObservable(OrdersState, {
+      page: observable,
+      itemCount: observable,
+      totalItem: observable,
+      lazyLoader: observable,
+      errMsg: observable,
+    });
+  }
+
+  orderList: OrderModel[] = [];
+  statusEntries: StatusList[] = [];
+  /** The status code sent as "status" ("" for all). */
+  selectedStatus = '';
+  /** The order-number search text; sent trimmed as "by_order_id". */
+  searchText = '';
+  userType = '';
+  /** True once the user picked a status or searched: page 1 then keeps the chosen status. */
+  private filterTouched = false;
+  private generation = 0;
+  private active = false;
+
+  constructor(private readonly routes: OrdersRoutes) {
+    makeObservable<OrdersState, 'applyOrders'>(this, {
+      orderList: observableShallow,
+      statusEntries: observableShallow,
+      selectedStatus: observable,
+      searchText: observable,
+      getResponse: action,
+      applyOrders: action,
+      pagingStep: action,
+      _scrollListener: action,
+      chooseStatus: action,
+      changeSearchText: action,
+      restart: action,
+      dispose: action,
+    });
+  }
+
+  /** True when a status or an order number narrows the list. */
+  get filtered(): boolean {
+    return this.selectedStatus !== '' || this.searchText.trim() !== '';
+  }
+
+  /** Showing the screen: reads the user type (no redraw) and asks for the current page. */
+  start(): void {
+    this.active = true;
+    this.generation += 1;
+    AppSharedPref.getUserType().then((type) => { this.userType = type; }, () => {});
+    this.fetchOrder();
+  }
+
+  /**
+   * Sends the list request with the paging values as they are now (taken before the user id is
+   * read, so two quick page requests never ask for the same page).
+   */
+  fetchOrder(): void {
+    const parameters = {
+      page: OrdersState.page,
+      sort_by: 'order_id',
+      sort_order: OrdersState.sortOrder,
+      status: this.selectedStatus,
+      by_order_id: this.searchText.trim(),
+    };
+    const generation = this.generation;
+    const receiver: GetResponse = {
+      getResponse: (text) => {
+        if (this.active && generation === this.generation) this.getResponse(text);
+      },
+    };
+    AppSharedPref.getUserId().then(
+      (userId) => ApiCall.makeCall(Method.GET, `${ORDERS_PATH}?userId=${userId}`, parameters, receiver),
+      (error: unknown) => {
+        Log.debug('Orders', 'the user id could not be read:', error);
+        receiver.getResponse(JSON.stringify({ error: 1, message: SOMETHING_WENT_WRONG }));
+      },
+    );
+  }
+
+  /** Receiver of the list answer. Throws on an answer it cannot read (the caller then sends the failure answer). */
+  getResponse(text: string): void {
+    const answer = decodeObject(text);
+    if (textForm(answer.success) !== 'true' && answer.error === 1) {
+      OrdersState.errMsg = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
+      this.pagingStep();
+      return;
+    }
+    if (listMember(answer, 'orderList').length > 0) {
+      const firstPage = OrdersState.page === 1;
+      // Everything is read before anything changes, so a bad answer leaves the list as it was.
+      const statuses = firstPage ? parseStatus(text) : undefined;
+      if (firstPage && !statuses) throw new AnswerFormatError('the first page has no "order_status"');
+      this.applyOrders(statuses, totalOf(answer.total), parseOrders(text) ?? []);
+    } else if (this.orderList.length === 0) {
+      OrdersState.errMsg = this.filtered ? NO_MATCHING_ORDERS : NO_ORDERS;
+    }
+    this.pagingStep();
+  }
+
+  private applyOrders(statuses: StatusList[] | undefined, totalItem: number, records: OrderModel[]): void {
+    if (statuses) {
+      this.orderList = [];
+      this.statusEntries = statuses;
+      if (!this.filterTouched) this.selectedStatus = statuses[0]!.status;
+    }
+    OrdersState.totalItem = totalItem;
+    this.orderList.push(...records);
+    OrdersState.itemCount = this.orderList.length;
+  }
+
+  /** Runs with each redraw of an answer: page 2 follows page 1 at once when more orders exist. */
+  pagingStep(): void {
+    if (OrdersState.page === 1 && OrdersState.itemCount < OrdersState.totalItem) {
+      OrdersState.page = 2;
+      this.fetchOrder();
+    } else {
+      OrdersState.lazyLoader = false;
+    }
+  }
+
+  /**
+   * Called on every scroll position change with the extent below the visible part: at the very
+   * end (0 after rounding) with more orders to come, asks for the next page. Nothing else holds
+   * it back: arriving at the end again before the answer asks for the page after.
+   */
+  _scrollListener(extentAfter: number): void {
+    if (Math.round(extentAfter) <= 0 && OrdersState.itemCount < OrdersState.totalItem) {
+      OrdersState.page += 1;
+      OrdersState.lazyLoader = true;
+      this.fetchOrder();
+    }
+  }
+
+  /** A tap on a row: opens the detail page; a result of true rebuilds the shell on the orders tab. */
+  async _awaitOrderDetailPage(orderId: string): Promise<void> {
+    const result = await this.routes.openOrderDetail(OrdersState.mContext, orderId);
+    if (result === true) this.routes.showOrdersTab();
+  }
+
+  chooseStatus(code: string): void {
+    if (code === this.selectedStatus) return;
+    this.selectedStatus = code;
+    this.filterTouched = true;
+    this.restart();
+  }
+
+  /** The search field's text; a change of its trimmed value starts the list again. */
+  changeSearchText(text: string): void {
+    const before = this.searchText.trim();
+    this.searchText = text;
+    if (text.trim() === before) return;
+    this.filterTouched = true;
+    this.restart();
+  }
+
+  /** Starts the list again from page 1 with the current filter. */
+  restart(): void {
+    this.generation += 1;
+    OrdersState.page = 1;
+    OrdersState.itemCount = 0;
+    OrdersState.totalItem = 0;
+    OrdersState.lazyLoader = false;
+    OrdersState.errMsg = undefined;
+    this.orderList = [];
+    this.fetchOrder();
+  }
+
+  /** Disposal resets what the contract names; totalItem and lazyLoader keep their values. */
+  dispose(): void {
+    this.active = false;
+    OrdersState.itemCount = 0;
+    OrdersState.errMsg = undefined;
+    OrdersState.page = 1;
+    this.orderList = [];
+  }
+}

@@ -1,0 +1,74 @@
+import { textForm } from '../../core/textForm';
+import { AnswerFormatError, listMember, optionalText, type JsonObject } from '../../network/answerValues';
+import { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
+import { Product } from '../../Model/ProductModel/Product';
+
+export const CHOOSE_DELIVERY_BOY = 'Choose Delivery Boy';
+
+/** What an accepted order detail answer gives the page. */
+export interface OrderDetailValues {
+  deliveryBoyLabel: string;
+  date: string;
+  phone: string | undefined;
+  paymentMethod: string;
+  shippingMethod: string;
+  noDeliveryBoy: boolean;
+  orderState: string;
+  /** Empty when "itemList" is empty (the page then keeps the products it showed). */
+  products: Product[];
+  /** Empty when "totals" is absent or empty (the page then keeps its totals). */
+  totals: OrderTotal[];
+}
+
+/**
+ * Reads an answer whose "success" is true. Throws AnswerFormatError when it cannot be read as
+ * the page needs it: no "itemList", a product or total element of the wrong form, a
+ * "paid_status" that is not a boolean, an "order_total", "customerName" or "formattedAddress"
+ * that is not text.
+ */
+export function readOrderDetail(answer: JsonObject): OrderDetailValues {
+  if (!Array.isArray(answer.itemList)) throw new AnswerFormatError('"itemList" is missing');
+  if (answer.paid_status !== undefined && typeof answer.paid_status !== 'boolean') throw new AnswerFormatError('"paid_status" is not a boolean');
+  optionalText(answer, 'order_total');
+  optionalText(answer, 'customerName');
+  optionalText(answer, 'formattedAddress');
+
+  const boyId = answer.deliveryboyId;
+  const noBoyYet = boyId === undefined || boyId === null || textForm(boyId) === '';
+  return {
+    deliveryBoyLabel: noBoyYet ? CHOOSE_DELIVERY_BOY : optionalText(answer, 'deliveryboyName') ?? '',
+    date: optionalText(answer, 'date') ?? '',
+    phone: optionalText(answer, 'customerTelephone'),
+    paymentMethod: optionalText(answer, 'payment_method') ?? '',
+    shippingMethod: optionalText(answer, 'shipping_method') ?? '',
+    noDeliveryBoy: boyId === undefined || boyId === null,
+    orderState: optionalText(answer, 'state') ?? '',
+    products: answer.itemList.map((item) => Product.fromJson(item)),
+    totals: listMember(answer, 'totals').map((total) => OrderTotal.fromJson(total)),
+  };
+}
+
+/** The actions at the end of the page, by the signed-in user and the order's state. */
+export type OrderActions = 'acceptOrReject' | 'pickUp' | 'deliver' | 'none';
+
+export function actionsFor(isDeliveryBoy: boolean, orderState: string): OrderActions {
+  if (!isDeliveryBoy) return 'none';
+  switch (orderState) {
+    case 'Pending Approval':
+    case 'Assigned To Delivery Agent':
+      return 'acceptOrReject';
+    case 'Scheduled Delivery':
+      return 'pickUp';
+    case 'Out For Delivery':
+      return 'deliver';
+    default:
+      return 'none';
+  }
+}
+
+/** The comment sent with a delivered-with-code status code. */
+export function commentFor(code: string): string {
+  if (code === 'P') return 'Product Picked';
+  if (code === 'N') return 'Product Not Delivered';
+  return 'Product Delivered';
+}

@@ -1,0 +1,59 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Settings } from '../../core/Settings';
+import { OutlinedField } from '../../ui/OutlinedField';
+import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { loginRootScreen } from './LoginRoot';
+import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
+import '../../ui/startForm.css';
+import './connectionData.css';
+
+/** The screen on which the user connects the client to a store by its App ID. */
+export const ConnectionDataWidget = Object.assign(
+  observer(function ConnectionDataWidgetView() {
+    ConnectionDataWidget.mContext = APP_CONTEXT;
+    const [state] = useState(() => new ConnectionDataWidgetState({
+      ...defaultConnectionServices,
+      openLoginPage: () => ConnectionDataWidget.mContext.navigator.resetRoot(loginRootScreen()),
+    }));
+    return (
+      <IonPage data-testid="connection-screen">
+        <IonContent className="start-form-content">
+          <form
+            className="start-form"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              state.submit();
+            }}
+          >
+            <h1 className="connection-heading">Please enter app id to connect this app to your store</h1>
+            <OutlinedField
+              fieldClassName="connection-field"
+              label="Unique App ID"
+              type="url"
+              inputMode="url"
+              enterKeyHint="next"
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+              value={state.appIdController.text}
+              onText={(text) => state.appIdController.setText(text)}
+            />
+            <p className="connection-hint">Hint: {Settings.HINT_APP_ID}</p>
+            <IonButton className="connection-button" type="submit" color="primary" expand="block">Submit</IonButton>
+            <p className="connection-or">OR</p>
+            <IonButton className="connection-button" color="primary" expand="block" onClick={() => state.continueWithOurServer()}>
+              Continue with our server
+            </IonButton>
+          </form>
+        </IonContent>
+      </IonPage>
+    );
+  }),
+  {
+    /** The context of the screen's last build; the move to the login page goes through it. */
+    mContext: APP_CONTEXT as ScreenContext,
+  },
+);

@@ -1,0 +1,242 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Log } from '../../core/Log';
+import type { DialogOptions, DialogResult } from '../../ui/Presenter';
+import { ApiClient, createApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
+import type { AuthService } from '../../Platform/auth/AuthService';
+import { closedPort, json, startTestServer, type Handler } from '../../testing/testServer';
+import type { HomePage } from '../../session/HomePage';
+import { BOTH_REQUIRED, FORGOT_TITLE, LoginPageScreen, type LoginServices } from './LoginPageScreen';
+
+let server: Awaited<ReturnType<typeof startTestServer>>;
+let handlers: Record<string, Handler>;
+beforeAll(async () => {
+  server = await startTestServer({
+    '/vantiro/api/login': (req, res) => handlers.login!(req, res),
+    '/vantiro/forgot-password': (req, res) => handlers.forgot!(req, res),
+  });
+});
+afterAll(() => server.close());
+
+interface Harness {
+  state: LoginPageScreen;
+  dialogs: DialogOptions[];
+  toasts: string[];
+  opened: HomePage[];
+  authCalls: string[];
+  /** The answer the next dialog closes with (default: its first button). */
+  answerDialog: (options: DialogOptions) => DialogResult;
+}
+
+function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthService>): Harness {
+  const h = {
+    dialogs: [] as DialogOptions[], toasts: [] as string[], opened: [] as HomePage[], authCalls: [] as string[],
+    answerDialog: (options: DialogOptions): DialogResult => ({ buttonText: options.buttons[0]!.text, values: {} }),
+  } as Harness;
+  const fakeAuth: AuthService = {
+    createUser: auth?.createUser ?? (async (email) => { h.authCalls.push(`create ${email}`); throw new Error('exists'); }),
+    signIn: auth?.signIn ?? (async (email) => { h.authCalls.push(`signIn ${email}`); return 'uid-1'; }),
+  };
+  h.state = new LoginPageScreen({
+    getDeviceToken: async () => 'device-token-9',
+    makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
+    client: () => ApiClient.getInstance(),
+    showDialog: async (options) => { h.dialogs.push(options); return h.answerDialog(options); },
+    toast: (text) => h.toasts.push(text),
+    auth: () => fakeAuth,
+    setUpFirebase: () => {},
+    screenWidth: () => 390,
+    openHomePage: (homePage) => h.opened.push(homePage),
+    ...overrides,
+  });
+  return h;
+}
+
+const fill = (state: LoginPageScreen, email: string, password: string) => {
+  state.emailController.setText(email);
+  state.passwordController.setText(password);
+};
+
+let capture: ReturnType<typeof Log.capture>;
+beforeEach(() => {
+  capture = Log.capture();
+  handlers = {};
+  server.seen.length = 0;
+  ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
+});
+afterEach(() => {
+  capture.stop();
+  ApiClient.client = undefined;
+});
+
+describe('Login', () => {
+  it.each([
+    ['both empty', '', ''],
+    ['no password', 'admin@demo.store', ''],
+    ['no e-mail', '', 'admin123'],
+    ['a password of spaces', 'admin@demo.store', '   '],
+    ['an e-mail of white space', ' \t', 'admin123'],
+  ])('with %s shows "%s" and sends nothing', async (_case, email, password) => {
+    const h = harness();
+    fill(h.state, email, password);
+    h.state.login();
+    expect(h.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([[BOTH_REQUIRED, ['OK']]]);
+    expect(h.state.isLoading).toBe(false);
+    expect(server.seen).toHaveLength(0);
+  });
+
+  it('sends the query parameters in their order, the e-mail as typed and the token twice', async () => {
+    handlers.login = (_req, res) => json(res, 200, { error: 1, message: 'Invalid email or password' });
+    const h = harness({ screenWidth: () => 392.72727 });
+    fill(h.state, ' admin@demo.store ', 'p&ss word');
+    await h.state.onClickLogin();
+    expect(server.seen).toHaveLength(1);
+    const url = new URL(server.seen[0]!.url, server.url);
+    expect([...url.searchParams.entries()]).toEqual([
+      ['width', '392.72727'], ['username', ' admin@demo.store '], ['password', 'p&ss word'],
+      ['deviceToken', 'device-token-9'], ['token', 'device-token-9'],
+    ]);
+    expect(capture.lines.join('\n')).not.toMatch(/p&ss word|device-token-9/);
+  });
+
+  it('sends "" as the token when the push service gives none', async () => {
+    handlers.login = (_req, res) => json(res, 200, { error: 1, message: 'x' });
+    const h = harness({ getDeviceToken: async () => { throw new Error('push service not available'); } });
+    fill(h.state, 'a@b.c', 'pw');
+    await h.state.onClickLogin();
+    const url = new URL(server.seen[0]!.url, server.url);
+    expect([url.searchParams.get('width'), url.searchParams.get('deviceToken'), url.searchParams.get('token')]).toEqual(['390.0', '', '']);
+    expect(capture.lines).toContain('LoginScreen push service not available');
+  });
+
+  it.each([
+    ['a refusal', (_req, res) => json(res, 200, { error: 1, message: 'Invalid email or password' }), 'Invalid email or password'],
+    ['a server error status', (_req, res) => json(res, 500, { error: 0, id: 1 }), 'Something went wrong'],
+    ['an HTML page', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html></html>'); }, 'Something went wrong'],
+    ['a JSON array', (_req, res) => json(res, 200, [1]), 'Something went wrong'],
+  ] as Array<[string, Handler, string]>)('after %s shows its dialog, stops the spinner and keeps the fields', async (_case, handler, title) => {
+    handlers.login = handler;
+    const h = harness();
+    fill(h.state, 'admin@demo.store', 'admin123');
+    await h.state.onClickLogin();
+    expect(h.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([[title, ['OK']]]);
+    expect(h.state.isLoading).toBe(false);
+    expect([h.state.emailController.text, h.state.passwordController.text]).toEqual(['admin@demo.store', 'admin123']);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('shows "Something went wrong" when the server cannot be reached', async () => {
+    ApiClient.client = createApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/`, timeoutMs: 2000 });
+    const h = harness();
+    fill(h.state, 'admin@demo.store', 'admin123');
+    await h.state.onClickLogin();
+    expect(h.dialogs.map((d) => d.title)).toEqual(['Something went wrong']);
+    expect(h.state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['a numeric id', { id: 42, email: 'ravi@demo.store', name: 'Ravi', image: 'http://x/r.png', user_type: 'boy' },
+      ['ravi@demo.store', '42', 'http://x/r.png', 'Ravi', 'boy']],
+    ['a text id and "error" 0', { error: 0, id: '7', email: 'a@b.c', name: 'A', image: '', user_type: 'admin' }, ['a@b.c', '7', '', 'A', 'admin']],
+    ['no "error" and missing members', { id: 3 }, ['', '3', '', '', '']],
+  ])('an answer with %s opens the home shell with the login written', async (_case, answer, fields) => {
+    handlers.login = (_req, res) => json(res, 200, answer);
+    const h = harness();
+    fill(h.state, '  ravi@demo.store ', 'boy12345');
+    await h.state.onClickLogin();
+    expect(h.opened).toHaveLength(1);
+    const home = h.opened[0]!;
+    expect([home.email, home.userId, home.image, home.name, home.userType, home.fromLogin, home.initialTab]).toEqual([...fields, true, 0]);
+    expect(h.state.isLoading).toBe(true);
+    expect(h.dialogs).toEqual([]);
+    await vi.waitFor(() => expect(h.authCalls).toEqual(['create ravi@demo.store', 'signIn ravi@demo.store']));
+  });
+
+  it('opens the home shell once when two answers arrive, and ignores a failure after it', async () => {
+    const h = harness();
+    h.state.getResponse(JSON.stringify({ id: 1, user_type: 'admin' }));
+    h.state.getResponse(JSON.stringify({ id: 1, user_type: 'admin' }));
+    h.state.getResponse('{"error":1,"message":"Something went wrong"}');
+    expect(h.opened).toHaveLength(1);
+    expect(h.dialogs).toEqual([]);
+  });
+});
+
+describe('loginToFirebase', () => {
+  it.each([
+    ['a new account', 'create', 'ok', ['create a@b.c'], 'Firebase Id: uid-new'],
+    ['an existing account', 'fail', 'ok', ['create a@b.c', 'signIn a@b.c'], 'Firebase Id: uid-old'],
+    ['a wrong password', 'fail', 'fail', ['create a@b.c', 'signIn a@b.c'], undefined],
+  ])('%s', async (_case, create, signIn, calls, line) => {
+    const made: string[] = [];
+    const h = harness({}, {
+      createUser: async (email) => { made.push(`create ${email}`); if (create === 'fail') throw new Error('auth/email-already-in-use'); return 'uid-new'; },
+      signIn: async (email) => { made.push(`signIn ${email}`); if (signIn === 'fail') throw new Error('auth/invalid-credential'); return 'uid-old'; },
+    });
+    await expect(h.state.loginToFirebase('  a@b.c ', 'secret-pw')).resolves.toBeUndefined();
+    expect(made).toEqual(calls);
+    expect(capture.lines.filter((l) => l.startsWith('Firebase Id:'))).toEqual(line ? [line] : []);
+    expect(capture.lines.join('\n')).not.toContain('secret-pw');
+  });
+});
+
+describe('forgot password', () => {
+  const formEmail = (body: Buffer) => /name="email"\r\n\r\n([^\r]*)\r\n/.exec(body.toString('utf8'))?.[1];
+
+  it('"Ok" sends the e-mail as a form field and shows the answer\'s message, clearing the field', async () => {
+    handlers.forgot = (_req, res) => json(res, 200, { success: true, message: 'Your request has been received.' });
+    const h = harness();
+    h.answerDialog = (options): DialogResult => ({
+      buttonText: 'Ok', values: options.title === FORGOT_TITLE ? { email: 'ravi@demo.store' } : {},
+    });
+    await h.state.openForgetPasswordDialog();
+    expect(server.seen).toHaveLength(1);
+    expect(server.seen[0]!.method).toBe('POST');
+    expect(server.seen[0]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(formEmail(server.seen[0]!.body)).toBe('ravi@demo.store');
+    expect(h.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
+      [FORGOT_TITLE, ['Close', 'Ok']], ['Your request has been received.', ['Ok']],
+    ]);
+    expect(h.dialogs[0]!.inputs?.[0]?.type).toBe('email');
+    expect(h.state.forgetEmailController.text).toBe('');
+    expect(h.state.isLoading).toBe(false);
+    expect(capture.lines).toEqual(expect.arrayContaining([
+      'ForgetBody =====> {"email":"ravi@demo.store"}',
+      `ForgetRequest =====> ${server.url}vantiro/forgot-password`,
+      'ForgetResponse =====> {"success":true,"message":"Your request has been received."}',
+    ]));
+  });
+
+  it('sends an empty field as ""', async () => {
+    handlers.forgot = (_req, res) => json(res, 200, { message: 'm' });
+    const h = harness();
+    await h.state.makeForgetPassCall(h.state.forgetEmailController);
+    expect(formEmail(server.seen[0]!.body)).toBe('');
+  });
+
+  it('"Close" sends nothing and keeps what was typed', async () => {
+    const h = harness();
+    h.answerDialog = () => ({ buttonText: 'Close', role: 'cancel', values: { email: 'typed@x.y' } });
+    await h.state.openForgetPasswordDialog();
+    expect(server.seen).toHaveLength(0);
+    expect(h.state.forgetEmailController.text).toBe('typed@x.y');
+  });
+
+  it.each([
+    ['the server cannot be reached', 'unreachable'],
+    ['a server error status', 'status'],
+    ['an answer that is not an object', 'html'],
+  ])('when %s: the spinner goes, "Something went wrong" as a toast, the field keeps its text', async (_case, kind) => {
+    if (kind === 'unreachable') ApiClient.client = createApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/`, timeoutMs: 2000 });
+    handlers.forgot = kind === 'status'
+      ? (_req, res) => json(res, 502, { message: 'bad gateway' })
+      : (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>hi</p>'); };
+    const h = harness();
+    h.state.forgetEmailController.setText('ravi@demo.store');
+    await h.state.makeForgetPassCall(h.state.forgetEmailController);
+    expect(h.state.isLoading).toBe(false);
+    expect(h.toasts).toEqual(['Something went wrong']);
+    expect(h.dialogs).toEqual([]);
+    expect(h.state.forgetEmailController.text).toBe('ravi@demo.store');
+  });
+});

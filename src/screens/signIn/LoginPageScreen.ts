@@ -1,0 +1,218 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import type { GetResponse } from '../../network/GetResponse';
+import { FirebaseNotifications } from '../../session/FirebaseNotifications';
+import { Log } from '../../core/Log';
+import { Method } from '../../core/Method';
+import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
+import { textForm } from '../../core/textForm';
+import { Utils } from '../../session/Utils';
+import { ApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
+import type { AuthService } from '../../Platform/auth/AuthService';
+import { authService } from '../../Platform/auth/authServiceChoice';
+import { pushService } from '../../Platform/push/pushServiceChoice';
+import { TextFieldContent } from '../../ui/TextFieldContent';
+import { HomePage, showHomePage } from '../../session/HomePage';
+import { widthText } from './widthText';
+
+export const LOGIN_PATH = 'vantiro/api/login';
+export const FORGOT_PASSWORD_PATH = 'vantiro/forgot-password';
+export const BOTH_REQUIRED = 'Email and password both are required.';
+export const FORGOT_TITLE = 'Enter your registered Email';
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
+const TAG = 'LoginScreen';
+
+/** What the login page uses beyond its own fields; tests replace any of them. */
+export interface LoginServices {
+  getDeviceToken: () => Promise<string>;
+  makeCall: typeof ApiCall.makeCall;
+  client: () => Pick<ApiClient, 'post' | 'url'>;
+  showDialog: (options: DialogOptions) => Promise<DialogResult>;
+  toast: (text: string) => void;
+  auth: () => AuthService;
+  setUpFirebase: () => void;
+  /** The screen width in logical pixels. */
+  screenWidth: () => number;
+  /** Shows the home shell in place of the login page. */
+  openHomePage: (homePage: HomePage) => void;
+}
+
+export const defaultLoginServices: LoginServices = {
+  getDeviceToken: () => pushService().getToken(),
+  makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
+  client: () => ApiClient.getInstance(),
+  showDialog: (options) => Presenter.showDialog(options),
+  toast: (text) => Utils.showToastNotification(text),
+  auth: authService,
+  setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
+  screenWidth: () => window.innerWidth,
+  openHomePage: showHomePage,
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A member as the home shell takes it: its text form, "" when absent. */
+function memberText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+function messageOf(answer: Record<string, unknown>): string {
+  return textForm(answer.message);
+}
+
+/** The login page's state: sign-in with the store account, and the password reset. */
+export class LoginPageScreen implements GetResponse {
+  pageTitle = 'Delivery Boy';
+  readonly emailController = new TextFieldContent();
+  readonly passwordController = new TextFieldContent();
+  readonly forgetEmailController = new TextFieldContent();
+  showPassword = false;
+  isLoading = false;
+  /** Set once a login answer has replaced the page; later answers find the page gone. */
+  private replaced = false;
+
+  constructor(private readonly services: LoginServices = defaultLoginServices) {
+    makeObservable(this, {
+      pageTitle: observable,
+      showPassword: observable,
+      isLoading: observable,
+      toggleShowPassword: action,
+    });
+  }
+
+  /** When the page opens: the push-message set-up. */
+  setUp(): void {
+    try {
+      this.services.setUpFirebase();
+    } catch (error) {
+      Log.debug(TAG, errorText(error));
+    }
+  }
+
+  toggleShowPassword(): void {
+    this.showPassword = !this.showPassword;
+  }
+
+  /** "Login": both fields must hold more than white space; then the login request. */
+  login(): void {
+    if (this.emailController.text.trim() === '' || this.passwordController.text.trim() === '') {
+      void this.services.showDialog({ title: BOTH_REQUIRED, buttons: [{ text: 'OK' }] });
+      return;
+    }
+    void this.onClickLogin();
+  }
+
+  /** Fetches the device token ("" when there is none) and sends the login request. */
+  async onClickLogin(): Promise<void> {
+    runInAction(() => { this.isLoading = true; });
+    let token = '';
+    try {
+      token = await this.services.getDeviceToken();
+    } catch (error) {
+      Log.debug(TAG, errorText(error));
+    }
+    await this.services.makeCall(Method.GET, LOGIN_PATH, {
+      width: widthText(this.services.screenWidth()),
+      username: this.emailController.text,
+      password: this.passwordController.text,
+      deviceToken: token,
+      token,
+    }, this);
+  }
+
+  /**
+   * The login answer. "error" 1 shows its "message"; any other object replaces the page with
+   * the home shell and starts the account sign-in. Text that is not a JSON object throws, so
+   * the caller hands over the failure answer instead.
+   */
+  getResponse(text: string): void {
+    if (this.replaced) return;
+    const answer: unknown = JSON.parse(text);
+    if (!isObject(answer)) throw new Error('The login answer is not an object');
+    if (answer.error === 1) {
+      runInAction(() => { this.isLoading = false; });
+      void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'OK' }] });
+      return;
+    }
+    this.replaced = true;
+    void this.loginToFirebase(this.emailController.text, this.passwordController.text);
+    this.services.openHomePage(new HomePage(
+      memberText(answer.email),
+      textForm(answer.id),
+      memberText(answer.image),
+      memberText(answer.name),
+      memberText(answer.user_type),
+      true,
+    ));
+  }
+
+  /** Creates the account with the same e-mail (trimmed) and password, or signs it in when it exists. */
+  async loginToFirebase(email: string, password: string): Promise<void> {
+    const trimmed = email.trim();
+    let auth: AuthService;
+    try {
+      auth = this.services.auth();
+    } catch (error) {
+      Log.debug(TAG, errorText(error));
+      return;
+    }
+    try {
+      const uid = await auth.createUser(trimmed, password);
+      Log.debug('Firebase Id:', uid);
+      return;
+    } catch {
+      // Most often the account exists already: sign in instead.
+    }
+    try {
+      const uid = await auth.signIn(trimmed, password);
+      Log.debug('Firebase Id:', uid);
+    } catch {
+      // Neither worked: the store login goes on without it.
+    }
+  }
+
+  /** "Forget Password": the dialog with the e-mail field; "Ok" sends the reset request. */
+  async openForgetPasswordDialog(): Promise<void> {
+    const result = await this.services.showDialog({
+      title: FORGOT_TITLE,
+      inputs: [{ name: 'email', type: 'email', placeholder: 'Email', value: this.forgetEmailController.text }],
+      buttons: [{ text: 'Close', role: 'cancel' }, { text: 'Ok' }],
+    });
+    if (result.values.email !== undefined) this.forgetEmailController.setText(result.values.email);
+    if (result.buttonText === 'Ok') await this.makeForgetPassCall(this.forgetEmailController);
+  }
+
+  /** Sends the password reset request for the text of `controller`. */
+  async makeForgetPassCall(controller: TextFieldContent): Promise<void> {
+    const body = { email: controller.text };
+    Log.debug('ForgetBody', '=====>', body);
+    runInAction(() => { this.isLoading = true; });
+    const client = this.services.client();
+    Log.debug('ForgetRequest', '=====>', client.url(FORGOT_PASSWORD_PATH));
+    let answer: unknown;
+    try {
+      const form = new FormData();
+      form.append('email', body.email);
+      answer = (await client.post(FORGOT_PASSWORD_PATH, form)).data;
+    } catch (error) {
+      Log.debug(TAG, errorText(error));
+      runInAction(() => { this.isLoading = false; });
+      this.services.toast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    runInAction(() => { this.isLoading = false; });
+    Log.debug('ForgetResponse', '=====>', JSON.stringify(answer));
+    if (!isObject(answer)) {
+      this.services.toast(SOMETHING_WENT_WRONG);
+      return;
+    }
+    controller.clear();
+    void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'Ok' }] });
+  }
+}

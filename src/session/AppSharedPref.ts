@@ -1,0 +1,206 @@
+import { Log } from '../core/Log';
+import { capacitorPreferences, type PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
+
+/**
+ * The session store: class-level asynchronous getters and setters over the
+ * preferences store.
+ *
+ * Ordering: every operation is queued and takes effect in the order issued, so a read issued
+ * after a write (even one that nobody awaited) sees the written value. The store is loaded into
+ * memory once, on first use; reads are answered from memory; a write updates memory in its turn
+ * and persists in order in the background (its promise settles when the preferences store has
+ * answered; a failed persist rejects that write's promise only). `clearSharedPref` waits for the
+ * pending writes and the removal, then empties memory; when the removal fails it writes the debug
+ * line "AppsharedPref" + the error text, keeps the entries and resolves.
+ *
+ * Values: texts are stored as they are; the boolean "login" is stored as "true"/"false" and read
+ * back as a boolean. If the initial load fails, the operation that triggered it rejects and the
+ * next operation tries to load again.
+ */
+
+export const KEYS = {
+  uniqueId: 'uniqueId',
+  login: 'login',
+  userid: 'userid',
+  userType: 'userType',
+  username: 'username',
+  emailid: 'emailid',
+  image: 'image',
+  lat: 'lat',
+  lng: 'lng',
+} as const;
+
+type Value = string | boolean;
+const BOOLEAN_KEYS: ReadonlySet<string> = new Set([KEYS.login]);
+const TAG = 'AppsharedPref';
+
+function decode(key: string, stored: string): Value {
+  return BOOLEAN_KEYS.has(key) ? stored === 'true' : stored;
+}
+
+function encode(value: Value): string {
+  return typeof value === 'boolean' ? (value ? 'true' : 'false') : value;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class AppSharedPref {
+  private static storage: PreferencesStorage = capacitorPreferences;
+  private static memory: Map<string, Value> | undefined;
+  /** Tail of the operation queue (never rejects). */
+  private static queue: Promise<unknown> = Promise.resolve();
+  /** Tail of the persisting chain (never rejects). */
+  private static persisting: Promise<unknown> = Promise.resolve();
+
+  /** Test hook (and adapter choice): uses `storage` from now on, forgetting the in-memory copy. */
+  static useStorage(storage: PreferencesStorage): void {
+    AppSharedPref.storage = storage;
+    AppSharedPref.memory = undefined;
+    AppSharedPref.queue = Promise.resolve();
+    AppSharedPref.persisting = Promise.resolve();
+  }
+
+  /** Resolves when every operation issued so far and every background write has finished. */
+  static async settled(): Promise<void> {
+    await AppSharedPref.queue;
+    await AppSharedPref.persisting;
+  }
+
+  /** Runs `op` after every operation issued before it, with the in-memory copy loaded. */
+  private static enqueue<T>(op: (memory: Map<string, Value>) => T | Promise<T>): Promise<T> {
+    const storage = AppSharedPref.storage;
+    const run = AppSharedPref.queue.then(async () => {
+      if (!AppSharedPref.memory) {
+        const entries = await storage.readAll();
+        const memory = new Map<string, Value>();
+        for (const [key, stored] of Object.entries(entries)) memory.set(key, decode(key, stored));
+        AppSharedPref.memory = memory;
+      }
+      return op(AppSharedPref.memory);
+    });
+    AppSharedPref.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Appends a storage call to the ordered background chain; the result settles with the call. */
+  private static persist(call: (storage: PreferencesStorage) => Promise<void>): Promise<void> {
+    const storage = AppSharedPref.storage;
+    const done = AppSharedPref.persisting.then(() => call(storage));
+    AppSharedPref.persisting = done.catch(() => undefined);
+    return done;
+  }
+
+  private static read<T extends Value>(key: string, fallback: T): Promise<T> {
+    return AppSharedPref.enqueue((memory) => (memory.has(key) ? (memory.get(key) as T) : fallback));
+  }
+
+  private static async write(key: string, value: Value): Promise<void> {
+    // The memory update happens in the queue's turn; the queue does not wait for persisting.
+    const persisted = await AppSharedPref.enqueue((memory) => {
+      memory.set(key, value);
+      return { done: AppSharedPref.persist((storage) => storage.set(key, encode(value))) };
+    });
+    await persisted.done;
+  }
+
+  static getUniqueId(): Promise<string> {
+    return AppSharedPref.read(KEYS.uniqueId, '');
+  }
+
+  static async setUniqueId(value: string): Promise<void> {
+    const written = AppSharedPref.write(KEYS.uniqueId, value);
+    await written;
+    Log.debug(TAG, '---UNIQUE_ID---->');
+  }
+
+  static async isLogin(): Promise<boolean> {
+    const value = await AppSharedPref.enqueue((memory) => memory.get(KEYS.login));
+    return value === true || value === 'true';
+  }
+
+  static setLogin(value: boolean): Promise<void> {
+    return AppSharedPref.write(KEYS.login, value === true);
+  }
+
+  static getUserId(): Promise<string> {
+    return AppSharedPref.readText(KEYS.userid, 'none');
+  }
+
+  static getUserType(): Promise<string> {
+    return AppSharedPref.readText(KEYS.userType, 'none');
+  }
+
+  static getUserName(): Promise<string> {
+    return AppSharedPref.readText(KEYS.username, 'none');
+  }
+
+  static getEmail(): Promise<string> {
+    return AppSharedPref.readText(KEYS.emailid, 'none');
+  }
+
+  static getUserImage(): Promise<string> {
+    return AppSharedPref.readText(KEYS.image, 'none');
+  }
+
+  static setUserId(value: string): Promise<void> {
+    return AppSharedPref.write(KEYS.userid, value);
+  }
+
+  static setUserType(value: string): Promise<void> {
+    return AppSharedPref.write(KEYS.userType, value);
+  }
+
+  static setUserName(value: string): Promise<void> {
+    return AppSharedPref.write(KEYS.username, value);
+  }
+
+  static setUserEmailId(value: string): Promise<void> {
+    return AppSharedPref.write(KEYS.emailid, value);
+  }
+
+  static setUserImage(value: string): Promise<void> {
+    return AppSharedPref.write(KEYS.image, value);
+  }
+
+  /** The last latitude written, or undefined when none has been written. */
+  static getUserLat(): Promise<string | undefined> {
+    return AppSharedPref.readOptional(KEYS.lat);
+  }
+
+  /** The last longitude written, or undefined when none has been written. */
+  static getUserLng(): Promise<string | undefined> {
+    return AppSharedPref.readOptional(KEYS.lng);
+  }
+
+  static setUserLat(value: string): Promise<void> {
+    return AppSharedPref.write(KEYS.lat, value);
+  }
+
+  static setUserLng(value: string): Promise<void> {
+    return AppSharedPref.write(KEYS.lng, value);
+  }
+
+  /** Removes every entry; on failure writes "AppsharedPref" + the error text and keeps them. */
+  static clearSharedPref(): Promise<void> {
+    return AppSharedPref.enqueue(async (memory) => {
+      try {
+        await AppSharedPref.persist((storage) => storage.clear());
+        memory.clear();
+      } catch (error) {
+        Log.debug(TAG, errorText(error));
+      }
+    });
+  }
+
+  private static async readText(key: string, fallback: string): Promise<string> {
+    const value = await AppSharedPref.read<Value>(key, fallback);
+    return typeof value === 'string' ? value : encode(value);
+  }
+
+  private static async readOptional(key: string): Promise<string | undefined> {
+    const value = await AppSharedPref.enqueue((memory) => memory.get(key));
+    return value === undefined ? undefined : typeof value === 'string' ? value : encode(value);
+  }
+}

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakePushService } from '../Platform/push/FakePushService';
+import { platformMessage } from '../Platform/push/messageForms';
+import { usePushService } from '../Platform/push/pushServiceChoice';
+import type { PushMessage, PushPlatform } from '../Platform/push/PushService';
+import { FirebaseNotifications, foregroundBody } from './FirebaseNotifications';
+import { Log } from '../core/Log';
+import { Presenter } from '../ui/Presenter';
+
+const iosForm = { aps: { alert: { title: 'New order', body: 'Order 1042 is yours' } }, orderId: '1042' };
+const androidForm = { notification: { title: 'New order', body: 'Order 1042 is yours' }, data: { orderId: '1042' } };
+
+describe('foregroundBody', () => {
+  it.each<[string, PushMessage, PushPlatform, string | undefined]>([
+    ['iOS form on iOS', iosForm, 'ios', 'Order 1042 is yours'],
+    ['Android form on Android', androidForm, 'android', 'Order 1042 is yours'],
+    ['Android form in the browser', androidForm, 'web', 'Order 1042 is yours'],
+    ['Android form on iOS', androidForm, 'ios', undefined],
+    ['iOS form on Android', iosForm, 'android', undefined],
+    ['alert given as a plain text', { aps: { alert: 'Order 1042' } }, 'ios', undefined],
+    ['notification without body', { notification: { title: 'x' } }, 'android', undefined],
+    ['a body that is not a text', { notification: { body: 42 } }, 'android', undefined],
+    ['empty body', { notification: { body: '' } }, 'android', ''],
+    ['no notification at all', { data: { a: '1' } }, 'web', undefined],
+  ])('%s', (_name, message, platform, expected) => {
+    expect(foregroundBody(message, platform)).toBe(expected);
+  });
+});
+
+describe('platformMessage (native notifications in the platform form)', () => {
+  it.each<[PushPlatform, object]>([
+    ['ios', { orderId: '7', aps: { alert: { title: 'T', body: 'B' } } }],
+    ['android', { notification: { title: 'T', body: 'B' }, data: { orderId: '7' } }],
+  ])('%s', (platform, expected) => {
+    const message = platformMessage(platform, { title: 'T', body: 'B', data: { orderId: '7' } });
+    expect(message).toEqual(expected);
+    expect(foregroundBody(message, platform)).toBe('B');
+  });
+
+  it('keeps an absent body absent and ignores data that is not an object', () => {
+    expect(platformMessage('ios', { title: 'T', data: 'x' })).toEqual({ aps: { alert: { title: 'T' } } });
+    expect(platformMessage('android', {})).toEqual({ notification: {}, data: {} });
+  });
+});
+
+describe('FirebaseNotifications.setUpFirebase', () => {
+  let capture: ReturnType<typeof Log.capture>;
+  beforeEach(() => {
+    capture = Log.capture();
+    Presenter.reset();
+  });
+  afterEach(() => {
+    capture.stop();
+    usePushService(undefined);
+    Presenter.reset();
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each<[PushPlatform, boolean]>([['ios', true], ['android', false], ['web', false]])(
+    'on %s: permission asked = %s, token, topic and handlers',
+    async (platform, asksPermission) => {
+      const push = new FakePushService(platform, 'secret-device-token');
+      usePushService(push);
+      FirebaseNotifications.setUpFirebase();
+      await settle();
+      expect(push.calls).toEqual([
+        ...(asksPermission ? ['requestPermission'] : []), 'getToken', 'subscribe vantiro_store', 'configure',
+      ]);
+      if (asksPermission) {
+        expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: false }]);
+        expect(capture.lines.some((line) => line.startsWith('Settings registered: {'))).toBe(true);
+      }
+      expect(capture.lines).toContain('FCM Token: ');
+      expect(capture.lines.join('\n')).not.toContain('secret-device-token');
+    },
+  );
+
+  it('shows a foreground message body as a toast, and nothing for an empty body', async () => {
+    const push = new FakePushService('android');
+    usePushService(push);
+    FirebaseNotifications.setUpFirebase();
+    push.handlers!.onMessage(androidForm);
+    push.handlers!.onMessage({ notification: { body: '' } });
+    push.handlers!.onMessage({ data: {} });
+    expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['Order 1042 is yours']);
+    expect(capture.lines.filter((line) => line.startsWith('on message {'))).toHaveLength(3);
+  });
+
+  it('reads the iOS form on iOS', () => {
+    const push = new FakePushService('ios');
+    usePushService(push);
+    FirebaseNotifications.setUpFirebase();
+    push.handlers!.onMessage(iosForm);
+    push.handlers!.onMessage(androidForm);
+    expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['Order 1042 is yours']);
+  });
+
+  it('writes resume and launch messages without a toast', () => {
+    const push = new FakePushService('android');
+    usePushService(push);
+    FirebaseNotifications.setUpFirebase();
+    push.handlers!.onResume(androidForm);
+    push.handlers!.onLaunch(androidForm);
+    expect(capture.lines.filter((line) => /^on (resume|launch) \{/.test(line))).toHaveLength(2);
+    expect(Presenter.toasts).toHaveLength(0);
+  });
+
+  it('keeps going without a device token', async () => {
+    const push = new FakePushService('android', new Error('no token here'));
+    usePushService(push);
+    FirebaseNotifications.setUpFirebase();
+    await settle();
+    expect(push.calls).toContain('subscribe vantiro_store');
+    expect(push.handlers).toBeDefined();
+    expect(capture.lines).not.toContain('FCM Token: ');
+    expect(capture.lines).toContain('FirebaseNotifications no token here');
+  });
+});

@@ -1,0 +1,104 @@
+import { observable, runInAction } from 'mobx';
+import { createElement } from 'react';
+import { Log } from '../core/Log';
+import { Utils } from './Utils';
+import { navigator, type Screen } from '../Navigation/Navigator';
+import { AppSharedPref } from './AppSharedPref';
+import { preloadableComponent, StartSplash } from '../ui/lazyScreen';
+
+// Its own chunk: the login page and the connection screen do not need the shell.
+const HomePageScreen = preloadableComponent(() => import('../screens/home/HomePageScreen'), (m) => m.HomePageScreen, createElement(StartSplash));
+
+/** Loads the home shell's module, so that showing it draws at once. */
+export const preloadHomePageScreen = HomePageScreen.preload;
+
+/** Class-level values of HomePage, observable so that views reading them redraw. */
+const shared = observable({
+  title: undefined as string | undefined,
+  id: undefined as string | undefined,
+  mUserName: '',
+  mEmail: '',
+  navDrawerImage: undefined as string | undefined,
+});
+
+/**
+ * The root screen of a signed-in user: a plain record built by its creator, with
+ * `initialTab` set after construction. Show it with `showHomePage(homePage)`.
+ */
+export class HomePage {
+  /** The home shell's app-bar title; every build sets "Dashboard". */
+  static get title(): string | undefined { return shared.title; }
+  static set title(value: string | undefined) { runInAction(() => { shared.title = value; }); }
+  /** The signed-in user's id, as read from the session store by the home shell. */
+  static get id(): string | undefined { return shared.id; }
+  static set id(value: string | undefined) { runInAction(() => { shared.id = value; }); }
+  /** User name shown in the drawer header. */
+  static get mUserName(): string { return shared.mUserName; }
+  static set mUserName(value: string) { runInAction(() => { shared.mUserName = value; }); }
+  /** E-mail shown in the drawer header. */
+  static get mEmail(): string { return shared.mEmail; }
+  static set mEmail(value: string) { runInAction(() => { shared.mEmail = value; }); }
+  /** Stored picture URL shown in the drawer header. */
+  static get navDrawerImage(): string | undefined { return shared.navDrawerImage; }
+  static set navDrawerImage(value: string | undefined) { runInAction(() => { shared.navDrawerImage = value; }); }
+
+  /** The home shell's first fragment: 0 dashboard, 1 orders, 2 delivery boys, 3 chat contacts. */
+  initialTab = 0;
+
+  constructor(
+    public email = '',
+    public userId = '',
+    public image = '',
+    public name = '',
+    public userType = '',
+    public fromLogin = false,
+  ) {}
+}
+
+function logFailure(error: unknown) {
+  Log.debug('HomePage', error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * "Building HomePage", steps 1 to 3: the title, the login written into the session
+ * store in the stated order (not awaited: the store applies operations in the order issued, so
+ * the registration's reads see the new values), the device token registration, and the three
+ * reads for the drawer header.
+ */
+export function buildHomePage(homePage: HomePage): void {
+  HomePage.title = 'Dashboard';
+  if (homePage.fromLogin) {
+    for (const write of [
+      AppSharedPref.setLogin(true),
+      AppSharedPref.setUserEmailId(homePage.email),
+      AppSharedPref.setUserId(homePage.userId),
+      AppSharedPref.setUserImage(homePage.image),
+      AppSharedPref.setUserName(homePage.name),
+      AppSharedPref.setUserType(homePage.userType),
+    ]) {
+      write.catch(logFailure);
+    }
+    Utils.updatedTokenToFirebase();
+  }
+  AppSharedPref.getUserName().then((name) => { HomePage.mUserName = name; }, logFailure);
+  AppSharedPref.getEmail().then((email) => { HomePage.mEmail = email; }, logFailure);
+  AppSharedPref.getUserImage().then((image) => { HomePage.navDrawerImage = image; }, () => {});
+}
+
+/** The navigator screen of a HomePage (step 4: HomePageScreen with initialTab). */
+export function homePageScreen(homePage: HomePage): Screen {
+  return {
+    key: 'home',
+    render: () => createElement(HomePageScreen, { initialTab: homePage.initialTab }),
+  };
+}
+
+/**
+ * Builds `homePage` and shows it as the new root in place of everything on screen (every pending
+ * push on the navigator resolves undefined).
+ */
+export function showHomePage(homePage: HomePage): void {
+  buildHomePage(homePage);
+  if (typeof document !== 'undefined') document.title = 'Dashboard';
+  navigator.resetRoot(homePageScreen(homePage));
+}

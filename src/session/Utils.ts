@@ -1,0 +1,31 @@
+import { registerDeviceToken, removeDeviceTokenAndClearSession } from './deviceTokens';
+import { Presenter } from '../ui/Presenter';
+
+/** Class-level helpers: the short message and the device token calls. */
+export class Utils {
+  /**
+   * A short message near the bottom of the screen for the long duration (3.5 s), white 16px text
+   * on the brand green. Nothing for a missing or empty text.
+   */
+  static showToastNotification(text: string | null | undefined): void {
+    if (text === undefined || text === null || text === '') return;
+    Presenter.showToast(text);
+  }
+
+  /**
+   * Registers the device token for the signed-in user with the token cloud function (user type,
+   * id, name and picture from the session store). Returns at once; does nothing when nobody is
+   * signed in; failures only write debug lines.
+   */
+  static updatedTokenToFirebase(): void {
+    void registerDeviceToken();
+  }
+
+  /**
+   * Removes the device token at the cloud function and the store server, and clears the session
+   * keeping the App ID, even when the requests fail or no token can be had. Returns at once.
+   */
+  static deleteToken(): void {
+    void removeDeviceTokenAndClearSession();
+  }
+}

@@ -1,0 +1,148 @@
+import { ApiClient, ApiError } from '../network/ApiClient';
+import { describeParameters } from '../network/ApiCall';
+import { pushService } from '../Platform/push/pushServiceChoice';
+import type { PushPlatform } from '../Platform/push/PushService';
+import { AppSharedPref } from './AppSharedPref';
+import { Log } from '../core/Log';
+import { Settings } from '../core/Settings';
+
+/**
+ * Registration of the device's push token with the token cloud functions after a login, and its
+ * removal (at the cloud function and at the store server) at logout, which also clears the
+ * session but keeps the App ID.
+ */
+
+/** The cloud function's entry of a user: all administrators share "deliveryAdmin". */
+export function cloudUserId(userType: string, userId: string): string {
+  return userType === 'admin' ? 'deliveryAdmin' : userId;
+}
+
+export function osName(platform: PushPlatform): 'ios' | 'android' {
+  return platform === 'ios' ? 'ios' : 'android';
+}
+
+export interface RegistrationInput {
+  userType: string;
+  userId: string;
+  name: string;
+  avatar: string;
+  token: string;
+  platform: PushPlatform;
+}
+
+export interface RegistrationBody {
+  userId: string;
+  name: string;
+  avatar: string;
+  token: string;
+  accountType: 'delivery';
+  os: 'ios' | 'android';
+}
+
+export type RemovalBody = Omit<RegistrationBody, 'name' | 'avatar'>;
+
+export function registrationBody(input: RegistrationInput): RegistrationBody {
+  return {
+    userId: cloudUserId(input.userType, input.userId),
+    name: input.name,
+    avatar: input.avatar,
+    token: input.token,
+    accountType: 'delivery',
+    os: osName(input.platform),
+  };
+}
+
+export function removalBody(input: Omit<RegistrationInput, 'name' | 'avatar'>): RemovalBody {
+  return {
+    userId: cloudUserId(input.userType, input.userId),
+    token: input.token,
+    accountType: 'delivery',
+    os: osName(input.platform),
+  };
+}
+
+const TAG = 'Utils';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sends a PUT on the shared client and writes `statusTag` + the status of its answer, if any. */
+async function putLogged(url: string, body: object, statusTag: string): Promise<void> {
+  try {
+    const answer = await ApiClient.getInstance().put(url, body as Record<string, unknown>);
+    Log.debug(statusTag, String(answer.status));
+  } catch (error) {
+    // A failure without an answer (no connection, time-out) is dropped.
+    if (error instanceof ApiError && error.status !== undefined) Log.debug(statusTag, String(error.status));
+  }
+}
+
+/** Registers the device token for the signed-in user; does nothing when nobody is signed in. */
+export async function registerDeviceToken(): Promise<void> {
+  try {
+    if ((await AppSharedPref.isLogin()) !== true) return;
+    const userType = await AppSharedPref.getUserType();
+    const userId = await AppSharedPref.getUserId();
+    const name = await AppSharedPref.getUserName();
+    const avatar = await AppSharedPref.getUserImage();
+    const service = pushService();
+    const token = await service.getToken();
+    const body = registrationBody({ userType, userId, name, avatar, token, platform: service.platform });
+    const url = Settings.CLOUD_FUNCTIONS_BASE_URL + 'updateTokenToDataBase';
+    Log.debug('Cloud ApiUrl:------>', url);
+    Log.debug('Cloud ApiBody:----->', describeParameters({ ...body }));
+    await putLogged(url, body, 'Cloud ApiStatusCode:----->');
+  } catch (error) {
+    Log.debug(TAG, errorText(error));
+  }
+}
+
+/** Starts both removal requests without waiting for them. */
+function sendRemovals(userType: string, userId: string, token: string, platform: PushPlatform): void {
+  const cloudUrl = Settings.CLOUD_FUNCTIONS_BASE_URL + 'deleteTokenFromDataBase';
+  const cloudBody = removalBody({ userType, userId, token, platform });
+  Log.debug('Cloud ApiUrl:------>', cloudUrl);
+  Log.debug('Cloud ApiBody:----->', describeParameters({ ...cloudBody }));
+  void putLogged(cloudUrl, cloudBody, 'Cloud ApiStatusCode:----->');
+
+  const storePath = 'vantiro/api/login' + '/' + userId;
+  const storeBody = { deviceToken: token };
+  Log.debug('ApiUrl:------>', Settings.STORE_BASE_URL + storePath);
+  Log.debug('ApiBody:----->', describeParameters(storeBody));
+  void putLogged(storePath, storeBody, 'ApiStatusCode:----->');
+}
+
+/**
+ * Clears the session store but keeps the App ID: the App ID is read first, then the clear and
+ * the write that puts it back are issued in that order (the session store applies them in order).
+ */
+export async function clearSessionKeepingAppId(): Promise<void> {
+  const appId = await AppSharedPref.getUniqueId();
+  const cleared = AppSharedPref.clearSharedPref();
+  const restored = AppSharedPref.setUniqueId(appId);
+  await Promise.all([cleared, restored]);
+}
+
+/**
+ * Removes the device token at the cloud function and at the store server, and clears the session
+ * keeping the App ID. The clearing follows the token read but not the two requests, so it happens
+ * even when they fail; when no token can be had, the requests are skipped and the session is
+ * still cleared (a user who logged out must end up signed out).
+ */
+export async function removeDeviceTokenAndClearSession(): Promise<void> {
+  try {
+    const userType = await AppSharedPref.getUserType();
+    const userId = await AppSharedPref.getUserId();
+    const service = pushService();
+    const token = await service.getToken();
+    sendRemovals(userType, userId, token, service.platform);
+  } catch (error) {
+    Log.debug(TAG, errorText(error));
+  }
+  try {
+    await clearSessionKeepingAppId();
+  } catch (error) {
+    Log.debug(TAG, errorText(error));
+  }
+}
