@@ -24,7 +24,7 @@ const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/
 // the session store's (src/session/AppSharedPref.ts KEYS, checked by src/testing/startScreenPreload.test.ts).
 // The drawer's module comes with the home shell's (it is built once the shell is up).
 export const START_SCREENS = {
-  home: ['src/screens/home/HomePageScreen.tsx', 'src/screens/home/HomeDrawer.tsx'],
+  home: ['src/app/HomeShell.tsx', 'src/screens/home/HomeDrawer.tsx'],
   login: 'src/screens/signIn/LoginScreen.tsx',
   connection: 'src/screens/signIn/ConnectionDataWidget.tsx',
 };

@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observableShallow } from 'mobx';
 import type { ReactNode } from 'react';
 import { Log } from '../core/Log';
+import { ROOT_SCREENS, type RouteTable, type ScreenArgs, type ScreenName, type ScreenResult } from './screenNames';
 
 /**
  * A small stack navigator (no JSX here; NavigatorHost draws it).
@@ -18,6 +19,8 @@ export interface Screen {
   key?: string;
   /** Draws the screen; called while the entry is mounted. */
   render: () => ReactNode;
+  /** The parameters a screen opened by name was given. */
+  params?: unknown;
 }
 
 export type BackHandler = () => void | Promise<void>;
@@ -56,6 +59,13 @@ export class StackEntry {
 }
 
 export class Navigator {
+  /** The route table of every navigator: which module draws each screen name (set by the app at start). */
+  private static routes: RouteTable | undefined;
+
+  static useRoutes(routes: RouteTable | undefined): void {
+    Navigator.routes = routes;
+  }
+
   entries: StackEntry[] = [];
   private nextId = 1;
   private readonly listeners = new Set<(event: NavigationEvent) => void>();
@@ -143,6 +153,31 @@ export class Navigator {
     entry.finish(undefined);
     this.emit('remove');
     return true;
+  }
+
+  /**
+   * Opens the screen `name`: a root screen replaces the whole stack (resolving undefined at once),
+   * any other is pushed on top and resolves with its pop result. Without a route table (unit tests
+   * of state classes) the screen is put on the stack by name and draws nothing.
+   */
+  open<N extends ScreenName>(name: N, ...args: ScreenArgs<N>): Promise<ScreenResult<N> | undefined> {
+    const screen = this.screenNamed(name, args[0]);
+    if (ROOT_SCREENS.has(name)) {
+      this.resetRoot(screen);
+      return Promise.resolve(undefined);
+    }
+    return this.push<ScreenResult<N>>(screen);
+  }
+
+  /** Swaps the top screen for the screen `name`. */
+  replaceWith<N extends ScreenName>(name: N, ...args: ScreenArgs<N>): Promise<ScreenResult<N> | undefined> {
+    return this.replace<ScreenResult<N>>(this.screenNamed(name, args[0]));
+  }
+
+  private screenNamed(name: ScreenName, params: unknown): Screen {
+    const route = Navigator.routes?.[name] as { open: (params: unknown) => () => ReactNode } | undefined;
+    const render = route ? route.open(params) : () => null;
+    return { key: name, params, render };
   }
 
   /**

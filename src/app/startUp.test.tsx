@@ -9,7 +9,8 @@ import { navigator } from '../Navigation/Navigator';
 import type { PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
 import { decideStartScreen, showStartScreen } from './startUp';
 import { AppSharedPref } from '../session/AppSharedPref';
-import { HomePage, showHomePage } from '../session/HomePage';
+import { HomePage } from '../session/HomePage';
+import { installScreens } from './screens';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -91,7 +92,8 @@ describe('HomePage', () => {
     HomePage.mUserName = '';
     HomePage.mEmail = '';
     const homePage = new HomePage('ann@shop.test', '12', 'http://img/a.png', 'Ann', 'admin', true);
-    act(() => showHomePage(homePage));
+    installScreens();
+    act(() => void navigator.open('home', { homePage }));
     expect(HomePage.title).toBe('Dashboard');
     await AppSharedPref.settled();
     await waitFor(() => expect(HomePage.mUserName).toBe('Ann'));
@@ -107,7 +109,8 @@ describe('HomePage', () => {
     AppSharedPref.useStorage(storage);
     const homePage = new HomePage();
     homePage.initialTab = 2;
-    act(() => showHomePage(homePage));
+    installScreens();
+    act(() => void navigator.open('home', { homePage }));
     await AppSharedPref.settled();
     await waitFor(() => expect(HomePage.mUserName).toBe('Bob'));
     expect(HomePage.mEmail).toBe('none');

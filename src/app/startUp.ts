@@ -2,9 +2,8 @@ import { requestDashboardEarly } from '../screens/dashboard/dashboardRequest';
 import { Constant } from '../core/Constant';
 import { Log } from '../core/Log';
 import { AppSharedPref } from '../session/AppSharedPref';
-import { preloadConnectionScreen, showConnectionScreen } from '../screens/signIn/ConnectionRoot';
-import { HomePage, preloadHomePageScreen, showHomePage } from '../session/HomePage';
-import { preloadLoginScreen, showLoginScreen } from '../screens/signIn/LoginRoot';
+import { navigator } from '../Navigation/Navigator';
+import { installScreens, preloadStartScreen as preloadModule } from './screens';
 
 export type StartScreen = 'connection' | 'login' | 'home';
 
@@ -27,9 +26,9 @@ export async function decideStartScreen(): Promise<StartScreen> {
 
 /** Shows the first root screen. */
 export function showStartScreen(screen: StartScreen): void {
-  if (screen === 'connection') showConnectionScreen();
-  else if (screen === 'login') showLoginScreen();
-  else showHomePage(new HomePage('', '', '', '', '', false)); // initialTab 0
+  installScreens();
+  if (screen === 'home') void navigator.open('home', {}); // initialTab 0
+  else void navigator.open(screen);
 }
 
 /**
@@ -50,7 +49,7 @@ async function askForDashboardEarly(): Promise<void> {
  * first frame shows it. A module that cannot load is left to the screen's own loading.
  */
 async function preloadStartScreen(screen: StartScreen): Promise<void> {
-  const preload = { connection: preloadConnectionScreen, login: preloadLoginScreen, home: preloadHomePageScreen }[screen];
+  const preload = preloadModule[screen];
   try {
     await preload();
   } catch (error) {

@@ -1,16 +1,7 @@
 import { observable, runInAction } from 'mobx';
-import { createElement } from 'react';
 import { Log } from '../core/Log';
 import { Utils } from './Utils';
-import { navigator, type Screen } from '../Navigation/Navigator';
 import { AppSharedPref } from './AppSharedPref';
-import { preloadableComponent, StartSplash } from '../ui/lazyScreen';
-
-// Its own chunk: the login page and the connection screen do not need the shell.
-const HomePageScreen = preloadableComponent(() => import('../screens/home/HomePageScreen'), (m) => m.HomePageScreen, createElement(StartSplash));
-
-/** Loads the home shell's module, so that showing it draws at once. */
-export const preloadHomePageScreen = HomePageScreen.preload;
 
 /** Class-level values of HomePage, observable so that views reading them redraw. */
 const shared = observable({
@@ -23,7 +14,7 @@ const shared = observable({
 
 /**
  * The root screen of a signed-in user: a plain record built by its creator, with
- * `initialTab` set after construction. Show it with `showHomePage(homePage)`.
+ * `initialTab` set after construction. Open it with `navigator.open('home', { homePage })`.
  */
 export class HomePage {
   /** The home shell's app-bar title; every build sets "Dashboard". */
@@ -83,22 +74,4 @@ export function buildHomePage(homePage: HomePage): void {
   AppSharedPref.getUserName().then((name) => { HomePage.mUserName = name; }, logFailure);
   AppSharedPref.getEmail().then((email) => { HomePage.mEmail = email; }, logFailure);
   AppSharedPref.getUserImage().then((image) => { HomePage.navDrawerImage = image; }, () => {});
-}
-
-/** The navigator screen of a HomePage (step 4: HomePageScreen with initialTab). */
-export function homePageScreen(homePage: HomePage): Screen {
-  return {
-    key: 'home',
-    render: () => createElement(HomePageScreen, { initialTab: homePage.initialTab }),
-  };
-}
-
-/**
- * Builds `homePage` and shows it as the new root in place of everything on screen (every pending
- * push on the navigator resolves undefined).
- */
-export function showHomePage(homePage: HomePage): void {
-  buildHomePage(homePage);
-  if (typeof document !== 'undefined') document.title = 'Dashboard';
-  navigator.resetRoot(homePageScreen(homePage));
 }

@@ -3,7 +3,6 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import { navigator } from '../../Navigation/Navigator';
-import { ChatPage } from './ChatPage';
 import { clientChatListServices, ChatContactsState, type ChatListParameters } from './ChatContactsState';
 import '../../ui/listRows.css';
 import './DeliveryBoyChatList.css';
@@ -11,7 +10,7 @@ import './DeliveryBoyChatList.css';
 export type DeliveryBoyChatListFragmentProps = ChatListParameters;
 
 function openConversation(id: string, partnerName: string): void {
-  void navigator.push({ key: 'chatPage', render: () => <ChatPage id={id} partnerName={partnerName} /> });
+  void navigator.open('chat', { id, partnerName });
 }
 
 function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {

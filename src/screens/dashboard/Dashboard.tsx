@@ -9,7 +9,7 @@ import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
 import { Glyph } from '../../ui/Glyph';
 import { Spinner } from '../../ui/Spinner';
 import { closeApp } from '../../ui/AppClosed';
-import { lazyComponent, preloadableComponent } from '../../ui/lazyScreen';
+import { preloadableComponent } from '../../ui/lazyScreen';
 import { useShellBackHandler } from '../../Navigation/shellBack';
 import { PERIOD_TITLES, type Period } from './chartData';
 import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';
@@ -38,14 +38,12 @@ function useChartsReady(): boolean {
   return ready;
 }
 
-const OrderStatus = lazyComponent(() => import('../orders/OrderStatus'), (m) => m.OrderStatus);
-
 const TILE_ICONS = [timeOutline, syncOutline, checkmarkCircleOutline];
 
 const services: DashboardServices = {
   location: capacitorLocation,
   openOrderStatus: (view, title) => {
-    void navigator.push({ key: 'orderStatus', render: () => <OrderStatus view={view} title={title} /> });
+    void navigator.open('orderStatus', { view, title });
   },
   showDialog: (options) => Presenter.showDialog(options),
   exitApp: closeApp,

@@ -8,7 +8,8 @@ import { ApiCall, describeParameters } from '../../network/ApiCall';
 import { uploadProfilePicture } from '../../network/ProfileUpload';
 import { pickImage, type PickedImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { HomePage, showHomePage } from '../../session/HomePage';
+import { navigator } from '../../Navigation/Navigator';
+import { TAB_DELIVERY_BOYS } from '../../Navigation/screenNames';
 import { answerObject, SOMETHING_WENT_WRONG } from './answerValues';
 import { validateAddForm } from './deliveryBoyForm';
 import { DeliveryBoyFormState } from './DeliveryBoyFormState';
@@ -19,7 +20,6 @@ const TAG = 'AddDeliveryboy';
 export const CREATE_PATH = 'vantiro/api/delivery-agents';
 export const SAVED_MESSAGE = 'Delivery boy successfully saved';
 /** The home shell's delivery boy tab. */
-const DELIVERY_BOY_TAB = 2;
 
 /**
  * The add form's state: the administrator creates a delivery boy account, then uploads its
@@ -169,9 +169,7 @@ export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResp
 
   /** Back to the home shell on its delivery boy tab (the back arrow and the saved dialog). */
   goHome(): void {
-    const home = new HomePage();
-    home.initialTab = DELIVERY_BOY_TAB;
-    showHomePage(home);
+    void navigator.open('home', { tab: TAB_DELIVERY_BOYS });
   }
 
   /** The form leaves the screen. */

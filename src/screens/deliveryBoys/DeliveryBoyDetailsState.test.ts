@@ -1,5 +1,4 @@
 import type http from 'node:http';
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
@@ -94,14 +93,14 @@ describe("the administrator's view", () => {
     const state = await opened('12', ADMIN);
     state.openEdit();
     expect(navigator.entries.map((e) => e.screen.key)).toEqual(['root', 'editDeliveryBoy']);
-    expect((navigator.top!.screen.render() as ReactElement<{ id: string }>).props.id).toBe('12');
+    expect((navigator.top!.screen.params as { id: string }).id).toBe('12');
   });
 
   it('the back arrow opens the home shell on the delivery boy tab', async () => {
     const state = await opened('12', ADMIN);
     await state.goBack();
     expect(navigator.entries.map((e) => e.screen.key)).toEqual(['home']);
-    expect((navigator.top!.screen.render() as ReactElement<{ initialTab: number }>).props.initialTab).toBe(2);
+    expect((navigator.top!.screen.params as { tab: number }).tab).toBe(2);
   });
 });
 

@@ -8,14 +8,13 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import { answerObject, decimalOf, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from './answerValues';
 import { vehicleTypeShown } from './deliveryBoyForm';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
-import { editDeliveryBoyScreen } from './editScreen';
-import { HomePage, showHomePage } from '../../session/HomePage';
+import { navigator } from '../../Navigation/Navigator';
+import { TAB_DELIVERY_BOYS } from '../../Navigation/screenNames';
 
 const TAG = 'DeliveryBoyDetails';
 export const ACCOUNT_PATH = 'vantiro/api/delivery-agents';
 export const ONLINE_STATUS_PATH = 'vantiro/api/delivery-agents/online-status';
 /** The home shell's delivery boy tab. */
-const DELIVERY_BOY_TAB = 2;
 
 /** Class-level values of the details page, observable so that views reading them redraw. */
 const shared = observable({ isDeliveryBoy: false });
@@ -215,7 +214,7 @@ export class DeliveryBoyDetailsState {
 
   /** The edit button: the edit form on top. */
   openEdit(): void {
-    void this.context.navigator.push(editDeliveryBoyScreen(this.id));
+    void this.context.navigator.open('editDeliveryBoy', { id: this.id });
   }
 
   /** The back arrow: a delivery boy closes the page; anyone else returns to the delivery boy tab. */
@@ -230,9 +229,7 @@ export class DeliveryBoyDetailsState {
       this.context.navigator.pop();
       return;
     }
-    const home = new HomePage();
-    home.initialTab = DELIVERY_BOY_TAB;
-    showHomePage(home);
+    void navigator.open('home', { tab: TAB_DELIVERY_BOYS });
   }
 
   dispose(): void {

@@ -3,9 +3,7 @@ import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
-import { AddDeliveryboy } from './AddDeliveryboy';
 import { BackBar } from '../../ui/BackBar';
-import { DeliveryBoyDetails } from './DeliveryBoyDetails';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoyListState, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
@@ -24,8 +22,8 @@ export const ONLINE_COLOUR = '#4CAF50';
 export const OFFLINE_COLOUR = '#9E9E9E';
 
 export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
-  openAddForm: (context) => { void context.navigator.push({ key: 'addDeliveryBoy', render: () => <AddDeliveryboy /> }); },
-  openDetails: (context, id) => { void context.navigator.push({ key: 'deliveryBoyDetails', render: () => <DeliveryBoyDetails id={id} /> }); },
+  openAddForm: (context) => { void context.navigator.open('addDeliveryBoy'); },
+  openDetails: (context, id) => { void context.navigator.open('deliveryBoyDetails', { id }); },
   close: (context, result) => { context.navigator.pop(result); },
 };
 

@@ -1,5 +1,4 @@
 import type http from 'node:http';
-import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
@@ -52,7 +51,7 @@ const c = EditDeliveryBoyLayout;
 const fieldTexts = () => [c.firstNameController, c.telephoneController, c.emailController, c.passWordController, c.vehicleController, c.addressController].map((f) => f.text);
 const requests = () => server.seen.map((r) => `${r.method} ${r.url}`);
 const topKey = () => navigator.top?.screen.key;
-const topTab = () => (navigator.top?.screen.render() as ReactElement<{ initialTab: number }>).props.initialTab;
+const topTab = () => (navigator.top?.screen.params as { tab: number }).tab;
 
 describe('loading the account', () => {
   it("asks once with the edited delivery boy's id and fills the form, the password left empty", async () => {
@@ -146,7 +145,7 @@ describe('updating the account', () => {
     expect(state.isLoaded).toBe(true);
     await pressDialogButton('Ok');
     expect(topKey()).toBe('deliveryBoyDetails');
-    expect((navigator.top!.screen.render() as ReactElement<{ id: string }>).props.id).toBe('12');
+    expect((navigator.top!.screen.params as { id: string }).id).toBe('12');
   });
 
   it('a refused update: "Ok" keeps the form with its fields', async () => {

@@ -11,13 +11,12 @@ import { accountStatusShown, validateEditForm, vehicleTypeShown } from './delive
 import { DeliveryBoyFormState } from './DeliveryBoyFormState';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { TextFieldContent } from '../../ui/TextFieldContent';
-import { deliveryBoyDetailsScreen } from './detailsScreen';
-import { HomePage, showHomePage } from '../../session/HomePage';
+import { navigator } from '../../Navigation/Navigator';
+import { TAB_DASHBOARD } from '../../Navigation/screenNames';
 
 const TAG = 'EditDeliveryBoy';
 export const ACCOUNTS_PATH = 'vantiro/api/delivery-agents';
 /** The home shell's dashboard, where a delete ends. */
-const DASHBOARD_TAB = 0;
 
 /**
  * The edit form's state: loads one delivery boy's account, saves changes, uploads a newly chosen
@@ -225,13 +224,11 @@ export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
 
   /** The back arrow, and a saved update: the details screen of the same delivery boy. */
   showDetails(): void {
-    void this.context.navigator.replace(deliveryBoyDetailsScreen(this.id));
+    void this.context.navigator.replaceWith('deliveryBoyDetails', { id: this.id });
   }
 
   private showDashboard(): void {
-    const home = new HomePage();
-    home.initialTab = DASHBOARD_TAB;
-    showHomePage(home);
+    void navigator.open('home', { tab: TAB_DASHBOARD });
   }
 
   /** The form leaves the screen: its fields and picture are forgotten. */

@@ -3,48 +3,31 @@ import { menuController } from '@ionic/core/components';
 import { menuSharp } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import { Dashboard } from '../dashboard/Dashboard';
+import { HomePage } from '../../session/HomePage';
 import { FirebaseNotifications } from '../../session/FirebaseNotifications';
 import { Utils } from '../../session/Utils';
 import { SOMETHING_WENT_WRONG } from '../../network/answerValues';
 import { navigator } from '../../Navigation/Navigator';
 import { useBackHandler } from '../../Navigation/useBackHandler';
-import { showLoginScreen } from '../signIn/LoginRoot';
 import { closeApp } from '../../ui/AppClosed';
 import { DrawerBack } from './drawerBack';
-import { HomePage } from '../../session/HomePage';
-import { lazyComponent, preloadableComponent } from '../../ui/lazyScreen';
+import { preloadableComponent } from '../../ui/lazyScreen';
 import { Glyph } from '../../ui/Glyph';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import './homePage.css';
-import { defaultServices, HomeShellState, TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from './HomeShellState';
+import { defaultServices, HomeShellState } from './HomeShellState';
 import { FragmentBackContext, FragmentBackRegistry } from '../../Navigation/shellBack';
 
-// The dashboard is the first fragment on screen; the others, and the screens they open, are
-// loaded when first shown.
-const Orders = lazyComponent(() => import('../orders/Orders'), (m) => m.Orders);
-const DeliveryBoyListFragment = lazyComponent(() => import('../deliveryBoys/DeliveryBoyList'),
-  (m) => m.DeliveryBoyListFragment);
-const DeliveryBoyChatListFragment = lazyComponent(() => import('../chat/DeliveryBoyChatList'),
-  (m) => m.DeliveryBoyChatListFragment);
 // The drawer is not on the first screen: its module (Ionic's menu, items and list with it) loads
 // once the shell is up, or on the first tap on the menu button.
 const HomeDrawer = preloadableComponent(() => import('./HomeDrawer'), (m) => m.HomeDrawer, null);
-const DeliveryBoyDetail = lazyComponent(() => import('../deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetail);
+
+/** The home shell's fragments by tab: what each tab draws (the app composes them). */
+export type ShellFragments = Readonly<Record<number, (isDeliveryBoy: boolean) => ReactNode>>;
 
 /** The fragment for `currentTab`; nothing for an index without one. */
-export function getCurrentFragment(currentTab: number, isDeliveryBoy = false): ReactNode {
-  switch (currentTab) {
-    case TAB_DASHBOARD: return <Dashboard />;
-    case TAB_ORDERS: return <Orders />;
-    case TAB_DELIVERY_BOYS: return <DeliveryBoyListFragment assignMode={false} orderId="" viewerIsDeliveryBoy={isDeliveryBoy} />;
-    case TAB_CHAT: return <DeliveryBoyChatListFragment assignMode={false} orderId="" viewerIsDeliveryBoy={isDeliveryBoy} />;
-    default: return null;
-  }
-}
-
-function openAccountSetting(id: string): void {
-  void navigator.push({ key: 'deliveryBoyDetail', render: () => <DeliveryBoyDetail id={id} /> });
+export function getCurrentFragment(fragments: ShellFragments, currentTab: number, isDeliveryBoy = false): ReactNode {
+  return fragments[currentTab]?.(isDeliveryBoy) ?? null;
 }
 
 function createShellState(initialTab: number, backRegistry: FragmentBackRegistry): HomeShellState {
@@ -52,8 +35,8 @@ function createShellState(initialTab: number, backRegistry: FragmentBackRegistry
     ...defaultServices,
     setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
     deleteToken: () => Utils.deleteToken(),
-    openLoginPage: showLoginScreen,
-    openAccountSetting,
+    openLoginPage: () => void navigator.open('login'),
+    openAccountSetting: (id) => void navigator.open('accountSetting', { id }),
     exitApp: closeApp,
     fragmentBackHandler: () => backRegistry.current,
   });
@@ -109,7 +92,10 @@ function useDrawerPictureHeld(url: string | undefined): void {
 }
 
 /** The home shell: app bar with the title, the drawer, and one fragment as the body. */
-export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 }: { initialTab?: number }) {
+export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0, fragments }: {
+  initialTab?: number;
+  fragments: ShellFragments;
+}) {
   const [backRegistry] = useState(() => new FragmentBackRegistry());
   const [state] = useState(() => createShellState(initialTab, backRegistry));
   const uid = useId().replace(/[^a-zA-Z0-9_-]/g, '');
@@ -146,7 +132,7 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0 
         </IonHeader>
         <FragmentBackContext.Provider value={backRegistry}>
           <IonContent key={state.fragmentGeneration} data-testid={`home-body-${state.currentTab}`}>
-            {getCurrentFragment(state.currentTab, state.isDeliveryBoy)}
+            {getCurrentFragment(fragments, state.currentTab, state.isDeliveryBoy)}
           </IonContent>
         </FragmentBackContext.Provider>
       </IonPage>

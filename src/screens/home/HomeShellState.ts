@@ -9,10 +9,9 @@ import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicke
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
 
-export const TAB_DASHBOARD = 0;
-export const TAB_ORDERS = 1;
-export const TAB_DELIVERY_BOYS = 2;
-export const TAB_CHAT = 3;
+import { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from '../../Navigation/screenNames';
+
+export { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS };
 
 const TAB_TITLES: Readonly<Record<number, string>> = {
   [TAB_DASHBOARD]: 'Dashboard',

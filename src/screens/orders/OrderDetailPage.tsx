@@ -6,9 +6,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
 import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import type { Product } from '../../Model/ProductModel/Product';
-import { openDeliveryBoyPicker } from '../deliveryBoys/openDeliveryBoyPicker';
 import { useBackHandler } from '../../Navigation/useBackHandler';
-import { HomePage, showHomePage } from '../../session/HomePage';
+import { TAB_ORDERS } from '../../Navigation/screenNames';
 import { OrderDetailState, TAG, type OrderDetailRoutes } from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
@@ -16,12 +15,8 @@ import '../../ui/listRows.css';
 import './orderDetail.css';
 
 export const defaultOrderDetailRoutes: OrderDetailRoutes = {
-  openDeliveryBoyPicker,
-  showOrdersTab: () => {
-    const home = new HomePage();
-    home.initialTab = 1;
-    showHomePage(home);
-  },
+  openDeliveryBoyPicker: (context, orderId) => context.navigator.open('deliveryBoyPicker', { orderId }),
+  showOrdersTab: () => { void APP_CONTEXT.navigator.open('home', { tab: TAB_ORDERS }); },
   close: (context, result) => { context.navigator.pop(result); },
 };
 

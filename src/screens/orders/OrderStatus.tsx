@@ -4,14 +4,13 @@ import { giftOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
-import { openOrderDetailPage } from './openOrderDetail';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderStatusState, type OrderStatusRoutes } from './OrderStatusState';
 import '../../ui/listRows.css';
 import './orderStatus.css';
 
 const routes: OrderStatusRoutes = {
-  openOrderDetail: (context, orderId) => openOrderDetailPage(context ?? APP_CONTEXT, orderId),
+  openOrderDetail: (context, orderId) => (context ?? APP_CONTEXT).navigator.open('orderDetail', { orderId }),
 };
 
 function createListView(records: OrderModel[], onOpen: (orderId: string) => void): ReactNode {

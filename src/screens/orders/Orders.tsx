@@ -5,23 +5,16 @@ import { Virtuoso } from 'react-virtuoso';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { navigator } from '../../Navigation/Navigator';
 import { useNavEntry } from '../../Navigation/useBackHandler';
-import { HomePage, showHomePage } from '../../session/HomePage';
-import { openOrderDetailPage } from './openOrderDetail';
+import { TAB_ORDERS } from '../../Navigation/screenNames';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderRow } from './OrderRow';
 import { OrdersState, type OrdersRoutes } from './OrdersState';
 import { parseOrders, parseStatus } from './parseOrders';
 import './orders.css';
 
-const ORDERS_TAB = 1;
-
 export const defaultOrdersRoutes: OrdersRoutes = {
-  openOrderDetail: (context, orderId) => openOrderDetailPage(context ?? APP_CONTEXT, orderId),
-  showOrdersTab: () => {
-    const home = new HomePage();
-    home.initialTab = ORDERS_TAB;
-    showHomePage(home);
-  },
+  openOrderDetail: (context, orderId) => (context ?? APP_CONTEXT).navigator.open('orderDetail', { orderId }),
+  showOrdersTab: () => { void APP_CONTEXT.navigator.open('home', { tab: TAB_ORDERS }); },
 };
 
 /** The extent below the visible part of a scroller. */

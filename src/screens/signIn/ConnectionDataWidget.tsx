@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { Settings } from '../../core/Settings';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
-import { loginRootScreen } from './LoginRoot';
 import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
 import '../../ui/startForm.css';
 import './connectionData.css';
@@ -15,7 +14,7 @@ export const ConnectionDataWidget = Object.assign(
     ConnectionDataWidget.mContext = APP_CONTEXT;
     const [state] = useState(() => new ConnectionDataWidgetState({
       ...defaultConnectionServices,
-      openLoginPage: () => ConnectionDataWidget.mContext.navigator.resetRoot(loginRootScreen()),
+      openLoginPage: () => void ConnectionDataWidget.mContext.navigator.open('login'),
     }));
     return (
       <IonPage data-testid="connection-screen">

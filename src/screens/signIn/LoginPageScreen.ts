@@ -12,7 +12,8 @@ import type { AuthService } from '../../Platform/auth/AuthService';
 import { authService } from '../../Platform/auth/authServiceChoice';
 import { pushService } from '../../Platform/push/pushServiceChoice';
 import { TextFieldContent } from '../../ui/TextFieldContent';
-import { HomePage, showHomePage } from '../../session/HomePage';
+import { navigator } from '../../Navigation/Navigator';
+import { HomePage } from '../../session/HomePage';
 import { widthText } from './widthText';
 
 export const LOGIN_PATH = 'vantiro/api/login';
@@ -46,7 +47,7 @@ export const defaultLoginServices: LoginServices = {
   auth: authService,
   setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
   screenWidth: () => window.innerWidth,
-  openHomePage: showHomePage,
+  openHomePage: (homePage) => { void navigator.open('home', { homePage }); },
 };
 
 function errorText(error: unknown): string {

@@ -1,0 +1,86 @@
+import { useEffect, type ReactNode } from 'react';
+import { Navigator } from '../Navigation/Navigator';
+import { TAB_DASHBOARD, type RouteTable } from '../Navigation/screenNames';
+import { buildHomePage, HomePage } from '../session/HomePage';
+import { lazyComponent, preloadableComponent, StartSplash, usePreloadWhenIdle } from '../ui/lazyScreen';
+
+// The route table: which module draws each screen. The three start screens are chunks of their
+// own that the start-up can load before its first frame; every other screen loads when opened.
+
+const HomeShell = preloadableComponent(() => import('./HomeShell'), (m) => m.HomeShell, <StartSplash />);
+const LoginScreen = preloadableComponent(() => import('../screens/signIn/LoginScreen'), (m) => m.LoginScreen, <StartSplash />);
+const ConnectionDataWidget = preloadableComponent(() => import('../screens/signIn/ConnectionDataWidget'),
+  (m) => m.ConnectionDataWidget, <StartSplash />);
+
+const OrderDetailPage = lazyComponent(() => import('../screens/orders/OrderDetailPage'), (m) => m.OrderDetailPage);
+const OrderStatus = lazyComponent(() => import('../screens/orders/OrderStatus'), (m) => m.OrderStatus);
+const DeliveryBoyListFragment = lazyComponent(() => import('../screens/deliveryBoys/DeliveryBoyList'),
+  (m) => m.DeliveryBoyListFragment);
+const AddDeliveryboy = lazyComponent(() => import('../screens/deliveryBoys/AddDeliveryboy'), (m) => m.AddDeliveryboy);
+const DeliveryBoyDetails = lazyComponent(() => import('../screens/deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetails);
+const DeliveryBoyDetail = lazyComponent(() => import('../screens/deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetail);
+const EditDeliveryBoy = lazyComponent(() => import('../screens/deliveryBoys/EditDeliveryBoy'), (m) => m.EditDeliveryBoy);
+const ChatPage = lazyComponent(() => import('../screens/chat/ChatPage'), (m) => m.ChatPage);
+
+/** Loads the module of each start screen, so that showing it draws at once. */
+export const preloadStartScreen = {
+  home: HomeShell.preload,
+  login: LoginScreen.preload,
+  connection: ConnectionDataWidget.preload,
+};
+
+/** A root screen: sets the page title and loads the module of the screen likely to come next. */
+function StartRoot({ title, next, notBeforeMs, children }: {
+  title: string;
+  next: () => Promise<void>;
+  notBeforeMs?: number;
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  usePreloadWhenIdle(next, notBeforeMs);
+  return children;
+}
+
+export const SCREENS: RouteTable = {
+  // Application title "": in a browser an empty page title leaves the tab without a name for
+  // screen readers, so there the app's name stands in.
+  connection: {
+    open: () => () => (
+      <StartRoot title="DeliveryBoy" next={LoginScreen.preload}><ConnectionDataWidget /></StartRoot>
+    ),
+  },
+  // The home shell comes next: its module loads while the user types.
+  login: {
+    open: () => () => (
+      <StartRoot title="DeliveryBoy" next={HomeShell.preload} notBeforeMs={2000}><LoginScreen /></StartRoot>
+    ),
+  },
+  home: {
+    open: ({ tab, homePage }) => {
+      const home = homePage
+        ? new HomePage(homePage.email, homePage.userId, homePage.image, homePage.name, homePage.userType, homePage.fromLogin)
+        : new HomePage();
+      home.initialTab = tab ?? homePage?.initialTab ?? TAB_DASHBOARD;
+      buildHomePage(home);
+      if (typeof document !== 'undefined') document.title = 'Dashboard';
+      return () => <HomeShell initialTab={home.initialTab} />;
+    },
+  },
+  accountSetting: { open: ({ id }) => () => <DeliveryBoyDetail id={id} /> },
+  orderDetail: { open: ({ orderId }) => () => <OrderDetailPage orderId={orderId} /> },
+  orderStatus: { open: ({ view, title }) => () => <OrderStatus view={view} title={title} /> },
+  deliveryBoyPicker: {
+    open: ({ orderId }) => () => <DeliveryBoyListFragment assignMode orderId={orderId} viewerIsDeliveryBoy={false} />,
+  },
+  addDeliveryBoy: { open: () => () => <AddDeliveryboy /> },
+  deliveryBoyDetails: { open: ({ id }) => () => <DeliveryBoyDetails id={id} /> },
+  editDeliveryBoy: { open: ({ id }) => () => <EditDeliveryBoy id={id} /> },
+  chat: { open: ({ id, partnerName }) => () => <ChatPage id={id} partnerName={partnerName} /> },
+};
+
+/** Makes every navigator open screens from the route table. */
+export function installScreens(): void {
+  Navigator.useRoutes(SCREENS);
+}
