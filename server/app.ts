@@ -71,7 +71,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    jsonParser(request, body as string, done);
+    void jsonParser(request, body as string, done);
   });
 
   await app.register(cors, {

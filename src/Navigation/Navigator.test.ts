@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Presenter } from '../ui/Presenter';
 import { dispatchBack } from './backKey';
 import { Navigator, type Screen } from './Navigator';
+import type { RouteTable } from './screenNames';
 
 const screen = (key: string): Screen => ({ key, render: () => key });
 const keys = (nav: Navigator) => nav.entries.map((e) => e.screen.key);
@@ -66,7 +67,7 @@ describe('Navigator', () => {
     const nav = new Navigator();
     nav.resetRoot(screen('root'));
     const a = nav.push(screen('a'));
-    nav.push(screen('b'));
+    void nav.push(screen('b'));
     expect(nav.remove(nav.entries[1])).toBe(true);
     expect(await a).toBeUndefined();
     expect(keys(nav)).toEqual(['root', 'b']);
@@ -97,7 +98,7 @@ describe('Navigator', () => {
       nav.resetRoot(screen('root'));
       const rootHandler = vi.fn();
       nav.top!.addBackHandler(rootHandler);
-      nav.push(screen('a'));
+      void nav.push(screen('a'));
       const topHandler = vi.fn();
       nav.top!.addBackHandler(topHandler);
       expect(nav.handleBack()).toBe(true);
@@ -164,9 +165,64 @@ describe('Navigator', () => {
     const events: string[] = [];
     nav.subscribe((e) => events.push(e));
     nav.resetRoot(screen('r'));
-    nav.push(screen('a'));
-    nav.replace(screen('b'));
+    void nav.push(screen('a'));
+    void nav.replace(screen('b'));
     nav.pop();
     expect(events).toEqual(['reset', 'push', 'replace', 'pop']);
+  });
+});
+
+describe('opening screens by name', () => {
+  const opened: string[] = [];
+  const routes = Object.fromEntries(
+    (['connection', 'login', 'home', 'accountSetting', 'orderDetail', 'orderStatus', 'deliveryBoyPicker',
+      'addDeliveryBoy', 'deliveryBoyDetails', 'editDeliveryBoy', 'chat'] as const).map((name) => [name, {
+      open: (params: unknown) => {
+        opened.push(`${name} ${JSON.stringify(params ?? null)}`);
+        return () => name;
+      },
+    }]),
+  ) as unknown as RouteTable;
+
+  afterEach(() => {
+    Navigator.setRoutes(undefined);
+    opened.length = 0;
+  });
+
+  it.each([
+    ['a root screen replaces the whole stack', 'home', ['home']],
+    ['any other screen goes on top', 'orderDetail', ['root', 'list', 'orderDetail']],
+  ] as const)('%s', (_, name, expected) => {
+    Navigator.setRoutes(routes);
+    const nav = new Navigator();
+    nav.resetRoot(screen('root'));
+    void nav.push(screen('list'));
+    void (name === 'home' ? nav.open('home', { tab: 1 }) : nav.open('orderDetail', { orderId: '7' }));
+    expect(keys(nav)).toEqual(expected);
+    expect(nav.top!.screen.render()).toBe(name);
+  });
+
+  it('asks the route table once, when the screen is opened, with its parameters; the pop result comes back', async () => {
+    Navigator.setRoutes(routes);
+    const nav = new Navigator();
+    nav.resetRoot(screen('root'));
+    const picked = nav.open('deliveryBoyPicker', { orderId: '42' });
+    expect(opened).toEqual(['deliveryBoyPicker {"orderId":"42"}']);
+    void nav.top!.screen.render();
+    void nav.top!.screen.render();
+    expect(opened).toHaveLength(1);
+    nav.pop('assigned');
+    expect(await picked).toBe('assigned');
+  });
+
+  it('replaceWith swaps the top screen; without a route table a screen is placed by name and draws nothing', async () => {
+    const nav = new Navigator();
+    nav.resetRoot(screen('root'));
+    const edit = nav.open('editDeliveryBoy', { id: '12' });
+    void nav.replaceWith('deliveryBoyDetails', { id: '12' });
+    expect(await edit).toBeUndefined();
+    expect(keys(nav)).toEqual(['root', 'deliveryBoyDetails']);
+    expect(nav.top!.screen.params).toEqual({ id: '12' });
+    expect(nav.top!.screen.render()).toBeNull();
   });
 });

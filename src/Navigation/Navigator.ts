@@ -62,7 +62,7 @@ export class Navigator {
   /** The route table of every navigator: which module draws each screen name (set by the app at start). */
   private static routes: RouteTable | undefined;
 
-  static useRoutes(routes: RouteTable | undefined): void {
+  static setRoutes(routes: RouteTable | undefined): void {
     Navigator.routes = routes;
   }
 

@@ -82,5 +82,5 @@ export const SCREENS: RouteTable = {
 
 /** Makes every navigator open screens from the route table. */
 export function installScreens(): void {
-  Navigator.useRoutes(SCREENS);
+  Navigator.setRoutes(SCREENS);
 }

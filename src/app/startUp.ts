@@ -3,6 +3,7 @@ import { Constant } from '../core/Constant';
 import { Log } from '../core/Log';
 import { AppSharedPref } from '../session/AppSharedPref';
 import { navigator } from '../Navigation/Navigator';
+import { setRealtimeUserSource } from '../Platform/realtime/realtimeDatabaseChoice';
 import { installScreens, preloadStartScreen as preloadModule } from './screens';
 
 export type StartScreen = 'connection' | 'login' | 'home';
@@ -57,10 +58,16 @@ async function preloadStartScreen(screen: StartScreen): Promise<void> {
   }
 }
 
+/** Ties the platform services that act for the signed-in user to the session store. */
+function connectServices(): void {
+  setRealtimeUserSource(() => AppSharedPref.getUserId());
+}
+
 let started: Promise<StartScreen> | undefined;
 
 /** Runs the start-up decision once per process and shows its screen. */
 export function startUp(): Promise<StartScreen> {
+  connectServices();
   started ??= decideStartScreen().then(async (screen) => {
     if (screen === 'home') await askForDashboardEarly();
     await preloadStartScreen(screen);

@@ -105,6 +105,7 @@ const email = () => `boy-${Date.now()}-${Math.floor(Math.random() * 1e6)}@demo.s
 
 describe('FirebaseAuthService against the Authentication emulator', () => {
   it('creates an account once; creating it again fails; sign-in gives the same uid; a wrong password fails', async (ctx) => {
+    // eslint-disable-next-line vitest/no-disabled-tests -- only when this machine cannot start the emulator
     if (skipReason) return ctx.skip(skipReason);
     const auth = adapter();
     const address = email();
@@ -116,6 +117,7 @@ describe('FirebaseAuthService against the Authentication emulator', () => {
   });
 
   it('the login page: the first login creates the account, the second signs in, a wrong password passes quietly', async (ctx) => {
+    // eslint-disable-next-line vitest/no-disabled-tests -- only when this machine cannot start the emulator
     if (skipReason) return ctx.skip(skipReason);
     const auth = adapter();
     const page = new LoginPageScreen({ ...defaultLoginServices, auth: () => auth });

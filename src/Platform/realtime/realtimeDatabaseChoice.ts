@@ -1,6 +1,5 @@
 import { Constant } from '../../core/Constant';
 import { firebaseConfigured, Settings, type AppSettings } from '../../core/Settings';
-import { AppSharedPref } from '../../session/AppSharedPref';
 import { getFirebaseApp } from '../firebaseApp';
 import { createFirebaseRealtimeDatabase } from './FirebaseRealtimeDatabase';
 import { createLocalRealtimeDatabase } from './LocalRealtimeDatabase';
@@ -24,6 +23,15 @@ export function usesHostedDatabase(settings: AppSettings = Settings): boolean {
   return firebaseConfigured(settings);
 }
 
+/** Who the local service signs in as: the signed-in user of the session store (set by the app at start). */
+export type RealtimeUserSource = () => Promise<string>;
+
+let signedInUser: RealtimeUserSource = async () => '';
+
+export function setRealtimeUserSource(source: RealtimeUserSource): void {
+  signedInUser = source;
+}
+
 function createFromSettings(): RealtimeDatabase {
   if (usesHostedDatabase()) return createFirebaseRealtimeDatabase({ app: getFirebaseApp });
   return createLocalRealtimeDatabase({
@@ -31,7 +39,7 @@ function createFromSettings(): RealtimeDatabase {
     credentials: async () => ({
       token: Settings.STORE_BEARER_TOKEN,
       appId: Constant.UNIQUE_ID,
-      userId: await AppSharedPref.getUserId(),
+      userId: await signedInUser(),
     }),
   });
 }

@@ -8,7 +8,7 @@ import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
 import { Glyph } from '../../ui/Glyph';
 import { Spinner } from '../../ui/Spinner';
-import { closeApp } from '../../ui/AppClosed';
+import { closeApp } from '../../Navigation/AppClosed';
 import { preloadableComponent } from '../../ui/lazyScreen';
 import { useShellBackHandler } from '../../Navigation/shellBack';
 import { PERIOD_TITLES, type Period } from './chartData';

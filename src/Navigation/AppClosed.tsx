@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useEffect } from 'react';
-import { navigator } from '../Navigation/Navigator';
+import { navigator } from './Navigator';
 
 /**
  * What the web build shows once the user has closed the client: a browser tab cannot always close
