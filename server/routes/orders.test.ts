@@ -20,6 +20,7 @@ interface Harness {
   /** The first order in that state (held by that delivery boy; null: by nobody), open or processing. */
   orderIn(state: DeliveryState, boy?: Who | null, statusCodes?: string[]): OrderRow;
   allOrders(): OrderRow[];
+  allEvents(): unknown[];
 }
 
 /** A demo server with every account but the disabled one signed in, and a record of push messages. */
@@ -47,6 +48,7 @@ async function harness(): Promise<Harness> {
         AND status_code IN (${statusCodes.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`)
       .get(state, ...(boy ? [ids[boy]] : []), ...statusCodes) as OrderRow,
     allOrders: () => sql(db, 'SELECT * FROM orders ORDER BY id').all() as OrderRow[],
+    allEvents: () => sql(db, 'SELECT * FROM order_events ORDER BY id').all(),
   };
 }
 
@@ -320,6 +322,54 @@ describe('the road of an order', () => {
     expect(answer).toEqual({ error: 1, message: expect.stringMatching(message) });
     expect(h.allOrders()).toEqual(before);
     expect(h.pushes).toEqual([]);
+  });
+
+  // Ravi first takes another order along the road as far as the state named; then the
+  // administrator offers him a pending order. Only an order he is working on makes him busy.
+  const pickUp = (who: Who, orderId: number) => status(who, orderId, 'Out For Delivery');
+  const busyCases: Array<[DeliveryState, 'refused' | 'assigned', Array<(orderId: number) => Promise<any>>]> = [
+    ['Assigned To Delivery Agent', 'assigned', [(id) => assign('admin', id, 'ravi')]],
+    ['Scheduled Delivery', 'refused', [(id) => assign('admin', id, 'ravi'), (id) => accept('ravi', id)]],
+    ['Out For Delivery', 'refused', [(id) => assign('admin', id, 'ravi'), (id) => accept('ravi', id), (id) => pickUp('ravi', id)]],
+    ['Delivered', 'assigned', [(id) => assign('admin', id, 'ravi'), (id) => accept('ravi', id), (id) => pickUp('ravi', id),
+      async (id) => deliver('ravi', id, await otpOf(id))]],
+  ];
+  it.each(busyCases)('with another order "%s", an offer to the delivery boy is %s', async (state, outcome, steps) => {
+    const [first, second] = h.allOrders().filter((o) => o.delivery_state === 'Pending Approval' && ['O', 'P'].includes(o.status_code));
+    for (const step of steps) expect(await step(first!.id)).toMatchObject({ success: true });
+    expect(h.order(first!.id).delivery_state).toBe(state);
+    h.pushes.length = 0;
+    const [ordersBefore, eventsBefore] = [h.allOrders(), h.allEvents()];
+
+    const answer = await assign('admin', second!.id, 'ravi');
+    if (outcome === 'refused') {
+      expect(answer).toEqual({ error: 1, message: `${RAVI.name} is busy with another delivery` });
+      expect(h.allOrders()).toEqual(ordersBefore);
+      expect(h.allEvents()).toEqual(eventsBefore);
+      expect(h.pushes).toEqual([]);
+    } else {
+      expect(answer).toEqual({ success: true, message: `Order #${second!.id} has been assigned to ${RAVI.name}` });
+      expect(h.order(second!.id)).toMatchObject({ delivery_state: 'Assigned To Delivery Agent', delivery_boy_id: h.ids.ravi });
+      expect(h.order(first!.id)).toEqual(ordersBefore.find((o) => o.id === first!.id));
+    }
+  });
+
+  // An order out for delivery whose stored code is missing (or blank) cannot be closed with any code.
+  const withoutCode: Array<[string, string | null, string]> = [
+    ['no code is stored and none is given', null, ''],
+    ['no code is stored and a six-digit code is given', null, '000000'],
+    ['no code is stored and the text "null" is given', null, 'null'],
+    ['a blank code is stored and none is given', '', ''],
+    ['a blank code is stored and blanks are given', '', '   '],
+  ];
+  it.each(withoutCode)('refuses the delivery when %s, and the order stays out for delivery', async (_name, stored, given) => {
+    const { id } = h.orderIn('Out For Delivery', 'vikram');
+    sql(h.server.ctx.db, 'UPDATE orders SET otp = ? WHERE id = ?').run(stored, id);
+    const [ordersBefore, eventsBefore] = [h.allOrders(), h.allEvents()];
+
+    expect(await deliver('vikram', id, given)).toEqual({ error: 1, message: 'The OTP is not valid' });
+    expect(h.allOrders()).toEqual(ordersBefore);
+    expect(h.allEvents()).toEqual(eventsBefore);
   });
 });
 

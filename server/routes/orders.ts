@@ -1,7 +1,7 @@
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { isoNow, sql, type Db, type DeliveryState, type OrderProductRow, type OrderRow, type UserRow } from '../db.js';
+import { sql, type Db, type OrderProductRow, type OrderRow, type UserRow } from '../db.js';
+import * as road from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText } from '../http.js';
@@ -10,31 +10,21 @@ import { newOtp } from '../seed.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
- * details, and the road of an order (assignment, acceptance, pick-up, delivery with the
- * customer's one-time code). Every refusal answers {"error":1,"message"} and leaves the order
- * as it was; the state changes are single conditional UPDATEs inside a transaction.
+ * details, and the endpoints of the road of an order (assignment, pick-up, delivery with the
+ * customer's one-time code). The road itself is delivery/stateMachine.ts; this file reads the
+ * requests and gives the answers. Every refusal answers {"error":1,"message"} and leaves the
+ * order as it was.
  */
 
 /** Orders per page of the list. */
 export const PAGE_SIZE = 10;
 
-/** Status codes of the store vocabulary the road of an order moves through. */
-export const STATUS_OPEN = 'O';
-export const STATUS_PROCESSING = 'P';
-export const STATUS_COMPLETE = 'C';
-
 /** The order groups of GET orders?view=...: each is one status code. */
 export const ORDER_VIEWS: Readonly<Record<string, string>> = {
-  pending_order: STATUS_OPEN,
-  processing_order: STATUS_PROCESSING,
-  complete_order: STATUS_COMPLETE,
+  pending_order: road.STATUS_OPEN,
+  processing_order: road.STATUS_PROCESSING,
+  complete_order: road.STATUS_COMPLETE,
 };
-
-/** Status codes of orders that can go out for delivery (not cancelled, declined, failed, backordered or complete). */
-export const DELIVERABLE_STATUSES: readonly string[] = [STATUS_OPEN, STATUS_PROCESSING];
-
-/** States in which a delivery boy is working on an order (so he is not free for another). */
-export const BUSY_STATES: readonly DeliveryState[] = ['Scheduled Delivery', 'Out For Delivery'];
 
 const SORT_COLUMNS: Readonly<Record<string, string>> = {
   order_id: 'o.id',
@@ -149,24 +139,6 @@ export function orderViewAnswer(db: Db, actor: UserRow, view: string) {
   return { success: true, orderList, total: String(orderList.length) };
 }
 
-/** The order if the actor may see it; otherwise a refusal. */
-export function requireVisibleOrder(db: Db, actor: UserRow, orderId: unknown): OrderRow {
-  const id = parseId(orderId);
-  const order = id === undefined ? undefined
-    : sql(db, 'SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, actor.store_id) as OrderRow | undefined;
-  if (!order) throw new ApiRefusal(`Order #${id ?? String(orderId)} was not found`);
-  if (actor.role === 'boy' && order.delivery_boy_id !== actor.id) {
-    throw new ApiRefusal(`Order #${order.id} is not assigned to you`);
-  }
-  return order;
-}
-
-function statusDescription(db: Db, order: OrderRow): string {
-  const description = sql(db, 'SELECT description FROM order_statuses WHERE store_id = ? AND code = ?').pluck()
-    .get(order.store_id, order.status_code) as string | undefined;
-  return description ?? order.status_code;
-}
-
 function formattedAddress(order: OrderRow): string {
   const region = [order.state, order.zipcode].filter(Boolean).join(' ');
   return [order.address, order.city, region, order.country].filter(Boolean).join(', ');
@@ -180,7 +152,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
   return {
     success: true,
     orderId: order.id,
-    status: statusDescription(db, order),
+    status: road.statusDescription(db, order),
     state: order.delivery_state,
     deliveryboyId: order.delivery_boy_id,
     deliveryboyName: boy?.name ?? '',
@@ -216,160 +188,30 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
 
 // ---- the road of an order -------------------------------------------------------------------
 
-/** "completed" when the delivery boy has no order in a busy state, else "assigned". */
-export function deliveryStatusOf(db: Db, boyId: number): 'completed' | 'assigned' {
-  const busy = sql(db, `SELECT 1 FROM orders WHERE delivery_boy_id = ? AND delivery_state IN (${BUSY_STATES.map(() => '?').join(', ')}) LIMIT 1`)
-    .get(boyId, ...BUSY_STATES);
-  return busy === undefined ? 'completed' : 'assigned';
-}
-
-function recordEvent(db: Db, order: OrderRow, actorId: number | null, state: DeliveryState, statusCode: string, comment: string): void {
-  sql(db, 'INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(order.id, isoNow(), actorId, state, statusCode, comment);
-}
-
-interface Move {
-  to: DeliveryState;
-  statusCode?: string;
-  comment: string;
-  /** Extra SET assignments with their values (bound, never built from input). */
-  set?: { sql: string; values: unknown[] };
-}
+export { ASK_FOR_OTP, deliveryStatusOf } from '../delivery/stateMachine.js';
 
 /**
- * Moves the order from `from` to `move.to` if it is still there and still held by `boyId`
- * (null: held by nobody); returns whether it moved. The check and the change are one UPDATE.
+ * A step of the order's road as the API runs it: its refusal becomes the {"error":1,"message"}
+ * answer with the same message; anything else goes on as it is.
  */
-function moveOrder(db: Db, order: OrderRow, from: readonly DeliveryState[], boyId: number | null, actorId: number, move: Move): boolean {
-  const statusCode = move.statusCode ?? order.status_code;
-  const extra = move.set ? `, ${move.set.sql}` : '';
-  const held = boyId === null ? 'delivery_boy_id IS NULL' : 'delivery_boy_id = ?';
-  const result = sql(db, `UPDATE orders SET delivery_state = ?, status_code = ?, updated_at = ?${extra}
-      WHERE id = ? AND ${held} AND delivery_state IN (${from.map(() => '?').join(', ')})`)
-    .run(move.to, statusCode, isoNow(), ...(move.set?.values ?? []), order.id, ...(boyId === null ? [] : [boyId]), ...from);
-  if (result.changes !== 1) return false;
-  recordEvent(db, order, actorId, move.to, statusCode, move.comment);
-  return true;
-}
-
-function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
-  const id = parseId(boyId);
-  const boy = id === undefined ? undefined
-    : sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as UserRow | undefined;
-  if (!boy) throw new ApiRefusal('No such delivery boy');
-  return boy;
-}
-
-/**
- * The administrator offers the order to an online, free delivery boy: allowed while nobody has
- * accepted it ("Pending Approval", or a standing offer that is given to another). Gives the order
- * its one-time code if it has none yet.
- */
-export function assignOrder(db: Db, admin: UserRow, orderId: unknown, boyId: unknown): { order: OrderRow; boy: UserRow } {
-  return db.transaction(() => {
-    const order = requireVisibleOrder(db, admin, orderId);
-    const boy = requireBoyOfStore(db, admin.store_id, boyId);
-    if (boy.account_status !== 'A') throw new ApiRefusal(`${boy.name}'s account is disabled`);
-    if (boy.online !== 1) throw new ApiRefusal(`${boy.name} is offline`);
-    if (deliveryStatusOf(db, boy.id) !== 'completed') throw new ApiRefusal(`${boy.name} is busy with another delivery`);
-    const assignable: DeliveryState[] = ['Pending Approval', 'Assigned To Delivery Agent'];
-    if (!assignable.includes(order.delivery_state)) {
-      throw new ApiRefusal(`Order #${order.id} is already "${order.delivery_state}" and cannot be assigned`);
+function answering<A extends unknown[], R>(step: (db: Db, ...args: A) => R): (db: Db, ...args: A) => R {
+  return (db, ...args) => {
+    try {
+      return step(db, ...args);
+    } catch (error) {
+      if (error instanceof road.DeliveryRefusal) throw new ApiRefusal(error.message);
+      throw error;
     }
-    if (!DELIVERABLE_STATUSES.includes(order.status_code)) {
-      throw new ApiRefusal(`Order #${order.id} is "${statusDescription(db, order)}" and cannot be delivered`);
-    }
-    const result = sql(db, `UPDATE orders SET delivery_state = 'Assigned To Delivery Agent', delivery_boy_id = ?, acceptance = 'none',
-        decline_reason = '', otp = COALESCE(otp, ?), updated_at = ?
-      WHERE id = ? AND delivery_state IN ('Pending Approval', 'Assigned To Delivery Agent') AND status_code = ?`)
-      .run(boy.id, newOtp(), isoNow(), order.id, order.status_code);
-    if (result.changes !== 1) throw new ApiRefusal(`Order #${order.id} cannot be assigned now`);
-    recordEvent(db, order, admin.id, 'Assigned To Delivery Agent', order.status_code, `Assigned to ${boy.name}`);
-    return { order, boy };
-  })();
+  };
 }
 
-/** The assigned delivery boy takes the offered order: "Scheduled Delivery", and he is busy. */
-export function acceptDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow {
-  return db.transaction(() => {
-    const order = requireVisibleOrder(db, boy, orderId);
-    const moved = moveOrder(db, order, ['Assigned To Delivery Agent'], boy.id, boy.id, {
-      to: 'Scheduled Delivery',
-      statusCode: order.status_code === STATUS_OPEN ? STATUS_PROCESSING : order.status_code,
-      comment: 'Delivery accepted',
-      set: { sql: "acceptance = 'accepted'", values: [] },
-    });
-    if (!moved) throw new ApiRefusal(`Order #${order.id} is not waiting for your acceptance`);
-    return order;
-  })();
-}
-
-/** The assigned delivery boy turns the offer down: back to "Pending Approval" without a delivery boy. */
-export function rejectDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow {
-  return db.transaction(() => {
-    const order = requireVisibleOrder(db, boy, orderId);
-    const moved = moveOrder(db, order, ['Assigned To Delivery Agent'], boy.id, boy.id, {
-      to: 'Pending Approval',
-      comment: `Rejected by ${boy.name}`,
-      set: { sql: "delivery_boy_id = NULL, acceptance = 'none'", values: [] },
-    });
-    if (!moved) throw new ApiRefusal(`Order #${order.id} is not waiting for your acceptance`);
-    return order;
-  })();
-}
-
-export const ASK_FOR_OTP = 'Please ask the customer for the OTP to deliver this order';
-
-/**
- * A status change by the assigned delivery boy: only the pick-up ("Out For Delivery", from
- * "Scheduled Delivery"). "Delivered" needs the customer's code and is always refused here.
- */
-export function changeOrderStatus(db: Db, boy: UserRow, orderId: unknown, status: unknown): OrderRow {
-  return db.transaction(() => {
-    const order = requireVisibleOrder(db, boy, orderId);
-    if (status === 'Delivered') throw new ApiRefusal(ASK_FOR_OTP);
-    if (status !== 'Out For Delivery') throw new ApiRefusal(`Unknown order status "${typeof status === 'string' ? status : ''}"`);
-    const moved = moveOrder(db, order, ['Scheduled Delivery'], boy.id, boy.id, { to: 'Out For Delivery', comment: 'Product Picked' });
-    if (!moved) throw new ApiRefusal(`Order #${order.id} is "${order.delivery_state}" and cannot go out for delivery`);
-    return order;
-  })();
-}
-
-function sameCode(given: string, stored: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(stored, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-export interface DeliveryInput {
-  /** The user id of the path, which names the signed-in delivery boy. */
-  pathUserId: unknown;
-  orderId: unknown;
-  status: unknown;
-  otp: unknown;
-}
-
-/**
- * Delivery with the customer's one-time code ("status" "D"): an order out for delivery with the
- * right code becomes "Delivered" with the status "Complete", which frees the delivery boy.
- */
-export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): OrderRow {
-  return db.transaction(() => {
-    if (parseId(input.pathUserId) !== boy.id) throw new ApiRefusal('The address does not name the signed-in user');
-    const order = requireVisibleOrder(db, boy, input.orderId);
-    if (input.status !== 'D') throw new ApiRefusal(`Unsupported delivery status "${typeof input.status === 'string' ? input.status : ''}"`);
-    if (order.delivery_state !== 'Out For Delivery') {
-      throw new ApiRefusal(`Order #${order.id} is "${order.delivery_state}", not out for delivery`);
-    }
-    const code = typeof input.otp === 'string' ? input.otp.trim() : typeof input.otp === 'number' ? String(input.otp) : '';
-    if (!order.otp || !sameCode(code, order.otp)) throw new ApiRefusal('The OTP is not valid');
-    const moved = moveOrder(db, order, ['Out For Delivery'], boy.id, boy.id, {
-      to: 'Delivered', statusCode: STATUS_COMPLETE, comment: 'Product Delivered',
-    });
-    if (!moved) throw new ApiRefusal(`Order #${order.id} cannot be delivered now`);
-    return order;
-  })();
-}
+/** The order if the actor may see it; otherwise a refusal. */
+export const requireVisibleOrder = answering(road.requireVisibleOrder);
+export const assignOrder = answering(road.assignOrder);
+export const acceptDelivery = answering(road.acceptDelivery);
+export const rejectDelivery = answering(road.rejectDelivery);
+export const changeOrderStatus = answering(road.changeOrderStatus);
+export const deliverWithOtp = answering(road.deliverWithOtp);
 
 /** The order's one-time code, created if it has none yet (development reveal only). */
 export function orderOtp(db: Db, orderId: unknown): string | undefined {
@@ -410,7 +252,7 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
   app.post<{ Params: { userId: string } }>('/vantiro/api/orders/:userId/status/delivered', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
     const order = deliverWithOtp(db, boy, {
-      pathUserId: request.params.userId,
+      namedUserId: request.params.userId,
       orderId: bodyMember(request, 'order_id'),
       status: bodyMember(request, 'status'),
       otp: bodyMember(request, 'order_otp'),

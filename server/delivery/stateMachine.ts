@@ -1,0 +1,235 @@
+import { timingSafeEqual } from 'node:crypto';
+import { isoNow, sql, type Db, type DeliveryState, type OrderRow, type UserRow } from '../db.js';
+import { parseId } from '../guard.js';
+import { newOtp } from '../seed.js';
+
+/**
+ * The road of an order: the administrator offers it to a delivery boy, who accepts or rejects
+ * it, picks it up and delivers it with the customer's one-time code. Each step takes the
+ * database and plain values (ids as they arrive, numbers or text), and either returns what it
+ * changed or throws a DeliveryRefusal having changed nothing: the check and the change are one
+ * conditional UPDATE inside a transaction, and every move writes one row of order_events.
+ */
+
+/** Status codes of the store vocabulary the road of an order moves through. */
+export const STATUS_OPEN = 'O';
+export const STATUS_PROCESSING = 'P';
+export const STATUS_COMPLETE = 'C';
+
+/** Status codes of orders that can go out for delivery (not cancelled, declined, failed, backordered or complete). */
+export const DELIVERABLE_STATUSES: readonly string[] = [STATUS_OPEN, STATUS_PROCESSING];
+
+/** States in which a delivery boy is working on an order (so he is not free for another). */
+export const BUSY_STATES: readonly DeliveryState[] = ['Scheduled Delivery', 'Out For Delivery'];
+
+export const ASK_FOR_OTP = 'Please ask the customer for the OTP to deliver this order';
+
+/** Why a step was refused; the message says it in words for the person who asked. */
+export type RefusalReason =
+  /** No such order in the store. */
+  | 'unknown-order'
+  /** A delivery boy asked about an order that is not his. */
+  | 'not-yours'
+  /** The delivery boy named is no delivery boy of the store. */
+  | 'unknown-boy'
+  | 'boy-disabled'
+  | 'boy-offline'
+  | 'boy-busy'
+  /** The order's status code rules out a delivery (cancelled, complete, ...). */
+  | 'not-deliverable'
+  /** The order is not in the delivery state this step starts from. */
+  | 'wrong-state'
+  /** "Delivered" asked for without the customer's code. */
+  | 'code-needed'
+  /** The code given is not the order's (or the order has none). */
+  | 'wrong-code'
+  /** A status this step does not know. */
+  | 'unknown-status'
+  /** The user named by the caller is not the one acting. */
+  | 'wrong-user';
+
+export class DeliveryRefusal extends Error {
+  constructor(readonly reason: RefusalReason, message: string) {
+    super(message);
+    this.name = 'DeliveryRefusal';
+  }
+}
+
+/** The order if the actor may see it: any of the store's for the staff, only his own for a delivery boy. */
+export function requireVisibleOrder(db: Db, actor: UserRow, orderId: unknown): OrderRow {
+  const id = parseId(orderId);
+  const order = id === undefined ? undefined
+    : sql(db, 'SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, actor.store_id) as OrderRow | undefined;
+  if (!order) throw new DeliveryRefusal('unknown-order', `Order #${id ?? String(orderId)} was not found`);
+  if (actor.role === 'boy' && order.delivery_boy_id !== actor.id) {
+    throw new DeliveryRefusal('not-yours', `Order #${order.id} is not assigned to you`);
+  }
+  return order;
+}
+
+/** The store's text for the order's status code (the code itself when the store has none). */
+export function statusDescription(db: Db, order: OrderRow): string {
+  const description = sql(db, 'SELECT description FROM order_statuses WHERE store_id = ? AND code = ?').pluck()
+    .get(order.store_id, order.status_code) as string | undefined;
+  return description ?? order.status_code;
+}
+
+/** "completed" when the delivery boy has no order in a busy state, else "assigned". */
+export function deliveryStatusOf(db: Db, boyId: number): 'completed' | 'assigned' {
+  const busy = sql(db, `SELECT 1 FROM orders WHERE delivery_boy_id = ? AND delivery_state IN (${BUSY_STATES.map(() => '?').join(', ')}) LIMIT 1`)
+    .get(boyId, ...BUSY_STATES);
+  return busy === undefined ? 'completed' : 'assigned';
+}
+
+function recordEvent(db: Db, order: OrderRow, actorId: number | null, state: DeliveryState, statusCode: string, comment: string): void {
+  sql(db, 'INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(order.id, isoNow(), actorId, state, statusCode, comment);
+}
+
+interface Move {
+  to: DeliveryState;
+  statusCode?: string;
+  comment: string;
+  /** Extra SET assignments with their values (bound, never built from input). */
+  set?: { sql: string; values: unknown[] };
+}
+
+/**
+ * Moves the order from `from` to `move.to` if it is still there and still held by `boyId`
+ * (null: held by nobody); returns whether it moved. The check and the change are one UPDATE.
+ */
+function moveOrder(db: Db, order: OrderRow, from: readonly DeliveryState[], boyId: number | null, actorId: number, move: Move): boolean {
+  const statusCode = move.statusCode ?? order.status_code;
+  const extra = move.set ? `, ${move.set.sql}` : '';
+  const held = boyId === null ? 'delivery_boy_id IS NULL' : 'delivery_boy_id = ?';
+  const result = sql(db, `UPDATE orders SET delivery_state = ?, status_code = ?, updated_at = ?${extra}
+      WHERE id = ? AND ${held} AND delivery_state IN (${from.map(() => '?').join(', ')})`)
+    .run(move.to, statusCode, isoNow(), ...(move.set?.values ?? []), order.id, ...(boyId === null ? [] : [boyId]), ...from);
+  if (result.changes !== 1) return false;
+  recordEvent(db, order, actorId, move.to, statusCode, move.comment);
+  return true;
+}
+
+function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
+  const id = parseId(boyId);
+  const boy = id === undefined ? undefined
+    : sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as UserRow | undefined;
+  if (!boy) throw new DeliveryRefusal('unknown-boy', 'No such delivery boy');
+  return boy;
+}
+
+/**
+ * The administrator offers the order to an online, free delivery boy: allowed while nobody has
+ * accepted it ("Pending Approval", or a standing offer that is given to another). Gives the order
+ * its one-time code if it has none yet. Returns the order as it was read before the change.
+ */
+export function assignOrder(db: Db, admin: UserRow, orderId: unknown, boyId: unknown): { order: OrderRow; boy: UserRow } {
+  return db.transaction(() => {
+    const order = requireVisibleOrder(db, admin, orderId);
+    const boy = requireBoyOfStore(db, admin.store_id, boyId);
+    if (boy.account_status !== 'A') throw new DeliveryRefusal('boy-disabled', `${boy.name}'s account is disabled`);
+    if (boy.online !== 1) throw new DeliveryRefusal('boy-offline', `${boy.name} is offline`);
+    if (deliveryStatusOf(db, boy.id) !== 'completed') throw new DeliveryRefusal('boy-busy', `${boy.name} is busy with another delivery`);
+    const assignable: DeliveryState[] = ['Pending Approval', 'Assigned To Delivery Agent'];
+    if (!assignable.includes(order.delivery_state)) {
+      throw new DeliveryRefusal('wrong-state', `Order #${order.id} is already "${order.delivery_state}" and cannot be assigned`);
+    }
+    if (!DELIVERABLE_STATUSES.includes(order.status_code)) {
+      throw new DeliveryRefusal('not-deliverable', `Order #${order.id} is "${statusDescription(db, order)}" and cannot be delivered`);
+    }
+    const result = sql(db, `UPDATE orders SET delivery_state = 'Assigned To Delivery Agent', delivery_boy_id = ?, acceptance = 'none',
+        decline_reason = '', otp = COALESCE(otp, ?), updated_at = ?
+      WHERE id = ? AND delivery_state IN ('Pending Approval', 'Assigned To Delivery Agent') AND status_code = ?`)
+      .run(boy.id, newOtp(), isoNow(), order.id, order.status_code);
+    if (result.changes !== 1) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be assigned now`);
+    recordEvent(db, order, admin.id, 'Assigned To Delivery Agent', order.status_code, `Assigned to ${boy.name}`);
+    return { order, boy };
+  })();
+}
+
+/** The assigned delivery boy takes the offered order: "Scheduled Delivery", and he is busy. */
+export function acceptDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow {
+  return db.transaction(() => {
+    const order = requireVisibleOrder(db, boy, orderId);
+    const moved = moveOrder(db, order, ['Assigned To Delivery Agent'], boy.id, boy.id, {
+      to: 'Scheduled Delivery',
+      statusCode: order.status_code === STATUS_OPEN ? STATUS_PROCESSING : order.status_code,
+      comment: 'Delivery accepted',
+      set: { sql: "acceptance = 'accepted'", values: [] },
+    });
+    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} is not waiting for your acceptance`);
+    return order;
+  })();
+}
+
+/** The assigned delivery boy turns the offer down: back to "Pending Approval" without a delivery boy. */
+export function rejectDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow {
+  return db.transaction(() => {
+    const order = requireVisibleOrder(db, boy, orderId);
+    const moved = moveOrder(db, order, ['Assigned To Delivery Agent'], boy.id, boy.id, {
+      to: 'Pending Approval',
+      comment: `Rejected by ${boy.name}`,
+      set: { sql: "delivery_boy_id = NULL, acceptance = 'none'", values: [] },
+    });
+    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} is not waiting for your acceptance`);
+    return order;
+  })();
+}
+
+/**
+ * A status change by the assigned delivery boy: only the pick-up ("Out For Delivery", from
+ * "Scheduled Delivery"). "Delivered" needs the customer's code and is always refused here.
+ */
+export function changeOrderStatus(db: Db, boy: UserRow, orderId: unknown, status: unknown): OrderRow {
+  return db.transaction(() => {
+    const order = requireVisibleOrder(db, boy, orderId);
+    if (status === 'Delivered') throw new DeliveryRefusal('code-needed', ASK_FOR_OTP);
+    if (status !== 'Out For Delivery') {
+      throw new DeliveryRefusal('unknown-status', `Unknown order status "${typeof status === 'string' ? status : ''}"`);
+    }
+    const moved = moveOrder(db, order, ['Scheduled Delivery'], boy.id, boy.id, { to: 'Out For Delivery', comment: 'Product Picked' });
+    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} is "${order.delivery_state}" and cannot go out for delivery`);
+    return order;
+  })();
+}
+
+function sameCode(given: string, stored: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(stored, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export interface DeliveryInput {
+  /** The user id the caller names as the one delivering; it must be the acting delivery boy's. */
+  namedUserId: unknown;
+  orderId: unknown;
+  /** "D" (delivered) is the only one. */
+  status: unknown;
+  /** The customer's code, as text or a number; blanks around it are ignored. */
+  otp: unknown;
+}
+
+/**
+ * Delivery with the customer's one-time code ("status" "D"): an order out for delivery with the
+ * right code becomes "Delivered" with the status "Complete", which frees the delivery boy. An
+ * order without a stored code cannot be delivered with any code.
+ */
+export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): OrderRow {
+  return db.transaction(() => {
+    if (parseId(input.namedUserId) !== boy.id) throw new DeliveryRefusal('wrong-user', 'The address does not name the signed-in user');
+    const order = requireVisibleOrder(db, boy, input.orderId);
+    if (input.status !== 'D') {
+      throw new DeliveryRefusal('unknown-status', `Unsupported delivery status "${typeof input.status === 'string' ? input.status : ''}"`);
+    }
+    if (order.delivery_state !== 'Out For Delivery') {
+      throw new DeliveryRefusal('wrong-state', `Order #${order.id} is "${order.delivery_state}", not out for delivery`);
+    }
+    const code = typeof input.otp === 'string' ? input.otp.trim() : typeof input.otp === 'number' ? String(input.otp) : '';
+    if (!order.otp || !sameCode(code, order.otp)) throw new DeliveryRefusal('wrong-code', 'The OTP is not valid');
+    const moved = moveOrder(db, order, ['Out For Delivery'], boy.id, boy.id, {
+      to: 'Delivered', statusCode: STATUS_COMPLETE, comment: 'Product Delivered',
+    });
+    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be delivered now`);
+    return order;
+  })();
+}
