@@ -52,7 +52,9 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 export default tseslint.config(
   {
     ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'ios/**', 'reports/**', 'test-results/**',
-      'bench/results/**', 'bench/baseline/dist/**', 'coverage/**', '**/*.d.ts'],
+      'bench/results/**', 'bench/baseline/dist/**', 'coverage/**', '**/*.d.ts',
+      // The native shells' config is read by the Capacitor command line, which this machine does not install.
+      'capacitor.config.ts'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

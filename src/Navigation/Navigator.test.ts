@@ -226,3 +226,34 @@ describe('opening screens by name', () => {
     expect(nav.top!.screen.render()).toBeNull();
   });
 });
+
+describe('a screen whose module is still arriving', () => {
+  afterEach(() => Navigator.setRoutes(undefined));
+
+  function routesWithModule(module: { preload(): Promise<void>; isLoaded(): boolean }): RouteTable {
+    return { orderDetail: { module, open: () => () => 'detail' } } as unknown as RouteTable;
+  }
+
+  it.each([
+    ['arrives', () => Promise.resolve()],
+    ['does not arrive (the screen shows the failure itself)', () => Promise.reject(new Error('offline'))],
+  ])('is placed only once its module %s', async (_, preload) => {
+    let settle!: () => void;
+    const arrival = new Promise<void>((resolve) => { settle = resolve; });
+    Navigator.setRoutes(routesWithModule({ preload: () => arrival.then(preload), isLoaded: () => false }));
+    const nav = new Navigator();
+    nav.resetRoot(screen('root'));
+    void nav.open('orderDetail', { orderId: '7' });
+    expect(keys(nav)).toEqual(['root']);
+    settle();
+    await vi.waitFor(() => expect(keys(nav)).toEqual(['root', 'orderDetail']));
+  });
+
+  it('a module already here places the screen at once', () => {
+    Navigator.setRoutes(routesWithModule({ preload: () => Promise.reject(new Error('not asked')), isLoaded: () => true }));
+    const nav = new Navigator();
+    nav.resetRoot(screen('root'));
+    void nav.open('orderDetail', { orderId: '7' });
+    expect(keys(nav)).toEqual(['root', 'orderDetail']);
+  });
+});

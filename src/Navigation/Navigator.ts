@@ -161,17 +161,28 @@ export class Navigator {
    * of state classes) the screen is put on the stack by name and draws nothing.
    */
   open<N extends ScreenName>(name: N, ...args: ScreenArgs<N>): Promise<ScreenResult<N> | undefined> {
-    const screen = this.screenNamed(name, args[0]);
-    if (ROOT_SCREENS.has(name)) {
+    return this.whenLoaded(name, () => {
+      const screen = this.screenNamed(name, args[0]);
+      if (!ROOT_SCREENS.has(name)) return this.push<ScreenResult<N>>(screen);
       this.resetRoot(screen);
       return Promise.resolve(undefined);
-    }
-    return this.push<ScreenResult<N>>(screen);
+    });
   }
 
   /** Swaps the top screen for the screen `name`. */
   replaceWith<N extends ScreenName>(name: N, ...args: ScreenArgs<N>): Promise<ScreenResult<N> | undefined> {
-    return this.replace<ScreenResult<N>>(this.screenNamed(name, args[0]));
+    return this.whenLoaded(name, () => this.replace<ScreenResult<N>>(this.screenNamed(name, args[0])));
+  }
+
+  /**
+   * Runs `place` at once when the screen's module is here, else once it has arrived. A module that
+   * does not arrive is placed all the same: its screen then shows the failure and a retry.
+   */
+  private whenLoaded<T>(name: ScreenName, place: () => Promise<T>): Promise<T> {
+    const module = Navigator.routes?.[name].module;
+    if (!module || module.isLoaded()) return place();
+    return module.preload().catch((error: unknown) => Log.debug('Navigator', `the screen ${name} did not load:`, error))
+      .then(place);
   }
 
   private screenNamed(name: ScreenName, params: unknown): Screen {

@@ -54,6 +54,12 @@ export const ROOT_SCREENS: ReadonlySet<ScreenName> = new Set<ScreenName>(['conne
 /** How one screen is opened: `open` runs when it is asked for and returns what draws it. */
 export interface Route<N extends ScreenName> {
   open: (params: ScreenParams[N]) => () => ReactNode;
+  /**
+   * The module that draws the screen. The navigator waits for it before placing the screen, so a
+   * screen is never first drawn while its module is still arriving (a screen that suspends on its
+   * first draw may be built more than once, and each build would send the screen's first request).
+   */
+  module?: { preload(): Promise<void>; isLoaded(): boolean };
 }
 
 export type RouteTable = { [N in ScreenName]: Route<N> };

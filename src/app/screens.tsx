@@ -1,8 +1,8 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Navigator } from '../Navigation/Navigator';
 import { TAB_DASHBOARD, type RouteTable } from '../Navigation/screenNames';
 import { buildHomePage, HomePage } from '../session/HomePage';
-import { lazyComponent, preloadableComponent, StartSplash, usePreloadWhenIdle } from '../ui/lazyScreen';
+import { LoadingPlaceholder, preloadableComponent, StartSplash, usePreloadWhenIdle } from '../ui/lazyScreen';
 
 // The route table: which module draws each screen. The three start screens are chunks of their
 // own that the start-up can load before its first frame; every other screen loads when opened.
@@ -12,15 +12,19 @@ const LoginScreen = preloadableComponent(() => import('../screens/signIn/LoginSc
 const ConnectionDataWidget = preloadableComponent(() => import('../screens/signIn/ConnectionDataWidget'),
   (m) => m.ConnectionDataWidget, <StartSplash />);
 
-const OrderDetailPage = lazyComponent(() => import('../screens/orders/OrderDetailPage'), (m) => m.OrderDetailPage);
-const OrderStatus = lazyComponent(() => import('../screens/orders/OrderStatus'), (m) => m.OrderStatus);
-const DeliveryBoyListFragment = lazyComponent(() => import('../screens/deliveryBoys/DeliveryBoyList'),
+// Every other screen loads when it is first opened; the navigator places it once its module is here.
+const lazyScreen = <P extends object, M>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>) =>
+  preloadableComponent(load, pick, <LoadingPlaceholder />);
+
+const OrderDetailPage = lazyScreen(() => import('../screens/orders/OrderDetailPage'), (m) => m.OrderDetailPage);
+const OrderStatus = lazyScreen(() => import('../screens/orders/OrderStatus'), (m) => m.OrderStatus);
+const DeliveryBoyListFragment = lazyScreen(() => import('../screens/deliveryBoys/DeliveryBoyList'),
   (m) => m.DeliveryBoyListFragment);
-const AddDeliveryboy = lazyComponent(() => import('../screens/deliveryBoys/AddDeliveryboy'), (m) => m.AddDeliveryboy);
-const DeliveryBoyDetails = lazyComponent(() => import('../screens/deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetails);
-const DeliveryBoyDetail = lazyComponent(() => import('../screens/deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetail);
-const EditDeliveryBoy = lazyComponent(() => import('../screens/deliveryBoys/EditDeliveryBoy'), (m) => m.EditDeliveryBoy);
-const ChatPage = lazyComponent(() => import('../screens/chat/ChatPage'), (m) => m.ChatPage);
+const AddDeliveryboy = lazyScreen(() => import('../screens/deliveryBoys/AddDeliveryboy'), (m) => m.AddDeliveryboy);
+const DeliveryBoyDetails = lazyScreen(() => import('../screens/deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetails);
+const DeliveryBoyDetail = lazyScreen(() => import('../screens/deliveryBoys/DeliveryBoyDetails'), (m) => m.DeliveryBoyDetail);
+const EditDeliveryBoy = lazyScreen(() => import('../screens/deliveryBoys/EditDeliveryBoy'), (m) => m.EditDeliveryBoy);
+const ChatPage = lazyScreen(() => import('../screens/chat/ChatPage'), (m) => m.ChatPage);
 
 /** Loads the module of each start screen, so that showing it draws at once. */
 export const preloadStartScreen = {
@@ -47,17 +51,20 @@ export const SCREENS: RouteTable = {
   // Application title "": in a browser an empty page title leaves the tab without a name for
   // screen readers, so there the app's name stands in.
   connection: {
+    module: ConnectionDataWidget,
     open: () => () => (
       <StartRoot title="DeliveryBoy" next={LoginScreen.preload}><ConnectionDataWidget /></StartRoot>
     ),
   },
   // The home shell comes next: its module loads while the user types.
   login: {
+    module: LoginScreen,
     open: () => () => (
       <StartRoot title="DeliveryBoy" next={HomeShell.preload} notBeforeMs={2000}><LoginScreen /></StartRoot>
     ),
   },
   home: {
+    module: HomeShell,
     open: ({ tab, homePage }) => {
       const home = homePage
         ? new HomePage(homePage.email, homePage.userId, homePage.image, homePage.name, homePage.userType, homePage.fromLogin)
@@ -68,16 +75,17 @@ export const SCREENS: RouteTable = {
       return () => <HomeShell initialTab={home.initialTab} />;
     },
   },
-  accountSetting: { open: ({ id }) => () => <DeliveryBoyDetail id={id} /> },
-  orderDetail: { open: ({ orderId }) => () => <OrderDetailPage orderId={orderId} /> },
-  orderStatus: { open: ({ view, title }) => () => <OrderStatus view={view} title={title} /> },
+  accountSetting: { module: DeliveryBoyDetail, open: ({ id }) => () => <DeliveryBoyDetail id={id} /> },
+  orderDetail: { module: OrderDetailPage, open: ({ orderId }) => () => <OrderDetailPage orderId={orderId} /> },
+  orderStatus: { module: OrderStatus, open: ({ view, title }) => () => <OrderStatus view={view} title={title} /> },
   deliveryBoyPicker: {
+    module: DeliveryBoyListFragment,
     open: ({ orderId }) => () => <DeliveryBoyListFragment assignMode orderId={orderId} viewerIsDeliveryBoy={false} />,
   },
-  addDeliveryBoy: { open: () => () => <AddDeliveryboy /> },
-  deliveryBoyDetails: { open: ({ id }) => () => <DeliveryBoyDetails id={id} /> },
-  editDeliveryBoy: { open: ({ id }) => () => <EditDeliveryBoy id={id} /> },
-  chat: { open: ({ id, partnerName }) => () => <ChatPage id={id} partnerName={partnerName} /> },
+  addDeliveryBoy: { module: AddDeliveryboy, open: () => () => <AddDeliveryboy /> },
+  deliveryBoyDetails: { module: DeliveryBoyDetails, open: ({ id }) => () => <DeliveryBoyDetails id={id} /> },
+  editDeliveryBoy: { module: EditDeliveryBoy, open: ({ id }) => () => <EditDeliveryBoy id={id} /> },
+  chat: { module: ChatPage, open: ({ id, partnerName }) => () => <ChatPage id={id} partnerName={partnerName} /> },
 };
 
 /** Makes every navigator open screens from the route table. */

@@ -1,5 +1,5 @@
 import { Component, createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { SOMETHING_WENT_WRONG } from '../network/answerValues';
+import { SOMETHING_WENT_WRONG } from '../core/messages';
 import { Spinner } from './Spinner';
 import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
 
@@ -83,6 +83,8 @@ export function lazyComponent<P extends object, M>(
 export type PreloadableComponent<P extends object> = ComponentType<P> & {
   /** Loads the module; a component drawn after this settles draws at once, without suspending. */
   preload(): Promise<void>;
+  /** Whether the module is here, so that drawing the component now does not suspend. */
+  isLoaded(): boolean;
 };
 
 /**
@@ -111,7 +113,7 @@ export function preloadableComponent<P extends object, M>(
     const [direct] = useState(() => loaded);
     return direct ? createElement(direct, props) : createElement(Lazy, props);
   }
-  return Object.assign(Preloadable, { preload: async () => { await loadOnce(); } });
+  return Object.assign(Preloadable, { preload: async () => { await loadOnce(); }, isLoaded: () => loaded !== undefined });
 }
 
 /**

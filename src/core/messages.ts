@@ -1,0 +1,5 @@
+/**
+ * The text of every failure without a usable message of its own: a request that failed, an
+ * answer that cannot be read, a screen module that did not load.
+ */
+export const SOMETHING_WENT_WRONG = 'Something went wrong';
