@@ -3,18 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { splitIonicReact } from './vite.ionicChunks.ts';
 import { preloadStartScreens } from './vite.startScreenPreload.ts';
-
-// Settings keep their documented names (no VITE_ prefix); these prefixes expose exactly them.
-const SETTING_PREFIXES = [
-  'STORE_BASE_URL',
-  'STORE_BEARER_TOKEN',
-  'STORE_TIMEOUT_MS',
-  'DEFAULT_APP_ID',
-  'HINT_APP_ID',
-  'CLOUD_FUNCTIONS_BASE_URL',
-  'FIREBASE_',
-  'GOOGLE_MAPS_API_KEY',
-];
+import { SETTING_PREFIXES } from './vite.settingPrefixes.ts';
 
 // Ionic's component modules register custom elements as a side effect; the ones the app
 // never imports can be dropped safely, which roughly halves the first screen's JavaScript.

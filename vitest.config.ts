@@ -1,12 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { SETTING_PREFIXES } from './vite.settingPrefixes.ts';
 
 export default defineConfig({
   plugins: [react()],
-  envPrefix: [
-    'STORE_BASE_URL', 'STORE_BEARER_TOKEN', 'STORE_TIMEOUT_MS', 'DEFAULT_APP_ID', 'HINT_APP_ID',
-    'CLOUD_FUNCTIONS_BASE_URL', 'FIREBASE_', 'GOOGLE_MAPS_API_KEY',
-  ],
+  envPrefix: SETTING_PREFIXES,
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'realtime-protocol/**/*.test.ts'],
     environment: 'node',

@@ -1,7 +1,7 @@
 /**
  * Build-time settings of the client, read from `import.meta.env` under their documented names
- * (vite.config.ts and vitest.config.ts expose exactly these through `envPrefix`; the committed
- * defaults live in `.env`).
+ * (vite.config.ts and vitest.config.ts expose exactly these through `envPrefix`, from the one
+ * list in vite.settingPrefixes.ts; the committed defaults live in `.env`).
  */
 
 /** The raw settings as texts, before any check. */
