@@ -3,9 +3,11 @@ import { Log } from '../core/Log';
 import { Method } from '../core/Method';
 import { textForm } from '../core/textForm';
 import { ApiClient, ApiError, type ApiResult, type Query } from './ApiClient';
+import { errorText } from '../core/errorText';
+import { SOMETHING_WENT_WRONG } from '../core/messages';
 
-/** The failure answer handed to a receiver whenever its request fails. */
-export const FAILURE_ANSWER = '{"error":1,"message":"Something went wrong"}';
+/** The failure answer handed to a receiver whenever its request fails: {"error":1,"message":"Something went wrong"}. */
+export const FAILURE_ANSWER = JSON.stringify({ error: 1, message: SOMETHING_WENT_WRONG });
 
 /** Keys whose values never reach a debug line. */
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'deviceToken', 'token']);
@@ -67,8 +69,9 @@ export class ApiCall {
       answer = method === Method.GET
         ? await client.get(path, { query: parameters ? toQuery(parameters) : undefined })
         : await client.post(path, parameters ? toForm(parameters) : undefined);
-      ApiCall.printResponse(method, answer);
-      await receiver.getResponse(JSON.stringify(answer.data));
+      const text = JSON.stringify(answer.data);
+      ApiCall.printResponse(method, answer.status, text);
+      await receiver.getResponse(text);
     } catch (error) {
       const status = error instanceof ApiError ? error.status : answer?.status;
       if (status !== undefined) Log.debug('ApiStatusCode:----->', String(status));
@@ -90,9 +93,10 @@ export class ApiCall {
     const answer = client.takeArrivedEarly(path);
     if (!answer) return false;
     ApiCall.printRequest(client, path, undefined);
-    ApiCall.printResponse(Method.GET, answer);
+    const text = JSON.stringify(answer.data);
+    ApiCall.printResponse(Method.GET, answer.status, text);
     try {
-      const handled: unknown = receiver.getResponse(JSON.stringify(answer.data));
+      const handled: unknown = receiver.getResponse(text);
       if (handled instanceof Promise) handled.catch(() => ApiCall.handFailureAnswer(receiver));
     } catch {
       void ApiCall.handFailureAnswer(receiver);
@@ -108,7 +112,7 @@ export class ApiCall {
     try {
       await receiver.getResponse(FAILURE_ANSWER);
     } catch (second) {
-      Log.debug('ApiCall', 'the receiver failed on the failure answer:', second instanceof Error ? second.message : String(second));
+      Log.debug('ApiCall', 'the receiver failed on the failure answer:', errorText(second));
     }
   }
 
@@ -120,10 +124,10 @@ export class ApiCall {
     Log.debug('ApiHeader:------>', 'X-Vantiro-Token' + ': ');
   }
 
-  /** The three debug lines of an accepted answer. */
-  static printResponse(method: Method | string, answer: ApiResult): void {
+  /** The three debug lines of an accepted answer; `text` is the answer as the receiver gets it. */
+  private static printResponse(method: Method | string, status: number, text: string): void {
     Log.debug('ApiMethod:--------->', method);
-    Log.debug('ApiStatusCode:----->', String(answer.status));
-    Log.debug('ApiResponse:------->', JSON.stringify(answer.data));
+    Log.debug('ApiStatusCode:----->', String(status));
+    Log.debug('ApiResponse:------->', text);
   }
 }

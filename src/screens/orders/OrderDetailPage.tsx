@@ -1,4 +1,5 @@
 import { BackBar } from '../../ui/BackBar';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { busOutline, calendarOutline, cardOutline, chevronForward, callOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -170,7 +171,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
   else if (state.loadFailed) {
     body = (
       <div className="order-failed" data-testid="order-failed">
-        <p className="vantiro-body">Something went wrong</p>
+        <p className="vantiro-body">{SOMETHING_WENT_WRONG}</p>
         <IonButton onClick={() => state.retry()}>Retry</IonButton>
       </div>
     );

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Log } from '../../core/Log';
 import { signIn } from '../../testing/screenTests';
 import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
-import { NO_ORDERS, OrderStatusState, parseStatusOrders } from './OrderStatusState';
+import { NO_ORDERS, OrderStatusState } from './OrderStatusState';
+import { parseStatusOrders } from './parseOrders';
 
 const element = (extra: Record<string, unknown> = {}) => ({ orderId: 1042, name: 'Priya', status: 'Complete', date: '2026-12-19', total: '₹10.00', ...extra });
 

@@ -1,13 +1,14 @@
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
-import { textForm } from '../../core/textForm';
-import { decodeObject, element, listMember, optionalText, SOMETHING_WENT_WRONG, textMember } from '../../network/answerValues';
-import { OrderModel } from '../../Model/OrdersModel/OrderModel';
-import { ApiCall } from '../../network/ApiCall';
+import { decodeObject, type JsonObject } from '../../network/answerValues';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
+import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
+import { orderRows, ordersByStatusRow } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
 export const NO_ORDERS = "You don't have any orders yet";
@@ -17,36 +18,16 @@ export interface OrderStatusRoutes {
   openOrderDetail(context: ScreenContext | undefined, orderId: string): Promise<unknown>;
 }
 
-/**
- * The orders of one dashboard group ("view"), in one list without paging. Its own conversions:
- * every member but "orderId" must be text or absent, and the acceptance keeps the text form of
- * the value as it came.
- */
-export function parseStatusOrders(text: string): OrderModel[] | undefined {
-  const elements = listMember(decodeObject(text), 'orderList');
-  if (elements.length === 0) return undefined;
-  return elements.map((value) => {
-    const json = element(value, 'orderList');
-    return new OrderModel({
-      orderId: textMember(json, 'orderId'),
-      name: optionalText(json, 'name'),
-      status: optionalText(json, 'status'),
-      date: optionalText(json, 'date'),
-      total: optionalText(json, 'total'),
-      acceptStatus: textForm(json.acceptance_status),
-    });
-  });
-}
+/** Class-level values of the page, observable so that views reading them redraw. */
+const shared = observable({ errorMsg: undefined as string | undefined });
 
+/** The orders of one dashboard group ("view"), in one list without paging. */
 export class OrderStatusState implements GetResponse {
   /** When set, the message replaces the list. */
-  static errorMsg: string | undefined = undefined;
+  static get errorMsg(): string | undefined { return shared.errorMsg; }
+  static set errorMsg(value: string | undefined) { runInAction(() => { shared.errorMsg = value; }); }
   /** The context of the page's last build; rows open the detail page on it. */
   static mContext: ScreenContext | undefined = undefined;
-
-  static {
-    makeObservable(OrderStatusState, { errorMsg: observable });
-  }
 
   records: OrderModel[] = [];
   private active = false;
@@ -55,9 +36,9 @@ export class OrderStatusState implements GetResponse {
     makeObservable(this, { records: observableShallow, getResponse: action, dispose: action });
   }
 
-  /** The state's own parser (named as the page's contract names it). */
-  parseDeliveryBoys(text: string): OrderModel[] | undefined {
-    return parseStatusOrders(text);
+  /** The page's order rows of a decoded answer (`ordersByStatusRow`: members must be texts). */
+  parseOrderRows(answer: JsonObject): OrderModel[] | undefined {
+    return orderRows(answer, ordersByStatusRow);
   }
 
   start(): void {
@@ -71,7 +52,7 @@ export class OrderStatusState implements GetResponse {
       (userId) => ApiCall.makeCall(Method.GET, ORDERS_PATH, { view, userId }, receiver),
       (error: unknown) => {
         Log.debug('OrderStatus', 'the user id could not be read:', error);
-        receiver.getResponse(JSON.stringify({ error: 1, message: SOMETHING_WENT_WRONG }));
+        receiver.getResponse(FAILURE_ANSWER);
       },
     );
   }
@@ -80,7 +61,7 @@ export class OrderStatusState implements GetResponse {
   getResponse(text: string): void {
     const answer = decodeObject(text);
     if (answer.success === true) {
-      const records = this.parseDeliveryBoys(JSON.stringify(answer));
+      const records = this.parseOrderRows(answer);
       if (records) this.records = records;
       else OrderStatusState.errorMsg = NO_ORDERS;
     } else {

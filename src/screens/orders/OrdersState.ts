@@ -1,14 +1,15 @@
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { textForm } from '../../core/textForm';
-import { AnswerFormatError, decodeObject, listMember, SOMETHING_WENT_WRONG } from '../../network/answerValues';
+import { AnswerFormatError, decodeObject, listMember } from '../../network/answerValues';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import type { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
-import { ApiCall } from '../../network/ApiCall';
+import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
-import { parseOrders, parseStatus } from './parseOrders';
+import { orderRows, ordersListRow, statusEntriesOf } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
 export const NO_ORDERS = "You don't have any orders yet";
@@ -31,6 +32,15 @@ function totalOf(value: unknown): number {
   return Number(text);
 }
 
+/** The class-level paging values, one copy for the running application (observable, so views redraw). */
+const shared = observable({
+  page: 1,
+  itemCount: 0,
+  totalItem: 0,
+  lazyLoader: false,
+  errMsg: undefined as string | undefined,
+});
+
 /**
  * The orders tab: pages of "vantiro/api/orders" for the signed-in user, page 2 right after page 1
  * when more orders exist, further pages when the list is scrolled to its very end.
@@ -42,28 +52,23 @@ function totalOf(value: unknown): number {
  */
 export class OrdersState implements GetResponse {
   /** Number of the page that the next list request asks for. */
-  static page = 1;
+  static get page(): number { return shared.page; }
+  static set page(value: number) { runInAction(() => { shared.page = value; }); }
   static sortOrder = 'desc';
   /** Number of order records held. */
-  static itemCount = 0;
+  static get itemCount(): number { return shared.itemCount; }
+  static set itemCount(value: number) { runInAction(() => { shared.itemCount = value; }); }
   /** Total number of orders the server reported. */
-  static totalItem = 0;
+  static get totalItem(): number { return shared.totalItem; }
+  static set totalItem(value: number) { runInAction(() => { shared.totalItem = value; }); }
   /** True while a further page is being fetched (the bottom loading bar). */
-  static lazyLoader = false;
+  static get lazyLoader(): boolean { return shared.lazyLoader; }
+  static set lazyLoader(value: boolean) { runInAction(() => { shared.lazyLoader = value; }); }
   /** When set, the screen shows only this message instead of the list. */
-  static errMsg: string | undefined = undefined;
+  static get errMsg(): string | undefined { return shared.errMsg; }
+  static set errMsg(value: string | undefined) { runInAction(() => { shared.errMsg = value; }); }
   /** The context of the screen's last build; the detail page opens on it. */
   static mContext: ScreenContext | undefined = undefined;
-
-  static {
-    makeObservable(OrdersState, {
-      page: observable,
-      itemCount: observable,
-      totalItem: observable,
-      lazyLoader: observable,
-      errMsg: observable,
-    });
-  }
 
   orderList: OrderModel[] = [];
   statusEntries: StatusList[] = [];
@@ -129,7 +134,7 @@ export class OrdersState implements GetResponse {
       (userId) => ApiCall.makeCall(Method.GET, `${ORDERS_PATH}?userId=${userId}`, parameters, receiver),
       (error: unknown) => {
         Log.debug('Orders', 'the user id could not be read:', error);
-        receiver.getResponse(JSON.stringify({ error: 1, message: SOMETHING_WENT_WRONG }));
+        receiver.getResponse(FAILURE_ANSWER);
       },
     );
   }
@@ -145,9 +150,9 @@ export class OrdersState implements GetResponse {
     if (listMember(answer, 'orderList').length > 0) {
       const firstPage = OrdersState.page === 1;
       // Everything is read before anything changes, so a bad answer leaves the list as it was.
-      const statuses = firstPage ? parseStatus(text) : undefined;
+      const statuses = firstPage ? statusEntriesOf(answer) : undefined;
       if (firstPage && !statuses) throw new AnswerFormatError('the first page has no "order_status"');
-      this.applyOrders(statuses, totalOf(answer.total), parseOrders(text) ?? []);
+      this.applyOrders(statuses, totalOf(answer.total), orderRows(answer, ordersListRow) ?? []);
     } else if (this.orderList.length === 0) {
       OrdersState.errMsg = this.filtered ? NO_MATCHING_ORDERS : NO_ORDERS;
     }

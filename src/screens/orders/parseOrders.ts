@@ -1,36 +1,70 @@
-import { decodeObject, element, listMember, optionalText, requiredText, textFormOrAbsent, textMember } from '../../network/answerValues';
+import {
+  decodeObject,
+  element,
+  listMember,
+  optionalText,
+  requiredText,
+  textFormOrAbsent,
+  textMember,
+  type JsonObject,
+} from '../../network/answerValues';
 import { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
 import { textForm } from '../../core/textForm';
 
+/** How one orders page turns an "orderList" element into a row. */
+export type OrderRowConversion = (json: JsonObject) => OrderModel;
+
 /**
- * The orders list's records from the whole answer text: one per "orderList" element, in answer
- * order; undefined when the list is absent or empty. "name" must be text or absent; "status" is
- * kept in its text form (absent when absent or null); the acceptance is "Y" only for a value
- * whose text form is "true".
+ * The orders list's conversion: numbers are taken in their text form. "name" must be text or
+ * absent; "status" is kept in its text form (absent when absent or null); "date" and "total" in
+ * their text form; the acceptance is "Y" only for a value whose text form is "true".
  */
-export function parseOrders(text: string): OrderModel[] | undefined {
-  const elements = listMember(decodeObject(text), 'orderList');
+export const ordersListRow: OrderRowConversion = (json) => new OrderModel({
+  orderId: textMember(json, 'orderId'),
+  name: optionalText(json, 'name'),
+  status: textFormOrAbsent(json, 'status'),
+  date: textMember(json, 'date'),
+  total: textMember(json, 'total'),
+  acceptStatus: textForm(json.acceptance_status) === 'true' ? 'Y' : 'N',
+});
+
+/**
+ * The orders-by-status conversion: every member but "orderId" must be text or absent (a number
+ * fails the whole answer); the acceptance keeps the text form of the value as it came.
+ */
+export const ordersByStatusRow: OrderRowConversion = (json) => new OrderModel({
+  orderId: textMember(json, 'orderId'),
+  name: optionalText(json, 'name'),
+  status: optionalText(json, 'status'),
+  date: optionalText(json, 'date'),
+  total: optionalText(json, 'total'),
+  acceptStatus: textForm(json.acceptance_status),
+});
+
+/** One row per "orderList" element of a decoded answer, in answer order; undefined when the list is absent or empty. */
+export function orderRows(answer: JsonObject, row: OrderRowConversion): OrderModel[] | undefined {
+  const elements = listMember(answer, 'orderList');
   if (elements.length === 0) return undefined;
-  return elements.map((value) => {
-    const json = element(value, 'orderList');
-    return new OrderModel({
-      orderId: textMember(json, 'orderId'),
-      name: optionalText(json, 'name'),
-      status: textFormOrAbsent(json, 'status'),
-      date: textMember(json, 'date'),
-      total: textMember(json, 'total'),
-      acceptStatus: textForm(json.acceptance_status) === 'true' ? 'Y' : 'N',
-    });
-  });
+  return elements.map((value) => row(element(value, 'orderList')));
+}
+
+/** The orders list's records from the whole answer text (`ordersListRow`). */
+export function parseOrders(text: string): OrderModel[] | undefined {
+  return orderRows(decodeObject(text), ordersListRow);
+}
+
+/** The orders-by-status records from the whole answer text (`ordersByStatusRow`). */
+export function parseStatusOrders(text: string): OrderModel[] | undefined {
+  return orderRows(decodeObject(text), ordersByStatusRow);
 }
 
 /**
- * The status entries from the whole answer text: the entry "All" (code "") followed by one per
+ * The status entries of a decoded answer: the entry "All" (code "") followed by one per
  * "order_status" element; undefined when "order_status" is absent or empty. Both members of an
  * element must be text.
  */
-export function parseStatus(text: string): StatusList[] | undefined {
-  const elements = listMember(decodeObject(text), 'order_status');
+export function statusEntriesOf(answer: JsonObject): StatusList[] | undefined {
+  const elements = listMember(answer, 'order_status');
   if (elements.length === 0) return undefined;
   return [
     new StatusList('All', ''),
@@ -39,4 +73,9 @@ export function parseStatus(text: string): StatusList[] | undefined {
       return new StatusList(requiredText(json, 'description'), requiredText(json, 'status'));
     }),
   ];
+}
+
+/** `statusEntriesOf` the whole answer text. */
+export function parseStatus(text: string): StatusList[] | undefined {
+  return statusEntriesOf(decodeObject(text));
 }
