@@ -1,4 +1,5 @@
 import { textForm } from '../core/textForm';
+import { isJsonObject } from '../network/answerValues';
 
 /** One chat message as shown; every field is text, filled from the member of the same name. */
 export class ChatMessage {
@@ -18,8 +19,8 @@ export class ChatMessage {
 
   /** The message stored as `value`; undefined when the value is not an object. */
   static fromValue(value: unknown): ChatMessage | undefined {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-    const members = value as Record<string, unknown>;
+    if (!isJsonObject(value)) return undefined;
+    const members = value;
     return new ChatMessage({
       id: textForm(members.id),
       name: textForm(members.name),

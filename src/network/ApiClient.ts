@@ -1,6 +1,7 @@
 import { Constant } from '../core/Constant';
 import { Settings } from '../core/Settings';
 import { textForm } from '../core/textForm';
+import { errorText } from '../core/errorText';
 
 /**
  * The shared HTTP client of every store request, built on fetch. On phones
@@ -283,7 +284,7 @@ export class ApiClient {
     const fail = (error: unknown): ApiError => {
       if (error instanceof ApiError) return error;
       if (timedOut) return new ApiError('timeout', `No answer within ${this.timeoutMs} ms`, undefined, { cause: error });
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       return new ApiError('network', `Connection failed: ${reason}`, undefined, { cause: error });
     };
 

@@ -33,6 +33,13 @@ export function listMember(object: JsonObject, key: string): unknown[] {
   return value;
 }
 
+/** The member as a list: anything else, absent or null included, throws. */
+export function requiredList(object: JsonObject, key: string): unknown[] {
+  const value = object[key];
+  if (!Array.isArray(value)) throw new AnswerFormatError(`"${key}" is not a list`);
+  return value;
+}
+
 /** A list element that must be a JSON object. */
 export function element(value: unknown, list: string): JsonObject {
   if (!isJsonObject(value)) throw new AnswerFormatError(`an element of "${list}" is not an object`);
@@ -64,6 +71,3 @@ export function textFormOrAbsent(object: JsonObject, key: string): string | unde
 export function textMember(object: JsonObject, key: string): string {
   return textForm(object[key]);
 }
-
-/** The failure text of the shared caller's failure answer, also shown for transport failures. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong';

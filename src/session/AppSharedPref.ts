@@ -1,5 +1,6 @@
 import { Log } from '../core/Log';
 import { capacitorPreferences, type PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
+import { errorText } from '../core/errorText';
 
 /**
  * The session store: class-level asynchronous getters and setters over the
@@ -40,10 +41,6 @@ function decode(key: string, stored: string): Value {
 
 function encode(value: Value): string {
   return typeof value === 'boolean' ? (value ? 'true' : 'false') : value;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class AppSharedPref {

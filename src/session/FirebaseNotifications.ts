@@ -2,6 +2,7 @@ import { pushService } from '../Platform/push/pushServiceChoice';
 import type { PushMessage, PushPlatform, PushService } from '../Platform/push/PushService';
 import { Log } from '../core/Log';
 import { Utils } from './Utils';
+import { errorText } from '../core/errorText';
 
 /** The topic every device subscribes to. */
 export const STORE_TOPIC = 'vantiro_store';
@@ -19,10 +20,6 @@ export function foregroundBody(message: PushMessage, platform: PushPlatform): st
     ? member(member(member(message, 'aps'), 'alert'), 'body')
     : member(member(message, 'notification'), 'body');
   return typeof body === 'string' ? body : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Push-message set-up, run by the login page and the home shell when they open. */

@@ -2,6 +2,7 @@ import { observable, runInAction } from 'mobx';
 import { Log } from '../core/Log';
 import { Utils } from './Utils';
 import { AppSharedPref } from './AppSharedPref';
+import { errorText } from '../core/errorText';
 
 /** Class-level values of HomePage, observable so that views reading them redraw. */
 const shared = observable({
@@ -47,7 +48,7 @@ export class HomePage {
 }
 
 function logFailure(error: unknown) {
-  Log.debug('HomePage', error instanceof Error ? error.message : String(error));
+  Log.debug('HomePage', errorText(error));
 }
 
 /**

@@ -5,6 +5,7 @@ import type { PushPlatform } from '../Platform/push/PushService';
 import { AppSharedPref } from './AppSharedPref';
 import { Log } from '../core/Log';
 import { Settings } from '../core/Settings';
+import { errorText } from '../core/errorText';
 
 /**
  * Registration of the device's push token with the token cloud functions after a login, and its
@@ -62,10 +63,6 @@ export function removalBody(input: Omit<RegistrationInput, 'name' | 'avatar'>): 
 }
 
 const TAG = 'Utils';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Sends a PUT on the shared client and writes `statusTag` + the status of its answer, if any. */
 async function putLogged(url: string, body: object, statusTag: string): Promise<void> {

@@ -5,6 +5,7 @@ import { ApiClient, createApiClient } from '../network/ApiClient';
 import type { PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
 import { AppSharedPref } from '../session/AppSharedPref';
 import type { HttpAnswer } from './answerArbitraries';
+import { isJsonObject } from '../network/answerValues';
 
 /**
  * What the property tests of the answer handlers run against: a shared HTTP client whose fetch
@@ -106,7 +107,7 @@ export function decodedObject(answer: HttpAnswer): Record<string, unknown> | und
   if (answer.contentType.split(';')[0]!.trim().toLowerCase() !== 'application/json') return undefined;
   try {
     const value: unknown = JSON.parse(answer.body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isJsonObject(value) ? value : undefined;
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 import { parseDecimal } from './decimal';
 import { textForm } from '../../core/textForm';
 import { BaseModel } from '../BaseModel';
+import { isJsonObject } from '../../network/answerValues';
 
 /** A latitude or longitude text of an answer as a number, or undefined when it is none. */
 export function readCoordinate(value: unknown, limit: 90 | 180): number | undefined {
@@ -40,8 +41,8 @@ export class DeliveryBoyLocationModel extends BaseModel {
    * neither holds a whole count.
    */
   static fromJson(entry: unknown): DeliveryBoyLocationModel | undefined {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return undefined;
-    const json = entry as Record<string, unknown>;
+    if (!isJsonObject(entry)) return undefined;
+    const json = entry;
     const latitude = readCoordinate(json.latitude, 90);
     const longitude = readCoordinate(json.longitude, 180);
     if (latitude === undefined || longitude === undefined) return undefined;

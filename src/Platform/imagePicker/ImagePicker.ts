@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Log } from '../../core/Log';
 import { pickWithFileInput } from './fileInputPicker';
+import { errorText } from '../../core/errorText';
 
 /** One picture chosen by the user. */
 export interface PickedImage {
@@ -21,7 +22,7 @@ export const pickImage: PickImage = async () => {
     return await pickWithFileInput();
   } catch (error) {
     // A cancelled or failed pick means "no picture"; the caller just stops.
-    Log.debug('ImagePicker', error instanceof Error ? error.message : String(error));
+    Log.debug('ImagePicker', errorText(error));
     return null;
   }
 };

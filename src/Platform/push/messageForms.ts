@@ -1,4 +1,5 @@
 import type { PushMessage, PushPlatform } from './PushService';
+import { isJsonObject } from '../../network/answerValues';
 
 /** A notification as the native plugin reports it. */
 export interface NativeNotification {
@@ -8,7 +9,7 @@ export interface NativeNotification {
 }
 
 function dataMembers(data: unknown): Record<string, unknown> {
-  return data && typeof data === 'object' && !Array.isArray(data) ? { ...(data as Record<string, unknown>) } : {};
+  return isJsonObject(data) ? { ...data } : {};
 }
 
 /**

@@ -4,12 +4,14 @@ import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel'
 import { ApiClient, ApiError, type ApiResult, type Query } from '../../network/ApiClient';
 import type { Navigator } from '../../Navigation/Navigator';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { parseDeliveryBoys } from './parseDeliveryBoys';
+import { chatContactsOf } from './parseDeliveryBoys';
+import { errorText } from '../../core/errorText';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isJsonObject } from '../../network/answerValues';
 
 export const TAG = 'DeliveryBoyFragment';
 export const CONTACTS_PATH = 'vantiro/api/delivery-agents';
 export const NO_DELIVERY_BOY = 'No Delivery Boy Available';
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 export interface ChatListServices {
   getUserId: () => Promise<string>;
@@ -22,14 +24,6 @@ export interface ChatListParameters {
   assignMode: boolean;
   orderId: string;
   viewerIsDeliveryBoy: boolean;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -84,14 +78,14 @@ export class ChatContactsState {
       answer = (await this.services.get(`${CONTACTS_PATH}/${encodeURIComponent(userId)}`, query)).data;
     } catch (error) {
       // A failure that carries a JSON refusal shows its message; any other shows the failure text.
-      answer = error instanceof ApiError && isObject(error.data) && error.data.error === 1 ? error.data : undefined;
+      answer = error instanceof ApiError && isJsonObject(error.data) && error.data.error === 1 ? error.data : undefined;
       if (answer === undefined) Log.debug(TAG, 'the request failed:', errorText(error));
     }
     if (answer !== undefined) Log.debug(TAG, '----response-->', JSON.stringify(answer));
     this.setLoading(false);
 
     const target = ChatContactsState.responseData ?? this;
-    if (!isObject(answer)) {
+    if (!isJsonObject(answer)) {
       target.getResponse(SOMETHING_WENT_WRONG);
       return;
     }
@@ -109,7 +103,7 @@ export class ChatContactsState {
       return;
     }
     try {
-      this.append(parseDeliveryBoys(JSON.stringify(answer)) ?? []);
+      this.append(chatContactsOf(answer) ?? []);
     } catch (error) {
       // The list stays empty and no message is shown.
       Log.debug(TAG, 'the list could not be read:', errorText(error));

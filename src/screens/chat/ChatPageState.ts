@@ -5,6 +5,7 @@ import { realtimeDatabase } from '../../Platform/realtime/realtimeDatabaseChoice
 import type { RealtimeDatabase, RealtimeRef, RealtimeSnapshot } from '../../Platform/realtime/RealtimeDatabase';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { messagesOf } from './messagesOf';
+import { errorText } from '../../core/errorText';
 
 export const TAG = 'ChatPage';
 /** The sender id of every administrator's messages. */
@@ -26,10 +27,6 @@ export interface ChatServices {
 }
 
 const defaultServices: ChatServices = { database: realtimeDatabase, session: AppSharedPref, now: Date.now };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The conversation with one delivery boy: "DeliveryApp"/"messages"/"delivery"/<id> in the

@@ -12,8 +12,9 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ChartModel } from './ChartModel';
 import { orderPoints, salesPoints, type Period } from './chartData';
 import { dashboardRequestPath, takeStartUpRequest } from './dashboardRequest';
-import { answerKind, markersOf, readMapData, type JsonObject } from './dashboardAnswer';
+import { answerKind, markersOf, readMapData } from './dashboardAnswer';
 import { LocationTracking } from './LocationTracking';
+import { isJsonObject, type JsonObject } from '../../network/answerValues';
 
 const TAG = 'Dashboard';
 
@@ -145,10 +146,8 @@ export class DashboardState implements GetResponse {
   /** Takes an answer as JSON text; throws when it is not a JSON object (the caller then hands the failure answer). */
   getResponse(text: string): void {
     const decoded: unknown = JSON.parse(text);
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
-      throw new Error('The dashboard answer is not a JSON object');
-    }
-    this.applyAnswer(decoded as JsonObject);
+    if (!isJsonObject(decoded)) throw new Error('The dashboard answer is not a JSON object');
+    this.applyAnswer(decoded);
   }
 
   private applyAnswer(answer: JsonObject): void {

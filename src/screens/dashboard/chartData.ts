@@ -2,18 +2,14 @@ import { textForm } from '../../core/textForm';
 import { ChartModel } from './ChartModel';
 import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
 import { parseIsoDateTime, type DateTimeParts } from './isoDateTime';
+import { isJsonObject, type JsonObject } from '../../network/answerValues';
 
 /** Chart periods: 0 daily, 1 week, 2 month, 3 year; each reads the answer list of that name. */
 export type Period = 0 | 1 | 2 | 3;
 export const PERIOD_LISTS = ['daily', 'week', 'month', 'year'] as const;
 export const PERIOD_TITLES = ['Daily', 'Week', 'Month', 'Year'] as const;
 
-type JsonObject = Record<string, unknown>;
 type Domain = (parts: DateTimeParts) => number;
-
-function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -22,7 +18,7 @@ function present(value: unknown): boolean {
 /** "date_time", else the "createdAt" object's "date" text. */
 function recordTime(record: JsonObject): DateTimeParts | undefined {
   const createdAt = record.createdAt;
-  const time = present(record.date_time) ? record.date_time : isRecord(createdAt) ? createdAt.date : undefined;
+  const time = present(record.date_time) ? record.date_time : isJsonObject(createdAt) ? createdAt.date : undefined;
   return typeof time === 'string' ? parseIsoDateTime(time) : undefined;
 }
 
@@ -40,7 +36,7 @@ function build(list: unknown, domain: Domain, value: (record: JsonObject) => str
   if (!Array.isArray(list)) return [];
   const points: ChartModel[] = [];
   for (const record of list) {
-    if (!isRecord(record)) continue;
+    if (!isJsonObject(record)) continue;
     const parts = recordTime(record);
     if (!parts) continue;
     points.push(new ChartModel(String(domain(parts)), value(record)));

@@ -1,8 +1,7 @@
 import { DeliveryBoyLocationModel, readCoordinate } from '../../Model/DeliveryBoyLocation/DeliveryBoyLocationModel';
 import { textForm } from '../../core/textForm';
 import { markersById, type MapMarker } from '../../Platform/map/mapTypes';
-
-export type JsonObject = Record<string, unknown>;
+import type { JsonObject } from '../../network/answerValues';
 
 /**
  * How the dashboard takes an answer, tested in this order: "error" the number 0 or "success"

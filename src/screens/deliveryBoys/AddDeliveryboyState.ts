@@ -10,11 +10,12 @@ import { pickImage, type PickedImage, type PickImage } from '../../Platform/imag
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { navigator } from '../../Navigation/Navigator';
 import { TAB_DELIVERY_BOYS } from '../../Navigation/screenNames';
-import { answerObject, SOMETHING_WENT_WRONG } from './answerValues';
+import { isJsonObject } from '../../network/answerValues';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { validateAddForm } from './deliveryBoyForm';
-import { DeliveryBoyFormState } from './DeliveryBoyFormState';
+import { formStateWithOwnTexts } from './DeliveryBoyFormState';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
-import { TextFieldContent } from '../../ui/TextFieldContent';
+import { errorText } from '../../core/errorText';
 
 const TAG = 'AddDeliveryboy';
 export const CREATE_PATH = 'vantiro/api/delivery-agents';
@@ -28,15 +29,8 @@ export const SAVED_MESSAGE = 'Delivery boy successfully saved';
  * The six text field contents are class-level: they outlive a form instance until the form is
  * disposed or saved.
  */
-export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResponse {
+export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetResponse {
   static readonly title = 'Add Delivery Boy';
-
-  static readonly firstNameController = new TextFieldContent();
-  static readonly emailController = new TextFieldContent();
-  static readonly telephoneController = new TextFieldContent();
-  static readonly passWordController = new TextFieldContent();
-  static readonly vehicleController = new TextFieldContent();
-  static readonly addressController = new TextFieldContent();
 
   /** The context of the form's last build; the answer handlers show their dialogs on it. */
   static mContext: ScreenContext = APP_CONTEXT;
@@ -48,7 +42,7 @@ export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResp
   private readonly pick: PickImage;
 
   constructor(pick: PickImage = pickImage) {
-    super(AddDeliveryboyState);
+    super(AddDeliveryboyState, TAG);
     this.pick = pick;
     makeObservable<AddDeliveryboyState, 'setSaving'>(this, {
       isSaving: observable,
@@ -60,10 +54,6 @@ export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResp
 
   private setSaving(saving: boolean): void {
     this.isSaving = saving;
-  }
-
-  private get context(): ScreenContext {
-    return AddDeliveryboyState.mContext;
   }
 
   /** Lets the user choose a picture; a cancelled choice leaves no picture chosen. */
@@ -85,11 +75,7 @@ export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResp
   /** The send button: checks the fields, then sends the create request. */
   async send(): Promise<void> {
     if (this.isSaving) return;
-    const problem = validateAddForm(this.checkedFields());
-    if (problem !== undefined) {
-      void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
-      return;
-    }
+    if (this.refusedBy(validateAddForm(this.checkedFields()))) return;
     this.setSaving(true);
     const body = this.body();
     try {
@@ -98,7 +84,7 @@ export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResp
       await ApiCall.makeCall(Method.POST, `${CREATE_PATH}?userId=${userId}`, body, this);
     } catch (error) {
       // Only the session store can fail here (makeCall never throws).
-      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+      Log.debug(TAG, errorText(error));
       this.setSaving(false);
       Utils.showToastNotification(SOMETHING_WENT_WRONG);
     }
@@ -109,8 +95,8 @@ export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResp
    * lacks the new id, so that the shared caller hands over the failure answer instead.
    */
   getResponse(text: string): void {
-    const answer = answerObject(JSON.parse(text));
-    if (!answer) throw new Error('the create answer is not a JSON object');
+    const answer: unknown = JSON.parse(text);
+    if (!isJsonObject(answer)) throw new Error('the create answer is not a JSON object');
     if (answer.error === 1) {
       const message = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
       // However the dialog closes ("OK" or a tap beside it), the form can be sent again.
@@ -130,17 +116,16 @@ export class AddDeliveryboyState extends DeliveryBoyFormState implements GetResp
       this.showSaved();
       return;
     }
-    let data: unknown;
+    let answer: unknown;
     try {
-      data = await uploadProfilePicture(id, picture);
+      answer = await uploadProfilePicture(id, picture);
     } catch {
       this.setSaving(false);
       Utils.showToastNotification(SOMETHING_WENT_WRONG);
       return;
     }
     this.setSaving(false);
-    const answer = answerObject(data);
-    if (!answer) {
+    if (!isJsonObject(answer)) {
       Utils.showToastNotification(SOMETHING_WENT_WRONG);
       return;
     }

@@ -5,11 +5,15 @@ import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
 import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { answerObject, decimalOf, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from './answerValues';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import type { JsonObject } from '../../network/answerValues';
+import { decimalOf, fieldText } from './fieldValues';
+import { answerObject, DeliveryBoyScreenState, type RequestResult } from './DeliveryBoyScreenState';
 import { vehicleTypeShown } from './deliveryBoyForm';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { navigator } from '../../Navigation/Navigator';
 import { TAB_DELIVERY_BOYS } from '../../Navigation/screenNames';
+import { errorText } from '../../core/errorText';
 
 const TAG = 'DeliveryBoyDetails';
 export const ACCOUNT_PATH = 'vantiro/api/delivery-agents';
@@ -23,7 +27,7 @@ const shared = observable({ isDeliveryBoy: false });
  * One delivery boy's details. The administrator sees them with a map of the last known position
  * and an edit button; a delivery boy sees his own account with the online switch.
  */
-export class DeliveryBoyDetailsState {
+export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   static readonly Title = 'Delivery Boy Details';
 
   /** True while the viewer is a delivery boy looking at his own details. */
@@ -53,6 +57,7 @@ export class DeliveryBoyDetailsState {
   private disposed = false;
 
   constructor(id: string) {
+    super(DeliveryBoyDetailsState, TAG);
     this.id = id;
     makeObservable<DeliveryBoyDetailsState, 'apply' | 'failLoad' | 'setUpdating'>(this, {
       email: observable,
@@ -75,17 +80,13 @@ export class DeliveryBoyDetailsState {
     void this.start();
   }
 
-  private get context(): ScreenContext {
-    return DeliveryBoyDetailsState.mContext;
-  }
-
   /** Reads the user type and loads the details the viewer may see (run once, at creation). */
   private async start(): Promise<void> {
     let userType: string;
     try {
       userType = await AppSharedPref.getUserType();
     } catch (error) {
-      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+      Log.debug(TAG, errorText(error));
       this.failLoad(SOMETHING_WENT_WRONG);
       return;
     }
@@ -95,16 +96,6 @@ export class DeliveryBoyDetailsState {
       await this.makeAccountCall();
     } else {
       await this.deliveryBoyDetailCall();
-    }
-  }
-
-  /** Sends `send`; the decoded answer, or undefined when the request failed. */
-  private async request(send: (client: ApiClient) => Promise<{ data: unknown }>): Promise<{ data: unknown } | undefined> {
-    try {
-      return await send(ApiClient.getInstance());
-    } catch (error) {
-      Log.debug(TAG, error instanceof Error ? error.message : String(error));
-      return undefined;
     }
   }
 
@@ -129,10 +120,10 @@ export class DeliveryBoyDetailsState {
     this.receiveDetails(result, (answer) => answer.success === true, true);
   }
 
-  private receiveDetails(result: { data: unknown } | undefined, accepted: (answer: AnswerObject) => boolean, withStatus: boolean): void {
+  private receiveDetails(result: RequestResult, accepted: (answer: JsonObject) => boolean, withStatus: boolean): void {
     if (this.disposed) return;
     if (result !== undefined) Log.debug(TAG, 'DetailsResponse--------->', JSON.stringify(result.data));
-    const answer = result === undefined ? undefined : answerObject(result.data);
+    const answer = answerObject(result);
     if (answer !== undefined && accepted(answer)) {
       this.apply(answer, withStatus);
       return;
@@ -143,7 +134,7 @@ export class DeliveryBoyDetailsState {
     Utils.showToastNotification(message);
   }
 
-  private apply(answer: AnswerObject, withStatus: boolean): void {
+  private apply(answer: JsonObject, withStatus: boolean): void {
     this.email = fieldText(answer.email);
     this.vehicleType = vehicleTypeShown(answer.vehicle_type);
     this.mobile = fieldText(answer.mobile);
@@ -191,7 +182,7 @@ export class DeliveryBoyDetailsState {
       return;
     }
     Log.debug(TAG, '-------response--->', JSON.stringify(result.data));
-    const answer = answerObject(result.data);
+    const answer = answerObject(result);
     if (answer === undefined) {
       // Not a JSON answer (an HTML page, say): said like any other failed request.
       Utils.showToastNotification(SOMETHING_WENT_WRONG);
@@ -223,7 +214,7 @@ export class DeliveryBoyDetailsState {
     try {
       userType = await AppSharedPref.getUserType();
     } catch (error) {
-      Log.debug(TAG, error instanceof Error ? error.message : String(error));
+      Log.debug(TAG, errorText(error));
     }
     if (userType === 'boy') {
       this.context.navigator.pop();

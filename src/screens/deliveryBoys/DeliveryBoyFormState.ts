@@ -1,6 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { accountStatusCode, STATUS_LIST, VEHICLE_LIST, vehicleTypeCode, type CheckedFields } from './deliveryBoyForm';
-import type { TextFieldContent } from '../../ui/TextFieldContent';
+import { DeliveryBoyScreenState, type ScreenClass } from './DeliveryBoyScreenState';
+import { TextFieldContent } from '../../ui/TextFieldContent';
 
 /** The six text field contents of one delivery boy form. */
 export interface FormTexts {
@@ -17,9 +18,10 @@ export interface FormTexts {
  * text fields, the two drop-downs and their choices, and reading the fields into the checked
  * texts and the account fields of a request.
  *
- * Each form keeps its own class-level text field contents (`FormTexts`) and hands them over here.
+ * Each form class keeps its own class-level text field contents (`FormTexts`, made by
+ * `formStateWithOwnTexts`) and hands itself over here.
  */
-export abstract class DeliveryBoyFormState {
+export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
   static readonly firstNameHint = 'Name';
   static readonly emailHint = 'Email';
   static readonly telephoneHint = 'Telephone';
@@ -37,8 +39,9 @@ export abstract class DeliveryBoyFormState {
   /** The form's own text field contents. */
   protected readonly texts: FormTexts;
 
-  protected constructor(texts: FormTexts) {
-    this.texts = texts;
+  protected constructor(form: FormTexts & ScreenClass, tag: string) {
+    super(form, tag);
+    this.texts = form;
     makeObservable(this, {
       buttonLabel: observable,
       vehicleType: observable,
@@ -62,6 +65,13 @@ export abstract class DeliveryBoyFormState {
 
   updateVehicleType(value: string): void {
     this.vehicleType = value;
+  }
+
+  /** Shows a failed check's `problem` in an "OK" dialog; true when there is one (nothing is sent then). */
+  protected refusedBy(problem: string | undefined): boolean {
+    if (problem === undefined) return false;
+    void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
+    return true;
   }
 
   /** The texts the form's checks look at. */
@@ -97,4 +107,21 @@ export abstract class DeliveryBoyFormState {
       field.clear();
     }
   }
+}
+
+/**
+ * The base of one form class: DeliveryBoyFormState with six class-level text field contents of
+ * its own. Each call makes a new set, so the add and the edit form never share their texts, and
+ * the texts outlive a form instance until the form clears them.
+ */
+export function formStateWithOwnTexts() {
+  abstract class FormStateWithOwnTexts extends DeliveryBoyFormState {
+    static readonly firstNameController = new TextFieldContent();
+    static readonly emailController = new TextFieldContent();
+    static readonly telephoneController = new TextFieldContent();
+    static readonly passWordController = new TextFieldContent();
+    static readonly vehicleController = new TextFieldContent();
+    static readonly addressController = new TextFieldContent();
+  }
+  return FormStateWithOwnTexts;
 }

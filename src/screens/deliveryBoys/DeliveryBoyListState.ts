@@ -2,7 +2,8 @@ import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Log } from '../../core/Log';
 import { Utils } from '../../session/Utils';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
-import { decodeObject, element, isJsonObject, listMember, optionalText, SOMETHING_WENT_WRONG, textFormOrAbsent } from '../../network/answerValues';
+import { decodeObject, element, isJsonObject, listMember, optionalText, textFormOrAbsent, type JsonObject } from '../../network/answerValues';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { ApiClient } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
@@ -25,12 +26,12 @@ export function rememberBuild(state: DeliveryBoyListState, context: ScreenContex
 }
 
 /**
- * The delivery boys of a delivery-agents list answer, in answer order; undefined when
+ * The delivery boys of a decoded delivery-agents list answer, in answer order; undefined when
  * "delivery_boys" is empty. "id", "admin_id" and "status" are kept in their text form, the other
  * members must be text (or absent).
  */
-export function parseDeliveryBoys(text: string): DeliveryboyModel[] | undefined {
-  const elements = listMember(decodeObject(text), 'delivery_boys');
+export function deliveryBoysOf(answer: JsonObject): DeliveryboyModel[] | undefined {
+  const elements = listMember(answer, 'delivery_boys');
   if (elements.length === 0) return undefined;
   return elements.map((value) => {
     const json = element(value, 'delivery_boys');
@@ -44,6 +45,11 @@ export function parseDeliveryBoys(text: string): DeliveryboyModel[] | undefined 
       delivery_status: optionalText(json, 'delivery_status'),
     });
   });
+}
+
+/** `deliveryBoysOf` an answer text (which must hold a JSON object). */
+export function parseDeliveryBoys(text: string): DeliveryboyModel[] | undefined {
+  return deliveryBoysOf(decodeObject(text));
 }
 
 /** In assignment mode only those online ("1") and free ("completed"), exactly; always fresh copies. */
@@ -131,7 +137,7 @@ export class DeliveryBoyListState {
       } else {
         let records: DeliveryboyModel[] | undefined;
         try {
-          records = parseDeliveryBoys(JSON.stringify(answer));
+          records = deliveryBoysOf(answer);
         } catch (error) {
           Log.debug(TAG, 'the list answer cannot be read:', error);
           this.getResponse(SOMETHING_WENT_WRONG);

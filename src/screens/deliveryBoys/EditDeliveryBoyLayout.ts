@@ -1,16 +1,18 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
+import type { JsonObject } from '../../network/answerValues';
 import { describeParameters } from '../../network/ApiCall';
 import { uploadProfilePicture } from '../../network/ProfileUpload';
 import { pickImage, type PickedImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { answerObject, fieldText, SOMETHING_WENT_WRONG, type AnswerObject } from './answerValues';
+import { fieldText } from './fieldValues';
 import { accountStatusShown, validateEditForm, vehicleTypeShown } from './deliveryBoyForm';
-import { DeliveryBoyFormState } from './DeliveryBoyFormState';
+import { formStateWithOwnTexts } from './DeliveryBoyFormState';
+import { answerObject } from './DeliveryBoyScreenState';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
-import { TextFieldContent } from '../../ui/TextFieldContent';
 import { navigator } from '../../Navigation/Navigator';
 import { TAB_DASHBOARD } from '../../Navigation/screenNames';
 
@@ -25,15 +27,8 @@ export const ACCOUNTS_PATH = 'vantiro/api/delivery-agents';
  * `isLoaded` false shows a progress indicator instead of the form (while loading and while a
  * request runs). A load that fails sets `loadProblem`, which the screen shows instead.
  */
-export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
+export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
   static readonly title = 'Edit Delivery Boy';
-
-  static readonly firstNameController = new TextFieldContent();
-  static readonly emailController = new TextFieldContent();
-  static readonly telephoneController = new TextFieldContent();
-  static readonly passWordController = new TextFieldContent();
-  static readonly vehicleController = new TextFieldContent();
-  static readonly addressController = new TextFieldContent();
 
   /** The context of the form's last build: its dialogs and moves go through it. */
   static mContext: ScreenContext = APP_CONTEXT;
@@ -55,7 +50,7 @@ export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
   private disposed = false;
 
   constructor(id: string, pick: PickImage = pickImage) {
-    super(EditDeliveryBoyLayout);
+    super(EditDeliveryBoyLayout, TAG);
     this.id = id;
     this.pick = pick;
     makeObservable<EditDeliveryBoyLayout, 'setLoaded' | 'fill' | 'failLoad'>(this, {
@@ -75,27 +70,13 @@ export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
     void this.load();
   }
 
-  private get context(): ScreenContext {
-    return EditDeliveryBoyLayout.mContext;
-  }
-
   private setLoaded(loaded: boolean): void {
     this.isLoaded = loaded;
   }
 
-  /** Sends `send` on the shared client; the decoded answer as an object, or undefined on any failure. */
-  private async request(send: (client: ApiClient) => Promise<{ data: unknown }>): Promise<AnswerObject | undefined> {
-    try {
-      return answerObject((await send(ApiClient.getInstance())).data);
-    } catch (error) {
-      Log.debug(TAG, error instanceof Error ? error.message : String(error));
-      return undefined;
-    }
-  }
-
   /** Loads the account (the edited delivery boy's id as "userId"). */
   async load(): Promise<void> {
-    const answer = await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } }));
+    const answer = answerObject(await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } })));
     if (this.disposed) return;
     Log.debug(TAG, 'EditDeliveryBoyresponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     if (answer === undefined || answer.error === 1) {
@@ -111,7 +92,7 @@ export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
     this.loadProblem = message;
   }
 
-  private fill(answer: AnswerObject): void {
+  private fill(answer: JsonObject): void {
     const c = EditDeliveryBoyLayout;
     this.accountStatus = accountStatusShown(answer.status);
     this.vehicleType = vehicleTypeShown(answer.vehicle_type);
@@ -139,20 +120,16 @@ export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
   /** The "Submit" button. */
   async update(): Promise<void> {
     if (!this.isLoaded) return;
-    const problem = validateEditForm(this.checkedFields());
-    if (problem !== undefined) {
-      void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
-      return;
-    }
+    if (this.refusedBy(validateEditForm(this.checkedFields()))) return;
     this.setLoaded(false);
     const body = this.body();
     const form = new FormData();
     for (const [key, value] of Object.entries(body)) form.append(key, value);
-    const answer = await this.request(async (client) => {
+    const answer = answerObject(await this.request(async (client) => {
       const userId = await AppSharedPref.getUserId();
       Log.debug(TAG, 'ApiBody:------->', describeParameters(body));
       return client.post(`${ACCOUNTS_PATH}/${this.id}?userId=${userId}`, form);
-    });
+    }));
     if (this.disposed) return;
     Log.debug(TAG, 'APIResponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
@@ -183,7 +160,7 @@ export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
     this.setLoaded(false);
     const path = `${ACCOUNTS_PATH}/${this.id}`;
     Log.debug(TAG, 'ApiUrl:------->', ApiClient.getInstance().url(path));
-    const answer = await this.request((client) => client.delete(path));
+    const answer = answerObject(await this.request((client) => client.delete(path)));
     if (this.disposed) return;
     Log.debug(TAG, 'DeleteResponse:-------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
@@ -204,7 +181,7 @@ export class EditDeliveryBoyLayout extends DeliveryBoyFormState {
     Log.debug('MultipartImageRes=====>', picked ? picked.path : 'null');
     if (!picked || this.disposed) return;
     this.setLoaded(false);
-    const answer = await this.request(async () => ({ data: await uploadProfilePicture(this.id, picked) }));
+    const answer = answerObject(await this.request(async () => ({ data: await uploadProfilePicture(this.id, picked) })));
     if (this.disposed) return;
     this.setLoaded(true);
     if (answer === undefined) {

@@ -5,7 +5,8 @@ import type { DialogOptions, DialogResult } from '../../ui/Presenter';
 import { ApiError, type ApiResult } from '../../network/ApiClient';
 import type { PickedImage } from '../../Platform/imagePicker/ImagePicker';
 import { HomePage } from '../../session/HomePage';
-import { drawerEntries, EXIT_QUESTION, HomeShellState, SOMETHING_WENT_WRONG, titleForTab, type HomepageServices } from './HomeShellState';
+import { drawerEntries, EXIT_QUESTION, HomeShellState, titleForTab, type HomepageServices } from './HomeShellState';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
 
 const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50])]), path: 'file:///pics/me.png' };
 

@@ -8,8 +8,11 @@ import { uploadProfilePicture, type ProfilePicture } from '../../network/Profile
 import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
+import { errorText } from '../../core/errorText';
 
 import { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from '../../Navigation/screenNames';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isJsonObject } from '../../network/answerValues';
 
 export { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS };
 
@@ -54,7 +57,6 @@ export function drawerEntries(user: { isDeliveryBoy: boolean; isSeller: boolean 
   return [...entries, ENTRY.chat, ENTRY.logout];
 }
 
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
 export const EXIT_QUESTION = 'Do you want exit?';
 const TAG = 'HomePage';
 
@@ -89,14 +91,6 @@ export const defaultServices: Omit<HomepageServices, 'setUpFirebase' | 'deleteTo
   toast: (text) => Utils.showToastNotification(text),
   showDialog: (options) => Presenter.showDialog(options),
 };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The state of the home shell: which fragment is shown, the drawer's user type, upload and logout. */
 export class HomeShellState {
@@ -198,11 +192,11 @@ export class HomeShellState {
       return;
     }
     runInAction(() => { this.isUploading = false; });
-    if (isObject(answer) && answer.error === 1) {
+    if (isJsonObject(answer) && answer.error === 1) {
       this.services.toast(typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG);
       return;
     }
-    const url = isObject(answer) ? answer.customer_image : undefined;
+    const url = isJsonObject(answer) ? answer.customer_image : undefined;
     if (typeof url !== 'string' || url === '') {
       // An answer without the picture's address is no success: the picture stays.
       this.services.toast(SOMETHING_WENT_WRONG);
@@ -226,7 +220,7 @@ export class HomeShellState {
       Log.debug(TAG, '------URL------>', client.url(path));
       const answer = await client.put(path);
       Log.debug(TAG, '------Response------>', textForm(answer.data));
-      const body = isObject(answer.data) ? answer.data : {};
+      const body = isJsonObject(answer.data) ? answer.data : {};
       const message = typeof body.message === 'string' ? body.message : undefined;
       if (body.success === true) {
         this.services.toast(message);

@@ -5,6 +5,7 @@ import { Settings } from '../../core/Settings';
 import { Utils } from '../../session/Utils';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { TextFieldContent } from '../../ui/TextFieldContent';
+import { errorText } from '../../core/errorText';
 
 export const INVALID_APP_ID = 'Please enter a valid app ID';
 const TAG = 'ConnectionDataWidget';
@@ -53,7 +54,7 @@ export class ConnectionDataWidgetState {
       return;
     }
     this.services.store.setUniqueId(appId).catch((error: unknown) =>
-      Log.debug(TAG, error instanceof Error ? error.message : String(error)));
+      Log.debug(TAG, errorText(error)));
     Constant.UNIQUE_ID = appId;
     this.services.openLoginPage();
   }

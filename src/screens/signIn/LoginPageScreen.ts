@@ -15,12 +15,14 @@ import { TextFieldContent } from '../../ui/TextFieldContent';
 import { navigator } from '../../Navigation/Navigator';
 import { HomePage } from '../../session/HomePage';
 import { widthText } from './widthText';
+import { errorText } from '../../core/errorText';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isJsonObject } from '../../network/answerValues';
 
 export const LOGIN_PATH = 'vantiro/api/login';
 export const FORGOT_PASSWORD_PATH = 'vantiro/forgot-password';
 export const BOTH_REQUIRED = 'Email and password both are required.';
 export const FORGOT_TITLE = 'Enter your registered Email';
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
 const TAG = 'LoginScreen';
 
 /** What the login page uses beyond its own fields; tests replace any of them. */
@@ -49,14 +51,6 @@ export const defaultLoginServices: LoginServices = {
   screenWidth: () => window.innerWidth,
   openHomePage: (homePage) => { void navigator.open('home', { homePage }); },
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member as the home shell takes it: its text form, "" when absent. */
 function memberText(value: unknown): string {
@@ -135,7 +129,7 @@ export class LoginPageScreen implements GetResponse {
   getResponse(text: string): void {
     if (this.replaced) return;
     const answer: unknown = JSON.parse(text);
-    if (!isObject(answer)) throw new Error('The login answer is not an object');
+    if (!isJsonObject(answer)) throw new Error('The login answer is not an object');
     if (answer.error === 1) {
       runInAction(() => { this.isLoading = false; });
       void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'OK' }] });
@@ -209,7 +203,7 @@ export class LoginPageScreen implements GetResponse {
     }
     runInAction(() => { this.isLoading = false; });
     Log.debug('ForgetResponse', '=====>', JSON.stringify(answer));
-    if (!isObject(answer)) {
+    if (!isJsonObject(answer)) {
       this.services.toast(SOMETHING_WENT_WRONG);
       return;
     }

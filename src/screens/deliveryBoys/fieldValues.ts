@@ -1,11 +1,4 @@
-/** Reading the decoded answers of the delivery boy screens. */
-
-export type AnswerObject = Record<string, unknown>;
-
-/** The answer as a JSON object, or undefined when it is anything else (text, array, null). */
-export function answerObject(data: unknown): AnswerObject | undefined {
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as AnswerObject) : undefined;
-}
+/** Reading the answer members that the delivery boy screens show in their fields and labels. */
 
 /** A member shown in a text field or label: a text as it is, a number as its decimal text, else "". */
 export function fieldText(value: unknown): string {
@@ -21,6 +14,3 @@ export function decimalOf(value: unknown): number | undefined {
   const number = Number(value);
   return Number.isFinite(number) ? number : undefined;
 }
-
-/** The text every failed request without a usable answer ends in. */
-export const SOMETHING_WENT_WRONG = 'Something went wrong';
