@@ -1,6 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Database, DataSnapshot } from 'firebase/database';
-import { childKeys, joinPath, lastKey, parsePath } from '../../../realtime-protocol/paths';
+import { joinPath } from '../../../realtime-protocol/paths';
 import type { OrderedChild } from '../../../realtime-protocol/ordering';
 import { PushKeyGenerator } from '../../../realtime-protocol/pushKey';
 import {
@@ -8,11 +8,11 @@ import {
   type CancelListener,
   type RealtimeDatabase,
   type RealtimeQuery,
-  type RealtimeRef,
   type TreeLeaf,
   type Unsubscribe,
   type ValueListener,
 } from './RealtimeDatabase';
+import { treeDatabase, type LocationBackend } from './TreeLocation';
 import type { TreeValue } from '../../../realtime-protocol/values';
 
 /**
@@ -45,8 +45,8 @@ function toSnapshot(snapshot: DataSnapshot): RealtimeSnapshot {
 
 class FirebaseQuery implements RealtimeQuery {
   constructor(
-    protected readonly load: () => Promise<Loaded>,
-    protected readonly keys: readonly string[],
+    private readonly load: () => Promise<Loaded>,
+    private readonly keys: readonly string[],
     private readonly orderBy?: string,
   ) {}
 
@@ -72,38 +72,6 @@ class FirebaseQuery implements RealtimeQuery {
   }
 }
 
-class FirebaseRef extends FirebaseQuery implements RealtimeRef {
-  constructor(load: () => Promise<Loaded>, keys: readonly string[], private readonly pushKeys: PushKeyGenerator) {
-    super(load, keys);
-  }
-
-  get key(): string | null {
-    return lastKey(this.keys);
-  }
-
-  get path(): string {
-    return joinPath(this.keys);
-  }
-
-  child(path: string): RealtimeRef {
-    return new FirebaseRef(this.load, childKeys(this.keys, path), this.pushKeys);
-  }
-
-  push(): RealtimeRef {
-    return new FirebaseRef(this.load, [...this.keys, this.pushKeys.next()], this.pushKeys);
-  }
-
-  async set(value: unknown): Promise<void> {
-    const { sdk, database } = await this.load();
-    await sdk.set(sdk.ref(database, this.path), value);
-  }
-
-  orderByChild(child: string): RealtimeQuery {
-    parsePath(child);
-    return new FirebaseQuery(this.load, this.keys, child);
-  }
-}
-
 export function createFirebaseRealtimeDatabase(options: FirebaseRealtimeOptions): RealtimeDatabase {
   let loaded: Promise<Loaded> | undefined;
   const load = () => {
@@ -119,6 +87,12 @@ export function createFirebaseRealtimeDatabase(options: FirebaseRealtimeOptions)
     }
     return loaded;
   };
-  const pushKeys = options.pushKeys ?? new PushKeyGenerator();
-  return { ref: (path = '') => new FirebaseRef(load, parsePath(path), pushKeys) };
+  const backend: LocationBackend = {
+    query: (keys, orderByChild) => new FirebaseQuery(load, keys, orderByChild),
+    async set(path, value) {
+      const { sdk, database } = await load();
+      await sdk.set(sdk.ref(database, path), value);
+    },
+  };
+  return treeDatabase(backend, options.pushKeys ?? new PushKeyGenerator());
 }

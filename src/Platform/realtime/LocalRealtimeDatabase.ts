@@ -1,5 +1,5 @@
 import { Log } from '../../core/Log';
-import { childKeys, joinPath, lastKey, parsePath } from '../../../realtime-protocol/paths';
+import { joinPath, lastKey, parsePath } from '../../../realtime-protocol/paths';
 import {
   CLOSE_UNAUTHORIZED,
   type ClientMessage,
@@ -11,11 +11,12 @@ import {
   type CancelListener,
   type RealtimeDatabase,
   type RealtimeQuery,
-  type RealtimeRef,
   type Unsubscribe,
   type ValueListener,
 } from './RealtimeDatabase';
+import { treeDatabase, type LocationBackend } from './TreeLocation';
 import { normalizeValue, type TreeValue } from '../../../realtime-protocol/values';
+import { errorText } from '../../core/errorText';
 
 const TAG = 'Realtime';
 
@@ -142,7 +143,7 @@ export class LocalRealtimeConnection {
       },
       (error: unknown) => {
         this.opening = false;
-        Log.debug(TAG, 'could not read the sign-in for the connection:', error instanceof Error ? error.message : String(error));
+        Log.debug(TAG, 'could not read the sign-in for the connection:', errorText(error));
         this.scheduleReconnect();
       },
     );
@@ -154,7 +155,7 @@ export class LocalRealtimeConnection {
     try {
       socket = this.openSocket(this.options.url);
     } catch (error) {
-      Log.debug(TAG, 'could not open the connection:', error instanceof Error ? error.message : String(error));
+      Log.debug(TAG, 'could not open the connection:', errorText(error));
       this.scheduleReconnect();
       return;
     }
@@ -284,8 +285,8 @@ export class LocalRealtimeConnection {
 
 class LocalQuery implements RealtimeQuery {
   constructor(
-    protected readonly connection: LocalRealtimeConnection,
-    protected readonly keys: readonly string[],
+    private readonly connection: LocalRealtimeConnection,
+    private readonly keys: readonly string[],
     private readonly orderBy?: string,
   ) {}
 
@@ -300,52 +301,23 @@ class LocalQuery implements RealtimeQuery {
   }
 }
 
-class LocalRef extends LocalQuery implements RealtimeRef {
-  constructor(connection: LocalRealtimeConnection, keys: readonly string[], private readonly pushKeys: PushKeyGenerator) {
-    super(connection, keys);
-  }
-
-  get key(): string | null {
-    return lastKey(this.keys);
-  }
-
-  get path(): string {
-    return joinPath(this.keys);
-  }
-
-  child(path: string): RealtimeRef {
-    return new LocalRef(this.connection, childKeys(this.keys, path), this.pushKeys);
-  }
-
-  push(): RealtimeRef {
-    return new LocalRef(this.connection, [...this.keys, this.pushKeys.next()], this.pushKeys);
-  }
-
-  set(value: unknown): Promise<void> {
-    let stored: TreeValue | null;
-    try {
-      stored = normalizeValue(value);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return this.connection.write(this.path, stored);
-  }
-
-  orderByChild(child: string): RealtimeQuery {
-    parsePath(child);
-    return new LocalQuery(this.connection, this.keys, child);
-  }
-}
-
 export interface LocalRealtimeDatabase extends RealtimeDatabase {
   readonly connection: LocalRealtimeConnection;
 }
 
 export function createLocalRealtimeDatabase(options: LocalRealtimeOptions): LocalRealtimeDatabase {
   const connection = new LocalRealtimeConnection(options);
-  const pushKeys = options.pushKeys ?? new PushKeyGenerator();
-  return {
-    connection,
-    ref: (path = '') => new LocalRef(connection, parsePath(path), pushKeys),
+  const backend: LocationBackend = {
+    query: (keys, orderByChild) => new LocalQuery(connection, keys, orderByChild),
+    set(path, value) {
+      let stored: TreeValue | null;
+      try {
+        stored = normalizeValue(value);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return connection.write(path, stored);
+    },
   };
+  return { connection, ...treeDatabase(backend, options.pushKeys ?? new PushKeyGenerator()) };
 }
