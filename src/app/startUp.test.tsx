@@ -6,6 +6,9 @@ import { App } from './App';
 import { Constant } from '../core/Constant';
 import { Log } from '../core/Log';
 import { navigator } from '../Navigation/Navigator';
+import { ApiClient, createApiClient } from '../network/ApiClient';
+import { FakePushService } from '../Platform/push/FakePushService';
+import { usePushService } from '../Platform/push/pushServiceChoice';
 import type { PreferencesStorage } from '../Platform/preferences/PreferencesStorage';
 import { decideStartScreen, showStartScreen } from './startUp';
 import { AppSharedPref } from '../session/AppSharedPref';
@@ -26,15 +29,29 @@ function memoryStorage(entries: Record<string, string> = {}, options: { failLoad
   return storage;
 }
 
+/** The store requests the shown screens send (the home shell asks for its dashboard); none leaves the process. */
+let storeRequests: string[];
 let capture: ReturnType<typeof Log.capture>;
 beforeEach(() => {
   Constant.UNIQUE_ID = '';
   capture = Log.capture();
+  storeRequests = [];
+  // No push socket and no request reaches a real store (a developer's `npm start` may be listening).
+  usePushService(new FakePushService('web'));
+  ApiClient.client = createApiClient({
+    baseUrl: 'http://store.test/', timeoutMs: 5_000,
+    fetch: (async (input: RequestInfo | URL) => {
+      storeRequests.push(String(input));
+      throw new TypeError('fetch failed');
+    }) as typeof fetch,
+  });
 });
 afterEach(async () => {
   cleanup();
   await AppSharedPref.settled();
   capture.stop();
+  usePushService(undefined);
+  ApiClient.client = undefined;
 });
 
 describe('start-up decision', () => {
