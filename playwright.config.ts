@@ -7,6 +7,8 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
+  // A test.only left in by mistake fails the CI run instead of silently skipping the rest.
+  forbidOnly: !!process.env.CI,
   workers: Math.max(2, Math.min(8, os.cpus().length - 1)),
   timeout: 60_000,
   expect: { timeout: 10_000 },
