@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from './db.js';
 import { DEMO_BOYS } from './demoAccounts.js';
 import { FAULT_HTML } from './faults.js';
@@ -36,6 +35,9 @@ async function setFault(body: unknown) {
   return response.json();
 }
 const currentFault = async () => (await server.app.inject({ method: 'GET', url: '/dev/faults' })).json();
+/** Waits until `box`'s fault setting has taken a request. */
+const faultTookOne = (box: TestServer = server) =>
+  vi.waitFor(async () => expect((await box.app.inject({ method: 'GET', url: '/dev/faults' })).json().answered).toBe(1));
 
 /** The delivery boy's position report: a write whose effect is easy to read back. */
 const reportUrl = () => `/vantiro/api/delivery-agents/location?userId=${raviId}`;
@@ -190,7 +192,7 @@ describe('faults on a real connection', () => {
     await setFault({ mode: 'slow', delayMs: 1500, pathPrefix: 'vantiro/api/delivery-agents/location' });
     const slow = sendReport(41);
     // Other requests go on meanwhile; the held one has been counted but not handled yet.
-    while ((await currentFault()).answered === 0) await sleep(10);
+    await faultTookOne();
     expect(storedLatitude()).toBe(40);
     const answer = await slow;
     expect([answer.status, ((await answer.json()) as { success: boolean }).success]).toEqual([200, true]);
@@ -200,17 +202,42 @@ describe('faults on a real connection', () => {
   it('"slow" never handles a request whose client gave up waiting', async () => {
     await sendReport(50);
     await setFault({ mode: 'slow', delayMs: 300, pathPrefix: 'vantiro/api/delivery-agents/location', times: 1 });
-    // A connection of its own: fetch would open a spare one after the abort, which keeps the server from closing.
-    const slow = http.request(origin + reportUrl(), { method: 'POST', agent: false, headers: { ...server.headers, 'content-type': 'application/json' } });
-    const failed = new Promise((resolve) => slow.on('error', resolve));
-    slow.end(JSON.stringify({ lat: 51, lon: 79.1 }));
-    while ((await currentFault()).answered === 0) await sleep(10);
-    slow.destroy();
-    await failed;
-    await sleep(600); // past the delay: had the request gone on, it would have been handled by now
+    // The delay runs on a fake clock, so the test can see it called off and then move past it.
+    const serverSide = new Promise<http.ServerResponse>((resolve) => server.app.server.once('request', (_request, response) => resolve(response)));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // A connection of its own: fetch would open a spare one after the abort, which keeps the server from closing.
+      const slow = http.request(origin + reportUrl(), { method: 'POST', agent: false, headers: { ...server.headers, 'content-type': 'application/json' } });
+      const failed = new Promise((resolve) => slow.on('error', resolve));
+      slow.end(JSON.stringify({ lat: 51, lon: 79.1 }));
+      const response = await serverSide;
+      const gone = new Promise((resolve) => response.once('close', resolve));
+      await turnsUntil(() => vi.getTimerCount() === 1); // the request is held
+      slow.destroy();
+      await failed;
+      await gone;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(vi.getTimerCount()).toBe(0); // the delay was called off when the client left
+      // Past the delay: had the request gone on, it would be handled now.
+      await vi.advanceTimersByTimeAsync(1_000);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(storedLatitude()).toBe(50);
+    expect((await sendReport(52)).status).toBe(200);
+    expect(storedLatitude()).toBe(52);
   });
 });
+
+/** Lets the event loop turn (setImmediate stays real under the fake timers) until `check` holds. */
+async function turnsUntil(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 10_000; turn++) {
+    if (check()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error('what the test waits for did not happen');
+}
 
 describe('a slow request when the server stops', () => {
   it('is dropped, so stopping does not wait for its delay', async () => {
@@ -219,7 +246,7 @@ describe('a slow request when the server stops', () => {
     const origin = `http://127.0.0.1:${(own.app.server.address() as { port: number }).port}`;
     await own.app.inject({ method: 'POST', url: '/dev/faults', payload: { mode: 'slow', delayMs: 120_000 } });
     const slow = fetch(`${origin}/vantiro/api/dashboard`, { headers: own.headers });
-    while ((await own.app.inject({ method: 'GET', url: '/dev/faults' })).json().answered === 0) await sleep(10);
+    await faultTookOne(own);
     await own.close(); // would outlast the test's time limit if it waited two minutes
     await expect(slow).rejects.toThrow(TypeError);
   });

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GetResponse } from './GetResponse';
 import { Constant } from '../core/Constant';
 import { Log } from '../core/Log';
 import { Method } from '../core/Method';
 import { Settings } from '../core/Settings';
+import { answerReadingFetch } from '../testing/answersRead';
 import { closedPort, json, startTestServer } from '../testing/testServer';
 import { ApiClient, createApiClient } from './ApiClient';
 import { ApiCall, describeParameters, FAILURE_ANSWER } from './ApiCall';
@@ -180,9 +181,7 @@ describe('ApiCall.makeCall', () => {
 });
 
 describe('ApiCall.deliverArrived', () => {
-  const until = async (check: () => boolean) => {
-    for (let tries = 0; !check() && tries < 200; tries++) await new Promise((resolve) => setTimeout(resolve, 5));
-  };
+  const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
 
   it('hands an early answer that is here at once, with the lines makeCall writes; not a second time', async () => {
     const path = 'vantiro/api/dashboard?userId=4';
@@ -203,10 +202,12 @@ describe('ApiCall.deliverArrived', () => {
     const receiver = new Receiver();
     const sent = () => server.seen.filter((r) => r.url === '/fail500').length;
     const before = sent();
+    const reading = answerReadingFetch();
+    ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 1500, fetch: reading.fetch });
     ApiClient.getInstance().getEarly('never');
     expect(ApiCall.deliverArrived('never', receiver)).toBe(false);
     ApiClient.getInstance().getEarly('fail500');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await reading.read(1); // the 500 is here and has failed
     expect(ApiCall.deliverArrived('fail500', receiver)).toBe(false);
     expect(receiver.texts).toEqual([]);
     await ApiCall.makeCall(Method.GET, 'fail500', null, receiver);

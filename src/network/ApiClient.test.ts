@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Constant } from '../core/Constant';
 import { Settings } from '../core/Settings';
+import { answerReadingFetch } from '../testing/answersRead';
 import { closedPort, json, startTestServer } from '../testing/testServer';
 import { ApiClient, ApiError, appendQuery, createApiClient, isJsonContentType, joinUrl } from './ApiClient';
 
@@ -198,9 +199,17 @@ describe('ApiClient against a real listener', () => {
 describe('an answer asked for early', () => {
   const counting = () => {
     let sent = 0;
-    const countingFetch: typeof fetch = (input, init) => { sent += 1; return fetch(input, init); };
-    return { client: createApiClient({ baseUrl: server.url, timeoutMs: 2000, fetch: countingFetch }), sent: () => sent };
+    const reading = answerReadingFetch();
+    const countingFetch: typeof fetch = (input, init) => { sent += 1; return reading.fetch(input, init); };
+    return { client: createApiClient({ baseUrl: server.url, timeoutMs: 2000, fetch: countingFetch }), sent: () => sent, read: reading.read };
   };
+  // Only the clock is fake: the requests run on real timers (vi.waitFor moves the fake clock on by its interval).
+  const T0 = Date.UTC(2026, 11, 19, 9, 0, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => { vi.useRealTimers(); });
 
   it('is taken by the first GET of the same URL; later and other GETs send their own', async () => {
     const { client: early, sent } = counting();
@@ -213,20 +222,22 @@ describe('an answer asked for early', () => {
     expect(sent()).toBe(3);
   });
 
-  it('is not taken once stale, nor by a GET with headers of its own', async () => {
+  it('is taken until it goes stale, and never by a GET with headers of its own', async () => {
     const { client: early, sent } = counting();
     early.getEarly('echo');
     await early.get('echo', { headers: { 'x-extra': '1' } });
     expect(sent()).toBe(2);
-    const now = Date.now();
+
+    // Fresh up to the last millisecond before its time is up, stale from then on.
     early.getEarly('json');
-    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + ApiClient.EARLY_ANSWER_TTL_MS + 1);
-    try {
-      await early.get('json');
-    } finally {
-      clock.mockRestore();
-    }
-    expect(sent()).toBe(4);
+    vi.setSystemTime(T0 + ApiClient.EARLY_ANSWER_TTL_MS - 1);
+    await early.get('json');
+    expect(sent()).toBe(3);
+    const asked = Date.now();
+    early.getEarly('json');
+    vi.setSystemTime(asked + ApiClient.EARLY_ANSWER_TTL_MS);
+    await early.get('json');
+    expect(sent()).toBe(5);
   });
 
   it('once here, can be taken at once (fresh only), and then no GET takes it again', async () => {
@@ -237,14 +248,16 @@ describe('an answer asked for early', () => {
     await early.get('echo', { query: { userId: 1 } });
     expect(sent()).toBe(2);
 
+    // A stale answer is refused even though it is here: each try looks at it stale, then fresh
+    // at once (nothing can arrive in between), until the fresh look finds it.
+    const asked = Date.now();
     early.getEarly('json');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const clock = vi.spyOn(Date, 'now').mockReturnValue(Date.now() + ApiClient.EARLY_ANSWER_TTL_MS + 1);
-    try {
+    await vi.waitFor(() => {
+      vi.setSystemTime(asked + ApiClient.EARLY_ANSWER_TTL_MS);
       expect(early.takeArrivedEarly('json')).toBeUndefined();
-    } finally {
-      clock.mockRestore();
-    }
+      vi.setSystemTime(asked);
+      expect(early.takeArrivedEarly('json')).toBeDefined();
+    });
   });
 
   it('hands its failure to the GET that takes it, and troubles nobody when never taken', async () => {
@@ -252,11 +265,12 @@ describe('an answer asked for early', () => {
     const record = (reason: unknown) => unhandled.push(reason);
     process.on('unhandledRejection', record);
     try {
-      const { client: early } = counting();
+      const { client: early, read } = counting();
       early.getEarly('server-error');
       early.getEarly('malformed-json');
       expect((await failure(early.get('server-error'))).status).toBe(500);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Both answers have been read and have failed; an unhandled failure would be reported by now.
+      await read(2);
     } finally {
       process.off('unhandledRejection', record);
     }

@@ -5,6 +5,7 @@ import { ApiClient, createApiClient } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { chartHeight, DashboardState, isTab, TODAY_TILES, type DashboardServices } from './DashboardState';
 import { requestDashboardEarly } from './dashboardRequest';
+import { answerReadingFetch } from '../../testing/answersRead';
 import { FakeLocation, MemoryStorage } from '../../testing/dashboardTestDoubles';
 
 const ANSWER = {
@@ -35,13 +36,17 @@ function services(overrides: Partial<DashboardServices> = {}) {
   return { value, opened, dialogs, exits, location, answer: (text: string | undefined) => { answerWith = text; } };
 }
 
+/** Resolves once the first n answers of the current `storeAnswers` store are in. */
+let answersIn: (count: number) => Promise<void>;
+
 /** Answers every dashboard request with `reply`; records the URLs. */
 function storeAnswers(reply: () => Response | Promise<Response>) {
   const urls: string[] = [];
+  const reading = answerReadingFetch((async (url: string) => { urls.push(url); return reply(); }) as unknown as typeof fetch);
   ApiClient.client = createApiClient({
-    baseUrl: 'https://store.test/', timeoutMs: 30_000, bearerToken: 'T'.repeat(86),
-    fetch: (async (url: string) => { urls.push(url); return reply(); }) as unknown as typeof fetch,
+    baseUrl: 'https://store.test/', timeoutMs: 30_000, bearerToken: 'T'.repeat(86), fetch: reading.fetch,
   });
+  answersIn = reading.read;
   return urls;
 }
 
@@ -113,17 +118,16 @@ describe('DashboardState', () => {
     it('the first dashboard after start-up is drawn loaded when the start-up answer is already here, and asks nothing more', async () => {
       const urls = storeAnswers(() => Response.json(ANSWER));
       requestDashboardEarly('17');
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await answersIn(1);
       const first = new DashboardState(services().value);
       first.takeArrivedAnswer();
       expect(first.isLoaded).toBe(true);
       first.start();
       expect(first.getSalesData().map((p) => p.label)).toEqual(['5']);
       first.dispose();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(urls).toHaveLength(1);
 
-      // Any later dashboard asks anew.
+      // Any later dashboard asks anew, and only it: a request of the first one's start would
+      // have been sent before this one (both wait for the user id in turn).
       const later = new DashboardState(services().value);
       later.takeArrivedAnswer();
       expect(later.isLoaded).toBe(false);
@@ -235,12 +239,17 @@ describe('DashboardState', () => {
       storeAnswers(() => Response.json(ANSWER));
       const s = services();
       const state = new DashboardState(s.value);
+      const readType = vi.spyOn(AppSharedPref, 'getUserType');
       state.start();
       await until(() => state.isLoaded);
-      await AppSharedPref.settled();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // start() has taken its decision once the user type it read is here; a boy's tracking then subscribes.
+      await readType.mock.results[0]!.value;
+      readType.mockRestore();
+      if (subscriptions > 0) await until(() => s.location.subscriptions === subscriptions);
       expect(s.location.subscriptions).toBe(subscriptions);
       state.dispose();
+      // The subscription closes once it is in hand, which may be just after the dispose.
+      if (subscriptions > 0) await until(() => s.location.stops === subscriptions);
       expect(s.location.stops).toBe(subscriptions);
     });
   });
