@@ -2,13 +2,14 @@
 // one or with an App ID that names no store; every endpoint that names its acting user refuses a
 // user of another store, a signed-out user, a disabled or unknown one and the wrong role. Each
 // refusal leaves the database as it was; the same request from the right user then succeeds.
+import { createHash } from 'node:crypto';
 import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql, type Role } from '../db.js';
+import { sql, type Db, type Role } from '../db.js';
 import { DEMO_ADMIN, DEMO_SELLER, type DemoAccount } from '../demoAccounts.js';
 import { login } from '../testing.js';
 import {
-  AMIT, changedTables, expectEnvelope, RAVI, robustServer, routesOf, snapshot, SURESH, VIKRAM, type Robust,
+  AMIT, changedTables, expectEnvelope, RAVI, robustServer, routesOf, snapshot, SURESH, VIKRAM, type Robust, type Snapshot,
 } from './harness.js';
 
 type Who = keyof Robust['ids'];
@@ -16,6 +17,25 @@ const ACCOUNTS: Partial<Record<Who, DemoAccount>> = { admin: DEMO_ADMIN, seller:
 const ROLE_OF: Record<Who, Role> = { admin: 'admin', seller: 'seller', ravi: 'boy', amit: 'boy', suresh: 'boy', vikram: 'boy', manoj: 'boy' };
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+const DEMO_STORE_ID = 1;
+
+/** Row count and content hash of each table's rows that belong to store `storeId` (by store, account or order). */
+function storeRows(db: Db, storeId: number): Snapshot {
+  const tables = sql(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  const result: Snapshot = {};
+  for (const table of tables) {
+    const columns = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>).map((c) => c.name));
+    const where = table === 'stores' ? 'id = @store'
+      : columns.has('store_id') ? 'store_id = @store'
+      : columns.has('user_id') ? 'user_id IN (SELECT id FROM users WHERE store_id = @store)'
+      : columns.has('order_id') ? 'order_id IN (SELECT id FROM orders WHERE store_id = @store)'
+      : '1';
+    // Table and column names come from the schema itself.
+    const rows = db.prepare(`SELECT * FROM "${table}" WHERE ${where} ORDER BY rowid`).raw().all(...(where === '1' ? [] : [{ store: storeId }]));
+    result[table] = { rows: rows.length, hash: createHash('sha256').update(JSON.stringify(rows)).digest('hex') };
+  }
+  return result;
+}
 
 async function expectRefusedUnchanged(r: Robust, options: InjectOptions, status: number, message?: RegExp | string) {
   const before = snapshot(r.db, r.server.config.uploadDir);
@@ -66,11 +86,19 @@ interface Acting {
   done(json: any, r: Robust): void;
   /**
    * The other store's user of the right role, under his own App ID, sending the request about
-   * this store's orders or accounts: refused, or (for lists) answered with his own store's data only.
+   * this store's orders or accounts: refused, or (for lists) answered with his own store's data
+   * only. An endpoint that acts on the acting user's own data only is sent by him with members
+   * naming this store's accounts: it succeeds, changes his data (`effect` checks it) and leaves
+   * this store's data as it was.
    */
-  acrossStores: 'refused' | 'own data only' | ((json: any, r: Robust) => void);
+  acrossStores: 'refused' | ((json: any, r: Robust) => void) | OwnDataOnly;
   /** A delivery boy's id names the account to read, not an acting user (the edit form's load). */
   boyIdNamesAnAccount?: true;
+}
+
+interface OwnDataOnly {
+  request(r: Robust, strangerId: number, headers: Record<string, string>): InjectOptions;
+  effect(r: Robust, strangerId: number): void;
 }
 
 const query = (actorId: number) => `userId=${actorId}`;
@@ -83,9 +111,13 @@ const pick = (name: string, find: () => number) => (cachedOrder[name] ??= find()
 
 const ENDPOINTS: Record<string, Acting> = {
   'PUT /vantiro/api/logout': {
-    roles: ['admin', 'boy', 'seller'], actor: 'seller', acrossStores: 'own data only',
+    roles: ['admin', 'boy', 'seller'], actor: 'seller',
     request: (_r, id, headers) => ({ method: 'PUT', url: `/vantiro/api/logout?${query(id)}`, headers }),
     done: (json) => expect(json).toMatchObject({ success: true }),
+    acrossStores: {
+      request: (r, id, headers) => json('PUT', `/vantiro/api/logout?${query(id)}`, headers, { userId: r.ids.admin, deviceToken: r.adminDeviceToken }),
+      effect: (r, id) => expect(sql(r.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL').pluck().get(id)).toBe(0),
+    },
   },
   'GET /vantiro/api/orders (list)': {
     roles: ['admin', 'boy', 'seller'], actor: 'admin',
@@ -130,10 +162,18 @@ const ENDPOINTS: Record<string, Acting> = {
     acrossStores: (json, r) => expect(json.delivery_boys.map((b: { id: number }) => b.id)).toEqual([r.other.boy]),
   },
   'POST /vantiro/api/delivery-agents': {
-    roles: ['admin'], actor: 'admin', acrossStores: 'own data only',
+    roles: ['admin'], actor: 'admin',
     request: (_r, id, headers) => json('POST', `/vantiro/api/delivery-agents?${query(id)}`, headers,
       { name: 'New Boy', email: 'new.boy@example.com', password: 'secret-1', status: 'A', mobile: '1', vehicle_type: 'b', vehicle_number: 'X 1', address: '' }),
     done: (json) => expect(json).toMatchObject({ success: true, user_id: expect.any(Number) }),
+    acrossStores: {
+      // The e-mail of this store's delivery boy, and members naming this store and its administrator.
+      request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents?${query(id)}`, headers,
+        { name: 'Amit Elsewhere', email: AMIT.email, password: 'secret-2', status: 'A', mobile: '2', vehicle_type: 'b', vehicle_number: 'X 3', address: '',
+          admin_id: r.ids.admin, store_id: 1, user_id: r.ids.amit }),
+      effect: (r, id) => expect(sql(r.db, "SELECT store_id, admin_id, name FROM users WHERE email = ? AND role = 'boy' ORDER BY id").all(AMIT.email))
+        .toEqual([{ store_id: 1, admin_id: r.ids.admin, name: AMIT.name }, { store_id: r.other.storeId, admin_id: id, name: 'Amit Elsewhere' }]),
+    },
   },
   'POST /vantiro/api/delivery-agents/:id': {
     roles: ['admin'], actor: 'admin', acrossStores: 'refused',
@@ -145,11 +185,16 @@ const ENDPOINTS: Record<string, Acting> = {
     },
   },
   'POST /vantiro/api/delivery-agents/online-status': {
-    roles: ['boy'], actor: 'ravi', acrossStores: 'own data only',
+    roles: ['boy'], actor: 'ravi',
     request: (_r, id, headers) => json('POST', `/vantiro/api/delivery-agents/online-status?${query(id)}`, headers, { delivery_boy_status: 0 }),
     done: (json, r) => {
       expect(json).toMatchObject({ success: true });
       expect(sql(r.db, 'SELECT online FROM users WHERE id = ?').pluck().get(r.ids.ravi)).toBe(0);
+    },
+    acrossStores: {
+      request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents/online-status?${query(id)}`, headers,
+        { delivery_boy_status: 0, user_id: r.ids.ravi, delivery_boy_id: r.ids.ravi }),
+      effect: (r, id) => expect(sql(r.db, 'SELECT online FROM users WHERE id = ?').pluck().get(id)).toBe(0),
     },
   },
   'POST /vantiro/api/delivery-agents/orders/:id/accept-delivery': {
@@ -169,11 +214,16 @@ const ENDPOINTS: Record<string, Acting> = {
     acrossStores: (json, r) => expect(json.delivery_boy.map((b: { id: number }) => b.id)).toEqual([r.other.boy]),
   },
   'POST /vantiro/api/delivery-agents/location': {
-    roles: ['boy'], actor: 'ravi', acrossStores: 'own data only',
+    roles: ['boy'], actor: 'ravi',
     request: (_r, id, headers) => json('POST', `/vantiro/api/delivery-agents/location?${query(id)}`, headers, { lat: '21.5', lon: '79.5' }),
     done: (json, r) => {
       expect(json).toMatchObject({ success: true });
       expect(sql(r.db, 'SELECT last_latitude FROM users WHERE id = ?').pluck().get(r.ids.ravi)).toBe(21.5);
+    },
+    acrossStores: {
+      request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents/location?${query(id)}`, headers,
+        { lat: '21.5', lon: '79.5', user_id: r.ids.ravi, delivery_boy_id: r.ids.ravi }),
+      effect: (r, id) => expect(sql(r.db, 'SELECT last_latitude, last_longitude FROM users WHERE id = ?').get(id)).toEqual({ last_latitude: 21.5, last_longitude: 79.5 }),
     },
   },
   'GET /vantiro/api/delivery-agents/:userId (chat contacts)': {
@@ -226,15 +276,21 @@ describe.each(Object.entries(ENDPOINTS))('%s', (_name, endpoint) => {
     await login(r.server, ACCOUNTS[endpoint.actor]!);
   });
 
-  it.runIf(endpoint.acrossStores !== 'own data only')('does not let another store\'s user reach this store\'s data under his own App ID', async () => {
+  it('does not let another store\'s user reach this store\'s data under his own App ID', async () => {
     const stranger = ROLE_OF[endpoint.actor] === 'boy' ? r.other.boy : r.other.admin;
-    const request = endpoint.request(r, stranger, r.other.headers);
-    if (endpoint.acrossStores === 'refused') {
-      await expectRefusedUnchanged(r, request, 200);
-    } else if (typeof endpoint.acrossStores === 'function') {
-      const response = await r.inject(request);
+    const across = endpoint.acrossStores;
+    if (across === 'refused') {
+      await expectRefusedUnchanged(r, endpoint.request(r, stranger, r.other.headers), 200);
+    } else if (typeof across === 'function') {
+      const response = await r.inject(endpoint.request(r, stranger, r.other.headers));
       expect(response.json()).toMatchObject({ success: true });
-      endpoint.acrossStores(response.json(), r);
+      across(response.json(), r);
+    } else {
+      const before = storeRows(r.db, DEMO_STORE_ID);
+      const response = await r.inject(across.request(r, stranger, r.other.headers));
+      expect(response.json(), response.body).toMatchObject({ success: true });
+      expect(changedTables(before, storeRows(r.db, DEMO_STORE_ID))).toEqual([]);
+      across.effect(r, stranger);
     }
   });
 

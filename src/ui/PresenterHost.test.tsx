@@ -13,7 +13,7 @@ beforeEach(() => Presenter.reset());
 afterEach(() => cleanup());
 
 describe('PresenterHost', () => {
-  it('draws the current toast with the long duration, at the bottom, in the brand style', async () => {
+  it('draws the current toast with the long duration, at the bottom, in the brand style, until it is done', async () => {
     const { container } = render(<IonApp><PresenterHost /></IonApp>);
     act(() => Utils.showToastNotification('Saved'));
     await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
@@ -22,7 +22,10 @@ describe('PresenterHost', () => {
     expect(toast.duration).toBe(3500);
     expect(toast.position).toBe('bottom');
     expect(toast.classList.contains('vantiro-toast')).toBe(true);
-    expect(container).toBeTruthy();
+    // Drawn by this host inside the app, once; gone from it when the presenter is done with it.
+    expect([...container.querySelectorAll('ion-toast')]).toEqual([toast]);
+    act(() => Presenter.finishToast(Presenter.currentToast!.id));
+    await waitFor(() => expect(container.querySelector('ion-toast')).toBeNull());
   });
 
   it('draws the current dialog with its title, message and buttons', async () => {

@@ -1,9 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../network/ApiClient';
-import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
+import { httpAnswer, type HttpAnswer, type Shape } from '../../testing/answerArbitraries';
 import { linesWhile, linesWithSecrets, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
-import { OrdersState } from './OrdersState';
+import { NO_ORDERS, OrdersState } from './OrdersState';
+
+const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 const ORDER: Shape = {
   orderId: 'numberOrText',
@@ -18,6 +20,20 @@ const ORDERS_ANSWER: Shape = {
   order_status: { list: { description: 'text', status: 'text' } },
   total: { oneOf: [25, '25', 10, '3', 0, 'many', 2.5] },
 };
+
+/** The "message" texts the answers carry: the only messages of the store the list may show. */
+function storeMessages(answers: readonly HttpAnswer[]): string[] {
+  return answers.flatMap((answer) => {
+    if ('network' in answer) return [];
+    try {
+      const value: unknown = JSON.parse(answer.body);
+      const message = typeof value === 'object' && value !== null ? (value as { message?: unknown }).message : undefined;
+      return typeof message === 'string' ? [message] : [];
+    } catch {
+      return [];
+    }
+  });
+}
 
 function resetPaging(): void {
   OrdersState.page = 1;
@@ -47,7 +63,9 @@ describe('the orders list, whatever the store answers to its first pages', () =>
 
       const message = OrdersState.errMsg;
       expect(message !== undefined || state.orderList.length > 0).toBe(true);
-      if (message !== undefined) expect(typeof message).toBe('string');
+      // A message is the app's own, or one the store sent: never a made-up text or a body.
+      if (message !== undefined) expect([SOMETHING_WENT_WRONG, NO_ORDERS, ...storeMessages(answers)]).toContain(message);
+      if (message === NO_ORDERS && !storeMessages(answers).includes(NO_ORDERS)) expect(state.orderList).toEqual([]);
       for (const order of state.orderList) {
         expect(typeof order.orderId).toBe('string');
         expect(['Y', 'N']).toContain(order.acceptStatus);
@@ -79,12 +97,10 @@ describe('the orders list, whatever the store answers to its first pages', () =>
       await linesWhile(async () => {
         state.start();
       });
-      // Either page 2 added its rows behind page 1's, or a message replaced the list.
-      if (OrdersState.errMsg === undefined) {
-        expect(state.orderList.slice(0, 10).map((o) => o.orderId)).toEqual(firstPage.orderList.map((o) => String(o.orderId)));
-      } else {
-        expect(typeof OrdersState.errMsg).toBe('string');
-      }
+      // Page 1's rows stay in their place; page 2 adds its rows behind them, or its message (the
+      // store's, or the app's when page 2 cannot be read) is shown instead of the list.
+      expect(state.orderList.slice(0, 10).map((o) => o.orderId)).toEqual(firstPage.orderList.map((o) => String(o.orderId)));
+      if (OrdersState.errMsg !== undefined) expect([SOMETHING_WENT_WRONG, ...storeMessages([secondPage])]).toContain(OrdersState.errMsg);
       state.dispose();
     }), { numRuns: 150 });
   });

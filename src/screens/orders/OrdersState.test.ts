@@ -148,6 +148,8 @@ describe('answer rules', () => {
     ['an HTML page', { status: 200, body: '<html></html>', contentType: 'text/html' }, 'Something went wrong', 0],
     ['a "name" that is not text', pageAnswer(100, 2, { orderList: [{ orderId: 1, name: 5 }] }), 'Something went wrong', 0],
     ['a "total" that is not numeric', pageAnswer(100, 2, { total: 'many' }), 'Something went wrong', 0],
+    ['a "total" with a fraction, as text', pageAnswer(100, 2, { total: '2.5' }), 'Something went wrong', 0],
+    ['a "total" with a fraction, as a number', pageAnswer(100, 2, { total: 2.5 }), 'Something went wrong', 0],
     ['a first page without "order_status"', pageAnswer(100, 2, { order_status: [] }), 'Something went wrong', 0],
   ])('%s', async (_name, scripted, message, rows) => {
     answers.set('1', scripted);
