@@ -1,4 +1,5 @@
 // Helpers for the server's unit tests: a server on a fresh temporary database, driven by inject.
+import { randomBytes, scryptSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,8 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
-import { findStoreByAppId, findUserByEmail, type UserRow } from './db.js';
-import type { DemoAccount } from './demoAccounts.js';
+import { findStoreByAppId, findUserByEmail, openDatabase, sql, type UserRow } from './db.js';
+import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER, type DemoAccount } from './demoAccounts.js';
+import { verifyPassword } from './passwords.js';
+import { seedDemo } from './seed.js';
 
 export function tempDir(prefix = 'store-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -28,9 +31,61 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The cost of the password hashes test databases are given: far below the server's own. */
+const TEST_HASH_COST = { N: 1024, r: 8, p: 1 };
+
+/**
+ * A password hash in the server's stored form ("scrypt$N$r$p$salt$hash", which the sign-in
+ * check reads its cost from) at a low cost, for accounts that tests put into their databases.
+ * The server's own hashing (seeding, accounts created through the API) keeps its cost.
+ */
+export function testPasswordHash(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password.normalize('NFC'), salt, 32, { ...TEST_HASH_COST, maxmem: 64 * 1024 * 1024 });
+  return ['scrypt', TEST_HASH_COST.N, TEST_HASH_COST.r, TEST_HASH_COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Per App ID: a database file with the demo seed, made once per test process. */
+const demoTemplates = new Map<string, Promise<string>>();
+
+/**
+ * The demo seed hashes every demo password at the server's cost, and each sign-in checks one at
+ * that cost. Test servers instead start on a copy of a database seeded once, whose demo accounts
+ * hold low-cost hashes of the same passwords.
+ */
+function demoTemplate(appId: string): Promise<string> {
+  let template = demoTemplates.get(appId);
+  if (!template) {
+    template = (async () => {
+      const file = path.join(tempDir('store-template-'), 'store.sqlite');
+      const db = openDatabase(file);
+      try {
+        await seedDemo(db, appId);
+        const storeId = findStoreByAppId(db, appId)!.id;
+        for (const account of [DEMO_ADMIN, DEMO_SELLER, ...DEMO_BOYS]) {
+          const hash = testPasswordHash(account.password);
+          if (!(await verifyPassword(account.password, hash))) throw new Error('testPasswordHash no longer matches the stored form of server/passwords.ts');
+          sql(db, 'UPDATE users SET password_hash = ? WHERE store_id = ? AND email = ?').run(hash, storeId, account.email);
+        }
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        db.close();
+      }
+      return file;
+    })();
+    demoTemplates.set(appId, template);
+  }
+  return template;
+}
+
 /** A server with the demo seed (unless overridden) on a temporary database. Not yet ready: tests may add routes. */
 export async function testServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const config = testConfig(overrides);
+  // Only a fresh database of this helper's own starts from the template; the server's seeding
+  // then finds the store there and leaves it as it is.
+  if (config.seed === 'demo' && overrides.dbPath === undefined && !fs.existsSync(config.dbPath)) {
+    fs.copyFileSync(await demoTemplate(config.defaultAppId), config.dbPath);
+  }
   const app = await buildServer(config);
   return {
     app,

@@ -6,8 +6,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { isoNow, sql, type Db, type DeliveryState, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
-import { hashPassword } from '../passwords.js';
-import { demoUser, login, testServer, type TestServer } from '../testing.js';
+import { demoUser, login, testPasswordHash, testServer, type TestServer } from '../testing.js';
 
 export const [RAVI, AMIT, SURESH, VIKRAM, MANOJ] = DEMO_BOYS as [typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0]];
 
@@ -49,7 +48,7 @@ export interface Robust {
 
 async function addOtherStore(server: TestServer): Promise<OtherStore> {
   const db = server.ctx.db;
-  const hash = await hashPassword(OTHER_PASSWORD);
+  const hash = testPasswordHash(OTHER_PASSWORD);
   const storeId = Number(sql(db, "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, 'Other Store', 19, 72.8, ?)")
     .run(OTHER_APP_ID, isoNow()).lastInsertRowid);
   for (const [position, code, description] of [[1, 'O', 'Open'], [2, 'P', 'Processing'], [3, 'C', 'Complete']] as const) {
