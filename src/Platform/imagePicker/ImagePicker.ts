@@ -3,13 +3,9 @@ import { Log } from '../../core/Log';
 import { pickWithFileInput } from './fileInputPicker';
 import { errorText } from '../../core/errorText';
 
-/** One picture chosen by the user. */
-export interface PickedImage {
-  /** The picture's bytes. */
-  blob: Blob;
-  /** Where the picture lives on the device (a file URI on phones, the file's name on the web). */
-  path: string;
-}
+import type { PickedImage } from './PickedImage';
+
+export type { PickedImage };
 
 /** Asks the user for one picture; resolves with null when he picks none. */
 export type PickImage = () => Promise<PickedImage | null>;

@@ -1,4 +1,4 @@
-import type { PickedImage } from './ImagePicker';
+import type { PickedImage } from './PickedImage';
 
 let pending: { input: HTMLInputElement; finish: (picked: PickedImage | null) => void } | undefined;
 

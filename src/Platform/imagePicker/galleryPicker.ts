@@ -1,5 +1,5 @@
 import { Camera, MediaTypeSelection } from '@capacitor/camera';
-import type { PickedImage } from './ImagePicker';
+import type { PickedImage } from './PickedImage';
 
 /** One photo from the device's photo library (Android, iOS). Rejects when the user cancels. */
 export async function pickFromGallery(): Promise<PickedImage | null> {
