@@ -130,6 +130,8 @@ describe('ApiCall.makeCall', () => {
   it('an async receiver that rejects is also called again', async () => {
     const texts: string[] = [];
     const receiver: GetResponse = {
+      // An async receiver where a plain one is expected is exactly what this test hands over.
+      // eslint-disable-next-line @typescript-eslint/no-misused-promises
       async getResponse(text: string) {
         texts.push(text);
         if (texts.length === 1) throw new Error('later failure');
@@ -217,6 +219,7 @@ describe('ApiCall.deliverArrived', () => {
 
   it.each([
     ['throws', (texts: string[]) => ({ getResponse(text: string) { texts.push(text); if (texts.length === 1) throw new Error('bad'); } })],
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the async receiver is the case under test
     ['rejects', (texts: string[]) => ({ async getResponse(text: string) { texts.push(text); if (texts.length === 1) throw new Error('bad'); } })],
   ])('a receiver that %s on the answer is called again with the failure answer', async (_case, make) => {
     const texts: string[] = [];
