@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, readSessionStore, seedSessionStore, signInAs, DEMO, DEMO_APP_ID, DEMO_BOYS } from './support/fixtures';
-import { FAULT_MODES, injectFault, openInstalledApp, pageErrors, settleTimeout, type FaultMode } from './support/faults';
+import { FAULT_MODES, injectFault, openAppFor, pageErrors, settleTimeout, type FaultMode } from './support/faults';
 import { openDrawerEntry, openOrder, orderDetailsOf, row, rows, searchField } from './support/orders';
 import type { ReferenceServer } from './support/referenceServer';
 
@@ -31,6 +31,8 @@ const PICTURE = {
 interface Visit {
   page: Page;
   server: ReferenceServer;
+  /** The fault the request will meet (the app is installed only when it must outlive the server). */
+  mode: FaultMode;
   secrets: Set<string>;
   /** What `reach` learnt for `send` and `ends` (ids of the order or account used). */
   ids: Record<string, string>;
@@ -67,7 +69,7 @@ async function expectText(locator: Locator, text: string, mode: FaultMode) {
 
 async function signedIn(visit: Visit, account: { email: string; password: string }) {
   const answer = await signInAs(visit.page, visit.server, account);
-  await openInstalledApp(visit.page, visit.server);
+  await openAppFor(visit.mode, visit.page, visit.server);
   await expect(visit.page.getByTestId('home-shell')).toBeVisible();
   return answer;
 }
@@ -81,7 +83,7 @@ async function onDashboard(visit: Visit, account: { email: string; password: str
 
 async function onLoginPage(visit: Visit) {
   await seedSessionStore(visit.page, { uniqueId: DEMO_APP_ID });
-  await openInstalledApp(visit.page, visit.server);
+  await openAppFor(visit.mode, visit.page, visit.server);
   await expect(visit.page.getByTestId('login-screen')).toBeVisible();
 }
 
@@ -162,7 +164,7 @@ const SCREENS: ScreenCase[] = [
   {
     screen: 'login right after connecting',
     async reach(visit) {
-      await openInstalledApp(visit.page, visit.server);
+      await openAppFor(visit.mode, visit.page, visit.server);
       await visit.page.getByRole('button', { name: 'Continue with our server' }).click();
       await expect(visit.page.getByTestId('login-screen')).toBeVisible();
       await fillLogin(visit.page);
@@ -520,7 +522,7 @@ for (const screen of SCREENS) {
       if (mode === 'slow' && !screen.slow) continue;
       test(`ends in its defined state when ${describeMode(mode)}`, async ({ page, server, secrets, consoleLines }) => {
         if (mode === 'slow') test.slow();
-        const visit: Visit = { page, server, secrets, ids: {} };
+        const visit: Visit = { page, server, mode, secrets, ids: {} };
         const prefix = await screen.reach(visit);
         await injectFault(server, mode, prefix);
         await screen.send(visit);

@@ -85,3 +85,13 @@ export async function openInstalledApp(page: Page, server: ReferenceServer): Pro
   await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
+
+/**
+ * Opens the client for a test under fault `mode`: installed (see openInstalledApp) only when the
+ * server is going to be stopped, the one fault under which the app's own files must come from
+ * the service worker's cache; under the others the server still serves them.
+ */
+export async function openAppFor(mode: FaultMode, page: Page, server: ReferenceServer): Promise<void> {
+  if (mode === 'stopped') await openInstalledApp(page, server);
+  else await page.goto(server.url);
+}
