@@ -43,7 +43,11 @@ const areaZones = AREAS.map((area) => ({
 }));
 
 const sharedZones = [
-  { target: './realtime-protocol', from: ['./src', './server'], message: 'The realtime protocol imports neither side.' },
+  {
+    target: './realtime-protocol',
+    from: ['./src', './server'],
+    message: 'The realtime protocol imports neither side.',
+  },
   { target: './server', from: './src', message: 'The reference server never imports the client.' },
 ];
 
@@ -51,10 +55,21 @@ const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'dev-dist/**', 'node_modules/**', 'android/**', 'ios/**', 'reports/**', 'test-results/**',
-      'bench/results/**', 'bench/baseline/dist/**', 'coverage/**', '**/*.d.ts',
+    ignores: [
+      'dist/**',
+      'dev-dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'reports/**',
+      'test-results/**',
+      'bench/results/**',
+      'bench/baseline/dist/**',
+      'coverage/**',
+      '**/*.d.ts',
       // The native shells' config is read by the Capacitor command line, which this machine does not install.
-      'capacitor.config.ts'],
+      'capacitor.config.ts',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -65,7 +80,12 @@ export default tseslint.config(
     },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
     settings: {
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.json', 'server/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
     },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -88,15 +108,18 @@ export default tseslint.config(
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...TEST_FILES, 'src/testing/**'],
     rules: {
-      'import-x/no-restricted-paths': ['error', {
-        zones: [
-          ...layerZones,
-          ...areaZones,
-          ...sharedZones,
-          { target: './src', from: './src/testing', message: 'src/testing/ is for unit tests only.' },
-          { target: './src/screens/**/*.ts', from: './src/**/*.tsx', message: 'A state class never imports a view.' },
-        ],
-      }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            ...areaZones,
+            ...sharedZones,
+            { target: './src', from: './src/testing', message: 'src/testing/ is for unit tests only.' },
+            { target: './src/screens/**/*.ts', from: './src/**/*.tsx', message: 'A state class never imports a view.' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -109,9 +132,12 @@ export default tseslint.config(
     rules: {
       'vitest/no-focused-tests': 'error',
       'vitest/no-disabled-tests': 'error',
-      'vitest/expect-expect': ['error', {
-        assertFunctionNames: ['expect', 'expect*', 'assert*', '*.expect*', 'fc.assert', 'check*', 'expectTypeOf'],
-      }],
+      'vitest/expect-expect': [
+        'error',
+        {
+          assertFunctionNames: ['expect', 'expect*', 'assert*', '*.expect*', 'fc.assert', 'check*', 'expectTypeOf'],
+        },
+      ],
     },
   },
   {

@@ -19,12 +19,17 @@ const WRAPPER_PREFIX = '\0ionic-react-wrapper:';
 const HELPERS = ['createRoutingComponent', 'createInlineOverlayComponent'] as const;
 const helperExport = (name: string) => `__split_${name}`;
 
-interface CoreImport { imported: string; from: string }
+interface CoreImport {
+  imported: string;
+  from: string;
+}
 
 /** Names that the module imports from Ionic's component modules: local name → where it comes from. */
 export function readCoreImports(code: string): Map<string, CoreImport> {
   const imports = new Map<string, CoreImport>();
-  for (const [, list, from] of code.matchAll(/^import \{([^}]*)\} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm)) {
+  for (const [, list, from] of code.matchAll(
+    /^import \{([^}]*)\} from '(@ionic\/core\/components\/ion-[\w-]+\.js)';$/gm,
+  )) {
     for (const part of list.split(',')) {
       const [imported, local = imported] = part.trim().split(/\s+as\s+/);
       if (imported) imports.set(local, { imported, from });
@@ -70,28 +75,39 @@ export function readWrappers(code: string, moduleId: string): Map<string, string
     return lines;
   };
 
-  for (const [, name, body] of code.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm)) {
+  for (const [, name, body] of code.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
+  )) {
     const parts = plainWrapperParts(body);
     const lines = parts && importLines([parts.elementClass, parts.define]);
     if (!lines) continue;
-    wrappers.set(name, [
-      `import React from 'react';`,
-      `import { createComponent } from '@stencil/react-output-target/runtime';`,
-      ...lines,
-      `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
-    ].join('\n'));
+    wrappers.set(
+      name,
+      [
+        `import React from 'react';`,
+        `import { createComponent } from '@stencil/react-output-target/runtime';`,
+        ...lines,
+        `export const ${name} = /*@__PURE__*/ createComponent({\n${body}\n});`,
+      ].join('\n'),
+    );
   }
 
   // `const IonCard = createRoutingComponent('ion-card', IonCard$1);`, `... createInlineOverlayComponent('ion-modal', defineCustomElement$1c, true);`
-  const helperCall = new RegExp(`^const (Ion\\w+) = \\/\\*@__PURE__\\*\\/ (${HELPERS.join('|')})\\(('[\\w-]+'), ([\\w$]+)(, (?:true|false))?\\);$`, 'gm');
+  const helperCall = new RegExp(
+    `^const (Ion\\w+) = \\/\\*@__PURE__\\*\\/ (${HELPERS.join('|')})\\(('[\\w-]+'), ([\\w$]+)(, (?:true|false))?\\);$`,
+    'gm',
+  );
   for (const [, name, helper, tag, local, flag = ''] of code.matchAll(helperCall)) {
     const lines = importLines([local]);
     if (!lines) continue;
-    wrappers.set(name, [
-      `import { ${helperExport(helper)} as ${helper} } from ${JSON.stringify(moduleId)};`,
-      ...lines,
-      `export const ${name} = /*@__PURE__*/ ${helper}(${tag}, ${local}${flag});`,
-    ].join('\n'));
+    wrappers.set(
+      name,
+      [
+        `import { ${helperExport(helper)} as ${helper} } from ${JSON.stringify(moduleId)};`,
+        ...lines,
+        `export const ${name} = /*@__PURE__*/ ${helper}(${tag}, ${local}${flag});`,
+      ].join('\n'),
+    );
   }
   return wrappers;
 }
@@ -101,14 +117,20 @@ export function readWrappers(code: string, moduleId: string): Map<string, string
  * never uses (tabs, router outlet, back button, nav) are dropped with their Ionic components.
  */
 export function markPureComponents(code: string): string {
-  let marked = code.replace(/^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm, '$1/*@__PURE__*/ $2(');
+  let marked = code.replace(
+    /^(const \w+ = )(createForwardRef|createReactComponent|React\.memo)\(/gm,
+    '$1/*@__PURE__*/ $2(',
+  );
   // `extends React.Component` reads a property at definition time, which the bundler keeps as
   // a possible side effect; extending the imported class itself lets unused classes go.
   const bases = new Set<string>();
-  marked = marked.replace(/^(class \w+ extends )React\.(Component|PureComponent) \{/gm, (_line, start: string, base: string) => {
-    bases.add(base);
-    return `${start}${base}$split {`;
-  });
+  marked = marked.replace(
+    /^(class \w+ extends )React\.(Component|PureComponent) \{/gm,
+    (_line, start: string, base: string) => {
+      bases.add(base);
+      return `${start}${base}$split {`;
+    },
+  );
   if (bases.size === 0) return marked;
   const imports = [...bases].map((base) => `${base} as ${base}$split`).join(', ');
   return `import { ${imports} } from 'react';\n${marked}`;
@@ -127,21 +149,25 @@ function exposeHelpers(code: string): string {
  */
 export function rewriteIonicImports(code: string, wrappers: ReadonlySet<string>): string | undefined {
   let changed = false;
-  const result = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g, (statement, list: string, quote: string) => {
-    const kept: string[] = [];
-    const split: string[] = [];
-    for (const raw of list.split(',')) {
-      const part = raw.trim();
-      if (!part) continue;
-      const [imported, local = imported] = part.split(/\s+as\s+/);
-      if (wrappers.has(imported)) split.push(`import { ${imported} as ${local} } from ${quote}${WRAPPER_PREFIX}${imported}${quote};`);
-      else kept.push(part);
-    }
-    if (split.length === 0) return statement;
-    changed = true;
-    const rest = kept.length ? [`import { ${kept.join(', ')} } from ${quote}@ionic/react${quote};`] : [];
-    return [...rest, ...split].join(' ');
-  });
+  const result = code.replace(
+    /import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/react\2;?/g,
+    (statement, list: string, quote: string) => {
+      const kept: string[] = [];
+      const split: string[] = [];
+      for (const raw of list.split(',')) {
+        const part = raw.trim();
+        if (!part) continue;
+        const [imported, local = imported] = part.split(/\s+as\s+/);
+        if (wrappers.has(imported))
+          split.push(`import { ${imported} as ${local} } from ${quote}${WRAPPER_PREFIX}${imported}${quote};`);
+        else kept.push(part);
+      }
+      if (split.length === 0) return statement;
+      changed = true;
+      const rest = kept.length ? [`import { ${kept.join(', ')} } from ${quote}@ionic/react${quote};`] : [];
+      return [...rest, ...split].join(' ');
+    },
+  );
   return changed ? result : undefined;
 }
 
@@ -166,7 +192,7 @@ export function splitIonicReact(): Plugin {
       return null;
     },
     load(id) {
-      return id.startsWith(WRAPPER_PREFIX) ? wrappers.get(id.slice(WRAPPER_PREFIX.length)) ?? null : null;
+      return id.startsWith(WRAPPER_PREFIX) ? (wrappers.get(id.slice(WRAPPER_PREFIX.length)) ?? null) : null;
     },
     transform(code, id) {
       const file = path.normalize(id.split('?')[0]);

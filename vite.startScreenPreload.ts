@@ -27,7 +27,10 @@ export interface SessionKeys {
   login: string;
 }
 
-export interface Preloads { js: string[]; css: string[] }
+export interface Preloads {
+  js: string[];
+  css: string[];
+}
 
 const chunksOf = (bundle: OutputBundle) =>
   Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk');
@@ -46,14 +49,18 @@ function staticClosure(start: OutputChunk, byFile: Map<string, OutputChunk>): Ou
   return [...seen.values()];
 }
 
-const cssOf = (chunk: OutputChunk): string[] =>
-  [...((chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
+const cssOf = (chunk: OutputChunk): string[] => [
+  ...((chunk as OutputChunk & { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? []),
+];
 
 /**
  * For each start screen, the JavaScript and CSS files its chunk needs beyond what the entry
  * already loads (paths relative to the build's base).
  */
-export function planPreloads(bundle: OutputBundle, screens: StartScreenModules): Record<keyof StartScreenModules, Preloads> {
+export function planPreloads(
+  bundle: OutputBundle,
+  screens: StartScreenModules,
+): Record<keyof StartScreenModules, Preloads> {
   const chunks = chunksOf(bundle);
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const entry = chunks.find((chunk) => chunk.isEntry);
@@ -68,8 +75,12 @@ export function planPreloads(bundle: OutputBundle, screens: StartScreenModules):
     return chunk;
   };
   const plan = (modules: string | readonly string[]): Preloads => {
-    const closures = (typeof modules === 'string' ? [modules] : modules).flatMap((module) => staticClosure(chunkOf(module), byFile));
-    const needed = [...new Map(closures.map((item) => [item.fileName, item])).values()].filter((item) => !loaded.has(item.fileName));
+    const closures = (typeof modules === 'string' ? [modules] : modules).flatMap((module) =>
+      staticClosure(chunkOf(module), byFile),
+    );
+    const needed = [...new Map(closures.map((item) => [item.fileName, item])).values()].filter(
+      (item) => !loaded.has(item.fileName),
+    );
     return {
       js: needed.map((item) => item.fileName),
       css: [...new Set(needed.flatMap(cssOf))].filter((file) => !loadedCss.has(file)),
@@ -79,9 +90,15 @@ export function planPreloads(bundle: OutputBundle, screens: StartScreenModules):
 }
 
 /** The page script: picks the plan the way the start-up decision will, and adds the preload links. */
-export function preloadScript(plans: Record<keyof StartScreenModules, Preloads>, keys: SessionKeys, base: string): string {
+export function preloadScript(
+  plans: Record<keyof StartScreenModules, Preloads>,
+  keys: SessionKeys,
+  base: string,
+): string {
   const withBase = (list: string[]) => list.map((file) => base + file);
-  const data = Object.fromEntries(Object.entries(plans).map(([name, plan]) => [name, { js: withBase(plan.js), css: withBase(plan.css) }]));
+  const data = Object.fromEntries(
+    Object.entries(plans).map(([name, plan]) => [name, { js: withBase(plan.js), css: withBase(plan.css) }]),
+  );
   return `(function (plans) {
   function add(rel, href, as) {
     var link = document.createElement('link');
@@ -104,7 +121,9 @@ export function preloadStartScreens(screens: StartScreenModules, keys: SessionKe
   return {
     name: 'preload-start-screens',
     apply: 'build',
-    configResolved(config) { base = config.base; },
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {

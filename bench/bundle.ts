@@ -25,7 +25,10 @@ function preloadedFiles(html: string, screen: StartScreen): string[] {
 /** Files the page pulls in for `screen` before anything else is lazily imported. */
 function firstScreenFiles(distDir: string, screen: StartScreen): string[] {
   const html = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const refs = [...[...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!), ...preloadedFiles(html, screen)];
+  const refs = [
+    ...[...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]!),
+    ...preloadedFiles(html, screen),
+  ];
   const seen = new Set<string>();
   const visit = (ref: string) => {
     if (seen.has(ref)) return;
@@ -42,8 +45,9 @@ function firstScreenFiles(distDir: string, screen: StartScreen): string[] {
 }
 
 function walk(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)]);
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => (entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
 }
 
 export function measureBundle(distDir: string, screen: StartScreen = 'login'): BundleFigures {

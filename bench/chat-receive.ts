@@ -21,10 +21,14 @@ const settings = readDotEnv();
 
 function conversation(size: number, boyId: string): OrderedChild[] {
   const start = Date.UTC(2026, 11, 1);
-  return Array.from({ length: size }, (_, i) => [
-    `-bench${String(i).padStart(14, '0')}`,
-    { msg: `message ${i}`, id: i % 2 ? boyId : 'deliveryAdmin', name: 'x', timestamp: String(start + i * 1000) },
-  ] as OrderedChild);
+  return Array.from(
+    { length: size },
+    (_, i) =>
+      [
+        `-bench${String(i).padStart(14, '0')}`,
+        { msg: `message ${i}`, id: i % 2 ? boyId : 'deliveryAdmin', name: 'x', timestamp: String(start + i * 1000) },
+      ] as OrderedChild,
+  );
 }
 
 function stateWork(size: number): number {
@@ -45,7 +49,8 @@ function seed(server: ReferenceServer, boyId: string, size: number) {
     const store = db.prepare('SELECT id FROM stores WHERE app_id = ?').pluck().get(settings.DEFAULT_APP_ID);
     const insert = db.prepare('INSERT INTO realtime_nodes (store_id, path, value) VALUES (?, ?, ?)');
     db.transaction(() => {
-      for (const [key, value] of conversation(size, boyId)) insert.run(store, `DeliveryApp/messages/delivery/${boyId}/${key}`, JSON.stringify(value));
+      for (const [key, value] of conversation(size, boyId))
+        insert.run(store, `DeliveryApp/messages/delivery/${boyId}/${key}`, JSON.stringify(value));
     })();
   } finally {
     db.close();
@@ -57,7 +62,13 @@ async function login(server: ReferenceServer, email: string, password: string) {
   const response = await fetch(`${server.url}vantiro/api/login?${query}`, {
     headers: { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID },
   });
-  return response.json() as Promise<{ id: number | string; name: string; email: string; image: string; user_type: string }>;
+  return response.json() as Promise<{
+    id: number | string;
+    name: string;
+    email: string;
+    image: string;
+    user_type: string;
+  }>;
 }
 
 async function main() {
@@ -73,19 +84,34 @@ async function main() {
       const boy = await login(server, partner.email, partner.password);
       seed(server, String(boy.id), size);
 
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      await context.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, {
-        'CapacitorStorage.uniqueId': settings.DEFAULT_APP_ID, 'CapacitorStorage.login': 'true', 'CapacitorStorage.userid': String(admin.id),
-        'CapacitorStorage.userType': admin.user_type, 'CapacitorStorage.username': admin.name, 'CapacitorStorage.emailid': admin.email,
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
       });
+      await context.addInitScript(
+        (entries) => {
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        },
+        {
+          'CapacitorStorage.uniqueId': settings.DEFAULT_APP_ID,
+          'CapacitorStorage.login': 'true',
+          'CapacitorStorage.userid': String(admin.id),
+          'CapacitorStorage.userType': admin.user_type,
+          'CapacitorStorage.username': admin.name,
+          'CapacitorStorage.emailid': admin.email,
+        },
+      );
       const page = await context.newPage();
       await page.goto(server.url);
       await page.getByRole('button', { name: 'Open the menu' }).click();
       await page.getByTestId('home-drawer').getByRole('button', { name: 'Chat', exact: true }).click();
       await page.getByTestId('chat-contact').filter({ hasText: partner.name }).click();
-      await page.getByTestId('chat-message').filter({ hasText: `message ${size - 1}` }).waitFor();
+      await page
+        .getByTestId('chat-message')
+        .filter({ hasText: `message ${size - 1}` })
+        .waitFor();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
@@ -93,32 +119,42 @@ async function main() {
       for (let run = 0; run < BROWSER_RUNS; run++) {
         const text = `bench ${run}`;
         await page.getByPlaceholder('Type your message...').fill(text);
-        times.push(await page.evaluate((expected) => new Promise<number>((resolve) => {
-          const chat = document.querySelector('[data-testid="chat-page"]')!;
-          const start = performance.now();
-          const observer = new MutationObserver(() => {
-            const bubbles = chat.querySelectorAll('[data-testid="chat-message"]');
-            if (![...bubbles].some((bubble) => bubble.textContent === expected)) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - start));
-          });
-          observer.observe(chat, { subtree: true, childList: true, characterData: true });
-          (chat.querySelector('[aria-label="Send message"]') as HTMLElement).click();
-        }), text));
+        times.push(
+          await page.evaluate(
+            (expected) =>
+              new Promise<number>((resolve) => {
+                const chat = document.querySelector('[data-testid="chat-page"]')!;
+                const start = performance.now();
+                const observer = new MutationObserver(() => {
+                  const bubbles = chat.querySelectorAll('[data-testid="chat-message"]');
+                  if (![...bubbles].some((bubble) => bubble.textContent === expected)) return;
+                  observer.disconnect();
+                  requestAnimationFrame(() => resolve(performance.now() - start));
+                });
+                observer.observe(chat, { subtree: true, childList: true, characterData: true });
+                (chat.querySelector('[aria-label="Send message"]') as HTMLElement).click();
+              }),
+            text,
+          ),
+        );
       }
       const domRows = await page.getByTestId('chat-message').count();
-      rows.push(`| ${size.toLocaleString('en-US')} | ${round(stateWork(size), 2)} ms | ${round(median(times))} ms | ${domRows} |`);
+      rows.push(
+        `| ${size.toLocaleString('en-US')} | ${round(stateWork(size), 2)} ms | ${round(median(times))} ms | ${domRows} |`,
+      );
       await context.close();
     }
   } finally {
     await browser.close();
     await server.stop();
   }
-  console.log([
-    `| messages | state work per change (median of ${STATE_RUNS}) | send to drawn, 4x CPU (median of ${BROWSER_RUNS}) | rows in the page |`,
-    '|---|---|---|---|',
-    ...rows,
-  ].join('\n'));
+  console.log(
+    [
+      `| messages | state work per change (median of ${STATE_RUNS}) | send to drawn, 4x CPU (median of ${BROWSER_RUNS}) | rows in the page |`,
+      '|---|---|---|---|',
+      ...rows,
+    ].join('\n'),
+  );
 }
 
 main().catch((error) => {

@@ -13,7 +13,12 @@ export interface ColdStartCase {
 }
 
 export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+} as const;
 export const CPU_SLOWDOWN = 4;
 
 /**
@@ -30,8 +35,14 @@ export const READY = {
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -41,7 +52,9 @@ export async function phoneContext(browser: Browser, storage?: Record<string, st
   // Init scripts are passed as source text: functions written here would carry the TypeScript
   // runner's helper calls into the page, where they do not exist.
   if (storage) {
-    await context.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);`);
+    await context.addInitScript(
+      `for (const [k, v] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(k, v);`,
+    );
   }
   return context;
 }
@@ -77,7 +90,7 @@ async function once(browser: Browser, target: ColdStartCase): Promise<number> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(target.url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
-    return await page.evaluate('window.__readyAt') as number;
+    return (await page.evaluate('window.__readyAt')) as number;
   } finally {
     await context.close();
   }
@@ -88,13 +101,21 @@ async function once(browser: Browser, target: ColdStartCase): Promise<number> {
  * the machine's changing load falls on all of them alike. One unrecorded round warms the server
  * and the disk cache first.
  */
-export async function measureColdStarts(browser: Browser, targets: ColdStartCase[], runs = 7): Promise<Record<string, number>> {
+export async function measureColdStarts(
+  browser: Browser,
+  targets: ColdStartCase[],
+  runs = 7,
+): Promise<Record<string, number>> {
   const samples = await coldStartSamples(browser, targets, runs);
   return Object.fromEntries(Object.entries(samples).map(([name, list]) => [name, median(list)]));
 }
 
 /** Every measured cold start of each target, in the order taken (see `measureColdStarts`). */
-export async function coldStartSamples(browser: Browser, targets: ColdStartCase[], runs = 7): Promise<Record<string, number[]>> {
+export async function coldStartSamples(
+  browser: Browser,
+  targets: ColdStartCase[],
+  runs = 7,
+): Promise<Record<string, number[]>> {
   const times = new Map(targets.map((target) => [target.name, [] as number[]]));
   for (let round = -1; round < runs; round++) {
     // Each round starts one target further on: a start is slowed by what the one before it left

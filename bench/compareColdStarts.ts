@@ -26,7 +26,9 @@ const servers: ReferenceServer[] = [];
 try {
   const cases: ColdStartCase[] = [{ name: 'baseline', url: baselineServer.url, ready: READY.baseline }];
   for (const dist of dists) {
-    const server = await startReferenceServer({ extraArgs: ['--log-level', 'warn', '--client-dir', path.resolve(dist)] });
+    const server = await startReferenceServer({
+      extraArgs: ['--log-level', 'warn', '--client-dir', path.resolve(dist)],
+    });
     servers.push(server);
     const admin = await login(server.url, DEMO_ADMIN);
     const tag = path.basename(path.resolve(dist));
@@ -34,7 +36,12 @@ try {
       cases.push({ name: `${tag} login`, url: server.url, ready: READY.login, storage: appIdStorage() });
     }
     if (only !== 'login') {
-      cases.push({ name: `${tag} dashboard`, url: server.url, ready: READY.dashboard, storage: signedInStorage(admin) });
+      cases.push({
+        name: `${tag} dashboard`,
+        url: server.url,
+        ready: READY.dashboard,
+        storage: signedInStorage(admin),
+      });
     }
   }
   const samples = await coldStartSamples(browser, cases, runs);
@@ -42,8 +49,13 @@ try {
   console.log(`${''.padEnd(32)}   median  ratio  fastest  ratio`);
   for (const [name, list] of Object.entries(samples)) {
     const [mid, fastest] = [median(list), Math.min(...list)];
-    console.log(name.padEnd(32), `${mid.toFixed(0)} ms`.padStart(8), (mid / base.median).toFixed(2).padStart(6),
-      `${fastest.toFixed(0)} ms`.padStart(8), (fastest / base.fastest).toFixed(2).padStart(6));
+    console.log(
+      name.padEnd(32),
+      `${mid.toFixed(0)} ms`.padStart(8),
+      (mid / base.median).toFixed(2).padStart(6),
+      `${fastest.toFixed(0)} ms`.padStart(8),
+      (fastest / base.fastest).toFixed(2).padStart(6),
+    );
   }
 } finally {
   await browser.close();

@@ -18,7 +18,10 @@ export interface AuditTarget {
   storage?: Record<string, string>;
 }
 
-export interface AuditResult { scores: Scores; failing: string[] }
+export interface AuditResult {
+  scores: Scores;
+  failing: string[];
+}
 
 async function devToolsPort(userDataDir: string): Promise<number> {
   const file = path.join(userDataDir, 'DevToolsActivePort');
@@ -36,28 +39,44 @@ async function devToolsPort(userDataDir: string): Promise<number> {
 async function auditOnce(target: AuditTarget): Promise<AuditResult> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-lighthouse-'));
   const browser = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: CHROMIUM, headless: true,
-    args: ['--remote-debugging-port=0', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      '--remote-debugging-port=0',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     if (target.storage) {
       // A file of the origin that runs no script, so only the storage is in place before the audit.
       const page = await browser.newPage();
       await page.goto(new URL('favicon.svg', target.url).href);
-      await page.evaluate(`for (const [k, v] of Object.entries(${JSON.stringify(target.storage)})) localStorage.setItem(k, v);`);
+      await page.evaluate(
+        `for (const [k, v] of Object.entries(${JSON.stringify(target.storage)})) localStorage.setItem(k, v);`,
+      );
       await page.close();
     }
     const result = await lighthouse(target.url, {
-      port: await devToolsPort(userDataDir), output: 'json', logLevel: 'error',
+      port: await devToolsPort(userDataDir),
+      output: 'json',
+      logLevel: 'error',
       onlyCategories: [...CATEGORIES],
       // The storage reset would also clear the session store put in place above.
       disableStorageReset: target.storage !== undefined,
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${target.name}`);
     const { categories, audits } = result.lhr;
-    const scores = Object.fromEntries(CATEGORIES.map((id) => [id, Math.round((categories[id]?.score ?? 0) * 100)])) as Scores;
+    const scores = Object.fromEntries(
+      CATEGORIES.map((id) => [id, Math.round((categories[id]?.score ?? 0) * 100)]),
+    ) as Scores;
     const failing = Object.values(audits)
-      .filter((audit) => audit.score !== null && audit.score < 0.9 && ['binary', 'numeric'].includes(audit.scoreDisplayMode))
+      .filter(
+        (audit) => audit.score !== null && audit.score < 0.9 && ['binary', 'numeric'].includes(audit.scoreDisplayMode),
+      )
       .map((audit) => audit.id);
     return { scores, failing };
   } finally {
@@ -72,8 +91,13 @@ export async function audit(targets: AuditTarget[], runs = 3): Promise<Record<st
   for (let round = 0; round < runs; round++) {
     for (const target of targets) all.get(target.name)!.push(await auditOnce(target));
   }
-  return Object.fromEntries([...all].map(([name, results]) => [name, {
-    scores: Object.fromEntries(CATEGORIES.map((id) => [id, median(results.map((r) => r.scores[id]))])) as Scores,
-    failing: results[results.length - 1]!.failing,
-  }]));
+  return Object.fromEntries(
+    [...all].map(([name, results]) => [
+      name,
+      {
+        scores: Object.fromEntries(CATEGORIES.map((id) => [id, median(results.map((r) => r.scores[id]))])) as Scores,
+        failing: results[results.length - 1]!.failing,
+      },
+    ]),
+  );
 }

@@ -56,9 +56,15 @@ async function settled(page: Page): Promise<void> {
 /** Scrolls to the end of the list until `total` orders are in (bounded in rounds and time). */
 async function loadAll(page: Page, answeredPages: () => number, total: number): Promise<number> {
   const deadline = Date.now() + 180_000;
-  for (let round = 0; round < total / PAGE_SIZE + 20 && answeredPages() * PAGE_SIZE < total && Date.now() < deadline; round++) {
+  for (
+    let round = 0;
+    round < total / PAGE_SIZE + 20 && answeredPages() * PAGE_SIZE < total && Date.now() < deadline;
+    round++
+  ) {
     const before = answeredPages();
-    await page.evaluate(`(() => { const list = document.querySelector('${LIST}'); list.scrollTop = list.scrollHeight; })()`);
+    await page.evaluate(
+      `(() => { const list = document.querySelector('${LIST}'); list.scrollTop = list.scrollHeight; })()`,
+    );
     for (let wait = 0; wait < 100 && answeredPages() === before; wait++) await page.waitForTimeout(20);
     await settled(page);
   }
@@ -74,8 +80,13 @@ async function openAndLeaveDetail(page: Page, index: number): Promise<void> {
   await page.locator('[data-nav-key="orderDetail"]').waitFor({ state: 'detached' });
 }
 
-export async function measureMemory(browser: Browser, server: ReferenceServer, admin: LoginAnswer,
-  total = 5000, detailPages = 50): Promise<MemoryFigures> {
+export async function measureMemory(
+  browser: Browser,
+  server: ReferenceServer,
+  admin: LoginAnswer,
+  total = 5000,
+  detailPages = 50,
+): Promise<MemoryFigures> {
   fillOrders(server.dbPath, settings.DEFAULT_APP_ID, total);
   const context = await phoneContext(browser, signedInStorage(admin));
   try {
@@ -99,7 +110,15 @@ export async function measureMemory(browser: Browser, server: ReferenceServer, a
     const beforeDetailsBytes = await heapBytes(cdp);
     for (let i = 1; i <= detailPages; i++) await openAndLeaveDetail(page, i);
     const afterDetailsBytes = await heapBytes(cdp);
-    return { firstRows, firstPagesBytes, ordersLoaded, allOrdersBytes, detailPages, beforeDetailsBytes, afterDetailsBytes };
+    return {
+      firstRows,
+      firstPagesBytes,
+      ordersLoaded,
+      allOrdersBytes,
+      detailPages,
+      beforeDetailsBytes,
+      afterDetailsBytes,
+    };
   } finally {
     await context.close();
   }

@@ -24,12 +24,20 @@ const PAGE = 10;
 const STATE_RUNS = 51;
 const BROWSER_RUNS = 9;
 const settings = readDotEnv();
-const VOCABULARY = [{ status: 'O', description: 'Open' }, { status: 'C', description: 'Complete' }];
+const VOCABULARY = [
+  { status: 'O', description: 'Open' },
+  { status: 'C', description: 'Complete' },
+];
 
 /** `count` orders numbered down from `first`. */
 function orders(first: number, count: number) {
   return Array.from({ length: count }, (_, i) => ({
-    orderId: first - i, name: 'Customer', status: i % 3 ? 'Open' : 'Complete', date: '2026-12-19T09:15:00Z', total: '₹589.00', acceptance_status: false,
+    orderId: first - i,
+    name: 'Customer',
+    status: i % 3 ? 'Open' : 'Complete',
+    date: '2026-12-19T09:15:00Z',
+    total: '₹589.00',
+    acceptance_status: false,
   }));
 }
 
@@ -53,7 +61,13 @@ function stateWork(loaded: number): number {
 }
 
 async function login(baseUrl: string) {
-  const query = new URLSearchParams({ width: '390.0', username: DEMO_ADMIN.email, password: DEMO_ADMIN.password, deviceToken: '', token: '' });
+  const query = new URLSearchParams({
+    width: '390.0',
+    username: DEMO_ADMIN.email,
+    password: DEMO_ADMIN.password,
+    deviceToken: '',
+    token: '',
+  });
   const response = await fetch(`${baseUrl}vantiro/api/login?${query}`, {
     headers: { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID },
   });
@@ -71,34 +85,46 @@ function scriptList(page: Page, loaded: number) {
     const url = new URL(route.request().url());
     if (url.searchParams.has('view')) return route.continue();
     const number = Number(url.searchParams.get('page'));
-    const body = number === 1 ? pageText(top, loaded, total)
-      : number === 2 ? JSON.stringify({ success: true, orderList: [], total })
-        : pageText(top - loaded - (number - 3) * PAGE, PAGE, total);
+    const body =
+      number === 1
+        ? pageText(top, loaded, total)
+        : number === 2
+          ? JSON.stringify({ success: true, orderList: [], total })
+          : pageText(top - loaded - (number - 3) * PAGE, PAGE, total);
     return route.fulfill({ status: 200, contentType: 'application/json', body });
   });
 }
 
 /** Scrolls to the very end and measures from the next page's answer to its first row drawn (and painted). */
 function appendOnce(page: Page, firstNewId: number) {
-  return page.evaluate((expected) => new Promise<{ drawn: number; painted: number }>((resolve, reject) => {
-    const scroller = document.querySelector('[data-testid="orders-list"]') as HTMLElement;
-    const entriesBefore = performance.getEntriesByType('resource').length;
-    const observer = new MutationObserver(() => {
-      if (!scroller.querySelector(`[data-order-id="${expected}"]`)) return;
-      observer.disconnect();
-      const drawnAt = performance.now();
-      requestAnimationFrame(() => {
-        const paintedAt = performance.now();
-        const answer = performance.getEntriesByType('resource').slice(entriesBefore)
-          .find((entry) => entry.name.includes('/vantiro/api/orders?')) as PerformanceResourceTiming | undefined;
-        if (!answer) reject(new Error('no list request seen'));
-        else resolve({ drawn: drawnAt - answer.responseEnd, painted: paintedAt - answer.responseEnd });
-      });
-    });
-    observer.observe(scroller, { subtree: true, childList: true });
-    setTimeout(() => { observer.disconnect(); reject(new Error('the next page was not drawn')); }, 20_000);
-    scroller.scrollTop = scroller.scrollHeight;
-  }), firstNewId);
+  return page.evaluate(
+    (expected) =>
+      new Promise<{ drawn: number; painted: number }>((resolve, reject) => {
+        const scroller = document.querySelector('[data-testid="orders-list"]') as HTMLElement;
+        const entriesBefore = performance.getEntriesByType('resource').length;
+        const observer = new MutationObserver(() => {
+          if (!scroller.querySelector(`[data-order-id="${expected}"]`)) return;
+          observer.disconnect();
+          const drawnAt = performance.now();
+          requestAnimationFrame(() => {
+            const paintedAt = performance.now();
+            const answer = performance
+              .getEntriesByType('resource')
+              .slice(entriesBefore)
+              .find((entry) => entry.name.includes('/vantiro/api/orders?')) as PerformanceResourceTiming | undefined;
+            if (!answer) reject(new Error('no list request seen'));
+            else resolve({ drawn: drawnAt - answer.responseEnd, painted: paintedAt - answer.responseEnd });
+          });
+        });
+        observer.observe(scroller, { subtree: true, childList: true });
+        setTimeout(() => {
+          observer.disconnect();
+          reject(new Error('the next page was not drawn'));
+        }, 20_000);
+        scroller.scrollTop = scroller.scrollHeight;
+      }),
+    firstNewId,
+  );
 }
 
 async function main() {
@@ -109,13 +135,25 @@ async function main() {
     const admin = await login(server.url);
     for (const loaded of SIZES) {
       // A short phone screen, so that even 10 rows overfill the list and it can be scrolled to its end.
-      const context = await browser.newContext({ viewport: { width: 390, height: 480 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-      await context.addInitScript((entries) => {
-        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-      }, {
-        'CapacitorStorage.uniqueId': settings.DEFAULT_APP_ID, 'CapacitorStorage.login': 'true', 'CapacitorStorage.userid': String(admin.id),
-        'CapacitorStorage.userType': admin.user_type, 'CapacitorStorage.username': admin.name, 'CapacitorStorage.emailid': admin.email,
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 480 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
       });
+      await context.addInitScript(
+        (entries) => {
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        },
+        {
+          'CapacitorStorage.uniqueId': settings.DEFAULT_APP_ID,
+          'CapacitorStorage.login': 'true',
+          'CapacitorStorage.userid': String(admin.id),
+          'CapacitorStorage.userType': admin.user_type,
+          'CapacitorStorage.username': admin.name,
+          'CapacitorStorage.emailid': admin.email,
+        },
+      );
       const page = await context.newPage();
       await scriptList(page, loaded);
       await page.goto(server.url);
@@ -138,18 +176,22 @@ async function main() {
         await page.waitForFunction(() => !document.querySelector('[data-testid="orders-loading-more"]'));
       }
       const domRows = await page.getByTestId('order-row').count();
-      rows.push(`| ${loaded.toLocaleString('en-US')} | ${round(stateWork(loaded), 3)} ms | ${round(median(drawn))} ms | ${round(median(painted))} ms | ${domRows} |`);
+      rows.push(
+        `| ${loaded.toLocaleString('en-US')} | ${round(stateWork(loaded), 3)} ms | ${round(median(drawn))} ms | ${round(median(painted))} ms | ${domRows} |`,
+      );
       await context.close();
     }
   } finally {
     await browser.close();
     await server.stop();
   }
-  console.log([
-    `| orders loaded | read + append a page, Node (median of ${STATE_RUNS}) | answer to first new row drawn, 4x CPU (median of ${BROWSER_RUNS}) | ... and painted | rows in the page |`,
-    '|---|---|---|---|---|',
-    ...rows,
-  ].join('\n'));
+  console.log(
+    [
+      `| orders loaded | read + append a page, Node (median of ${STATE_RUNS}) | answer to first new row drawn, 4x CPU (median of ${BROWSER_RUNS}) | ... and painted | rows in the page |`,
+      '|---|---|---|---|---|',
+      ...rows,
+    ].join('\n'),
+  );
 }
 
 main().catch((error) => {

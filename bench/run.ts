@@ -24,23 +24,38 @@ const COLD_START_RUNS = 11;
 const QUIET = { extraArgs: ['--log-level', 'warn'] };
 const LIGHTHOUSE_RUNS = 3;
 
-interface Row { figure: string; value: string; baseline: string; ratio: string }
+interface Row {
+  figure: string;
+  value: string;
+  baseline: string;
+  ratio: string;
+}
 const rows: Row[] = [];
 const results: Record<string, unknown> = {};
 
 const kb = (bytes: number) => `${round(bytes / 1024)} KB`;
 const mb = (bytes: number) => `${round(bytes / 1024 / 1024, 2)} MB`;
 const ratio = (value: number, baseline: number) => (baseline > 0 ? String(round(value / baseline, 2)) : '');
-const add = (figure: string, value: string, baseline = '', ratioText = '') => rows.push({ figure, value, baseline, ratio: ratioText });
+const add = (figure: string, value: string, baseline = '', ratioText = '') =>
+  rows.push({ figure, value, baseline, ratio: ratioText });
 
 function build(args: string[]) {
-  const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', ...args], { cwd: ROOT, stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', ...args], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
   if (run.status !== 0) throw new Error('build failed');
 }
 
 // `npm run bench -- --only "cold start,lighthouse"` runs only the parts whose names start so.
 const onlyArg = process.argv.indexOf('--only');
-const ONLY = onlyArg > 0 ? (process.argv[onlyArg + 1] ?? '').split(',').map((name) => name.trim()).filter(Boolean) : [];
+const ONLY =
+  onlyArg > 0
+    ? (process.argv[onlyArg + 1] ?? '')
+        .split(',')
+        .map((name) => name.trim())
+        .filter(Boolean)
+    : [];
 const wanted = (figure: string) => ONLY.length === 0 || ONLY.some((name) => figure.startsWith(name));
 
 /** Runs one part; a part that fails shows its error in the table instead of ending the run. */
@@ -61,30 +76,62 @@ function bundleRows() {
   const home = measureBundle(path.join(ROOT, 'dist'), 'home');
   const baseline = measureBundle(path.join(ROOT, 'bench/dist-baseline'));
   results.bundle = { app, home, baseline };
-  add('bundle: first screen JS, gzip', kb(app.firstScreen.jsGzip), kb(baseline.firstScreen.jsGzip), ratio(app.firstScreen.jsGzip, baseline.firstScreen.jsGzip));
-  add('bundle: signed-in start (dashboard) JS, gzip', kb(home.firstScreen.jsGzip), kb(baseline.firstScreen.jsGzip), ratio(home.firstScreen.jsGzip, baseline.firstScreen.jsGzip));
-  add('bundle: first screen JS, raw', kb(app.firstScreen.js), kb(baseline.firstScreen.js), ratio(app.firstScreen.js, baseline.firstScreen.js));
-  add('bundle: first screen CSS, raw / gzip', `${kb(app.firstScreen.css)} / ${kb(app.firstScreen.cssGzip)}`,
-    `${kb(baseline.firstScreen.css)} / ${kb(baseline.firstScreen.cssGzip)}`, ratio(app.firstScreen.cssGzip, baseline.firstScreen.cssGzip));
-  add('bundle: whole build, raw / gzip', `${kb(app.whole.raw)} / ${kb(app.whole.gzip)}`,
-    `${kb(baseline.whole.raw)} / ${kb(baseline.whole.gzip)}`, ratio(app.whole.gzip, baseline.whole.gzip));
+  add(
+    'bundle: first screen JS, gzip',
+    kb(app.firstScreen.jsGzip),
+    kb(baseline.firstScreen.jsGzip),
+    ratio(app.firstScreen.jsGzip, baseline.firstScreen.jsGzip),
+  );
+  add(
+    'bundle: signed-in start (dashboard) JS, gzip',
+    kb(home.firstScreen.jsGzip),
+    kb(baseline.firstScreen.jsGzip),
+    ratio(home.firstScreen.jsGzip, baseline.firstScreen.jsGzip),
+  );
+  add(
+    'bundle: first screen JS, raw',
+    kb(app.firstScreen.js),
+    kb(baseline.firstScreen.js),
+    ratio(app.firstScreen.js, baseline.firstScreen.js),
+  );
+  add(
+    'bundle: first screen CSS, raw / gzip',
+    `${kb(app.firstScreen.css)} / ${kb(app.firstScreen.cssGzip)}`,
+    `${kb(baseline.firstScreen.css)} / ${kb(baseline.firstScreen.cssGzip)}`,
+    ratio(app.firstScreen.cssGzip, baseline.firstScreen.cssGzip),
+  );
+  add(
+    'bundle: whole build, raw / gzip',
+    `${kb(app.whole.raw)} / ${kb(app.whole.gzip)}`,
+    `${kb(baseline.whole.raw)} / ${kb(baseline.whole.gzip)}`,
+    ratio(app.whole.gzip, baseline.whole.gzip),
+  );
 }
 
 const loadText = (load: LoadFigures) =>
   `${load.requestsPerSecond} req/s, p50 ${load.p50Ms} ms, p99 ${load.p99Ms} ms, errors ${load.errors}, non-2xx ${load.non2xx}`;
-const scoreText = (result: AuditResult) => `${result.scores.performance} / ${result.scores.accessibility} / ${result.scores['best-practices']}`;
+const scoreText = (result: AuditResult) =>
+  `${result.scores.performance} / ${result.scores.accessibility} / ${result.scores['best-practices']}`;
 
 function listRows(name: string, table: PrintedTable, sizes: string[], baselineSize: string, unit: string) {
   results[name] = table;
   const time = (size: string) => cell(table, size, '4x CPU');
   for (const size of sizes) {
     const value = time(size);
-    add(`lists: ${name}, ${size} ${unit} (${CPU_SLOWDOWN}x CPU)`, value ?? '?', `${time(baselineSize) ?? '?'} at ${baselineSize}`,
-      ratio(parseFloat(value ?? ''), parseFloat(time(baselineSize) ?? '')));
+    add(
+      `lists: ${name}, ${size} ${unit} (${CPU_SLOWDOWN}x CPU)`,
+      value ?? '?',
+      `${time(baselineSize) ?? '?'} at ${baselineSize}`,
+      ratio(parseFloat(value ?? ''), parseFloat(time(baselineSize) ?? '')),
+    );
   }
   const domRows = (size: string) => cell(table, size, 'rows in the page');
   const largest = sizes[sizes.length - 1]!;
-  add(`lists: ${name}, rows in the page at ${largest} ${unit}`, domRows(largest) ?? '?', `${domRows(baselineSize) ?? '?'} at ${baselineSize}`);
+  add(
+    `lists: ${name}, rows in the page at ${largest} ${unit}`,
+    domRows(largest) ?? '?',
+    `${domRows(baselineSize) ?? '?'} at ${baselineSize}`,
+  );
 }
 
 async function main() {
@@ -100,26 +147,50 @@ async function main() {
     const admin = await login(server.url, DEMO_ADMIN);
 
     await part('cold start', async () => {
-      const times = await measureColdStarts(browser, [
-        { name: 'baseline', url: baselineServer.url, ready: READY.baseline },
-        { name: 'login', url: server.url, ready: READY.login, storage: appIdStorage() },
-        { name: 'dashboard', url: server.url, ready: READY.dashboard, storage: signedInStorage(admin) },
-      ], COLD_START_RUNS);
+      const times = await measureColdStarts(
+        browser,
+        [
+          { name: 'baseline', url: baselineServer.url, ready: READY.baseline },
+          { name: 'login', url: server.url, ready: READY.login, storage: appIdStorage() },
+          { name: 'dashboard', url: server.url, ready: READY.dashboard, storage: signedInStorage(admin) },
+        ],
+        COLD_START_RUNS,
+      );
       results.coldStart = { ...times, cpuSlowdown: CPU_SLOWDOWN, runs: COLD_START_RUNS };
-      for (const [name, label] of [['login', 'login page, App ID stored'], ['dashboard', 'dashboard of a signed-in admin']] as const) {
-        add(`cold start: ${label} (${CPU_SLOWDOWN}x CPU)`, `${round(times[name]!)} ms`, `${round(times.baseline!)} ms`, ratio(times[name]!, times.baseline!));
+      for (const [name, label] of [
+        ['login', 'login page, App ID stored'],
+        ['dashboard', 'dashboard of a signed-in admin'],
+      ] as const) {
+        add(
+          `cold start: ${label} (${CPU_SLOWDOWN}x CPU)`,
+          `${round(times[name]!)} ms`,
+          `${round(times.baseline!)} ms`,
+          ratio(times[name]!, times.baseline!),
+        );
       }
     });
 
     await part('memory', async () => {
       const memoryServer = await startReferenceServer(QUIET);
       try {
-        const memory: MemoryFigures = await measureMemory(browser, memoryServer, await login(memoryServer.url, DEMO_ADMIN));
+        const memory: MemoryFigures = await measureMemory(
+          browser,
+          memoryServer,
+          await login(memoryServer.url, DEMO_ADMIN),
+        );
         results.memory = memory;
-        add(`memory: JS heap, ${memory.ordersLoaded} orders loaded`, mb(memory.allOrdersBytes), `${mb(memory.firstPagesBytes)} at ${memory.firstRows}`,
-          ratio(memory.allOrdersBytes, memory.firstPagesBytes));
-        add(`memory: JS heap after ${memory.detailPages} order details opened and left`, mb(memory.afterDetailsBytes),
-          `${mb(memory.beforeDetailsBytes)} before them`, ratio(memory.afterDetailsBytes, memory.beforeDetailsBytes));
+        add(
+          `memory: JS heap, ${memory.ordersLoaded} orders loaded`,
+          mb(memory.allOrdersBytes),
+          `${mb(memory.firstPagesBytes)} at ${memory.firstRows}`,
+          ratio(memory.allOrdersBytes, memory.firstPagesBytes),
+        );
+        add(
+          `memory: JS heap after ${memory.detailPages} order details opened and left`,
+          mb(memory.afterDetailsBytes),
+          `${mb(memory.beforeDetailsBytes)} before them`,
+          ratio(memory.afterDetailsBytes, memory.beforeDetailsBytes),
+        );
       } finally {
         await memoryServer.stop();
       }
@@ -129,7 +200,12 @@ async function main() {
       const orders = await measureLoad(ordersListUrl(server.url, String(admin.id)), storeHeaders());
       const page = await measureLoad(server.url);
       results.serverLoad = { orders, baselineClientPage: page };
-      add('server: orders list, 50 clients x 10 s', loadText(orders), `client page: ${loadText(page)}`, ratio(orders.requestsPerSecond, page.requestsPerSecond));
+      add(
+        'server: orders list, 50 clients x 10 s',
+        loadText(orders),
+        `client page: ${loadText(page)}`,
+        ratio(orders.requestsPerSecond, page.requestsPerSecond),
+      );
     });
 
     await part('lighthouse', async () => {
@@ -137,14 +213,24 @@ async function main() {
       const appProxy = await startGzipProxy(server.url);
       const baselineProxy = await startGzipProxy(baselineServer.url);
       try {
-        const scores = await audit([
-          { name: 'baseline', url: baselineProxy.url },
-          { name: 'login', url: appProxy.url, storage: appIdStorage() },
-          { name: 'dashboard', url: appProxy.url, storage: signedInStorage(admin) },
-        ], LIGHTHOUSE_RUNS);
+        const scores = await audit(
+          [
+            { name: 'baseline', url: baselineProxy.url },
+            { name: 'login', url: appProxy.url, storage: appIdStorage() },
+            { name: 'dashboard', url: appProxy.url, storage: signedInStorage(admin) },
+          ],
+          LIGHTHOUSE_RUNS,
+        );
         results.lighthouse = scores;
-        for (const [name, label] of [['login', 'login page'], ['dashboard', 'dashboard']] as const) {
-          add(`lighthouse: ${label} (performance / accessibility / best practices)`, scoreText(scores[name]!), scoreText(scores.baseline!));
+        for (const [name, label] of [
+          ['login', 'login page'],
+          ['dashboard', 'dashboard'],
+        ] as const) {
+          add(
+            `lighthouse: ${label} (performance / accessibility / best practices)`,
+            scoreText(scores[name]!),
+            scoreText(scores.baseline!),
+          );
         }
       } finally {
         await appProxy.close();
@@ -168,13 +254,22 @@ async function main() {
   const date = new Date().toISOString();
   const cores = os.cpus().length;
   const table = [
-    '| figure | value | baseline | ratio |', '|---|---|---|---|',
+    '| figure | value | baseline | ratio |',
+    '|---|---|---|---|',
     ...rows.map((r) => `| ${r.figure} | ${r.value} | ${r.baseline} | ${r.ratio} |`),
   ].join('\n');
-  console.log(`\nBenchmarks, ${date.slice(0, 10)}, ${cores} cores, ${round((Date.now() - started) / 1000, 0)} s\n\n${table}\n`);
+  console.log(
+    `\nBenchmarks, ${date.slice(0, 10)}, ${cores} cores, ${round((Date.now() - started) / 1000, 0)} s\n\n${table}\n`,
+  );
   fs.mkdirSync(path.join(ROOT, 'bench/results'), { recursive: true });
   // A partial run does not replace the last full table.
-  fs.writeFileSync(path.join(ROOT, ONLY.length ? 'bench/results/partial.json' : 'bench/results/latest.json'), JSON.stringify({ date, cores, rows, results }, null, 2));
+  fs.writeFileSync(
+    path.join(ROOT, ONLY.length ? 'bench/results/partial.json' : 'bench/results/latest.json'),
+    JSON.stringify({ date, cores, rows, results }, null, 2),
+  );
 }
 
-main().catch((error) => { console.error(error); process.exit(1); });
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -2,10 +2,20 @@
 // the orders list endpoint, and as its baseline the served client page (no database, no guard).
 import autocannon from 'autocannon';
 
-export interface LoadFigures { requestsPerSecond: number; p50Ms: number; p99Ms: number; errors: number; non2xx: number }
+export interface LoadFigures {
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  errors: number;
+  non2xx: number;
+}
 
-export async function measureLoad(url: string, headers: Record<string, string> = {},
-  connections = 50, durationSeconds = 10): Promise<LoadFigures> {
+export async function measureLoad(
+  url: string,
+  headers: Record<string, string> = {},
+  connections = 50,
+  durationSeconds = 10,
+): Promise<LoadFigures> {
   const result = await autocannon({ url, connections, duration: durationSeconds, headers });
   return {
     requestsPerSecond: Math.round(result.requests.average),

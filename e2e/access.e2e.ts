@@ -1,16 +1,28 @@
 import type { Page } from '@playwright/test';
 import type { ReferenceServer } from './support/referenceServer';
-import { test, expect, seedSessionStore, readSessionStore, storeRequest, DEMO, DEMO_APP_ID, HINT_APP_ID } from './support/fixtures';
+import {
+  test,
+  expect,
+  seedSessionStore,
+  readSessionStore,
+  storeRequest,
+  DEMO,
+  DEMO_APP_ID,
+  HINT_APP_ID,
+} from './support/fixtures';
 
 /** Where the local push adapter keeps the device token the server handed out. */
 const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
 const BRAND_GREEN = 'rgb(150, 191, 72)';
-const FORGOT_PASSWORD_MESSAGE = 'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
+const FORGOT_PASSWORD_MESSAGE =
+  'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
 
 /** The device token once the push service handed one out; added to the secrets the console check looks for. */
 async function deviceToken(page: Page, secrets: Set<string>): Promise<string> {
   let token: string | null = null;
-  await expect.poll(async () => (token = await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY))).toBeTruthy();
+  await expect
+    .poll(async () => (token = await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY)))
+    .toBeTruthy();
   secrets.add(token!);
   return token!;
 }
@@ -46,10 +58,15 @@ async function expectDialog(page: Page, title: string, button: string) {
 }
 
 test.describe('connecting to a store', () => {
-  test('a typed App ID is stored without its spaces; reloads open the login page; the back key stays there', async ({ page, server }) => {
+  test('a typed App ID is stored without its spaces; reloads open the login page; the back key stays there', async ({
+    page,
+    server,
+  }) => {
     await page.goto(server.url);
     const screen = page.getByTestId('connection-screen');
-    await expect(screen.getByRole('heading', { name: 'Please enter app id to connect this app to your store' })).toBeVisible();
+    await expect(
+      screen.getByRole('heading', { name: 'Please enter app id to connect this app to your store' }),
+    ).toBeVisible();
     await expect(screen.getByText(`Hint: ${HINT_APP_ID}`)).toBeVisible();
 
     await page.getByLabel('Unique App ID').fill(`   ${DEMO_APP_ID}  `);
@@ -77,7 +94,10 @@ test.describe('connecting to a store', () => {
     expect(await readSessionStore(page)).toEqual({ uniqueId: DEMO_APP_ID });
   });
 
-  for (const [what, typed] of [['an empty field', ''], ['only spaces', '    ']] as const) {
+  for (const [what, typed] of [
+    ['an empty field', ''],
+    ['only spaces', '    '],
+  ] as const) {
     test(`Submit with ${what} shows "Please enter a valid app ID" and stays`, async ({ page, server }) => {
       await page.goto(server.url);
       await page.getByLabel('Unique App ID').fill(typed);
@@ -93,7 +113,11 @@ test.describe('login', () => {
   test('both fields are required', async ({ page, server }) => {
     await openLoginPage(page, server);
     await expect(page.getByRole('heading', { name: 'Delivery Boy' })).toBeVisible();
-    for (const [email, password] of [['', ''], [DEMO.admin.email, '   '], ['  ', DEMO.admin.password]]) {
+    for (const [email, password] of [
+      ['', ''],
+      [DEMO.admin.email, '   '],
+      ['  ', DEMO.admin.password],
+    ]) {
       await fillLogin(page, email, password);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await expectDialog(page, 'Email and password both are required.', 'OK');
@@ -111,7 +135,7 @@ test.describe('login', () => {
     await expect(field).toHaveAttribute('type', 'password');
   });
 
-  test('a refusal shows the server\'s message and keeps the fields', async ({ page, server }) => {
+  test("a refusal shows the server's message and keeps the fields", async ({ page, server }) => {
     await openLoginPage(page, server);
     await fillLogin(page, DEMO.admin.email, 'not-the-password');
     const request = page.waitForRequest((r) => r.url().includes('/vantiro/api/login?'));
@@ -140,26 +164,49 @@ test.describe('login', () => {
     ['an administrator', DEMO.admin, 'deliveryAdmin'],
     ['a delivery boy', DEMO.boy, 'own id'],
   ] as const) {
-    test(`${who} signs in: home shell, session written, token registered under ${entry}, sign-in account made`, async ({ page, server, secrets, consoleLines }) => {
+    test(`${who} signs in: home shell, session written, token registered under ${entry}, sign-in account made`, async ({
+      page,
+      server,
+      secrets,
+      consoleLines,
+    }) => {
       await openLoginPage(page, server);
       const token = await deviceToken(page, secrets);
       await fillLogin(page, `  ${account.email} `, account.password);
       await page.getByRole('button', { name: 'Login', exact: true }).click();
       await expect(page.getByTestId('home-shell')).toBeVisible();
 
-      await expect.poll(() => readSessionStore(page)).toMatchObject({ uniqueId: DEMO_APP_ID, login: 'true', emailid: account.email });
+      await expect
+        .poll(() => readSessionStore(page))
+        .toMatchObject({ uniqueId: DEMO_APP_ID, login: 'true', emailid: account.email });
       const session = await readSessionStore(page);
       const userKey = entry === 'deliveryAdmin' ? 'deliveryAdmin' : session.userid!;
       expect(session.userType).toBe(account === DEMO.admin ? 'admin' : 'boy');
-      await expect.poll(() => cloudTokens(server, userKey)).toEqual([{
-        userId: userKey, token, name: session.username, avatar: session.image, accountType: 'delivery', os: 'android',
-      }]);
+      await expect
+        .poll(() => cloudTokens(server, userKey))
+        .toEqual([
+          {
+            userId: userKey,
+            token,
+            name: session.username,
+            avatar: session.image,
+            accountType: 'delivery',
+            os: 'android',
+          },
+        ]);
       await expect.poll(() => consoleLines.some((line) => /^Firebase Id: [A-Za-z0-9]{28}$/.test(line))).toBe(true);
     });
   }
 
-  test('a second login of the same user signs in to the existing sign-in account', async ({ page, server, consoleLines }) => {
-    const created = await storeRequest(server, 'POST', 'accounts/signUp', { email: DEMO.boy.email, password: DEMO.boy.password });
+  test('a second login of the same user signs in to the existing sign-in account', async ({
+    page,
+    server,
+    consoleLines,
+  }) => {
+    const created = await storeRequest(server, 'POST', 'accounts/signUp', {
+      email: DEMO.boy.email,
+      password: DEMO.boy.password,
+    });
     expect(created.status).toBe(200);
     await openLoginPage(page, server);
     await fillLogin(page, DEMO.boy.email, DEMO.boy.password);
@@ -168,13 +215,19 @@ test.describe('login', () => {
     await expect.poll(() => consoleLines.includes(`Firebase Id: ${created.json.uid}`)).toBe(true);
   });
 
-  test('logout removes the device token at the cloud function and keeps only the App ID', async ({ page, server, secrets }) => {
+  test('logout removes the device token at the cloud function and keeps only the App ID', async ({
+    page,
+    server,
+    secrets,
+  }) => {
     await openLoginPage(page, server);
     const token = await deviceToken(page, secrets);
     await fillLogin(page, DEMO.admin.email, DEMO.admin.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(page.getByTestId('home-shell')).toBeVisible();
-    await expect.poll(async () => (await cloudTokens(server, 'deliveryAdmin')).map((row) => row.token)).toEqual([token]);
+    await expect
+      .poll(async () => (await cloudTokens(server, 'deliveryAdmin')).map((row) => row.token))
+      .toEqual([token]);
 
     await page.getByRole('button', { name: 'Open the menu' }).click();
     await page.getByTestId('home-drawer').getByRole('button', { name: 'Logout', exact: true }).click();
@@ -190,7 +243,9 @@ test.describe('forgot password', () => {
   test('"Ok" sends the e-mail and shows the server\'s message; "Close" sends nothing', async ({ page, server }) => {
     await openLoginPage(page, server);
     const requests: string[] = [];
-    page.on('request', (request) => { if (request.url().includes('forgot-password')) requests.push(request.method()); });
+    page.on('request', (request) => {
+      if (request.url().includes('forgot-password')) requests.push(request.method());
+    });
 
     await page.getByRole('button', { name: 'Forget Password' }).click();
     await expect(dialog(page).getByRole('heading', { name: 'Enter your registered Email' })).toBeVisible();
@@ -230,18 +285,28 @@ test.describe('forgot password', () => {
 });
 
 test.describe('push messages', () => {
-  test('a message to the topic shows its body as the green toast on the login page', async ({ page, server, secrets }) => {
+  test('a message to the topic shows its body as the green toast on the login page', async ({
+    page,
+    server,
+    secrets,
+  }) => {
     await openLoginPage(page, server);
     await deviceToken(page, secrets);
     expect(await sendPush(server, { topic: 'vantiro_store' }, 'The store opens at nine')).toBe(1);
     const toast = page.locator('ion-toast');
     await expect(toast.getByText('The store opens at nine')).toBeVisible();
-    const background = await toast.evaluate((element) =>
-      getComputedStyle(element.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor);
+    const background = await toast.evaluate(
+      (element) => getComputedStyle(element.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor,
+    );
     expect(background).toBe(BRAND_GREEN);
   });
 
-  test('a message to a signed-in delivery boy reaches his device in the home shell; an empty body shows nothing', async ({ page, server, secrets, consoleLines }) => {
+  test('a message to a signed-in delivery boy reaches his device in the home shell; an empty body shows nothing', async ({
+    page,
+    server,
+    secrets,
+    consoleLines,
+  }) => {
     await openLoginPage(page, server);
     await deviceToken(page, secrets);
     await fillLogin(page, DEMO.boy.email, DEMO.boy.password);
@@ -254,12 +319,18 @@ test.describe('push messages', () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { toastsShown: string[] }).toastsShown = seen;
-      document.addEventListener('ionToastWillPresent', (event) => seen.push(String((event.target as HTMLElement & { message?: unknown }).message)), true);
+      document.addEventListener(
+        'ionToastWillPresent',
+        (event) => seen.push(String((event.target as HTMLElement & { message?: unknown }).message)),
+        true,
+      );
     });
     expect(await sendPush(server, { userId }, '')).toBe(1);
     expect(await sendPush(server, { userId }, 'Order 1042 was assigned to you')).toBe(1);
     await expect(page.locator('ion-toast').getByText('Order 1042 was assigned to you')).toBeVisible();
     await expect.poll(() => consoleLines.filter((line) => line.startsWith('on message {')).length).toBe(2);
-    expect(await page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown)).toEqual(['Order 1042 was assigned to you']);
+    expect(await page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown)).toEqual([
+      'Order 1042 was assigned to you',
+    ]);
   });
 });

@@ -20,32 +20,48 @@ async function seriousViolations(page: Page): Promise<string[]> {
  * are skipped.
  */
 async function smallTargets(page: Page, within?: string): Promise<string[]> {
-  return page.evaluate(([min, scope]) => {
-    const CONTROLS = [
-      'button', 'a[href]', '[role="button"]', 'input[type="checkbox"]', 'input[type="radio"]', 'ion-button', 'ion-menu-button',
-      'ion-back-button', 'ion-fab-button', 'ion-segment-button', 'ion-item[button]', 'ion-select', 'ion-checkbox', 'ion-toggle',
-    ].join(', ');
-    const found: string[] = [];
-    const visit = (root: Document | ShadowRoot) => {
-      for (const element of root.querySelectorAll<HTMLElement>('*')) {
-        if (element.shadowRoot) visit(element.shadowRoot);
-        if (!element.matches(CONTROLS)) continue;
-        // A control drawn inside another control's shadow tree is measured as its host.
-        if (root instanceof ShadowRoot && root.host.matches(CONTROLS)) continue;
-        if (element.closest('[inert], [aria-hidden="true"], ion-menu:not(.show-menu)')) continue;
-        if (scope && !(root instanceof ShadowRoot ? root.host : element).closest(scope)) continue;
-        const box = element.getBoundingClientRect();
-        const style = getComputedStyle(element);
-        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.display === 'none') continue;
-        if (box.width < min - 0.5 || box.height < min - 0.5) {
-          const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
-          found.push(`${element.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+  return page.evaluate(
+    ([min, scope]) => {
+      const CONTROLS = [
+        'button',
+        'a[href]',
+        '[role="button"]',
+        'input[type="checkbox"]',
+        'input[type="radio"]',
+        'ion-button',
+        'ion-menu-button',
+        'ion-back-button',
+        'ion-fab-button',
+        'ion-segment-button',
+        'ion-item[button]',
+        'ion-select',
+        'ion-checkbox',
+        'ion-toggle',
+      ].join(', ');
+      const found: string[] = [];
+      const visit = (root: Document | ShadowRoot) => {
+        for (const element of root.querySelectorAll<HTMLElement>('*')) {
+          if (element.shadowRoot) visit(element.shadowRoot);
+          if (!element.matches(CONTROLS)) continue;
+          // A control drawn inside another control's shadow tree is measured as its host.
+          if (root instanceof ShadowRoot && root.host.matches(CONTROLS)) continue;
+          if (element.closest('[inert], [aria-hidden="true"], ion-menu:not(.show-menu)')) continue;
+          if (scope && !(root instanceof ShadowRoot ? root.host : element).closest(scope)) continue;
+          const box = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          if (box.width === 0 || box.height === 0 || style.visibility === 'hidden' || style.display === 'none')
+            continue;
+          if (box.width < min - 0.5 || box.height < min - 0.5) {
+            const name = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 30) ?? '';
+            found.push(`${element.tagName.toLowerCase()} "${name}" ${Math.round(box.width)}x${Math.round(box.height)}`);
+          }
         }
-      }
-    };
-    visit(document);
-    return found;
-  }, [MIN_TARGET, within] as const);
+      };
+      visit(document);
+      return found;
+    },
+    [MIN_TARGET, within] as const,
+  );
 }
 
 async function expectAccessible(page: Page, within?: string) {
@@ -67,12 +83,14 @@ async function openFragment(page: Page, entry: string) {
 
 type Opener = (page: Page, server: ReferenceServer) => Promise<void>;
 
-const asAdmin = (then: (page: Page) => Promise<void>): Opener => async (page, server) => {
-  await signInAs(page, server, DEMO.admin);
-  await page.goto(server.url);
-  await expect(page.getByTestId('dashboard')).toBeVisible();
-  await then(page);
-};
+const asAdmin =
+  (then: (page: Page) => Promise<void>): Opener =>
+  async (page, server) => {
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    await then(page);
+  };
 
 const ordersTab = async (page: Page) => {
   await openFragment(page, 'Orders');
@@ -94,52 +112,76 @@ const boyDetails = async (page: Page) => {
 };
 
 const SCREENS: [string, Opener][] = [
-  ['connection screen', async (page, server) => {
-    await page.goto(server.url);
-    await expect(page.getByTestId('connection-screen')).toBeVisible();
-  }],
-  ['login page', async (page, server) => {
-    await seedSessionStore(page, { uniqueId: DEMO_APP_ID });
-    await page.goto(server.url);
-    await expect(page.getByTestId('login-screen')).toBeVisible();
-  }],
+  [
+    'connection screen',
+    async (page, server) => {
+      await page.goto(server.url);
+      await expect(page.getByTestId('connection-screen')).toBeVisible();
+    },
+  ],
+  [
+    'login page',
+    async (page, server) => {
+      await seedSessionStore(page, { uniqueId: DEMO_APP_ID });
+      await page.goto(server.url);
+      await expect(page.getByTestId('login-screen')).toBeVisible();
+    },
+  ],
   ['dashboard', asAdmin(async () => {})],
   ['open drawer', asAdmin(openDrawer)],
   ['orders tab', asAdmin(ordersTab)],
   ['delivery boy list', asAdmin(deliveryBoysTab)],
   ['chat contacts', asAdmin(chatTab)],
-  ['order detail', asAdmin(async (page) => {
-    await ordersTab(page);
-    await page.getByTestId('order-row').first().getByRole('button').click();
-    await expect(page.getByTestId('order-detail')).toBeVisible();
-  })],
-  ['orders by status', asAdmin(async (page) => {
-    await page.getByTestId('dashboard').getByRole('button', { name: 'Open Order' }).click();
-    await expect(page.getByTestId('order-status')).toBeVisible();
-  })],
-  ['add delivery boy form', asAdmin(async (page) => {
-    await deliveryBoysTab(page);
-    await page.getByRole('button', { name: 'Add delivery boy' }).click();
-    await expect(page.getByTestId('add-delivery-boy')).toBeVisible();
-  })],
+  [
+    'order detail',
+    asAdmin(async (page) => {
+      await ordersTab(page);
+      await page.getByTestId('order-row').first().getByRole('button').click();
+      await expect(page.getByTestId('order-detail')).toBeVisible();
+    }),
+  ],
+  [
+    'orders by status',
+    asAdmin(async (page) => {
+      await page.getByTestId('dashboard').getByRole('button', { name: 'Open Order' }).click();
+      await expect(page.getByTestId('order-status')).toBeVisible();
+    }),
+  ],
+  [
+    'add delivery boy form',
+    asAdmin(async (page) => {
+      await deliveryBoysTab(page);
+      await page.getByRole('button', { name: 'Add delivery boy' }).click();
+      await expect(page.getByTestId('add-delivery-boy')).toBeVisible();
+    }),
+  ],
   ['delivery boy details', asAdmin(boyDetails)],
-  ['edit delivery boy form', asAdmin(async (page) => {
-    await boyDetails(page);
-    await page.getByRole('button', { name: 'Edit' }).click();
-    await expect(page.getByTestId('edit-delivery-boy')).toBeVisible();
-  })],
-  ['chat conversation', asAdmin(async (page) => {
-    await chatTab(page);
-    await page.getByTestId('chat-contact').first().click();
-    await expect(page.getByTestId('chat-page')).toBeVisible();
-  })],
-  ['a delivery boy\'s own account', async (page, server) => {
-    await signInAs(page, server, DEMO.boy);
-    await page.goto(server.url);
-    await openDrawer(page);
-    await page.getByTestId('home-drawer').getByRole('button', { name: 'Account Setting', exact: true }).click();
-    await expect(page.getByTestId('delivery-boy-details')).toBeVisible();
-  }],
+  [
+    'edit delivery boy form',
+    asAdmin(async (page) => {
+      await boyDetails(page);
+      await page.getByRole('button', { name: 'Edit' }).click();
+      await expect(page.getByTestId('edit-delivery-boy')).toBeVisible();
+    }),
+  ],
+  [
+    'chat conversation',
+    asAdmin(async (page) => {
+      await chatTab(page);
+      await page.getByTestId('chat-contact').first().click();
+      await expect(page.getByTestId('chat-page')).toBeVisible();
+    }),
+  ],
+  [
+    "a delivery boy's own account",
+    async (page, server) => {
+      await signInAs(page, server, DEMO.boy);
+      await page.goto(server.url);
+      await openDrawer(page);
+      await page.getByTestId('home-drawer').getByRole('button', { name: 'Account Setting', exact: true }).click();
+      await expect(page.getByTestId('delivery-boy-details')).toBeVisible();
+    },
+  ],
 ];
 
 test.describe('every main screen', () => {

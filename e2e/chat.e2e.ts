@@ -31,8 +31,9 @@ async function send(page: Page, text: string) {
 
 /** The bubbles as [text exactly as shown, own] from top (oldest) to bottom (newest). */
 async function bubbles(page: Page) {
-  return page.getByTestId('chat-message').evaluateAll((nodes) =>
-    nodes.map((node) => [node.textContent, node.getAttribute('data-own') === 'true'] as const));
+  return page
+    .getByTestId('chat-message')
+    .evaluateAll((nodes) => nodes.map((node) => [node.textContent, node.getAttribute('data-own') === 'true'] as const));
 }
 
 /** Writes `count` messages into a conversation directly in the server's database. */
@@ -45,7 +46,12 @@ function seedConversation(server: ReferenceServer, boyId: string, count: number)
     db.transaction(() => {
       for (let i = 0; i < count; i++) {
         const key = `-seed${String(i).padStart(15, '0')}`;
-        const message = { msg: `message ${i}`, id: i % 2 ? boyId : 'deliveryAdmin', name: 'x', timestamp: String(start + i * 1000) };
+        const message = {
+          msg: `message ${i}`,
+          id: i % 2 ? boyId : 'deliveryAdmin',
+          name: 'x',
+          timestamp: String(start + i * 1000),
+        };
         insert.run(store, `DeliveryApp/messages/delivery/${boyId}/${key}`, JSON.stringify(message));
       }
     })();
@@ -55,12 +61,18 @@ function seedConversation(server: ReferenceServer, boyId: string, count: number)
 }
 
 async function subscribers(server: ReferenceServer, boyId: string | number) {
-  const response = await fetch(new URL(`dev/realtime/subscribers?path=DeliveryApp/messages/delivery/${boyId}`, server.url));
+  const response = await fetch(
+    new URL(`dev/realtime/subscribers?path=DeliveryApp/messages/delivery/${boyId}`, server.url),
+  );
   return (await response.json()) as { subscribers: number; connections: number };
 }
 
 test.describe('chat between the administrator and a delivery boy', () => {
-  test('two people write to each other and see every message at once, their own on the right', async ({ page, server, newPerson }) => {
+  test('two people write to each other and see every message at once, their own on the right', async ({
+    page,
+    server,
+    newPerson,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     const adminChat = await openConversation(page, 'Amit Sharma');
@@ -79,12 +91,22 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await expect(boy.page.getByTestId('chat-message').first()).toHaveCSS('background-color', 'rgb(255, 255, 255)');
 
     await send(boy.page, 'On my way');
-    await expect.poll(() => bubbles(boy.page)).toEqual([['  Hello Amit, parcel 1042 is ready  ', false], ['On my way', true]]);
-    await expect.poll(() => bubbles(page)).toEqual([['  Hello Amit, parcel 1042 is ready  ', true], ['On my way', false]]);
+    await expect
+      .poll(() => bubbles(boy.page))
+      .toEqual([
+        ['  Hello Amit, parcel 1042 is ready  ', false],
+        ['On my way', true],
+      ]);
+    await expect
+      .poll(() => bubbles(page))
+      .toEqual([
+        ['  Hello Amit, parcel 1042 is ready  ', true],
+        ['On my way', false],
+      ]);
     await expect(page.getByTestId('chat-message').last()).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 
-  test('blank text is not sent, and the keyboard\'s action key sends nothing', async ({ page, server }) => {
+  test("blank text is not sent, and the keyboard's action key sends nothing", async ({ page, server }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     const chat = await openConversation(page, 'Amit Sharma');
@@ -101,10 +123,12 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await expect(chat.getByText('Start the Conversation')).toHaveCount(0);
   });
 
-  test('a delivery boy\'s chat list holds only his conversation with the administrator', async ({ page, server }) => {
+  test("a delivery boy's chat list holds only his conversation with the administrator", async ({ page, server }) => {
     const boy = await signInAs(page, server, DEMO.boy);
     await page.goto(server.url);
-    const request = page.waitForRequest((r) => r.url().endsWith(`/vantiro/api/delivery-agents/${boy.id}?page=1&limit=10`));
+    const request = page.waitForRequest((r) =>
+      r.url().endsWith(`/vantiro/api/delivery-agents/${boy.id}?page=1&limit=10`),
+    );
     await openChatList(page);
     await request;
     await expect(page.getByTestId('chat-contact')).toHaveText([new RegExp(ADMIN_CONTACT)]);
@@ -117,14 +141,21 @@ test.describe('chat between the administrator and a delivery boy', () => {
     expect(await subscribers(server, boy.id)).toMatchObject({ subscribers: 1 });
   });
 
-  test('the administrator\'s contacts show who is online', async ({ page, server }) => {
+  test("the administrator's contacts show who is online", async ({ page, server }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     await openChatList(page);
     const row = (name: string) => page.getByTestId('chat-contact').filter({ hasText: name });
     await expect(row('Ravi Kumar')).toBeVisible();
-    const dots = await page.getByTestId('chat-contact-dot').evaluateAll((nodes) =>
-      nodes.map((node) => [node.closest('ion-card')!.querySelector('h2')!.textContent, node.getAttribute('data-online'), getComputedStyle(node).backgroundColor]));
+    const dots = await page
+      .getByTestId('chat-contact-dot')
+      .evaluateAll((nodes) =>
+        nodes.map((node) => [
+          node.closest('ion-card')!.querySelector('h2')!.textContent,
+          node.getAttribute('data-online'),
+          getComputedStyle(node).backgroundColor,
+        ]),
+      );
     expect(dots).toEqual([
       ['Ravi Kumar', 'true', 'rgb(76, 175, 80)'],
       ['Amit Sharma', 'true', 'rgb(76, 175, 80)'],
@@ -159,7 +190,10 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await expect.poll(() => subscribers(server, ravi!)).toMatchObject({ subscribers: 0, connections: 0 });
   });
 
-  test('messages survive a restart of the reference server, and the open screen carries on', async ({ page, server }) => {
+  test('messages survive a restart of the reference server, and the open screen carries on', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     await openConversation(page, 'Amit Sharma');
@@ -168,14 +202,27 @@ test.describe('chat between the administrator and a delivery boy', () => {
 
     await server.restart();
     await send(page, 'after the restart');
-    await expect.poll(() => bubbles(page)).toEqual([['before the restart', true], ['after the restart', true]]);
+    await expect
+      .poll(() => bubbles(page))
+      .toEqual([
+        ['before the restart', true],
+        ['after the restart', true],
+      ]);
 
     await page.reload();
     await openConversation(page, 'Amit Sharma');
-    await expect.poll(() => bubbles(page)).toEqual([['before the restart', true], ['after the restart', true]]);
+    await expect
+      .poll(() => bubbles(page))
+      .toEqual([
+        ['before the restart', true],
+        ['after the restart', true],
+      ]);
   });
 
-  test('a conversation of 5,000 messages opens at the newest, draws only the rows in view and takes new ones', async ({ page, server }) => {
+  test('a conversation of 5,000 messages opens at the newest, draws only the rows in view and takes new ones', async ({
+    page,
+    server,
+  }) => {
     const suresh = await serverLogin(server, { email: 'suresh@demo.store', password: DEMO.boy.password });
     seedConversation(server, String(suresh.id), 5000);
     await signInAs(page, server, DEMO.admin);

@@ -7,15 +7,24 @@ const DEEP_ORANGE: [number, number, number] = [255, 87, 34];
 
 /** Whether the chart's canvas holds a pixel of the colour (so the series was really drawn). */
 async function drawsColour(chart: Locator, [r, g, b]: [number, number, number]): Promise<boolean> {
-  return chart.locator('canvas').evaluate((canvas: HTMLCanvasElement, colour) => {
-    const context = canvas.getContext('2d');
-    if (!context || canvas.width === 0 || canvas.height === 0) return false;
-    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-    for (let i = 0; i < data.length; i += 4) {
-      if (Math.abs(data[i]! - colour[0]) < 6 && Math.abs(data[i + 1]! - colour[1]) < 6 && Math.abs(data[i + 2]! - colour[2]) < 6 && data[i + 3]! > 200) return true;
-    }
-    return false;
-  }, [r, g, b]);
+  return chart.locator('canvas').evaluate(
+    (canvas: HTMLCanvasElement, colour) => {
+      const context = canvas.getContext('2d');
+      if (!context || canvas.width === 0 || canvas.height === 0) return false;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 0; i < data.length; i += 4) {
+        if (
+          Math.abs(data[i]! - colour[0]) < 6 &&
+          Math.abs(data[i + 1]! - colour[1]) < 6 &&
+          Math.abs(data[i + 2]! - colour[2]) < 6 &&
+          data[i + 3]! > 200
+        )
+          return true;
+      }
+      return false;
+    },
+    [r, g, b],
+  );
 }
 
 async function openDashboardAs(page: Page, server: ReferenceServer, account: { email: string; password: string }) {
@@ -39,8 +48,11 @@ async function chooseDrawerEntry(page: Page, label: string) {
   await expect(page.getByTestId('home-drawer')).toBeHidden();
 }
 
-test.describe('the administrator\'s dashboard', () => {
-  test('draws both charts, switches their periods separately, and keeps the periods across fragments', async ({ page, server }) => {
+test.describe("the administrator's dashboard", () => {
+  test('draws both charts, switches their periods separately, and keeps the periods across fragments', async ({
+    page,
+    server,
+  }) => {
     const admin = await openDashboardAs(page, server, DEMO.admin);
     const answer = await dashboardAnswer(server, admin.id);
     const sales = page.getByTestId('sales-chart');
@@ -76,10 +88,15 @@ test.describe('the administrator\'s dashboard', () => {
     await expect(page.getByTestId('orders-chart')).toHaveAttribute('data-period', '0');
   });
 
-  test('a signed-in start asks for the dashboard once and shows its answer; coming back asks anew', async ({ page, server }) => {
+  test('a signed-in start asks for the dashboard once and shows its answer; coming back asks anew', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     const asked: string[] = [];
-    page.on('request', (request) => { if (request.url().includes('/vantiro/api/dashboard?')) asked.push(request.url()); });
+    page.on('request', (request) => {
+      if (request.url().includes('/vantiro/api/dashboard?')) asked.push(request.url());
+    });
     await page.goto(server.url);
     await expect(page.getByTestId('dashboard')).toBeVisible();
     await expect(page.getByTestId('sales-chart')).toHaveAttribute('data-points', /[1-9]/);
@@ -91,7 +108,10 @@ test.describe('the administrator\'s dashboard', () => {
     await expect.poll(() => asked.length).toBe(2);
   });
 
-  test('sizes the chart box for a phone: the width divided by 1.8, inside a panel of the width divided by 1.1', async ({ page, server }) => {
+  test('sizes the chart box for a phone: the width divided by 1.8, inside a panel of the width divided by 1.1', async ({
+    page,
+    server,
+  }) => {
     await openDashboardAs(page, server, DEMO.admin);
     const width = page.viewportSize()!.width;
     const box = await page.getByTestId('sales-chart').boundingBox();
@@ -103,7 +123,7 @@ test.describe('the administrator\'s dashboard', () => {
 
   test('opens the three order groups from "Today\'s Orders"', async ({ page, server }) => {
     await openDashboardAs(page, server, DEMO.admin);
-    await expect(page.getByText('Today\'s Orders', { exact: true })).toBeVisible();
+    await expect(page.getByText("Today's Orders", { exact: true })).toBeVisible();
     for (const title of ['Open Order', 'Processing Order', 'Complete Order']) {
       await page.getByTestId('dashboard').getByRole('button', { name: title }).click();
       const opened = page.locator('[data-nav-key="orderStatus"]:not([aria-hidden])');
@@ -115,10 +135,16 @@ test.describe('the administrator\'s dashboard', () => {
     }
   });
 
-  test('shows the store and every delivery boy with a position on the map; a tap shows the pending orders', async ({ page, server }) => {
+  test('shows the store and every delivery boy with a position on the map; a tap shows the pending orders', async ({
+    page,
+    server,
+  }) => {
     // Ravi reports a position near the store, so his pin is in view.
     const ravi = await serverLogin(server, DEMO.boy);
-    await storeRequest(server, 'POST', `vantiro/api/delivery-agents/location?userId=${ravi.id}`, { lat: 21.1462, lon: 79.0889 });
+    await storeRequest(server, 'POST', `vantiro/api/delivery-agents/location?userId=${ravi.id}`, {
+      lat: 21.1462,
+      lon: 79.0889,
+    });
     const admin = await openDashboardAs(page, server, DEMO.admin);
     const answer = await dashboardAnswer(server, admin.id);
     const withPosition = answer.delivery_boy.filter((b: { latitude?: string }) => b.latitude !== undefined);
@@ -126,7 +152,9 @@ test.describe('the administrator\'s dashboard', () => {
 
     const map = page.getByTestId('store-map');
     await expect(map.locator('[data-marker-id]')).toHaveCount(1 + withPosition.length);
-    const ids = await map.locator('[data-marker-id]').evaluateAll((pins) => pins.map((pin) => pin.getAttribute('data-marker-id')));
+    const ids = await map
+      .locator('[data-marker-id]')
+      .evaluateAll((pins) => pins.map((pin) => pin.getAttribute('data-marker-id')));
     expect(ids).toEqual(['1', ...withPosition.map((b: { dboy_id: string }) => b.dboy_id)]);
 
     const pin = map.locator(`[data-marker-id="${ravi.id}"]`);
@@ -144,7 +172,8 @@ test.describe('the administrator\'s dashboard', () => {
     const map = page.getByTestId('store-map');
     await map.scrollIntoViewIfNeeded();
     const content = page.locator('ion-content[data-testid="home-body-0"]');
-    const scrollTop = () => content.evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
+    const scrollTop = () =>
+      content.evaluate(async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop);
     const scrollBefore = await scrollTop();
     const store = map.locator('[data-marker-id="1"]');
     const before = (await store.boundingBox())!;
@@ -162,7 +191,7 @@ test.describe('the administrator\'s dashboard', () => {
     await expect(map).toHaveCSS('touch-action', 'none');
   });
 
-  test('one back press shows the dashboard\'s exit question only', async ({ page, server }) => {
+  test("one back press shows the dashboard's exit question only", async ({ page, server }) => {
     await openDashboardAs(page, server, DEMO.admin);
     await page.goBack();
     const dialog = page.getByRole('alertdialog');
@@ -179,15 +208,21 @@ test.describe('the administrator\'s dashboard', () => {
   });
 });
 
-test.describe('a delivery boy\'s dashboard', () => {
-  test('keeps his position, reports it on every tick, and the administrator sees it', async ({ page, context, server, newPerson }) => {
+test.describe("a delivery boy's dashboard", () => {
+  test('keeps his position, reports it on every tick, and the administrator sees it', async ({
+    page,
+    context,
+    server,
+    newPerson,
+  }) => {
     const first = { latitude: 21.1487, longitude: 79.0851 };
     const second = { latitude: 21.1441, longitude: 79.0913 };
     await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
     await context.setGeolocation(first);
     const reports: { url: string; body: unknown }[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/vantiro/api/delivery-agents/location')) reports.push({ url: request.url(), body: request.postDataJSON() });
+      if (request.url().includes('/vantiro/api/delivery-agents/location'))
+        reports.push({ url: request.url(), body: request.postDataJSON() });
     });
     // The timer runs on the page's clock, which the test moves on by whole periods.
     await page.clock.install();
@@ -196,21 +231,30 @@ test.describe('a delivery boy\'s dashboard', () => {
     await expect.poll(() => sessionPosition(page)).toEqual(['21.1487', '79.0851']);
     expect(reports).toEqual([]);
 
-    const firstReport = page.waitForResponse((response) => response.url().includes('/vantiro/api/delivery-agents/location'));
+    const firstReport = page.waitForResponse((response) =>
+      response.url().includes('/vantiro/api/delivery-agents/location'),
+    );
     await page.clock.fastForward(30_000);
     expect(await (await firstReport).json()).toMatchObject({ error: 0, success: true });
-    expect(reports).toEqual([{
-      url: `${server.url}vantiro/api/delivery-agents/location?userId=${ravi.id}`,
-      body: { lat: first.latitude, lon: first.longitude },
-    }]);
+    expect(reports).toEqual([
+      {
+        url: `${server.url}vantiro/api/delivery-agents/location?userId=${ravi.id}`,
+        body: { lat: first.latitude, lon: first.longitude },
+      },
+    ]);
 
     // He moves; the next tick reports the new position.
     await context.setGeolocation(second);
     await expect.poll(() => sessionPosition(page)).toEqual(['21.1441', '79.0913']);
-    const secondReport = page.waitForResponse((response) => response.url().includes('/vantiro/api/delivery-agents/location'));
+    const secondReport = page.waitForResponse((response) =>
+      response.url().includes('/vantiro/api/delivery-agents/location'),
+    );
     await page.clock.fastForward(30_000);
     await secondReport;
-    expect(reports.map((r) => r.body)).toEqual([{ lat: first.latitude, lon: first.longitude }, { lat: second.latitude, lon: second.longitude }]);
+    expect(reports.map((r) => r.body)).toEqual([
+      { lat: first.latitude, lon: first.longitude },
+      { lat: second.latitude, lon: second.longitude },
+    ]);
 
     // The administrator's map shows him at the new position.
     const other = await newPerson();
@@ -224,7 +268,9 @@ test.describe('a delivery boy\'s dashboard', () => {
     await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
     await context.setGeolocation({ latitude: 21.15, longitude: 79.08 });
     let reports = 0;
-    page.on('request', (request) => { if (request.url().includes('/vantiro/api/delivery-agents/location')) reports++; });
+    page.on('request', (request) => {
+      if (request.url().includes('/vantiro/api/delivery-agents/location')) reports++;
+    });
     await page.clock.install();
     await openDashboardAs(page, server, DEMO.boy);
     await expect.poll(() => sessionPosition(page)).toEqual(['21.15', '79.08']);
@@ -240,5 +286,8 @@ test.describe('a delivery boy\'s dashboard', () => {
 });
 
 async function sessionPosition(page: Page): Promise<[string | null, string | null]> {
-  return page.evaluate(() => [localStorage.getItem('CapacitorStorage.lat'), localStorage.getItem('CapacitorStorage.lng')]);
+  return page.evaluate(() => [
+    localStorage.getItem('CapacitorStorage.lat'),
+    localStorage.getItem('CapacitorStorage.lng'),
+  ]);
 }

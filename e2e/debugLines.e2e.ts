@@ -12,16 +12,26 @@ import type { ReferenceServer } from './support/referenceServer';
 
 /** Where the local push service keeps the device token it handed out. */
 const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
-const NEW_BOY = { name: 'Karan Mehra', telephone: '9800000001', email: 'karan.mehra@example.in', password: 'karan-pass-42', vehicle: 'MH 31 KM 7' };
+const NEW_BOY = {
+  name: 'Karan Mehra',
+  telephone: '9800000001',
+  email: 'karan.mehra@example.in',
+  password: 'karan-pass-42',
+  vehicle: 'MH 31 KM 7',
+};
 const PICTURE = {
   name: 'face.png',
   mimeType: 'image/png',
-  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4v38/AAVZAqvUUhF6AAAAAElFTkSuQmCC', 'base64'),
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4v38/AAVZAqvUUhF6AAAAAElFTkSuQmCC',
+    'base64',
+  ),
 };
 
 const alert = (page: Page) => page.locator('ion-alert');
 const topScreen = (page: Page, key: string) => page.locator(`[data-nav-key="${key}"]:not([aria-hidden])`);
-const detailAction = (page: Page, name: string) => page.getByTestId('order-detail').getByRole('button', { name, exact: true });
+const detailAction = (page: Page, name: string) =>
+  page.getByTestId('order-detail').getByRole('button', { name, exact: true });
 
 async function answerDialog(page: Page, title: string | RegExp, button: string) {
   const dialog = alert(page).filter({ has: page.getByRole('heading', { name: title }) });
@@ -33,7 +43,9 @@ async function answerDialog(page: Page, title: string | RegExp, button: string) 
 /** The device token once the push service handed one out; it joins the secrets. */
 async function deviceToken(page: Page, secrets: Set<string>): Promise<string> {
   let token: string | null = null;
-  await expect.poll(async () => (token = await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY))).toBeTruthy();
+  await expect
+    .poll(async () => (token = await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY)))
+    .toBeTruthy();
   secrets.add(token!);
   return token!;
 }
@@ -72,7 +84,13 @@ async function logout(page: Page) {
   await expect(page.getByTestId('login-screen')).toBeVisible();
 }
 
-test('no console line of a walk through every screen shows a token, the App ID, a password, a device token or a one-time code', async ({ page, server, secrets, newPerson, consoleLines }) => {
+test('no console line of a walk through every screen shows a token, the App ID, a password, a device token or a one-time code', async ({
+  page,
+  server,
+  secrets,
+  newPerson,
+  consoleLines,
+}) => {
   test.setTimeout(240_000);
   secrets.add(NEW_BOY.password);
 
@@ -86,13 +104,19 @@ test('no console line of a walk through every screen shows a token, the App ID, 
   await expect(page.getByTestId('dashboard')).toBeVisible();
 
   const adminId = (await readSessionStore(page)).userid!;
-  const open = (await orderDetailsOf(server, adminId, { status: 'O' })).find((d) => d.state === 'Pending Approval' && d.deliveryboyId === null);
+  const open = (await orderDetailsOf(server, adminId, { status: 'O' })).find(
+    (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
+  );
   expect(open, 'the demo store has an open order waiting for a delivery boy').toBeTruthy();
   const orderId = Number(open.orderId);
   await openDrawerEntry(page, 'Orders');
   await openOrder(page, orderId);
   await page.getByTestId('order-delivery-boy').click();
-  await page.getByTestId('delivery-boy-picker').getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name }).click();
+  await page
+    .getByTestId('delivery-boy-picker')
+    .getByTestId('delivery-boy-row')
+    .filter({ hasText: DEMO.boy.name })
+    .click();
   await answerDialog(page, new RegExp(`Order #${orderId} has been assigned`), 'OK');
   await page.getByTestId('order-detail-page').getByRole('button', { name: 'Back' }).click();
 
@@ -144,7 +168,7 @@ test('no console line of a walk through every screen shows a token, the App ID, 
   await detailAction(boy, 'Deliver').click();
   const codeDialog = boy.getByRole('dialog', { name: 'Enter OTP' });
   await expect(codeDialog).toBeVisible();
-  const { otp } = await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json() as { otp: string };
+  const { otp } = (await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json()) as { otp: string };
   secrets.add(otp);
   await codeDialog.getByRole('textbox').fill(otp);
   await codeDialog.getByRole('button', { name: 'Proceed' }).click();

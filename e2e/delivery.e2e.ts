@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signInAs, storeRequest, DEMO } from './support/fixtures';
 import type { ReferenceServer } from './support/referenceServer';
-import { chooseStatus, openDrawerEntry, openOrder, openOrdersTab, orderDetailsOf, pagesOf, row, searchField, watchListRequests } from './support/orders';
+import {
+  chooseStatus,
+  openDrawerEntry,
+  openOrder,
+  openOrdersTab,
+  orderDetailsOf,
+  pagesOf,
+  row,
+  searchField,
+  watchListRequests,
+} from './support/orders';
 
 /** Where the local push service keeps the device token it handed out (outside the session store). */
 const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
@@ -9,14 +19,16 @@ const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
 /** The customer's code of an order, through the development-mode reveal. */
 async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
   const response = await fetch(new URL(`dev/orders/${orderId}/otp`, server.url));
-  const answer = await response.json() as { otp?: string };
+  const answer = (await response.json()) as { otp?: string };
   expect(answer.otp).toMatch(/^\d{6}$/);
   return answer.otp!;
 }
 
 /** The device's push token once the page has registered with the push service. */
 async function deviceTokenOf(page: Page): Promise<string> {
-  await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY), { timeout: 15_000 }).toBeTruthy();
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY), { timeout: 15_000 })
+    .toBeTruthy();
   return (await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY))!;
 }
 
@@ -25,10 +37,17 @@ const action = (page: Page, name: string) => detail(page).getByRole('button', { 
 const dialog = (page: Page) => page.getByRole('alertdialog');
 const otpDialog = (page: Page) => page.getByRole('dialog', { name: 'Enter OTP' });
 
-test('the road of one order: the administrator assigns it, the delivery boy accepts, picks up and delivers it with the customer\'s code', async ({ page, server, newPerson, secrets }) => {
+test("the road of one order: the administrator assigns it, the delivery boy accepts, picks up and delivers it with the customer's code", async ({
+  page,
+  server,
+  newPerson,
+  secrets,
+}) => {
   // The administrator's phone.
   const admin = await signInAs(page, server, DEMO.admin);
-  const pending = (await orderDetailsOf(server, admin.id, { status: 'O' })).find((d) => d.state === 'Pending Approval' && d.deliveryboyId === null);
+  const pending = (await orderDetailsOf(server, admin.id, { status: 'O' })).find(
+    (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
+  );
   expect(pending, 'the demo store has an open order waiting for a delivery boy').toBeTruthy();
   const orderId = pending.orderId as number;
 
@@ -39,7 +58,13 @@ test('the road of one order: the administrator assigns it, the delivery boy acce
   await expect(boy.page.getByTestId('home-shell')).toBeVisible();
   const deviceToken = await deviceTokenOf(boy.page);
   secrets.add(deviceToken);
-  const query = new URLSearchParams({ width: '390.0', username: DEMO.boy.email, password: DEMO.boy.password, deviceToken, token: deviceToken });
+  const query = new URLSearchParams({
+    width: '390.0',
+    username: DEMO.boy.email,
+    password: DEMO.boy.password,
+    deviceToken,
+    token: deviceToken,
+  });
   expect((await storeRequest(server, 'GET', `vantiro/api/login?${query}`)).json.id).toBe(ravi.id);
 
   // The administrator picks the delivery boy from the order's page.

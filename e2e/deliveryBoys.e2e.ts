@@ -6,8 +6,12 @@ import { pngPicture, UPLOADED_PICTURE } from './support/pictures';
 import type { ReferenceServer } from './support/referenceServer';
 
 const NEW_BOY = {
-  name: 'Karan Mehra', telephone: '9800000001', email: 'karan.mehra@example.in', password: 'karan-pass-42',
-  vehicle: 'MH 31 KM 7', address: '5, Ring Road, Nagpur',
+  name: 'Karan Mehra',
+  telephone: '9800000001',
+  email: 'karan.mehra@example.in',
+  password: 'karan-pass-42',
+  vehicle: 'MH 31 KM 7',
+  address: '5, Ring Road, Nagpur',
 };
 
 /** Answers the dialog on screen, after checking its title. */
@@ -20,7 +24,10 @@ async function answerDialog(page: Page, title: string, button: string) {
 
 async function choose(page: Page, dropDown: string, entry: string) {
   // Ionic names the select's button by its label and the shown entry ("Vehicle Type, Bike").
-  await page.locator('ion-select').filter({ has: page.getByRole('button', { name: new RegExp(`^${dropDown}, `) }) }).click();
+  await page
+    .locator('ion-select')
+    .filter({ has: page.getByRole('button', { name: new RegExp(`^${dropDown}, `) }) })
+    .click();
   await page.locator('ion-popover').getByText(entry, { exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
@@ -38,7 +45,11 @@ async function account(server: ReferenceServer, id: string) {
   return (await storeRequest(server, 'GET', `vantiro/api/delivery-agents?userId=${id}`)).json;
 }
 
-test('an administrator adds a delivery boy with a picture, opens, edits and deletes him', async ({ page, server, secrets }) => {
+test('an administrator adds a delivery boy with a picture, opens, edits and deletes him', async ({
+  page,
+  server,
+  secrets,
+}) => {
   secrets.add(NEW_BOY.password);
   await signInAs(page, server, DEMO.admin);
   await page.goto(server.url);
@@ -71,7 +82,13 @@ test('an administrator adds a delivery boy with a picture, opens, edits and dele
   await expect(row.locator('img')).toHaveAttribute('src', UPLOADED_PICTURE);
   const id = (await row.getAttribute('data-id'))!;
   const created = await account(server, id);
-  expect(created).toMatchObject({ name: NEW_BOY.name, status: 'A', vehicle_type: 'c', mobile: NEW_BOY.telephone, address: NEW_BOY.address });
+  expect(created).toMatchObject({
+    name: NEW_BOY.name,
+    status: 'A',
+    vehicle_type: 'c',
+    mobile: NEW_BOY.telephone,
+    address: NEW_BOY.address,
+  });
   expect((await serverLogin(server, { email: NEW_BOY.email, password: NEW_BOY.password })).user_type).toBe('boy');
 
   // Details with the map and the edit button.
@@ -118,7 +135,13 @@ test('an administrator adds a delivery boy with a picture, opens, edits and dele
   await answerDialog(page, 'Delivery boy updated', 'Ok');
   await expect(details.getByTestId('details-vehicle-number')).toHaveText('MH 31 KM 8');
   await expect(details.getByTestId('details-vehicle-type')).toHaveText('Bike');
-  expect(await account(server, id)).toMatchObject({ name: 'Karan M.', mobile: '9800000009', vehicle_type: 'b', image: uploadedAgain, status: 'A' });
+  expect(await account(server, id)).toMatchObject({
+    name: 'Karan M.',
+    mobile: '9800000009',
+    vehicle_type: 'b',
+    image: uploadedAgain,
+    status: 'A',
+  });
   // The password field was left empty: the old password still signs in.
   expect((await serverLogin(server, { email: NEW_BOY.email, password: NEW_BOY.password })).user_type).toBe('boy');
 
@@ -134,24 +157,41 @@ test('an administrator adds a delivery boy with a picture, opens, edits and dele
   await expect(page.getByTestId('home-title')).toHaveText('Dashboard');
 
   const admin = await serverLogin(server, DEMO.admin);
-  const list = (await storeRequest(server, 'GET', `vantiro/api/delivery-agents?userId=${admin.id}&page=1&limit=10`)).json;
+  const list = (await storeRequest(server, 'GET', `vantiro/api/delivery-agents?userId=${admin.id}&page=1&limit=10`))
+    .json;
   expect(list.delivery_boys.map((boy: { id: number }) => String(boy.id))).not.toContain(id);
 });
 
-test('a delivery boy goes online from his account, and the assignment picker then offers him', async ({ page, server, newPerson, secrets }) => {
+test('a delivery boy goes online from his account, and the assignment picker then offers him', async ({
+  page,
+  server,
+  newPerson,
+  secrets,
+}) => {
   // A new, free delivery boy who is offline.
   const admin = await serverLogin(server, DEMO.admin);
   const password = 'sunil-pass-77';
   secrets.add(password);
   const created = await storeRequest(server, 'POST', `vantiro/api/delivery-agents?userId=${admin.id}`, {
-    name: 'Sunil Rao', email: 'sunil@example.com', password, status: 'A', mobile: '9811111111',
-    vehicle_type: 'b', vehicle_number: 'MH 31 SR 1', address: 'Sadar, Nagpur',
+    name: 'Sunil Rao',
+    email: 'sunil@example.com',
+    password,
+    status: 'A',
+    mobile: '9811111111',
+    vehicle_type: 'b',
+    vehicle_number: 'MH 31 SR 1',
+    address: 'Sadar, Nagpur',
   });
   const boyId = String(created.json.user_id);
 
   // The administrator opens a pending order's picker: Sunil is not offered while offline.
   const db = new Database(server.dbPath, { readonly: true });
-  const orderId = String(db.prepare("SELECT MAX(id) FROM orders WHERE delivery_state = 'Pending Approval' AND delivery_boy_id IS NULL").pluck().get());
+  const orderId = String(
+    db
+      .prepare("SELECT MAX(id) FROM orders WHERE delivery_state = 'Pending Approval' AND delivery_boy_id IS NULL")
+      .pluck()
+      .get(),
+  );
   db.close();
   await signInAs(page, server, DEMO.admin);
   await page.goto(server.url);
@@ -178,8 +218,12 @@ test('a delivery boy goes online from his account, and the assignment picker the
   await expect(boy.page.locator('ion-toast')).toHaveJSProperty('message', 'You are online now');
   await expect(button).toHaveText('Online');
 
-  const list = (await storeRequest(server, 'GET', `vantiro/api/delivery-agents?userId=${admin.id}&page=1&limit=10`)).json;
-  expect(list.delivery_boys.find((b: { id: number }) => String(b.id) === boyId)).toMatchObject({ status: '1', delivery_status: 'completed' });
+  const list = (await storeRequest(server, 'GET', `vantiro/api/delivery-agents?userId=${admin.id}&page=1&limit=10`))
+    .json;
+  expect(list.delivery_boys.find((b: { id: number }) => String(b.id) === boyId)).toMatchObject({
+    status: '1',
+    delivery_status: 'completed',
+  });
 
   // Now the picker offers him, and a tap gives him the order.
   await page.getByTestId('order-delivery-boy').click();
@@ -192,7 +236,10 @@ test('a delivery boy goes online from his account, and the assignment picker the
   check.close();
 });
 
-test("the details map shows the delivery boy's last position; requests the server cannot answer end in a toast", async ({ page, server }) => {
+test("the details map shows the delivery boy's last position; requests the server cannot answer end in a toast", async ({
+  page,
+  server,
+}) => {
   await signInAs(page, server, DEMO.admin);
   await page.goto(server.url);
   await openDrawerEntry(page, 'Delivery Boy');
@@ -205,7 +252,11 @@ test("the details map shows the delivery boy's last position; requests the serve
   await expect(details.locator('[data-testid="store-map"] [data-marker-id="1"]')).toHaveCount(1);
 
   // The edit form's load gets an HTML page: a toast, no spinner, and the back arrow still works.
-  await storeRequest(server, 'POST', 'dev/faults', { mode: 'html', pathPrefix: 'vantiro/api/delivery-agents?userId=', times: 1 });
+  await storeRequest(server, 'POST', 'dev/faults', {
+    mode: 'html',
+    pathPrefix: 'vantiro/api/delivery-agents?userId=',
+    times: 1,
+  });
   await details.getByRole('button', { name: 'Edit' }).click();
   const edit = page.getByTestId('edit-delivery-boy');
   await expect(edit.getByTestId('edit-load-problem')).toHaveText('Something went wrong');

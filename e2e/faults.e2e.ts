@@ -1,5 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, readSessionStore, seedSessionStore, signInAs, DEMO, DEMO_APP_ID, DEMO_BOYS } from './support/fixtures';
+import {
+  test,
+  expect,
+  readSessionStore,
+  seedSessionStore,
+  signInAs,
+  DEMO,
+  DEMO_APP_ID,
+  DEMO_BOYS,
+} from './support/fixtures';
 import { FAULT_MODES, injectFault, openAppFor, pageErrors, settleTimeout, type FaultMode } from './support/faults';
 import { openDrawerEntry, openOrder, orderDetailsOf, row, rows, searchField } from './support/orders';
 import type { ReferenceServer } from './support/referenceServer';
@@ -20,12 +29,21 @@ import type { ReferenceServer } from './support/referenceServer';
 const SOMETHING_WENT_WRONG = 'Something went wrong';
 const SURESH = DEMO_BOYS[2]!; // holds an order offered to him ("Assigned To Delivery Agent")
 const VIKRAM = DEMO_BOYS[3]!; // holds orders in "Scheduled Delivery" and "Out For Delivery"
-const NEW_BOY = { name: 'Karan Mehra', telephone: '9800000001', email: 'karan.mehra@example.in', password: 'karan-pass-42', vehicle: 'MH 31 KM 7' };
+const NEW_BOY = {
+  name: 'Karan Mehra',
+  telephone: '9800000001',
+  email: 'karan.mehra@example.in',
+  password: 'karan-pass-42',
+  vehicle: 'MH 31 KM 7',
+};
 /** A 1 × 1 PNG picture. */
 const PICTURE = {
   name: 'face.png',
   mimeType: 'image/png',
-  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4v38/AAVZAqvUUhF6AAAAAElFTkSuQmCC', 'base64'),
+  buffer: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4v38/AAVZAqvUUhF6AAAAAElFTkSuQmCC',
+    'base64',
+  ),
 };
 
 interface Visit {
@@ -60,7 +78,9 @@ async function expectAlert(page: Page, title: string, mode: FaultMode, button = 
 }
 
 async function expectToast(page: Page, text: string, mode: FaultMode) {
-  await expect(page.locator('ion-toast').getByText(text, { exact: true })).toBeVisible({ timeout: settleTimeout(mode) });
+  await expect(page.locator('ion-toast').getByText(text, { exact: true })).toBeVisible({
+    timeout: settleTimeout(mode),
+  });
 }
 
 async function expectText(locator: Locator, text: string, mode: FaultMode) {
@@ -112,13 +132,16 @@ async function boyOnOrderIn(visit: Visit, boy: { email: string; password: string
 /** The administrator on the page of an open order that has no delivery boy yet. */
 async function adminOnUnassignedOrder(visit: Visit) {
   const admin = await signedIn(visit, DEMO.admin);
-  const order = (await orderDetailsOf(visit.server, admin.id, { status: 'O' })).find((d) => d.state === 'Pending Approval' && d.deliveryboyId === null);
+  const order = (await orderDetailsOf(visit.server, admin.id, { status: 'O' })).find(
+    (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
+  );
   expect(order, 'the demo store has an open order waiting for a delivery boy').toBeTruthy();
   visit.ids.order = String(order.orderId);
   await onOrder(visit, visit.ids.order);
 }
 
-const detailAction = (page: Page, name: string) => page.getByTestId('order-detail').getByRole('button', { name, exact: true });
+const detailAction = (page: Page, name: string) =>
+  page.getByTestId('order-detail').getByRole('button', { name, exact: true });
 
 /** After a failed action the toast says so and the order's page is back with the same action. */
 function actionEndsOnPage(action: string) {
@@ -326,19 +349,22 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
-    screen: 'order detail: deliver with the customer\'s code',
+    screen: "order detail: deliver with the customer's code",
     async reach(visit) {
       await boyOnOrderIn(visit, VIKRAM, 'Out For Delivery');
       // The store asks for the code: the code dialog opens.
       await detailAction(visit.page, 'Deliver').click();
       const codeDialog = visit.page.getByRole('dialog', { name: 'Enter OTP' });
       await expect(codeDialog).toBeVisible();
-      const { otp } = await (await fetch(new URL(`dev/orders/${visit.ids.order}/otp`, visit.server.url))).json() as { otp: string };
+      const { otp } = (await (await fetch(new URL(`dev/orders/${visit.ids.order}/otp`, visit.server.url))).json()) as {
+        otp: string;
+      };
       visit.secrets.add(otp);
       await codeDialog.getByRole('textbox').fill(otp);
       return `vantiro/api/orders/${visit.ids.user}/status/delivered`;
     },
-    send: ({ page }) => page.getByRole('dialog', { name: 'Enter OTP' }).getByRole('button', { name: 'Proceed' }).click(),
+    send: ({ page }) =>
+      page.getByRole('dialog', { name: 'Enter OTP' }).getByRole('button', { name: 'Proceed' }).click(),
     ends: actionEndsOnPage('Deliver'),
   },
   {
@@ -349,7 +375,11 @@ const SCREENS: ScreenCase[] = [
     },
     send: ({ page }) => page.getByTestId('order-delivery-boy').click(),
     async ends({ page }, mode) {
-      await expectText(page.getByTestId('delivery-boy-picker').getByTestId('delivery-boy-message'), SOMETHING_WENT_WRONG, mode);
+      await expectText(
+        page.getByTestId('delivery-boy-picker').getByTestId('delivery-boy-message'),
+        SOMETHING_WENT_WRONG,
+        mode,
+      );
     },
   },
   {
@@ -357,13 +387,25 @@ const SCREENS: ScreenCase[] = [
     async reach(visit) {
       await adminOnUnassignedOrder(visit);
       await visit.page.getByTestId('order-delivery-boy').click();
-      await expect(visit.page.getByTestId('delivery-boy-picker').getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name })).toBeVisible();
+      await expect(
+        visit.page
+          .getByTestId('delivery-boy-picker')
+          .getByTestId('delivery-boy-row')
+          .filter({ hasText: DEMO.boy.name }),
+      ).toBeVisible();
       return `vantiro/api/orders/${visit.ids.order}/assign-delivery-agent`;
     },
-    send: ({ page }) => page.getByTestId('delivery-boy-picker').getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name }).click(),
+    send: ({ page }) =>
+      page
+        .getByTestId('delivery-boy-picker')
+        .getByTestId('delivery-boy-row')
+        .filter({ hasText: DEMO.boy.name })
+        .click(),
     async ends({ page }, mode) {
       await expectToast(page, SOMETHING_WENT_WRONG, mode);
-      await expect(page.getByTestId('delivery-boy-picker').getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name })).toBeVisible();
+      await expect(
+        page.getByTestId('delivery-boy-picker').getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name }),
+      ).toBeVisible();
     },
   },
   {
@@ -466,7 +508,10 @@ const SCREENS: ScreenCase[] = [
     screen: 'delivery boy details',
     async reach(visit) {
       await onDeliveryBoyList(visit);
-      visit.ids.boy = (await visit.page.getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name }).getAttribute('data-id'))!;
+      visit.ids.boy = (await visit.page
+        .getByTestId('delivery-boy-row')
+        .filter({ hasText: DEMO.boy.name })
+        .getAttribute('data-id'))!;
       return `vantiro/api/delivery-agents?userId=${visit.ids.boy}`;
     },
     send: ({ page }) => page.getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name }).click(),
@@ -475,7 +520,7 @@ const SCREENS: ScreenCase[] = [
     },
   },
   {
-    screen: 'a delivery boy\'s own account',
+    screen: "a delivery boy's own account",
     async reach(visit) {
       await onDashboard(visit, DEMO.boy);
       return 'vantiro/api/delivery-agents?userId';
@@ -536,9 +581,13 @@ for (const screen of SCREENS) {
 
 function describeMode(mode: FaultMode): string {
   switch (mode) {
-    case 'stopped': return 'the server is stopped';
-    case 'slow': return 'the answer comes after the time-out';
-    case 'status500': return 'the server answers 500 with JSON';
-    case 'html': return 'the server answers 200 with an HTML page';
+    case 'stopped':
+      return 'the server is stopped';
+    case 'slow':
+      return 'the answer comes after the time-out';
+    case 'status500':
+      return 'the server answers 500 with JSON';
+    case 'html':
+      return 'the server answers 200 with an HTML page';
   }
 }

@@ -55,7 +55,10 @@ test.describe('the drawer by user type', () => {
 });
 
 test.describe('the drawer before the first idle moment', () => {
-  test('a tap on the menu button while the page is still busy builds the drawer and opens it', async ({ page, server }) => {
+  test('a tap on the menu button while the page is still busy builds the drawer and opens it', async ({
+    page,
+    server,
+  }) => {
     // No idle moment ever comes, so only the tap can bring the drawer.
     await page.addInitScript('window.requestIdleCallback = () => 0; window.cancelIdleCallback = () => {};');
     await signInAs(page, server, DEMO.admin);
@@ -70,7 +73,10 @@ test.describe('the drawer before the first idle moment', () => {
     await openDrawer(page);
   });
 
-  test('when the drawer\'s module does not arrive, the tap says so and the next tap opens it', async ({ page, server }) => {
+  test("when the drawer's module does not arrive, the tap says so and the next tap opens it", async ({
+    page,
+    server,
+  }) => {
     await page.addInitScript('window.requestIdleCallback = () => 0; window.cancelIdleCallback = () => {};');
     await signInAs(page, server, DEMO.admin);
     // It is fetched with the shell; that fails too.
@@ -87,7 +93,10 @@ test.describe('the drawer before the first idle moment', () => {
 });
 
 test.describe('switching fragments', () => {
-  test('an entry tapped while the drawer is still opening switches the body and closes the drawer', async ({ page, server }) => {
+  test('an entry tapped while the drawer is still opening switches the body and closes the drawer', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     await expect(page.getByTestId('home-body-0')).toBeVisible();
@@ -98,12 +107,20 @@ test.describe('switching fragments', () => {
     await expect(page.getByTestId('home-drawer')).toBeHidden();
   });
 
-  test('each entry shows its fragment and title; the entry of the fragment shown keeps it', async ({ page, server }) => {
+  test('each entry shows its fragment and title; the entry of the fragment shown keeps it', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     await expect(page.getByTestId('home-body-0')).toBeVisible();
 
-    for (const [label, tab] of [['Orders', 1], ['Delivery Boy', 2], ['Chat', 3], ['Dashboard', 0]] as const) {
+    for (const [label, tab] of [
+      ['Orders', 1],
+      ['Delivery Boy', 2],
+      ['Chat', 3],
+      ['Dashboard', 0],
+    ] as const) {
       await chooseEntry(page, label);
       await expect(title(page)).toHaveText(label);
       await expect(page.getByTestId(`home-body-${tab}`)).toBeVisible();
@@ -114,7 +131,9 @@ test.describe('switching fragments', () => {
     // going elsewhere and back builds a new one.
     await chooseEntry(page, 'Orders');
     const body = page.getByTestId('home-body-1');
-    await body.evaluate((element) => { (element as HTMLElement).dataset.marker = 'first'; });
+    await body.evaluate((element) => {
+      (element as HTMLElement).dataset.marker = 'first';
+    });
     await chooseEntry(page, 'Orders');
     await expect(body).toHaveAttribute('data-marker', 'first');
     await chooseEntry(page, 'Dashboard');
@@ -125,7 +144,10 @@ test.describe('switching fragments', () => {
 });
 
 test.describe('profile picture', () => {
-  test('a new picture shows in the drawer, is kept in the session store and survives a reload', async ({ page, server }) => {
+  test('a new picture shows in the drawer, is kept in the session store and survives a reload', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     await changePicture(page, { name: 'my face.png', mimeType: 'image/png', buffer: pngPicture() });
@@ -145,7 +167,11 @@ test.describe('profile picture', () => {
   test('a file the server refuses shows its message; the picture stays', async ({ page, server }) => {
     const answer = await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
-    await changePicture(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') });
+    await changePicture(page, {
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('not a picture at all'),
+    });
 
     await expect(page.getByText('Only PNG, JPEG, GIF or WebP pictures can be uploaded')).toBeVisible();
     await expect(page.getByTestId('drawer-upload-spinner')).toHaveCount(0);
@@ -155,7 +181,7 @@ test.describe('profile picture', () => {
 });
 
 test.describe('logout', () => {
-  test('shows the server\'s message and the login page; a reload still finds the App ID', async ({ page, server }) => {
+  test("shows the server's message and the login page; a reload still finds the App ID", async ({ page, server }) => {
     const answer = await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     await chooseEntry(page, 'Logout');
@@ -175,9 +201,16 @@ test.describe('logout', () => {
 
   for (const [what, pattern, act] of [
     ['logout', '**/vantiro/api/logout*', (page: Page) => chooseEntry(page, 'Logout')],
-    ['picture upload', '**/index.php*', (page: Page) => changePicture(page, { name: 'a.png', mimeType: 'image/png', buffer: pngPicture() })],
+    [
+      'picture upload',
+      '**/index.php*',
+      (page: Page) => changePicture(page, { name: 'a.png', mimeType: 'image/png', buffer: pngPicture() }),
+    ],
   ] as const) {
-    test(`a ${what} that cannot reach the server shows "Something went wrong" and leaves nothing spinning`, async ({ page, server }) => {
+    test(`a ${what} that cannot reach the server shows "Something went wrong" and leaves nothing spinning`, async ({
+      page,
+      server,
+    }) => {
       await signInAs(page, server, DEMO.seller);
       await page.goto(server.url);
       await page.route(pattern, (route) => route.abort('connectionfailed'));

@@ -16,13 +16,20 @@ async function install(page: Page, server: ReferenceServer) {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
-const STARTS: Array<{ who: string; session: (page: Page, server: ReferenceServer) => Promise<unknown>; screen: string; after?: (page: Page) => Promise<void> }> = [
+const STARTS: Array<{
+  who: string;
+  session: (page: Page, server: ReferenceServer) => Promise<unknown>;
+  screen: string;
+  after?: (page: Page) => Promise<void>;
+}> = [
   {
     who: 'a signed-in administrator',
     session: (page, server) => signInAs(page, server, DEMO.admin),
     screen: 'home-shell',
     // The dashboard's request fails like any other: its failure text, not a spinner.
-    after: async (page) => { await expect(page.getByTestId('dashboard-error')).toHaveText('Something went wrong'); },
+    after: async (page) => {
+      await expect(page.getByTestId('dashboard-error')).toHaveText('Something went wrong');
+    },
   },
   {
     who: 'a store connected, nobody signed in',
@@ -38,7 +45,12 @@ const STARTS: Array<{ who: string; session: (page: Page, server: ReferenceServer
 
 test.describe('starting without a connection', () => {
   for (const start of STARTS) {
-    test(`${start.who} gets the app's own screen with "No connection"`, async ({ page, context, server, consoleLines }) => {
+    test(`${start.who} gets the app's own screen with "No connection"`, async ({
+      page,
+      context,
+      server,
+      consoleLines,
+    }) => {
       await start.session(page, server);
       await install(page, server);
       await expect(page.getByTestId(start.screen)).toBeVisible();
@@ -57,7 +69,12 @@ test.describe('starting without a connection', () => {
     });
   }
 
-  test('the first session is served from the cache at once: losing the network before any reload breaks no screen', async ({ page, context, server, consoleLines }) => {
+  test('the first session is served from the cache at once: losing the network before any reload breaks no screen', async ({
+    page,
+    context,
+    server,
+    consoleLines,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await install(page, server);
     // The worker takes over the page that installed it, without waiting for a reload.
@@ -72,7 +89,11 @@ test.describe('starting without a connection', () => {
     expect(consoleLines.filter((line) => line.startsWith('pageerror: '))).toEqual([]);
   });
 
-  test('the strip comes and goes with the connection while the app runs, and lets taps through', async ({ page, context, server }) => {
+  test('the strip comes and goes with the connection while the app runs, and lets taps through', async ({
+    page,
+    context,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     await expect(page.getByTestId('dashboard')).toBeVisible();

@@ -1,8 +1,18 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signInAs, serverLogin, storeRequest, DEMO } from './support/fixtures';
 import {
-  allOrdersOf, chooseStatus, openOrder, openOrdersTab, orderDetailsOf, orderList as list, pagesOf as pages, PAGE_SIZE, row, rows,
-  searchField, watchListRequests,
+  allOrdersOf,
+  chooseStatus,
+  openOrder,
+  openOrdersTab,
+  orderDetailsOf,
+  orderList as list,
+  pagesOf as pages,
+  PAGE_SIZE,
+  row,
+  rows,
+  searchField,
+  watchListRequests,
 } from './support/orders';
 
 const VIKRAM = { email: 'vikram@demo.store', password: DEMO.boy.password };
@@ -18,13 +28,19 @@ async function visibleIds(page: Page): Promise<number[]> {
   return list(page).evaluate((scroller) => {
     const box = scroller.getBoundingClientRect();
     return [...scroller.querySelectorAll('[data-testid="order-row"]')]
-      .filter((e) => { const r = e.getBoundingClientRect(); return r.top >= box.top - 1 && r.bottom <= box.bottom + 1; })
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.top >= box.top - 1 && r.bottom <= box.bottom + 1;
+      })
       .map((e) => Number(e.getAttribute('data-order-id')));
   });
 }
 
 test.describe('the orders list', () => {
-  test('loads page 1, then page 2 at once, and further pages only when scrolled to its very end', async ({ page, server }) => {
+  test('loads page 1, then page 2 at once, and further pages only when scrolled to its very end', async ({
+    page,
+    server,
+  }) => {
     const admin = await signInAs(page, server, DEMO.admin);
     const { orders, total } = await allOrdersOf(server, admin.id);
     expect(total).toBeGreaterThan(3 * PAGE_SIZE);
@@ -33,7 +49,9 @@ test.describe('the orders list', () => {
     await openOrdersTab(page, server);
     await expect(row(page, orders[0]!.orderId)).toBeVisible();
     await expect.poll(() => pages(requests)).toEqual([1, 2]);
-    expect(requests[0]!.search).toBe(`?userId=${admin.id}&page=1&sort_by=order_id&sort_order=desc&status=&by_order_id=`);
+    expect(requests[0]!.search).toBe(
+      `?userId=${admin.id}&page=1&sort_by=order_id&sort_order=desc&status=&by_order_id=`,
+    );
     // The first rows are drawn; the list is virtualized, so far fewer than the 20 loaded ones.
     expect((await drawnIds(page)).slice(0, 3)).toEqual(orders.slice(0, 3).map((o) => o.orderId));
 
@@ -64,7 +82,10 @@ test.describe('the orders list', () => {
     }
   });
 
-  test('filters by status and searches by order number, starting again from page 1 each time', async ({ page, server }) => {
+  test('filters by status and searches by order number, starting again from page 1 each time', async ({
+    page,
+    server,
+  }) => {
     const admin = await signInAs(page, server, DEMO.admin);
     const complete = await allOrdersOf(server, admin.id, { status: 'C' });
     const { orders } = await allOrdersOf(server, admin.id);
@@ -92,17 +113,24 @@ test.describe('the orders list', () => {
     await search.fill('');
     await expect(rows(page)).not.toHaveCount(1);
     await expect(row(page, orders[0]!.orderId)).toBeVisible();
-    await expect.poll(() => requests.at(-1)?.search).toBe(`?userId=${admin.id}&page=2&sort_by=order_id&sort_order=desc&status=&by_order_id=`);
+    await expect
+      .poll(() => requests.at(-1)?.search)
+      .toBe(`?userId=${admin.id}&page=2&sort_by=order_id&sort_order=desc&status=&by_order_id=`);
   });
 
-  test('returns from an order to the same list at the same place, without loading it again', async ({ page, server }) => {
+  test('returns from an order to the same list at the same place, without loading it again', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     const requests = watchListRequests(page);
     await openOrdersTab(page, server);
     await expect.poll(() => pages(requests)).toEqual([1, 2]);
 
     const firstBefore = (await visibleIds(page))[0];
-    await list(page).evaluate((el) => { el.scrollTop = 700; });
+    await list(page).evaluate((el) => {
+      el.scrollTop = 700;
+    });
     await expect.poll(() => visibleIds(page)).not.toContain(firstBefore);
     const before = { top: await list(page).evaluate((el) => el.scrollTop), visible: await visibleIds(page) };
     expect(before.top).toBeGreaterThan(0);
@@ -122,7 +150,11 @@ test.describe('the orders list', () => {
 });
 
 test.describe('the order detail page', () => {
-  test('shows the administrator the delivery boy row and the delivery boy his next action, for the same order', async ({ page, server, newPerson }) => {
+  test('shows the administrator the delivery boy row and the delivery boy his next action, for the same order', async ({
+    page,
+    server,
+    newPerson,
+  }) => {
     const admin = await signInAs(page, server, DEMO.admin);
     const vikram = await serverLogin(server, VIKRAM);
     const details = await orderDetailsOf(server, vikram.id);
@@ -151,16 +183,22 @@ test.describe('the order detail page', () => {
     await expect(boyView.getByTestId('order-delivery-boy')).toHaveCount(0);
     await expect(boyView.getByTestId('order-customer')).toHaveText(scheduled.customerName);
     const phone = boyView.locator('a.order-tile');
-    if (scheduled.customerTelephone) await expect(phone).toHaveAttribute('href', `tel://${scheduled.customerTelephone}`);
+    if (scheduled.customerTelephone)
+      await expect(phone).toHaveAttribute('href', `tel://${scheduled.customerTelephone}`);
     else await expect(boyView.getByText('Not Found')).toBeVisible();
     // A tap on the shipping address opens the maps app on it, for directions.
     const directions = boyView.getByRole('link', { name: `Directions to ${scheduled.formattedAddress}` });
-    await expect(directions).toHaveAttribute('href',
-      `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(scheduled.formattedAddress.replace(/\s+/g, ' ').trim())}`);
+    await expect(directions).toHaveAttribute(
+      'href',
+      `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(scheduled.formattedAddress.replace(/\s+/g, ' ').trim())}`,
+    );
     expect(admin.id).not.toBe(vikram.id);
   });
 
-  test('an order taken away before it is opened shows the server\'s refusal and leads back to the orders tab', async ({ page, server }) => {
+  test("an order taken away before it is opened shows the server's refusal and leads back to the orders tab", async ({
+    page,
+    server,
+  }) => {
     const suresh = await signInAs(page, server, SURESH);
     const details = await orderDetailsOf(server, suresh.id);
     const offered = details.find((d) => d.state === 'Assigned To Delivery Agent')!;
@@ -170,8 +208,12 @@ test.describe('the order detail page', () => {
     // Meanwhile the administrator gives the order to somebody else.
     const admin = await serverLogin(server, DEMO.admin);
     const ravi = await serverLogin(server, DEMO.boy);
-    const moved = await storeRequest(server, 'POST', `vantiro/api/orders/${offered.orderId}/assign-delivery-agent/${ravi.id}?userId=${admin.id}`,
-      { user_type: 'admin', order_id: String(offered.orderId) });
+    const moved = await storeRequest(
+      server,
+      'POST',
+      `vantiro/api/orders/${offered.orderId}/assign-delivery-agent/${ravi.id}?userId=${admin.id}`,
+      { user_type: 'admin', order_id: String(offered.orderId) },
+    );
     expect(moved.json.success).toBe(true);
 
     await row(page, offered.orderId).getByRole('button').click();
@@ -189,7 +231,9 @@ test.describe('the order detail page', () => {
     const id = orders[0]!.orderId;
     await openOrdersTab(page, server);
     let fail = true;
-    await page.route(`**/vantiro/api/orders/${id}?*`, (route) => (fail ? route.abort('connectionrefused') : route.continue()));
+    await page.route(`**/vantiro/api/orders/${id}?*`, (route) =>
+      fail ? route.abort('connectionrefused') : route.continue(),
+    );
     await row(page, id).getByRole('button').click();
     await expect(page.getByTestId('order-failed')).toContainText('Something went wrong');
     fail = false;

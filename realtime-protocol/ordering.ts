@@ -21,7 +21,7 @@ export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   const ia = intKey(a);
   const ib = intKey(b);
-  if (ia !== undefined && ib !== undefined) return ia - ib || (a.length - b.length);
+  if (ia !== undefined && ib !== undefined) return ia - ib || a.length - b.length;
   if (ia !== undefined) return -1;
   if (ib !== undefined) return 1;
   return a < b ? -1 : 1;
@@ -57,7 +57,8 @@ function memberOf(value: TreeValue, childPath: readonly string[]): TreeValue | u
 /** The comparison of two children in query order (by key when `childPath` is null). */
 export function childComparator(childPath: readonly string[] | null): (a: OrderedChild, b: OrderedChild) => number {
   if (childPath === null) return ([a], [b]) => compareKeys(a, b);
-  return ([keyA, a], [keyB, b]) => compareMembers(memberOf(a, childPath), memberOf(b, childPath)) || compareKeys(keyA, keyB);
+  return ([keyA, a], [keyB, b]) =>
+    compareMembers(memberOf(a, childPath), memberOf(b, childPath)) || compareKeys(keyA, keyB);
 }
 
 /** The children of an object value in query order (none for a text, number or boolean). */
@@ -72,7 +73,11 @@ export function orderChildren(value: TreeValue | null, childPath: readonly strin
 }
 
 /** Where `child` belongs in `ordered` (already in query order): the index before which it goes. */
-export function insertionIndex(ordered: readonly OrderedChild[], child: OrderedChild, compare: (a: OrderedChild, b: OrderedChild) => number): number {
+export function insertionIndex(
+  ordered: readonly OrderedChild[],
+  child: OrderedChild,
+  compare: (a: OrderedChild, b: OrderedChild) => number,
+): number {
   let low = 0;
   let high = ordered.length;
   while (low < high) {

@@ -18,24 +18,38 @@ function pngSize(file) {
 function html(kind, width, height) {
   const side = Math.min(width, height);
   switch (kind) {
-    case 'round': return `<body style="margin:0"><div style="width:${side}px;height:${side}px;border-radius:50%;overflow:hidden">${sized(svg, side)}</div></body>`;
-    case 'foreground': return `<body style="margin:0;background:transparent;display:flex;align-items:center;justify-content:center;width:${width}px;height:${height}px">${sized(glyphOnly, Math.round(side * 0.66))}</body>`;
-    case 'splash': return `<body style="margin:0;background:#96BF48;display:flex;align-items:center;justify-content:center;width:${width}px;height:${height}px">${sized(svg, Math.round(side * 0.33))}</body>`;
-    default: return `<body style="margin:0">${sized(svg, side)}</body>`;
+    case 'round':
+      return `<body style="margin:0"><div style="width:${side}px;height:${side}px;border-radius:50%;overflow:hidden">${sized(svg, side)}</div></body>`;
+    case 'foreground':
+      return `<body style="margin:0;background:transparent;display:flex;align-items:center;justify-content:center;width:${width}px;height:${height}px">${sized(glyphOnly, Math.round(side * 0.66))}</body>`;
+    case 'splash':
+      return `<body style="margin:0;background:#96BF48;display:flex;align-items:center;justify-content:center;width:${width}px;height:${height}px">${sized(svg, Math.round(side * 0.33))}</body>`;
+    default:
+      return `<body style="margin:0">${sized(svg, side)}</body>`;
   }
 }
 
 const targets = [
-  ['public/icon-192.png', 'icon', 192, 192], ['public/icon-512.png', 'icon', 512, 512],
-  ['public/apple-touch-icon.png', 'icon', 180, 180], ['resources/icon.png', 'icon', 1024, 1024],
+  ['public/icon-192.png', 'icon', 192, 192],
+  ['public/icon-512.png', 'icon', 512, 512],
+  ['public/apple-touch-icon.png', 'icon', 180, 180],
+  ['resources/icon.png', 'icon', 1024, 1024],
   ['resources/splash.png', 'splash', 2732, 2732],
 ];
-const nativeFiles = (dir) => fs.existsSync(dir)
-  ? execFileSync('find', [dir, '-name', '*.png'], { encoding: 'utf8' }).split('\n').filter(Boolean) : [];
+const nativeFiles = (dir) =>
+  fs.existsSync(dir)
+    ? execFileSync('find', [dir, '-name', '*.png'], { encoding: 'utf8' }).split('\n').filter(Boolean)
+    : [];
 for (const file of [...nativeFiles('android/app/src/main/res'), ...nativeFiles('ios/App/App/Assets.xcassets')]) {
   const { width, height } = pngSize(file);
   const base = path.basename(file);
-  const kind = base.includes('splash') ? 'splash' : base.includes('round') ? 'round' : base.includes('foreground') ? 'foreground' : 'icon';
+  const kind = base.includes('splash')
+    ? 'splash'
+    : base.includes('round')
+      ? 'round'
+      : base.includes('foreground')
+        ? 'foreground'
+        : 'icon';
   targets.push([file, kind, width, height]);
 }
 

@@ -16,12 +16,13 @@ if (!name || !command || !/^[\w-]+$/.test(name)) {
 const statusFile = path.join('reports', 'stages', `${name}.json`);
 fs.mkdirSync(path.dirname(statusFile), { recursive: true });
 fs.rmSync(path.join('reports', `${name}.json`), { force: true });
-const record = (fields) => fs.writeFileSync(statusFile, JSON.stringify({ name, command: [command, ...args].join(' '), ...fields }) + '\n');
+const record = (fields) =>
+  fs.writeFileSync(statusFile, JSON.stringify({ name, command: [command, ...args].join(' '), ...fields }) + '\n');
 
 // "running" stays behind when this process is killed: the summary then counts the stage as failed.
 record({ state: 'running', startedAt: new Date().toISOString() });
 const result = spawnSync(command, args, { stdio: 'inherit' });
-const exitCode = result.error ? 127 : result.status ?? 128;
+const exitCode = result.error ? 127 : (result.status ?? 128);
 record({
   state: 'ended',
   exitCode,

@@ -34,14 +34,22 @@ function stageNames() {
 
 /** Counts of a Vitest JSON report. */
 function unitCounts(report) {
-  const counts = { passed: report.numPassedTests ?? 0, failed: report.numFailedTests ?? 0, skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0) };
+  const counts = {
+    passed: report.numPassedTests ?? 0,
+    failed: report.numFailedTests ?? 0,
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+  };
   const notes = [];
   // A file whose tests did not fail but which failed itself: it did not load, or a hook threw.
-  const brokenFiles = (report.testResults ?? []).filter((file) =>
-    file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'));
+  const brokenFiles = (report.testResults ?? []).filter(
+    (file) => file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  );
   if (brokenFiles.length > 0) {
     counts.failed += brokenFiles.length;
-    for (const file of brokenFiles) notes.push(`file failed outside its tests: ${path.relative(process.cwd(), file.name)}${file.message ? ` (${file.message.split('\n')[0]})` : ''}`);
+    for (const file of brokenFiles)
+      notes.push(
+        `file failed outside its tests: ${path.relative(process.cwd(), file.name)}${file.message ? ` (${file.message.split('\n')[0]})` : ''}`,
+      );
   }
   if (report.success === false && counts.failed === 0) {
     counts.failed += 1;
@@ -53,7 +61,11 @@ function unitCounts(report) {
 /** Counts of a Playwright JSON report, and the titles of its flaky tests. */
 function e2eCounts(report) {
   const stats = report.stats ?? {};
-  const counts = { passed: (stats.expected ?? 0) + (stats.flaky ?? 0), failed: stats.unexpected ?? 0, skipped: stats.skipped ?? 0 };
+  const counts = {
+    passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+    failed: stats.unexpected ?? 0,
+    skipped: stats.skipped ?? 0,
+  };
   const notes = [];
   const flaky = [];
   const visit = (suite, titles) => {
@@ -85,7 +97,10 @@ for (const name of stageNames()) {
   const status = readJson(path.join(REPORTS, 'stages', `${name}.json`)).value;
   const reader = READERS[name];
   const report = reader ? readJson(path.join(REPORTS, `${name}.json`)) : undefined;
-  const result = reader && report.value ? reader(report.value) : { counts: { passed: 0, failed: 0, skipped: 0 }, notes: [], flaky: [], flakyCount: 0 };
+  const result =
+    reader && report.value
+      ? reader(report.value)
+      : { counts: { passed: 0, failed: 0, skipped: 0 }, notes: [], flaky: [], flakyCount: 0 };
   const { counts, notes } = result;
 
   let verdict;
@@ -99,13 +114,15 @@ for (const name of stageNames()) {
     verdict = 'passed';
   }
   const ran = status?.state === 'ended';
-  if (ran && reader && !report.value) notes.push(report.unreadable ? `its report cannot be read: ${report.unreadable}` : 'it left no report');
+  if (ran && reader && !report.value)
+    notes.push(report.unreadable ? `its report cannot be read: ${report.unreadable}` : 'it left no report');
 
   // Whatever went wrong is at least one failure, even when no test is named.
   const wrong = verdict !== 'passed' || (reader !== undefined && !report.value);
   if (wrong && counts.failed === 0) {
     counts.failed = 1;
-    if (ran && reader && report.value) notes.push('no failed test is named (an error outside the tests?): counted as one failure');
+    if (ran && reader && report.value)
+      notes.push('no failed test is named (an error outside the tests?): counted as one failure');
   }
 
   total.passed += counts.passed;
@@ -114,7 +131,8 @@ for (const name of stageNames()) {
   flakyTests.push(...result.flaky.map((title) => `${name}: ${title}`));
   flakyCount += result.flakyCount;
 
-  const tally = reader && report.value ? `: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped` : '';
+  const tally =
+    reader && report.value ? `: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped` : '';
   lines.push(`${name}: ${verdict}${tally}`);
   for (const note of notes) lines.push(`  ${note}`);
 }

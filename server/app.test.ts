@@ -7,9 +7,14 @@ import { testServer, type TestServer } from './testing.js';
 /** A multipart body with one text field and one file part. */
 function multipartBody(fileBytes: number) {
   const boundary = '----store-test-boundary';
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n7\r\n` +
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n7\r\n` +
     `--${boundary}\r\nContent-Disposition: form-data; name="vtm_customer_image"; filename="a b.png"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  const payload = Buffer.concat([Buffer.from(head), Buffer.alloc(fileBytes, 1), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const payload = Buffer.concat([
+    Buffer.from(head),
+    Buffer.alloc(fileBytes, 1),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
@@ -22,7 +27,11 @@ describe('answers of the server as a whole', () => {
     server.app.put('/vantiro/api/echo', async (request) => ({ error: 0, body: request.body ?? null }));
     server.app.post('/vantiro/api/form', async (request) => {
       const form = await readForm(request);
-      return { error: 0, fields: form.fields, files: form.files.map((f) => ({ field: f.field, filename: f.filename, size: f.data.length })) };
+      return {
+        error: 0,
+        fields: form.fields,
+        files: form.files.map((f) => ({ field: f.field, filename: f.filename, size: f.data.length })),
+      };
     });
     server.app.get('/vantiro/api/crash', async () => {
       throw new Error('database exploded at /secret/path');
@@ -30,15 +39,25 @@ describe('answers of the server as a whole', () => {
     server.app.get('/vantiro/api/refuse', async () => {
       throw new ApiRefusal('Order not found');
     });
-    server.app.post('/vantiro/api/validated', {
-      schema: { body: { type: 'object', required: ['order_status'], properties: { order_status: { type: 'string' } } } },
-    }, async () => ({ error: 0 }));
+    server.app.post(
+      '/vantiro/api/validated',
+      {
+        schema: {
+          body: { type: 'object', required: ['order_status'], properties: { order_status: { type: 'string' } } },
+        },
+      },
+      async () => ({ error: 0 }),
+    );
     await server.app.ready();
   });
   afterAll(() => server.close());
 
-  const send = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: string | Buffer, headers: Record<string, string> = {}) =>
-    server.app.inject({ method, url, payload, headers: { ...server.headers, ...headers } });
+  const send = (
+    method: 'GET' | 'POST' | 'PUT',
+    url: string,
+    payload?: string | Buffer,
+    headers: Record<string, string> = {},
+  ) => server.app.inject({ method, url, payload, headers: { ...server.headers, ...headers } });
   const json = { 'content-type': 'application/json; charset=utf-8' };
 
   it.each([
@@ -67,7 +86,10 @@ describe('answers of the server as a whole', () => {
   });
 
   it('answers business refusals and invalid input with status 200, so the client shows the message', async () => {
-    expect(await send('GET', '/vantiro/api/refuse').then((r) => [r.statusCode, r.json()])).toEqual([200, { error: 1, message: 'Order not found' }]);
+    expect(await send('GET', '/vantiro/api/refuse').then((r) => [r.statusCode, r.json()])).toEqual([
+      200,
+      { error: 1, message: 'Order not found' },
+    ]);
     const invalid = await send('POST', '/vantiro/api/validated', '{}', json);
     expect(invalid.statusCode).toBe(200);
     expect(invalid.json()).toEqual({ error: 1, message: expect.stringContaining('order_status') });
@@ -79,11 +101,18 @@ describe('answers of the server as a whole', () => {
     expect(response.json()).toEqual({ error: 1, message: 'Not found' });
   });
 
-  it.each([1000, 3 * 1024 * 1024])('reads multipart fields and a %i-byte file, keeping the file name as sent', async (size) => {
-    const { payload, headers } = multipartBody(size);
-    const response = await send('POST', '/vantiro/api/form', payload, headers);
-    expect(response.json()).toEqual({ error: 0, fields: { user_id: '7' }, files: [{ field: 'vtm_customer_image', filename: 'a b.png', size }] });
-  });
+  it.each([1000, 3 * 1024 * 1024])(
+    'reads multipart fields and a %i-byte file, keeping the file name as sent',
+    async (size) => {
+      const { payload, headers } = multipartBody(size);
+      const response = await send('POST', '/vantiro/api/form', payload, headers);
+      expect(response.json()).toEqual({
+        error: 0,
+        fields: { user_id: '7' },
+        files: [{ field: 'vtm_customer_image', filename: 'a b.png', size }],
+      });
+    },
+  );
 
   it('refuses a file over 5 MB with 413 and the envelope', async () => {
     const { payload, headers } = multipartBody(FILE_SIZE_LIMIT + 1);

@@ -26,7 +26,20 @@ import push from './routes/push.js';
 import realtime from './routes/realtime.js';
 
 /** Every area's endpoints; each module is registered in its own scope with the shared context. */
-const ROUTE_MODULES: RouteModule[] = [login, account, accounts, push, cloudFunctions, orders, deliveryAgents, deliveryAgentAccounts, chat, dashboard, realtime, media];
+const ROUTE_MODULES: RouteModule[] = [
+  login,
+  account,
+  accounts,
+  push,
+  cloudFunctions,
+  orders,
+  deliveryAgents,
+  deliveryAgentAccounts,
+  chat,
+  dashboard,
+  realtime,
+  media,
+];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const FILE_SIZE_LIMIT = 5 * 1024 * 1024;
@@ -48,7 +61,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
       level: config.logLevel,
       stream: process.stderr,
       // Query strings carry passwords and push tokens (login): log the path only, and no headers.
-      serializers: { req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }) },
+      serializers: {
+        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+      },
     },
   });
 
@@ -88,7 +103,9 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     const address = app.server.address();
     return originOf(config.host, address && typeof address === 'object' ? address.port : config.port);
   };
-  const staticClient = config.clientDir ? createStaticClient(config.clientDir, config.clientOriginFrom, ownOrigin) : null;
+  const staticClient = config.clientDir
+    ? createStaticClient(config.clientDir, config.clientOriginFrom, ownOrigin)
+    : null;
   const isPublic = (request: FastifyRequest) =>
     request.routeOptions.config?.public === true ||
     (config.dev && request.url.startsWith('/dev/')) ||

@@ -15,22 +15,54 @@ const SETTINGS = dotEnv('STORE_BEARER_TOKEN=file-token\nDEFAULT_APP_ID=FILEAPPID
 describe('loadConfig', () => {
   it('has the documented defaults', () => {
     expect(loadConfig([], {}, SETTINGS)).toEqual({
-      port: 8787, host: '127.0.0.1', dbPath: path.join(REPO_ROOT, 'server', 'data', 'store.sqlite'),
-      uploadDir: path.join(REPO_ROOT, 'server', 'data', 'uploads'), seed: 'demo', dev: false,
-      clientDir: null, clientOriginFrom: null, bearerToken: 'file-token', defaultAppId: 'FILEAPPID', logLevel: 'info',
+      port: 8787,
+      host: '127.0.0.1',
+      dbPath: path.join(REPO_ROOT, 'server', 'data', 'store.sqlite'),
+      uploadDir: path.join(REPO_ROOT, 'server', 'data', 'uploads'),
+      seed: 'demo',
+      dev: false,
+      clientDir: null,
+      clientOriginFrom: null,
+      bearerToken: 'file-token',
+      defaultAppId: 'FILEAPPID',
+      logLevel: 'info',
     });
   });
 
   it('takes flags over the environment and the environment over .env', () => {
     const dir = tempDir();
     const config = loadConfig(
-      ['--port', '0', '--db', path.join(dir, 'x.sqlite'), '--dev', '--seed', 'none', '--client-dir', dir, '--client-origin-from', 'http://127.0.0.1:8787/'],
-      { PORT: '9000', STORE_DB: '/elsewhere.sqlite', STORE_BEARER_TOKEN: 'env-token' }, SETTINGS);
+      [
+        '--port',
+        '0',
+        '--db',
+        path.join(dir, 'x.sqlite'),
+        '--dev',
+        '--seed',
+        'none',
+        '--client-dir',
+        dir,
+        '--client-origin-from',
+        'http://127.0.0.1:8787/',
+      ],
+      { PORT: '9000', STORE_DB: '/elsewhere.sqlite', STORE_BEARER_TOKEN: 'env-token' },
+      SETTINGS,
+    );
     expect(config).toMatchObject({
-      port: 0, dbPath: path.join(dir, 'x.sqlite'), uploadDir: path.join(dir, 'uploads'), dev: true, seed: 'none',
-      clientDir: dir, clientOriginFrom: 'http://127.0.0.1:8787', bearerToken: 'env-token', defaultAppId: 'FILEAPPID',
+      port: 0,
+      dbPath: path.join(dir, 'x.sqlite'),
+      uploadDir: path.join(dir, 'uploads'),
+      dev: true,
+      seed: 'none',
+      clientDir: dir,
+      clientOriginFrom: 'http://127.0.0.1:8787',
+      bearerToken: 'env-token',
+      defaultAppId: 'FILEAPPID',
     });
-    expect(loadConfig([], { PORT: '9000', STORE_DB: '/tmp/y.sqlite' }, SETTINGS)).toMatchObject({ port: 9000, dbPath: '/tmp/y.sqlite' });
+    expect(loadConfig([], { PORT: '9000', STORE_DB: '/tmp/y.sqlite' }, SETTINGS)).toMatchObject({
+      port: 9000,
+      dbPath: '/tmp/y.sqlite',
+    });
   });
 
   it.each([

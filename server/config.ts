@@ -45,7 +45,10 @@ const USAGE = `Options:
 Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
 
 /** The committed .env defaults under the environment: the environment wins. */
-export function readSettings(env: NodeJS.ProcessEnv, dotEnvFile = path.join(REPO_ROOT, '.env')): Record<string, string> {
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  dotEnvFile = path.join(REPO_ROOT, '.env'),
+): Record<string, string> {
   const fromFile = fs.existsSync(dotEnvFile) ? parseEnv(fs.readFileSync(dotEnvFile, 'utf8')) : {};
   const merged: Record<string, string> = {};
   for (const [key, value] of Object.entries(fromFile)) if (value !== undefined) merged[key] = value;
@@ -91,7 +94,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
   const bearerToken = settings.STORE_BEARER_TOKEN ?? '';
   if (!bearerToken) throw new ConfigError('STORE_BEARER_TOKEN is not set (environment or .env)');
   const defaultAppId = settings.DEFAULT_APP_ID ?? '';
-  if (seed === 'demo' && !defaultAppId) throw new ConfigError('DEFAULT_APP_ID is not set (environment or .env); the demo seed needs it');
+  if (seed === 'demo' && !defaultAppId)
+    throw new ConfigError('DEFAULT_APP_ID is not set (environment or .env); the demo seed needs it');
 
   const dbPath = path.resolve(values.db ?? env.STORE_DB ?? path.join(REPO_ROOT, 'server', 'data', 'store.sqlite'));
   const clientDir = values['client-dir'] ? path.resolve(values['client-dir']) : null;

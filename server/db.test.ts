@@ -31,7 +31,10 @@ describe('the database', () => {
     const added = { id: 'test-001-extra', sql: 'ALTER TABLE stores ADD COLUMN phone TEXT' };
     expect(migrate(db, [...MIGRATIONS, added])).toEqual(['test-001-extra']);
 
-    const broken = { id: 'test-002-broken', sql: 'ALTER TABLE stores ADD COLUMN fax TEXT; SELECT * FROM no_such_table;' };
+    const broken = {
+      id: 'test-002-broken',
+      sql: 'ALTER TABLE stores ADD COLUMN fax TEXT; SELECT * FROM no_such_table;',
+    };
     expect(() => migrate(db, [...MIGRATIONS, added, broken])).toThrow(/no_such_table/);
     const columns = (db.pragma('table_info(stores)') as { name: string }[]).map((c) => c.name);
     expect(columns).toContain('phone');
@@ -44,8 +47,12 @@ describe('the database', () => {
     const db = openDatabase(path.join(tempDir(), 'store.sqlite'));
     expect(() => sql(db, "INSERT INTO sessions (user_id, started_at) VALUES (42, 'now')").run()).toThrow(/FOREIGN KEY/);
     sql(db, "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES ('A', 'S', 0, 0, 'now')").run();
-    expect(() => sql(db, "INSERT INTO users (store_id, role, name, email, password_hash, created_at) VALUES (1, 'root', 'n', 'e', 'h', 'now')").run())
-      .toThrow(/CHECK/);
+    expect(() =>
+      sql(
+        db,
+        "INSERT INTO users (store_id, role, name, email, password_hash, created_at) VALUES (1, 'root', 'n', 'e', 'h', 'now')",
+      ).run(),
+    ).toThrow(/CHECK/);
     db.close();
   });
 
@@ -67,9 +74,12 @@ describe('passwords', () => {
     expect(await verifyPassword('admin124', a)).toBe(false);
   });
 
-  it.each(['', 'admin123', 'plain$text', 'scrypt$16384$8$1$c2FsdA==$dG9vc2hvcnQ='])('rejects the malformed stored hash %j', async (stored) => {
-    expect(await verifyPassword('admin123', stored)).toBe(false);
-  });
+  it.each(['', 'admin123', 'plain$text', 'scrypt$16384$8$1$c2FsdA==$dG9vc2hvcnQ='])(
+    'rejects the malformed stored hash %j',
+    async (stored) => {
+      expect(await verifyPassword('admin123', stored)).toBe(false);
+    },
+  );
 
   it('keeps only hashes of the demo passwords in the seeded database', async () => {
     const db = openDatabase(path.join(tempDir(), 'store.sqlite'));

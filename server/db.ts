@@ -150,12 +150,15 @@ export function findUserInStore(db: Db, storeId: number, userId: number): UserRo
 }
 
 export function openSession(db: Db, userId: number): number {
-  return Number(sql(db, 'INSERT INTO sessions (user_id, started_at) VALUES (?, ?)').run(userId, isoNow()).lastInsertRowid);
+  return Number(
+    sql(db, 'INSERT INTO sessions (user_id, started_at) VALUES (?, ?)').run(userId, isoNow()).lastInsertRowid,
+  );
 }
 
 /** Ends every open session of the user; returns how many were open. */
 export function endOpenSessions(db: Db, userId: number): number {
-  return sql(db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(isoNow(), userId).changes;
+  return sql(db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(isoNow(), userId)
+    .changes;
 }
 
 export function hasOpenSession(db: Db, userId: number): boolean {
@@ -163,7 +166,11 @@ export function hasOpenSession(db: Db, userId: number): boolean {
 }
 
 export function rememberDeviceToken(db: Db, userId: number, token: string): void {
-  sql(db, 'INSERT OR IGNORE INTO device_tokens (user_id, token, created_at) VALUES (?, ?, ?)').run(userId, token, isoNow());
+  sql(db, 'INSERT OR IGNORE INTO device_tokens (user_id, token, created_at) VALUES (?, ?, ?)').run(
+    userId,
+    token,
+    isoNow(),
+  );
 }
 
 /** Removes one of the user's device tokens; returns whether it was known. */

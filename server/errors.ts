@@ -22,7 +22,10 @@ export function refusal(message: string): ErrorEnvelope {
 
 /** Thrown by route code to answer {"error":1,"message"} (status 200 unless given). */
 export class ApiRefusal extends Error {
-  constructor(message: string, readonly statusCode = 200) {
+  constructor(
+    message: string,
+    readonly statusCode = 200,
+  ) {
     super(message);
     this.name = 'ApiRefusal';
   }
@@ -30,15 +33,21 @@ export class ApiRefusal extends Error {
 
 function messageFor(error: FastifyError, status: number): string {
   switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY': return 'Malformed JSON body';
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY': return 'Empty JSON body';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'Malformed JSON body';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Empty JSON body';
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-    case 'FST_REQ_FILE_TOO_LARGE': return 'Request body is too large';
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return 'Request body is too large';
     case 'FST_PARTS_LIMIT':
     case 'FST_FILES_LIMIT':
-    case 'FST_FIELDS_LIMIT': return 'Too many form parts';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return 'Unsupported content type';
-    default: return status === 413 ? 'Request body is too large' : 'Bad request';
+    case 'FST_FIELDS_LIMIT':
+      return 'Too many form parts';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Unsupported content type';
+    default:
+      return status === 413 ? 'Request body is too large' : 'Bad request';
   }
 }
 

@@ -48,10 +48,22 @@ const storedLatitude = () => sql(server.ctx.db, 'SELECT last_latitude FROM users
 describe('setting a fault', () => {
   it.each([
     [{ mode: 'html' }, { mode: 'html', pathPrefix: '', delayMs: 0, times: null }],
-    [{ mode: 'status500', pathPrefix: '/vantiro/api/orders', times: 3 }, { mode: 'status500', pathPrefix: 'vantiro/api/orders', delayMs: 0, times: 3 }],
-    [{ mode: 'slow', delayMs: 31000, pathPrefix: 'vantiro/api/login' }, { mode: 'slow', pathPrefix: 'vantiro/api/login', delayMs: 31000, times: null }],
-    [{ mode: 'drop', times: null }, { mode: 'drop', pathPrefix: '', delayMs: 0, times: null }],
-    [{ mode: 'none', pathPrefix: 'vantiro', times: 4 }, { mode: 'none', pathPrefix: '', delayMs: 0, times: null }],
+    [
+      { mode: 'status500', pathPrefix: '/vantiro/api/orders', times: 3 },
+      { mode: 'status500', pathPrefix: 'vantiro/api/orders', delayMs: 0, times: 3 },
+    ],
+    [
+      { mode: 'slow', delayMs: 31000, pathPrefix: 'vantiro/api/login' },
+      { mode: 'slow', pathPrefix: 'vantiro/api/login', delayMs: 31000, times: null },
+    ],
+    [
+      { mode: 'drop', times: null },
+      { mode: 'drop', pathPrefix: '', delayMs: 0, times: null },
+    ],
+    [
+      { mode: 'none', pathPrefix: 'vantiro', times: 4 },
+      { mode: 'none', pathPrefix: '', delayMs: 0, times: null },
+    ],
   ])('%j is shown back as %j', async (body, shown) => {
     expect(await setFault(body)).toEqual({ success: true, ...shown, answered: 0 });
     expect(await currentFault()).toEqual({ success: true, ...shown, answered: 0 });
@@ -74,7 +86,11 @@ describe('setting a fault', () => {
     ['a prefix under /media/', { mode: 'drop', pathPrefix: '/media/' }],
   ])('refuses %s with the envelope and keeps the setting', async (_case, body) => {
     await setFault({ mode: 'status500', times: 2 });
-    const response = await server.app.inject({ method: 'POST', url: '/dev/faults', ...(body === undefined ? {} : { payload: body as object }) });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/dev/faults',
+      ...(body === undefined ? {} : { payload: body as object }),
+    });
     expect(response.json()).toEqual({ error: 1, message: expect.any(String) });
     expect(await currentFault()).toMatchObject({ mode: 'status500', times: 2 });
   });
@@ -103,8 +119,16 @@ describe('answers under a fault', () => {
 
   it('matches the prefix against the address with its query, and leaves other requests alone', async () => {
     await setFault({ mode: 'status500', pathPrefix: 'vantiro/api/orders?view=' });
-    const byView = await server.app.inject({ method: 'GET', url: `/vantiro/api/orders?view=pending_order&userId=${raviId}`, headers: server.headers });
-    const list = await server.app.inject({ method: 'GET', url: `/vantiro/api/orders?userId=${raviId}&page=1`, headers: server.headers });
+    const byView = await server.app.inject({
+      method: 'GET',
+      url: `/vantiro/api/orders?view=pending_order&userId=${raviId}`,
+      headers: server.headers,
+    });
+    const list = await server.app.inject({
+      method: 'GET',
+      url: `/vantiro/api/orders?userId=${raviId}&page=1`,
+      headers: server.headers,
+    });
     expect(byView.statusCode).toBe(500);
     expect([list.statusCode, list.json().success]).toEqual([200, true]);
     expect((await report(12)).json()).toMatchObject({ success: true });
@@ -135,13 +159,22 @@ describe('answers under a fault', () => {
     ['an API path without a route', 'GET', '/vantiro/api/nothing-here'],
   ] as const)('affects %s too', async (_name, method, url) => {
     await setFault({ mode: 'html' });
-    const response = await server.app.inject({ method, url, headers: server.headers, payload: method === 'GET' ? undefined : {} });
+    const response = await server.app.inject({
+      method,
+      url,
+      headers: server.headers,
+      payload: method === 'GET' ? undefined : {},
+    });
     expect([response.statusCode, response.body]).toEqual([200, FAULT_HTML]);
   });
 
   it('answers the fault whatever the credentials, and keeps the CORS headers', async () => {
     await setFault({ mode: 'html' });
-    const response = await server.app.inject({ method: 'GET', url: '/vantiro/api/dashboard', headers: { origin: 'http://localhost:5173' } });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/vantiro/api/dashboard',
+      headers: { origin: 'http://localhost:5173' },
+    });
     expect([response.statusCode, response.body]).toEqual([200, FAULT_HTML]);
     expect(response.headers['access-control-allow-origin']).toBe('*');
   });
@@ -156,7 +189,8 @@ describe('answers under a fault', () => {
   ] as const)('never affects %s (%s)', async (url, method, status, type) => {
     await setFault({ mode: 'status500' });
     const response = await server.app.inject({
-      method, url,
+      method,
+      url,
       headers: method === 'OPTIONS' ? { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' } : {},
     });
     expect(response.statusCode).toBe(status);
@@ -173,9 +207,12 @@ describe('faults on a real connection', () => {
     origin = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   });
 
-  const sendReport = (lat: number) => fetch(origin + reportUrl(), {
-    method: 'POST', headers: { ...server.headers, 'content-type': 'application/json' }, body: JSON.stringify({ lat, lon: 79.1 }),
-  });
+  const sendReport = (lat: number) =>
+    fetch(origin + reportUrl(), {
+      method: 'POST',
+      headers: { ...server.headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ lat, lon: 79.1 }),
+    });
 
   it('"drop" ends the connection without an answer; the write is not done and the next request is answered', async () => {
     await sendReport(30);
@@ -203,11 +240,17 @@ describe('faults on a real connection', () => {
     await sendReport(50);
     await setFault({ mode: 'slow', delayMs: 300, pathPrefix: 'vantiro/api/delivery-agents/location', times: 1 });
     // The delay runs on a fake clock, so the test can see it called off and then move past it.
-    const serverSide = new Promise<http.ServerResponse>((resolve) => server.app.server.once('request', (_request, response) => resolve(response)));
+    const serverSide = new Promise<http.ServerResponse>((resolve) =>
+      server.app.server.once('request', (_request, response) => resolve(response)),
+    );
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       // A connection of its own: fetch would open a spare one after the abort, which keeps the server from closing.
-      const slow = http.request(origin + reportUrl(), { method: 'POST', agent: false, headers: { ...server.headers, 'content-type': 'application/json' } });
+      const slow = http.request(origin + reportUrl(), {
+        method: 'POST',
+        agent: false,
+        headers: { ...server.headers, 'content-type': 'application/json' },
+      });
       const failed = new Promise((resolve) => slow.on('error', resolve));
       slow.end(JSON.stringify({ lat: 51, lon: 79.1 }));
       const response = await serverSide;
@@ -256,7 +299,12 @@ describe('outside development mode', () => {
   it('has no fault endpoint', async () => {
     const plain = await testServer({ dev: false });
     try {
-      const response = await plain.app.inject({ method: 'POST', url: '/dev/faults', headers: plain.headers, payload: { mode: 'html' } });
+      const response = await plain.app.inject({
+        method: 'POST',
+        url: '/dev/faults',
+        headers: plain.headers,
+        payload: { mode: 'html' },
+      });
       expect(response.statusCode).toBe(404);
       expect(response.json()).toEqual({ error: 1, message: 'Not found' });
     } finally {

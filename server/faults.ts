@@ -36,7 +36,8 @@ export const MAX_DELAY_MS = 120_000;
 const MAX_TIMES = 1_000_000;
 const MAX_PREFIX_LENGTH = 2048;
 
-export const FAULT_HTML = '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>' +
+export const FAULT_HTML =
+  '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>502 Bad Gateway</title></head>' +
   '<body><h1>Bad Gateway</h1><p>The server could not answer your request.</p></body></html>\n';
 
 export interface FaultSetting {
@@ -70,7 +71,12 @@ export function readFaultSetting(request: FastifyRequest): FaultSetting {
     throw new ApiRefusal(`"pathPrefix" must be a text of at most ${MAX_PREFIX_LENGTH} characters`);
   }
   const pathPrefix = prefix.replace(/^\/+/, '');
-  if (pathPrefix === 'dev' || pathPrefix.startsWith('dev/') || pathPrefix === 'media' || pathPrefix.startsWith('media/')) {
+  if (
+    pathPrefix === 'dev' ||
+    pathPrefix.startsWith('dev/') ||
+    pathPrefix === 'media' ||
+    pathPrefix.startsWith('media/')
+  ) {
     throw new ApiRefusal('/dev/* and /media/* are never affected by faults');
   }
 
@@ -111,7 +117,8 @@ export class FaultBox {
   /** The setting that answers this request, counted against "times"; null when it is answered normally. */
   take(request: FastifyRequest): FaultSetting | null {
     const setting = this.setting;
-    if (setting.mode === 'none' || !faultsMayAffect(request) || !request.url.slice(1).startsWith(setting.pathPrefix)) return null;
+    if (setting.mode === 'none' || !faultsMayAffect(request) || !request.url.slice(1).startsWith(setting.pathPrefix))
+      return null;
     this.answered++;
     if (setting.times !== null) this.setting = setting.times > 1 ? { ...setting, times: setting.times - 1 } : NO_FAULT;
     return setting;

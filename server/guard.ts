@@ -1,7 +1,15 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
-import { findStoreByAppId, findUserInStore, hasOpenSession, type Db, type Role, type StoreRow, type UserRow } from './db.js';
+import {
+  findStoreByAppId,
+  findUserInStore,
+  hasOpenSession,
+  type Db,
+  type Role,
+  type StoreRow,
+  type UserRow,
+} from './db.js';
 import { ApiRefusal, refusal } from './errors.js';
 
 declare module 'fastify' {

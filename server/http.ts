@@ -6,12 +6,17 @@ import { refusal } from './errors.js';
  * A WebSocket address: `accept` takes each connection (one that throws is logged as a failed
  * `what` connection and closed); a plain HTTP request (no upgrade) is told what the address is for.
  */
-export function webSocketRoute(app: FastifyInstance, url: string, what: string,
-  accept: (socket: WebSocket, log: FastifyBaseLogger) => void): void {
+export function webSocketRoute(
+  app: FastifyInstance,
+  url: string,
+  what: string,
+  accept: (socket: WebSocket, log: FastifyBaseLogger) => void,
+): void {
   app.route({
     method: 'GET',
     url,
-    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
+    handler: async (_request, reply) =>
+      reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
     wsHandler: (socket, request) => {
       try {
         accept(socket, request.log);
@@ -32,7 +37,9 @@ export function queryText(request: FastifyRequest, name: string): string | undef
 /** A member of a JSON object body; undefined when the body is not an object. */
 export function bodyMember(request: FastifyRequest, name: string): unknown {
   const body = request.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined;
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
 export interface FormFile {

@@ -13,8 +13,16 @@ interface Run {
 }
 
 function startMain(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  const run: Run = { child, stdout: [], stderr: [], exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    stdout: [],
+    stderr: [],
+    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+  };
   let partial = '';
   child.stdout!.on('data', (chunk: Buffer) => {
     const lines = (partial + chunk.toString('utf8')).split('\n');
@@ -45,17 +53,32 @@ afterEach(() => {
 
 describe('server/main.ts', () => {
   it('prints the demo accounts, then READY with its address as the last line, serves, and stops on SIGTERM', async () => {
-    const run = startMain(['--port', '0', '--db', path.join(tempDir(), 'store.sqlite'), '--dev', '--log-level', 'silent']);
+    const run = startMain([
+      '--port',
+      '0',
+      '--db',
+      path.join(tempDir(), 'store.sqlite'),
+      '--dev',
+      '--log-level',
+      'silent',
+    ]);
     runs.push(run);
     const url = await readyUrl(run);
 
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(run.stdout.at(-1)).toBe(`READY ${url}`);
     const banner = run.stdout.join('\n');
-    for (const account of Object.values(DEMO_CREDENTIALS)) expect(banner).toContain(`${account.email} / ${account.password}`);
+    for (const account of Object.values(DEMO_CREDENTIALS))
+      expect(banner).toContain(`${account.email} / ${account.password}`);
 
     const settings = readSettings(process.env);
-    const query = new URLSearchParams({ width: '390.0', username: DEMO_CREDENTIALS.admin.email, password: DEMO_CREDENTIALS.admin.password, deviceToken: '', token: '' });
+    const query = new URLSearchParams({
+      width: '390.0',
+      username: DEMO_CREDENTIALS.admin.email,
+      password: DEMO_CREDENTIALS.admin.password,
+      deviceToken: '',
+      token: '',
+    });
     const answer = await fetch(`${url}vantiro/api/login?${query}`, {
       headers: { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID! },
     }).then((response) => response.json());

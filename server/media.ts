@@ -32,10 +32,16 @@ export function storedPicture(request: FastifyRequest, url: unknown): string | n
 }
 
 const SIGNATURES: { type: string; test: (data: Buffer) => boolean }[] = [
-  { type: 'image/png', test: (d) => d.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    type: 'image/png',
+    test: (d) => d.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { type: 'image/jpeg', test: (d) => d[0] === 0xff && d[1] === 0xd8 && d[2] === 0xff },
   { type: 'image/gif', test: (d) => ['GIF87a', 'GIF89a'].includes(d.subarray(0, 6).toString('latin1')) },
-  { type: 'image/webp', test: (d) => d.subarray(0, 4).toString('latin1') === 'RIFF' && d.subarray(8, 12).toString('latin1') === 'WEBP' },
+  {
+    type: 'image/webp',
+    test: (d) => d.subarray(0, 4).toString('latin1') === 'RIFF' && d.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
 ];
 
 /** The picture type read from the bytes themselves (the client sends every file as octet-stream). */
@@ -54,15 +60,29 @@ export interface SavedUpload {
  * Keeps an uploaded picture: the file is written under a random name in the upload folder and
  * recorded in `uploads`. Returns null when the bytes are not a PNG, JPEG, GIF or WebP picture.
  */
-export function saveUpload(db: Db, uploadDir: string, upload: { storeId: number; userId: number | null; data: Buffer; originalName: string }): SavedUpload | null {
+export function saveUpload(
+  db: Db,
+  uploadDir: string,
+  upload: { storeId: number; userId: number | null; data: Buffer; originalName: string },
+): SavedUpload | null {
   const contentType = sniffImageType(upload.data);
   if (!contentType) return null;
   const id = randomBytes(16).toString('hex');
   fs.mkdirSync(uploadDir, { recursive: true });
   fs.writeFileSync(path.join(uploadDir, id), upload.data, { flag: 'wx' });
-  sql(db, `INSERT INTO uploads (id, store_id, user_id, original_name, content_type, size, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`)
-    .run(id, upload.storeId, upload.userId, upload.originalName.slice(0, 255), contentType, upload.data.length, isoNow());
+  sql(
+    db,
+    `INSERT INTO uploads (id, store_id, user_id, original_name, content_type, size, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    upload.storeId,
+    upload.userId,
+    upload.originalName.slice(0, 255),
+    contentType,
+    upload.data.length,
+    isoNow(),
+  );
   return { id, path: UPLOADS_PATH + id, contentType };
 }
 
@@ -74,11 +94,16 @@ const PALETTE = ['#96BF48', '#4CAF50', '#2196F3', '#FF5722', '#9C27B0', '#FF9800
  */
 export function demoPictureSvg(name: string): string {
   const words = name.split('-').slice(1).filter(Boolean);
-  const initials = (words.length ? words : [name]).slice(0, 2).map((word) => word[0]!.toUpperCase()).join('');
+  const initials = (words.length ? words : [name])
+    .slice(0, 2)
+    .map((word) => word[0]!.toUpperCase())
+    .join('');
   let hash = 0;
   for (const char of name) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
   const colour = PALETTE[hash % PALETTE.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="200" viewBox="0 0 200 200">` +
     `<rect width="200" height="200" fill="${colour}"/>` +
-    `<text x="100" y="100" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="80" fill="#fff">${initials}</text></svg>`;
+    `<text x="100" y="100" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="80" fill="#fff">${initials}</text></svg>`
+  );
 }

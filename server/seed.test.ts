@@ -27,17 +27,26 @@ describe('the demo seed', () => {
   });
 
   it('creates one store with the demo App ID at the demo position, with the status vocabulary', () => {
-    expect(sql(db, 'SELECT app_id, latitude, longitude FROM stores').all())
-      .toEqual([{ app_id: APP_ID, latitude: DEMO_STORE.latitude, longitude: DEMO_STORE.longitude }]);
+    expect(sql(db, 'SELECT app_id, latitude, longitude FROM stores').all()).toEqual([
+      { app_id: APP_ID, latitude: DEMO_STORE.latitude, longitude: DEMO_STORE.longitude },
+    ]);
     expect(sql(db, 'SELECT code, description FROM order_statuses ORDER BY position').all()).toEqual(ORDER_STATUSES);
-    expect(sql(db, 'SELECT role, COUNT(*) AS n FROM users GROUP BY role ORDER BY role').all())
-      .toEqual([{ role: 'admin', n: 1 }, { role: 'boy', n: DEMO_BOYS.length }, { role: 'seller', n: 1 }]);
+    expect(sql(db, 'SELECT role, COUNT(*) AS n FROM users GROUP BY role ORDER BY role').all()).toEqual([
+      { role: 'admin', n: 1 },
+      { role: 'boy', n: DEMO_BOYS.length },
+      { role: 'seller', n: 1 },
+    ]);
   });
 
   it('has delivery boys online and free, offline, online and busy, and disabled, near the store', () => {
-    const active = (boy: UserRow) => orders.filter((o) => o.delivery_boy_id === boy.id && ['Scheduled Delivery', 'Out For Delivery'].includes(o.delivery_state));
+    const active = (boy: UserRow) =>
+      orders.filter(
+        (o) => o.delivery_boy_id === boy.id && ['Scheduled Delivery', 'Out For Delivery'].includes(o.delivery_state),
+      );
     const kinds = boys.map((boy) => ({
-      online: boy.online, status: boy.account_status, busy: active(boy).length > 0,
+      online: boy.online,
+      status: boy.account_status,
+      busy: active(boy).length > 0,
     }));
     expect(kinds.filter((k) => k.online === 1 && k.status === 'A' && !k.busy)).toHaveLength(2);
     expect(kinds.filter((k) => k.online === 0 && k.status === 'A')).toHaveLength(1);
@@ -68,8 +77,11 @@ describe('the demo seed', () => {
     expect(new Set(orders.map((o) => o.delivery_state))).toEqual(new Set(DELIVERY_STATES));
     for (const order of orders) {
       const pending = order.delivery_state === 'Pending Approval';
-      expect({ id: order.id, boy: order.delivery_boy_id !== null, otp: order.otp !== null })
-        .toEqual({ id: order.id, boy: !pending, otp: !pending });
+      expect({ id: order.id, boy: order.delivery_boy_id !== null, otp: order.otp !== null }).toEqual({
+        id: order.id,
+        boy: !pending,
+        otp: !pending,
+      });
       if (order.otp) expect(order.otp).toMatch(/^\d{6}$/);
       if (order.delivery_state === 'Delivered') expect(order.status_code).toBe('C');
     }
@@ -78,8 +90,10 @@ describe('the demo seed', () => {
   });
 
   it('gives each order 1 to 4 products whose prices add up to its totals, and leaves some without a phone', () => {
-    const lines = sql(db, 'SELECT order_id, SUM(quantity * price_cents) AS subtotal, COUNT(*) AS n FROM order_products GROUP BY order_id')
-      .all() as { order_id: number; subtotal: number; n: number }[];
+    const lines = sql(
+      db,
+      'SELECT order_id, SUM(quantity * price_cents) AS subtotal, COUNT(*) AS n FROM order_products GROUP BY order_id',
+    ).all() as { order_id: number; subtotal: number; n: number }[];
     expect(lines).toHaveLength(orders.length);
     for (const order of orders) {
       const line = lines.find((l) => l.order_id === order.id)!;
@@ -93,17 +107,29 @@ describe('the demo seed', () => {
   });
 
   it('writes chat messages in the shape the conversation reads', () => {
-    const nodes = sql(db, 'SELECT path, value FROM realtime_nodes ORDER BY path').all() as { path: string; value: string }[];
+    const nodes = sql(db, 'SELECT path, value FROM realtime_nodes ORDER BY path').all() as {
+      path: string;
+      value: string;
+    }[];
     expect(nodes.length).toBeGreaterThan(0);
     for (const node of nodes) {
       expect(node.path).toMatch(/^DeliveryApp\/messages\/delivery\/\d+\/[-0-9A-Za-z_]{20}$/);
-      expect(JSON.parse(node.value)).toEqual({ msg: expect.any(String), id: expect.any(String), name: expect.any(String), timestamp: expect.stringMatching(/^\d{13}$/) });
+      expect(JSON.parse(node.value)).toEqual({
+        msg: expect.any(String),
+        id: expect.any(String),
+        name: expect.any(String),
+        timestamp: expect.stringMatching(/^\d{13}$/),
+      });
     }
   });
 
   it('is the same data on every run, apart from the one-time codes', async () => {
     const again = await seeded();
-    const shape = (d: Db) => sql(d, 'SELECT id, customer_name, customer_phone, status_code, total_cents, date_time, delivery_state, delivery_boy_id FROM orders ORDER BY id').all();
+    const shape = (d: Db) =>
+      sql(
+        d,
+        'SELECT id, customer_name, customer_phone, status_code, total_cents, date_time, delivery_state, delivery_boy_id FROM orders ORDER BY id',
+      ).all();
     expect(shape(again)).toEqual(shape(db));
     again.close();
   });

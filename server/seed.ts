@@ -37,14 +37,33 @@ const PRODUCTS = [
 ];
 
 const CUSTOMERS = [
-  'Priya Deshpande', 'Rahul Wankhede', 'Sneha Kulkarni', 'Arjun Rao', 'Kavita Bhonsle', 'Rohit Gupta',
-  'Anjali Thakre', 'Nikhil Jain', 'Pooja Agrawal', 'Vivek Chauhan', 'Meera Iyer', 'Kunal Bansal',
-  'Swati Pande', 'Aditya Khandelwal', 'Ritu Saxena', 'Sameer Kale',
+  'Priya Deshpande',
+  'Rahul Wankhede',
+  'Sneha Kulkarni',
+  'Arjun Rao',
+  'Kavita Bhonsle',
+  'Rohit Gupta',
+  'Anjali Thakre',
+  'Nikhil Jain',
+  'Pooja Agrawal',
+  'Vivek Chauhan',
+  'Meera Iyer',
+  'Kunal Bansal',
+  'Swati Pande',
+  'Aditya Khandelwal',
+  'Ritu Saxena',
+  'Sameer Kale',
 ];
 
 const LOCALITIES = [
-  ['Dharampeth', '440010'], ['Sitabuldi', '440012'], ['Sadar', '440001'], ['Civil Lines', '440001'],
-  ['Ramdaspeth', '440010'], ['Manish Nagar', '440015'], ['Pratap Nagar', '440022'], ['Wardhaman Nagar', '440008'],
+  ['Dharampeth', '440010'],
+  ['Sitabuldi', '440012'],
+  ['Sadar', '440001'],
+  ['Civil Lines', '440001'],
+  ['Ramdaspeth', '440010'],
+  ['Manish Nagar', '440015'],
+  ['Pratap Nagar', '440022'],
+  ['Wardhaman Nagar', '440008'],
 ] as const;
 
 const PAYMENT_METHODS = ['Cash on Delivery', 'UPI', 'Credit Card', 'Net Banking'];
@@ -112,7 +131,12 @@ function planOrders(random: Random): OrderPlan[] {
   for (let i = 0; i < 46; i++) {
     const status = random.pick(historyStatuses);
     const delivered = status === 'C';
-    plans.push({ when: 'year', status, state: delivered ? 'Delivered' : 'Pending Approval', boy: delivered ? random.pick([0, 1, 2, 3, 4]) : null });
+    plans.push({
+      when: 'year',
+      status,
+      state: delivered ? 'Delivered' : 'Pending Approval',
+      boy: delivered ? random.pick([0, 1, 2, 3, 4]) : null,
+    });
   }
   return plans;
 }
@@ -134,18 +158,30 @@ export function newOtp(): string {
 const ISO_SECONDS = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
 function slug(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 function insertUser(db: Db, row: Record<string, unknown>): number {
   const columns = Object.keys(row);
-  return Number(sql(db, `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid);
+  return Number(
+    sql(db, `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`).run(row)
+      .lastInsertRowid,
+  );
 }
 
 function accountRow(storeId: number, account: DemoAccount, passwordHash: string, extra: Record<string, unknown> = {}) {
   return {
-    store_id: storeId, role: account.role, name: account.name, email: account.email, password_hash: passwordHash,
-    image: `${DEMO_PICTURES_PATH}avatar-${slug(account.name)}.svg`, created_at: isoNow(), ...extra,
+    store_id: storeId,
+    role: account.role,
+    name: account.name,
+    email: account.email,
+    password_hash: passwordHash,
+    image: `${DEMO_PICTURES_PATH}avatar-${slug(account.name)}.svg`,
+    created_at: isoNow(),
+    ...extra,
   };
 }
 
@@ -161,22 +197,44 @@ export async function seedDemo(db: Db, appId: string, now = Date.now()): Promise
 
   return db.transaction(() => {
     if (!isEmpty(db)) return false;
-    const storeId = Number(sql(db, 'INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(appId, DEMO_STORE.name, DEMO_STORE.latitude, DEMO_STORE.longitude, isoNow()).lastInsertRowid);
+    const storeId = Number(
+      sql(db, 'INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        appId,
+        DEMO_STORE.name,
+        DEMO_STORE.latitude,
+        DEMO_STORE.longitude,
+        isoNow(),
+      ).lastInsertRowid,
+    );
     ORDER_STATUSES.forEach((status, index) =>
-      sql(db, 'INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, ?, ?, ?)')
-        .run(storeId, status.code, status.description, index + 1));
+      sql(db, 'INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, ?, ?, ?)').run(
+        storeId,
+        status.code,
+        status.description,
+        index + 1,
+      ),
+    );
 
     const adminId = insertUser(db, accountRow(storeId, DEMO_ADMIN, hashes[0]!));
     insertUser(db, accountRow(storeId, DEMO_SELLER, hashes[1]!));
-    const boyIds = DEMO_BOYS.map((boy, index) => insertUser(db, accountRow(storeId, boy, hashes[index + 2]!, {
-      mobile: boy.mobile, address: boy.address, vehicle_type: boy.vehicleType, vehicle_number: boy.vehicleNumber,
-      account_status: boy.accountStatus, online: boy.online, admin_id: adminId,
-      image: boy.hasPicture ? `${DEMO_PICTURES_PATH}avatar-${slug(boy.name)}.svg` : null,
-      last_latitude: DEMO_STORE.latitude + (random.next() - 0.5) * 0.02,
-      last_longitude: DEMO_STORE.longitude + (random.next() - 0.5) * 0.02,
-      last_location_at: ISO_SECONDS(now - (index + 1) * 5 * 60_000),
-    })));
+    const boyIds = DEMO_BOYS.map((boy, index) =>
+      insertUser(
+        db,
+        accountRow(storeId, boy, hashes[index + 2]!, {
+          mobile: boy.mobile,
+          address: boy.address,
+          vehicle_type: boy.vehicleType,
+          vehicle_number: boy.vehicleNumber,
+          account_status: boy.accountStatus,
+          online: boy.online,
+          admin_id: adminId,
+          image: boy.hasPicture ? `${DEMO_PICTURES_PATH}avatar-${slug(boy.name)}.svg` : null,
+          last_latitude: DEMO_STORE.latitude + (random.next() - 0.5) * 0.02,
+          last_longitude: DEMO_STORE.longitude + (random.next() - 0.5) * 0.02,
+          last_location_at: ISO_SECONDS(now - (index + 1) * 5 * 60_000),
+        }),
+      ),
+    );
 
     insertOrders(db, storeId, boyIds, random, now);
     insertChat(db, storeId, boyIds, now);
@@ -188,16 +246,25 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
   const plans = planOrders(random)
     .map((plan) => ({ plan, time: orderTime(plan, random, now) }))
     .sort((a, b) => a.time - b.time);
-  const insertOrder = sql(db, `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state,
+  const insertOrder = sql(
+    db,
+    `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state,
       country, zipcode, status_code, subtotal_cents, shipping_cents, total_cents, payment_method, shipping_method, paid, notes,
       date_time, delivery_state, delivery_boy_id, otp, acceptance, updated_at)
     VALUES (@id, @store_id, @customer_name, @customer_email, @customer_phone, @address, 'Nagpur', 'Maharashtra', 'India', @zipcode,
       @status_code, @subtotal_cents, @shipping_cents, @total_cents, @payment_method, @shipping_method, @paid, @notes,
-      @date_time, @delivery_state, @delivery_boy_id, @otp, @acceptance, @updated_at)`);
-  const insertProduct = sql(db, `INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`);
-  const insertEvent = sql(db, `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
-    VALUES (?, ?, ?, ?, ?, ?)`);
+      @date_time, @delivery_state, @delivery_boy_id, @otp, @acceptance, @updated_at)`,
+  );
+  const insertProduct = sql(
+    db,
+    `INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertEvent = sql(
+    db,
+    `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+  );
 
   plans.forEach(({ plan, time }, index) => {
     const id = FIRST_ORDER_ID + index;
@@ -212,27 +279,45 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
     const boyId = plan.boy === null ? null : boyIds[plan.boy]!;
     const withBoy = plan.state !== 'Pending Approval';
     insertOrder.run({
-      id, store_id: storeId, customer_name: customer,
+      id,
+      store_id: storeId,
+      customer_name: customer,
       customer_email: `${slug(customer).replace(/-/g, '.')}@example.com`,
       customer_phone: hasPhone ? `9${random.int(100000000, 999999999)}` : null,
-      address: `${random.int(1, 220)}, ${locality}`, zipcode, status_code: plan.status,
-      subtotal_cents: subtotal, shipping_cents: shipping, total_cents: subtotal + shipping,
-      payment_method: payment, shipping_method: random.pick(SHIPPING_METHODS),
+      address: `${random.int(1, 220)}, ${locality}`,
+      zipcode,
+      status_code: plan.status,
+      subtotal_cents: subtotal,
+      shipping_cents: shipping,
+      total_cents: subtotal + shipping,
+      payment_method: payment,
+      shipping_method: random.pick(SHIPPING_METHODS),
       paid: payment !== 'Cash on Delivery' || plan.state === 'Delivered' ? 1 : 0,
       notes: random.next() > 0.8 ? 'Please call before delivery' : '',
-      date_time: ISO_SECONDS(time), delivery_state: plan.state, delivery_boy_id: withBoy ? boyId : null,
+      date_time: ISO_SECONDS(time),
+      delivery_state: plan.state,
+      delivery_boy_id: withBoy ? boyId : null,
       otp: withBoy ? newOtp() : null,
       acceptance: withBoy && plan.state !== 'Assigned To Delivery Agent' ? 'accepted' : 'none',
       updated_at: ISO_SECONDS(time),
     });
     for (const { product, quantity } of lines) {
-      insertProduct.run(id, product.id, product.code, product.name, quantity, product.cents,
-        `${DEMO_PICTURES_PATH}product-${slug(product.name)}.svg`);
+      insertProduct.run(
+        id,
+        product.id,
+        product.code,
+        product.name,
+        quantity,
+        product.cents,
+        `${DEMO_PICTURES_PATH}product-${slug(product.name)}.svg`,
+      );
     }
     insertEvent.run(id, ISO_SECONDS(time), null, 'Pending Approval', plan.status, 'Order placed');
     const steps: [DeliveryState, string][] = [
-      ['Assigned To Delivery Agent', 'Assigned to delivery agent'], ['Scheduled Delivery', 'Delivery accepted'],
-      ['Out For Delivery', 'Product Picked'], ['Delivered', 'Product Delivered'],
+      ['Assigned To Delivery Agent', 'Assigned to delivery agent'],
+      ['Scheduled Delivery', 'Delivery accepted'],
+      ['Out For Delivery', 'Product Picked'],
+      ['Delivered', 'Product Delivered'],
     ];
     const reached = withBoy ? steps.slice(0, steps.findIndex(([state]) => state === plan.state) + 1) : [];
     reached.forEach(([state, comment], step) => {

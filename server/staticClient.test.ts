@@ -12,7 +12,10 @@ function clientBuild(): string {
   fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the build');
   fs.writeFileSync(path.join(dist, 'index.html'), `<script>const base = "${BUILD_ORIGIN}/";</script>`);
-  fs.writeFileSync(path.join(dist, 'assets', 'app.js'), `fetch("${BUILD_ORIGIN}/vantiro/api/login"); fetch("${BUILD_ORIGIN}/functions/x");`);
+  fs.writeFileSync(
+    path.join(dist, 'assets', 'app.js'),
+    `fetch("${BUILD_ORIGIN}/vantiro/api/login"); fetch("${BUILD_ORIGIN}/functions/x");`,
+  );
   fs.writeFileSync(path.join(dist, 'assets', 'app.css'), `/* ${BUILD_ORIGIN} */ body{}`);
   fs.writeFileSync(path.join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   return dist;
@@ -45,7 +48,9 @@ describe('serving the client build', () => {
   });
 
   it("replaces the build's origin by this server's own in .js and .html files only", async () => {
-    expect((await get('/assets/app.js')).body).toBe(`fetch("${origin}/vantiro/api/login"); fetch("${origin}/functions/x");`);
+    expect((await get('/assets/app.js')).body).toBe(
+      `fetch("${origin}/vantiro/api/login"); fetch("${origin}/functions/x");`,
+    );
     expect((await get('/')).body).toBe(`<script>const base = "${origin}/";</script>`);
     expect((await get('/assets/app.css')).body).toBe(`/* ${BUILD_ORIGIN} */ body{}`);
   });

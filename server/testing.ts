@@ -42,7 +42,14 @@ const TEST_HASH_COST = { N: 1024, r: 8, p: 1 };
 export function testPasswordHash(password: string): string {
   const salt = randomBytes(16);
   const key = scryptSync(password.normalize('NFC'), salt, 32, { ...TEST_HASH_COST, maxmem: 64 * 1024 * 1024 });
-  return ['scrypt', TEST_HASH_COST.N, TEST_HASH_COST.r, TEST_HASH_COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  return [
+    'scrypt',
+    TEST_HASH_COST.N,
+    TEST_HASH_COST.r,
+    TEST_HASH_COST.p,
+    salt.toString('base64'),
+    key.toString('base64'),
+  ].join('$');
 }
 
 /** Per App ID: a database file with the demo seed, made once per test process. */
@@ -64,8 +71,13 @@ function demoTemplate(appId: string): Promise<string> {
         const storeId = findStoreByAppId(db, appId)!.id;
         for (const account of [DEMO_ADMIN, DEMO_SELLER, ...DEMO_BOYS]) {
           const hash = testPasswordHash(account.password);
-          if (!(await verifyPassword(account.password, hash))) throw new Error('testPasswordHash no longer matches the stored form of server/passwords.ts');
-          sql(db, 'UPDATE users SET password_hash = ? WHERE store_id = ? AND email = ?').run(hash, storeId, account.email);
+          if (!(await verifyPassword(account.password, hash)))
+            throw new Error('testPasswordHash no longer matches the stored form of server/passwords.ts');
+          sql(db, 'UPDATE users SET password_hash = ? WHERE store_id = ? AND email = ?').run(
+            hash,
+            storeId,
+            account.email,
+          );
         }
         db.pragma('wal_checkpoint(TRUNCATE)');
       } finally {
@@ -104,7 +116,16 @@ export async function login(server: TestServer, account: Pick<DemoAccount, 'emai
     query: { width: '390.0', username: account.email, password: account.password, deviceToken, token: deviceToken },
     headers: server.headers,
   });
-  return response.json() as { error: number; success?: boolean; message: string; id: number; email: string; name: string; image: string; user_type: string };
+  return response.json() as {
+    error: number;
+    success?: boolean;
+    message: string;
+    id: number;
+    email: string;
+    name: string;
+    image: string;
+    user_type: string;
+  };
 }
 
 /** The account of the demo store with this e-mail. */

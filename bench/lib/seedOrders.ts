@@ -16,8 +16,11 @@ export function fillOrders(dbPath: string, appId: string, total: number): number
     const missing = total - templates.length;
     if (templates.length === 0 || missing <= 0) return templates.length;
     const highest = db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number;
-    const copyOrder = db.prepare(`INSERT INTO orders (id, ${ORDER_COLUMNS}) SELECT ?, ${ORDER_COLUMNS} FROM orders WHERE id = ?`);
-    const copyProducts = db.prepare(`INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
+    const copyOrder = db.prepare(
+      `INSERT INTO orders (id, ${ORDER_COLUMNS}) SELECT ?, ${ORDER_COLUMNS} FROM orders WHERE id = ?`,
+    );
+    const copyProducts =
+      db.prepare(`INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
       SELECT ?, product_id, product_code, name, quantity, price_cents, image FROM order_products WHERE order_id = ?`);
     db.transaction(() => {
       for (let i = 0; i < missing; i++) {

@@ -8,12 +8,24 @@ export function storeHeaders(): Record<string, string> {
   return { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID };
 }
 
-export interface LoginAnswer { id: number | string; name: string; email: string; image: string; user_type: string }
+export interface LoginAnswer {
+  id: number | string;
+  name: string;
+  email: string;
+  image: string;
+  user_type: string;
+}
 
 export async function login(baseUrl: string, account: { email: string; password: string }): Promise<LoginAnswer> {
-  const query = new URLSearchParams({ width: '390.0', username: account.email, password: account.password, deviceToken: '', token: '' });
+  const query = new URLSearchParams({
+    width: '390.0',
+    username: account.email,
+    password: account.password,
+    deviceToken: '',
+    token: '',
+  });
   const response = await fetch(`${baseUrl}vantiro/api/login?${query}`, { headers: storeHeaders() });
-  const answer = await response.json() as LoginAnswer & { error?: number; message?: string };
+  const answer = (await response.json()) as LoginAnswer & { error?: number; message?: string };
   if (answer.error === 1) throw new Error(`login refused: ${answer.message}`);
   return answer;
 }
@@ -26,8 +38,12 @@ export function appIdStorage(): Record<string, string> {
 /** localStorage of a client in which `user` is signed in (the home shell). */
 export function signedInStorage(user: LoginAnswer): Record<string, string> {
   return {
-    ...appIdStorage(), 'CapacitorStorage.login': 'true',
-    'CapacitorStorage.userid': String(user.id), 'CapacitorStorage.userType': user.user_type,
-    'CapacitorStorage.username': user.name, 'CapacitorStorage.emailid': user.email, 'CapacitorStorage.image': user.image,
+    ...appIdStorage(),
+    'CapacitorStorage.login': 'true',
+    'CapacitorStorage.userid': String(user.id),
+    'CapacitorStorage.userType': user.user_type,
+    'CapacitorStorage.username': user.name,
+    'CapacitorStorage.emailid': user.email,
+    'CapacitorStorage.image': user.image,
   };
 }

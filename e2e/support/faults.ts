@@ -27,7 +27,8 @@ export function requestTimeoutOfBuild(): number {
   const entry = /src="\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
   const bundle = entry ? fs.readFileSync(path.join(DIST, entry), 'utf8') : '';
   const value = /STORE_TIMEOUT_MS:[`"'](\d+)[`"']/.exec(bundle)?.[1];
-  if (value === undefined) throw new Error('the request time-out of the build in dist/ cannot be found; build with STORE_TIMEOUT_MS=8000');
+  if (value === undefined)
+    throw new Error('the request time-out of the build in dist/ cannot be found; build with STORE_TIMEOUT_MS=8000');
   buildTimeout = Number(value);
   return buildTimeout;
 }
@@ -58,7 +59,7 @@ export async function setFault(server: ReferenceServer, setting: FaultSetting): 
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(setting),
   });
-  const answer = await response.json() as { success?: boolean; message?: string };
+  const answer = (await response.json()) as { success?: boolean; message?: string };
   if (answer.success !== true) throw new Error(`the fault setting was refused: ${answer.message}`);
 }
 

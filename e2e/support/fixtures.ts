@@ -26,13 +26,16 @@ export interface StoredSession {
 
 /** Puts entries into the session store before the app's first script runs. */
 export async function seedSessionStore(target: Page | BrowserContext, session: StoredSession) {
-  await target.addInitScript((entries) => {
-    if (sessionStorage.getItem('__seeded')) return; // only before the first load of this tab
-    sessionStorage.setItem('__seeded', '1');
-    for (const [key, value] of Object.entries(entries)) {
-      if (value !== undefined) localStorage.setItem(`CapacitorStorage.${key}`, String(value));
-    }
-  }, session as Record<string, unknown>);
+  await target.addInitScript(
+    (entries) => {
+      if (sessionStorage.getItem('__seeded')) return; // only before the first load of this tab
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) {
+        if (value !== undefined) localStorage.setItem(`CapacitorStorage.${key}`, String(value));
+      }
+    },
+    session as Record<string, unknown>,
+  );
 }
 
 /** Reads the session store's entries as the app stored them. */
@@ -48,8 +51,13 @@ export async function readSessionStore(page: Page): Promise<Record<string, strin
 }
 
 /** Sends a request to the reference server the way the client does (token and App ID headers). */
-export async function storeRequest(server: ReferenceServer, method: string, path: string, body?: unknown,
-  headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
+export async function storeRequest(
+  server: ReferenceServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: any }> {
   const response = await fetch(new URL(path, server.url), {
     method,
     headers: {
@@ -62,24 +70,43 @@ export async function storeRequest(server: ReferenceServer, method: string, path
   });
   const text = await response.text();
   let json: any = text;
-  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  try {
+    json = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
   return { status: response.status, json };
 }
 
 /** Logs a demo user in at the server directly and returns the login answer (id, user_type, ...). */
 export async function serverLogin(server: ReferenceServer, account: { email: string; password: string }) {
-  const query = new URLSearchParams({ width: '390.0', username: account.email, password: account.password, deviceToken: '', token: '' });
+  const query = new URLSearchParams({
+    width: '390.0',
+    username: account.email,
+    password: account.password,
+    deviceToken: '',
+    token: '',
+  });
   const { json } = await storeRequest(server, 'GET', `vantiro/api/login?${query}`);
   if (json?.error === 1) throw new Error(`login failed: ${json.message}`);
   return json as { id: number | string; email: string; name: string; image: string; user_type: string };
 }
 
 /** Signs the account in at the server and seeds the page's session store as if the app had logged in. */
-export async function signInAs(page: Page | BrowserContext, server: ReferenceServer, account: { email: string; password: string }) {
+export async function signInAs(
+  page: Page | BrowserContext,
+  server: ReferenceServer,
+  account: { email: string; password: string },
+) {
   const answer = await serverLogin(server, account);
   await seedSessionStore(page, {
-    uniqueId: DEMO_APP_ID, login: true, userid: String(answer.id), userType: answer.user_type,
-    username: answer.name, emailid: answer.email, image: answer.image,
+    uniqueId: DEMO_APP_ID,
+    login: true,
+    userid: String(answer.id),
+    userType: answer.user_type,
+    username: answer.name,
+    emailid: answer.email,
+    image: answer.image,
   });
   return answer;
 }
@@ -101,21 +128,26 @@ export const test = base.extend<Fixtures>({
     await server.stop();
   },
   secrets: async ({}, use) => {
-    await use(new Set([BEARER_TOKEN, DEMO_APP_ID, ...Object.values(DEMO).map((a) => a.password), DEMO_BOYS[0].password]));
+    await use(
+      new Set([BEARER_TOKEN, DEMO_APP_ID, ...Object.values(DEMO).map((a) => a.password), DEMO_BOYS[0].password]),
+    );
   },
   // Automatic: every test checks that no console line of its pages leaks a secret.
-  consoleLines: [async ({ context, secrets }, use) => {
-    const lines: string[] = [];
-    const watch = (page: Page) => {
-      page.on('console', (message) => lines.push(message.text()));
-      page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-    };
-    context.pages().forEach(watch);
-    context.on('page', watch);
-    await use(lines);
-    const leaks = lines.filter((line) => [...secrets].some((secret) => secret && line.includes(secret)));
-    expect(leaks, 'console lines must not hold a secret').toEqual([]);
-  }, { auto: true }],
+  consoleLines: [
+    async ({ context, secrets }, use) => {
+      const lines: string[] = [];
+      const watch = (page: Page) => {
+        page.on('console', (message) => lines.push(message.text()));
+        page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+      };
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use(lines);
+      const leaks = lines.filter((line) => [...secrets].some((secret) => secret && line.includes(secret)));
+      expect(leaks, 'console lines must not hold a secret').toEqual([]);
+    },
+    { auto: true },
+  ],
   newPerson: async ({ browser, consoleLines, contextOptions }, use) => {
     const opened: BrowserContext[] = [];
     await use(async () => {

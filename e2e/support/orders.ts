@@ -10,7 +10,8 @@ export function watchListRequests(page: Page): URL[] {
   const seen: URL[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (request.method() === 'GET' && url.pathname === '/vantiro/api/orders' && !url.searchParams.has('view')) seen.push(url);
+    if (request.method() === 'GET' && url.pathname === '/vantiro/api/orders' && !url.searchParams.has('view'))
+      seen.push(url);
   });
   return seen;
 }
@@ -30,7 +31,8 @@ export async function openDrawerEntry(page: Page, name: string) {
 }
 
 export const rows = (page: Page) => page.getByTestId('order-row');
-export const row = (page: Page, orderId: number | string) => page.locator(`[data-testid="order-row"][data-order-id="${orderId}"]`);
+export const row = (page: Page, orderId: number | string) =>
+  page.locator(`[data-testid="order-row"][data-order-id="${orderId}"]`);
 export const orderList = (page: Page) => page.getByTestId('orders-list');
 export const searchField = (page: Page) => page.getByTestId('orders-search').locator('input');
 
@@ -49,10 +51,22 @@ export async function openOrder(page: Page, orderId: number) {
 }
 
 /** Every order of one user as the server lists them (all pages). */
-export async function allOrdersOf(server: ReferenceServer, userId: number | string, query: Record<string, string> = {}) {
+export async function allOrdersOf(
+  server: ReferenceServer,
+  userId: number | string,
+  query: Record<string, string> = {},
+) {
   const orders: Array<{ orderId: number; status: string }> = [];
   for (let page = 1; ; page++) {
-    const params = new URLSearchParams({ userId: String(userId), page: String(page), sort_by: 'order_id', sort_order: 'desc', status: '', by_order_id: '', ...query });
+    const params = new URLSearchParams({
+      userId: String(userId),
+      page: String(page),
+      sort_by: 'order_id',
+      sort_order: 'desc',
+      status: '',
+      by_order_id: '',
+      ...query,
+    });
     const { json } = await storeRequest(server, 'GET', `vantiro/api/orders?${params}`);
     orders.push(...json.orderList);
     if (json.orderList.length < PAGE_SIZE) return { orders, total: json.total as number };
@@ -64,7 +78,11 @@ export async function orderDetail(server: ReferenceServer, userId: number | stri
 }
 
 /** The details of every order of a user, to pick one in a given delivery state. */
-export async function orderDetailsOf(server: ReferenceServer, userId: number | string, query: Record<string, string> = {}) {
+export async function orderDetailsOf(
+  server: ReferenceServer,
+  userId: number | string,
+  query: Record<string, string> = {},
+) {
   const { orders } = await allOrdersOf(server, userId, query);
   return Promise.all(orders.map((order) => orderDetail(server, userId, order.orderId)));
 }

@@ -35,11 +35,27 @@ export async function startReferenceServer(options: StartOptions = {}): Promise<
   let url = '';
 
   const launch = async (port: number) => {
-    const args = ['--import', 'tsx', 'server/main.ts', '--port', String(port), '--db', dbPath, '--dev',
-      '--client-dir', path.join(ROOT, 'dist'), '--client-origin-from', BUILD_ORIGIN, ...(options.extraArgs ?? [])];
+    const args = [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--port',
+      String(port),
+      '--db',
+      dbPath,
+      '--dev',
+      '--client-dir',
+      path.join(ROOT, 'dist'),
+      '--client-origin-from',
+      BUILD_ORIGIN,
+      ...(options.extraArgs ?? []),
+    ];
     child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`reference server did not start:\n${output.join('\n')}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`reference server did not start:\n${output.join('\n')}`)),
+        30_000,
+      );
       let buffered = '';
       child!.stdout!.on('data', (chunk: Buffer) => {
         buffered += chunk.toString('utf8');
@@ -48,11 +64,17 @@ export async function startReferenceServer(options: StartOptions = {}): Promise<
         for (const line of lines) {
           output.push(line);
           const ready = /^READY (\S+)$/.exec(line.trim());
-          if (ready) { clearTimeout(timer); resolve(ready[1]); }
+          if (ready) {
+            clearTimeout(timer);
+            resolve(ready[1]);
+          }
         }
       });
       child!.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-      child!.once('exit', (code) => { clearTimeout(timer); reject(new Error(`reference server exited (${code}):\n${output.join('\n')}`)); });
+      child!.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`reference server exited (${code}):\n${output.join('\n')}`));
+      });
     });
   };
 
@@ -69,7 +91,9 @@ export async function startReferenceServer(options: StartOptions = {}): Promise<
 
   await launch(options.port ?? 0);
   const server: ReferenceServer = {
-    get url() { return url; },
+    get url() {
+      return url;
+    },
     dbPath,
     output,
     stop,

@@ -1,12 +1,27 @@
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findStoreByAppId, findUserByEmail, openDatabase, sql, type Db, type DeliveryState, type OrderRow, type UserRow } from '../db.js';
+import {
+  findStoreByAppId,
+  findUserByEmail,
+  openDatabase,
+  sql,
+  type Db,
+  type DeliveryState,
+  type OrderRow,
+  type UserRow,
+} from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
 import { ApiRefusal } from '../errors.js';
 import { seedDemo } from '../seed.js';
 import { tempDir } from '../testing.js';
 import {
-  acceptDelivery, assignOrder, changeOrderStatus, deliverWithOtp, DeliveryRefusal, rejectDelivery, type RefusalReason,
+  acceptDelivery,
+  assignOrder,
+  changeOrderStatus,
+  deliverWithOtp,
+  DeliveryRefusal,
+  rejectDelivery,
+  type RefusalReason,
 } from './stateMachine.js';
 
 const APP_ID = 'TESTAPPID0000000000000000000000S';
@@ -26,16 +41,23 @@ beforeAll(async () => {
   boys = { ravi: ravi!, amit: amit!, suresh: suresh!, vikram: vikram!, manoj: manoj! };
 });
 afterAll(() => db.close());
-beforeEach(() => { db.exec('BEGIN'); });
-afterEach(() => { db.exec('ROLLBACK'); });
+beforeEach(() => {
+  db.exec('BEGIN');
+});
+afterEach(() => {
+  db.exec('ROLLBACK');
+});
 
 const orders = () => sql(db, 'SELECT * FROM orders ORDER BY id').all() as OrderRow[];
 const events = () => sql(db, 'SELECT * FROM order_events ORDER BY id').all() as Array<Record<string, unknown>>;
 const order = (id: number) => sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
-const firstIn = (state: DeliveryState, boy: UserRow | null, statusCodes = ['O', 'P']) => sql(db, `SELECT * FROM orders
+const firstIn = (state: DeliveryState, boy: UserRow | null, statusCodes = ['O', 'P']) =>
+  sql(
+    db,
+    `SELECT * FROM orders
     WHERE delivery_state = ? AND ${boy === null ? 'delivery_boy_id IS NULL' : 'delivery_boy_id = ?'}
-    AND status_code IN (${statusCodes.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`)
-  .get(state, ...(boy === null ? [] : [boy.id]), ...statusCodes) as OrderRow;
+    AND status_code IN (${statusCodes.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`,
+  ).get(state, ...(boy === null ? [] : [boy.id]), ...statusCodes) as OrderRow;
 
 describe('the road of an order', () => {
   it('writes one event per move, with who moved it, where to and the status code it now has', () => {
@@ -51,14 +73,51 @@ describe('the road of an order', () => {
     deliverWithOtp(db, boys.ravi, { namedUserId: String(boys.ravi.id), orderId: pending.id, status: 'D', otp: code });
 
     expect(order(pending.id)).toMatchObject({
-      delivery_state: 'Delivered', status_code: 'C', delivery_boy_id: boys.ravi.id, acceptance: 'accepted', otp: code,
+      delivery_state: 'Delivered',
+      status_code: 'C',
+      delivery_boy_id: boys.ravi.id,
+      acceptance: 'accepted',
+      otp: code,
     });
-    expect(events().slice(before).map(({ order_id, actor_id, delivery_state, status_code, comment }) =>
-      ({ order_id, actor_id, delivery_state, status_code, comment }))).toEqual([
-      { order_id: pending.id, actor_id: admin.id, delivery_state: 'Assigned To Delivery Agent', status_code: 'O', comment: `Assigned to ${boys.ravi.name}` },
-      { order_id: pending.id, actor_id: boys.ravi.id, delivery_state: 'Scheduled Delivery', status_code: 'P', comment: 'Delivery accepted' },
-      { order_id: pending.id, actor_id: boys.ravi.id, delivery_state: 'Out For Delivery', status_code: 'P', comment: 'Product Picked' },
-      { order_id: pending.id, actor_id: boys.ravi.id, delivery_state: 'Delivered', status_code: 'C', comment: 'Product Delivered' },
+    expect(
+      events()
+        .slice(before)
+        .map(({ order_id, actor_id, delivery_state, status_code, comment }) => ({
+          order_id,
+          actor_id,
+          delivery_state,
+          status_code,
+          comment,
+        })),
+    ).toEqual([
+      {
+        order_id: pending.id,
+        actor_id: admin.id,
+        delivery_state: 'Assigned To Delivery Agent',
+        status_code: 'O',
+        comment: `Assigned to ${boys.ravi.name}`,
+      },
+      {
+        order_id: pending.id,
+        actor_id: boys.ravi.id,
+        delivery_state: 'Scheduled Delivery',
+        status_code: 'P',
+        comment: 'Delivery accepted',
+      },
+      {
+        order_id: pending.id,
+        actor_id: boys.ravi.id,
+        delivery_state: 'Out For Delivery',
+        status_code: 'P',
+        comment: 'Product Picked',
+      },
+      {
+        order_id: pending.id,
+        actor_id: boys.ravi.id,
+        delivery_state: 'Delivered',
+        status_code: 'C',
+        comment: 'Product Delivered',
+      },
     ]);
   });
 
@@ -67,28 +126,90 @@ describe('the road of an order', () => {
     assignOrder(db, admin, offered.id, boys.amit.id);
     expect(order(offered.id)).toMatchObject({ delivery_boy_id: boys.amit.id, otp: offered.otp, acceptance: 'none' });
     rejectDelivery(db, boys.amit, offered.id);
-    expect(order(offered.id)).toMatchObject({ delivery_state: 'Pending Approval', delivery_boy_id: null, otp: offered.otp });
-    expect(events().at(-1)).toMatchObject({ actor_id: boys.amit.id, delivery_state: 'Pending Approval', comment: `Rejected by ${boys.amit.name}` });
+    expect(order(offered.id)).toMatchObject({
+      delivery_state: 'Pending Approval',
+      delivery_boy_id: null,
+      otp: offered.otp,
+    });
+    expect(events().at(-1)).toMatchObject({
+      actor_id: boys.amit.id,
+      delivery_state: 'Pending Approval',
+      comment: `Rejected by ${boys.amit.name}`,
+    });
   });
 
   // One case per reason: the step throws a DeliveryRefusal (no HTTP error) and writes nothing.
   const refusals: Array<[RefusalReason, string, () => unknown]> = [
     ['unknown-order', 'Order #99999 was not found', () => assignOrder(db, admin, 99999, boys.ravi.id)],
-    ['not-yours', 'is not assigned to you', () => acceptDelivery(db, boys.amit, firstIn('Assigned To Delivery Agent', boys.suresh).id)],
-    ['unknown-boy', 'No such delivery boy', () => assignOrder(db, admin, firstIn('Pending Approval', null).id, admin.id)],
-    ['boy-disabled', "Manoj Verma's account is disabled", () => assignOrder(db, admin, firstIn('Pending Approval', null).id, boys.manoj.id)],
-    ['boy-offline', 'Suresh Patil is offline', () => assignOrder(db, admin, firstIn('Pending Approval', null).id, boys.suresh.id)],
-    ['boy-busy', 'Vikram Singh is busy with another delivery', () => assignOrder(db, admin, firstIn('Pending Approval', null).id, boys.vikram.id)],
-    ['not-deliverable', '"Cancelled" and cannot be delivered', () => assignOrder(db, admin, firstIn('Pending Approval', null, ['I']).id, boys.ravi.id)],
-    ['wrong-state', 'is not waiting for your acceptance', () => rejectDelivery(db, boys.vikram, firstIn('Scheduled Delivery', boys.vikram).id)],
-    ['code-needed', 'ask the customer for the OTP', () => changeOrderStatus(db, boys.vikram, firstIn('Out For Delivery', boys.vikram).id, 'Delivered')],
-    ['unknown-status', 'Unknown order status "Cancelled"', () => changeOrderStatus(db, boys.vikram, firstIn('Scheduled Delivery', boys.vikram).id, 'Cancelled')],
-    ['wrong-code', 'The OTP is not valid', () => deliverWithOtp(db, boys.vikram,
-      { namedUserId: boys.vikram.id, orderId: firstIn('Out For Delivery', boys.vikram).id, status: 'D', otp: 'x' })],
-    ['wrong-user', 'does not name the signed-in user', () => {
-      const out = firstIn('Out For Delivery', boys.vikram);
-      return deliverWithOtp(db, boys.vikram, { namedUserId: boys.ravi.id, orderId: out.id, status: 'D', otp: out.otp });
-    }],
+    [
+      'not-yours',
+      'is not assigned to you',
+      () => acceptDelivery(db, boys.amit, firstIn('Assigned To Delivery Agent', boys.suresh).id),
+    ],
+    [
+      'unknown-boy',
+      'No such delivery boy',
+      () => assignOrder(db, admin, firstIn('Pending Approval', null).id, admin.id),
+    ],
+    [
+      'boy-disabled',
+      "Manoj Verma's account is disabled",
+      () => assignOrder(db, admin, firstIn('Pending Approval', null).id, boys.manoj.id),
+    ],
+    [
+      'boy-offline',
+      'Suresh Patil is offline',
+      () => assignOrder(db, admin, firstIn('Pending Approval', null).id, boys.suresh.id),
+    ],
+    [
+      'boy-busy',
+      'Vikram Singh is busy with another delivery',
+      () => assignOrder(db, admin, firstIn('Pending Approval', null).id, boys.vikram.id),
+    ],
+    [
+      'not-deliverable',
+      '"Cancelled" and cannot be delivered',
+      () => assignOrder(db, admin, firstIn('Pending Approval', null, ['I']).id, boys.ravi.id),
+    ],
+    [
+      'wrong-state',
+      'is not waiting for your acceptance',
+      () => rejectDelivery(db, boys.vikram, firstIn('Scheduled Delivery', boys.vikram).id),
+    ],
+    [
+      'code-needed',
+      'ask the customer for the OTP',
+      () => changeOrderStatus(db, boys.vikram, firstIn('Out For Delivery', boys.vikram).id, 'Delivered'),
+    ],
+    [
+      'unknown-status',
+      'Unknown order status "Cancelled"',
+      () => changeOrderStatus(db, boys.vikram, firstIn('Scheduled Delivery', boys.vikram).id, 'Cancelled'),
+    ],
+    [
+      'wrong-code',
+      'The OTP is not valid',
+      () =>
+        deliverWithOtp(db, boys.vikram, {
+          namedUserId: boys.vikram.id,
+          orderId: firstIn('Out For Delivery', boys.vikram).id,
+          status: 'D',
+          otp: 'x',
+        }),
+    ],
+    [
+      'wrong-user',
+      'does not name the signed-in user',
+      () => {
+        const out = firstIn('Out For Delivery', boys.vikram);
+        return deliverWithOtp(db, boys.vikram, {
+          namedUserId: boys.ravi.id,
+          orderId: out.id,
+          status: 'D',
+          otp: out.otp,
+        });
+      },
+    ],
   ];
   it.each(refusals)('refuses with the reason %s and writes nothing', (reason, message, step) => {
     const [ordersBefore, eventsBefore] = [orders(), events()];

@@ -49,7 +49,10 @@ export type RefusalReason =
   | 'wrong-user';
 
 export class DeliveryRefusal extends Error {
-  constructor(readonly reason: RefusalReason, message: string) {
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+  ) {
     super(message);
     this.name = 'DeliveryRefusal';
   }
@@ -58,8 +61,10 @@ export class DeliveryRefusal extends Error {
 /** The order if the actor may see it: any of the store's for the staff, only his own for a delivery boy. */
 export function requireVisibleOrder(db: Db, actor: UserRow, orderId: unknown): OrderRow {
   const id = parseId(orderId);
-  const order = id === undefined ? undefined
-    : sql(db, 'SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, actor.store_id) as OrderRow | undefined;
+  const order =
+    id === undefined
+      ? undefined
+      : (sql(db, 'SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, actor.store_id) as OrderRow | undefined);
   if (!order) throw new DeliveryRefusal('unknown-order', `Order #${id ?? String(orderId)} was not found`);
   if (actor.role === 'boy' && order.delivery_boy_id !== actor.id) {
     throw new DeliveryRefusal('not-yours', `Order #${order.id} is not assigned to you`);
@@ -69,21 +74,33 @@ export function requireVisibleOrder(db: Db, actor: UserRow, orderId: unknown): O
 
 /** The store's text for the order's status code (the code itself when the store has none). */
 export function statusDescription(db: Db, order: OrderRow): string {
-  const description = sql(db, 'SELECT description FROM order_statuses WHERE store_id = ? AND code = ?').pluck()
+  const description = sql(db, 'SELECT description FROM order_statuses WHERE store_id = ? AND code = ?')
+    .pluck()
     .get(order.store_id, order.status_code) as string | undefined;
   return description ?? order.status_code;
 }
 
 /** "completed" when the delivery boy has no order in a busy state, else "assigned". */
 export function deliveryStatusOf(db: Db, boyId: number): 'completed' | 'assigned' {
-  const busy = sql(db, `SELECT 1 FROM orders WHERE delivery_boy_id = ? AND delivery_state IN (${BUSY_STATES.map(() => '?').join(', ')}) LIMIT 1`)
-    .get(boyId, ...BUSY_STATES);
+  const busy = sql(
+    db,
+    `SELECT 1 FROM orders WHERE delivery_boy_id = ? AND delivery_state IN (${BUSY_STATES.map(() => '?').join(', ')}) LIMIT 1`,
+  ).get(boyId, ...BUSY_STATES);
   return busy === undefined ? 'completed' : 'assigned';
 }
 
-function recordEvent(db: Db, order: OrderRow, actorId: number | null, state: DeliveryState, statusCode: string, comment: string): void {
-  sql(db, 'INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(order.id, isoNow(), actorId, state, statusCode, comment);
+function recordEvent(
+  db: Db,
+  order: OrderRow,
+  actorId: number | null,
+  state: DeliveryState,
+  statusCode: string,
+  comment: string,
+): void {
+  sql(
+    db,
+    'INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(order.id, isoNow(), actorId, state, statusCode, comment);
 }
 
 interface Move {
@@ -98,13 +115,30 @@ interface Move {
  * Moves the order from `from` to `move.to` if it is still there and still held by `boyId`
  * (null: held by nobody); returns whether it moved. The check and the change are one UPDATE.
  */
-function moveOrder(db: Db, order: OrderRow, from: readonly DeliveryState[], boyId: number | null, actorId: number, move: Move): boolean {
+function moveOrder(
+  db: Db,
+  order: OrderRow,
+  from: readonly DeliveryState[],
+  boyId: number | null,
+  actorId: number,
+  move: Move,
+): boolean {
   const statusCode = move.statusCode ?? order.status_code;
   const extra = move.set ? `, ${move.set.sql}` : '';
   const held = boyId === null ? 'delivery_boy_id IS NULL' : 'delivery_boy_id = ?';
-  const result = sql(db, `UPDATE orders SET delivery_state = ?, status_code = ?, updated_at = ?${extra}
-      WHERE id = ? AND ${held} AND delivery_state IN (${from.map(() => '?').join(', ')})`)
-    .run(move.to, statusCode, isoNow(), ...(move.set?.values ?? []), order.id, ...(boyId === null ? [] : [boyId]), ...from);
+  const result = sql(
+    db,
+    `UPDATE orders SET delivery_state = ?, status_code = ?, updated_at = ?${extra}
+      WHERE id = ? AND ${held} AND delivery_state IN (${from.map(() => '?').join(', ')})`,
+  ).run(
+    move.to,
+    statusCode,
+    isoNow(),
+    ...(move.set?.values ?? []),
+    order.id,
+    ...(boyId === null ? [] : [boyId]),
+    ...from,
+  );
   if (result.changes !== 1) return false;
   recordEvent(db, order, actorId, move.to, statusCode, move.comment);
   return true;
@@ -112,8 +146,11 @@ function moveOrder(db: Db, order: OrderRow, from: readonly DeliveryState[], boyI
 
 function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
   const id = parseId(boyId);
-  const boy = id === undefined ? undefined
-    : sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as UserRow | undefined;
+  const boy =
+    id === undefined
+      ? undefined
+      : (sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as
+          UserRow | undefined);
   if (!boy) throw new DeliveryRefusal('unknown-boy', 'No such delivery boy');
   return boy;
 }
@@ -123,24 +160,38 @@ function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
  * accepted it ("Pending Approval", or a standing offer that is given to another). Gives the order
  * its one-time code if it has none yet. Returns the order as it was read before the change.
  */
-export function assignOrder(db: Db, admin: UserRow, orderId: unknown, boyId: unknown): { order: OrderRow; boy: UserRow } {
+export function assignOrder(
+  db: Db,
+  admin: UserRow,
+  orderId: unknown,
+  boyId: unknown,
+): { order: OrderRow; boy: UserRow } {
   return db.transaction(() => {
     const order = requireVisibleOrder(db, admin, orderId);
     const boy = requireBoyOfStore(db, admin.store_id, boyId);
     if (boy.account_status !== 'A') throw new DeliveryRefusal('boy-disabled', `${boy.name}'s account is disabled`);
     if (boy.online !== 1) throw new DeliveryRefusal('boy-offline', `${boy.name} is offline`);
-    if (deliveryStatusOf(db, boy.id) !== 'completed') throw new DeliveryRefusal('boy-busy', `${boy.name} is busy with another delivery`);
+    if (deliveryStatusOf(db, boy.id) !== 'completed')
+      throw new DeliveryRefusal('boy-busy', `${boy.name} is busy with another delivery`);
     const assignable: DeliveryState[] = ['Pending Approval', 'Assigned To Delivery Agent'];
     if (!assignable.includes(order.delivery_state)) {
-      throw new DeliveryRefusal('wrong-state', `Order #${order.id} is already "${order.delivery_state}" and cannot be assigned`);
+      throw new DeliveryRefusal(
+        'wrong-state',
+        `Order #${order.id} is already "${order.delivery_state}" and cannot be assigned`,
+      );
     }
     if (!DELIVERABLE_STATUSES.includes(order.status_code)) {
-      throw new DeliveryRefusal('not-deliverable', `Order #${order.id} is "${statusDescription(db, order)}" and cannot be delivered`);
+      throw new DeliveryRefusal(
+        'not-deliverable',
+        `Order #${order.id} is "${statusDescription(db, order)}" and cannot be delivered`,
+      );
     }
-    const result = sql(db, `UPDATE orders SET delivery_state = 'Assigned To Delivery Agent', delivery_boy_id = ?, acceptance = 'none',
+    const result = sql(
+      db,
+      `UPDATE orders SET delivery_state = 'Assigned To Delivery Agent', delivery_boy_id = ?, acceptance = 'none',
         decline_reason = '', otp = COALESCE(otp, ?), updated_at = ?
-      WHERE id = ? AND delivery_state IN ('Pending Approval', 'Assigned To Delivery Agent') AND status_code = ?`)
-      .run(boy.id, newOtp(), isoNow(), order.id, order.status_code);
+      WHERE id = ? AND delivery_state IN ('Pending Approval', 'Assigned To Delivery Agent') AND status_code = ?`,
+    ).run(boy.id, newOtp(), isoNow(), order.id, order.status_code);
     if (result.changes !== 1) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be assigned now`);
     recordEvent(db, order, admin.id, 'Assigned To Delivery Agent', order.status_code, `Assigned to ${boy.name}`);
     return { order, boy };
@@ -187,8 +238,15 @@ export function changeOrderStatus(db: Db, boy: UserRow, orderId: unknown, status
     if (status !== 'Out For Delivery') {
       throw new DeliveryRefusal('unknown-status', `Unknown order status "${typeof status === 'string' ? status : ''}"`);
     }
-    const moved = moveOrder(db, order, ['Scheduled Delivery'], boy.id, boy.id, { to: 'Out For Delivery', comment: 'Product Picked' });
-    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} is "${order.delivery_state}" and cannot go out for delivery`);
+    const moved = moveOrder(db, order, ['Scheduled Delivery'], boy.id, boy.id, {
+      to: 'Out For Delivery',
+      comment: 'Product Picked',
+    });
+    if (!moved)
+      throw new DeliveryRefusal(
+        'wrong-state',
+        `Order #${order.id} is "${order.delivery_state}" and cannot go out for delivery`,
+      );
     return order;
   })();
 }
@@ -216,18 +274,25 @@ export interface DeliveryInput {
  */
 export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): OrderRow {
   return db.transaction(() => {
-    if (parseId(input.namedUserId) !== boy.id) throw new DeliveryRefusal('wrong-user', 'The address does not name the signed-in user');
+    if (parseId(input.namedUserId) !== boy.id)
+      throw new DeliveryRefusal('wrong-user', 'The address does not name the signed-in user');
     const order = requireVisibleOrder(db, boy, input.orderId);
     if (input.status !== 'D') {
-      throw new DeliveryRefusal('unknown-status', `Unsupported delivery status "${typeof input.status === 'string' ? input.status : ''}"`);
+      throw new DeliveryRefusal(
+        'unknown-status',
+        `Unsupported delivery status "${typeof input.status === 'string' ? input.status : ''}"`,
+      );
     }
     if (order.delivery_state !== 'Out For Delivery') {
       throw new DeliveryRefusal('wrong-state', `Order #${order.id} is "${order.delivery_state}", not out for delivery`);
     }
-    const code = typeof input.otp === 'string' ? input.otp.trim() : typeof input.otp === 'number' ? String(input.otp) : '';
+    const code =
+      typeof input.otp === 'string' ? input.otp.trim() : typeof input.otp === 'number' ? String(input.otp) : '';
     if (!order.otp || !sameCode(code, order.otp)) throw new DeliveryRefusal('wrong-code', 'The OTP is not valid');
     const moved = moveOrder(db, order, ['Out For Delivery'], boy.id, boy.id, {
-      to: 'Delivered', statusCode: STATUS_COMPLETE, comment: 'Product Delivered',
+      to: 'Delivered',
+      statusCode: STATUS_COMPLETE,
+      comment: 'Product Delivered',
     });
     if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be delivered now`);
     return order;

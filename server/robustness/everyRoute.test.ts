@@ -5,8 +5,18 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_SIZE_LIMIT, JSON_BODY_LIMIT } from '../app.js';
 import {
-  changedTables, expectEnvelope, INTERNALS, multipart, PATH_SEGMENTS, PNG, robustServer, routesOf, snapshot,
-  TEXT_TRICKS, type Robust, type RouteEntry,
+  changedTables,
+  expectEnvelope,
+  INTERNALS,
+  multipart,
+  PATH_SEGMENTS,
+  PNG,
+  robustServer,
+  routesOf,
+  snapshot,
+  TEXT_TRICKS,
+  type Robust,
+  type RouteEntry,
 } from './harness.js';
 
 /** Routes that legitimately record a request whatever it holds, with the tables they may change. */
@@ -14,20 +24,63 @@ const RECORDING_ROUTES: Record<string, string[]> = {
   'POST /vantiro/forgot-password': ['forgot_password_requests'],
 };
 /** Routes that read multipart forms, so a file over the limit must be refused. */
-const FORM_ROUTES = new Set(['POST /index.php', 'POST /vantiro/forgot-password', 'POST /vantiro/api/delivery-agents', 'POST /vantiro/api/delivery-agents/:id']);
+const FORM_ROUTES = new Set([
+  'POST /index.php',
+  'POST /vantiro/forgot-password',
+  'POST /vantiro/api/delivery-agents',
+  'POST /vantiro/api/delivery-agents/:id',
+]);
 /** Routes that act on a valid user id alone, without any other input (so a valid id is no bad request). */
 const ACTS_ON_THE_USER_ALONE = new Set(['PUT /vantiro/api/logout']);
 
 /** Every member name a route reads from a body. */
 const MEMBER_NAMES = [
-  'userId', 'user_id', 'deviceToken', 'token', 'email', 'password', 'username', 'order_status', 'order_id', 'status', 'comment',
-  'order_otp', 'delivery_boy_status', 'lat', 'lon', 'name', 'avatar', 'accountType', 'os', 'mobile', 'vehicle_type',
-  'vehicle_number', 'address', 'image', 'acceptance_status', 'not_acceptance_reason', 'mode', 'pathPrefix', 'delayMs', 'times',
-  'title', 'body', 'topic', 'path',
+  'userId',
+  'user_id',
+  'deviceToken',
+  'token',
+  'email',
+  'password',
+  'username',
+  'order_status',
+  'order_id',
+  'status',
+  'comment',
+  'order_otp',
+  'delivery_boy_status',
+  'lat',
+  'lon',
+  'name',
+  'avatar',
+  'accountType',
+  'os',
+  'mobile',
+  'vehicle_type',
+  'vehicle_number',
+  'address',
+  'image',
+  'acceptance_status',
+  'not_acceptance_reason',
+  'mode',
+  'pathPrefix',
+  'delayMs',
+  'times',
+  'title',
+  'body',
+  'topic',
+  'path',
 ];
 /** Values that are wrong for every member above (numbers out of every range, no id, no coordinate). */
 const WRONG_FOR_ALL: unknown[] = [1e9 + 0.5, -7e9, true, null, {}, { $gt: '' }, [], ['1001']];
-const RAW_BODIES = ['[]', '"text"', '123', 'null', '{"a":', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"admin":true}}}'];
+const RAW_BODIES = [
+  '[]',
+  '"text"',
+  '123',
+  'null',
+  '{"a":',
+  '{"__proto__":{"admin":true}}',
+  '{"constructor":{"prototype":{"admin":true}}}',
+];
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 
 let r: Robust;
@@ -45,18 +98,28 @@ function queryVariants(route: RouteEntry): string[] {
   const { admin, vikram } = r.ids;
   const validIds = ACTS_ON_THE_USER_ALONE.has(key(route)) ? [] : [admin, vikram];
   const extras = `dispatch=VtuploadProfile.vt_img&view=${encodeURIComponent('../x')}&page=-1&limit=1e9&path=${encodeURIComponent('../..')}`;
-  return ['', `userId=${encodeURIComponent("' OR 1=1 --")}`, `userId=${admin}&userId=${vikram}`, `userId=0&${extras}`,
-    ...validIds.flatMap((id) => [`userId=${id}`, `userId=${id}&${extras}`])];
+  return [
+    '',
+    `userId=${encodeURIComponent("' OR 1=1 --")}`,
+    `userId=${admin}&userId=${vikram}`,
+    `userId=0&${extras}`,
+    ...validIds.flatMap((id) => [`userId=${id}`, `userId=${id}&${extras}`]),
+  ];
 }
 
 async function bodyVariants(): Promise<Array<Pick<InjectOptions, 'payload' | 'headers'>>> {
   const bodies: Array<Pick<InjectOptions, 'payload' | 'headers'>> = [{}];
   for (const raw of RAW_BODIES) bodies.push({ payload: raw, headers: JSON_TYPE });
   for (const value of WRONG_FOR_ALL) {
-    bodies.push({ payload: JSON.stringify(Object.fromEntries(MEMBER_NAMES.map((name) => [name, value]))), headers: JSON_TYPE });
+    bodies.push({
+      payload: JSON.stringify(Object.fromEntries(MEMBER_NAMES.map((name) => [name, value]))),
+      headers: JSON_TYPE,
+    });
   }
   for (const trick of TEXT_TRICKS) {
-    const fields: Record<string, string | [string, Buffer]> = Object.fromEntries(MEMBER_NAMES.map((name) => [name, trick]));
+    const fields: Record<string, string | [string, Buffer]> = Object.fromEntries(
+      MEMBER_NAMES.map((name) => [name, trick]),
+    );
     fields.vtm_customer_image = [`${trick}.png`, PNG];
     bodies.push(await multipart(fields));
   }
@@ -66,7 +129,8 @@ async function bodyVariants(): Promise<Array<Pick<InjectOptions, 'payload' | 'he
 /** What is wrong with an answer to a bad request, or null when it is sound. */
 function unsoundAnswer(route: RouteEntry, response: LightMyRequestResponse): string | null {
   if (response.statusCode >= 500) return 'a server error';
-  if (!/^application\/json/.test(String(response.headers['content-type']))) return `content type ${response.headers['content-type']}`;
+  if (!/^application\/json/.test(String(response.headers['content-type'])))
+    return `content type ${response.headers['content-type']}`;
   if (INTERNALS.some((pattern) => pattern.test(response.body))) return 'internals in the answer';
   const json = response.json();
   const envelope = json !== null && json.error === 1 && typeof json.message === 'string';
@@ -78,13 +142,15 @@ function unsoundAnswer(route: RouteEntry, response: LightMyRequestResponse): str
 
 describe('every route', () => {
   it('is found in the route tree', () => {
-    expect(routes).toEqual(expect.arrayContaining([
-      { method: 'GET', url: '/vantiro/api/login' },
-      { method: 'PUT', url: '/vantiro/api/login/:id' },
-      { method: 'POST', url: '/vantiro/api/orders/:id/assign-delivery-agent/:boyId' },
-      { method: 'DELETE', url: '/vantiro/api/delivery-agents/:id' },
-      { method: 'GET', url: '/media/uploads/:id' },
-    ]));
+    expect(routes).toEqual(
+      expect.arrayContaining([
+        { method: 'GET', url: '/vantiro/api/login' },
+        { method: 'PUT', url: '/vantiro/api/login/:id' },
+        { method: 'POST', url: '/vantiro/api/orders/:id/assign-delivery-agent/:boyId' },
+        { method: 'DELETE', url: '/vantiro/api/delivery-agents/:id' },
+        { method: 'GET', url: '/media/uploads/:id' },
+      ]),
+    );
   });
 
   it('answers path tricks, bad user ids and wrong bodies soundly and changes nothing', async () => {
@@ -93,7 +159,9 @@ describe('every route', () => {
     for (const route of routes) {
       const before = snapshot(r.db, r.server.config.uploadDir);
       let unsound = 0; // a few examples per route are enough to see the fault
-      const urls = route.url.includes(':') ? PATH_SEGMENTS.map((segment) => withParams(route.url, segment)) : [route.url];
+      const urls = route.url.includes(':')
+        ? PATH_SEGMENTS.map((segment) => withParams(route.url, segment))
+        : [route.url];
       const hasBody = route.method !== 'GET';
       for (const [index, url] of urls.entries()) {
         for (const query of queryVariants(route)) {
@@ -107,7 +175,10 @@ describe('every route', () => {
             };
             const response = await r.inject(options);
             const problem = unsoundAnswer(route, response);
-            if (problem && ++unsound <= 3) problems.push(`${options.method} ${options.url}: ${problem} (${response.statusCode} ${response.body.slice(0, 120)})`);
+            if (problem && ++unsound <= 3)
+              problems.push(
+                `${options.method} ${options.url}: ${problem} (${response.statusCode} ${response.body.slice(0, 120)})`,
+              );
           }
         }
       }
@@ -123,7 +194,12 @@ describe('every route', () => {
     const writes = routes.filter((route) => route.method !== 'GET');
     const bigJson = JSON.stringify({ email: 'x'.repeat(JSON_BODY_LIMIT), token: 'y' });
     const bigFile = await multipart({
-      user_id: String(r.ids.admin), email: 'admin@demo.store', name: 'Big', mobile: '1', vehicle_number: '1', password: 'x',
+      user_id: String(r.ids.admin),
+      email: 'admin@demo.store',
+      name: 'Big',
+      mobile: '1',
+      vehicle_number: '1',
+      password: 'x',
       vtm_customer_image: ['big.png', Buffer.concat([PNG, Buffer.alloc(FILE_SIZE_LIMIT)])],
     });
     const before = snapshot(r.db, r.server.config.uploadDir);
@@ -135,9 +211,15 @@ describe('every route', () => {
       const json = await r.inject({ method, url, payload: bigJson, headers: { ...r.server.headers, ...JSON_TYPE } });
       expect([key(route), json.statusCode]).toEqual([key(route), 413]);
       expectEnvelope(json);
-      const file = await r.inject({ method, url, payload: bigFile.payload, headers: { ...r.server.headers, ...bigFile.headers } });
+      const file = await r.inject({
+        method,
+        url,
+        payload: bigFile.payload,
+        headers: { ...r.server.headers, ...bigFile.headers },
+      });
       expect(unsoundAnswer(route, file), `${key(route)}: ${file.body}`).toBeNull();
-      if (FORM_ROUTES.has(key(route))) expect(file.json(), key(route)).toMatchObject({ error: 1, message: expect.stringMatching(/too large/) });
+      if (FORM_ROUTES.has(key(route)))
+        expect(file.json(), key(route)).toMatchObject({ error: 1, message: expect.stringMatching(/too large/) });
     }
     expect(changedTables(before, snapshot(r.db, r.server.config.uploadDir))).toEqual([]);
   });

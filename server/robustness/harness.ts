@@ -8,7 +8,13 @@ import { isoNow, sql, type Db, type DeliveryState, type OrderRow } from '../db.j
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import { demoUser, login, testPasswordHash, testServer, type TestServer } from '../testing.js';
 
-export const [RAVI, AMIT, SURESH, VIKRAM, MANOJ] = DEMO_BOYS as [typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0]];
+export const [RAVI, AMIT, SURESH, VIKRAM, MANOJ] = DEMO_BOYS as [
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+];
 
 /** Ids of the demo accounts: Ravi and Amit online and free, Suresh offline, Vikram busy, Manoj disabled. */
 export interface DemoIds {
@@ -49,22 +55,47 @@ export interface Robust {
 async function addOtherStore(server: TestServer): Promise<OtherStore> {
   const db = server.ctx.db;
   const hash = testPasswordHash(OTHER_PASSWORD);
-  const storeId = Number(sql(db, "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, 'Other Store', 19, 72.8, ?)")
-    .run(OTHER_APP_ID, isoNow()).lastInsertRowid);
-  for (const [position, code, description] of [[1, 'O', 'Open'], [2, 'P', 'Processing'], [3, 'C', 'Complete']] as const) {
-    sql(db, 'INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, ?, ?, ?)').run(storeId, code, description, position);
+  const storeId = Number(
+    sql(
+      db,
+      "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, 'Other Store', 19, 72.8, ?)",
+    ).run(OTHER_APP_ID, isoNow()).lastInsertRowid,
+  );
+  for (const [position, code, description] of [
+    [1, 'O', 'Open'],
+    [2, 'P', 'Processing'],
+    [3, 'C', 'Complete'],
+  ] as const) {
+    sql(db, 'INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, ?, ?, ?)').run(
+      storeId,
+      code,
+      description,
+      position,
+    );
   }
-  const user = (role: string, email: string) => Number(sql(db, `INSERT INTO users (store_id, role, name, email, password_hash, online, created_at)
-    VALUES (?, ?, ?, ?, ?, 1, ?)`).run(storeId, role, `Other ${role}`, email, hash, isoNow()).lastInsertRowid);
+  const user = (role: string, email: string) =>
+    Number(
+      sql(
+        db,
+        `INSERT INTO users (store_id, role, name, email, password_hash, online, created_at)
+    VALUES (?, ?, ?, ?, ?, 1, ?)`,
+      ).run(storeId, role, `Other ${role}`, email, hash, isoNow()).lastInsertRowid,
+    );
   const admin = user('admin', 'admin@other.store');
   const boy = user('boy', 'boy@other.store');
-  const order = Number(sql(db, `INSERT INTO orders (store_id, customer_name, status_code, subtotal_cents, total_cents, date_time,
-      delivery_state, updated_at) VALUES (?, 'Other Customer', 'O', 1000, 1000, ?, 'Pending Approval', ?)`)
-    .run(storeId, isoNow(), isoNow()).lastInsertRowid);
+  const order = Number(
+    sql(
+      db,
+      `INSERT INTO orders (store_id, customer_name, status_code, subtotal_cents, total_cents, date_time,
+      delivery_state, updated_at) VALUES (?, 'Other Customer', 'O', 1000, 1000, ?, 'Pending Approval', ?)`,
+    ).run(storeId, isoNow(), isoNow()).lastInsertRowid,
+  );
   const headers = { authorization: `Bearer ${server.config.bearerToken}`, 'x-vantiro-token': OTHER_APP_ID };
   for (const email of ['admin@other.store', 'boy@other.store']) {
     const answer = await server.app.inject({
-      method: 'GET', url: '/vantiro/api/login', headers,
+      method: 'GET',
+      url: '/vantiro/api/login',
+      headers,
       query: { width: '390.0', username: email, password: OTHER_PASSWORD, deviceToken: '', token: '' },
     });
     expect(answer.json()).toMatchObject({ success: true });
@@ -93,18 +124,34 @@ export async function robustServer(): Promise<Robust> {
   await login(server, DEMO_ADMIN, adminDeviceToken);
   for (const account of [DEMO_SELLER, RAVI, AMIT, SURESH, VIKRAM]) await login(server, account);
   const kept = await server.app.inject({
-    method: 'PUT', url: '/functions/updateTokenToDataBase', headers: server.headers,
-    payload: { userId: 'deliveryAdmin', token: adminDeviceToken, name: DEMO_ADMIN.name, avatar: '', accountType: 'admin', os: 'web' },
+    method: 'PUT',
+    url: '/functions/updateTokenToDataBase',
+    headers: server.headers,
+    payload: {
+      userId: 'deliveryAdmin',
+      token: adminDeviceToken,
+      name: DEMO_ADMIN.name,
+      avatar: '',
+      accountType: 'admin',
+      os: 'web',
+    },
   });
   expect(kept.json()).toEqual({ success: true });
   const other = await addOtherStore(server);
 
   return {
-    server, db, ids, other, adminDeviceToken,
+    server,
+    db,
+    ids,
+    other,
+    adminDeviceToken,
     orderIn(state, boy) {
       const held = boy === undefined ? '' : boy === null ? 'AND delivery_boy_id IS NULL' : 'AND delivery_boy_id = ?';
-      const order = sql(db, `SELECT * FROM orders WHERE store_id = 1 AND delivery_state = ? ${held}
-          AND status_code IN ('O', 'P', 'C') ORDER BY id LIMIT 1`).get(state, ...(boy ? [ids[boy]] : [])) as OrderRow | undefined;
+      const order = sql(
+        db,
+        `SELECT * FROM orders WHERE store_id = 1 AND delivery_state = ? ${held}
+          AND status_code IN ('O', 'P', 'C') ORDER BY id LIMIT 1`,
+      ).get(state, ...(boy ? [ids[boy]] : [])) as OrderRow | undefined;
       if (!order) throw new Error(`no demo order in ${state}`);
       return order;
     },
@@ -121,7 +168,12 @@ export interface TableState {
 export type Snapshot = Record<string, TableState>;
 
 export function snapshot(db: Db, uploadDir?: string): Snapshot {
-  const tables = sql(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  const tables = sql(
+    db,
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  )
+    .pluck()
+    .all() as string[];
   const result: Snapshot = {};
   for (const table of tables) {
     // Table names come from the schema itself, never from a request.
@@ -130,7 +182,10 @@ export function snapshot(db: Db, uploadDir?: string): Snapshot {
   }
   if (uploadDir) {
     const files = fs.existsSync(uploadDir) ? fs.readdirSync(uploadDir).sort() : [];
-    result['(upload folder)'] = { rows: files.length, hash: createHash('sha256').update(files.join('\n')).digest('hex') };
+    result['(upload folder)'] = {
+      rows: files.length,
+      hash: createHash('sha256').update(files.join('\n')).digest('hex'),
+    };
   }
   return result;
 }
@@ -142,7 +197,14 @@ export function changedTables(before: Snapshot, after: Snapshot): string[] {
 }
 
 /** Signs of a stack trace or of server internals in an answer. */
-export const INTERNALS = [/\bat [\w.<>]+ \(/, /\.[cm]?[jt]s:\d+/, /node_modules/, /SQLITE_/, /\/work\//, /\bTypeError\b|\bRangeError\b|\bReferenceError\b/];
+export const INTERNALS = [
+  /\bat [\w.<>]+ \(/,
+  /\.[cm]?[jt]s:\d+/,
+  /node_modules/,
+  /SQLITE_/,
+  /\/work\//,
+  /\bTypeError\b|\bRangeError\b|\bReferenceError\b/,
+];
 
 export function expectNoInternals(body: string): void {
   for (const pattern of INTERNALS) expect(body, `answer shows internals (${pattern})`).not.toMatch(pattern);
@@ -150,7 +212,10 @@ export function expectNoInternals(body: string): void {
 
 /** The answer is JSON with the error envelope and shows nothing of the server's inside. */
 export function expectEnvelope(response: LightMyRequestResponse): { error: 1; message: string } {
-  expect(response.headers['content-type'], `answer of status ${response.statusCode}: ${response.body.slice(0, 200)}`).toMatch(/^application\/json/);
+  expect(
+    response.headers['content-type'],
+    `answer of status ${response.statusCode}: ${response.body.slice(0, 200)}`,
+  ).toMatch(/^application\/json/);
   expectNoInternals(response.body);
   const json = response.json();
   expect(json).toMatchObject({ error: 1, message: expect.any(String) });
@@ -182,14 +247,19 @@ export function routesOf(server: TestServer): RouteEntry[] {
 }
 
 /** A multipart body exactly as a browser's FormData sends it; files are [name, bytes] pairs. */
-export async function multipart(fields: Record<string, string | [string, Buffer]>): Promise<{ payload: Buffer; headers: Record<string, string> }> {
+export async function multipart(
+  fields: Record<string, string | [string, Buffer]>,
+): Promise<{ payload: Buffer; headers: Record<string, string> }> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) {
     if (typeof value === 'string') form.append(key, value);
     else form.append(key, new Blob([value[1]], { type: 'application/octet-stream' }), value[0]);
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } };
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  };
 }
 
 /** The bytes of a tiny valid PNG picture. */
@@ -200,14 +270,35 @@ export const PNG = Buffer.from(
 
 /** Path segments (in their URL form) that try to leave their place, end early or change the SQL around them. */
 export const PATH_SEGMENTS = [
-  '..%2f1001', '..', '%2e%2e%2f%2e%2e%2fstore.sqlite', '..%5C..%5Cwin.ini', '%2Fetc%2Fpasswd', '1001%00', '1001%00.png',
-  encodeURIComponent("1001' OR '1'='1"), encodeURIComponent('1001; DROP TABLE orders'), '1001%20OR%201%3D1', '-1', '0', '1e3', '1001.5',
-  '99999999999999999999999', 'x'.repeat(90),
+  '..%2f1001',
+  '..',
+  '%2e%2e%2f%2e%2e%2fstore.sqlite',
+  '..%5C..%5Cwin.ini',
+  '%2Fetc%2Fpasswd',
+  '1001%00',
+  '1001%00.png',
+  encodeURIComponent("1001' OR '1'='1"),
+  encodeURIComponent('1001; DROP TABLE orders'),
+  '1001%20OR%201%3D1',
+  '-1',
+  '0',
+  '1e3',
+  '1001.5',
+  '99999999999999999999999',
+  'x'.repeat(90),
 ];
 /** Texts for query parameters, form fields and JSON members with the same aims. */
 export const TEXT_TRICKS = [
-  '../../store.sqlite', '%2e%2e%2fstore.sqlite', '/etc/passwd', 'C:\\Windows\\win.ini', 'a\u0000b',
-  "' OR 1=1 --", "admin@demo.store' --", '; DROP TABLE orders', '1 OR 1=1', "1' UNION SELECT password_hash FROM users --",
+  '../../store.sqlite',
+  '%2e%2e%2fstore.sqlite',
+  '/etc/passwd',
+  'C:\\Windows\\win.ini',
+  'a\u0000b',
+  "' OR 1=1 --",
+  "admin@demo.store' --",
+  '; DROP TABLE orders',
+  '1 OR 1=1',
+  "1' UNION SELECT password_hash FROM users --",
 ];
 /** JSON members of the wrong type. */
 export const WRONG_TYPES: unknown[] = [1001, -1, 1.5, true, null, {}, { $gt: '' }, [], ['1001'], 'x'.repeat(70_000)];

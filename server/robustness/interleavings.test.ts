@@ -43,21 +43,37 @@ function handlerReached(prefix: string): Promise<void> {
   return new Promise((resolve) => reached.set(prefix, () => setImmediate(resolve)));
 }
 
-const deleteRavi = () => server.app.inject({ method: 'DELETE', url: `/vantiro/api/delivery-agents/${raviId}`, headers: server.headers });
+const deleteRavi = () =>
+  server.app.inject({ method: 'DELETE', url: `/vantiro/api/delivery-agents/${raviId}`, headers: server.headers });
 
 describe('a delivery boy deleted while a request about him waits', () => {
   it('an update that waited for its body does not report success for an account that is gone', async () => {
     const { payload, headers } = await multipart({
-      name: 'Ravi Renamed', email: RAVI.email, password: 'new-secret-1', status: 'A', mobile: '1', vehicle_type: 'b', vehicle_number: 'X', address: '',
+      name: 'Ravi Renamed',
+      email: RAVI.email,
+      password: 'new-secret-1',
+      status: 'A',
+      mobile: '1',
+      vehicle_type: 'b',
+      vehicle_number: 'X',
+      address: '',
     });
     const url = `/vantiro/api/delivery-agents/${raviId}?userId=${adminId}`;
     const inHandler = handlerReached(url);
     const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const request = http.request(origin + url, { method: 'POST', agent: false, headers: { ...server.headers, ...headers, 'content-length': String(payload.length) } }, (response) => {
-        let body = '';
-        response.on('data', (chunk) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode!, body }));
-      });
+      const request = http.request(
+        origin + url,
+        {
+          method: 'POST',
+          agent: false,
+          headers: { ...server.headers, ...headers, 'content-length': String(payload.length) },
+        },
+        (response) => {
+          let body = '';
+          response.on('data', (chunk) => (body += chunk));
+          response.on('end', () => resolve({ status: response.statusCode!, body }));
+        },
+      );
       request.on('error', reject);
       // Half the body now: the handler starts, finds the account and waits for the rest.
       request.write(payload.subarray(0, payload.length >> 1));
@@ -74,7 +90,13 @@ describe('a delivery boy deleted while a request about him waits', () => {
   });
 
   it('a sign-in whose password check was under way is refused, not answered with a server error', async () => {
-    const query = new URLSearchParams({ width: '390.0', username: RAVI.email, password: RAVI.password, deviceToken: 'ravi-device', token: 'ravi-device' });
+    const query = new URLSearchParams({
+      width: '390.0',
+      username: RAVI.email,
+      password: RAVI.password,
+      deviceToken: 'ravi-device',
+      token: 'ravi-device',
+    });
     const url = `/vantiro/api/login?${query}`;
     const inHandler = handlerReached('/vantiro/api/login?');
     const pool = busyThreadPool();
@@ -92,19 +114,39 @@ describe('a delivery boy deleted while a request about him waits', () => {
 
 describe('a delivery boy disabled while his sign-in waits for the password check', () => {
   it('is not signed in', async () => {
-    const query = new URLSearchParams({ width: '390.0', username: RAVI.email, password: RAVI.password, deviceToken: '', token: '' });
+    const query = new URLSearchParams({
+      width: '390.0',
+      username: RAVI.email,
+      password: RAVI.password,
+      deviceToken: '',
+      token: '',
+    });
     const inHandler = handlerReached('/vantiro/api/login?');
     const pool = busyThreadPool();
     const answer = fetch(`${origin}/vantiro/api/login?${query}`, { headers: server.headers });
     await inHandler;
     const { payload, headers } = await multipart({
-      name: RAVI.name, email: RAVI.email, password: '', status: 'D', mobile: '1', vehicle_type: 'b', vehicle_number: 'X', address: '',
+      name: RAVI.name,
+      email: RAVI.email,
+      password: '',
+      status: 'D',
+      mobile: '1',
+      vehicle_type: 'b',
+      vehicle_number: 'X',
+      address: '',
     });
-    const disabled = await server.app.inject({ method: 'POST', url: `/vantiro/api/delivery-agents/${raviId}?userId=${adminId}`, payload, headers: { ...server.headers, ...headers } });
+    const disabled = await server.app.inject({
+      method: 'POST',
+      url: `/vantiro/api/delivery-agents/${raviId}?userId=${adminId}`,
+      payload,
+      headers: { ...server.headers, ...headers },
+    });
     expect(disabled.json()).toMatchObject({ success: true });
     await pool;
 
     expect(await (await answer).json()).toMatchObject({ error: 1, message: expect.stringMatching(/disabled/) });
-    expect(sql(server.ctx.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL').pluck().get(raviId)).toBe(0);
+    expect(
+      sql(server.ctx.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL').pluck().get(raviId),
+    ).toBe(0);
   });
 });

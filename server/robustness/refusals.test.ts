@@ -9,29 +9,69 @@ import { sql, type Db, type Role } from '../db.js';
 import { DEMO_ADMIN, DEMO_SELLER, type DemoAccount } from '../demoAccounts.js';
 import { login } from '../testing.js';
 import {
-  AMIT, changedTables, expectEnvelope, RAVI, robustServer, routesOf, snapshot, SURESH, VIKRAM, type Robust, type Snapshot,
+  AMIT,
+  changedTables,
+  expectEnvelope,
+  RAVI,
+  robustServer,
+  routesOf,
+  snapshot,
+  SURESH,
+  VIKRAM,
+  type Robust,
+  type Snapshot,
 } from './harness.js';
 
 type Who = keyof Robust['ids'];
-const ACCOUNTS: Partial<Record<Who, DemoAccount>> = { admin: DEMO_ADMIN, seller: DEMO_SELLER, ravi: RAVI, amit: AMIT, suresh: SURESH, vikram: VIKRAM };
-const ROLE_OF: Record<Who, Role> = { admin: 'admin', seller: 'seller', ravi: 'boy', amit: 'boy', suresh: 'boy', vikram: 'boy', manoj: 'boy' };
+const ACCOUNTS: Partial<Record<Who, DemoAccount>> = {
+  admin: DEMO_ADMIN,
+  seller: DEMO_SELLER,
+  ravi: RAVI,
+  amit: AMIT,
+  suresh: SURESH,
+  vikram: VIKRAM,
+};
+const ROLE_OF: Record<Who, Role> = {
+  admin: 'admin',
+  seller: 'seller',
+  ravi: 'boy',
+  amit: 'boy',
+  suresh: 'boy',
+  vikram: 'boy',
+  manoj: 'boy',
+};
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 const DEMO_STORE_ID = 1;
 
 /** Row count and content hash of each table's rows that belong to store `storeId` (by store, account or order). */
 function storeRows(db: Db, storeId: number): Snapshot {
-  const tables = sql(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[];
+  const tables = sql(
+    db,
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  )
+    .pluck()
+    .all() as string[];
   const result: Snapshot = {};
   for (const table of tables) {
-    const columns = new Set((db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>).map((c) => c.name));
-    const where = table === 'stores' ? 'id = @store'
-      : columns.has('store_id') ? 'store_id = @store'
-      : columns.has('user_id') ? 'user_id IN (SELECT id FROM users WHERE store_id = @store)'
-      : columns.has('order_id') ? 'order_id IN (SELECT id FROM orders WHERE store_id = @store)'
-      : '1';
+    const columns = new Set(
+      (db.prepare(`PRAGMA table_info("${table}")`).all() as Array<{ name: string }>).map((c) => c.name),
+    );
+    const where =
+      table === 'stores'
+        ? 'id = @store'
+        : columns.has('store_id')
+          ? 'store_id = @store'
+          : columns.has('user_id')
+            ? 'user_id IN (SELECT id FROM users WHERE store_id = @store)'
+            : columns.has('order_id')
+              ? 'order_id IN (SELECT id FROM orders WHERE store_id = @store)'
+              : '1';
     // Table and column names come from the schema itself.
-    const rows = db.prepare(`SELECT * FROM "${table}" WHERE ${where} ORDER BY rowid`).raw().all(...(where === '1' ? [] : [{ store: storeId }]));
+    const rows = db
+      .prepare(`SELECT * FROM "${table}" WHERE ${where} ORDER BY rowid`)
+      .raw()
+      .all(...(where === '1' ? [] : [{ store: storeId }]));
     result[table] = { rows: rows.length, hash: createHash('sha256').update(JSON.stringify(rows)).digest('hex') };
   }
   return result;
@@ -69,8 +109,18 @@ describe('credentials of the store', () => {
     expect(guarded.length).toBeGreaterThan(0);
     for (const route of guarded) {
       const url = `${route.url.replace(/:\w+/g, String(r.ids.ravi))}?userId=${r.ids.admin}&dispatch=VtuploadProfile.vt_img`;
-      const body = route.method === 'GET' ? {} : { payload: JSON.stringify({ deviceToken: r.adminDeviceToken, order_status: 'Out For Delivery' }), headers: { ...headersOf(r), ...JSON_TYPE } };
-      await expectRefusedUnchanged(r, { method: route.method as InjectOptions['method'], url, headers: headersOf(r), ...body }, 401);
+      const body =
+        route.method === 'GET'
+          ? {}
+          : {
+              payload: JSON.stringify({ deviceToken: r.adminDeviceToken, order_status: 'Out For Delivery' }),
+              headers: { ...headersOf(r), ...JSON_TYPE },
+            };
+      await expectRefusedUnchanged(
+        r,
+        { method: route.method as InjectOptions['method'], url, headers: headersOf(r), ...body },
+        401,
+      );
     }
   });
 });
@@ -102,8 +152,12 @@ interface OwnDataOnly {
 }
 
 const query = (actorId: number) => `userId=${actorId}`;
-const json = (method: 'POST' | 'PUT', url: string, headers: Record<string, string>, body: unknown = {}): InjectOptions =>
-  ({ method, url, headers: { ...headers, ...JSON_TYPE }, payload: JSON.stringify(body) });
+const json = (
+  method: 'POST' | 'PUT',
+  url: string,
+  headers: Record<string, string>,
+  body: unknown = {},
+): InjectOptions => ({ method, url, headers: { ...headers, ...JSON_TYPE }, payload: JSON.stringify(body) });
 const orderIn = (r: Robust, state: Parameters<Robust['orderIn']>[0], boy?: Who | null) => r.orderIn(state, boy);
 let cachedOrder: Record<string, number> = {};
 /** The same order for every request of one endpoint's run (the right user's request moves it). */
@@ -111,126 +165,254 @@ const pick = (name: string, find: () => number) => (cachedOrder[name] ??= find()
 
 const ENDPOINTS: Record<string, Acting> = {
   'PUT /vantiro/api/logout': {
-    roles: ['admin', 'boy', 'seller'], actor: 'seller',
+    roles: ['admin', 'boy', 'seller'],
+    actor: 'seller',
     request: (_r, id, headers) => ({ method: 'PUT', url: `/vantiro/api/logout?${query(id)}`, headers }),
     done: (json) => expect(json).toMatchObject({ success: true }),
     acrossStores: {
-      request: (r, id, headers) => json('PUT', `/vantiro/api/logout?${query(id)}`, headers, { userId: r.ids.admin, deviceToken: r.adminDeviceToken }),
-      effect: (r, id) => expect(sql(r.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL').pluck().get(id)).toBe(0),
+      request: (r, id, headers) =>
+        json('PUT', `/vantiro/api/logout?${query(id)}`, headers, {
+          userId: r.ids.admin,
+          deviceToken: r.adminDeviceToken,
+        }),
+      effect: (r, id) =>
+        expect(sql(r.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL').pluck().get(id)).toBe(
+          0,
+        ),
     },
   },
   'GET /vantiro/api/orders (list)': {
-    roles: ['admin', 'boy', 'seller'], actor: 'admin',
+    roles: ['admin', 'boy', 'seller'],
+    actor: 'admin',
     request: (_r, id, headers) => ({ method: 'GET', url: `/vantiro/api/orders?${query(id)}&page=1`, headers }),
-    done: (json, r) => expect(json.total).toBe(sql(r.db, 'SELECT COUNT(*) FROM orders WHERE store_id = 1').pluck().get()),
-    acrossStores: (json, r) => expect(json.orderList.map((o: { orderId: number }) => o.orderId)).toEqual([r.other.order]),
+    done: (json, r) =>
+      expect(json.total).toBe(sql(r.db, 'SELECT COUNT(*) FROM orders WHERE store_id = 1').pluck().get()),
+    acrossStores: (json, r) =>
+      expect(json.orderList.map((o: { orderId: number }) => o.orderId)).toEqual([r.other.order]),
   },
   'GET /vantiro/api/orders (group)': {
-    roles: ['admin', 'boy', 'seller'], actor: 'admin',
-    request: (_r, id, headers) => ({ method: 'GET', url: `/vantiro/api/orders?view=pending_order&${query(id)}`, headers }),
+    roles: ['admin', 'boy', 'seller'],
+    actor: 'admin',
+    request: (_r, id, headers) => ({
+      method: 'GET',
+      url: `/vantiro/api/orders?view=pending_order&${query(id)}`,
+      headers,
+    }),
     done: (json) => expect(json.orderList.length).toBeGreaterThan(0),
-    acrossStores: (json, r) => expect(json.orderList.map((o: { orderId: number }) => o.orderId)).toEqual([r.other.order]),
+    acrossStores: (json, r) =>
+      expect(json.orderList.map((o: { orderId: number }) => o.orderId)).toEqual([r.other.order]),
   },
   'GET /vantiro/api/orders/:id': {
-    roles: ['admin', 'boy', 'seller'], actor: 'admin', acrossStores: 'refused',
-    request: (r, id, headers) => ({ method: 'GET', url: `/vantiro/api/orders/${pick('detail', () => orderIn(r, 'Pending Approval').id)}?${query(id)}`, headers }),
+    roles: ['admin', 'boy', 'seller'],
+    actor: 'admin',
+    acrossStores: 'refused',
+    request: (r, id, headers) => ({
+      method: 'GET',
+      url: `/vantiro/api/orders/${pick('detail', () => orderIn(r, 'Pending Approval').id)}?${query(id)}`,
+      headers,
+    }),
     done: (json) => expect(json).toMatchObject({ success: true, state: 'Pending Approval' }),
   },
   'POST /vantiro/api/orders/:id/status': {
-    roles: ['boy'], actor: 'vikram', acrossStores: 'refused',
-    request: (r, id, headers) => json('POST', `/vantiro/api/orders/${pick('status', () => orderIn(r, 'Scheduled Delivery', 'vikram').id)}/status?${query(id)}`, headers, { order_status: 'Out For Delivery' }),
+    roles: ['boy'],
+    actor: 'vikram',
+    acrossStores: 'refused',
+    request: (r, id, headers) =>
+      json(
+        'POST',
+        `/vantiro/api/orders/${pick('status', () => orderIn(r, 'Scheduled Delivery', 'vikram').id)}/status?${query(id)}`,
+        headers,
+        { order_status: 'Out For Delivery' },
+      ),
     done: (json) => expect(json).toMatchObject({ success: true }),
   },
   'POST /vantiro/api/orders/:userId/status/delivered': {
-    roles: ['boy'], actor: 'vikram', acrossStores: 'refused',
+    roles: ['boy'],
+    actor: 'vikram',
+    acrossStores: 'refused',
     request: (r, id, headers) => {
       const order = pick('delivered', () => orderIn(r, 'Out For Delivery', 'vikram').id);
       const otp = sql(r.db, 'SELECT otp FROM orders WHERE id = ?').pluck().get(order);
-      return json('POST', `/vantiro/api/orders/${id}/status/delivered?${query(id)}`, headers, { order_id: order, status: 'D', comment: '', order_otp: otp });
+      return json('POST', `/vantiro/api/orders/${id}/status/delivered?${query(id)}`, headers, {
+        order_id: order,
+        status: 'D',
+        comment: '',
+        order_otp: otp,
+      });
     },
     done: (json) => expect(json).toMatchObject({ success: true }),
   },
   'POST /vantiro/api/orders/:id/assign-delivery-agent/:boyId': {
-    roles: ['admin'], actor: 'admin', acrossStores: 'refused',
-    request: (r, id, headers) => json('POST', `/vantiro/api/orders/${pick('assign', () => orderIn(r, 'Pending Approval', null).id)}/assign-delivery-agent/${r.ids.ravi}?${query(id)}`, headers),
+    roles: ['admin'],
+    actor: 'admin',
+    acrossStores: 'refused',
+    request: (r, id, headers) =>
+      json(
+        'POST',
+        `/vantiro/api/orders/${pick('assign', () => orderIn(r, 'Pending Approval', null).id)}/assign-delivery-agent/${r.ids.ravi}?${query(id)}`,
+        headers,
+      ),
     done: (json) => expect(json).toMatchObject({ success: true }),
   },
   'GET /vantiro/api/delivery-agents (list)': {
-    roles: ['admin'], actor: 'admin', boyIdNamesAnAccount: true,
-    request: (_r, id, headers) => ({ method: 'GET', url: `/vantiro/api/delivery-agents?${query(id)}&page=1&limit=10`, headers }),
+    roles: ['admin'],
+    actor: 'admin',
+    boyIdNamesAnAccount: true,
+    request: (_r, id, headers) => ({
+      method: 'GET',
+      url: `/vantiro/api/delivery-agents?${query(id)}&page=1&limit=10`,
+      headers,
+    }),
     done: (json) => expect(json.delivery_boys.length).toBeGreaterThan(1),
     acrossStores: (json, r) => expect(json.delivery_boys.map((b: { id: number }) => b.id)).toEqual([r.other.boy]),
   },
   'POST /vantiro/api/delivery-agents': {
-    roles: ['admin'], actor: 'admin',
-    request: (_r, id, headers) => json('POST', `/vantiro/api/delivery-agents?${query(id)}`, headers,
-      { name: 'New Boy', email: 'new.boy@example.com', password: 'secret-1', status: 'A', mobile: '1', vehicle_type: 'b', vehicle_number: 'X 1', address: '' }),
+    roles: ['admin'],
+    actor: 'admin',
+    request: (_r, id, headers) =>
+      json('POST', `/vantiro/api/delivery-agents?${query(id)}`, headers, {
+        name: 'New Boy',
+        email: 'new.boy@example.com',
+        password: 'secret-1',
+        status: 'A',
+        mobile: '1',
+        vehicle_type: 'b',
+        vehicle_number: 'X 1',
+        address: '',
+      }),
     done: (json) => expect(json).toMatchObject({ success: true, user_id: expect.any(Number) }),
     acrossStores: {
       // The e-mail of this store's delivery boy, and members naming this store and its administrator.
-      request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents?${query(id)}`, headers,
-        { name: 'Amit Elsewhere', email: AMIT.email, password: 'secret-2', status: 'A', mobile: '2', vehicle_type: 'b', vehicle_number: 'X 3', address: '',
-          admin_id: r.ids.admin, store_id: 1, user_id: r.ids.amit }),
-      effect: (r, id) => expect(sql(r.db, "SELECT store_id, admin_id, name FROM users WHERE email = ? AND role = 'boy' ORDER BY id").all(AMIT.email))
-        .toEqual([{ store_id: 1, admin_id: r.ids.admin, name: AMIT.name }, { store_id: r.other.storeId, admin_id: id, name: 'Amit Elsewhere' }]),
+      request: (r, id, headers) =>
+        json('POST', `/vantiro/api/delivery-agents?${query(id)}`, headers, {
+          name: 'Amit Elsewhere',
+          email: AMIT.email,
+          password: 'secret-2',
+          status: 'A',
+          mobile: '2',
+          vehicle_type: 'b',
+          vehicle_number: 'X 3',
+          address: '',
+          admin_id: r.ids.admin,
+          store_id: 1,
+          user_id: r.ids.amit,
+        }),
+      effect: (r, id) =>
+        expect(
+          sql(r.db, "SELECT store_id, admin_id, name FROM users WHERE email = ? AND role = 'boy' ORDER BY id").all(
+            AMIT.email,
+          ),
+        ).toEqual([
+          { store_id: 1, admin_id: r.ids.admin, name: AMIT.name },
+          { store_id: r.other.storeId, admin_id: id, name: 'Amit Elsewhere' },
+        ]),
     },
   },
   'POST /vantiro/api/delivery-agents/:id': {
-    roles: ['admin'], actor: 'admin', acrossStores: 'refused',
-    request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents/${r.ids.amit}?${query(id)}`, headers,
-      { name: 'Amit Renamed', email: AMIT.email, password: '', status: 'A', mobile: '1', vehicle_type: 'c', vehicle_number: 'X 2', address: '' }),
+    roles: ['admin'],
+    actor: 'admin',
+    acrossStores: 'refused',
+    request: (r, id, headers) =>
+      json('POST', `/vantiro/api/delivery-agents/${r.ids.amit}?${query(id)}`, headers, {
+        name: 'Amit Renamed',
+        email: AMIT.email,
+        password: '',
+        status: 'A',
+        mobile: '1',
+        vehicle_type: 'c',
+        vehicle_number: 'X 2',
+        address: '',
+      }),
     done: (json, r) => {
       expect(json).toMatchObject({ success: true });
       expect(sql(r.db, 'SELECT name FROM users WHERE id = ?').pluck().get(r.ids.amit)).toBe('Amit Renamed');
     },
   },
   'POST /vantiro/api/delivery-agents/online-status': {
-    roles: ['boy'], actor: 'ravi',
-    request: (_r, id, headers) => json('POST', `/vantiro/api/delivery-agents/online-status?${query(id)}`, headers, { delivery_boy_status: 0 }),
+    roles: ['boy'],
+    actor: 'ravi',
+    request: (_r, id, headers) =>
+      json('POST', `/vantiro/api/delivery-agents/online-status?${query(id)}`, headers, { delivery_boy_status: 0 }),
     done: (json, r) => {
       expect(json).toMatchObject({ success: true });
       expect(sql(r.db, 'SELECT online FROM users WHERE id = ?').pluck().get(r.ids.ravi)).toBe(0);
     },
     acrossStores: {
-      request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents/online-status?${query(id)}`, headers,
-        { delivery_boy_status: 0, user_id: r.ids.ravi, delivery_boy_id: r.ids.ravi }),
+      request: (r, id, headers) =>
+        json('POST', `/vantiro/api/delivery-agents/online-status?${query(id)}`, headers, {
+          delivery_boy_status: 0,
+          user_id: r.ids.ravi,
+          delivery_boy_id: r.ids.ravi,
+        }),
       effect: (r, id) => expect(sql(r.db, 'SELECT online FROM users WHERE id = ?').pluck().get(id)).toBe(0),
     },
   },
   'POST /vantiro/api/delivery-agents/orders/:id/accept-delivery': {
-    roles: ['boy'], actor: 'suresh', acrossStores: 'refused',
-    request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents/orders/${pick('accept', () => orderIn(r, 'Assigned To Delivery Agent', 'suresh').id)}/accept-delivery?${query(id)}`, headers),
+    roles: ['boy'],
+    actor: 'suresh',
+    acrossStores: 'refused',
+    request: (r, id, headers) =>
+      json(
+        'POST',
+        `/vantiro/api/delivery-agents/orders/${pick('accept', () => orderIn(r, 'Assigned To Delivery Agent', 'suresh').id)}/accept-delivery?${query(id)}`,
+        headers,
+      ),
     done: (json) => expect(json).toMatchObject({ success: true }),
   },
   'POST /vantiro/api/delivery-agents/orders/:id/reject-delivery': {
-    roles: ['boy'], actor: 'suresh', acrossStores: 'refused',
-    request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents/orders/${pick('reject', () => orderIn(r, 'Assigned To Delivery Agent', 'suresh').id)}/reject-delivery?${query(id)}`, headers),
+    roles: ['boy'],
+    actor: 'suresh',
+    acrossStores: 'refused',
+    request: (r, id, headers) =>
+      json(
+        'POST',
+        `/vantiro/api/delivery-agents/orders/${pick('reject', () => orderIn(r, 'Assigned To Delivery Agent', 'suresh').id)}/reject-delivery?${query(id)}`,
+        headers,
+      ),
     done: (json) => expect(json).toMatchObject({ success: true }),
   },
   'GET /vantiro/api/dashboard': {
-    roles: ['admin', 'boy', 'seller'], actor: 'admin',
+    roles: ['admin', 'boy', 'seller'],
+    actor: 'admin',
     request: (_r, id, headers) => ({ method: 'GET', url: `/vantiro/api/dashboard?${query(id)}`, headers }),
     done: (json) => expect(json.delivery_boy.length).toBeGreaterThan(1),
     acrossStores: (json, r) => expect(json.delivery_boy.map((b: { id: number }) => b.id)).toEqual([r.other.boy]),
   },
   'POST /vantiro/api/delivery-agents/location': {
-    roles: ['boy'], actor: 'ravi',
-    request: (_r, id, headers) => json('POST', `/vantiro/api/delivery-agents/location?${query(id)}`, headers, { lat: '21.5', lon: '79.5' }),
+    roles: ['boy'],
+    actor: 'ravi',
+    request: (_r, id, headers) =>
+      json('POST', `/vantiro/api/delivery-agents/location?${query(id)}`, headers, { lat: '21.5', lon: '79.5' }),
     done: (json, r) => {
       expect(json).toMatchObject({ success: true });
       expect(sql(r.db, 'SELECT last_latitude FROM users WHERE id = ?').pluck().get(r.ids.ravi)).toBe(21.5);
     },
     acrossStores: {
-      request: (r, id, headers) => json('POST', `/vantiro/api/delivery-agents/location?${query(id)}`, headers,
-        { lat: '21.5', lon: '79.5', user_id: r.ids.ravi, delivery_boy_id: r.ids.ravi }),
-      effect: (r, id) => expect(sql(r.db, 'SELECT last_latitude, last_longitude FROM users WHERE id = ?').get(id)).toEqual({ last_latitude: 21.5, last_longitude: 79.5 }),
+      request: (r, id, headers) =>
+        json('POST', `/vantiro/api/delivery-agents/location?${query(id)}`, headers, {
+          lat: '21.5',
+          lon: '79.5',
+          user_id: r.ids.ravi,
+          delivery_boy_id: r.ids.ravi,
+        }),
+      effect: (r, id) =>
+        expect(sql(r.db, 'SELECT last_latitude, last_longitude FROM users WHERE id = ?').get(id)).toEqual({
+          last_latitude: 21.5,
+          last_longitude: 79.5,
+        }),
     },
   },
   'GET /vantiro/api/delivery-agents/:userId (chat contacts)': {
-    roles: ['admin', 'boy', 'seller'], actor: 'admin',
-    request: (_r, id, headers) => ({ method: 'GET', url: `/vantiro/api/delivery-agents/${id}?page=1&limit=10`, headers }),
+    roles: ['admin', 'boy', 'seller'],
+    actor: 'admin',
+    request: (_r, id, headers) => ({
+      method: 'GET',
+      url: `/vantiro/api/delivery-agents/${id}?page=1&limit=10`,
+      headers,
+    }),
     done: (json) => expect(json.delivery_boys.length).toBeGreaterThan(1),
-    acrossStores: (json, r) => expect(json.delivery_boys.map((b: { id: string }) => b.id)).toEqual([String(r.other.boy)]),
+    acrossStores: (json, r) =>
+      expect(json.delivery_boys.map((b: { id: string }) => b.id)).toEqual([String(r.other.boy)]),
   },
 };
 
@@ -243,30 +425,37 @@ describe.each(Object.entries(ENDPOINTS))('%s', (_name, endpoint) => {
   afterAll(() => r.close());
 
   const own = () => r.server.headers;
-  const otherRole = (['admin', 'seller', 'ravi'] as const)
-    .filter((who) => !endpoint.roles.includes(ROLE_OF[who]) && !(endpoint.boyIdNamesAnAccount && ROLE_OF[who] === 'boy'));
+  const otherRole = (['admin', 'seller', 'ravi'] as const).filter(
+    (who) => !endpoint.roles.includes(ROLE_OF[who]) && !(endpoint.boyIdNamesAnAccount && ROLE_OF[who] === 'boy'),
+  );
 
-  it('refuses another store\'s user of the right role, under this store\'s App ID', async () => {
-    const stranger = ROLE_OF[endpoint.actor] === 'admin' || ROLE_OF[endpoint.actor] === 'seller' ? r.other.admin : r.other.boy;
+  it("refuses another store's user of the right role, under this store's App ID", async () => {
+    const stranger =
+      ROLE_OF[endpoint.actor] === 'admin' || ROLE_OF[endpoint.actor] === 'seller' ? r.other.admin : r.other.boy;
     await expectRefusedUnchanged(r, endpoint.request(r, stranger, own()), 200, 'Unknown user');
   });
 
-  it('refuses this store\'s user under another store\'s App ID', async () => {
+  it("refuses this store's user under another store's App ID", async () => {
     await expectRefusedUnchanged(r, endpoint.request(r, r.ids[endpoint.actor], r.other.headers), 200, 'Unknown user');
   });
 
   const badUsers: Array<[string, () => number, string | RegExp]> = [
     ['an unknown user', () => 99999, 'Unknown user'],
-    ...(endpoint.boyIdNamesAnAccount ? [] : [['the disabled account', () => r.ids.manoj, /disabled/] as [string, () => number, RegExp]]),
+    ...(endpoint.boyIdNamesAnAccount
+      ? []
+      : [['the disabled account', () => r.ids.manoj, /disabled/] as [string, () => number, RegExp]]),
     ['a user id that is no number', () => '1 OR 1=1' as unknown as number, /valid userId/],
   ];
   it.each(badUsers)('refuses %s', async (_case, id, message) => {
     await expectRefusedUnchanged(r, endpoint.request(r, id(), own()), 200, message);
   });
 
-  it.runIf(otherRole.length > 0).each(otherRole)('refuses the signed-in %s, whose role may not do this', async (who) => {
-    await expectRefusedUnchanged(r, endpoint.request(r, r.ids[who], own()), 200, /^Only the /);
-  });
+  it.runIf(otherRole.length > 0).each(otherRole)(
+    'refuses the signed-in %s, whose role may not do this',
+    async (who) => {
+      await expectRefusedUnchanged(r, endpoint.request(r, r.ids[who], own()), 200, /^Only the /);
+    },
+  );
 
   it('refuses the right user once he has signed out', async () => {
     const actor = r.ids[endpoint.actor];
@@ -276,7 +465,7 @@ describe.each(Object.entries(ENDPOINTS))('%s', (_name, endpoint) => {
     await login(r.server, ACCOUNTS[endpoint.actor]!);
   });
 
-  it('does not let another store\'s user reach this store\'s data under his own App ID', async () => {
+  it("does not let another store's user reach this store's data under his own App ID", async () => {
     const stranger = ROLE_OF[endpoint.actor] === 'boy' ? r.other.boy : r.other.admin;
     const across = endpoint.acrossStores;
     if (across === 'refused') {

@@ -30,22 +30,29 @@ async function connect(path: string) {
   socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
   socket.on('error', () => {});
   await new Promise((resolve) => socket.once('open', resolve));
-  const next = (type: string) => new Promise<Frame>((resolve, reject) => {
-    const look = () => {
-      const found = frames.findIndex((frame) => frame.type === type);
-      if (found >= 0) return resolve(frames.splice(found, 1)[0]!);
-      if (socket.readyState === socket.CLOSED) return reject(new Error(`closed before a "${type}" frame`));
-      socket.once('message', () => setImmediate(look));
-      socket.once('close', () => setImmediate(look));
-    };
-    look();
-  });
-  const send = (frame: unknown) => socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  const next = (type: string) =>
+    new Promise<Frame>((resolve, reject) => {
+      const look = () => {
+        const found = frames.findIndex((frame) => frame.type === type);
+        if (found >= 0) return resolve(frames.splice(found, 1)[0]!);
+        if (socket.readyState === socket.CLOSED) return reject(new Error(`closed before a "${type}" frame`));
+        socket.once('message', () => setImmediate(look));
+        socket.once('close', () => setImmediate(look));
+      };
+      look();
+    });
+  const send = (frame: unknown) =>
+    socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
   return { socket, frames, closed, next, send };
 }
 
-const auth = (userId: unknown, overrides: Record<string, unknown> = {}) =>
-  ({ type: 'auth', token: r.server.config.bearerToken, appId: r.server.config.defaultAppId, userId, ...overrides });
+const auth = (userId: unknown, overrides: Record<string, unknown> = {}) => ({
+  type: 'auth',
+  token: r.server.config.bearerToken,
+  appId: r.server.config.defaultAppId,
+  userId,
+  ...overrides,
+});
 
 async function signedIn(userId: number) {
   const connection = await connect('/realtime');
@@ -55,11 +62,21 @@ async function signedIn(userId: number) {
 }
 
 const conversation = (boyId: number) => `DeliveryApp/messages/delivery/${boyId}`;
-const message = (id: string, overrides: Record<string, unknown> = {}) => ({ msg: 'hello', id, name: 'X', timestamp: String(Date.now()), ...overrides });
+const message = (id: string, overrides: Record<string, unknown> = {}) => ({
+  msg: 'hello',
+  id,
+  name: 'X',
+  timestamp: String(Date.now()),
+  ...overrides,
+});
 
 /** The server still answers a plain request (it did not fall over). */
 async function expectAlive() {
-  const response = await r.inject({ method: 'GET', url: `/vantiro/api/dashboard?userId=${r.ids.admin}`, headers: r.server.headers });
+  const response = await r.inject({
+    method: 'GET',
+    url: `/vantiro/api/dashboard?userId=${r.ids.admin}`,
+    headers: r.server.headers,
+  });
   expect(response.json()).toMatchObject({ success: true });
 }
 
@@ -69,12 +86,18 @@ describe('realtime sign-in frames', () => {
     ['a first frame that is binary', () => Buffer.from([0, 1, 2, 3])],
     ['a first frame that is a JSON text', () => '"auth"'],
     ['a first frame that is a list', () => [auth(String(r.ids.admin))]],
-    ['a first frame that is not a sign-in', () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin') })],
+    [
+      'a first frame that is not a sign-in',
+      () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin') }),
+    ],
     ['a wrong bearer token', () => auth(String(r.ids.admin), { token: 'wrong' })],
     ['the token with "Bearer "', () => auth(String(r.ids.admin), { token: `Bearer ${r.server.config.bearerToken}` })],
     ['an App ID of no store', () => auth(String(r.ids.admin), { appId: 'Z'.repeat(32) })],
-    ['another store\'s App ID with this store\'s user', () => auth(String(r.ids.admin), { appId: r.other.headers['x-vantiro-token'] })],
-    ['another store\'s user under this store\'s App ID', () => auth(String(r.other.admin))],
+    [
+      "another store's App ID with this store's user",
+      () => auth(String(r.ids.admin), { appId: r.other.headers['x-vantiro-token'] }),
+    ],
+    ["another store's user under this store's App ID", () => auth(String(r.other.admin))],
     ['a user id with an injection', () => auth('1 OR 1=1')],
     ['a user id that is an object', () => auth({ $gt: 0 })],
     ['the seller, who has no conversations', () => auth(String(r.ids.seller))],
@@ -105,33 +128,141 @@ describe('realtime sign-in frames', () => {
 describe('realtime frames of a signed-in user', () => {
   type Outcome = 'refused write' | 'denied' | 'closed';
   const cases: Array<[string, 'admin' | 'ravi', () => unknown, Outcome]> = [
-    ['a write to another delivery boy\'s conversation', 'ravi', () => ({ type: 'push', req: 1, path: conversation(r.ids.vikram), value: message(String(r.ids.ravi)) }), 'refused write'],
-    ['a write in another sender\'s name', 'ravi', () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin') }), 'refused write'],
-    ['a write outside the conversations', 'admin', () => ({ type: 'set', req: 1, path: 'DeliveryApp/config/x', value: message('deliveryAdmin') }), 'refused write'],
-    ['a write at a path that climbs up', 'admin', () => ({ type: 'set', req: 1, path: `${conversation(r.ids.ravi)}/../../x`, value: message('deliveryAdmin') }), 'refused write'],
-    ['a write at a path with an injection', 'admin', () => ({ type: 'set', req: 1, path: `${conversation(r.ids.ravi)}/x' OR 1=1 --`, value: message('deliveryAdmin') }), 'refused write'],
-    ['a write at a path with a NUL byte', 'admin', () => ({ type: 'set', req: 1, path: `${conversation(r.ids.ravi)}/a\u0000b`, value: message('deliveryAdmin') }), 'refused write'],
-    ['a write at a path that is a number', 'admin', () => ({ type: 'set', req: 1, path: 42, value: message('deliveryAdmin') }), 'refused write'],
-    ['a message with members of the wrong type', 'admin', () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin', { msg: 5 }) }), 'refused write'],
-    ['a message with an extra member', 'admin', () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin', { admin: true }) }), 'refused write'],
-    ['a message that is a list', 'admin', () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: ['hello'] }), 'refused write'],
-    ['a message with a timestamp that is not a number', 'admin', () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin', { timestamp: '1 OR 1=1' }) }), 'refused write'],
-    ['a subscription to another delivery boy\'s conversation', 'ravi', () => ({ type: 'subscribe', sub: 1, path: conversation(r.ids.vikram) }), 'denied'],
+    [
+      "a write to another delivery boy's conversation",
+      'ravi',
+      () => ({ type: 'push', req: 1, path: conversation(r.ids.vikram), value: message(String(r.ids.ravi)) }),
+      'refused write',
+    ],
+    [
+      "a write in another sender's name",
+      'ravi',
+      () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin') }),
+      'refused write',
+    ],
+    [
+      'a write outside the conversations',
+      'admin',
+      () => ({ type: 'set', req: 1, path: 'DeliveryApp/config/x', value: message('deliveryAdmin') }),
+      'refused write',
+    ],
+    [
+      'a write at a path that climbs up',
+      'admin',
+      () => ({ type: 'set', req: 1, path: `${conversation(r.ids.ravi)}/../../x`, value: message('deliveryAdmin') }),
+      'refused write',
+    ],
+    [
+      'a write at a path with an injection',
+      'admin',
+      () => ({
+        type: 'set',
+        req: 1,
+        path: `${conversation(r.ids.ravi)}/x' OR 1=1 --`,
+        value: message('deliveryAdmin'),
+      }),
+      'refused write',
+    ],
+    [
+      'a write at a path with a NUL byte',
+      'admin',
+      () => ({ type: 'set', req: 1, path: `${conversation(r.ids.ravi)}/a\u0000b`, value: message('deliveryAdmin') }),
+      'refused write',
+    ],
+    [
+      'a write at a path that is a number',
+      'admin',
+      () => ({ type: 'set', req: 1, path: 42, value: message('deliveryAdmin') }),
+      'refused write',
+    ],
+    [
+      'a message with members of the wrong type',
+      'admin',
+      () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin', { msg: 5 }) }),
+      'refused write',
+    ],
+    [
+      'a message with an extra member',
+      'admin',
+      () => ({
+        type: 'push',
+        req: 1,
+        path: conversation(r.ids.ravi),
+        value: message('deliveryAdmin', { admin: true }),
+      }),
+      'refused write',
+    ],
+    [
+      'a message that is a list',
+      'admin',
+      () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: ['hello'] }),
+      'refused write',
+    ],
+    [
+      'a message with a timestamp that is not a number',
+      'admin',
+      () => ({
+        type: 'push',
+        req: 1,
+        path: conversation(r.ids.ravi),
+        value: message('deliveryAdmin', { timestamp: '1 OR 1=1' }),
+      }),
+      'refused write',
+    ],
+    [
+      "a subscription to another delivery boy's conversation",
+      'ravi',
+      () => ({ type: 'subscribe', sub: 1, path: conversation(r.ids.vikram) }),
+      'denied',
+    ],
     ['a subscription to the root', 'ravi', () => ({ type: 'subscribe', sub: 1, path: '/' }), 'denied'],
-    ['a subscription to a path that climbs up', 'admin', () => ({ type: 'subscribe', sub: 1, path: `${conversation(r.ids.ravi)}/../..` }), 'denied'],
-    ['a subscription ordered by a path that climbs up', 'admin', () => ({ type: 'subscribe', sub: 1, path: conversation(r.ids.ravi), orderByChild: '../x' }), 'denied'],
-    ['a subscription without a number', 'admin', () => ({ type: 'subscribe', sub: 'one', path: conversation(r.ids.ravi) }), 'closed'],
-    ['a write without a number', 'admin', () => ({ type: 'push', req: { n: 1 }, path: conversation(r.ids.ravi), value: message('deliveryAdmin') }), 'closed'],
+    [
+      'a subscription to a path that climbs up',
+      'admin',
+      () => ({ type: 'subscribe', sub: 1, path: `${conversation(r.ids.ravi)}/../..` }),
+      'denied',
+    ],
+    [
+      'a subscription ordered by a path that climbs up',
+      'admin',
+      () => ({ type: 'subscribe', sub: 1, path: conversation(r.ids.ravi), orderByChild: '../x' }),
+      'denied',
+    ],
+    [
+      'a subscription without a number',
+      'admin',
+      () => ({ type: 'subscribe', sub: 'one', path: conversation(r.ids.ravi) }),
+      'closed',
+    ],
+    [
+      'a write without a number',
+      'admin',
+      () => ({ type: 'push', req: { n: 1 }, path: conversation(r.ids.ravi), value: message('deliveryAdmin') }),
+      'closed',
+    ],
     ['an unknown frame type', 'admin', () => ({ type: 'drop', path: conversation(r.ids.ravi) }), 'closed'],
     ['a frame that is not JSON', 'admin', () => 'not json', 'closed'],
-    ['a frame over the size limit', 'admin', () => JSON.stringify({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin', { msg: 'x'.repeat(JSON_BODY_LIMIT) }) }), 'closed'],
+    [
+      'a frame over the size limit',
+      'admin',
+      () =>
+        JSON.stringify({
+          type: 'push',
+          req: 1,
+          path: conversation(r.ids.ravi),
+          value: message('deliveryAdmin', { msg: 'x'.repeat(JSON_BODY_LIMIT) }),
+        }),
+      'closed',
+    ],
   ];
   it.each(cases)('answers %s soundly, storing nothing', async (_case, who, frame, outcome) => {
     const connection = await signedIn(r.ids[who]);
     const before = snapshot(r.db);
     connection.send(frame());
-    if (outcome === 'refused write') expect(await connection.next('ack')).toMatchObject({ ok: false, message: expect.any(String) });
-    else if (outcome === 'denied') expect(await connection.next('denied')).toMatchObject({ sub: 1, message: expect.any(String) });
+    if (outcome === 'refused write')
+      expect(await connection.next('ack')).toMatchObject({ ok: false, message: expect.any(String) });
+    else if (outcome === 'denied')
+      expect(await connection.next('denied')).toMatchObject({ sub: 1, message: expect.any(String) });
     else expect([CLOSE_BAD_MESSAGE, 1009]).toContain(await connection.closed);
     expect(changedTables(before, snapshot(r.db))).toEqual([]);
     if (outcome !== 'closed') {
@@ -145,8 +276,14 @@ describe('realtime frames of a signed-in user', () => {
 });
 
 describe('push frames', () => {
-  const hello = (overrides: Record<string, unknown> = {}) =>
-    ({ type: 'hello', token: r.server.config.bearerToken, appId: r.server.config.defaultAppId, deviceToken: '', topics: [], ...overrides });
+  const hello = (overrides: Record<string, unknown> = {}) => ({
+    type: 'hello',
+    token: r.server.config.bearerToken,
+    appId: r.server.config.defaultAppId,
+    deviceToken: '',
+    topics: [],
+    ...overrides,
+  });
 
   const closing: Array<[string, () => unknown, number]> = [
     ['a first frame that is not JSON', () => '{', CLOSE_BAD_MESSAGE],
@@ -182,10 +319,15 @@ describe('push frames', () => {
     expect(await connection.closed).toBe(CLOSE_BAD_MESSAGE);
   });
 
-  it('does not deliver a store\'s messages to a device of another store', async () => {
+  it("does not deliver a store's messages to a device of another store", async () => {
     const { id } = await login(r.server, RAVI, 'ravi-robust-device-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'.slice(0, 43));
     const stranger = await connect('/push/socket');
-    stranger.send(hello({ appId: r.other.headers['x-vantiro-token'], deviceToken: 'ravi-robust-device-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'.slice(0, 43) }));
+    stranger.send(
+      hello({
+        appId: r.other.headers['x-vantiro-token'],
+        deviceToken: 'ravi-robust-device-aaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'.slice(0, 43),
+      }),
+    );
     await stranger.next('registered');
     const sent = await r.inject({ method: 'POST', url: '/dev/push', payload: { userId: id, body: 'for Ravi only' } });
     expect(sent.json()).toEqual({ success: true, delivered: 0 });

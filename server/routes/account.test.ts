@@ -9,10 +9,19 @@ import { MAX_PICTURE_BYTES, NOT_A_PICTURE, PICTURE_TOO_LARGE } from './account.j
 const UPLOAD_URL = '/index.php?dispatch=VtuploadProfile.vt_img';
 
 /** Small real pictures: the first bytes are what the server checks. */
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a10000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a10000000049454e44ae426082',
+  'hex',
+);
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1), Buffer.from([0xff, 0xd9])]);
 const GIF = Buffer.concat([Buffer.from('GIF89a', 'latin1'), Buffer.alloc(30, 0)]);
-const WEBP = Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.from([30, 0, 0, 0]), Buffer.from('WEBPVP8 ', 'latin1'), Buffer.alloc(22, 0)]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF', 'latin1'),
+  Buffer.from([30, 0, 0, 0]),
+  Buffer.from('WEBPVP8 ', 'latin1'),
+  Buffer.alloc(22, 0),
+]);
 
 let server: TestServer;
 let storeId: number;
@@ -31,15 +40,28 @@ function account(email: string): UserRow {
 async function multipart(parts: { userId?: string; file?: { data: Buffer; name: string } }) {
   const form = new FormData();
   if (parts.userId !== undefined) form.append('user_id', parts.userId);
-  if (parts.file) form.append('vtm_customer_image', new Blob([new Uint8Array(parts.file.data)], { type: 'application/octet-stream' }), parts.file.name);
+  if (parts.file)
+    form.append(
+      'vtm_customer_image',
+      new Blob([new Uint8Array(parts.file.data)], { type: 'application/octet-stream' }),
+      parts.file.name,
+    );
   const request = new Request('http://x/', { method: 'POST', body: form });
   return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
 
 async function upload(parts: Parameters<typeof multipart>[0], headers: Record<string, string> = server.headers) {
   const { payload, contentType } = await multipart(parts);
-  const response = await server.app.inject({ method: 'POST', url: UPLOAD_URL, payload, headers: { ...headers, 'content-type': contentType, host: 'store.example:4321' } });
-  return { status: response.statusCode, json: response.json() as { error: number; message?: string; customer_image?: string } };
+  const response = await server.app.inject({
+    method: 'POST',
+    url: UPLOAD_URL,
+    payload,
+    headers: { ...headers, 'content-type': contentType, host: 'store.example:4321' },
+  });
+  return {
+    status: response.statusCode,
+    json: response.json() as { error: number; message?: string; customer_image?: string },
+  };
 }
 
 describe('PUT /vantiro/api/logout', () => {
@@ -50,7 +72,7 @@ describe('PUT /vantiro/api/logout', () => {
     ['admin', DEMO_ADMIN],
     ['boy', DEMO_BOYS[0]!],
     ['seller', DEMO_SELLER],
-  ])('ends the %s\'s session: later requests in his name are refused until he signs in again', async (_role, demo) => {
+  ])("ends the %s's session: later requests in his name are refused until he signs in again", async (_role, demo) => {
     const { id } = await login(server, demo);
     const first = await logout(id);
     expect(first.statusCode).toBe(200);
@@ -66,7 +88,10 @@ describe('PUT /vantiro/api/logout', () => {
     const { id } = await login(server, DEMO_BOYS[3]!, 'push-token-before-logout');
     await logout(id);
     const removal = await server.app.inject({
-      method: 'PUT', url: `/vantiro/api/login/${id}`, headers: server.headers, payload: { deviceToken: 'push-token-before-logout' },
+      method: 'PUT',
+      url: `/vantiro/api/login/${id}`,
+      headers: server.headers,
+      payload: { deviceToken: 'push-token-before-logout' },
     });
     expect(removal.json()).toMatchObject({ success: true });
     expect(deviceTokensOf(server.ctx.db, id)).toEqual([]);
@@ -78,7 +103,11 @@ describe('PUT /vantiro/api/logout', () => {
 
   it('needs the token and an App ID', async () => {
     const { id } = await login(server, DEMO_ADMIN);
-    const response = await server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${id}`, headers: { ...server.headers, 'x-vantiro-token': 'another-store' } });
+    const response = await server.app.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${id}`,
+      headers: { ...server.headers, 'x-vantiro-token': 'another-store' },
+    });
     expect(response.statusCode).toBe(401);
     expect(hasOpenSession(server.ctx.db, id)).toBe(true);
   });
@@ -90,21 +119,27 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
     ['JPEG', JPEG, 'image/jpeg'],
     ['GIF', GIF, 'image/gif'],
     ['WebP', WEBP, 'image/webp'],
-  ])('keeps a %s picture under a generated name and serves it at the URL it answers', async (_kind, data, contentType) => {
-    const admin = account(DEMO_ADMIN.email);
-    const { status, json } = await upload({ userId: String(admin.id), file: { data, name: '../../etc/passwd' } });
-    expect(status).toBe(200);
-    expect(json).toEqual({ error: 0, customer_image: expect.stringMatching(/^http:\/\/store\.example:4321\/media\/uploads\/[0-9a-f]{32}$/) });
+  ])(
+    'keeps a %s picture under a generated name and serves it at the URL it answers',
+    async (_kind, data, contentType) => {
+      const admin = account(DEMO_ADMIN.email);
+      const { status, json } = await upload({ userId: String(admin.id), file: { data, name: '../../etc/passwd' } });
+      expect(status).toBe(200);
+      expect(json).toEqual({
+        error: 0,
+        customer_image: expect.stringMatching(/^http:\/\/store\.example:4321\/media\/uploads\/[0-9a-f]{32}$/),
+      });
 
-    const served = new URL(json.customer_image!).pathname;
-    expect(account(DEMO_ADMIN.email).image).toBe(served);
-    const picture = await server.app.inject({ method: 'GET', url: served });
-    expect(picture.statusCode).toBe(200);
-    expect(picture.headers['content-type']).toBe(contentType);
-    expect(picture.headers['x-content-type-options']).toBe('nosniff');
-    expect(picture.rawPayload).toEqual(data);
-    expect(fs.readdirSync(server.config.uploadDir)).toContain(path.basename(served));
-  });
+      const served = new URL(json.customer_image!).pathname;
+      expect(account(DEMO_ADMIN.email).image).toBe(served);
+      const picture = await server.app.inject({ method: 'GET', url: served });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe(contentType);
+      expect(picture.headers['x-content-type-options']).toBe('nosniff');
+      expect(picture.rawPayload).toEqual(data);
+      expect(fs.readdirSync(server.config.uploadDir)).toContain(path.basename(served));
+    },
+  );
 
   it('the login answers the uploaded picture from then on', async () => {
     const boy = account(DEMO_BOYS[1]!.email);
@@ -115,10 +150,16 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
 
   it.each<[string, Parameters<typeof multipart>[0], string]>([
     ['a text file', { file: { data: Buffer.from('just some notes\n'), name: 'notes.png' } }, NOT_A_PICTURE],
-    ['an SVG (script-capable) picture', { file: { data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), name: 'x.svg' } }, NOT_A_PICTURE],
+    [
+      'an SVG (script-capable) picture',
+      {
+        file: { data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>1</script></svg>'), name: 'x.svg' },
+      },
+      NOT_A_PICTURE,
+    ],
     ['an empty file', { file: { data: Buffer.alloc(0), name: 'empty.png' } }, 'No picture was sent'],
     ['no file part', {}, 'No picture was sent'],
-  ])('refuses %s with status 200 and a message, keeping the account\'s picture', async (_case, parts, message) => {
+  ])("refuses %s with status 200 and a message, keeping the account's picture", async (_case, parts, message) => {
     const seller = account(DEMO_SELLER.email);
     const before = seller.image;
     const files = fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir).length : 0;
@@ -131,32 +172,50 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
 
   it('refuses a picture over 5 MB with a clear message', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES, 0)]);
-    const { status, json } = await upload({ userId: String(account(DEMO_SELLER.email).id), file: { data: big, name: 'huge.png' } });
+    const { status, json } = await upload({
+      userId: String(account(DEMO_SELLER.email).id),
+      file: { data: big, name: 'huge.png' },
+    });
     expect(status).toBe(200);
     expect(json).toEqual({ error: 1, message: PICTURE_TOO_LARGE });
   });
 
   it('accepts a picture of exactly 5 MB', async () => {
     const limit = Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES - PNG.length, 0)]);
-    const { json } = await upload({ userId: String(account(DEMO_SELLER.email).id), file: { data: limit, name: 'big.png' } });
+    const { json } = await upload({
+      userId: String(account(DEMO_SELLER.email).id),
+      file: { data: limit, name: 'big.png' },
+    });
     expect(json.error).toBe(0);
   });
 
-  it.each([['missing', undefined], ['not a number', 'abc'], ['unknown', '999999']])('refuses a %s user_id', async (_case, userId) => {
+  it.each([
+    ['missing', undefined],
+    ['not a number', 'abc'],
+    ['unknown', '999999'],
+  ])('refuses a %s user_id', async (_case, userId) => {
     const { json } = await upload({ userId, file: { data: PNG, name: 'a.png' } });
     expect(json).toEqual({ error: 1, message: 'No such account' });
   });
 
   it('refuses an account of another store', async () => {
-    const other = sql(server.ctx.db, "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES ('OTHER-STORE-APP-ID', 'Other', 0, 0, '2026-01-01')").run();
-    const stranger = sql(server.ctx.db, "INSERT INTO users (store_id, role, name, email, password_hash, created_at) VALUES (?, 'admin', 'Stranger', 's@other.store', 'x', '2026-01-01')")
-      .run(other.lastInsertRowid).lastInsertRowid;
+    const other = sql(
+      server.ctx.db,
+      "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES ('OTHER-STORE-APP-ID', 'Other', 0, 0, '2026-01-01')",
+    ).run();
+    const stranger = sql(
+      server.ctx.db,
+      "INSERT INTO users (store_id, role, name, email, password_hash, created_at) VALUES (?, 'admin', 'Stranger', 's@other.store', 'x', '2026-01-01')",
+    ).run(other.lastInsertRowid).lastInsertRowid;
     const { json } = await upload({ userId: String(stranger), file: { data: PNG, name: 'a.png' } });
     expect(json).toEqual({ error: 1, message: 'No such account' });
   });
 
   it('needs the token and the App ID', async () => {
-    const { status } = await upload({ userId: String(account(DEMO_ADMIN.email).id), file: { data: PNG, name: 'a.png' } }, { authorization: 'Bearer wrong' });
+    const { status } = await upload(
+      { userId: String(account(DEMO_ADMIN.email).id), file: { data: PNG, name: 'a.png' } },
+      { authorization: 'Bearer wrong' },
+    );
     expect(status).toBe(401);
   });
 });

@@ -66,7 +66,12 @@ const account: RouteModule = async (app, { db, config, guard }) => {
     const user = id === undefined ? undefined : findUserInStore(db, request.store.id, id);
     if (!user) throw new ApiRefusal('No such account');
     if (!picture || picture.data.length === 0) throw new ApiRefusal('No picture was sent');
-    const saved = saveUpload(db, config.uploadDir, { storeId: request.store.id, userId: user.id, data: picture.data, originalName: picture.filename });
+    const saved = saveUpload(db, config.uploadDir, {
+      storeId: request.store.id,
+      userId: user.id,
+      data: picture.data,
+      originalName: picture.filename,
+    });
     if (!saved) throw new ApiRefusal(NOT_A_PICTURE);
     setAccountPicture(db, user.id, saved.path);
     return { error: 0, customer_image: publicUrl(request, saved.path) };
@@ -76,7 +81,7 @@ const account: RouteModule = async (app, { db, config, guard }) => {
   app.get<{ Params: { id: string } }>(`${UPLOADS_PATH}:id`, { config: { public: true } }, async (request, reply) => {
     const { id } = request.params;
     const row = UPLOAD_ID.test(id)
-      ? sql(db, 'SELECT content_type FROM uploads WHERE id = ?').get(id) as { content_type: string } | undefined
+      ? (sql(db, 'SELECT content_type FROM uploads WHERE id = ?').get(id) as { content_type: string } | undefined)
       : undefined;
     const file = path.join(config.uploadDir, id);
     if (!row || !fs.existsSync(file)) throw new ApiRefusal('No such picture', 404);

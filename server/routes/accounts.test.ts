@@ -8,10 +8,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const post = (path: string, body: unknown, headers = server.headers) => server.app.inject({
-  method: 'POST', url: `/accounts/${path}`, payload: JSON.stringify(body),
-  headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
-});
+const post = (path: string, body: unknown, headers = server.headers) =>
+  server.app.inject({
+    method: 'POST',
+    url: `/accounts/${path}`,
+    payload: JSON.stringify(body),
+    headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+  });
 const signUp = (email: string, password: string) => post('signUp', { email, password });
 const signIn = (email: string, password: string) => post('signInWithPassword', { email, password });
 
@@ -34,7 +37,9 @@ describe('local sign-in accounts', () => {
 
   it('keeps only a hash of the password', async () => {
     await signUp('hash@demo.store', 'plain-secret');
-    const stored = sql(server.ctx.db, 'SELECT password_hash FROM auth_accounts WHERE email = ?').pluck().get('hash@demo.store') as string;
+    const stored = sql(server.ctx.db, 'SELECT password_hash FROM auth_accounts WHERE email = ?')
+      .pluck()
+      .get('hash@demo.store') as string;
     expect(stored).toMatch(/^scrypt\$/);
     expect(stored).not.toContain('plain-secret');
   });
@@ -62,13 +67,32 @@ describe('local sign-in accounts', () => {
   });
 
   it('needs the store credentials', async () => {
-    expect((await post('signUp', { email: 'x@demo.store', password: 'secret1' }, { ...server.headers, 'x-vantiro-token': 'Z'.repeat(32) })).statusCode).toBe(401);
-    expect((await post('signInWithPassword', { email: 'ravi@demo.store', password: 'boy12345' }, { ...server.headers, authorization: 'Bearer x' })).statusCode).toBe(401);
+    expect(
+      (
+        await post(
+          'signUp',
+          { email: 'x@demo.store', password: 'secret1' },
+          { ...server.headers, 'x-vantiro-token': 'Z'.repeat(32) },
+        )
+      ).statusCode,
+    ).toBe(401);
+    expect(
+      (
+        await post(
+          'signInWithPassword',
+          { email: 'ravi@demo.store', password: 'boy12345' },
+          { ...server.headers, authorization: 'Bearer x' },
+        )
+      ).statusCode,
+    ).toBe(401);
   });
 
   it('answers malformed JSON with the usual envelope', async () => {
     const response = await server.app.inject({
-      method: 'POST', url: '/accounts/signUp', payload: '{', headers: { ...server.headers, 'content-type': 'application/json' },
+      method: 'POST',
+      url: '/accounts/signUp',
+      payload: '{',
+      headers: { ...server.headers, 'content-type': 'application/json' },
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ error: 1, message: expect.any(String) });

@@ -31,7 +31,10 @@ interface AccountRow {
 }
 
 class AuthRefusal extends ApiRefusal {
-  constructor(readonly code: string, message: string) {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
     super(message, 400);
   }
 }
@@ -57,33 +60,44 @@ export default async function accounts(app: FastifyInstance, { db }: AppContext)
   // Refusals carry a "code" beside the usual envelope; they are answered here, not by the
   // shared error handler, which knows only the message.
   app.setErrorHandler((error, _request, reply) => {
-    if (error instanceof AuthRefusal) return reply.code(400).send({ error: 1, code: error.code, message: error.message });
+    if (error instanceof AuthRefusal)
+      return reply.code(400).send({ error: 1, code: error.code, message: error.message });
     throw error;
   });
 
   const find = (storeId: number, email: string) =>
-    sql(db, 'SELECT uid, email, password_hash FROM auth_accounts WHERE store_id = ? AND email = ?').get(storeId, email) as AccountRow | undefined;
+    sql(db, 'SELECT uid, email, password_hash FROM auth_accounts WHERE store_id = ? AND email = ?').get(
+      storeId,
+      email,
+    ) as AccountRow | undefined;
 
   app.post('/accounts/signUp', async (request) => {
     const { email, password } = credentials(request);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthRefusal('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    if (find(request.store.id, email)) throw new AuthRefusal('EMAIL_EXISTS', 'The e-mail address is already in use by another account');
+    if (find(request.store.id, email))
+      throw new AuthRefusal('EMAIL_EXISTS', 'The e-mail address is already in use by another account');
     const hash = await hashPassword(password);
     const uid = newUid();
     const now = isoNow();
-    const inserted = sql(db, `INSERT OR IGNORE INTO auth_accounts (store_id, uid, email, password_hash, created_at, last_sign_in_at)
-      VALUES (?, ?, ?, ?, ?, ?)`).run(request.store.id, uid, email, hash, now, now);
+    const inserted = sql(
+      db,
+      `INSERT OR IGNORE INTO auth_accounts (store_id, uid, email, password_hash, created_at, last_sign_in_at)
+      VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(request.store.id, uid, email, hash, now, now);
     // Two sign-ups of one e-mail at once: the one that lost the race finds the account exists.
-    if (inserted.changes === 0) throw new AuthRefusal('EMAIL_EXISTS', 'The e-mail address is already in use by another account');
+    if (inserted.changes === 0)
+      throw new AuthRefusal('EMAIL_EXISTS', 'The e-mail address is already in use by another account');
     return { uid, email };
   });
 
   app.post('/accounts/signInWithPassword', async (request) => {
     const { email, password } = credentials(request);
     const account = find(request.store.id, email);
-    const matches = account ? await verifyPassword(password, account.password_hash) : await verifyAgainstNothing(password);
+    const matches = account
+      ? await verifyPassword(password, account.password_hash)
+      : await verifyAgainstNothing(password);
     if (!account || !matches) throw new AuthRefusal('INVALID_LOGIN_CREDENTIALS', 'The e-mail or the password is wrong');
     sql(db, 'UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(isoNow(), account.uid);
     return { uid: account.uid, email: account.email };

@@ -47,7 +47,9 @@ function boyContact(db: Db, request: FastifyRequest, boy: UserRow): ChatContact 
 
 /** The delivery boy's one contact: his own conversation, shown as the store's administrator. */
 function administratorContact(db: Db, request: FastifyRequest, boy: UserRow): ChatContact {
-  const admins = sql(db, "SELECT * FROM users WHERE store_id = ? AND role = 'admin' ORDER BY id").all(boy.store_id) as UserRow[];
+  const admins = sql(db, "SELECT * FROM users WHERE store_id = ? AND role = 'admin' ORDER BY id").all(
+    boy.store_id,
+  ) as UserRow[];
   const first = admins.find((admin) => admin.id === boy.admin_id) ?? admins[0];
   return {
     id: String(boy.id),
@@ -61,11 +63,22 @@ function administratorContact(db: Db, request: FastifyRequest, boy: UserRow): Ch
   };
 }
 
-export function chatContacts(db: Db, request: FastifyRequest, user: UserRow, page: number, limit: number): { contacts: ChatContact[]; total: number } {
+export function chatContacts(
+  db: Db,
+  request: FastifyRequest,
+  user: UserRow,
+  page: number,
+  limit: number,
+): { contacts: ChatContact[]; total: number } {
   if (user.role === 'admin') {
-    const total = sql(db, "SELECT COUNT(*) FROM users WHERE store_id = ? AND role = 'boy'").pluck().get(user.store_id) as number;
-    const boys = sql(db, "SELECT * FROM users WHERE store_id = ? AND role = 'boy' ORDER BY id LIMIT ? OFFSET ?")
-      .all(user.store_id, limit, (page - 1) * limit) as UserRow[];
+    const total = sql(db, "SELECT COUNT(*) FROM users WHERE store_id = ? AND role = 'boy'")
+      .pluck()
+      .get(user.store_id) as number;
+    const boys = sql(db, "SELECT * FROM users WHERE store_id = ? AND role = 'boy' ORDER BY id LIMIT ? OFFSET ?").all(
+      user.store_id,
+      limit,
+      (page - 1) * limit,
+    ) as UserRow[];
     return { contacts: boys.map((boy) => boyContact(db, request, boy)), total };
   }
   if (user.role === 'boy') return { contacts: page === 1 ? [administratorContact(db, request, user)] : [], total: 1 };

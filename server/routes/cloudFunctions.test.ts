@@ -11,12 +11,22 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const [ravi, amit] = [DEMO_BOYS[0]!, DEMO_BOYS[1]!];
-const put = (fn: string, body: unknown, headers = server.headers) => server.app.inject({
-  method: 'PUT', url: `/functions/${fn}`, payload: JSON.stringify(body),
-  headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+const put = (fn: string, body: unknown, headers = server.headers) =>
+  server.app.inject({
+    method: 'PUT',
+    url: `/functions/${fn}`,
+    payload: JSON.stringify(body),
+    headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+  });
+const registration = (userId: string, token: string, extra: object = {}) => ({
+  userId,
+  name: 'N',
+  avatar: 'http://x/a.png',
+  token,
+  accountType: 'delivery',
+  os: 'android',
+  ...extra,
 });
-const registration = (userId: string, token: string, extra: object = {}) =>
-  ({ userId, name: 'N', avatar: 'http://x/a.png', token, accountType: 'delivery', os: 'android', ...extra });
 const kept = (entry?: string) => cloudTokens(server.ctx.db, null, entry);
 
 describe('PUT /functions/updateTokenToDataBase', () => {
@@ -25,17 +35,42 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     await login(server, ravi, 'ravi-phone');
     const raviId = String(demoUser(server, ravi.email).id);
 
-    expect((await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-phone', { name: DEMO_ADMIN.name }))).statusCode).toBe(200);
-    const answer = await put('updateTokenToDataBase', registration(raviId, 'ravi-phone', { name: ravi.name, os: 'ios' }));
+    expect(
+      (await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-phone', { name: DEMO_ADMIN.name })))
+        .statusCode,
+    ).toBe(200);
+    const answer = await put(
+      'updateTokenToDataBase',
+      registration(raviId, 'ravi-phone', { name: ravi.name, os: 'ios' }),
+    );
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ success: true });
     // Registering again updates the entry instead of adding one.
-    await put('updateTokenToDataBase', registration(raviId, 'ravi-phone', { name: ravi.name, os: 'ios', avatar: 'http://x/b.png' }));
+    await put(
+      'updateTokenToDataBase',
+      registration(raviId, 'ravi-phone', { name: ravi.name, os: 'ios', avatar: 'http://x/b.png' }),
+    );
 
-    expect(kept('deliveryAdmin')).toEqual([{ userId: 'deliveryAdmin', token: 'admin-phone', name: DEMO_ADMIN.name,
-      avatar: 'http://x/a.png', accountType: 'delivery', os: 'android' }]);
-    expect(kept(raviId)).toEqual([{ userId: raviId, token: 'ravi-phone', name: ravi.name, avatar: 'http://x/b.png',
-      accountType: 'delivery', os: 'ios' }]);
+    expect(kept('deliveryAdmin')).toEqual([
+      {
+        userId: 'deliveryAdmin',
+        token: 'admin-phone',
+        name: DEMO_ADMIN.name,
+        avatar: 'http://x/a.png',
+        accountType: 'delivery',
+        os: 'android',
+      },
+    ]);
+    expect(kept(raviId)).toEqual([
+      {
+        userId: raviId,
+        token: 'ravi-phone',
+        name: ravi.name,
+        avatar: 'http://x/b.png',
+        accountType: 'delivery',
+        os: 'ios',
+      },
+    ]);
   });
 
   it('moves a token to the entry of the user who signed in on that device last', async () => {
@@ -44,15 +79,28 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     await put('updateTokenToDataBase', registration(raviId, 'shared-phone'));
     await login(server, amit, 'shared-phone');
     await put('updateTokenToDataBase', registration(amitId, 'shared-phone'));
-    expect(kept().filter((row) => row.token === 'shared-phone').map((row) => row.userId)).toEqual([amitId]);
+    expect(
+      kept()
+        .filter((row) => row.token === 'shared-phone')
+        .map((row) => row.userId),
+    ).toEqual([amitId]);
   });
 
   it.each([
     ["the admin entry with a delivery boy's token", () => registration('deliveryAdmin', 'ravi-only')],
-    ["a delivery boy's id with another boy's token", () => registration(String(demoUser(server, amit.email).id), 'ravi-only')],
-    ["the administrator's own id (he has only the shared entry)", () => registration(String(demoUser(server, DEMO_ADMIN.email).id), 'admin-only')],
+    [
+      "a delivery boy's id with another boy's token",
+      () => registration(String(demoUser(server, amit.email).id), 'ravi-only'),
+    ],
+    [
+      "the administrator's own id (he has only the shared entry)",
+      () => registration(String(demoUser(server, DEMO_ADMIN.email).id), 'admin-only'),
+    ],
     ['a token never presented at a login', () => registration(String(demoUser(server, ravi.email).id), 'made-up')],
-    ['an id written with a leading zero', () => registration('0' + String(demoUser(server, ravi.email).id), 'ravi-only')],
+    [
+      'an id written with a leading zero',
+      () => registration('0' + String(demoUser(server, ravi.email).id), 'ravi-only'),
+    ],
   ])('refuses %s with 403 and keeps nothing', async (_case, body) => {
     await login(server, ravi, 'ravi-only');
     await login(server, DEMO_ADMIN, 'admin-only');
@@ -80,7 +128,10 @@ describe('PUT /functions/updateTokenToDataBase', () => {
   });
 
   it('needs the store credentials', async () => {
-    const response = await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-phone'), { ...server.headers, authorization: 'Bearer nope' });
+    const response = await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-phone'), {
+      ...server.headers,
+      authorization: 'Bearer nope',
+    });
     expect(response.statusCode).toBe(401);
   });
 });
@@ -101,7 +152,9 @@ describe('PUT /functions/deleteTokenFromDataBase', () => {
     expect(kept(raviId).map((row) => row.token)).not.toContain('ravi-a');
     expect(kept(raviId).map((row) => row.token)).toContain('ravi-b');
     expect((await put('deleteTokenFromDataBase', removal)).json()).toEqual({ success: true, removed: 0 });
-    expect((await put('deleteTokenFromDataBase', { ...removal, userId: 'deliveryAdmin', token: 'ravi-b' })).json().removed).toBe(0);
+    expect(
+      (await put('deleteTokenFromDataBase', { ...removal, userId: 'deliveryAdmin', token: 'ravi-b' })).json().removed,
+    ).toBe(0);
   });
 });
 
@@ -111,7 +164,11 @@ describe('GET /dev/cloud-tokens', () => {
     expect(listed.json()).toEqual({ success: true, tokens: kept('deliveryAdmin') });
     const production = await testServer();
     try {
-      const response = await production.app.inject({ method: 'GET', url: '/dev/cloud-tokens', headers: production.headers });
+      const response = await production.app.inject({
+        method: 'GET',
+        url: '/dev/cloud-tokens',
+        headers: production.headers,
+      });
       expect(response.statusCode).toBe(404);
     } finally {
       await production.close();

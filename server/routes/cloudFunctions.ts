@@ -53,14 +53,18 @@ export function entrySignedInWithToken(db: Db, storeId: number, entry: string, t
   }
   const id = parseId(entry);
   if (id === undefined || String(id) !== entry) return false;
-  return sql(db, `${signedInWithToken} AND u.role <> 'admin' AND u.id = ? LIMIT 1`).get(storeId, token, id) !== undefined;
+  return (
+    sql(db, `${signedInWithToken} AND u.role <> 'admin' AND u.id = ? LIMIT 1`).get(storeId, token, id) !== undefined
+  );
 }
 
 export function cloudTokens(db: Db, storeId: number | null, entry?: string): CloudTokenRow[] {
-  return sql(db, `
+  return sql(
+    db,
+    `
     SELECT user_key AS userId, token, name, avatar, account_type AS accountType, os FROM cloud_tokens
-    WHERE (? IS NULL OR store_id = ?) AND (? IS NULL OR user_key = ?) ORDER BY id`)
-    .all(storeId, storeId, entry ?? null, entry ?? null) as CloudTokenRow[];
+    WHERE (? IS NULL OR store_id = ?) AND (? IS NULL OR user_key = ?) ORDER BY id`,
+  ).all(storeId, storeId, entry ?? null, entry ?? null) as CloudTokenRow[];
 }
 
 export default async function cloudFunctions(app: FastifyInstance, { db, config }: AppContext): Promise<void> {
@@ -79,13 +83,15 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config 
     }
     db.transaction(() => {
       sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND token = ? AND user_key <> ?').run(storeId, token, entry);
-      sql(db, `
+      sql(
+        db,
+        `
         INSERT INTO cloud_tokens (store_id, user_key, token, os, name, avatar, account_type, updated_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT (store_id, user_key, token) DO UPDATE SET
           os = excluded.os, name = excluded.name, avatar = excluded.avatar,
-          account_type = excluded.account_type, updated_at = excluded.updated_at`)
-        .run(storeId, entry, token, row.os, row.name, row.avatar, row.accountType, isoNow());
+          account_type = excluded.account_type, updated_at = excluded.updated_at`,
+      ).run(storeId, entry, token, row.os, row.name, row.avatar, row.accountType, isoNow());
     })();
     return { success: true };
   });
@@ -93,12 +99,18 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config 
   app.put('/functions/deleteTokenFromDataBase', async (request) => {
     const entry = text(request, 'userId', true);
     const token = text(request, 'token', true);
-    const removed = sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ? AND token = ?')
-      .run(request.store.id, entry, token).changes;
+    const removed = sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ? AND token = ?').run(
+      request.store.id,
+      entry,
+      token,
+    ).changes;
     return { success: true, removed };
   });
 
   if (config.dev) {
-    app.get('/dev/cloud-tokens', async (request) => ({ success: true, tokens: cloudTokens(db, null, queryText(request, 'userId')) }));
+    app.get('/dev/cloud-tokens', async (request) => ({
+      success: true,
+      tokens: cloudTokens(db, null, queryText(request, 'userId')),
+    }));
   }
 }

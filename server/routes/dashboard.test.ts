@@ -58,20 +58,35 @@ describe('ordersByPeriod', () => {
 
   beforeAll(() => {
     db = openDatabase(path.join(tempDir(), 'store.sqlite'));
-    const storeId = Number(sql(db, `INSERT INTO stores (app_id, name, latitude, longitude, created_at)
-      VALUES ('A', 'Shop', 1, 2, '2026-01-01T00:00:00Z')`).run().lastInsertRowid);
-    sql(db, "INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, 'O', 'Open', 1)").run(storeId);
+    const storeId = Number(
+      sql(
+        db,
+        `INSERT INTO stores (app_id, name, latitude, longitude, created_at)
+      VALUES ('A', 'Shop', 1, 2, '2026-01-01T00:00:00Z')`,
+      ).run().lastInsertRowid,
+    );
+    sql(db, "INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, 'O', 'Open', 1)").run(
+      storeId,
+    );
     const user = (role: string, email: string) => {
-      const id = Number(sql(db, `INSERT INTO users (store_id, role, name, email, password_hash, created_at)
-        VALUES (?, ?, ?, ?, 'x', '2026-01-01T00:00:00Z')`).run(storeId, role, email, email).lastInsertRowid);
+      const id = Number(
+        sql(
+          db,
+          `INSERT INTO users (store_id, role, name, email, password_hash, created_at)
+        VALUES (?, ?, ?, ?, 'x', '2026-01-01T00:00:00Z')`,
+        ).run(storeId, role, email, email).lastInsertRowid,
+      );
       return sql(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow;
     };
     admin = user('admin', 'a@x');
     boy = user('boy', 'b@x');
     other = user('boy', 'c@x');
     const order = (id: number, dateTime: string, cents: number, boyId: number | null) =>
-      sql(db, `INSERT INTO orders (id, store_id, customer_name, status_code, subtotal_cents, total_cents, date_time,
-        delivery_boy_id, updated_at) VALUES (?, ?, 'C', 'O', ?, ?, ?, ?, ?)`).run(id, storeId, cents, cents, dateTime, boyId, dateTime);
+      sql(
+        db,
+        `INSERT INTO orders (id, store_id, customer_name, status_code, subtotal_cents, total_cents, date_time,
+        delivery_boy_id, updated_at) VALUES (?, ?, 'C', 'O', ?, ?, ?, ?, ?)`,
+      ).run(id, storeId, cents, cents, dateTime, boyId, dateTime);
     // now: Saturday 2026-12-19 10:00 UTC
     order(1, '2026-12-19T09:15:00Z', 12050, boy.id); //           today
     order(2, '2026-12-19T00:00:00.000Z', 500, null); //           today, on the bound
@@ -104,7 +119,9 @@ describe('ordersByPeriod', () => {
   });
 
   it('writes the time as stored and the total as a decimal text', () => {
-    expect(ordersByPeriod(db, boy, now).daily).toEqual([{ order_id: 1, date_time: '2026-12-19T09:15:00Z', total: '120.50' }]);
+    expect(ordersByPeriod(db, boy, now).daily).toEqual([
+      { order_id: 1, date_time: '2026-12-19T09:15:00Z', total: '120.50' },
+    ]);
     expect(ordersByPeriod(db, admin, now).week.find((o) => o.order_id === 3)?.total).toBe('1.00');
   });
 });
@@ -116,8 +133,17 @@ describe('dashboard and location endpoints', () => {
   beforeAll(async () => {
     const dir = tempDir();
     const config: ServerConfig = {
-      port: 0, host: '127.0.0.1', dbPath: path.join(dir, 'store.sqlite'), uploadDir: path.join(dir, 'uploads'), seed: 'demo',
-      dev: false, clientDir: null, clientOriginFrom: null, bearerToken: TOKEN, defaultAppId: APP_ID, logLevel: 'silent',
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: path.join(dir, 'store.sqlite'),
+      uploadDir: path.join(dir, 'uploads'),
+      seed: 'demo',
+      dev: false,
+      clientDir: null,
+      clientOriginFrom: null,
+      bearerToken: TOKEN,
+      defaultAppId: APP_ID,
+      logLevel: 'silent',
     };
     app = await buildServer(config);
     db = openDatabase(config.dbPath);
@@ -130,14 +156,25 @@ describe('dashboard and location endpoints', () => {
   const ids: Record<string, number> = {};
   async function signIn(account: { email: string; password: string }): Promise<number> {
     if (ids[account.email]) return ids[account.email]!;
-    const query = new URLSearchParams({ width: '390.0', username: account.email, password: account.password, deviceToken: '', token: '' });
+    const query = new URLSearchParams({
+      width: '390.0',
+      username: account.email,
+      password: account.password,
+      deviceToken: '',
+      token: '',
+    });
     const answer = (await app.inject({ method: 'GET', url: `/vantiro/api/login?${query}`, headers: HEADERS })).json();
     return (ids[account.email] = answer.id as number);
   }
   const dashboard = async (userId: number | string) =>
     (await app.inject({ method: 'GET', url: `/vantiro/api/dashboard?userId=${userId}`, headers: HEADERS })).json();
   const report = async (userId: number, body: unknown) =>
-    app.inject({ method: 'POST', url: `/vantiro/api/delivery-agents/location?userId=${userId}`, headers: HEADERS, payload: body as object });
+    app.inject({
+      method: 'POST',
+      url: `/vantiro/api/delivery-agents/location?userId=${userId}`,
+      headers: HEADERS,
+      payload: body as object,
+    });
 
   it('answers an administrator with the four lists, the store position and every delivery boy', async () => {
     const answer = await dashboard(await signIn(DEMO_ADMIN));
@@ -150,17 +187,28 @@ describe('dashboard and location endpoints', () => {
     }
     expect(answer.delivery_boy.map((b: { name: string }) => b.name)).toEqual(DEMO_BOYS.map((b) => b.name));
     for (const entry of answer.delivery_boy) {
-      expect(entry).toMatchObject({ dboy_id: String(entry.id), latitude: expect.stringMatching(/^\d+\.\d+$/), pending: expect.any(Number) });
+      expect(entry).toMatchObject({
+        dboy_id: String(entry.id),
+        latitude: expect.stringMatching(/^\d+\.\d+$/),
+        pending: expect.any(Number),
+      });
     }
   });
 
   it('counts the orders a delivery boy still has to deliver', async () => {
     const answer = await dashboard(await signIn(DEMO_ADMIN));
-    const expected = sql(db, `SELECT u.name, COUNT(o.id) AS n FROM users u LEFT JOIN orders o ON o.delivery_boy_id = u.id
-      AND o.delivery_state <> 'Delivered' AND o.acceptance <> 'declined' WHERE u.role = 'boy' GROUP BY u.id ORDER BY u.id`).all();
-    expect(answer.delivery_boy.map((b: { name: string; pending: number }) => ({ name: b.name, n: b.pending }))).toEqual(expected);
+    const expected = sql(
+      db,
+      `SELECT u.name, COUNT(o.id) AS n FROM users u LEFT JOIN orders o ON o.delivery_boy_id = u.id
+      AND o.delivery_state <> 'Delivered' AND o.acceptance <> 'declined' WHERE u.role = 'boy' GROUP BY u.id ORDER BY u.id`,
+    ).all();
+    expect(answer.delivery_boy.map((b: { name: string; pending: number }) => ({ name: b.name, n: b.pending }))).toEqual(
+      expected,
+    );
     // Vikram holds the two orders under way in the demo store, Suresh the one waiting for him
-    const pending = Object.fromEntries(answer.delivery_boy.map((b: { name: string; pending: number }) => [b.name, b.pending]));
+    const pending = Object.fromEntries(
+      answer.delivery_boy.map((b: { name: string; pending: number }) => [b.name, b.pending]),
+    );
     expect(pending).toMatchObject({ 'Vikram Singh': 2, 'Suresh Patil': 1, 'Ravi Kumar': 0 });
   });
 
@@ -178,11 +226,11 @@ describe('dashboard and location endpoints', () => {
   it('refuses a user who is unknown or not signed in', async () => {
     expect(await dashboard('99999')).toEqual({ error: 1, message: 'Unknown user' });
     expect(await dashboard('abc')).toMatchObject({ error: 1 });
-    const neverSignedIn = sql(db, "SELECT id FROM users WHERE email = ?").pluck().get(DEMO_BOYS[1]!.email) as number;
+    const neverSignedIn = sql(db, 'SELECT id FROM users WHERE email = ?').pluck().get(DEMO_BOYS[1]!.email) as number;
     expect(await dashboard(neverSignedIn)).toEqual({ error: 1, message: 'Please sign in again' });
   });
 
-  it('keeps a delivery boy\'s reported position, which the administrator\'s dashboard then shows', async () => {
+  it("keeps a delivery boy's reported position, which the administrator's dashboard then shows", async () => {
     const ravi = await signIn(DEMO_BOYS[0]!);
     const response = await report(ravi, { lat: 21.1501, lon: 79.0799 });
     expect(response.json()).toEqual({ error: 0, success: true, message: 'Location updated' });
@@ -205,11 +253,16 @@ describe('dashboard and location endpoints', () => {
 
   it('takes the position only from the delivery boy himself', async () => {
     const admin = await signIn(DEMO_ADMIN);
-    expect((await report(admin, { lat: 1, lon: 2 })).json()).toEqual({ error: 1, message: 'Only the delivery boy can do this' });
-    expect(sql(db, "SELECT COUNT(*) FROM users WHERE last_latitude = 1 AND last_longitude = 2").pluck().get()).toBe(0);
+    expect((await report(admin, { lat: 1, lon: 2 })).json()).toEqual({
+      error: 1,
+      message: 'Only the delivery boy can do this',
+    });
+    expect(sql(db, 'SELECT COUNT(*) FROM users WHERE last_latitude = 1 AND last_longitude = 2').pluck().get()).toBe(0);
     const unauthorized = await app.inject({
-      method: 'POST', url: `/vantiro/api/delivery-agents/location?userId=${await signIn(DEMO_BOYS[0]!)}`,
-      headers: { ...HEADERS, authorization: 'Bearer wrong' }, payload: { lat: 1, lon: 2 },
+      method: 'POST',
+      url: `/vantiro/api/delivery-agents/location?userId=${await signIn(DEMO_BOYS[0]!)}`,
+      headers: { ...HEADERS, authorization: 'Bearer wrong' },
+      payload: { lat: 1, lon: 2 },
     });
     expect(unauthorized.statusCode).toBe(401);
   });

@@ -67,18 +67,30 @@ export function ordersByPeriod(db: Db, user: UserRow, now: number): Record<keyof
   const mine = user.role === 'boy' ? 'AND delivery_boy_id = @userId' : '';
   // julianday() reads every ISO 8601 form (with "Z", an offset or none), so the bounds do not
   // depend on how a time was written.
-  const rows = sql(db, `SELECT id, date_time, total_cents,
+  const rows = sql(
+    db,
+    `SELECT id, date_time, total_cents,
       CAST(round((julianday(date_time) - 2440587.5) * 86400000) AS INTEGER) AS at FROM orders
     WHERE store_id = @storeId ${mine}
       AND julianday(date_time) >= julianday(@from) AND julianday(date_time) < julianday(@to)
-    ORDER BY julianday(date_time), id`).all({
-    storeId: user.store_id, userId: user.id, from: new Date(from).toISOString(), to: new Date(to).toISOString(),
+    ORDER BY julianday(date_time), id`,
+  ).all({
+    storeId: user.store_id,
+    userId: user.id,
+    from: new Date(from).toISOString(),
+    to: new Date(to).toISOString(),
   }) as OrderTimeRow[];
 
-  const within = ({ start, end }: Bounds) => rows
-    .filter(({ at }) => at >= start && at < end)
-    .map((row) => ({ order_id: row.id, date_time: row.date_time, total: moneyText(row.total_cents) }));
-  return { daily: within(bounds.daily), week: within(bounds.week), month: within(bounds.month), year: within(bounds.year) };
+  const within = ({ start, end }: Bounds) =>
+    rows
+      .filter(({ at }) => at >= start && at < end)
+      .map((row) => ({ order_id: row.id, date_time: row.date_time, total: moneyText(row.total_cents) }));
+  return {
+    daily: within(bounds.daily),
+    week: within(bounds.week),
+    month: within(bounds.month),
+    year: within(bounds.year),
+  };
 }
 
 export interface DeliveryBoyOnMap {
@@ -96,12 +108,19 @@ export interface DeliveryBoyOnMap {
  * orders given to him that are not delivered and that he has not declined.
  */
 export function deliveryBoysOnMap(db: Db, storeId: number): DeliveryBoyOnMap[] {
-  const rows = sql(db, `SELECT u.id, u.name, u.last_latitude, u.last_longitude, u.last_location_at,
+  const rows = sql(
+    db,
+    `SELECT u.id, u.name, u.last_latitude, u.last_longitude, u.last_location_at,
       (SELECT COUNT(*) FROM orders o WHERE o.delivery_boy_id = u.id AND o.store_id = u.store_id
         AND o.delivery_state <> 'Delivered' AND o.acceptance <> 'declined') AS pending
-    FROM users u WHERE u.store_id = ? AND u.role = 'boy' ORDER BY u.id`).all(storeId) as {
-    id: number; name: string; last_latitude: number | null; last_longitude: number | null;
-    last_location_at: string | null; pending: number;
+    FROM users u WHERE u.store_id = ? AND u.role = 'boy' ORDER BY u.id`,
+  ).all(storeId) as {
+    id: number;
+    name: string;
+    last_latitude: number | null;
+    last_longitude: number | null;
+    last_location_at: string | null;
+    pending: number;
   }[];
   return rows.map((row) => {
     const entry: DeliveryBoyOnMap = { dboy_id: String(row.id), id: row.id, name: row.name, pending: row.pending };
@@ -132,8 +151,12 @@ export function dashboardAnswer(db: Db, store: StoreRow, user: UserRow, now: num
 
 /** A coordinate of the report body (a number or a decimal text) within ±limit, else undefined. */
 export function readCoordinate(value: unknown, limit: number): number | undefined {
-  const number = typeof value === 'number' ? value
-    : typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value) ? Number(value) : Number.NaN;
+  const number =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value)
+        ? Number(value)
+        : Number.NaN;
   return Number.isFinite(number) && Math.abs(number) <= limit ? number : undefined;
 }
 
@@ -155,8 +178,12 @@ export default async function dashboard(app: FastifyInstance, ctx: AppContext): 
     if (lat === undefined || lon === undefined) {
       throw new ApiRefusal('"lat" and "lon" must be decimal numbers (latitude -90..90, longitude -180..180)');
     }
-    sql(ctx.db, 'UPDATE users SET last_latitude = ?, last_longitude = ?, last_location_at = ? WHERE id = ?')
-      .run(lat, lon, isoNow(), user.id);
+    sql(ctx.db, 'UPDATE users SET last_latitude = ?, last_longitude = ?, last_location_at = ? WHERE id = ?').run(
+      lat,
+      lon,
+      isoNow(),
+      user.id,
+    );
     return { error: 0, success: true, message: 'Location updated' };
   });
 }

@@ -22,7 +22,10 @@ async function multipart(fields: Record<string, string>) {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   const request = new Request('http://localhost/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await request.arrayBuffer()), headers: { ...server.headers, 'content-type': request.headers.get('content-type')! } };
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { ...server.headers, 'content-type': request.headers.get('content-type')! },
+  };
 }
 
 async function post(url: string, fields: Record<string, string>) {
@@ -31,8 +34,10 @@ async function post(url: string, fields: Record<string, string>) {
   return { status: response.statusCode, json: response.json() };
 }
 
-const create = (fields: Record<string, string>, actor = adminId) => post(`/vantiro/api/delivery-agents?userId=${actor}`, fields);
-const update = (id: number, fields: Record<string, string>, actor = adminId) => post(`/vantiro/api/delivery-agents/${id}?userId=${actor}`, fields);
+const create = (fields: Record<string, string>, actor = adminId) =>
+  post(`/vantiro/api/delivery-agents?userId=${actor}`, fields);
+const update = (id: number, fields: Record<string, string>, actor = adminId) =>
+  post(`/vantiro/api/delivery-agents/${id}?userId=${actor}`, fields);
 
 async function remove(id: number | string, headers: Record<string, string> = server.headers) {
   const response = await server.app.inject({ method: 'DELETE', url: `/vantiro/api/delivery-agents/${id}`, headers });
@@ -41,20 +46,38 @@ async function remove(id: number | string, headers: Record<string, string> = ser
 
 async function setOnline(userId: number, value: unknown) {
   const response = await server.app.inject({
-    method: 'POST', url: `/vantiro/api/delivery-agents/online-status?userId=${userId}`, headers: server.headers,
+    method: 'POST',
+    url: `/vantiro/api/delivery-agents/online-status?userId=${userId}`,
+    headers: server.headers,
     payload: { delivery_boy_status: value },
   });
   return response.json();
 }
 
 const NEW_BOY = {
-  name: 'Karan Mehra', email: 'karan@example.com', password: 'secret-1', status: 'A', mobile: '9800000001',
-  vehicle_type: 'c', vehicle_number: 'CYC-77', address: '5, Ring Road, Nagpur',
+  name: 'Karan Mehra',
+  email: 'karan@example.com',
+  password: 'secret-1',
+  status: 'A',
+  mobile: '9800000001',
+  vehicle_type: 'c',
+  vehicle_number: 'CYC-77',
+  address: '5, Ring Road, Nagpur',
 };
 
 interface UserRecord {
-  id: number; role: string; name: string; email: string; mobile: string; address: string; vehicle_type: string;
-  vehicle_number: string; image: string | null; account_status: string; online: number; admin_id: number | null;
+  id: number;
+  role: string;
+  name: string;
+  email: string;
+  mobile: string;
+  address: string;
+  vehicle_type: string;
+  vehicle_number: string;
+  image: string | null;
+  account_status: string;
+  online: number;
+  admin_id: number | null;
 }
 const userRow = (id: number) => db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRecord | undefined;
 const boyId = (email: string) => (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
@@ -68,8 +91,17 @@ describe('creating a delivery boy', () => {
     expect(json.error).toBeUndefined();
     const id = Number(json.user_id);
     expect(userRow(id)).toMatchObject({
-      role: 'boy', name: 'Karan Mehra', email: 'karan@example.com', mobile: '9800000001', address: '5, Ring Road, Nagpur',
-      vehicle_type: 'c', vehicle_number: 'CYC-77', image: null, account_status: 'A', online: 0, admin_id: adminId,
+      role: 'boy',
+      name: 'Karan Mehra',
+      email: 'karan@example.com',
+      mobile: '9800000001',
+      address: '5, Ring Road, Nagpur',
+      vehicle_type: 'c',
+      vehicle_number: 'CYC-77',
+      image: null,
+      account_status: 'A',
+      online: 0,
+      admin_id: adminId,
     });
     expect(await login('karan@example.com', 'secret-1')).toMatchObject({ id, user_type: 'boy' });
   });
@@ -81,7 +113,10 @@ describe('creating a delivery boy', () => {
   });
 
   it('keeps a picture address of this server as its own path', async () => {
-    const { json } = await create({ ...NEW_BOY, image: 'http://localhost:80/media/uploads/0123456789abcdef0123456789abcdef' });
+    const { json } = await create({
+      ...NEW_BOY,
+      image: 'http://localhost:80/media/uploads/0123456789abcdef0123456789abcdef',
+    });
     expect(userRow(Number(json.user_id))?.image).toBe('/media/uploads/0123456789abcdef0123456789abcdef');
   });
 
@@ -98,7 +133,11 @@ describe('creating a delivery boy', () => {
     ['with an unknown status code', { ...NEW_BOY, status: 'X' }, /status/i],
     ['with an unknown vehicle code', { ...NEW_BOY, vehicle_type: 'car' }, /vehicle type/i],
     ['with the e-mail of an existing account', { ...NEW_BOY, email: DEMO_BOYS[0]!.email }, /already exists/],
-    ['with an existing e-mail in other letter case', { ...NEW_BOY, email: DEMO_ADMIN.email.toUpperCase() }, /already exists/],
+    [
+      'with an existing e-mail in other letter case',
+      { ...NEW_BOY, email: DEMO_ADMIN.email.toUpperCase() },
+      /already exists/,
+    ],
   ])('is refused %s, and nothing is stored', async (_name, fields, message) => {
     const before = userCount();
     const { status, json } = await create(fields as Record<string, string>);
@@ -110,7 +149,10 @@ describe('creating a delivery boy', () => {
 
   it('is refused for a delivery boy and for a user who is not signed in', async () => {
     const ravi = await login(DEMO_BOYS[0]!.email, DEMO_BOYS[0]!.password);
-    expect((await create(NEW_BOY, ravi.id)).json).toMatchObject({ error: 1, message: expect.stringMatching(/administrator/) });
+    expect((await create(NEW_BOY, ravi.id)).json).toMatchObject({
+      error: 1,
+      message: expect.stringMatching(/administrator/),
+    });
     await server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${adminId}`, headers: server.headers });
     expect((await create(NEW_BOY)).json.error).toBe(1);
     expect(userCount()).toBe(7);
@@ -120,8 +162,16 @@ describe('creating a delivery boy', () => {
 describe('updating a delivery boy', () => {
   const ravi = DEMO_BOYS[0]!;
   const changes = (id: number, extra: Record<string, string> = {}) => ({
-    user_id: String(id), name: 'Ravi K.', email: ravi.email, password: '', status: 'A', mobile: '9000000000',
-    vehicle_type: 'c', vehicle_number: 'NEW-1', address: 'New address', ...extra,
+    user_id: String(id),
+    name: 'Ravi K.',
+    email: ravi.email,
+    password: '',
+    status: 'A',
+    mobile: '9000000000',
+    vehicle_type: 'c',
+    vehicle_number: 'NEW-1',
+    address: 'New address',
+    ...extra,
   });
 
   it('saves the fields; an empty password and an absent picture keep the old ones', async () => {
@@ -129,7 +179,14 @@ describe('updating a delivery boy', () => {
     const picture = userRow(id)!.image;
     const { json } = await update(id, changes(id));
     expect(json).toMatchObject({ success: true });
-    expect(userRow(id)).toMatchObject({ name: 'Ravi K.', mobile: '9000000000', vehicle_type: 'c', vehicle_number: 'NEW-1', address: 'New address', image: picture });
+    expect(userRow(id)).toMatchObject({
+      name: 'Ravi K.',
+      mobile: '9000000000',
+      vehicle_type: 'c',
+      vehicle_number: 'NEW-1',
+      address: 'New address',
+      image: picture,
+    });
     expect((await login(ravi.email, ravi.password)).id).toBe(id);
   });
 
@@ -155,8 +212,16 @@ describe('updating a delivery boy', () => {
 
   type Target = (raviId: number) => [number, Record<string, string>];
   it.each<[string, Target, RegExp]>([
-    ['the e-mail of another account', (id: number) => [id, changes(id, { email: DEMO_BOYS[1]!.email })], /already exists/],
-    ['a "user_id" that differs from the address', (id: number) => [id, changes(id, { user_id: String(id + 1) })], /user_id/],
+    [
+      'the e-mail of another account',
+      (id: number) => [id, changes(id, { email: DEMO_BOYS[1]!.email })],
+      /already exists/,
+    ],
+    [
+      'a "user_id" that differs from the address',
+      (id: number) => [id, changes(id, { user_id: String(id + 1) })],
+      /user_id/,
+    ],
     ['an empty vehicle number', (id: number) => [id, changes(id, { vehicle_number: '' })], /vehicle number/i],
     ["the administrator's own account", () => [adminId, changes(adminId)], /No such delivery boy/],
     ['an unknown id', () => [99999, changes(99999)], /No such delivery boy/],
@@ -180,26 +245,49 @@ describe('updating a delivery boy', () => {
 
 describe('deleting a delivery boy', () => {
   const vikram = DEMO_BOYS[3]!;
-  const ordersOf = (id: number) => db.prepare('SELECT id, delivery_state FROM orders WHERE delivery_boy_id = ? ORDER BY id').all(id) as Array<{ id: number; delivery_state: string }>;
+  const ordersOf = (id: number) =>
+    db.prepare('SELECT id, delivery_state FROM orders WHERE delivery_boy_id = ? ORDER BY id').all(id) as Array<{
+      id: number;
+      delivery_state: string;
+    }>;
 
   it('hands his open orders back, keeps delivered history, ends his sessions and removes the account', async () => {
     const id = boyId(vikram.email);
     const signedIn = await login(vikram.email, vikram.password);
-    const open = ordersOf(id).filter((o) => o.delivery_state !== 'Delivered').map((o) => o.id);
-    const delivered = ordersOf(id).filter((o) => o.delivery_state === 'Delivered').map((o) => o.id);
+    const open = ordersOf(id)
+      .filter((o) => o.delivery_state !== 'Delivered')
+      .map((o) => o.id);
+    const delivered = ordersOf(id)
+      .filter((o) => o.delivery_state === 'Delivered')
+      .map((o) => o.id);
     expect(open.length).toBeGreaterThan(0);
 
     const { status, json } = await remove(id);
     expect(status).toBe(200);
     expect(json).toMatchObject({ success: true, message: expect.stringContaining(vikram.name) });
 
-    const rows = db.prepare(`SELECT id, delivery_state, delivery_boy_id, acceptance FROM orders WHERE id IN (${open.map(() => '?').join(',')})`).all(...open);
-    expect(rows).toEqual(open.map((orderId) => ({ id: orderId, delivery_state: 'Pending Approval', delivery_boy_id: null, acceptance: 'none' })));
-    const history = db.prepare(`SELECT delivery_state FROM orders WHERE id IN (${delivered.map(() => '?').join(',') || 'NULL'})`).all(...delivered);
+    const rows = db
+      .prepare(
+        `SELECT id, delivery_state, delivery_boy_id, acceptance FROM orders WHERE id IN (${open.map(() => '?').join(',')})`,
+      )
+      .all(...open);
+    expect(rows).toEqual(
+      open.map((orderId) => ({
+        id: orderId,
+        delivery_state: 'Pending Approval',
+        delivery_boy_id: null,
+        acceptance: 'none',
+      })),
+    );
+    const history = db
+      .prepare(`SELECT delivery_state FROM orders WHERE id IN (${delivered.map(() => '?').join(',') || 'NULL'})`)
+      .all(...delivered);
     expect(history.every((row) => (row as { delivery_state: string }).delivery_state === 'Delivered')).toBe(true);
 
     expect(userRow(id)).toBeUndefined();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND ended_at IS NULL').get(id)).toEqual({ n: 0 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ? AND ended_at IS NULL').get(id)).toEqual({
+      n: 0,
+    });
     expect((await setOnline(signedIn.id, 1)).error).toBe(1);
     expect((await login(vikram.email, vikram.password)).error).toBe(1);
   });
@@ -218,7 +306,9 @@ describe('deleting a delivery boy', () => {
   it('needs the bearer token and the App ID', async () => {
     const id = boyId(vikram.email);
     expect((await remove(id, { ...server.headers, authorization: 'Bearer wrong' })).status).toBe(401);
-    expect((await remove(id, { ...server.headers, 'x-vantiro-token': 'NoSuchStoreNoSuchStoreNoSuchStor' })).status).toBe(401);
+    expect(
+      (await remove(id, { ...server.headers, 'x-vantiro-token': 'NoSuchStoreNoSuchStoreNoSuchStor' })).status,
+    ).toBe(401);
     expect(userRow(id)).toBeDefined();
   });
 });
@@ -254,14 +344,24 @@ describe('the online switch', () => {
 });
 
 describe('the single-account answer the edit form and the details screen read', () => {
-  const get = async (query: string) => (await server.app.inject({ method: 'GET', url: `/vantiro/api/delivery-agents?${query}`, headers: server.headers })).json();
+  const get = async (query: string) =>
+    (
+      await server.app.inject({ method: 'GET', url: `/vantiro/api/delivery-agents?${query}`, headers: server.headers })
+    ).json();
 
   it.each([
     ['the id once (edit form, own account)', (id: number) => `userId=${id}`],
     ["the id twice (the administrator's details)", (id: number) => `userId=${id}&userId=${id}`],
   ])('answers the account for %s, "status" being the account state', async (_name, query) => {
     const id = boyId(DEMO_BOYS[0]!.email);
-    expect(await get(query(id))).toMatchObject({ success: true, name: DEMO_BOYS[0]!.name, status: 'A', vehicle_type: 'b', lat: expect.any(String), lon: expect.any(String) });
+    expect(await get(query(id))).toMatchObject({
+      success: true,
+      name: DEMO_BOYS[0]!.name,
+      status: 'A',
+      vehicle_type: 'b',
+      lat: expect.any(String),
+      lon: expect.any(String),
+    });
   });
 
   it('refuses two different ids', async () => {

@@ -41,7 +41,11 @@ const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
  * Reads and checks the form fields. `passwordRequired` is true for a new account; on an update
  * an empty password keeps the old one. Throws ApiRefusal with the first problem.
  */
-export function readAccountInput(fields: Record<string, string>, picture: (url: string) => string | null, passwordRequired: boolean): AccountInput {
+export function readAccountInput(
+  fields: Record<string, string>,
+  picture: (url: string) => string | null,
+  passwordRequired: boolean,
+): AccountInput {
   const text = (name: string) => fields[name] ?? '';
   for (const [name, message] of REQUIRED) {
     if (text(name).trim() === '') throw new ApiRefusal(message);
@@ -52,7 +56,8 @@ export function readAccountInput(fields: Record<string, string>, picture: (url: 
   const status = text('status') || 'A';
   if (status !== 'A' && status !== 'D') throw new ApiRefusal('The status must be "A" (enabled) or "D" (disabled)');
   const vehicleType = text('vehicle_type') || 'b';
-  if (vehicleType !== 'b' && vehicleType !== 'c') throw new ApiRefusal('The vehicle type must be "b" (bike) or "c" (cycle)');
+  if (vehicleType !== 'b' && vehicleType !== 'c')
+    throw new ApiRefusal('The vehicle type must be "b" (bike) or "c" (cycle)');
   return {
     name: text('name').trim(),
     email,
@@ -80,14 +85,34 @@ export function requireDeliveryBoy(db: Db, storeId: number, id: unknown): UserRo
 }
 
 /** Creates the account (password hashed before); returns the new id. */
-export function insertDeliveryBoy(db: Db, storeId: number, adminId: number, input: AccountInput, passwordHash: string): number {
+export function insertDeliveryBoy(
+  db: Db,
+  storeId: number,
+  adminId: number,
+  input: AccountInput,
+  passwordHash: string,
+): number {
   return db.transaction(() => {
     refuseTakenEmail(db, storeId, input.email);
-    const result = sql(db, `INSERT INTO users (store_id, role, name, email, password_hash, mobile, address, vehicle_type,
+    const result = sql(
+      db,
+      `INSERT INTO users (store_id, role, name, email, password_hash, mobile, address, vehicle_type,
         vehicle_number, image, account_status, online, admin_id, created_at)
-      VALUES (?, 'boy', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`)
-      .run(storeId, input.name, input.email, passwordHash, input.mobile, input.address, input.vehicle_type,
-        input.vehicle_number, input.image ?? null, input.status, adminId, isoNow());
+      VALUES (?, 'boy', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+    ).run(
+      storeId,
+      input.name,
+      input.email,
+      passwordHash,
+      input.mobile,
+      input.address,
+      input.vehicle_type,
+      input.vehicle_number,
+      input.image ?? null,
+      input.status,
+      adminId,
+      isoNow(),
+    );
     return Number(result.lastInsertRowid);
   })();
 }
@@ -96,13 +121,27 @@ export function insertDeliveryBoy(db: Db, storeId: number, adminId: number, inpu
 export function updateDeliveryBoy(db: Db, boy: UserRow, input: AccountInput, passwordHash: string | null): void {
   db.transaction(() => {
     refuseTakenEmail(db, boy.store_id, input.email, boy.id);
-    const { changes } = sql(db, `UPDATE users SET name = ?, email = ?, mobile = ?, address = ?, vehicle_type = ?, vehicle_number = ?,
+    const { changes } = sql(
+      db,
+      `UPDATE users SET name = ?, email = ?, mobile = ?, address = ?, vehicle_type = ?, vehicle_number = ?,
         account_status = ?, password_hash = COALESCE(?, password_hash), image = CASE WHEN ? THEN ? ELSE image END,
         -- a disabled account cannot work, so the assignment picker must not offer it
         online = CASE WHEN ? = 'D' THEN 0 ELSE online END
-      WHERE id = ?`)
-      .run(input.name, input.email, input.mobile, input.address, input.vehicle_type, input.vehicle_number,
-        input.status, passwordHash, input.image !== undefined ? 1 : 0, input.image ?? null, input.status, boy.id);
+      WHERE id = ?`,
+    ).run(
+      input.name,
+      input.email,
+      input.mobile,
+      input.address,
+      input.vehicle_type,
+      input.vehicle_number,
+      input.status,
+      passwordHash,
+      input.image !== undefined ? 1 : 0,
+      input.image ?? null,
+      input.status,
+      boy.id,
+    );
     if (changes !== 1) throw new ApiRefusal('No such delivery boy');
   })();
 }
@@ -115,13 +154,21 @@ export function updateDeliveryBoy(db: Db, boy: UserRow, input: AccountInput, pas
 export function deleteDeliveryBoy(db: Db, boy: UserRow): number[] {
   return db.transaction(() => {
     const now = isoNow();
-    const open = sql(db, `SELECT id, status_code FROM orders WHERE delivery_boy_id = ? AND delivery_state <> 'Delivered' ORDER BY id`)
-      .all(boy.id) as Array<{ id: number; status_code: string }>;
+    const open = sql(
+      db,
+      `SELECT id, status_code FROM orders WHERE delivery_boy_id = ? AND delivery_state <> 'Delivered' ORDER BY id`,
+    ).all(boy.id) as Array<{ id: number; status_code: string }>;
     for (const order of open) {
-      sql(db, `UPDATE orders SET delivery_state = 'Pending Approval', delivery_boy_id = NULL, acceptance = 'none',
-          decline_reason = '', updated_at = ? WHERE id = ?`).run(now, order.id);
-      sql(db, `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
-          VALUES (?, ?, NULL, 'Pending Approval', ?, ?)`).run(order.id, now, order.status_code, `Delivery boy ${boy.name} was removed`);
+      sql(
+        db,
+        `UPDATE orders SET delivery_state = 'Pending Approval', delivery_boy_id = NULL, acceptance = 'none',
+          decline_reason = '', updated_at = ? WHERE id = ?`,
+      ).run(now, order.id);
+      sql(
+        db,
+        `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
+          VALUES (?, ?, NULL, 'Pending Approval', ?, ?)`,
+      ).run(order.id, now, order.status_code, `Delivery boy ${boy.name} was removed`);
     }
     endOpenSessions(db, boy.id);
     sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ?').run(boy.store_id, String(boy.id));

@@ -34,9 +34,14 @@ export function deliveryBoyListElement(db: Db, request: FastifyRequest, boy: Use
 
 /** The store's delivery boys, one page of them in order of their ids. */
 export function deliveryBoyListAnswer(db: Db, request: FastifyRequest, storeId: number, page: number, limit: number) {
-  const total = sql(db, "SELECT COUNT(*) FROM users WHERE store_id = ? AND role = 'boy'").pluck().get(storeId) as number;
-  const boys = sql(db, "SELECT * FROM users WHERE store_id = ? AND role = 'boy' ORDER BY id LIMIT ? OFFSET ?")
-    .all(storeId, limit, (page - 1) * limit) as UserRow[];
+  const total = sql(db, "SELECT COUNT(*) FROM users WHERE store_id = ? AND role = 'boy'")
+    .pluck()
+    .get(storeId) as number;
+  const boys = sql(db, "SELECT * FROM users WHERE store_id = ? AND role = 'boy' ORDER BY id LIMIT ? OFFSET ?").all(
+    storeId,
+    limit,
+    (page - 1) * limit,
+  ) as UserRow[];
   return { success: true, delivery_boys: boys.map((boy) => deliveryBoyListElement(db, request, boy)), total };
 }
 
@@ -70,7 +75,10 @@ export function deliveryBoyAccountAnswer(db: Db, request: FastifyRequest, boy: U
  */
 function userIdParameter(request: FastifyRequest): string | undefined {
   const value = (request.query as Record<string, unknown> | undefined)?.userId;
-  if (Array.isArray(value)) return value.length > 0 && value.every((v) => v === value[0]) && typeof value[0] === 'string' ? value[0] : undefined;
+  if (Array.isArray(value))
+    return value.length > 0 && value.every((v) => v === value[0]) && typeof value[0] === 'string'
+      ? value[0]
+      : undefined;
   return typeof value === 'string' ? value : undefined;
 }
 

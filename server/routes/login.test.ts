@@ -12,7 +12,9 @@ describe('GET /vantiro/api/login', () => {
   afterAll(() => server.close());
 
   const openSessions = (userId: number) =>
-    sql(server.ctx.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL').pluck().get(userId) as number;
+    sql(server.ctx.db, 'SELECT COUNT(*) FROM sessions WHERE user_id = ? AND ended_at IS NULL')
+      .pluck()
+      .get(userId) as number;
 
   it.each([
     ['admin', DEMO_ADMIN],
@@ -24,8 +26,14 @@ describe('GET /vantiro/api/login', () => {
     const user = demoUser(server, account.email);
 
     expect(answer).toEqual({
-      error: 0, success: true, message: expect.any(String),
-      id: user.id, email: account.email, name: account.name, image: expect.any(String), user_type: role,
+      error: 0,
+      success: true,
+      message: expect.any(String),
+      id: user.id,
+      email: account.email,
+      name: account.name,
+      image: expect.any(String),
+      user_type: role,
     });
     expect(typeof answer.id).toBe('number');
     expect(hasOpenSession(server.ctx.db, user.id)).toBe(true);
@@ -33,7 +41,9 @@ describe('GET /vantiro/api/login', () => {
   });
 
   it('answers the picture as an absolute URL on this server, and "" for an account without one', async () => {
-    expect((await login(server, DEMO_ADMIN)).image).toMatch(/^http:\/\/localhost(:\d+)?\/media\/demo\/avatar-neha-joshi\.svg$/);
+    expect((await login(server, DEMO_ADMIN)).image).toMatch(
+      /^http:\/\/localhost(:\d+)?\/media\/demo\/avatar-neha-joshi\.svg$/,
+    );
     expect((await login(server, DEMO_BOYS[2]!)).image).toBe('');
   });
 
@@ -47,8 +57,12 @@ describe('GET /vantiro/api/login', () => {
 
   it('accepts the e-mail with other letter case and surrounding spaces, but not the password', async () => {
     expect((await login(server, { email: '  ADMIN@Demo.Store ', password: DEMO_ADMIN.password })).error).toBe(0);
-    expect((await login(server, { email: DEMO_ADMIN.email, password: DEMO_ADMIN.password.toUpperCase() })).message).toBe(INVALID_LOGIN);
-    expect((await login(server, { email: DEMO_ADMIN.email, password: ` ${DEMO_ADMIN.password}` })).message).toBe(INVALID_LOGIN);
+    expect(
+      (await login(server, { email: DEMO_ADMIN.email, password: DEMO_ADMIN.password.toUpperCase() })).message,
+    ).toBe(INVALID_LOGIN);
+    expect((await login(server, { email: DEMO_ADMIN.email, password: ` ${DEMO_ADMIN.password}` })).message).toBe(
+      INVALID_LOGIN,
+    );
   });
 
   it.each([
@@ -76,7 +90,12 @@ describe('GET /vantiro/api/login', () => {
     ['an empty password', { username: DEMO_ADMIN.email, password: '' }],
     ['the username twice', { username: [DEMO_ADMIN.email, DEMO_ADMIN.email], password: DEMO_ADMIN.password }],
   ])('answers the error envelope for %s', async (_case, query) => {
-    const response = await server.app.inject({ method: 'GET', url: '/vantiro/api/login', query, headers: server.headers });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/vantiro/api/login',
+      query,
+      headers: server.headers,
+    });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ error: 1, message: expect.any(String) });
   });

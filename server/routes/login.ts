@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findUserByEmail, findUserInStore, forgetDeviceToken, isoNow, openSession, rememberDeviceToken, sql } from '../db.js';
+import {
+  findUserByEmail,
+  findUserInStore,
+  forgetDeviceToken,
+  isoNow,
+  openSession,
+  rememberDeviceToken,
+  sql,
+} from '../db.js';
 import { ApiRefusal, refusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText, readForm } from '../http.js';
@@ -14,7 +22,8 @@ export const DISABLED_LOGIN = 'Your account is disabled. Please contact the stor
  * The one answer to every password reset request, known e-mail or not, so it reveals no
  * accounts. The reference server records the request but sends no mail.
  */
-export const FORGOT_PASSWORD_MESSAGE = 'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
+export const FORGOT_PASSWORD_MESSAGE =
+  'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
 
 /**
  * GET /vantiro/api/login?width&username&password&deviceToken&token
@@ -66,8 +75,12 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
   app.post('/vantiro/forgot-password', async (request) => {
     const email = (await readForm(request)).fields.email ?? '';
     const user = findUserByEmail(ctx.db, request.store.id, email.trim());
-    sql(ctx.db, 'INSERT INTO forgot_password_requests (store_id, email, user_id, created_at) VALUES (?, ?, ?, ?)')
-      .run(request.store.id, email, user?.id ?? null, isoNow());
+    sql(ctx.db, 'INSERT INTO forgot_password_requests (store_id, email, user_id, created_at) VALUES (?, ?, ?, ?)').run(
+      request.store.id,
+      email,
+      user?.id ?? null,
+      isoNow(),
+    );
     return { success: true, message: FORGOT_PASSWORD_MESSAGE };
   });
 

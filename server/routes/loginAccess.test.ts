@@ -15,7 +15,9 @@ async function forgotPassword(email: string, headers = server.headers) {
   const boundary = '----formboundary7MA4YWxk';
   const payload = `--${boundary}\r\nContent-Disposition: form-data; name="email"\r\n\r\n${email}\r\n--${boundary}--\r\n`;
   return server.app.inject({
-    method: 'POST', url: '/vantiro/forgot-password', payload,
+    method: 'POST',
+    url: '/vantiro/forgot-password',
+    payload,
     headers: { ...headers, 'content-type': `multipart/form-data; boundary=${boundary}` },
   });
 }
@@ -50,10 +52,13 @@ describe('POST /vantiro/forgot-password', () => {
 });
 
 describe('PUT /vantiro/api/login/<user id>', () => {
-  const removeToken = (userId: string | number, body: unknown) => server.app.inject({
-    method: 'PUT', url: `/vantiro/api/login/${userId}`, payload: JSON.stringify(body),
-    headers: { ...server.headers, 'content-type': 'application/json' },
-  });
+  const removeToken = (userId: string | number, body: unknown) =>
+    server.app.inject({
+      method: 'PUT',
+      url: `/vantiro/api/login/${userId}`,
+      payload: JSON.stringify(body),
+      headers: { ...server.headers, 'content-type': 'application/json' },
+    });
 
   it("forgets that token of that user only, also after the user's session has ended", async () => {
     const boy = demoUser(server, DEMO_BOYS[0]!.email);

@@ -6,8 +6,22 @@ import { ORDER_STATUSES } from '../seed.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { ASK_FOR_OTP, formatAmount, PAGE_SIZE, readableDate, readListQuery } from './orders.js';
 
-const [RAVI, AMIT, SURESH, VIKRAM, MANOJ] = DEMO_BOYS as [typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0], typeof DEMO_BOYS[0]];
-const ACCOUNTS = { admin: DEMO_ADMIN, seller: DEMO_SELLER, ravi: RAVI, amit: AMIT, suresh: SURESH, vikram: VIKRAM, manoj: MANOJ };
+const [RAVI, AMIT, SURESH, VIKRAM, MANOJ] = DEMO_BOYS as [
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+  (typeof DEMO_BOYS)[0],
+];
+const ACCOUNTS = {
+  admin: DEMO_ADMIN,
+  seller: DEMO_SELLER,
+  ravi: RAVI,
+  amit: AMIT,
+  suresh: SURESH,
+  vikram: VIKRAM,
+  manoj: MANOJ,
+};
 type Who = keyof typeof ACCOUNTS;
 
 interface Harness {
@@ -28,25 +42,38 @@ async function harness(): Promise<Harness> {
   const server = await testServer({ dev: true });
   await server.app.ready();
   const db = server.ctx.db;
-  const ids = Object.fromEntries(Object.entries(ACCOUNTS).map(([who, account]) =>
-    [who, findUserByEmail(db, 1, account.email)!.id])) as Record<Who, number>;
-  for (const who of ['admin', 'seller', 'ravi', 'amit', 'suresh', 'vikram'] as const) await login(server, ACCOUNTS[who]);
+  const ids = Object.fromEntries(
+    Object.entries(ACCOUNTS).map(([who, account]) => [who, findUserByEmail(db, 1, account.email)!.id]),
+  ) as Record<Who, number>;
+  for (const who of ['admin', 'seller', 'ravi', 'amit', 'suresh', 'vikram'] as const)
+    await login(server, ACCOUNTS[who]);
   const pushes: PushDelivery[] = [];
   server.ctx.push.subscribe((delivery) => pushes.push(delivery));
   const inject = async (method: 'GET' | 'POST', url: string, query?: Record<string, string>, body?: unknown) => {
-    const response = await server.app.inject({ method, url, query, headers: server.headers, ...(body !== undefined ? { payload: body as object } : {}) });
+    const response = await server.app.inject({
+      method,
+      url,
+      query,
+      headers: server.headers,
+      ...(body !== undefined ? { payload: body as object } : {}),
+    });
     expect(response.statusCode).toBe(200);
     return response.json();
   };
   return {
-    server, ids, pushes,
+    server,
+    ids,
+    pushes,
     get: (url, query) => inject('GET', url, query),
     post: (url, body = {}) => inject('POST', url, undefined, body),
     order: (id) => sql(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow,
-    orderIn: (state, boy, statusCodes = state === 'Delivered' ? ['C'] : ['O', 'P']) => sql(db, `SELECT * FROM orders WHERE delivery_state = ?
+    orderIn: (state, boy, statusCodes = state === 'Delivered' ? ['C'] : ['O', 'P']) =>
+      sql(
+        db,
+        `SELECT * FROM orders WHERE delivery_state = ?
         ${boy === undefined ? '' : boy === null ? 'AND delivery_boy_id IS NULL' : 'AND delivery_boy_id = ?'}
-        AND status_code IN (${statusCodes.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`)
-      .get(state, ...(boy ? [ids[boy]] : []), ...statusCodes) as OrderRow,
+        AND status_code IN (${statusCodes.map(() => '?').join(', ')}) ORDER BY id LIMIT 1`,
+      ).get(state, ...(boy ? [ids[boy]] : []), ...statusCodes) as OrderRow,
     allOrders: () => sql(db, 'SELECT * FROM orders ORDER BY id').all() as OrderRow[],
     allEvents: () => sql(db, 'SELECT * FROM order_events ORDER BY id').all(),
   };
@@ -54,14 +81,27 @@ async function harness(): Promise<Harness> {
 
 describe('orders list and groups (read only)', () => {
   let h: Harness;
-  beforeAll(async () => { h = await harness(); });
+  beforeAll(async () => {
+    h = await harness();
+  });
   afterAll(() => h.server.close());
 
   const list = (who: Who, query: Record<string, string> = {}) =>
-    h.get('/vantiro/api/orders', { userId: String(h.ids[who]), page: '1', sort_by: 'order_id', sort_order: 'desc', status: '', by_order_id: '', ...query });
+    h.get('/vantiro/api/orders', {
+      userId: String(h.ids[who]),
+      page: '1',
+      sort_by: 'order_id',
+      sort_order: 'desc',
+      status: '',
+      by_order_id: '',
+      ...query,
+    });
 
-  it('pages through all of the store\'s orders for the administrator, newest first, ten at a time', async () => {
-    const all = h.allOrders().map((o) => o.id).sort((a, b) => b - a);
+  it("pages through all of the store's orders for the administrator, newest first, ten at a time", async () => {
+    const all = h
+      .allOrders()
+      .map((o) => o.id)
+      .sort((a, b) => b - a);
     const seen: number[] = [];
     for (let page = 1; page <= Math.ceil(all.length / PAGE_SIZE) + 1; page++) {
       const answer = await list('admin', { page: String(page) });
@@ -75,16 +115,26 @@ describe('orders list and groups (read only)', () => {
   it('gives each row as both list screens read it, and the status vocabulary', async () => {
     const answer = await list('admin', { by_order_id: String(h.orderIn('Scheduled Delivery').id) });
     const row = h.orderIn('Scheduled Delivery');
-    expect(answer.orderList).toEqual([{
-      orderId: row.id, name: row.customer_name, status: 'Processing', date: row.date_time,
-      total: formatAmount(row.total_cents), acceptance_status: true,
-    }]);
+    expect(answer.orderList).toEqual([
+      {
+        orderId: row.id,
+        name: row.customer_name,
+        status: 'Processing',
+        date: row.date_time,
+        total: formatAmount(row.total_cents),
+        acceptance_status: true,
+      },
+    ]);
     expect(answer.order_status).toEqual(ORDER_STATUSES.map((s) => ({ status: s.code, description: s.description })));
   });
 
   it('shows a delivery boy only the orders assigned to him', async () => {
     const answer = await list('vikram', { page: '1' });
-    const his = h.allOrders().filter((o) => o.delivery_boy_id === h.ids.vikram).map((o) => o.id).sort((a, b) => b - a);
+    const his = h
+      .allOrders()
+      .filter((o) => o.delivery_boy_id === h.ids.vikram)
+      .map((o) => o.id)
+      .sort((a, b) => b - a);
     expect(his.length).toBeGreaterThan(1);
     expect(answer.total).toBe(his.length);
     expect(answer.orderList.map((o: { orderId: number }) => o.orderId)).toEqual(his.slice(0, PAGE_SIZE));
@@ -93,11 +143,19 @@ describe('orders list and groups (read only)', () => {
   it.each([
     ['status C', { status: 'C' }, (o: OrderRow) => o.status_code === 'C'],
     ['an order number with blanks around it', { by_order_id: ' 1005 ' }, (o: OrderRow) => o.id === 1005],
-    ['a status and an order number that disagree', { status: 'C', by_order_id: '1001' }, (o: OrderRow) => o.id === 1001 && o.status_code === 'C'],
+    [
+      'a status and an order number that disagree',
+      { status: 'C', by_order_id: '1001' },
+      (o: OrderRow) => o.id === 1001 && o.status_code === 'C',
+    ],
     ['a text that is no order number', { by_order_id: '10%' }, () => false],
     ['an unknown status code', { status: 'Z' }, () => false],
   ])('filters by %s', async (_name, query, matches) => {
-    const expected = h.allOrders().filter(matches).map((o) => o.id).sort((a, b) => b - a);
+    const expected = h
+      .allOrders()
+      .filter(matches)
+      .map((o) => o.id)
+      .sort((a, b) => b - a);
     const answer = await list('admin', query);
     expect(answer.total).toBe(expected.length);
     expect(answer.orderList.map((o: { orderId: number }) => o.orderId)).toEqual(expected.slice(0, PAGE_SIZE));
@@ -138,12 +196,14 @@ describe('orders list and groups (read only)', () => {
     }
   });
 
-  it('keeps a delivery boy\'s groups to his own orders and refuses an unknown group', async () => {
+  it("keeps a delivery boy's groups to his own orders and refuses an unknown group", async () => {
     const his = await h.get('/vantiro/api/orders', { view: 'processing_order', userId: String(h.ids.vikram) });
     expect(his.orderList.length).toBeGreaterThan(0);
     for (const row of his.orderList) expect(h.order(row.orderId).delivery_boy_id).toBe(h.ids.vikram);
-    expect(await h.get('/vantiro/api/orders', { view: 'all_orders', userId: String(h.ids.admin) }))
-      .toEqual({ error: 1, message: 'Unknown order view "all_orders"' });
+    expect(await h.get('/vantiro/api/orders', { view: 'all_orders', userId: String(h.ids.admin) })).toEqual({
+      error: 1,
+      message: 'Unknown order view "all_orders"',
+    });
   });
 
   it.each([
@@ -159,7 +219,9 @@ describe('orders list and groups (read only)', () => {
 
 describe('order detail', () => {
   let h: Harness;
-  beforeAll(async () => { h = await harness(); });
+  beforeAll(async () => {
+    h = await harness();
+  });
   afterAll(() => h.server.close());
 
   const detail = (who: Who, id: number | string) =>
@@ -167,19 +229,33 @@ describe('order detail', () => {
 
   it('answers every member the detail page reads, for the administrator and the assigned delivery boy alike', async () => {
     const order = h.orderIn('Scheduled Delivery', 'vikram');
-    const products = sql(h.server.ctx.db, 'SELECT * FROM order_products WHERE order_id = ? ORDER BY id').all(order.id) as Array<{ name: string; quantity: number; price_cents: number }>;
+    const products = sql(h.server.ctx.db, 'SELECT * FROM order_products WHERE order_id = ? ORDER BY id').all(
+      order.id,
+    ) as Array<{ name: string; quantity: number; price_cents: number }>;
     const answer = await detail('admin', order.id);
     expect(answer).toMatchObject({
-      success: true, orderId: order.id, state: 'Scheduled Delivery', status: 'Processing',
-      deliveryboyId: h.ids.vikram, deliveryboyName: VIKRAM.name, customerName: order.customer_name,
-      date: readableDate(order.date_time), payment_method: order.payment_method, shipping_method: order.shipping_method,
-      order_total: formatAmount(order.total_cents), paid_status: order.paid === 1,
+      success: true,
+      orderId: order.id,
+      state: 'Scheduled Delivery',
+      status: 'Processing',
+      deliveryboyId: h.ids.vikram,
+      deliveryboyName: VIKRAM.name,
+      customerName: order.customer_name,
+      date: readableDate(order.date_time),
+      payment_method: order.payment_method,
+      shipping_method: order.shipping_method,
+      order_total: formatAmount(order.total_cents),
+      paid_status: order.paid === 1,
     });
     expect(answer.formattedAddress).toBe(`${order.address}, Nagpur, Maharashtra ${order.zipcode}, India`);
     expect(answer.itemList).toHaveLength(products.length);
     answer.itemList.forEach((item: any, i: number) => {
-      expect(item).toMatchObject({ name: products[i]!.name, qty: { Ordered: products[i]!.quantity }, price: formatAmount(products[i]!.price_cents),
-        subTotal: formatAmount(products[i]!.price_cents * products[i]!.quantity) });
+      expect(item).toMatchObject({
+        name: products[i]!.name,
+        qty: { Ordered: products[i]!.quantity },
+        price: formatAmount(products[i]!.price_cents),
+        subTotal: formatAmount(products[i]!.price_cents * products[i]!.quantity),
+      });
       expect(item.image_path).toMatch(/^http:\/\/.+\/media\/demo\/product-.+\.svg$/);
     });
     expect(answer.totals.map((t: { label: string }) => t.label)).toEqual(['Subtotal', 'Shipping', 'Total']);
@@ -187,7 +263,9 @@ describe('order detail', () => {
   });
 
   it('leaves out a missing telephone and gives no delivery boy for a pending order', async () => {
-    const withoutPhone = h.allOrders().find((o) => o.customer_phone === null && o.delivery_state === 'Pending Approval')!;
+    const withoutPhone = h
+      .allOrders()
+      .find((o) => o.customer_phone === null && o.delivery_state === 'Pending Approval')!;
     const answer = await detail('admin', withoutPhone.id);
     expect(answer).not.toHaveProperty('customerTelephone');
     expect(answer).toMatchObject({ deliveryboyId: null, deliveryboyName: '', state: 'Pending Approval' });
@@ -196,8 +274,18 @@ describe('order detail', () => {
   });
 
   const refusals: Array<[string, Who, () => number | string, RegExp]> = [
-    ['a delivery boy, for an order of another', 'ravi', () => h.orderIn('Scheduled Delivery', 'vikram').id, /not assigned to you/],
-    ['a delivery boy, for an order without one', 'ravi', () => h.orderIn('Pending Approval', null).id, /not assigned to you/],
+    [
+      'a delivery boy, for an order of another',
+      'ravi',
+      () => h.orderIn('Scheduled Delivery', 'vikram').id,
+      /not assigned to you/,
+    ],
+    [
+      'a delivery boy, for an order without one',
+      'ravi',
+      () => h.orderIn('Pending Approval', null).id,
+      /not assigned to you/,
+    ],
     ['anybody, for an order that does not exist', 'admin', () => 99999, /was not found/],
     ['anybody, for an id that is not a number', 'admin', () => 'abc', /was not found/],
   ];
@@ -209,38 +297,61 @@ describe('order detail', () => {
 
 describe('the road of an order', () => {
   let h: Harness;
-  beforeEach(async () => { h = await harness(); });
+  beforeEach(async () => {
+    h = await harness();
+  });
   afterEach(() => h.server.close());
 
   const as = (who: Who) => `?userId=${h.ids[who]}`;
   const assign = (who: Who, orderId: number, boy: Who | number) =>
-    h.post(`/vantiro/api/orders/${orderId}/assign-delivery-agent/${typeof boy === 'number' ? boy : h.ids[boy]}${as(who)}`,
-      { user_type: who === 'admin' ? 'admin' : 'boy', order_id: String(orderId) });
-  const accept = (who: Who, orderId: number) => h.post(`/vantiro/api/delivery-agents/orders/${orderId}/accept-delivery${as(who)}`);
-  const reject = (who: Who, orderId: number) => h.post(`/vantiro/api/delivery-agents/orders/${orderId}/reject-delivery${as(who)}`);
+    h.post(
+      `/vantiro/api/orders/${orderId}/assign-delivery-agent/${typeof boy === 'number' ? boy : h.ids[boy]}${as(who)}`,
+      { user_type: who === 'admin' ? 'admin' : 'boy', order_id: String(orderId) },
+    );
+  const accept = (who: Who, orderId: number) =>
+    h.post(`/vantiro/api/delivery-agents/orders/${orderId}/accept-delivery${as(who)}`);
+  const reject = (who: Who, orderId: number) =>
+    h.post(`/vantiro/api/delivery-agents/orders/${orderId}/reject-delivery${as(who)}`);
   const status = (who: Who, orderId: number, orderStatus: string) =>
     h.post(`/vantiro/api/orders/${orderId}/status${as(who)}`, { order_status: orderStatus });
   const deliver = (who: Who, orderId: number, otp: string, options: { pathUser?: Who; code?: string } = {}) =>
-    h.post(`/vantiro/api/orders/${h.ids[options.pathUser ?? who]}/status/delivered${as(who)}`,
-      { order_id: orderId, status: options.code ?? 'D', comment: 'Product Delivered', order_otp: otp });
+    h.post(`/vantiro/api/orders/${h.ids[options.pathUser ?? who]}/status/delivered${as(who)}`, {
+      order_id: orderId,
+      status: options.code ?? 'D',
+      comment: 'Product Delivered',
+      order_otp: otp,
+    });
   const workState = async (boy: Who) => {
     const answer = await h.get('/vantiro/api/delivery-agents', { userId: String(h.ids.admin), page: '1', limit: '10' });
     return answer.delivery_boys.find((b: { id: number }) => b.id === h.ids[boy]).delivery_status;
   };
-  const otpOf = async (orderId: number) => (await h.server.app.inject({ method: 'GET', url: `/dev/orders/${orderId}/otp` })).json().otp as string;
+  const otpOf = async (orderId: number) =>
+    (await h.server.app.inject({ method: 'GET', url: `/dev/orders/${orderId}/otp` })).json().otp as string;
 
-  it('carries a pending order from assignment to delivery with the customer\'s code', async () => {
+  it("carries a pending order from assignment to delivery with the customer's code", async () => {
     const { id } = h.orderIn('Pending Approval', null);
 
-    expect(await assign('admin', id, 'ravi')).toEqual({ success: true, message: `Order #${id} has been assigned to ${RAVI.name}` });
-    expect(h.pushes).toEqual([{ target: { kind: 'user', userId: h.ids.ravi }, message: { notification: { body: `New order #${id} has been assigned to you` } } }]);
+    expect(await assign('admin', id, 'ravi')).toEqual({
+      success: true,
+      message: `Order #${id} has been assigned to ${RAVI.name}`,
+    });
+    expect(h.pushes).toEqual([
+      {
+        target: { kind: 'user', userId: h.ids.ravi },
+        message: { notification: { body: `New order #${id} has been assigned to you` } },
+      },
+    ]);
     expect(h.order(id)).toMatchObject({ delivery_state: 'Assigned To Delivery Agent', delivery_boy_id: h.ids.ravi });
     const otp = await otpOf(id);
     expect(otp).toMatch(/^\d{6}$/);
     expect(await workState('ravi')).toBe('completed');
 
     expect(await accept('ravi', id)).toMatchObject({ success: true });
-    expect(h.order(id)).toMatchObject({ delivery_state: 'Scheduled Delivery', status_code: 'P', acceptance: 'accepted' });
+    expect(h.order(id)).toMatchObject({
+      delivery_state: 'Scheduled Delivery',
+      status_code: 'P',
+      acceptance: 'accepted',
+    });
     expect(await workState('ravi')).toBe('assigned');
 
     expect(await status('ravi', id, 'Out For Delivery')).toMatchObject({ success: true });
@@ -251,7 +362,10 @@ describe('the road of an order', () => {
     expect(await deliver('ravi', id, wrong)).toEqual({ error: 1, message: 'The OTP is not valid' });
     expect(h.order(id).delivery_state).toBe('Out For Delivery');
 
-    expect(await deliver('ravi', id, ` ${otp} `)).toEqual({ success: true, message: `Order #${id} has been delivered` });
+    expect(await deliver('ravi', id, ` ${otp} `)).toEqual({
+      success: true,
+      message: `Order #${id} has been delivered`,
+    });
     expect(h.order(id)).toMatchObject({ delivery_state: 'Delivered', status_code: 'C', delivery_boy_id: h.ids.ravi });
     expect(await workState('ravi')).toBe('completed');
     const detail = await h.get(`/vantiro/api/orders/${id}`, { userId: String(h.ids.admin) });
@@ -262,7 +376,11 @@ describe('the road of an order', () => {
     const { id } = h.orderIn('Pending Approval', null);
     await assign('admin', id, 'amit');
     expect(await reject('amit', id)).toEqual({ success: true, message: `You rejected order #${id}` });
-    expect(h.order(id)).toMatchObject({ delivery_state: 'Pending Approval', delivery_boy_id: null, acceptance: 'none' });
+    expect(h.order(id)).toMatchObject({
+      delivery_state: 'Pending Approval',
+      delivery_boy_id: null,
+      acceptance: 'none',
+    });
     expect(await h.get(`/vantiro/api/orders/${id}`, { userId: String(h.ids.amit) })).toMatchObject({ error: 1 });
     // ... and the administrator may offer it again, to somebody else.
     expect(await assign('admin', id, 'ravi')).toMatchObject({ success: true });
@@ -276,45 +394,137 @@ describe('the road of an order', () => {
 
   // Each case sets up its order, then sends a request that must be refused without changing anything.
   const refusals: Array<[string, (h: Harness) => Promise<any>, RegExp]> = [
-    ['another delivery boy accepts an offer', (h) => accept('amit', h.orderIn('Assigned To Delivery Agent', 'suresh').id), /not assigned to you/],
-    ['the administrator accepts an offer', (h) => accept('admin', h.orderIn('Assigned To Delivery Agent', 'suresh').id), /Only the delivery boy/],
-    ['he accepts an order he has accepted already', (h) => accept('vikram', h.orderIn('Scheduled Delivery', 'vikram').id), /not waiting for your acceptance/],
-    ['he rejects an order after accepting it', (h) => reject('vikram', h.orderIn('Scheduled Delivery', 'vikram').id), /not waiting for your acceptance/],
-    ['he picks up an order he has not accepted', (h) => status('suresh', h.orderIn('Assigned To Delivery Agent', 'suresh').id, 'Out For Delivery'), /cannot go out for delivery/],
-    ['he picks up an order twice', (h) => status('vikram', h.orderIn('Out For Delivery', 'vikram').id, 'Out For Delivery'), /cannot go out for delivery/],
-    ['a plain "Delivered" status', (h) => status('vikram', h.orderIn('Out For Delivery', 'vikram').id, 'Delivered'), /OTP/],
-    ['an unknown status', (h) => status('vikram', h.orderIn('Scheduled Delivery', 'vikram').id, 'Cancelled'), /Unknown order status/],
-    ['the administrator changes a status', (h) => status('admin', h.orderIn('Scheduled Delivery', 'vikram').id, 'Out For Delivery'), /Only the delivery boy/],
-    ['a wrong code', (h) => deliver('vikram', h.orderIn('Out For Delivery', 'vikram').id, '12345x'), /OTP is not valid/],
+    [
+      'another delivery boy accepts an offer',
+      (h) => accept('amit', h.orderIn('Assigned To Delivery Agent', 'suresh').id),
+      /not assigned to you/,
+    ],
+    [
+      'the administrator accepts an offer',
+      (h) => accept('admin', h.orderIn('Assigned To Delivery Agent', 'suresh').id),
+      /Only the delivery boy/,
+    ],
+    [
+      'he accepts an order he has accepted already',
+      (h) => accept('vikram', h.orderIn('Scheduled Delivery', 'vikram').id),
+      /not waiting for your acceptance/,
+    ],
+    [
+      'he rejects an order after accepting it',
+      (h) => reject('vikram', h.orderIn('Scheduled Delivery', 'vikram').id),
+      /not waiting for your acceptance/,
+    ],
+    [
+      'he picks up an order he has not accepted',
+      (h) => status('suresh', h.orderIn('Assigned To Delivery Agent', 'suresh').id, 'Out For Delivery'),
+      /cannot go out for delivery/,
+    ],
+    [
+      'he picks up an order twice',
+      (h) => status('vikram', h.orderIn('Out For Delivery', 'vikram').id, 'Out For Delivery'),
+      /cannot go out for delivery/,
+    ],
+    [
+      'a plain "Delivered" status',
+      (h) => status('vikram', h.orderIn('Out For Delivery', 'vikram').id, 'Delivered'),
+      /OTP/,
+    ],
+    [
+      'an unknown status',
+      (h) => status('vikram', h.orderIn('Scheduled Delivery', 'vikram').id, 'Cancelled'),
+      /Unknown order status/,
+    ],
+    [
+      'the administrator changes a status',
+      (h) => status('admin', h.orderIn('Scheduled Delivery', 'vikram').id, 'Out For Delivery'),
+      /Only the delivery boy/,
+    ],
+    [
+      'a wrong code',
+      (h) => deliver('vikram', h.orderIn('Out For Delivery', 'vikram').id, '12345x'),
+      /OTP is not valid/,
+    ],
     ['an empty code', (h) => deliver('vikram', h.orderIn('Out For Delivery', 'vikram').id, ''), /OTP is not valid/],
-    ['the right code for an order not out for delivery', async (h) => {
-      const order = h.orderIn('Scheduled Delivery', 'vikram');
-      return deliver('vikram', order.id, order.otp!);
-    }, /not out for delivery/],
-    ['the right code from another delivery boy', async (h) => {
-      const order = h.orderIn('Out For Delivery', 'vikram');
-      return deliver('ravi', order.id, order.otp!);
-    }, /not assigned to you/],
-    ['the right code with another user in the address', async (h) => {
-      const order = h.orderIn('Out For Delivery', 'vikram');
-      return deliver('vikram', order.id, order.otp!, { pathUser: 'ravi' });
-    }, /does not name the signed-in user/],
-    ['the right code with a status code other than "D"', async (h) => {
-      const order = h.orderIn('Out For Delivery', 'vikram');
-      return deliver('vikram', order.id, order.otp!, { code: 'P' });
-    }, /Unsupported delivery status/],
-    ['a seller assigns', (h) => assign('seller', h.orderIn('Pending Approval', null).id, 'ravi'), /Only the administrator/],
-    ['a delivery boy assigns to himself', (h) => assign('ravi', h.orderIn('Pending Approval', null).id, 'ravi'), /Only the administrator/],
-    ['an assignment to an offline delivery boy', (h) => assign('admin', h.orderIn('Pending Approval', null).id, 'suresh'), /is offline/],
-    ['an assignment to a busy delivery boy', (h) => assign('admin', h.orderIn('Pending Approval', null).id, 'vikram'), /is busy/],
-    ['an assignment to a disabled account', (h) => {
-      sql(h.server.ctx.db, 'UPDATE users SET online = 1 WHERE id = ?').run(h.ids.manoj);
-      return assign('admin', h.orderIn('Pending Approval', null).id, 'manoj');
-    }, /disabled/],
-    ['an assignment to somebody who is no delivery boy', (h) => assign('admin', h.orderIn('Pending Approval', null).id, 'seller'), /No such delivery boy/],
-    ['an assignment of an accepted order', (h) => assign('admin', h.orderIn('Scheduled Delivery', 'vikram').id, 'ravi'), /cannot be assigned/],
-    ['an assignment of a delivered order', (h) => assign('admin', h.orderIn('Delivered').id, 'ravi'), /cannot be assigned/],
-    ['an assignment of a cancelled order', (h) => assign('admin', h.orderIn('Pending Approval', null, ['I']).id, 'ravi'), /"Cancelled" and cannot be delivered/],
+    [
+      'the right code for an order not out for delivery',
+      async (h) => {
+        const order = h.orderIn('Scheduled Delivery', 'vikram');
+        return deliver('vikram', order.id, order.otp!);
+      },
+      /not out for delivery/,
+    ],
+    [
+      'the right code from another delivery boy',
+      async (h) => {
+        const order = h.orderIn('Out For Delivery', 'vikram');
+        return deliver('ravi', order.id, order.otp!);
+      },
+      /not assigned to you/,
+    ],
+    [
+      'the right code with another user in the address',
+      async (h) => {
+        const order = h.orderIn('Out For Delivery', 'vikram');
+        return deliver('vikram', order.id, order.otp!, { pathUser: 'ravi' });
+      },
+      /does not name the signed-in user/,
+    ],
+    [
+      'the right code with a status code other than "D"',
+      async (h) => {
+        const order = h.orderIn('Out For Delivery', 'vikram');
+        return deliver('vikram', order.id, order.otp!, { code: 'P' });
+      },
+      /Unsupported delivery status/,
+    ],
+    [
+      'a seller assigns',
+      (h) => assign('seller', h.orderIn('Pending Approval', null).id, 'ravi'),
+      /Only the administrator/,
+    ],
+    [
+      'a delivery boy assigns to himself',
+      (h) => assign('ravi', h.orderIn('Pending Approval', null).id, 'ravi'),
+      /Only the administrator/,
+    ],
+    [
+      'an assignment to an offline delivery boy',
+      (h) => assign('admin', h.orderIn('Pending Approval', null).id, 'suresh'),
+      /is offline/,
+    ],
+    [
+      'an assignment to a busy delivery boy',
+      (h) => assign('admin', h.orderIn('Pending Approval', null).id, 'vikram'),
+      /is busy/,
+    ],
+    [
+      'an assignment to a disabled account',
+      (h) => {
+        sql(h.server.ctx.db, 'UPDATE users SET online = 1 WHERE id = ?').run(h.ids.manoj);
+        return assign('admin', h.orderIn('Pending Approval', null).id, 'manoj');
+      },
+      /disabled/,
+    ],
+    [
+      'an assignment to somebody who is no delivery boy',
+      (h) => assign('admin', h.orderIn('Pending Approval', null).id, 'seller'),
+      /No such delivery boy/,
+    ],
+    [
+      'an assignment of an accepted order',
+      (h) => assign('admin', h.orderIn('Scheduled Delivery', 'vikram').id, 'ravi'),
+      /cannot be assigned/,
+    ],
+    [
+      'an assignment of a delivered order',
+      (h) => assign('admin', h.orderIn('Delivered').id, 'ravi'),
+      /cannot be assigned/,
+    ],
+    [
+      'an assignment of a cancelled order',
+      (h) => assign('admin', h.orderIn('Pending Approval', null, ['I']).id, 'ravi'),
+      /"Cancelled" and cannot be delivered/,
+    ],
   ];
   it.each(refusals)('refuses %s and leaves every order as it was', async (_name, send, message) => {
     const before = h.allOrders();
@@ -330,12 +540,26 @@ describe('the road of an order', () => {
   const busyCases: Array<[DeliveryState, 'refused' | 'assigned', Array<(orderId: number) => Promise<any>>]> = [
     ['Assigned To Delivery Agent', 'assigned', [(id) => assign('admin', id, 'ravi')]],
     ['Scheduled Delivery', 'refused', [(id) => assign('admin', id, 'ravi'), (id) => accept('ravi', id)]],
-    ['Out For Delivery', 'refused', [(id) => assign('admin', id, 'ravi'), (id) => accept('ravi', id), (id) => pickUp('ravi', id)]],
-    ['Delivered', 'assigned', [(id) => assign('admin', id, 'ravi'), (id) => accept('ravi', id), (id) => pickUp('ravi', id),
-      async (id) => deliver('ravi', id, await otpOf(id))]],
+    [
+      'Out For Delivery',
+      'refused',
+      [(id) => assign('admin', id, 'ravi'), (id) => accept('ravi', id), (id) => pickUp('ravi', id)],
+    ],
+    [
+      'Delivered',
+      'assigned',
+      [
+        (id) => assign('admin', id, 'ravi'),
+        (id) => accept('ravi', id),
+        (id) => pickUp('ravi', id),
+        async (id) => deliver('ravi', id, await otpOf(id)),
+      ],
+    ],
   ];
   it.each(busyCases)('with another order "%s", an offer to the delivery boy is %s', async (state, outcome, steps) => {
-    const [first, second] = h.allOrders().filter((o) => o.delivery_state === 'Pending Approval' && ['O', 'P'].includes(o.status_code));
+    const [first, second] = h
+      .allOrders()
+      .filter((o) => o.delivery_state === 'Pending Approval' && ['O', 'P'].includes(o.status_code));
     for (const step of steps) expect(await step(first!.id)).toMatchObject({ success: true });
     expect(h.order(first!.id).delivery_state).toBe(state);
     h.pushes.length = 0;
@@ -349,7 +573,10 @@ describe('the road of an order', () => {
       expect(h.pushes).toEqual([]);
     } else {
       expect(answer).toEqual({ success: true, message: `Order #${second!.id} has been assigned to ${RAVI.name}` });
-      expect(h.order(second!.id)).toMatchObject({ delivery_state: 'Assigned To Delivery Agent', delivery_boy_id: h.ids.ravi });
+      expect(h.order(second!.id)).toMatchObject({
+        delivery_state: 'Assigned To Delivery Agent',
+        delivery_boy_id: h.ids.ravi,
+      });
       expect(h.order(first!.id)).toEqual(ordersBefore.find((o) => o.id === first!.id));
     }
   });
@@ -362,30 +589,40 @@ describe('the road of an order', () => {
     ['a blank code is stored and none is given', '', ''],
     ['a blank code is stored and blanks are given', '', '   '],
   ];
-  it.each(withoutCode)('refuses the delivery when %s, and the order stays out for delivery', async (_name, stored, given) => {
-    const { id } = h.orderIn('Out For Delivery', 'vikram');
-    sql(h.server.ctx.db, 'UPDATE orders SET otp = ? WHERE id = ?').run(stored, id);
-    const [ordersBefore, eventsBefore] = [h.allOrders(), h.allEvents()];
+  it.each(withoutCode)(
+    'refuses the delivery when %s, and the order stays out for delivery',
+    async (_name, stored, given) => {
+      const { id } = h.orderIn('Out For Delivery', 'vikram');
+      sql(h.server.ctx.db, 'UPDATE orders SET otp = ? WHERE id = ?').run(stored, id);
+      const [ordersBefore, eventsBefore] = [h.allOrders(), h.allEvents()];
 
-    expect(await deliver('vikram', id, given)).toEqual({ error: 1, message: 'The OTP is not valid' });
-    expect(h.allOrders()).toEqual(ordersBefore);
-    expect(h.allEvents()).toEqual(eventsBefore);
-  });
+      expect(await deliver('vikram', id, given)).toEqual({ error: 1, message: 'The OTP is not valid' });
+      expect(h.allOrders()).toEqual(ordersBefore);
+      expect(h.allEvents()).toEqual(eventsBefore);
+    },
+  );
 });
 
 describe('delivery agents', () => {
   let h: Harness;
-  beforeAll(async () => { h = await harness(); });
+  beforeAll(async () => {
+    h = await harness();
+  });
   afterAll(() => h.server.close());
 
-  it('lists the store\'s delivery boys for the administrator with online and work states, one page at a time', async () => {
+  it("lists the store's delivery boys for the administrator with online and work states, one page at a time", async () => {
     const answer = await h.get('/vantiro/api/delivery-agents', { userId: String(h.ids.admin), page: '1', limit: '10' });
     expect(answer.success).toBe(true);
     expect(answer.delivery_boys.map((b: { name: string }) => b.name)).toEqual(DEMO_BOYS.map((b) => b.name));
     const byName = Object.fromEntries(answer.delivery_boys.map((b: { name: string }) => [b.name, b]));
     expect(byName[RAVI.name]).toEqual({
-      id: h.ids.ravi, name: RAVI.name, email: RAVI.email, admin_id: h.ids.admin, status: '1',
-      image: expect.stringMatching(/^http:\/\/.+\/media\/demo\/avatar-ravi-kumar\.svg$/), delivery_status: 'completed',
+      id: h.ids.ravi,
+      name: RAVI.name,
+      email: RAVI.email,
+      admin_id: h.ids.admin,
+      status: '1',
+      image: expect.stringMatching(/^http:\/\/.+\/media\/demo\/avatar-ravi-kumar\.svg$/),
+      delivery_status: 'completed',
     });
     expect(byName[SURESH.name]).toMatchObject({ status: '0', image: '', delivery_status: 'completed' });
     expect(byName[VIKRAM.name]).toMatchObject({ status: '1', delivery_status: 'assigned' });
@@ -397,14 +634,26 @@ describe('delivery agents', () => {
   it('answers a delivery boy\'s own id with his account, "status" being the account state', async () => {
     const answer = await h.get('/vantiro/api/delivery-agents', { userId: String(h.ids.ravi) });
     expect(answer).toMatchObject({
-      success: true, id: h.ids.ravi, name: RAVI.name, email: RAVI.email, mobile: RAVI.mobile, address: RAVI.address,
-      vehicle_type: 'b', vehicle_number: RAVI.vehicleNumber, status: 'A', online: '1', delivery_status: 'completed',
+      success: true,
+      id: h.ids.ravi,
+      name: RAVI.name,
+      email: RAVI.email,
+      mobile: RAVI.mobile,
+      address: RAVI.address,
+      vehicle_type: 'b',
+      vehicle_number: RAVI.vehicleNumber,
+      status: 'A',
+      online: '1',
+      delivery_status: 'completed',
     });
     expect(Number(answer.lat)).toBeCloseTo(21.1458, 1);
     expect(Number(answer.lon)).toBeCloseTo(79.0882, 1);
   });
 
-  it.each([['the seller', 'seller'], ['an unknown id', '99999']])('refuses the list for %s', async (_name, who) => {
+  it.each([
+    ['the seller', 'seller'],
+    ['an unknown id', '99999'],
+  ])('refuses the list for %s', async (_name, who) => {
     const userId = who === 'seller' ? String(h.ids.seller) : who;
     expect(await h.get('/vantiro/api/delivery-agents', { userId, page: '1', limit: '10' })).toMatchObject({ error: 1 });
   });

@@ -95,9 +95,13 @@ export function listOrders(db: Db, actor: UserRow, query: ListQuery): { rows: Li
   }
   const condition = where.join(' AND ');
   const direction = query.descending ? 'DESC' : 'ASC';
-  const total = sql(db, `SELECT COUNT(*) FROM orders o WHERE ${condition}`).pluck().get(...values) as number;
-  const rows = sql(db, `SELECT ${LIST_COLUMNS} WHERE ${condition} ORDER BY ${query.sortColumn} ${direction}, o.id ${direction} LIMIT ? OFFSET ?`)
-    .all(...values, PAGE_SIZE, (query.page - 1) * PAGE_SIZE) as ListRow[];
+  const total = sql(db, `SELECT COUNT(*) FROM orders o WHERE ${condition}`)
+    .pluck()
+    .get(...values) as number;
+  const rows = sql(
+    db,
+    `SELECT ${LIST_COLUMNS} WHERE ${condition} ORDER BY ${query.sortColumn} ${direction}, o.id ${direction} LIMIT ? OFFSET ?`,
+  ).all(...values, PAGE_SIZE, (query.page - 1) * PAGE_SIZE) as ListRow[];
   return { rows, total };
 }
 
@@ -114,8 +118,10 @@ export function orderListElement(row: ListRow) {
 }
 
 export function statusVocabulary(db: Db, storeId: number): Array<{ status: string; description: string }> {
-  return sql(db, 'SELECT code AS status, description FROM order_statuses WHERE store_id = ? ORDER BY position, code')
-    .all(storeId) as Array<{ status: string; description: string }>;
+  return sql(
+    db,
+    'SELECT code AS status, description FROM order_statuses WHERE store_id = ? ORDER BY position, code',
+  ).all(storeId) as Array<{ status: string; description: string }>;
 }
 
 export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery) {
@@ -133,8 +139,10 @@ export function orderViewAnswer(db: Db, actor: UserRow, view: string) {
   const status = Object.hasOwn(ORDER_VIEWS, view) ? ORDER_VIEWS[view] : undefined;
   if (status === undefined) throw new ApiRefusal(`Unknown order view "${view}"`);
   const { where, values } = visibility(actor);
-  const rows = sql(db, `SELECT ${LIST_COLUMNS} WHERE ${where.join(' AND ')} AND o.status_code = ? ORDER BY o.id DESC`)
-    .all(...values, status) as ListRow[];
+  const rows = sql(
+    db,
+    `SELECT ${LIST_COLUMNS} WHERE ${where.join(' AND ')} AND o.status_code = ? ORDER BY o.id DESC`,
+  ).all(...values, status) as ListRow[];
   const orderList = rows.map(orderListElement);
   return { success: true, orderList, total: String(orderList.length) };
 }
@@ -146,9 +154,13 @@ function formattedAddress(order: OrderRow): string {
 
 /** The detail answer with every member the order detail page reads. */
 export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderRow) {
-  const products = sql(db, 'SELECT * FROM order_products WHERE order_id = ? ORDER BY id').all(order.id) as OrderProductRow[];
-  const boy = order.delivery_boy_id === null ? undefined
-    : sql(db, 'SELECT name FROM users WHERE id = ?').get(order.delivery_boy_id) as { name: string } | undefined;
+  const products = sql(db, 'SELECT * FROM order_products WHERE order_id = ? ORDER BY id').all(
+    order.id,
+  ) as OrderProductRow[];
+  const boy =
+    order.delivery_boy_id === null
+      ? undefined
+      : (sql(db, 'SELECT name FROM users WHERE id = ?').get(order.delivery_boy_id) as { name: string } | undefined);
   return {
     success: true,
     orderId: order.id,
@@ -261,12 +273,15 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
   });
 
   // The role is the account's own; the body's "user_type" is not trusted.
-  app.post<{ Params: { id: string; boyId: string } }>('/vantiro/api/orders/:id/assign-delivery-agent/:boyId', async (request) => {
-    const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
-    const { order, boy } = assignOrder(db, admin, request.params.id, request.params.boyId);
-    push.sendToUser(boy.id, { notification: { body: `New order #${order.id} has been assigned to you` } });
-    return { success: true, message: `Order #${order.id} has been assigned to ${boy.name}` };
-  });
+  app.post<{ Params: { id: string; boyId: string } }>(
+    '/vantiro/api/orders/:id/assign-delivery-agent/:boyId',
+    async (request) => {
+      const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+      const { order, boy } = assignOrder(db, admin, request.params.id, request.params.boyId);
+      push.sendToUser(boy.id, { notification: { body: `New order #${order.id} has been assigned to you` } });
+      return { success: true, message: `Order #${order.id} has been assigned to ${boy.name}` };
+    },
+  );
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -55,7 +55,8 @@ function parseFrame(data: unknown): Record<string, unknown> {
   } catch {
     throw new BadMessage('Frames must be JSON');
   }
-  if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) throw new BadMessage('Frames must be JSON objects');
+  if (frame === null || typeof frame !== 'object' || Array.isArray(frame))
+    throw new BadMessage('Frames must be JSON objects');
   return frame as Record<string, unknown>;
 }
 
@@ -87,7 +88,11 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
   };
 
   const service: PushService = {
-    deliverToToken: (token, message) => deliver([...devices].filter((d) => d.token === token), message),
+    deliverToToken: (token, message) =>
+      deliver(
+        [...devices].filter((d) => d.token === token),
+        message,
+      ),
 
     deliverToUser(userId, message) {
       const user = sql(db, 'SELECT id, store_id, role FROM users WHERE id = ?').get(userId) as
@@ -96,12 +101,21 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
       const entry = user.role === 'admin' ? ADMIN_ENTRY : String(user.id);
       const tokens = new Set([
         ...deviceTokensOf(db, user.id),
-        ...(sql(db, 'SELECT token FROM cloud_tokens WHERE store_id = ? AND user_key = ?').pluck().all(user.store_id, entry) as string[]),
+        ...(sql(db, 'SELECT token FROM cloud_tokens WHERE store_id = ? AND user_key = ?')
+          .pluck()
+          .all(user.store_id, entry) as string[]),
       ]);
-      return deliver([...devices].filter((d) => d.storeId === user.store_id && tokens.has(d.token)), message);
+      return deliver(
+        [...devices].filter((d) => d.storeId === user.store_id && tokens.has(d.token)),
+        message,
+      );
     },
 
-    deliverToTopic: (topic, message) => deliver([...devices].filter((d) => d.topics.has(topic)), message),
+    deliverToTopic: (topic, message) =>
+      deliver(
+        [...devices].filter((d) => d.topics.has(topic)),
+        message,
+      ),
 
     accept(socket, log) {
       let device: Device | undefined;
@@ -121,7 +135,10 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
             }
             const topics = Array.isArray(frame.topics) ? frame.topics.slice(0, MAX_TOPICS).map(topicOf) : [];
             const offered = frame.deviceToken;
-            const token = typeof offered === 'string' && DEVICE_TOKEN.test(offered) ? offered : randomBytes(32).toString('base64url');
+            const token =
+              typeof offered === 'string' && DEVICE_TOKEN.test(offered)
+                ? offered
+                : randomBytes(32).toString('base64url');
             device = { socket, storeId: store.id, token, topics: new Set(topics) };
             devices.add(device);
             socket.send(JSON.stringify({ type: 'registered', deviceToken: token }));
@@ -192,7 +209,8 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
       let delivered: number;
       if (userId !== undefined) {
         const id = parseId(userId);
-        if (id === undefined || !sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id)) throw new ApiRefusal('Unknown user');
+        if (id === undefined || !sql(ctx.db, 'SELECT 1 FROM users WHERE id = ?').get(id))
+          throw new ApiRefusal('Unknown user');
         delivered = service.deliverToUser(id, message);
       } else if (token !== undefined) {
         delivered = service.deliverToToken(token, message);

@@ -28,17 +28,24 @@ async function rawSocket() {
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerMessage));
   await new Promise((resolve) => socket.once('open', resolve));
-  const next = (type: ServerMessage['type']) => new Promise<ServerMessage>((resolve) => {
-    const check = () => {
-      const found = frames.find((frame) => frame.type === type);
-      if (found) {
-        frames.splice(frames.indexOf(found), 1);
-        resolve(found);
-      } else socket.once('message', () => setImmediate(check));
-    };
-    check();
-  });
-  return { socket, frames, closed, next, send: (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)) };
+  const next = (type: ServerMessage['type']) =>
+    new Promise<ServerMessage>((resolve) => {
+      const check = () => {
+        const found = frames.find((frame) => frame.type === type);
+        if (found) {
+          frames.splice(frames.indexOf(found), 1);
+          resolve(found);
+        } else socket.once('message', () => setImmediate(check));
+      };
+      check();
+    });
+  return {
+    socket,
+    frames,
+    closed,
+    next,
+    send: (frame: unknown) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+  };
 }
 
 async function signedIn(userId: string) {
@@ -66,7 +73,11 @@ describe('realtime service frames', () => {
   });
 
   it.each([
-    ['a first frame that is not a sign-in', { type: 'subscribe', sub: 1, path: 'DeliveryApp/messages/delivery/1' }, CLOSE_UNAUTHORIZED],
+    [
+      'a first frame that is not a sign-in',
+      { type: 'subscribe', sub: 1, path: 'DeliveryApp/messages/delivery/1' },
+      CLOSE_UNAUTHORIZED,
+    ],
     ['a seller', 'seller', CLOSE_UNAUTHORIZED],
     ['an unknown App ID', 'app-id', CLOSE_UNAUTHORIZED],
     ['a frame that is not JSON', '{nope', CLOSE_BAD_MESSAGE],
@@ -74,7 +85,12 @@ describe('realtime service frames', () => {
     const raw = await rawSocket();
     if (frame === 'seller') {
       const seller = await login(server, { email: 'seller@demo.store', password: 'seller123' });
-      raw.send({ type: 'auth', token: server.config.bearerToken, appId: server.config.defaultAppId, userId: String(seller.id) });
+      raw.send({
+        type: 'auth',
+        token: server.config.bearerToken,
+        appId: server.config.defaultAppId,
+        userId: String(seller.id),
+      });
     } else if (frame === 'app-id') {
       raw.send({ type: 'auth', token: server.config.bearerToken, appId: 'Z'.repeat(32), userId: adminId });
     } else raw.send(frame);
@@ -102,11 +118,19 @@ describe('realtime service frames', () => {
 
   it('answers a plain HTTP request with the envelope', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/realtime', headers: server.headers });
-    expect([response.statusCode, response.json()]).toEqual([426, { error: 1, message: 'This address takes WebSocket connections only' }]);
+    expect([response.statusCode, response.json()]).toEqual([
+      426,
+      { error: 1, message: 'This address takes WebSocket connections only' },
+    ]);
   });
 
   it('offers the subscriber count only in development mode', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/dev/realtime/subscribers', query: { path: 'DeliveryApp' }, headers: server.headers });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/dev/realtime/subscribers',
+      query: { path: 'DeliveryApp' },
+      headers: server.headers,
+    });
     expect(response.statusCode).toBe(404);
   });
 });

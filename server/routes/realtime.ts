@@ -14,7 +14,13 @@ import {
   type ServerMessage,
 } from '../../realtime-protocol/protocol.js';
 import { PushKeyGenerator } from '../../realtime-protocol/pushKey.js';
-import { InvalidValueError, isTreeObject, normalizeValue, sameValue, type TreeValue } from '../../realtime-protocol/values.js';
+import {
+  InvalidValueError,
+  isTreeObject,
+  normalizeValue,
+  sameValue,
+  type TreeValue,
+} from '../../realtime-protocol/values.js';
 import { RealtimeTree } from './realtimeTree.js';
 
 /**
@@ -60,7 +66,9 @@ interface Client {
 }
 
 function conversationOf(keys: readonly string[]): string | undefined {
-  return keys.length > CONVERSATIONS.length && isAtOrAbove(CONVERSATIONS, keys) ? keys[CONVERSATIONS.length] : undefined;
+  return keys.length > CONVERSATIONS.length && isAtOrAbove(CONVERSATIONS, keys)
+    ? keys[CONVERSATIONS.length]
+    : undefined;
 }
 
 function mayRead(user: UserRow, keys: readonly string[]): boolean {
@@ -91,7 +99,9 @@ export interface RealtimeService {
   connectionCount(): number;
 }
 
-export function createRealtimeService(ctx: AppContext): RealtimeService & { accept(socket: WebSocket, log: FastifyBaseLogger): void } {
+export function createRealtimeService(
+  ctx: AppContext,
+): RealtimeService & { accept(socket: WebSocket, log: FastifyBaseLogger): void } {
   const tree = new RealtimeTree(ctx.db);
   const pushKeys = new PushKeyGenerator();
   const watches = new Map<string, Watch>();
@@ -121,7 +131,8 @@ export function createRealtimeService(ctx: AppContext): RealtimeService & { acce
       if (keys.length > watch.keys.length) {
         valueJson ??= JSON.stringify(value);
         const path = JSON.stringify(joinPath(keys.slice(watch.keys.length)));
-        for (const member of watch.members) send(member.socket, `{"type":"change","sub":${member.sub},"path":${path},"value":${valueJson}}`);
+        for (const member of watch.members)
+          send(member.socket, `{"type":"change","sub":${member.sub},"path":${path},"value":${valueJson}}`);
       } else {
         const body = valueBody(watch);
         for (const member of watch.members) send(member.socket, valueFrame(member.sub, body));
@@ -211,7 +222,8 @@ export function createRealtimeService(ctx: AppContext): RealtimeService & { acce
           write(client, keys, message.value);
           send(socket, { type: 'ack', req: message.req, ok: true, ...(key ? { key } : {}) });
         } catch (error) {
-          if (!(error instanceof Refused || error instanceof InvalidPathError || error instanceof InvalidValueError)) throw error;
+          if (!(error instanceof Refused || error instanceof InvalidPathError || error instanceof InvalidValueError))
+            throw error;
           send(socket, { type: 'ack', req: message.req, ok: false, message: error.message });
         }
         return;
@@ -294,7 +306,11 @@ export default async function realtime(app: FastifyInstance, ctx: AppContext): P
     app.get('/dev/realtime/subscribers', async (request) => {
       const path = (request.query as Record<string, unknown>).path;
       try {
-        return { path, subscribers: service.subscriberCount(typeof path === 'string' ? path : ''), connections: service.connectionCount() };
+        return {
+          path,
+          subscribers: service.subscriberCount(typeof path === 'string' ? path : ''),
+          connections: service.connectionCount(),
+        };
       } catch (error) {
         if (error instanceof InvalidPathError) throw new ApiRefusal(error.message);
         throw error;

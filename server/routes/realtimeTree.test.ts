@@ -13,8 +13,11 @@ let store: number;
 let otherStore: number;
 
 function addStore(appId: string): number {
-  return Number(db.prepare('INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, ?, 0, 0, ?)')
-    .run(appId, appId, new Date().toISOString()).lastInsertRowid);
+  return Number(
+    db
+      .prepare('INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, ?, 0, 0, ?)')
+      .run(appId, appId, new Date().toISOString()).lastInsertRowid,
+  );
 }
 
 const keys = (text: string) => (text === '' ? [] : text.split('/'));
@@ -50,7 +53,11 @@ describe('realtime tree', () => {
     tree.set(store, keys('conv'), { m1: { msg: 'one' }, m2: { msg: 'two' } });
     tree.set(store, keys('conv/m2/msg'), 'changed');
     tree.set(store, keys('conv/m3'), { msg: 'three' });
-    expect(tree.read(store, keys('conv'))).toEqual({ m1: { msg: 'one' }, m2: { msg: 'changed' }, m3: { msg: 'three' } });
+    expect(tree.read(store, keys('conv'))).toEqual({
+      m1: { msg: 'one' },
+      m2: { msg: 'changed' },
+      m3: { msg: 'three' },
+    });
     expect(rows()).toEqual(['conv/m1', 'conv/m2/msg', 'conv/m3']);
   });
 
@@ -98,7 +105,12 @@ describe('realtime tree', () => {
   });
 
   it('keeps its values when the database is opened again', () => {
-    tree.set(store, keys('DeliveryApp/messages/delivery/3/-Nabc'), { msg: 'kept', id: '3', name: 'Ravi', timestamp: '1766188800000' });
+    tree.set(store, keys('DeliveryApp/messages/delivery/3/-Nabc'), {
+      msg: 'kept',
+      id: '3',
+      name: 'Ravi',
+      timestamp: '1766188800000',
+    });
     db.close();
     db = openDatabase(file);
     expect(new RealtimeTree(db).read(store, keys('DeliveryApp/messages/delivery/3'))).toEqual({

@@ -36,10 +36,13 @@ export class RealtimeTree {
     if (above) return descend(JSON.parse(above.value) as TreeValue, keys.slice(above.depth));
 
     const path = joinPath(keys);
-    const rows = keys.length === 0
-      ? (sql(this.db, 'SELECT path, value FROM realtime_nodes WHERE store_id = ?').all(storeId) as NodeRow[])
-      : (sql(this.db, 'SELECT path, value FROM realtime_nodes WHERE store_id = ? AND (path = ? OR (path >= ? AND path < ?))')
-        .all(storeId, path, ...below(path)) as NodeRow[]);
+    const rows =
+      keys.length === 0
+        ? (sql(this.db, 'SELECT path, value FROM realtime_nodes WHERE store_id = ?').all(storeId) as NodeRow[])
+        : (sql(
+            this.db,
+            'SELECT path, value FROM realtime_nodes WHERE store_id = ? AND (path = ? OR (path >= ? AND path < ?))',
+          ).all(storeId, path, ...below(path)) as NodeRow[]);
     if (rows.length === 0) return null;
     const start = keys.length === 0 ? 0 : path.length + 1;
     let root: { [key: string]: TreeValue } | undefined;
@@ -71,10 +74,18 @@ export class RealtimeTree {
       const path = joinPath(keys);
       if (keys.length === 0) sql(this.db, 'DELETE FROM realtime_nodes WHERE store_id = ?').run(storeId);
       else {
-        sql(this.db, 'DELETE FROM realtime_nodes WHERE store_id = ? AND (path = ? OR (path >= ? AND path < ?))')
-          .run(storeId, path, ...below(path));
+        sql(this.db, 'DELETE FROM realtime_nodes WHERE store_id = ? AND (path = ? OR (path >= ? AND path < ?))').run(
+          storeId,
+          path,
+          ...below(path),
+        );
       }
-      if (next !== null) sql(this.db, 'INSERT INTO realtime_nodes (store_id, path, value) VALUES (?, ?, ?)').run(storeId, path, JSON.stringify(next));
+      if (next !== null)
+        sql(this.db, 'INSERT INTO realtime_nodes (store_id, path, value) VALUES (?, ?, ?)').run(
+          storeId,
+          path,
+          JSON.stringify(next),
+        );
       return true;
     })();
   }
@@ -83,8 +94,10 @@ export class RealtimeTree {
   private rowAbove(storeId: number, keys: readonly string[]): (NodeRow & { depth: number }) | undefined {
     if (keys.length === 0) return undefined;
     const candidates = keys.map((_, depth) => joinPath(keys.slice(0, depth)));
-    const row = sql(this.db, 'SELECT path, value FROM realtime_nodes WHERE store_id = ? AND path IN (SELECT value FROM json_each(?))')
-      .get(storeId, JSON.stringify(candidates)) as NodeRow | undefined;
+    const row = sql(
+      this.db,
+      'SELECT path, value FROM realtime_nodes WHERE store_id = ? AND path IN (SELECT value FROM json_each(?))',
+    ).get(storeId, JSON.stringify(candidates)) as NodeRow | undefined;
     return row ? { ...row, depth: row.path === '' ? 0 : row.path.split('/').length } : undefined;
   }
 

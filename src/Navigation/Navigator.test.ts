@@ -134,9 +134,13 @@ describe('Navigator', () => {
     it('a throwing or rejecting handler does not escape', async () => {
       const nav = new Navigator();
       nav.resetRoot(screen('root'));
-      nav.top!.addBackHandler(() => { throw new Error('x'); });
+      nav.top!.addBackHandler(() => {
+        throw new Error('x');
+      });
       expect(nav.handleBack()).toBe(true);
-      nav.top!.addBackHandler(async () => { throw new Error('y'); });
+      nav.top!.addBackHandler(async () => {
+        throw new Error('y');
+      });
       expect(nav.handleBack()).toBe(true);
       await new Promise((r) => setTimeout(r, 0));
     });
@@ -175,13 +179,29 @@ describe('Navigator', () => {
 describe('opening screens by name', () => {
   const opened: string[] = [];
   const routes = Object.fromEntries(
-    (['connection', 'login', 'home', 'accountSetting', 'orderDetail', 'orderStatus', 'deliveryBoyPicker',
-      'addDeliveryBoy', 'deliveryBoyDetails', 'editDeliveryBoy', 'chat'] as const).map((name) => [name, {
-      open: (params: unknown) => {
-        opened.push(`${name} ${JSON.stringify(params ?? null)}`);
-        return () => name;
+    (
+      [
+        'connection',
+        'login',
+        'home',
+        'accountSetting',
+        'orderDetail',
+        'orderStatus',
+        'deliveryBoyPicker',
+        'addDeliveryBoy',
+        'deliveryBoyDetails',
+        'editDeliveryBoy',
+        'chat',
+      ] as const
+    ).map((name) => [
+      name,
+      {
+        open: (params: unknown) => {
+          opened.push(`${name} ${JSON.stringify(params ?? null)}`);
+          return () => name;
+        },
       },
-    }]),
+    ]),
   ) as unknown as RouteTable;
 
   afterEach(() => {
@@ -239,7 +259,9 @@ describe('a screen whose module is still arriving', () => {
     ['does not arrive (the screen shows the failure itself)', () => Promise.reject(new Error('offline'))],
   ])('is placed only once its module %s', async (_, preload) => {
     let settle!: () => void;
-    const arrival = new Promise<void>((resolve) => { settle = resolve; });
+    const arrival = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
     Navigator.setRoutes(routesWithModule({ preload: () => arrival.then(preload), isLoaded: () => false }));
     const nav = new Navigator();
     nav.resetRoot(screen('root'));
@@ -250,7 +272,9 @@ describe('a screen whose module is still arriving', () => {
   });
 
   it('a module already here places the screen at once', () => {
-    Navigator.setRoutes(routesWithModule({ preload: () => Promise.reject(new Error('not asked')), isLoaded: () => true }));
+    Navigator.setRoutes(
+      routesWithModule({ preload: () => Promise.reject(new Error('not asked')), isLoaded: () => true }),
+    );
     const nav = new Navigator();
     nav.resetRoot(screen('root'));
     void nav.open('orderDetail', { orderId: '7' });

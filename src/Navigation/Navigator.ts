@@ -181,7 +181,9 @@ export class Navigator {
   private whenLoaded<T>(name: ScreenName, place: () => Promise<T>): Promise<T> {
     const module = Navigator.routes?.[name].module;
     if (!module || module.isLoaded()) return place();
-    return module.preload().catch((error: unknown) => Log.debug('Navigator', `the screen ${name} did not load:`, error))
+    return module
+      .preload()
+      .catch((error: unknown) => Log.debug('Navigator', `the screen ${name} did not load:`, error))
       .then(place);
   }
 

@@ -27,7 +27,9 @@ describe('fragments taking the back key over', () => {
 
   it('a mounted fragment holds the back key with its latest handler, and gives it back when it leaves', () => {
     const registry = new FragmentBackRegistry();
-    const inShell = (fragment: ReactNode) => <FragmentBackContext.Provider value={registry}>{fragment}</FragmentBackContext.Provider>;
+    const inShell = (fragment: ReactNode) => (
+      <FragmentBackContext.Provider value={registry}>{fragment}</FragmentBackContext.Provider>
+    );
     const older = vi.fn();
     const newer = vi.fn();
     const view = render(inShell(<Fragment onBack={older} />));

@@ -15,7 +15,9 @@ export function StartupProblems({ problems }: { problems: readonly string[] }) {
       </p>
       <ul>
         {problems.map((problem) => (
-          <li key={problem} className="vantiro-body">{problem}</li>
+          <li key={problem} className="vantiro-body">
+            {problem}
+          </li>
         ))}
       </ul>
     </div>

@@ -5,11 +5,18 @@ import { lazyComponent } from '../ui/lazyScreen';
 
 // The dashboard is the first fragment on screen and comes in the shell's own chunk; the others,
 // and the screens they open, are loaded when first shown.
-const Orders = lazyComponent(() => import('../screens/orders/Orders'), (m) => m.Orders);
-const DeliveryBoyListFragment = lazyComponent(() => import('../screens/deliveryBoys/DeliveryBoyList'),
-  (m) => m.DeliveryBoyListFragment);
-const DeliveryBoyChatListFragment = lazyComponent(() => import('../screens/chat/DeliveryBoyChatList'),
-  (m) => m.DeliveryBoyChatListFragment);
+const Orders = lazyComponent(
+  () => import('../screens/orders/Orders'),
+  (m) => m.Orders,
+);
+const DeliveryBoyListFragment = lazyComponent(
+  () => import('../screens/deliveryBoys/DeliveryBoyList'),
+  (m) => m.DeliveryBoyListFragment,
+);
+const DeliveryBoyChatListFragment = lazyComponent(
+  () => import('../screens/chat/DeliveryBoyChatList'),
+  (m) => m.DeliveryBoyChatListFragment,
+);
 
 const FRAGMENTS: ShellFragments = {
   [TAB_DASHBOARD]: () => <Dashboard />,

@@ -21,10 +21,19 @@ function memoryStorage(entries: Record<string, string> = {}, options: { failLoad
   const store = { ...entries };
   const storage: PreferencesStorage & { store: Record<string, string> } = {
     store,
-    readAll: async () => { if (options.failLoad) throw new Error('no storage'); return { ...store }; },
-    set: async (k, v) => { store[k] = v; },
-    remove: async (k) => { delete store[k]; },
-    clear: async () => { for (const k of Object.keys(store)) delete store[k]; },
+    readAll: async () => {
+      if (options.failLoad) throw new Error('no storage');
+      return { ...store };
+    },
+    set: async (k, v) => {
+      store[k] = v;
+    },
+    remove: async (k) => {
+      delete store[k];
+    },
+    clear: async () => {
+      for (const k of Object.keys(store)) delete store[k];
+    },
   };
   return storage;
 }
@@ -39,7 +48,8 @@ beforeEach(() => {
   // No push socket and no request reaches a real store (a developer's `npm start` may be listening).
   usePushService(new FakePushService('web'));
   ApiClient.client = createApiClient({
-    baseUrl: 'http://store.test/', timeoutMs: 5_000,
+    baseUrl: 'http://store.test/',
+    timeoutMs: 5_000,
     fetch: (async (input: RequestInfo | URL) => {
       storeRequests.push(String(input));
       throw new TypeError('fetch failed');
@@ -98,7 +108,9 @@ describe('start-up decision', () => {
     render(<App problems={['STORE_BASE_URL is not set', 'HINT_APP_ID must be 32 letters and digits']} />);
     expect(screen.getByText('The app is not configured correctly')).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      'STORE_BASE_URL is not set', 'HINT_APP_ID must be 32 letters and digits']);
+      'STORE_BASE_URL is not set',
+      'HINT_APP_ID must be 32 letters and digits',
+    ]);
   });
 });
 
@@ -116,8 +128,15 @@ describe('HomePage', () => {
     await waitFor(() => expect(HomePage.mUserName).toBe('Ann'));
     expect(HomePage.mEmail).toBe('ann@shop.test');
     expect(HomePage.navDrawerImage).toBe('http://img/a.png');
-    expect(storage.store).toEqual({ uniqueId: 'APP1', login: 'true', emailid: 'ann@shop.test', userid: '12',
-      image: 'http://img/a.png', username: 'Ann', userType: 'admin' });
+    expect(storage.store).toEqual({
+      uniqueId: 'APP1',
+      login: 'true',
+      emailid: 'ann@shop.test',
+      userid: '12',
+      image: 'http://img/a.png',
+      username: 'Ann',
+      userType: 'admin',
+    });
     expect(navigator.top?.screen.key).toBe('home');
   });
 

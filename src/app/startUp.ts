@@ -28,7 +28,8 @@ export async function decideStartScreen(): Promise<StartScreen> {
 /** Shows the first root screen. */
 export function showStartScreen(screen: StartScreen): void {
   installScreens();
-  if (screen === 'home') void navigator.open('home', {}); // initialTab 0
+  if (screen === 'home')
+    void navigator.open('home', {}); // initialTab 0
   else void navigator.open(screen);
 }
 
@@ -41,7 +42,11 @@ async function askForDashboardEarly(): Promise<void> {
   try {
     requestDashboardEarly(await AppSharedPref.getUserId());
   } catch (error) {
-    Log.debug('main', 'the dashboard could not be asked for early:', error instanceof Error ? error.message : String(error));
+    Log.debug(
+      'main',
+      'the dashboard could not be asked for early:',
+      error instanceof Error ? error.message : String(error),
+    );
   }
 }
 
@@ -54,7 +59,11 @@ async function preloadStartScreen(screen: StartScreen): Promise<void> {
   try {
     await preload();
   } catch (error) {
-    Log.debug('main', 'the first screen could not be loaded ahead:', error instanceof Error ? error.message : String(error));
+    Log.debug(
+      'main',
+      'the first screen could not be loaded ahead:',
+      error instanceof Error ? error.message : String(error),
+    );
   }
 }
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { firebaseConfigured, isLoopbackHost, parseSettings, Settings, validateSettings, type RawSettings } from './Settings';
+import {
+  firebaseConfigured,
+  isLoopbackHost,
+  parseSettings,
+  Settings,
+  validateSettings,
+  type RawSettings,
+} from './Settings';
 
 const TOKEN = 'SgGYZANwpGWw+6F3rLgnXNoNPq74LQXvD7P5u595mpk2wR/L/VhcIQBA7BwrgmDpSHhyO6ZsGmGkXgGHBTiDUg';
 const GOOD: RawSettings = {
@@ -26,7 +33,11 @@ describe('validateSettings', () => {
     ['relative base', { STORE_BASE_URL: '/api/' }, [/STORE_BASE_URL .*not an absolute URL/]],
     ['missing base', { STORE_BASE_URL: '' }, [/STORE_BASE_URL is not set/]],
     ['ftp base', { CLOUD_FUNCTIONS_BASE_URL: 'ftp://x.example.com/' }, [/CLOUD_FUNCTIONS_BASE_URL .*http\(s\)/]],
-    ['cloud functions without slash', { CLOUD_FUNCTIONS_BASE_URL: 'https://f.example.com/fn' }, [/CLOUD_FUNCTIONS_BASE_URL .*end in/]],
+    [
+      'cloud functions without slash',
+      { CLOUD_FUNCTIONS_BASE_URL: 'https://f.example.com/fn' },
+      [/CLOUD_FUNCTIONS_BASE_URL .*end in/],
+    ],
     ['token with "="', { STORE_BEARER_TOKEN: TOKEN.slice(0, 84) + '==' }, [/STORE_BEARER_TOKEN/]],
     ['token too short', { STORE_BEARER_TOKEN: TOKEN.slice(1) }, [/STORE_BEARER_TOKEN .*85 characters/]],
     ['token too long', { STORE_BEARER_TOKEN: TOKEN + 'A' }, [/STORE_BEARER_TOKEN/]],
@@ -39,8 +50,11 @@ describe('validateSettings', () => {
     ['time-out negative', { STORE_TIMEOUT_MS: '-5' }, [/STORE_TIMEOUT_MS/]],
     ['time-out fraction', { STORE_TIMEOUT_MS: '1.5' }, [/STORE_TIMEOUT_MS/]],
     ['time-out text', { STORE_TIMEOUT_MS: 'soon' }, [/STORE_TIMEOUT_MS/]],
-    ['several problems at once', { STORE_BASE_URL: 'http://shop.example.com', DEFAULT_APP_ID: '' },
-      [/STORE_BASE_URL .*HTTPS/, /STORE_BASE_URL .*end in/, /DEFAULT_APP_ID/]],
+    [
+      'several problems at once',
+      { STORE_BASE_URL: 'http://shop.example.com', DEFAULT_APP_ID: '' },
+      [/STORE_BASE_URL .*HTTPS/, /STORE_BASE_URL .*end in/, /DEFAULT_APP_ID/],
+    ],
   ];
   it.each(cases)('%s', (_name, change, expected) => {
     const problems = validateSettings({ ...GOOD, ...change });
@@ -49,7 +63,11 @@ describe('validateSettings', () => {
   });
 
   it('never writes the bearer token or an App ID into a problem', () => {
-    const problems = validateSettings({ ...GOOD, STORE_BEARER_TOKEN: TOKEN + '=', HINT_APP_ID: GOOD.DEFAULT_APP_ID! + 'x' });
+    const problems = validateSettings({
+      ...GOOD,
+      STORE_BEARER_TOKEN: TOKEN + '=',
+      HINT_APP_ID: GOOD.DEFAULT_APP_ID! + 'x',
+    });
     expect(problems.join('\n')).not.toContain(TOKEN);
     expect(problems.join('\n')).not.toContain(GOOD.DEFAULT_APP_ID);
   });
@@ -78,7 +96,15 @@ describe('parseSettings / firebaseConfigured', () => {
     expect(firebaseConfigured(parseSettings(raw))).toBe(expected);
   });
   it.each([
-    ['127.0.0.1', true], ['127.255.255.254', true], ['localhost', true], ['LOCALHOST', true], ['[::1]', true],
-    ['128.0.0.1', false], ['127.0.0', false], ['127.0.0.256', false], ['example.com', false], ['[::2]', false],
+    ['127.0.0.1', true],
+    ['127.255.255.254', true],
+    ['localhost', true],
+    ['LOCALHOST', true],
+    ['[::1]', true],
+    ['128.0.0.1', false],
+    ['127.0.0', false],
+    ['127.0.0.256', false],
+    ['example.com', false],
+    ['[::2]', false],
   ])('isLoopbackHost(%s) = %s', (host, expected) => expect(isLoopbackHost(host)).toBe(expected));
 });

@@ -139,14 +139,18 @@ export function validateSettings(raw: RawSettings): string[] {
 
   const token = text(raw.STORE_BEARER_TOKEN);
   if (!BEARER_TOKEN.test(token)) {
-    problems.push(`STORE_BEARER_TOKEN must be exactly 86 base64 characters without "=" (it has ${token.length} characters${/[^A-Za-z0-9+/]/.test(token) ? ', some of them not base64' : ''}).`);
+    problems.push(
+      `STORE_BEARER_TOKEN must be exactly 86 base64 characters without "=" (it has ${token.length} characters${/[^A-Za-z0-9+/]/.test(token) ? ', some of them not base64' : ''}).`,
+    );
   }
 
   const defaultId = text(raw.DEFAULT_APP_ID);
   const hintId = text(raw.HINT_APP_ID);
   // App IDs are not echoed: the problem texts name the setting and its length only.
-  if (!APP_ID.test(defaultId)) problems.push(`DEFAULT_APP_ID must be 32 letters and digits (it has ${defaultId.length} characters).`);
-  if (!APP_ID.test(hintId)) problems.push(`HINT_APP_ID must be 32 letters and digits (it has ${hintId.length} characters).`);
+  if (!APP_ID.test(defaultId))
+    problems.push(`DEFAULT_APP_ID must be 32 letters and digits (it has ${defaultId.length} characters).`);
+  if (!APP_ID.test(hintId))
+    problems.push(`HINT_APP_ID must be 32 letters and digits (it has ${hintId.length} characters).`);
   if (defaultId !== '' && defaultId === hintId) problems.push('DEFAULT_APP_ID and HINT_APP_ID must differ.');
 
   const timeout = text(raw.STORE_TIMEOUT_MS);

@@ -34,11 +34,17 @@ beforeAll(async () => {
   server = await startTestServer({
     '/vantiro/api/dashboard': (req, res) => json(res, 200, { success: true, url: req.url }),
     '/vantiro/api/login': (_req, res) => json(res, 200, { id: 3, user_type: 'admin' }),
-    '/vantiro/api/delivery-agents': (req, res) => json(res, 200, {
-      success: true, contentType: req.headers['content-type'], body: req.body.toString('latin1'),
-    }),
+    '/vantiro/api/delivery-agents': (req, res) =>
+      json(res, 200, {
+        success: true,
+        contentType: req.headers['content-type'],
+        body: req.body.toString('latin1'),
+      }),
     '/fail500': (_req, res) => json(res, 500, { error: 0, message: 'Internal' }),
-    '/html': (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html>ok</html>'); },
+    '/html': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>ok</html>');
+    },
     '/never': () => {},
   });
 });
@@ -82,7 +88,12 @@ describe('ApiCall.makeCall', () => {
   it('POST: parameters as multipart fields, a file value as a file part', async () => {
     const receiver = new Receiver();
     const photo = new File([new Uint8Array([0x89, 0x50])], 'photo 1.png', { type: 'application/octet-stream' });
-    await ApiCall.makeCall(Method.POST, 'vantiro/api/delivery-agents?userId=1', { name: 'Ravi', age: 30, active: true, image: photo }, receiver);
+    await ApiCall.makeCall(
+      Method.POST,
+      'vantiro/api/delivery-agents?userId=1',
+      { name: 'Ravi', age: 30, active: true, image: photo },
+      receiver,
+    );
     const answer = JSON.parse(receiver.texts[0]);
     expect(answer.contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(answer.body).toMatch(/name="name"\r\n\r\nRavi\r\n/);
@@ -111,7 +122,9 @@ describe('ApiCall.makeCall', () => {
 
   it('an HTML answer with 200 arrives as a JSON string, then the failure answer when it is read as an object', async () => {
     const read: unknown[] = [];
-    const receiver = new Receiver((text) => { read.push(readAsObject(text)); });
+    const receiver = new Receiver((text) => {
+      read.push(readAsObject(text));
+    });
     await ApiCall.makeCall(Method.GET, 'html', null, receiver);
     expect(receiver.texts).toEqual([JSON.stringify('<html>ok</html>'), FAILURE_ANSWER]);
     expect(read).toEqual([1]);
@@ -121,7 +134,10 @@ describe('ApiCall.makeCall', () => {
 
   it('a receiver that throws on a real answer is called again with the failure answer', async () => {
     let calls = 0;
-    const receiver = new Receiver(() => { calls++; if (calls === 1) throw new Error('bad answer'); });
+    const receiver = new Receiver(() => {
+      calls++;
+      if (calls === 1) throw new Error('bad answer');
+    });
     await ApiCall.makeCall(Method.GET, 'vantiro/api/dashboard?userId=1', null, receiver);
     expect(receiver.texts).toHaveLength(2);
     expect(receiver.texts[1]).toBe(FAILURE_ANSWER);
@@ -143,7 +159,9 @@ describe('ApiCall.makeCall', () => {
   });
 
   it('a receiver that throws on the failure answer too does not make makeCall throw', async () => {
-    const receiver = new Receiver(() => { throw new Error('always'); });
+    const receiver = new Receiver(() => {
+      throw new Error('always');
+    });
     await expect(ApiCall.makeCall(Method.GET, 'html', null, receiver)).resolves.toBeUndefined();
     expect(receiver.texts).toHaveLength(2);
   });
@@ -166,7 +184,13 @@ describe('ApiCall.makeCall', () => {
 
   it('debug lines never contain the bearer token, the App ID, a password or a device token', async () => {
     const receiver = new Receiver();
-    const parameters = { width: '390.0', username: 'a@b.c', password: 'S3cret!pw', deviceToken: 'DEVTOKEN123', token: 'FCMTOKEN456' };
+    const parameters = {
+      width: '390.0',
+      username: 'a@b.c',
+      password: 'S3cret!pw',
+      deviceToken: 'DEVTOKEN123',
+      token: 'FCMTOKEN456',
+    };
     await ApiCall.makeCall(Method.GET, 'vantiro/api/login', parameters, receiver);
     await ApiCall.makeCall(Method.POST, 'fail500', parameters, new Receiver());
     await ApiCall.makeCall(Method.GET, 'fail500', parameters, new Receiver());
@@ -178,7 +202,8 @@ describe('ApiCall.makeCall', () => {
     // the request itself carried them, in the order given
     expect(JSON.parse(receiver.texts[0])).toEqual({ id: 3, user_type: 'admin' });
     expect(server.seen.find((r) => r.url.startsWith('/vantiro/api/login'))!.url).toBe(
-      '/vantiro/api/login?width=390.0&username=a%40b.c&password=S3cret!pw&deviceToken=DEVTOKEN123&token=FCMTOKEN456');
+      '/vantiro/api/login?width=390.0&username=a%40b.c&password=S3cret!pw&deviceToken=DEVTOKEN123&token=FCMTOKEN456',
+    );
   });
 });
 
@@ -218,9 +243,25 @@ describe('ApiCall.deliverArrived', () => {
   });
 
   it.each([
-    ['throws', (texts: string[]) => ({ getResponse(text: string) { texts.push(text); if (texts.length === 1) throw new Error('bad'); } })],
-    // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the async receiver is the case under test
-    ['rejects', (texts: string[]) => ({ async getResponse(text: string) { texts.push(text); if (texts.length === 1) throw new Error('bad'); } })],
+    [
+      'throws',
+      (texts: string[]) => ({
+        getResponse(text: string) {
+          texts.push(text);
+          if (texts.length === 1) throw new Error('bad');
+        },
+      }),
+    ],
+    [
+      'rejects',
+      (texts: string[]) => ({
+        // eslint-disable-next-line @typescript-eslint/no-misused-promises -- the async receiver is the case under test
+        async getResponse(text: string) {
+          texts.push(text);
+          if (texts.length === 1) throw new Error('bad');
+        },
+      }),
+    ],
   ])('a receiver that %s on the answer is called again with the failure answer', async (_case, make) => {
     const texts: string[] = [];
     const receiver = make(texts) as GetResponse;

@@ -60,15 +60,21 @@ export class ApiCall {
    * FAILURE_ANSWER. Never throws; the returned promise settles when the receiver has been called
    * (callers need not wait for it).
    */
-  static async makeCall(method: Method, path: string, parameters: CallParameters | null | undefined, receiver: GetResponse): Promise<void> {
+  static async makeCall(
+    method: Method,
+    path: string,
+    parameters: CallParameters | null | undefined,
+    receiver: GetResponse,
+  ): Promise<void> {
     const client = ApiClient.getInstance();
     ApiCall.printRequest(client, path, parameters);
 
     let answer: ApiResult | undefined;
     try {
-      answer = method === Method.GET
-        ? await client.get(path, { query: parameters ? toQuery(parameters) : undefined })
-        : await client.post(path, parameters ? toForm(parameters) : undefined);
+      answer =
+        method === Method.GET
+          ? await client.get(path, { query: parameters ? toQuery(parameters) : undefined })
+          : await client.post(path, parameters ? toForm(parameters) : undefined);
       const text = JSON.stringify(answer.data);
       ApiCall.printResponse(method, answer.status, text);
       await receiver.getResponse(text);

@@ -21,13 +21,18 @@ describe('ApiClient under jsdom', () => {
     const client = createApiClient({ baseUrl: server.url, timeoutMs: 3000 });
     const form = new FormData();
     form.append('user_id', '12');
-    form.append('vtm_customer_image', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'application/octet-stream' }), 'my photo.png');
+    form.append(
+      'vtm_customer_image',
+      new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'application/octet-stream' }),
+      'my photo.png',
+    );
     const { data } = await client.post<{ contentType: string; body: string }>('echo', form);
     const boundary = /boundary=(.+)$/.exec(data.contentType)![1];
     expect(data.body).toBe(
       `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n12\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="vtm_customer_image"; filename="my photo.png"\r\n` +
-      `Content-Type: application/octet-stream\r\n\r\n\x89PNG\r\n--${boundary}--\r\n`);
+        `--${boundary}\r\nContent-Disposition: form-data; name="vtm_customer_image"; filename="my photo.png"\r\n` +
+        `Content-Type: application/octet-stream\r\n\r\n\x89PNG\r\n--${boundary}--\r\n`,
+    );
   });
 
   it('sends text-only form data too', async () => {

@@ -14,13 +14,28 @@ beforeAll(async () => {
     '/json': (_req, res) => json(res, 200, { a: 1, s: 'é' }),
     '/json-charset': (_req, res) => json(res, 200, { ok: true }, 'application/json; charset=utf-8'),
     '/json-upper': (_req, res) => json(res, 200, [1, 2], 'Application/JSON ; charset=UTF-8'),
-    '/html': (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html><body>Hi</body></html>'); },
-    '/text-json': (_req, res) => { res.writeHead(200, { 'content-type': 'text/plain' }); res.end('{"a":1}'); },
-    '/not-modified': (_req, res) => { res.writeHead(304); res.end(); },
+    '/html': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html><body>Hi</body></html>');
+    },
+    '/text-json': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end('{"a":1}');
+    },
+    '/not-modified': (_req, res) => {
+      res.writeHead(304);
+      res.end();
+    },
     '/created': (_req, res) => json(res, 201, { id: 5 }),
     '/server-error': (_req, res) => json(res, 500, { error: 1, message: 'Database down' }),
-    '/not-found-html': (_req, res) => { res.writeHead(404, { 'content-type': 'text/html' }); res.end('<h1>404</h1>'); },
-    '/redirect-status': (_req, res) => { res.writeHead(302, { 'content-type': 'text/plain' }); res.end('moved'); },
+    '/not-found-html': (_req, res) => {
+      res.writeHead(404, { 'content-type': 'text/html' });
+      res.end('<h1>404</h1>');
+    },
+    '/redirect-status': (_req, res) => {
+      res.writeHead(302, { 'content-type': 'text/plain' });
+      res.end('moved');
+    },
     '/bad-utf8': (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(Buffer.concat([Buffer.from('{"name":"A'), Buffer.from([0xff, 0xc3]), Buffer.from('B"}')]));
@@ -29,19 +44,39 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/plain' });
       res.end(Buffer.from([0x61, 0xe2, 0x82, 0x62]));
     },
-    '/empty-json': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(); },
-    '/empty': (_req, res) => { res.writeHead(200); res.end(); },
-    '/malformed-json': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{"a":'); },
-    '/never': () => { /* never answers */ },
-    '/slow-body': (_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.write('{"a":'); /* body never ends */ },
-    '/echo': (req, res) => json(res, 200, {
-      method: req.method, url: req.url, headers: req.headers, body: req.body.toString('utf8'),
-    }),
+    '/empty-json': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end();
+    },
+    '/empty': (_req, res) => {
+      res.writeHead(200);
+      res.end();
+    },
+    '/malformed-json': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"a":');
+    },
+    '/never': () => {
+      /* never answers */
+    },
+    '/slow-body': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"a":'); /* body never ends */
+    },
+    '/echo': (req, res) =>
+      json(res, 200, {
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: req.body.toString('utf8'),
+      }),
   });
   client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
 });
 afterAll(() => server.close());
-beforeEach(() => { Constant.UNIQUE_ID = 'APPID_ONE'; });
+beforeEach(() => {
+  Constant.UNIQUE_ID = 'APPID_ONE';
+});
 
 async function failure(promise: Promise<unknown>): Promise<ApiError> {
   try {
@@ -73,8 +108,13 @@ describe('URL forms', () => {
   ])('appendQuery(%s, %j)', (url, query, expected) => expect(appendQuery(url, query)).toBe(expected));
 
   it.each([
-    ['application/json', true], ['application/json; charset=utf-8', true], ['APPLICATION/JSON;charset=x', true],
-    ['text/html', false], ['application/json-patch+json', false], ['', false], ['text/json', false],
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['APPLICATION/JSON;charset=x', true],
+    ['text/html', false],
+    ['application/json-patch+json', false],
+    ['', false],
+    ['text/json', false],
   ])('isJsonContentType(%s) = %s', (type, expected) => expect(isJsonContentType(type)).toBe(expected));
 });
 
@@ -160,7 +200,9 @@ describe('ApiClient against a real listener', () => {
   });
 
   it('sends a map as JSON with charset', async () => {
-    const result = await client.put<{ method: string; headers: Record<string, string>; body: string }>('echo', { deviceToken: 'ü' });
+    const result = await client.put<{ method: string; headers: Record<string, string>; body: string }>('echo', {
+      deviceToken: 'ü',
+    });
     expect(result.data.method).toBe('PUT');
     expect(result.data.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(JSON.parse(result.data.body)).toEqual({ deviceToken: 'ü' });
@@ -169,7 +211,11 @@ describe('ApiClient against a real listener', () => {
   it('sends form data as multipart with text and file parts', async () => {
     const form = new FormData();
     form.append('user_id', '12');
-    form.append('vtm_customer_image', new Blob([new Uint8Array([1, 2, 3])], { type: 'application/octet-stream' }), 'my photo.png');
+    form.append(
+      'vtm_customer_image',
+      new Blob([new Uint8Array([1, 2, 3])], { type: 'application/octet-stream' }),
+      'my photo.png',
+    );
     const result = await client.post<{ headers: Record<string, string>; body: string }>('echo', form);
     expect(result.data.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(result.data.body).toContain('name="user_id"');
@@ -200,8 +246,15 @@ describe('an answer asked for early', () => {
   const counting = () => {
     let sent = 0;
     const reading = answerReadingFetch();
-    const countingFetch: typeof fetch = (input, init) => { sent += 1; return reading.fetch(input, init); };
-    return { client: createApiClient({ baseUrl: server.url, timeoutMs: 2000, fetch: countingFetch }), sent: () => sent, read: reading.read };
+    const countingFetch: typeof fetch = (input, init) => {
+      sent += 1;
+      return reading.fetch(input, init);
+    };
+    return {
+      client: createApiClient({ baseUrl: server.url, timeoutMs: 2000, fetch: countingFetch }),
+      sent: () => sent,
+      read: reading.read,
+    };
   };
   // Only the clock is fake: the requests run on real timers (vi.waitFor moves the fake clock on by its interval).
   const T0 = Date.UTC(2026, 11, 19, 9, 0, 0);
@@ -209,7 +262,9 @@ describe('an answer asked for early', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(T0);
   });
-  afterEach(() => { vi.useRealTimers(); });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('is taken by the first GET of the same URL; later and other GETs send their own', async () => {
     const { client: early, sent } = counting();
@@ -244,7 +299,9 @@ describe('an answer asked for early', () => {
     const { client: early, sent } = counting();
     early.getEarly('echo', { userId: 1 });
     expect(early.takeArrivedEarly('echo', { userId: 1 })).toBeUndefined();
-    await vi.waitFor(() => expect(early.takeArrivedEarly<{ url: string }>('echo', { userId: 1 })?.data.url).toBe('/echo?userId=1'));
+    await vi.waitFor(() =>
+      expect(early.takeArrivedEarly<{ url: string }>('echo', { userId: 1 })?.data.url).toBe('/echo?userId=1'),
+    );
     await early.get('echo', { query: { userId: 1 } });
     expect(sent()).toBe(2);
 

@@ -30,7 +30,8 @@ import { errorText } from '../core/errorText';
 
 export type QueryValue = string | number | boolean | null | undefined;
 export type Query = Record<string, QueryValue>;
-export type RequestBody = Record<string, unknown> | unknown[] | FormData | URLSearchParams | Blob | string | null | undefined;
+export type RequestBody =
+  Record<string, unknown> | unknown[] | FormData | URLSearchParams | Blob | string | null | undefined;
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RequestOptions {
@@ -58,7 +59,12 @@ export class ApiError extends Error {
   readonly data?: unknown;
   readonly contentType?: string;
 
-  constructor(kind: ApiErrorKind, message: string, answer?: { status: number; data: unknown; contentType: string }, options?: { cause?: unknown }) {
+  constructor(
+    kind: ApiErrorKind,
+    message: string,
+    answer?: { status: number; data: unknown; contentType: string },
+    options?: { cause?: unknown },
+  ) {
     super(message, options);
     this.name = 'ApiError';
     this.kind = kind;
@@ -235,7 +241,12 @@ export class ApiClient {
     const answer = this.request('GET', path, undefined, { query });
     const early: EarlyAnswer = { answer, staleAt: Date.now() + ApiClient.EARLY_ANSWER_TTL_MS };
     // Nobody may take it; its failure then concerns no one.
-    answer.then((accepted) => { early.arrived = accepted; }, () => undefined);
+    answer.then(
+      (accepted) => {
+        early.arrived = accepted;
+      },
+      () => undefined,
+    );
     this.earlyAnswers.set(this.url(path, query), early);
   }
 
@@ -264,7 +275,12 @@ export class ApiClient {
     return this.request<T>('DELETE', path, undefined, options);
   }
 
-  async request<T = unknown>(method: HttpMethod, path: string, body?: RequestBody, options: RequestOptions = {}): Promise<ApiResult<T>> {
+  async request<T = unknown>(
+    method: HttpMethod,
+    path: string,
+    body?: RequestBody,
+    options: RequestOptions = {},
+  ): Promise<ApiResult<T>> {
     const url = this.url(path, options.query);
     const headers = new Headers(options.headers);
     let payload: BodyInit | undefined;
@@ -283,7 +299,8 @@ export class ApiClient {
     }, this.timeoutMs);
     const fail = (error: unknown): ApiError => {
       if (error instanceof ApiError) return error;
-      if (timedOut) return new ApiError('timeout', `No answer within ${this.timeoutMs} ms`, undefined, { cause: error });
+      if (timedOut)
+        return new ApiError('timeout', `No answer within ${this.timeoutMs} ms`, undefined, { cause: error });
       const reason = errorText(error);
       return new ApiError('network', `Connection failed: ${reason}`, undefined, { cause: error });
     };

@@ -29,7 +29,9 @@ beforeEach(() => {
 /** The multipart body of the last request, parsed the way a server would. */
 async function lastForm(): Promise<FormData> {
   const request = server.seen.at(-1)!;
-  return new Response(new Uint8Array(request.body), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
+  return new Response(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData();
 }
 
 describe('pictureFileName', () => {
@@ -71,7 +73,9 @@ describe('uploadProfilePicture', () => {
 
   it('rejects with the client error when the server fails', async () => {
     answer = { status: 500, body: { error: 1, message: 'Internal server error' } };
-    const failure = await uploadProfilePicture('3', { blob: new Blob([PNG_BYTES]), path: 'a.png' }).catch((error) => error);
+    const failure = await uploadProfilePicture('3', { blob: new Blob([PNG_BYTES]), path: 'a.png' }).catch(
+      (error) => error,
+    );
     expect(failure).toBeInstanceOf(ApiError);
     expect((failure as ApiError).status).toBe(500);
   });

@@ -20,7 +20,11 @@ export function pictureFileName(path: string): string {
 export function profileUploadForm(userId: string, picture: ProfilePicture): FormData {
   const form = new FormData();
   form.append('user_id', userId);
-  form.append('vtm_customer_image', new Blob([picture.blob], { type: 'application/octet-stream' }), pictureFileName(picture.path));
+  form.append(
+    'vtm_customer_image',
+    new Blob([picture.blob], { type: 'application/octet-stream' }),
+    pictureFileName(picture.path),
+  );
   return form;
 }
 

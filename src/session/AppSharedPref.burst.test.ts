@@ -49,14 +49,31 @@ function fallback(key: ReadKey): unknown {
 
 /** A preferences store whose every call completes when the scheduler lets it, and only then takes effect. */
 class ScheduledPreferences implements PreferencesStorage {
-  constructor(private readonly scheduler: fc.Scheduler, public entries: Record<string, string>) {}
+  constructor(
+    private readonly scheduler: fc.Scheduler,
+    public entries: Record<string, string>,
+  ) {}
   private later<T>(label: string, effect: () => T): Promise<T> {
     return this.scheduler.schedule(Promise.resolve(label), label).then(effect);
   }
-  readAll() { return this.later('readAll', () => ({ ...this.entries })); }
-  set(key: string, value: string) { return this.later(`set ${key}`, () => { this.entries[key] = value; }); }
-  remove(key: string) { return this.later(`remove ${key}`, () => { delete this.entries[key]; }); }
-  clear() { return this.later('clear', () => { this.entries = {}; }); }
+  readAll() {
+    return this.later('readAll', () => ({ ...this.entries }));
+  }
+  set(key: string, value: string) {
+    return this.later(`set ${key}`, () => {
+      this.entries[key] = value;
+    });
+  }
+  remove(key: string) {
+    return this.later(`remove ${key}`, () => {
+      delete this.entries[key];
+    });
+  }
+  clear() {
+    return this.later('clear', () => {
+      this.entries = {};
+    });
+  }
 }
 
 /** The store as the ordering rule says it must be: the operations applied one by one in the order issued. */
@@ -92,17 +109,28 @@ function clear(model: Model, real: Real): void {
 }
 
 class Write implements fc.Command<Model, Real> {
-  constructor(readonly key: TextKey, readonly value: string) {}
+  constructor(
+    readonly key: TextKey,
+    readonly value: string,
+  ) {}
   check = () => true;
-  run(model: Model, real: Real) { write(model, real, this.key, this.value); }
-  toString() { return `write ${this.key}=${JSON.stringify(this.value)}`; }
+  run(model: Model, real: Real) {
+    write(model, real, this.key, this.value);
+  }
+  toString() {
+    return `write ${this.key}=${JSON.stringify(this.value)}`;
+  }
 }
 
 class Read implements fc.Command<Model, Real> {
   constructor(readonly key: ReadKey) {}
   check = () => true;
-  run(model: Model, real: Real) { void read(model, real, this.key); }
-  toString() { return `read ${this.key}`; }
+  run(model: Model, real: Real) {
+    void read(model, real, this.key);
+  }
+  toString() {
+    return `read ${this.key}`;
+  }
 }
 
 class Clear implements fc.Command<Model, Real> {
@@ -111,12 +139,17 @@ class Clear implements fc.Command<Model, Real> {
     model.bareClear = true;
     clear(model, real);
   }
-  toString() { return 'clear'; }
+  toString() {
+    return 'clear';
+  }
 }
 
 /** The login write of a new home shell: the signed-in flag and the user's texts, in that order. */
 class Login implements fc.Command<Model, Real> {
-  constructor(readonly userId: string, readonly userType: string) {}
+  constructor(
+    readonly userId: string,
+    readonly userType: string,
+  ) {}
   check = () => true;
   run(model: Model, real: Real) {
     model.entries.set('login', 'true');
@@ -127,7 +160,9 @@ class Login implements fc.Command<Model, Real> {
     write(model, real, 'username', 'Someone');
     write(model, real, 'userType', this.userType);
   }
-  toString() { return `login ${this.userId} ${this.userType}`; }
+  toString() {
+    return `login ${this.userId} ${this.userType}`;
+  }
 }
 
 /**
@@ -144,50 +179,80 @@ class Logout implements fc.Command<Model, Real> {
     });
     real.pending.push(done);
   }
-  toString() { return 'logout'; }
+  toString() {
+    return 'logout';
+  }
 }
 
 const value = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('', 'none', 'true', '21.1458'));
-const commands = fc.commands([
-  fc.tuple(fc.constantFrom(...TEXT_KEYS), value).map(([key, v]) => new Write(key, v)),
-  fc.constantFrom<ReadKey>(...TEXT_KEYS, 'uniqueId', 'login').map((key) => new Read(key)),
-  fc.constant(new Clear()),
-  fc.tuple(fc.constantFrom('3', '12'), fc.constantFrom('admin', 'boy')).map(([id, type]) => new Login(id, type)),
-  fc.constant(new Logout()),
-], { size: '+1' });
+const commands = fc.commands(
+  [
+    fc.tuple(fc.constantFrom(...TEXT_KEYS), value).map(([key, v]) => new Write(key, v)),
+    fc.constantFrom<ReadKey>(...TEXT_KEYS, 'uniqueId', 'login').map((key) => new Read(key)),
+    fc.constant(new Clear()),
+    fc.tuple(fc.constantFrom('3', '12'), fc.constantFrom('admin', 'boy')).map(([id, type]) => new Login(id, type)),
+    fc.constant(new Logout()),
+  ],
+  { size: '+1' },
+);
 
 /** Entries at the start: a signed-in delivery boy whose position was stored by an earlier run. */
-const SIGNED_IN = { uniqueId: APP_ID, login: 'true', userid: '3', userType: 'boy', username: 'Ravi', emailid: 'ravi@demo.store', image: 'img', lat: '21.1', lng: '79.0' };
+const SIGNED_IN = {
+  uniqueId: APP_ID,
+  login: 'true',
+  userid: '3',
+  userType: 'boy',
+  username: 'Ravi',
+  emailid: 'ravi@demo.store',
+  image: 'img',
+  lat: '21.1',
+  lng: '79.0',
+};
 
 let capture: ReturnType<typeof Log.capture>;
-beforeEach(() => { capture = Log.capture(); });
-afterEach(() => { capture.stop(); });
+beforeEach(() => {
+  capture = Log.capture();
+});
+afterEach(() => {
+  capture.stop();
+});
 
 describe('the session store under a burst of interleaved operations', () => {
   it('answers each read as if the operations ran one by one in the order issued, persists that order, and keeps the App ID through every logout', async () => {
-    await fc.assert(fc.asyncProperty(fc.scheduler(), commands, async (scheduler, burst) => {
-      const storage = new ScheduledPreferences(scheduler, { ...SIGNED_IN });
-      AppSharedPref.useStorage(storage);
-      const model: Model = { entries: new Map(Object.entries(SIGNED_IN)), bareClear: false };
-      const real: Real = { reads: [], pending: [] };
-      // Every command is issued before any storage call completes.
-      fc.modelRun(() => ({ model, real }), burst);
-      await scheduler.waitIdle();
-      await Promise.all(real.pending);
-      await AppSharedPref.settled();
+    await fc.assert(
+      fc.asyncProperty(fc.scheduler(), commands, async (scheduler, burst) => {
+        const storage = new ScheduledPreferences(scheduler, { ...SIGNED_IN });
+        AppSharedPref.useStorage(storage);
+        const model: Model = { entries: new Map(Object.entries(SIGNED_IN)), bareClear: false };
+        const real: Real = { reads: [], pending: [] };
+        // Every command is issued before any storage call completes.
+        fc.modelRun(() => ({ model, real }), burst);
+        await scheduler.waitIdle();
+        await Promise.all(real.pending);
+        await AppSharedPref.settled();
 
-      for (const { what, result, expected } of real.reads) expect(await result, what).toEqual(expected);
-      const modelEntries = Object.fromEntries(model.entries);
-      expect(storage.entries).toEqual(modelEntries);
+        for (const { what, result, expected } of real.reads) expect(await result, what).toEqual(expected);
+        const modelEntries = Object.fromEntries(model.entries);
+        expect(storage.entries).toEqual(modelEntries);
 
-      // A restart reads back what the model holds; logouts alone never lose the App ID.
-      AppSharedPref.useStorage(storage);
-      const afterRestart = Promise.all([AppSharedPref.getUniqueId(), AppSharedPref.isLogin(), AppSharedPref.getUserType()]);
-      await scheduler.waitIdle();
-      const [appId, signedIn, userType] = await afterRestart;
-      expect([appId, signedIn, userType]).toEqual([modelEntries.uniqueId ?? '', modelEntries.login === 'true', modelEntries.userType ?? 'none']);
-      if (!model.bareClear) expect(appId).toBe(APP_ID);
-      expect(capture.lines.filter((line) => line.includes(APP_ID))).toEqual([]);
-    }), { numRuns: 300 });
+        // A restart reads back what the model holds; logouts alone never lose the App ID.
+        AppSharedPref.useStorage(storage);
+        const afterRestart = Promise.all([
+          AppSharedPref.getUniqueId(),
+          AppSharedPref.isLogin(),
+          AppSharedPref.getUserType(),
+        ]);
+        await scheduler.waitIdle();
+        const [appId, signedIn, userType] = await afterRestart;
+        expect([appId, signedIn, userType]).toEqual([
+          modelEntries.uniqueId ?? '',
+          modelEntries.login === 'true',
+          modelEntries.userType ?? 'none',
+        ]);
+        if (!model.bareClear) expect(appId).toBe(APP_ID);
+        expect(capture.lines.filter((line) => line.includes(APP_ID))).toEqual([]);
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -10,7 +10,10 @@ class SlowStorage implements PreferencesStorage {
   failClear = false;
   failLoad = false;
   private n = 0;
-  constructor(initial: Record<string, string> = {}, private readonly baseDelay = 5) {
+  constructor(
+    initial: Record<string, string> = {},
+    private readonly baseDelay = 5,
+  ) {
     this.entries = { ...initial };
   }
   /** Delays vary (some long, some short) so that out-of-order completion would show up. */
@@ -60,8 +63,13 @@ describe('AppSharedPref defaults', () => {
   it('a fresh install reads the defaults', async () => {
     expect(await AppSharedPref.getUniqueId()).toBe('');
     expect(await AppSharedPref.isLogin()).toBe(false);
-    for (const get of [AppSharedPref.getUserId, AppSharedPref.getUserType, AppSharedPref.getUserName,
-      AppSharedPref.getEmail, AppSharedPref.getUserImage]) {
+    for (const get of [
+      AppSharedPref.getUserId,
+      AppSharedPref.getUserType,
+      AppSharedPref.getUserName,
+      AppSharedPref.getEmail,
+      AppSharedPref.getUserImage,
+    ]) {
       expect(await get()).toBe('none');
     }
     expect(await AppSharedPref.getUserLat()).toBeUndefined();
@@ -133,16 +141,41 @@ describe('AppSharedPref ordering', () => {
     void AppSharedPref.setUserImage('img');
     void AppSharedPref.setUserName('Ann');
     void AppSharedPref.setUserType('admin');
-    const reads = await Promise.all([AppSharedPref.isLogin(), AppSharedPref.getUserType(), AppSharedPref.getUserId(),
-      AppSharedPref.getUserName(), AppSharedPref.getUserImage(), AppSharedPref.getEmail()]);
+    const reads = await Promise.all([
+      AppSharedPref.isLogin(),
+      AppSharedPref.getUserType(),
+      AppSharedPref.getUserId(),
+      AppSharedPref.getUserName(),
+      AppSharedPref.getUserImage(),
+      AppSharedPref.getEmail(),
+    ]);
     expect(reads).toEqual([true, 'admin', '5', 'Ann', 'img', 'a@b.c']);
     await AppSharedPref.settled();
-    expect(storage.entries).toEqual({ login: 'true', emailid: 'a@b.c', userid: '5', image: 'img', username: 'Ann', userType: 'admin' });
+    expect(storage.entries).toEqual({
+      login: 'true',
+      emailid: 'a@b.c',
+      userid: '5',
+      image: 'img',
+      username: 'Ann',
+      userType: 'admin',
+    });
   });
 
   it('the logout sequence leaves only the App ID, also after a restart', async () => {
-    storage = new SlowStorage({ uniqueId: 'APP', login: 'true', userid: '9', userType: 'boy', username: 'R',
-      emailid: 'e', image: 'i', lat: '1', lng: '2' }, 8);
+    storage = new SlowStorage(
+      {
+        uniqueId: 'APP',
+        login: 'true',
+        userid: '9',
+        userType: 'boy',
+        username: 'R',
+        emailid: 'e',
+        image: 'i',
+        lat: '1',
+        lng: '2',
+      },
+      8,
+    );
     AppSharedPref.useStorage(storage);
     // Writes of the running screens, issued without awaiting, then the logout sequence.
     void AppSharedPref.setUserLat('3');
@@ -177,10 +210,17 @@ describe('AppSharedPref ordering', () => {
     const ops: Array<() => Promise<unknown>> = [];
     const expected: unknown[] = [];
     const model = new Map<string, string>();
-    const textKeys = [['setUserId', 'getUserId', 'userid'], ['setUserName', 'getUserName', 'username'],
-      ['setUserType', 'getUserType', 'userType'], ['setUniqueId', 'getUniqueId', 'uniqueId']] as const;
+    const textKeys = [
+      ['setUserId', 'getUserId', 'userid'],
+      ['setUserName', 'getUserName', 'username'],
+      ['setUserType', 'getUserType', 'userType'],
+      ['setUniqueId', 'getUniqueId', 'uniqueId'],
+    ] as const;
     let seed = 17;
-    const rand = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
     for (let i = 0; i < 120; i++) {
       const choice = rand(10);
       const [setter, getter, key] = textKeys[rand(textKeys.length)];
@@ -214,7 +254,9 @@ describe('AppSharedPref ordering', () => {
         order.push(`${key}=${value}`);
       },
       remove: async () => {},
-      clear: async () => { order.push('clear'); },
+      clear: async () => {
+        order.push('clear');
+      },
     };
     AppSharedPref.useStorage(tracking);
     void AppSharedPref.setUserId('first');
@@ -250,7 +292,9 @@ describe('AppSharedPref failures', () => {
   it('a failing write rejects that write only; later operations still run in order', async () => {
     const failing: PreferencesStorage = {
       readAll: async () => ({}),
-      set: async (key) => { if (key === 'userid') throw new Error('write failed'); },
+      set: async (key) => {
+        if (key === 'userid') throw new Error('write failed');
+      },
       remove: async () => {},
       clear: async () => {},
     };

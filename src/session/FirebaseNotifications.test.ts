@@ -57,24 +57,28 @@ describe('FirebaseNotifications.setUpFirebase', () => {
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-  it.each<[PushPlatform, boolean]>([['ios', true], ['android', false], ['web', false]])(
-    'on %s: permission asked = %s, token, topic and handlers',
-    async (platform, asksPermission) => {
-      const push = new FakePushService(platform, 'secret-device-token');
-      usePushService(push);
-      FirebaseNotifications.setUpFirebase();
-      await settle();
-      expect(push.calls).toEqual([
-        ...(asksPermission ? ['requestPermission'] : []), 'getToken', 'subscribe vantiro_store', 'configure',
-      ]);
-      if (asksPermission) {
-        expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: false }]);
-        expect(capture.lines.some((line) => line.startsWith('Settings registered: {'))).toBe(true);
-      }
-      expect(capture.lines).toContain('FCM Token: ');
-      expect(capture.lines.join('\n')).not.toContain('secret-device-token');
-    },
-  );
+  it.each<[PushPlatform, boolean]>([
+    ['ios', true],
+    ['android', false],
+    ['web', false],
+  ])('on %s: permission asked = %s, token, topic and handlers', async (platform, asksPermission) => {
+    const push = new FakePushService(platform, 'secret-device-token');
+    usePushService(push);
+    FirebaseNotifications.setUpFirebase();
+    await settle();
+    expect(push.calls).toEqual([
+      ...(asksPermission ? ['requestPermission'] : []),
+      'getToken',
+      'subscribe vantiro_store',
+      'configure',
+    ]);
+    if (asksPermission) {
+      expect(push.permissionRequests).toEqual([{ sound: true, alert: true, badge: true, provisional: false }]);
+      expect(capture.lines.some((line) => line.startsWith('Settings registered: {'))).toBe(true);
+    }
+    expect(capture.lines).toContain('FCM Token: ');
+    expect(capture.lines.join('\n')).not.toContain('secret-device-token');
+  });
 
   it('shows a foreground message body as a toast, and nothing for an empty body', async () => {
     const push = new FakePushService('android');

@@ -16,9 +16,10 @@ function member(value: unknown, key: string): unknown {
  * "body" elsewhere; undefined when that member is missing or not a text.
  */
 export function foregroundBody(message: PushMessage, platform: PushPlatform): string | undefined {
-  const body = platform === 'ios'
-    ? member(member(member(message, 'aps'), 'alert'), 'body')
-    : member(member(message, 'notification'), 'body');
+  const body =
+    platform === 'ios'
+      ? member(member(member(message, 'aps'), 'alert'), 'body')
+      : member(member(message, 'notification'), 'body');
   return typeof body === 'string' ? body : undefined;
 }
 
@@ -46,7 +47,9 @@ export class FirebaseNotifications {
       () => Log.debug('FCM Token: '),
       (error: unknown) => Log.debug('FirebaseNotifications', errorText(error)),
     );
-    service.subscribeToTopic(STORE_TOPIC).catch((error: unknown) => Log.debug('FirebaseNotifications', errorText(error)));
+    service
+      .subscribeToTopic(STORE_TOPIC)
+      .catch((error: unknown) => Log.debug('FirebaseNotifications', errorText(error)));
 
     service.configure({
       onMessage: (message) => {
@@ -60,7 +63,8 @@ export class FirebaseNotifications {
 
   static _iosPermission(service: PushService): void {
     service.onSettingsRegistered((settings) => Log.debug('Settings registered:', settings));
-    service.requestPermission({ sound: true, alert: true, badge: true, provisional: false })
+    service
+      .requestPermission({ sound: true, alert: true, badge: true, provisional: false })
       .catch((error: unknown) => Log.debug('FirebaseNotifications', errorText(error)));
   }
 }

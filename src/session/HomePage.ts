@@ -19,20 +19,50 @@ const shared = observable({
  */
 export class HomePage {
   /** The home shell's app-bar title; every build sets "Dashboard". */
-  static get title(): string | undefined { return shared.title; }
-  static set title(value: string | undefined) { runInAction(() => { shared.title = value; }); }
+  static get title(): string | undefined {
+    return shared.title;
+  }
+  static set title(value: string | undefined) {
+    runInAction(() => {
+      shared.title = value;
+    });
+  }
   /** The signed-in user's id, as read from the session store by the home shell. */
-  static get id(): string | undefined { return shared.id; }
-  static set id(value: string | undefined) { runInAction(() => { shared.id = value; }); }
+  static get id(): string | undefined {
+    return shared.id;
+  }
+  static set id(value: string | undefined) {
+    runInAction(() => {
+      shared.id = value;
+    });
+  }
   /** User name shown in the drawer header. */
-  static get mUserName(): string { return shared.mUserName; }
-  static set mUserName(value: string) { runInAction(() => { shared.mUserName = value; }); }
+  static get mUserName(): string {
+    return shared.mUserName;
+  }
+  static set mUserName(value: string) {
+    runInAction(() => {
+      shared.mUserName = value;
+    });
+  }
   /** E-mail shown in the drawer header. */
-  static get mEmail(): string { return shared.mEmail; }
-  static set mEmail(value: string) { runInAction(() => { shared.mEmail = value; }); }
+  static get mEmail(): string {
+    return shared.mEmail;
+  }
+  static set mEmail(value: string) {
+    runInAction(() => {
+      shared.mEmail = value;
+    });
+  }
   /** Stored picture URL shown in the drawer header. */
-  static get navDrawerImage(): string | undefined { return shared.navDrawerImage; }
-  static set navDrawerImage(value: string | undefined) { runInAction(() => { shared.navDrawerImage = value; }); }
+  static get navDrawerImage(): string | undefined {
+    return shared.navDrawerImage;
+  }
+  static set navDrawerImage(value: string | undefined) {
+    runInAction(() => {
+      shared.navDrawerImage = value;
+    });
+  }
 
   /** The home shell's first fragment: 0 dashboard, 1 orders, 2 delivery boys, 3 chat contacts. */
   initialTab = 0;
@@ -72,7 +102,16 @@ export function buildHomePage(homePage: HomePage): void {
     }
     Utils.updatedTokenToFirebase();
   }
-  AppSharedPref.getUserName().then((name) => { HomePage.mUserName = name; }, logFailure);
-  AppSharedPref.getEmail().then((email) => { HomePage.mEmail = email; }, logFailure);
-  AppSharedPref.getUserImage().then((image) => { HomePage.navDrawerImage = image; }, () => {});
+  AppSharedPref.getUserName().then((name) => {
+    HomePage.mUserName = name;
+  }, logFailure);
+  AppSharedPref.getEmail().then((email) => {
+    HomePage.mEmail = email;
+  }, logFailure);
+  AppSharedPref.getUserImage().then(
+    (image) => {
+      HomePage.navDrawerImage = image;
+    },
+    () => {},
+  );
 }

@@ -23,14 +23,35 @@ class SlowStorage implements PreferencesStorage {
     this.n++;
     return new Promise<void>((resolve) => setTimeout(resolve, 4 * ((this.n * 7) % 5)));
   }
-  async readAll() { this.calls.push('readAll'); await this.delay(); return { ...this.entries }; }
-  async set(key: string, value: string) { this.calls.push(`set ${key}`); await this.delay(); this.entries[key] = value; }
-  async remove(key: string) { this.calls.push(`remove ${key}`); await this.delay(); delete this.entries[key]; }
-  async clear() { this.calls.push('clear'); await this.delay(); this.entries = {}; }
+  async readAll() {
+    this.calls.push('readAll');
+    await this.delay();
+    return { ...this.entries };
+  }
+  async set(key: string, value: string) {
+    this.calls.push(`set ${key}`);
+    await this.delay();
+    this.entries[key] = value;
+  }
+  async remove(key: string) {
+    this.calls.push(`remove ${key}`);
+    await this.delay();
+    delete this.entries[key];
+  }
+  async clear() {
+    this.calls.push('clear');
+    await this.delay();
+    this.entries = {};
+  }
 }
 
 const signedIn = (userType: string, userId: string): Record<string, string> => ({
-  uniqueId: APP_ID, login: 'true', userid: userId, userType, username: 'Ravi Kumar', emailid: 'ravi@demo.store',
+  uniqueId: APP_ID,
+  login: 'true',
+  userid: userId,
+  userType,
+  username: 'Ravi Kumar',
+  emailid: 'ravi@demo.store',
   image: 'http://127.0.0.1:8787/media/ravi.png',
 });
 
@@ -44,7 +65,12 @@ describe('token bodies', () => {
     ['none', 'none', 'web', 'none', 'android'],
   ])('%s %s on %s → userId %s, os %s', (userType, userId, platform, cloudId, os) => {
     expect(registrationBody({ userType, userId, name: 'N', avatar: 'A', token: 't', platform })).toEqual({
-      userId: cloudId, name: 'N', avatar: 'A', token: 't', accountType: 'delivery', os,
+      userId: cloudId,
+      name: 'N',
+      avatar: 'A',
+      token: 't',
+      accountType: 'delivery',
+      os,
     });
     const removal = removalBody({ userType, userId, token: 't', platform });
     expect(removal).toEqual({ userId: cloudId, token: 't', accountType: 'delivery', os });
@@ -60,7 +86,10 @@ describe('device token calls', () => {
   let push: FakePushService;
   const held: Array<() => void> = [];
 
-  const route = (path: string): Handler => (req, res) => (handlers[path] ?? ((_, r) => json(r, 200, {})))(req, res);
+  const route =
+    (path: string): Handler =>
+    (req, res) =>
+      (handlers[path] ?? ((_, r) => json(r, 200, {})))(req, res);
   beforeAll(async () => {
     server = await startTestServer({
       '/functions/updateTokenToDataBase': route('update'),
@@ -72,11 +101,12 @@ describe('device token calls', () => {
   afterAll(() => server.close());
 
   /** Points the shared client (store and cloud-function URLs alike) at `base`. */
-  const clientFor = (base: string) => createApiClient({
-    baseUrl: base,
-    timeoutMs: 2000,
-    fetch: (input, init) => fetch(String(input).replace(new URL(Settings.STORE_BASE_URL).origin + '/', base), init),
-  });
+  const clientFor = (base: string) =>
+    createApiClient({
+      baseUrl: base,
+      timeoutMs: 2000,
+      fetch: (input, init) => fetch(String(input).replace(new URL(Settings.STORE_BASE_URL).origin + '/', base), init),
+    });
 
   const use = (entries: Record<string, string>, platform: PushPlatform = 'android', token: string | Error = TOKEN) => {
     storage = new SlowStorage(entries);
@@ -99,7 +129,8 @@ describe('device token calls', () => {
     ApiClient.client = undefined;
   });
 
-  const seenBodies = () => server.seen.map((r) => ({ method: r.method, url: r.url, body: JSON.parse(r.body.toString('utf8')) }));
+  const seenBodies = () =>
+    server.seen.map((r) => ({ method: r.method, url: r.url, body: JSON.parse(r.body.toString('utf8')) }));
 
   describe('registration after a login', () => {
     it.each<[string, string, PushPlatform, object]>([
@@ -108,10 +139,19 @@ describe('device token calls', () => {
     ])('%s %s on %s', async (userType, userId, platform, expected) => {
       use(signedIn(userType, userId), platform);
       await registerDeviceToken();
-      expect(seenBodies()).toEqual([{
-        method: 'PUT', url: '/functions/updateTokenToDataBase',
-        body: { name: 'Ravi Kumar', avatar: 'http://127.0.0.1:8787/media/ravi.png', token: TOKEN, accountType: 'delivery', ...expected },
-      }]);
+      expect(seenBodies()).toEqual([
+        {
+          method: 'PUT',
+          url: '/functions/updateTokenToDataBase',
+          body: {
+            name: 'Ravi Kumar',
+            avatar: 'http://127.0.0.1:8787/media/ravi.png',
+            token: TOKEN,
+            accountType: 'delivery',
+            ...expected,
+          },
+        },
+      ]);
       const request = server.seen[0];
       expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
       expect(request.headers.authorization).toBe('Bearer ' + Settings.STORE_BEARER_TOKEN);
@@ -165,27 +205,41 @@ describe('device token calls', () => {
         userId: await AppSharedPref.getUserId(),
       };
     };
-    const signedOut = { stored: { uniqueId: APP_ID }, uniqueId: APP_ID, login: false, userType: 'none', userId: 'none' };
+    const signedOut = {
+      stored: { uniqueId: APP_ID },
+      uniqueId: APP_ID,
+      login: false,
+      userType: 'none',
+      userId: 'none',
+    };
 
     it('sends both removals and clears the session keeping the App ID, in that order', async () => {
       use(signedIn('boy', '7'), 'ios');
       await removeDeviceTokenAndClearSession();
       await vi.waitFor(() => expect(server.seen).toHaveLength(2));
-      expect(seenBodies()).toEqual(expect.arrayContaining([
-        { method: 'PUT', url: '/functions/deleteTokenFromDataBase', body: { userId: '7', token: TOKEN, accountType: 'delivery', os: 'ios' } },
-        { method: 'PUT', url: '/vantiro/api/login/7', body: { deviceToken: TOKEN } },
-      ]));
+      expect(seenBodies()).toEqual(
+        expect.arrayContaining([
+          {
+            method: 'PUT',
+            url: '/functions/deleteTokenFromDataBase',
+            body: { userId: '7', token: TOKEN, accountType: 'delivery', os: 'ios' },
+          },
+          { method: 'PUT', url: '/vantiro/api/login/7', body: { deviceToken: TOKEN } },
+        ]),
+      );
       expect(await finalState()).toEqual(signedOut);
       expect(storage.calls.slice(-2)).toEqual(['clear', 'set uniqueId']);
       expect(push.calls).toEqual(['getToken']);
       await vi.waitFor(() => expect(capture.lines).toContain('ApiStatusCode:-----> 200'));
-      expect(capture.lines).toEqual(expect.arrayContaining([
-        'Cloud ApiUrl:------> ' + Settings.CLOUD_FUNCTIONS_BASE_URL + 'deleteTokenFromDataBase',
-        'Cloud ApiBody:-----> {userId: 7, token, accountType: delivery, os: ios}',
-        'ApiUrl:------> ' + Settings.STORE_BASE_URL + 'vantiro/api/login/7',
-        'ApiBody:-----> {deviceToken}',
-        'Cloud ApiStatusCode:-----> 200',
-      ]));
+      expect(capture.lines).toEqual(
+        expect.arrayContaining([
+          'Cloud ApiUrl:------> ' + Settings.CLOUD_FUNCTIONS_BASE_URL + 'deleteTokenFromDataBase',
+          'Cloud ApiBody:-----> {userId: 7, token, accountType: delivery, os: ios}',
+          'ApiUrl:------> ' + Settings.STORE_BASE_URL + 'vantiro/api/login/7',
+          'ApiBody:-----> {deviceToken}',
+          'Cloud ApiStatusCode:-----> 200',
+        ]),
+      );
       expect(capture.lines.join('\n')).not.toContain(TOKEN);
     });
 
@@ -193,10 +247,12 @@ describe('device token calls', () => {
       use(signedIn('admin', '1'));
       await removeDeviceTokenAndClearSession();
       await vi.waitFor(() => expect(server.seen).toHaveLength(2));
-      expect(seenBodies().map((r) => [r.url, r.body.userId ?? r.body.deviceToken])).toEqual(expect.arrayContaining([
-        ['/functions/deleteTokenFromDataBase', 'deliveryAdmin'],
-        ['/vantiro/api/login/1', TOKEN],
-      ]));
+      expect(seenBodies().map((r) => [r.url, r.body.userId ?? r.body.deviceToken])).toEqual(
+        expect.arrayContaining([
+          ['/functions/deleteTokenFromDataBase', 'deliveryAdmin'],
+          ['/vantiro/api/login/1', TOKEN],
+        ]),
+      );
     });
 
     it('does not wait for the removal requests before clearing', async () => {
@@ -223,9 +279,11 @@ describe('device token calls', () => {
       await removeDeviceTokenAndClearSession();
       expect(await finalState()).toEqual(signedOut);
       if (kind === 'refused') {
-        await vi.waitFor(() => expect(capture.lines).toEqual(expect.arrayContaining([
-          'Cloud ApiStatusCode:-----> 500', 'ApiStatusCode:-----> 401',
-        ])));
+        await vi.waitFor(() =>
+          expect(capture.lines).toEqual(
+            expect.arrayContaining(['Cloud ApiStatusCode:-----> 500', 'ApiStatusCode:-----> 401']),
+          ),
+        );
       }
       if (kind === 'no token') expect(server.seen).toHaveLength(0);
     });

@@ -20,7 +20,22 @@ export type MemberKind =
 export type Shape = Readonly<Record<string, MemberKind>>;
 
 /** Texts that read as numbers, as booleans or as "nothing". */
-const trickyText = fc.constantFrom('', ' ', '0', '1', '-1', '1042', '12.50', '1e3', 'NaN', 'Infinity', 'true', 'false', 'null', '[object Object]');
+const trickyText = fc.constantFrom(
+  '',
+  ' ',
+  '0',
+  '1',
+  '-1',
+  '1042',
+  '12.50',
+  '1e3',
+  'NaN',
+  'Infinity',
+  'true',
+  'false',
+  'null',
+  '[object Object]',
+);
 
 /** Very long texts (up to 200 000 characters). */
 export const hugeText = fc.integer({ min: 1, max: 4 }).map((n) => 'x'.repeat(n * 50_000));
@@ -81,7 +96,9 @@ function member(kind: MemberKind, strictness: Strictness): fc.Arbitrary<unknown>
 function objectOf(shape: Shape, strictness: Strictness): fc.Arbitrary<Record<string, unknown>> {
   const members: Record<string, fc.Arbitrary<unknown>> = {};
   for (const [key, kind] of Object.entries(shape)) members[key] = member(kind, strictness);
-  return fc.record(members).map((object) => Object.fromEntries(Object.entries(object).filter(([, value]) => value !== ABSENT)));
+  return fc
+    .record(members)
+    .map((object) => Object.fromEntries(Object.entries(object).filter(([, value]) => value !== ABSENT)));
 }
 
 /** Objects of `shape`: well formed, mostly well formed, or with members missing or of other types. */
@@ -102,12 +119,18 @@ export const ENVELOPE: Shape = {
 
 /** One HTTP answer of the store, or no answer at all. */
 export type HttpAnswer =
-  | { readonly status: number; readonly contentType: string; readonly body: string }
-  | { readonly network: true };
+  { readonly status: number; readonly contentType: string; readonly body: string } | { readonly network: true };
 
-const json = (status: number) => (value: unknown): HttpAnswer => ({ status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(value) ?? 'null' });
+const json =
+  (status: number) =>
+  (value: unknown): HttpAnswer => ({
+    status,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(value) ?? 'null',
+  });
 
-export const HTML_PAGE = '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
+export const HTML_PAGE =
+  '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>';
 
 /**
  * HTTP answers for an endpoint whose answer has `shape` (the envelope members are added): mostly
@@ -119,14 +142,25 @@ export function httpAnswer(shape: Shape): fc.Arbitrary<HttpAnswer> {
   return fc.oneof(
     { weight: 10, arbitrary: object.map(json(200)) },
     { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }).map(json(200)) },
-    { weight: 1, arbitrary: fc.constant<HttpAnswer>({ status: 200, contentType: 'text/html; charset=utf-8', body: HTML_PAGE }) },
-    { weight: 1, arbitrary: fc.tuple(fc.constantFrom(400, 401, 404, 500, 502), object).map(([status, value]) => json(status)(value)) },
-    { weight: 1, arbitrary: fc.constantFrom<HttpAnswer>(
-      { status: 200, contentType: 'application/json', body: '{"success": tru' },
-      { status: 200, contentType: 'application/json', body: '' },
-      { status: 200, contentType: '', body: '' },
-      { status: 200, contentType: 'text/plain', body: '{"success":true}' },
-    ) },
+    {
+      weight: 1,
+      arbitrary: fc.constant<HttpAnswer>({ status: 200, contentType: 'text/html; charset=utf-8', body: HTML_PAGE }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(fc.constantFrom(400, 401, 404, 500, 502), object)
+        .map(([status, value]) => json(status)(value)),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.constantFrom<HttpAnswer>(
+        { status: 200, contentType: 'application/json', body: '{"success": tru' },
+        { status: 200, contentType: 'application/json', body: '' },
+        { status: 200, contentType: '', body: '' },
+        { status: 200, contentType: 'text/plain', body: '{"success":true}' },
+      ),
+    },
     { weight: 1, arbitrary: fc.constant<HttpAnswer>({ network: true }) },
   );
 }

@@ -4,7 +4,10 @@
  * as it finishes reading the body, so once `read(n)` resolves the first n answers are in place:
  * a test waits for that instead of sleeping for a while.
  */
-export function answerReadingFetch(inner: typeof fetch = fetch): { fetch: typeof fetch; read(count: number): Promise<void> } {
+export function answerReadingFetch(inner: typeof fetch = fetch): {
+  fetch: typeof fetch;
+  read(count: number): Promise<void>;
+} {
   let read = 0;
   const waiting: Array<{ count: number; resolve: () => void }> = [];
   const bodyRead = () => {
@@ -31,9 +34,10 @@ export function answerReadingFetch(inner: typeof fetch = fetch): { fetch: typeof
   };
   return {
     fetch: reading,
-    read: (count) => new Promise<void>((resolve) => {
-      if (read >= count) setImmediate(resolve);
-      else waiting.push({ count, resolve });
-    }),
+    read: (count) =>
+      new Promise<void>((resolve) => {
+        if (read >= count) setImmediate(resolve);
+        else waiting.push({ count, resolve });
+      }),
   };
 }

@@ -6,11 +6,21 @@ import type { PreferencesStorage } from '../Platform/preferences/PreferencesStor
 /** A preferences store in memory. */
 export class MemoryStorage implements PreferencesStorage {
   entries: Record<string, string>;
-  constructor(initial: Record<string, string> = {}) { this.entries = { ...initial }; }
-  async readAll() { return { ...this.entries }; }
-  async set(key: string, value: string) { this.entries[key] = value; }
-  async remove(key: string) { delete this.entries[key]; }
-  async clear() { this.entries = {}; }
+  constructor(initial: Record<string, string> = {}) {
+    this.entries = { ...initial };
+  }
+  async readAll() {
+    return { ...this.entries };
+  }
+  async set(key: string, value: string) {
+    this.entries[key] = value;
+  }
+  async remove(key: string) {
+    delete this.entries[key];
+  }
+  async clear() {
+    this.entries = {};
+  }
 }
 
 /** A location service whose positions the test sends; it counts subscriptions and closes. */
@@ -21,10 +31,11 @@ export class FakeLocation implements LocationService {
   async watchPosition(onPosition: (position: DevicePosition) => void) {
     this.subscriptions++;
     this.listener = onPosition;
-    return () => { this.stops++; };
+    return () => {
+      this.stops++;
+    };
   }
   move(latitude: number, longitude: number) {
     this.listener?.({ latitude, longitude });
   }
 }
-

@@ -36,7 +36,12 @@ export function useFakeStore(answerFor: (request: SentRequest) => HttpAnswer): S
       headers: answer.contentType === '' ? {} : { 'content-type': answer.contentType },
     });
   };
-  ApiClient.client = createApiClient({ baseUrl: BASE_URL, timeoutMs: 5_000, bearerToken: TEST_BEARER_TOKEN, fetch: fetch as typeof globalThis.fetch });
+  ApiClient.client = createApiClient({
+    baseUrl: BASE_URL,
+    timeoutMs: 5_000,
+    bearerToken: TEST_BEARER_TOKEN,
+    fetch: fetch as typeof globalThis.fetch,
+  });
   Constant.UNIQUE_ID = TEST_APP_ID;
   return sent;
 }
@@ -47,15 +52,34 @@ export class MemoryPreferences implements PreferencesStorage {
   constructor(initial: Record<string, string>) {
     this.entries = { ...initial };
   }
-  async readAll() { return { ...this.entries }; }
-  async set(key: string, value: string) { this.entries[key] = value; }
-  async remove(key: string) { delete this.entries[key]; }
-  async clear() { this.entries = {}; }
+  async readAll() {
+    return { ...this.entries };
+  }
+  async set(key: string, value: string) {
+    this.entries[key] = value;
+  }
+  async remove(key: string) {
+    delete this.entries[key];
+  }
+  async clear() {
+    this.entries = {};
+  }
 }
 
 /** A signed-in session as the session store keeps it. */
-export function signedInSession(userType: 'admin' | 'boy' | 'seller', userid = userType === 'admin' ? '1' : '3'): Record<string, string> {
-  return { uniqueId: TEST_APP_ID, login: 'true', userid, userType, username: 'Test User', emailid: 'test@demo.store', image: 'http://store.test/media/me.png' };
+export function signedInSession(
+  userType: 'admin' | 'boy' | 'seller',
+  userid = userType === 'admin' ? '1' : '3',
+): Record<string, string> {
+  return {
+    uniqueId: TEST_APP_ID,
+    login: 'true',
+    userid,
+    userType,
+    username: 'Test User',
+    emailid: 'test@demo.store',
+    image: 'http://store.test/media/me.png',
+  };
 }
 
 /** Starts the session store over `entries`; the returned store shows what is kept. */
@@ -67,7 +91,9 @@ export function useSession(entries: Record<string, string>): MemoryPreferences {
 
 /** Lets every pending completion run (the fake store answers at once, so a few turns do). */
 export async function settle(): Promise<void> {
-  const turns = async () => { for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve)); };
+  const turns = async () => {
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
   await turns();
   await AppSharedPref.settled();
   await turns();
@@ -80,7 +106,9 @@ export function captureLines(): { lines: string[]; stop: () => void } {
 
 /** Debug lines that hold the bearer token or the App ID. */
 export function linesWithSecrets(lines: readonly string[], secrets: readonly string[] = []): string[] {
-  return lines.filter((line) => [TEST_BEARER_TOKEN, TEST_APP_ID, ...secrets].some((secret) => secret !== '' && line.includes(secret)));
+  return lines.filter((line) =>
+    [TEST_BEARER_TOKEN, TEST_APP_ID, ...secrets].some((secret) => secret !== '' && line.includes(secret)),
+  );
 }
 
 /** Everything the presenter shows (dialog titles and toast texts), and a reset for the next run. */

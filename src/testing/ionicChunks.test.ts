@@ -14,23 +14,36 @@ const wrappers = readWrappers(installed, moduleId);
 function runWrapper(source: string): unknown {
   const body = source
     .replace(/^import React from '[^']+';$/m, 'const React = {};')
-    .replace(/^import \{ ([\w$]+) as ([\w$]+) \} from [^;]+;$/gm, (_line, name: string, local: string) => `const ${local} = stub("${name}");`)
+    .replace(
+      /^import \{ ([\w$]+) as ([\w$]+) \} from [^;]+;$/gm,
+      (_line, name: string, local: string) => `const ${local} = stub("${name}");`,
+    )
     .replace(/^import \{ (\w+) \} from [^;]+;$/gm, 'const $1 = stub("$1");')
     .replace(/^export const (\w+) = /m, 'return ');
-  const stub = (name: string) => (...args: unknown[]) => ({ name, args });
+  const stub =
+    (name: string) =>
+    (...args: unknown[]) => ({ name, args });
   return new Function('stub', body)(stub);
 }
 
 describe('the wrappers read from the installed @ionic/react', () => {
-  it.each(['IonButton', 'IonInput', 'IonTextarea', 'IonSelect', 'IonSpinner', 'IonCard', 'IonFabButton', 'IonAlert', 'IonToast', 'IonModal'])(
-    '%s gets a module of its own that imports every name it uses',
-    (name) => {
-      const source = wrappers.get(name);
-      expect(source, `${name} is split`).toBeDefined();
-      expect(() => runWrapper(source!)).not.toThrow();
-      expect(source).toContain(`export const ${name} = /*@__PURE__*/`);
-    },
-  );
+  it.each([
+    'IonButton',
+    'IonInput',
+    'IonTextarea',
+    'IonSelect',
+    'IonSpinner',
+    'IonCard',
+    'IonFabButton',
+    'IonAlert',
+    'IonToast',
+    'IonModal',
+  ])('%s gets a module of its own that imports every name it uses', (name) => {
+    const source = wrappers.get(name);
+    expect(source, `${name} is split`).toBeDefined();
+    expect(() => runWrapper(source!)).not.toThrow();
+    expect(source).toContain(`export const ${name} = /*@__PURE__*/`);
+  });
 
   it('leaves the components with behaviour of their own (page, icon, tabs, router outlet) in the module', () => {
     for (const name of ['IonPage', 'IonIcon', 'IonApp', 'IonTabs', 'IonRouterOutlet', 'IonBackButton', 'IonNav']) {
@@ -64,15 +77,21 @@ describe('the wrappers read from the installed @ionic/react', () => {
 describe('rewriteIonicImports', () => {
   const split = new Set(['IonButton', 'IonInput']);
   it.each([
-    ['splits the wrappers off and keeps the rest',
+    [
+      'splits the wrappers off and keeps the rest',
       "import { IonButton, IonPage, IonInput } from '@ionic/react';",
-      "import { IonPage } from '@ionic/react'; import { IonButton as IonButton } from '\0ionic-react-wrapper:IonButton'; import { IonInput as IonInput } from '\0ionic-react-wrapper:IonInput';"],
-    ['keeps local names and multi-line lists',
-      "import {\n  IonButton as Button,\n  setupIonicReact,\n} from \"@ionic/react\";",
-      "import { setupIonicReact } from \"@ionic/react\"; import { IonButton as Button } from \"\0ionic-react-wrapper:IonButton\";"],
-    ['drops the statement when only wrappers were imported',
+      "import { IonPage } from '@ionic/react'; import { IonButton as IonButton } from '\0ionic-react-wrapper:IonButton'; import { IonInput as IonInput } from '\0ionic-react-wrapper:IonInput';",
+    ],
+    [
+      'keeps local names and multi-line lists',
+      'import {\n  IonButton as Button,\n  setupIonicReact,\n} from "@ionic/react";',
+      'import { setupIonicReact } from "@ionic/react"; import { IonButton as Button } from "\0ionic-react-wrapper:IonButton";',
+    ],
+    [
+      'drops the statement when only wrappers were imported',
       "import { IonInput } from '@ionic/react'",
-      "import { IonInput as IonInput } from '\0ionic-react-wrapper:IonInput';"],
+      "import { IonInput as IonInput } from '\0ionic-react-wrapper:IonInput';",
+    ],
   ])('%s', (_case, code, expected) => {
     expect(rewriteIonicImports(code, split)).toBe(expected);
   });

@@ -19,9 +19,10 @@ export async function scriptedStore() {
   ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
   const send = (res: http.ServerResponse, scripted: Scripted) => {
     if (scripted === 'hang') return;
-    const full = scripted !== null && typeof scripted === 'object' && 'status' in scripted && 'body' in scripted
-      ? scripted as { status: number; body: unknown; contentType?: string }
-      : { status: 200, body: scripted };
+    const full =
+      scripted !== null && typeof scripted === 'object' && 'status' in scripted && 'body' in scripted
+        ? (scripted as { status: number; body: unknown; contentType?: string })
+        : { status: 200, body: scripted };
     res.writeHead(full.status, { 'content-type': full.contentType ?? 'application/json' });
     res.end(typeof full.body === 'string' && full.contentType ? full.body : JSON.stringify(full.body));
   };
@@ -29,11 +30,18 @@ export async function scriptedStore() {
     url: server.url,
     requests: server.seen,
     /** Answers requests of `path` (without query) with `fn(request)`. */
-    answer(path: string, fn: (request: SeenRequest & { query: URLSearchParams; json: any }) => Scripted | Promise<Scripted>) {
+    answer(
+      path: string,
+      fn: (request: SeenRequest & { query: URLSearchParams; json: any }) => Scripted | Promise<Scripted>,
+    ) {
       routes[path] = (req, res) => {
         const url = new URL(req.url, server.url);
         let json: unknown;
-        try { json = req.body.length ? JSON.parse(req.body.toString('utf8')) : undefined; } catch { json = undefined; }
+        try {
+          json = req.body.length ? JSON.parse(req.body.toString('utf8')) : undefined;
+        } catch {
+          json = undefined;
+        }
         void Promise.resolve(fn({ ...req, query: url.searchParams, json })).then((scripted) => send(res, scripted));
       };
     },
@@ -41,7 +49,10 @@ export async function scriptedStore() {
     seenAt(path: string) {
       return server.seen.filter((r) => r.url.split('?')[0] === path);
     },
-    close: () => { ApiClient.client = undefined; return server.close(); },
+    close: () => {
+      ApiClient.client = undefined;
+      return server.close();
+    },
   };
 }
 
@@ -56,8 +67,14 @@ export function testContext(): ScreenContext & { pushed: string[]; popped: unkno
     popped,
     presenter: Presenter,
     navigator: {
-      push: (screen: { key?: string }) => { pushed.push(screen.key ?? ''); return Promise.resolve(undefined); },
-      pop: (result?: unknown) => { popped.push(result); return true; },
+      push: (screen: { key?: string }) => {
+        pushed.push(screen.key ?? '');
+        return Promise.resolve(undefined);
+      },
+      pop: (result?: unknown) => {
+        popped.push(result);
+        return true;
+      },
     },
   };
   return context as unknown as ScreenContext & { pushed: string[]; popped: unknown[] };

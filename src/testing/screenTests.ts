@@ -14,9 +14,15 @@ export function signedInStorage(session: Record<string, string>): PreferencesSto
   const entries: Record<string, string> = { uniqueId: 'APPIDUNDERTEST', login: 'true', ...session };
   return {
     readAll: async () => ({ ...entries }),
-    set: async (key, value) => { entries[key] = value; },
-    remove: async (key) => { delete entries[key]; },
-    clear: async () => { for (const key of Object.keys(entries)) delete entries[key]; },
+    set: async (key, value) => {
+      entries[key] = value;
+    },
+    remove: async (key) => {
+      delete entries[key];
+    },
+    clear: async () => {
+      for (const key of Object.keys(entries)) delete entries[key];
+    },
   };
 }
 
@@ -47,9 +53,13 @@ export function storeListener(routes: Record<string, Handler>) {
   afterEach(() => capture.stop());
   return {
     /** The requests the listener saw in this test, in order. */
-    get seen(): SeenRequest[] { return server.seen; },
+    get seen(): SeenRequest[] {
+      return server.seen;
+    },
     /** The debug lines written in this test. */
-    get lines(): string[] { return capture.lines; },
+    get lines(): string[] {
+      return capture.lines;
+    },
   };
 }
 
@@ -105,7 +115,10 @@ export async function formFields(request: SeenRequest): Promise<Array<[string, s
   const form = await new Response(new Uint8Array(request.body), {
     headers: { 'content-type': String(request.headers['content-type']) },
   }).formData();
-  return [...form.entries()].map(([key, value]) => [key, typeof value === 'string' ? value : `<file ${(value as File).name}>`]);
+  return [...form.entries()].map(([key, value]) => [
+    key,
+    typeof value === 'string' ? value : `<file ${(value as File).name}>`,
+  ]);
 }
 
 /** Waits until `condition` holds (the answer of a request has been applied). */

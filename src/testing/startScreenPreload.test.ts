@@ -7,10 +7,19 @@ type Bundle = Parameters<typeof planPreloads>[0];
 
 /** A bundle of chunks: file → [module it is the facade of, static imports, CSS]. */
 function bundleOf(chunks: Record<string, [string | null, string[], string[]?]>, entry: string): Bundle {
-  return Object.fromEntries(Object.entries(chunks).map(([fileName, [facade, imports, css = []]]) => [fileName, {
-    type: 'chunk', fileName, facadeModuleId: facade, imports, isEntry: fileName === entry,
-    viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
-  }])) as unknown as Bundle;
+  return Object.fromEntries(
+    Object.entries(chunks).map(([fileName, [facade, imports, css = []]]) => [
+      fileName,
+      {
+        type: 'chunk',
+        fileName,
+        facadeModuleId: facade,
+        imports,
+        isEntry: fileName === entry,
+        viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
+      },
+    ]),
+  ) as unknown as Bundle;
 }
 
 const screens = { home: 'src/Home.tsx', login: 'src/Login.tsx', connection: 'src/Connection.tsx' };
@@ -26,7 +35,7 @@ const chunks: Record<string, [string | null, string[], string[]?]> = {
 const bundle = bundleOf(chunks, 'entry.js');
 
 describe('preloading the start screens', () => {
-  it('lists each screen\'s chunks and styles beyond what the entry loads', () => {
+  it("lists each screen's chunks and styles beyond what the entry loads", () => {
     expect(planPreloads(bundle, screens)).toEqual({
       home: { js: ['home.js', 'shared-ui.js', 'menu.js'], css: ['home.css', 'menu.css'] },
       login: { js: ['login.js', 'shared-ui.js'], css: ['login.css'] },
@@ -35,9 +44,14 @@ describe('preloading the start screens', () => {
   });
 
   it('adds the chunks of the modules a screen loads soon after it, once each', () => {
-    const withDrawer = bundleOf({ ...chunks, 'drawer.js': ['/app/src/Drawer.tsx', ['menu.js', 'shared-core.js'], ['drawer.css']] }, 'entry.js');
-    expect(planPreloads(withDrawer, { ...screens, home: ['src/Home.tsx', 'src/Drawer.tsx'] }).home)
-      .toEqual({ js: ['home.js', 'shared-ui.js', 'menu.js', 'drawer.js'], css: ['home.css', 'menu.css', 'drawer.css'] });
+    const withDrawer = bundleOf(
+      { ...chunks, 'drawer.js': ['/app/src/Drawer.tsx', ['menu.js', 'shared-core.js'], ['drawer.css']] },
+      'entry.js',
+    );
+    expect(planPreloads(withDrawer, { ...screens, home: ['src/Home.tsx', 'src/Drawer.tsx'] }).home).toEqual({
+      js: ['home.js', 'shared-ui.js', 'menu.js', 'drawer.js'],
+      css: ['home.css', 'menu.css', 'drawer.css'],
+    });
   });
 
   it('refuses a build in which a start screen has no chunk of its own', () => {
@@ -53,15 +67,21 @@ describe('preloading the start screens', () => {
     const added: { rel: string; href: string }[] = [];
     const fakeWindow = { localStorage: { getItem: (key: string) => stored[key] ?? null } };
     const fakeDocument = {
-      createElement: () => ({} as { rel: string; href: string }),
+      createElement: () => ({}) as { rel: string; href: string },
       head: { appendChild: (link: { rel: string; href: string }) => added.push(link) },
     };
-    new Function('window', 'document', preloadScript(planPreloads(bundle, screens), { uniqueId: KEYS.uniqueId, login: KEYS.login }, '/base/'))(fakeWindow, fakeDocument);
+    new Function(
+      'window',
+      'document',
+      preloadScript(planPreloads(bundle, screens), { uniqueId: KEYS.uniqueId, login: KEYS.login }, '/base/'),
+    )(fakeWindow, fakeDocument);
     expect(added[0]).toMatchObject({ rel: 'modulepreload', href: `/base/${expected}` });
-    expect(added.filter((link) => link.rel === 'modulepreload').map((link) => link.href)).not.toContain('/base/entry.js');
+    expect(added.filter((link) => link.rel === 'modulepreload').map((link) => link.href)).not.toContain(
+      '/base/entry.js',
+    );
   });
 
-  it('names screens that exist, and the session store\'s own keys', async () => {
+  it("names screens that exist, and the session store's own keys", async () => {
     const fs = await import('node:fs');
     for (const file of Object.values(START_SCREENS).flat()) expect(fs.existsSync(file), file).toBe(true);
     expect(SESSION_KEYS).toEqual({ uniqueId: KEYS.uniqueId, login: KEYS.login });

@@ -1,7 +1,10 @@
 import { useId, type InputHTMLAttributes, type ReactNode } from 'react';
 import './outlinedField.css';
 
-type NativeInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'id' | 'placeholder' | 'children'>;
+type NativeInputProps = Omit<
+  InputHTMLAttributes<HTMLInputElement>,
+  'value' | 'onChange' | 'id' | 'placeholder' | 'children'
+>;
 
 export interface OutlinedFieldProps extends NativeInputProps {
   label: string;
@@ -30,7 +33,9 @@ export function OutlinedField({ label, value, onText, end, fieldClassName, ...in
         value={value}
         onChange={(event) => onText(event.target.value)}
       />
-      <label htmlFor={id} className="outlined-field-label">{label}</label>
+      <label htmlFor={id} className="outlined-field-label">
+        {label}
+      </label>
       {end ? <div className="outlined-field-end">{end}</div> : null}
     </div>
   );

@@ -14,10 +14,18 @@ afterEach(() => cleanup());
 
 describe('PresenterHost', () => {
   it('draws the current toast with the long duration, at the bottom, in the brand style, until it is done', async () => {
-    const { container } = render(<IonApp><PresenterHost /></IonApp>);
+    const { container } = render(
+      <IonApp>
+        <PresenterHost />
+      </IonApp>,
+    );
     act(() => Utils.showToastNotification('Saved'));
     await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
-    const toast = document.querySelector('ion-toast') as HTMLElement & { message: string; duration: number; position: string };
+    const toast = document.querySelector('ion-toast') as HTMLElement & {
+      message: string;
+      duration: number;
+      position: string;
+    };
     expect(toast.message).toBe('Saved');
     expect(toast.duration).toBe(3500);
     expect(toast.position).toBe('bottom');
@@ -29,10 +37,24 @@ describe('PresenterHost', () => {
   });
 
   it('draws the current dialog with its title, message and buttons', async () => {
-    render(<IonApp><PresenterHost /></IonApp>);
-    act(() => { void Presenter.showDialog({ title: 'Do you want exit?', message: 'Really?', buttons: [{ text: 'No' }, { text: 'Yes' }] }); });
+    render(
+      <IonApp>
+        <PresenterHost />
+      </IonApp>,
+    );
+    act(() => {
+      void Presenter.showDialog({
+        title: 'Do you want exit?',
+        message: 'Really?',
+        buttons: [{ text: 'No' }, { text: 'Yes' }],
+      });
+    });
     await waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
-    const alert = document.querySelector('ion-alert') as HTMLElement & { header: string; message: string; buttons: Array<{ text: string }> };
+    const alert = document.querySelector('ion-alert') as HTMLElement & {
+      header: string;
+      message: string;
+      buttons: Array<{ text: string }>;
+    };
     expect(alert.header).toBe('Do you want exit?');
     expect(alert.message).toBe('Really?');
     expect(alert.buttons.map((b) => b.text)).toEqual(['No', 'Yes']);

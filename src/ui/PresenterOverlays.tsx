@@ -9,7 +9,8 @@ function normalizeValues(values: unknown, request: DialogRequest): Record<string
   const inputs = request.options.inputs ?? [];
   if (values && typeof values === 'object') {
     inputs.forEach((input, index) => {
-      const raw = (values as Record<string | number, unknown>)[input.name] ?? (values as Record<number, unknown>)[index];
+      const raw =
+        (values as Record<string | number, unknown>)[input.name] ?? (values as Record<number, unknown>)[index];
       out[input.name] = raw === undefined || raw === null ? '' : String(raw);
     });
   } else {

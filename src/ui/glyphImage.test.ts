@@ -14,10 +14,15 @@ describe('glyphImage', () => {
   it.each([
     ['an outline icon (strokes styled by classes)', timeOutline],
     ['a filled icon', eyeOff],
-    ['a base64 data URL', `data:image/svg+xml;base64,${btoa("<svg xmlns='http://www.w3.org/2000/svg' class='ionicon'><path d='M0 0h1'/></svg>")}`],
+    [
+      'a base64 data URL',
+      `data:image/svg+xml;base64,${btoa("<svg xmlns='http://www.w3.org/2000/svg' class='ionicon'><path d='M0 0h1'/></svg>")}`,
+    ],
   ])('%s becomes a standalone image that carries the stroke and fill rules', (_name, icon) => {
     const svg = svgOf(glyphImage(icon));
-    expect(svg).toMatch(/^<svg\b[^>]*><style>\.ionicon\{fill:black;stroke:black\}\.ionicon-fill-none\{fill:none\}\.ionicon-stroke-width\{stroke-width:32px\}<\/style>/);
+    expect(svg).toMatch(
+      /^<svg\b[^>]*><style>\.ionicon\{fill:black;stroke:black\}\.ionicon-fill-none\{fill:none\}\.ionicon-stroke-width\{stroke-width:32px\}<\/style>/,
+    );
     expect(new DOMParser().parseFromString(svg, 'image/svg+xml').querySelector('parsererror')).toBeNull();
   });
 

@@ -1,4 +1,13 @@
-import { Component, createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  createElement,
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { SOMETHING_WENT_WRONG } from '../core/messages';
 import { Spinner } from './Spinner';
 import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
@@ -42,7 +51,14 @@ class LoadFailureBoundary extends Component<{ onRetry: () => void; children: Rea
       <div className="lazy-placeholder lazy-failed" role="alert">
         <p>{SOMETHING_WENT_WRONG}</p>
         {/* A plain button: the page that failed may be the first, before Ionic's button is loaded. */}
-        <button type="button" className="lazy-retry" onClick={() => { this.props.onRetry(); this.setState({ failed: false }); }}>
+        <button
+          type="button"
+          className="lazy-retry"
+          onClick={() => {
+            this.props.onRetry();
+            this.setState({ failed: false });
+          }}
+        >
           Retry
         </button>
       </div>
@@ -100,10 +116,13 @@ export function preloadableComponent<P extends object, M>(
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const loadOnce = () => {
-    loading ??= load().then((module) => (loaded = pick(module)), (error: unknown) => {
-      loading = undefined; // a later attempt may succeed
-      throw error;
-    });
+    loading ??= load().then(
+      (module) => (loaded = pick(module)),
+      (error: unknown) => {
+        loading = undefined; // a later attempt may succeed
+        throw error;
+      },
+    );
     return loading;
   };
   const Lazy = lazyComponent(loadOnce, (component) => component, fallback);
@@ -113,7 +132,12 @@ export function preloadableComponent<P extends object, M>(
     const [direct] = useState(() => loaded);
     return direct ? createElement(direct, props) : createElement(Lazy, props);
   }
-  return Object.assign(Preloadable, { preload: async () => { await loadOnce(); }, isLoaded: () => loaded !== undefined });
+  return Object.assign(Preloadable, {
+    preload: async () => {
+      await loadOnce();
+    },
+    isLoaded: () => loaded !== undefined,
+  });
 }
 
 /**

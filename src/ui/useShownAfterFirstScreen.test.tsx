@@ -5,14 +5,19 @@ import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
 
 function Probe({ notBeforeMs }: { notBeforeMs?: number }) {
   const [shown, show] = useShownAfterFirstScreen(notBeforeMs);
-  return <button type="button" onClick={show}>{shown ? 'shown' : 'waiting'}</button>;
+  return (
+    <button type="button" onClick={show}>
+      {shown ? 'shown' : 'waiting'}
+    </button>
+  );
 }
 
 let idleCallbacks: (() => void)[];
 beforeEach(() => {
   vi.useFakeTimers();
   idleCallbacks = [];
-  window.requestIdleCallback = ((callback: () => void) => idleCallbacks.push(callback)) as typeof window.requestIdleCallback;
+  window.requestIdleCallback = ((callback: () => void) =>
+    idleCallbacks.push(callback)) as typeof window.requestIdleCallback;
   window.cancelIdleCallback = vi.fn();
 });
 afterEach(() => {
@@ -20,7 +25,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const idle = () => act(() => { for (const callback of idleCallbacks.splice(0)) callback(); });
+const idle = () =>
+  act(() => {
+    for (const callback of idleCallbacks.splice(0)) callback();
+  });
 
 describe('useShownAfterFirstScreen', () => {
   it.each([
@@ -30,10 +38,14 @@ describe('useShownAfterFirstScreen', () => {
     render(<Probe notBeforeMs={notBeforeMs} />);
     if (delay > 0) {
       idle();
-      act(() => { vi.advanceTimersByTime(delay - 1); });
+      act(() => {
+        vi.advanceTimersByTime(delay - 1);
+      });
       idle();
       expect(screen.getByRole('button').textContent).toBe('waiting');
-      act(() => { vi.advanceTimersByTime(1); });
+      act(() => {
+        vi.advanceTimersByTime(1);
+      });
     }
     idle();
     expect(screen.getByRole('button').textContent).toBe('shown');
@@ -41,7 +53,9 @@ describe('useShownAfterFirstScreen', () => {
 
   it('shows at once when asked, before any idle moment or delay', () => {
     render(<Probe notBeforeMs={5000} />);
-    act(() => { screen.getByRole('button').click(); });
+    act(() => {
+      screen.getByRole('button').click();
+    });
     expect(screen.getByRole('button').textContent).toBe('shown');
   });
 });

@@ -14,7 +14,8 @@ export function useShownAfterFirstScreen(notBeforeMs = 0): [boolean, () => void]
     let idleHandle: number | undefined;
     let timer: number | undefined;
     const waitForIdle = () => {
-      if (typeof window.requestIdleCallback === 'function') idleHandle = window.requestIdleCallback(reveal, { timeout: 1000 });
+      if (typeof window.requestIdleCallback === 'function')
+        idleHandle = window.requestIdleCallback(reveal, { timeout: 1000 });
       else timer = window.setTimeout(reveal, 100);
     };
     if (notBeforeMs > 0) timer = window.setTimeout(waitForIdle, notBeforeMs);

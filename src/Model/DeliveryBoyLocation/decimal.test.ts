@@ -14,9 +14,12 @@ describe('parseDecimal', () => {
     expect(parseDecimal(text)).toBe(expected);
   });
 
-  it.each(['', ' ', 'null', 'abc', '12,50', '0x10', 'Infinity', 'NaN', '1.2.3', '1e400'])('finds no number in %j', (text) => {
-    expect(parseDecimal(text)).toBeUndefined();
-  });
+  it.each(['', ' ', 'null', 'abc', '12,50', '0x10', 'Infinity', 'NaN', '1.2.3', '1e400'])(
+    'finds no number in %j',
+    (text) => {
+      expect(parseDecimal(text)).toBeUndefined();
+    },
+  );
 });
 
 describe('decimalText', () => {

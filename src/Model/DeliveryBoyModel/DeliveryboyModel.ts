@@ -13,7 +13,11 @@ export class DeliveryboyModel extends BaseModel {
   /** Work state: only "completed" makes him assignable. */
   delivery_status?: string;
 
-  constructor(fields: Partial<Pick<DeliveryboyModel, 'id' | 'name' | 'email' | 'admin_id' | 'status' | 'image' | 'delivery_status'>> = {}) {
+  constructor(
+    fields: Partial<
+      Pick<DeliveryboyModel, 'id' | 'name' | 'email' | 'admin_id' | 'status' | 'image' | 'delivery_status'>
+    > = {},
+  ) {
     super();
     Object.assign(this, fields);
   }

@@ -13,7 +13,9 @@ export class OrderModel extends BaseModel {
   /** The delivery boy's acceptance: "Y"/"N" in the orders list, the value's text form by status. */
   acceptStatus?: string;
 
-  constructor(fields: Partial<Pick<OrderModel, 'orderId' | 'name' | 'status' | 'date' | 'total' | 'acceptStatus'>> = {}) {
+  constructor(
+    fields: Partial<Pick<OrderModel, 'orderId' | 'name' | 'status' | 'date' | 'total' | 'acceptStatus'>> = {},
+  ) {
     super();
     Object.assign(this, fields);
   }

@@ -1,4 +1,11 @@
-import { AnswerFormatError, element, isJsonObject, optionalText, requiredText, textMember } from '../../network/answerValues';
+import {
+  AnswerFormatError,
+  element,
+  isJsonObject,
+  optionalText,
+  requiredText,
+  textMember,
+} from '../../network/answerValues';
 import { textForm } from '../../core/textForm';
 
 /** One ordered product of the order detail answer's "itemList"; every field is text. */
@@ -11,7 +18,11 @@ export class Product {
   subTotal: string;
   imageUrl: string;
 
-  constructor(fields: Pick<Product, 'productId' | 'name' | 'quantity' | 'price' | 'subTotal' | 'imageUrl'> & { productCode?: string }) {
+  constructor(
+    fields: Pick<Product, 'productId' | 'name' | 'quantity' | 'price' | 'subTotal' | 'imageUrl'> & {
+      productCode?: string;
+    },
+  ) {
     this.productId = fields.productId;
     this.name = fields.name;
     this.productCode = fields.productCode;
@@ -38,7 +49,10 @@ export class Product {
       quantity: textForm(qty.Ordered),
       price: textMember(json, 'price'),
       subTotal: textMember(json, 'subTotal'),
-      imageUrl: imagePath !== undefined && imagePath !== null ? requiredText(json, 'image_path') : textMember(json, 'thumbnail'),
+      imageUrl:
+        imagePath !== undefined && imagePath !== null
+          ? requiredText(json, 'image_path')
+          : textMember(json, 'thumbnail'),
     });
   }
 }

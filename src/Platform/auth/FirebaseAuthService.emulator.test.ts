@@ -39,19 +39,34 @@ async function startEmulator(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'auth-emulator-'));
   for (const sub of ['home', 'tmp']) fs.mkdirSync(path.join(dir, sub));
   const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify({
-    emulators: { auth: { host: '127.0.0.1', port: auth }, hub: { host: '127.0.0.1', port: hub },
-      logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false } },
-  }));
+  fs.writeFileSync(
+    path.join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port: auth },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
   const child = spawn(FIREBASE_CLI, ['emulators:start', '--only', 'auth', '--project', PROJECT], {
     cwd: dir,
-    env: { ...process.env, HOME: path.join(dir, 'home'), TMPDIR: path.join(dir, 'tmp'), FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true' },
+    env: {
+      ...process.env,
+      HOME: path.join(dir, 'home'),
+      TMPDIR: path.join(dir, 'tmp'),
+      FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   emulator = child;
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the emulator did not start within ${START_TIMEOUT_MS} ms`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`the emulator did not start within ${START_TIMEOUT_MS} ms`)),
+      START_TIMEOUT_MS,
+    );
     const watch = (chunk: Buffer) => {
       output += chunk.toString('utf8');
       if (output.includes('All emulators ready')) {
@@ -87,7 +102,10 @@ async function stopEmulator(): Promise<void> {
 beforeAll(async () => {
   try {
     await startEmulator();
-    app = initializeApp({ apiKey: 'demo-api-key', projectId: PROJECT, appId: '1:1:web:1', authDomain: `${PROJECT}.firebaseapp.com` }, `emulator-${Date.now()}`);
+    app = initializeApp(
+      { apiKey: 'demo-api-key', projectId: PROJECT, appId: '1:1:web:1', authDomain: `${PROJECT}.firebaseapp.com` },
+      `emulator-${Date.now()}`,
+    );
   } catch (error) {
     skipReason = `Firebase Authentication emulator unavailable: ${error instanceof Error ? error.message : String(error)}`;
     console.warn(`skipping the emulator tests: ${skipReason}`);
@@ -113,7 +131,9 @@ describe('FirebaseAuthService against the Authentication emulator', () => {
     expect(uid).toMatch(/^\w{20,}$/);
     await expect(auth.createUser(address, 'boy12345')).rejects.toMatchObject({ code: 'auth/email-already-in-use' });
     expect(await auth.signIn(address, 'boy12345')).toBe(uid);
-    await expect(auth.signIn(address, 'wrong-password')).rejects.toMatchObject({ code: expect.stringMatching(/^auth\/(wrong-password|invalid-credential)$/) });
+    await expect(auth.signIn(address, 'wrong-password')).rejects.toMatchObject({
+      code: expect.stringMatching(/^auth\/(wrong-password|invalid-credential)$/),
+    });
   });
 
   it('the login page: the first login creates the account, the second signs in, a wrong password passes quietly', async (ctx) => {

@@ -11,7 +11,10 @@ export interface FirebaseAuthOptions {
 export class FirebaseAuthService implements AuthService {
   private auth: Promise<Auth> | undefined;
 
-  constructor(private readonly getApp: () => Promise<FirebaseApp>, private readonly options: FirebaseAuthOptions = {}) {}
+  constructor(
+    private readonly getApp: () => Promise<FirebaseApp>,
+    private readonly options: FirebaseAuthOptions = {},
+  ) {}
 
   async createUser(email: string, password: string): Promise<string> {
     const { createUserWithEmailAndPassword } = await import('firebase/auth');

@@ -12,9 +12,12 @@ export function directionsUrl(address: string, platform: MapsPlatform = currentP
   if (query === '') return undefined;
   const encoded = encodeURIComponent(query);
   switch (platform) {
-    case 'android': return `geo:0,0?q=${encoded}`;
-    case 'ios': return `maps://?q=${encoded}`;
-    default: return `https://www.google.com/maps/search/?api=1&query=${encoded}`;
+    case 'android':
+      return `geo:0,0?q=${encoded}`;
+    case 'ios':
+      return `maps://?q=${encoded}`;
+    default:
+      return `https://www.google.com/maps/search/?api=1&query=${encoded}`;
   }
 }
 

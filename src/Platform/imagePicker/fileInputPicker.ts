@@ -19,10 +19,14 @@ export function pickWithFileInput(doc: Document = document): Promise<PickedImage
       resolve(picked);
     };
     pending = { input, finish };
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      finish(file ? { blob: file, path: file.name } : null);
-    }, { once: true });
+    input.addEventListener(
+      'change',
+      () => {
+        const file = input.files?.[0];
+        finish(file ? { blob: file, path: file.name } : null);
+      },
+      { once: true },
+    );
     input.addEventListener('cancel', () => finish(null), { once: true });
     doc.body.appendChild(input);
     input.click();

@@ -3,7 +3,10 @@ import type { PickedImage } from './PickedImage';
 
 /** One photo from the device's photo library (Android, iOS). Rejects when the user cancels. */
 export async function pickFromGallery(): Promise<PickedImage | null> {
-  const { results } = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false });
+  const { results } = await Camera.chooseFromGallery({
+    mediaType: MediaTypeSelection.Photo,
+    allowMultipleSelection: false,
+  });
   const photo = results[0];
   if (!photo?.webPath) return null;
   const response = await fetch(photo.webPath);

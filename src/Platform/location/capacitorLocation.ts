@@ -10,7 +10,12 @@ export const capacitorLocation: LocationService = {
     const { Geolocation } = await import('@capacitor/geolocation');
     const id = await Geolocation.watchPosition({}, (position, error) => {
       if (position) onPosition({ latitude: position.coords.latitude, longitude: position.coords.longitude });
-      else if (error) Log.debug('Location', 'position unavailable:', error instanceof Error ? error.message : (error as { message?: string })?.message ?? 'unknown');
+      else if (error)
+        Log.debug(
+          'Location',
+          'position unavailable:',
+          error instanceof Error ? error.message : ((error as { message?: string })?.message ?? 'unknown'),
+        );
     });
     let stopped = false;
     return () => {

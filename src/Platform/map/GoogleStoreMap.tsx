@@ -15,13 +15,30 @@ function ReadySignal({ onReady }: { onReady?: () => void }) {
   return null;
 }
 
-function PinWithInfo({ marker, open, onToggle }: { marker: MapMarker; open: boolean; onToggle: (open: boolean) => void }) {
+function PinWithInfo({
+  marker,
+  open,
+  onToggle,
+}: {
+  marker: MapMarker;
+  open: boolean;
+  onToggle: (open: boolean) => void;
+}) {
   const [ref, instance] = useMarkerRef();
   return (
     <>
-      <Marker ref={ref} position={marker.position} title={marker.info?.title} onClick={() => marker.info && onToggle(!open)} />
+      <Marker
+        ref={ref}
+        position={marker.position}
+        title={marker.info?.title}
+        onClick={() => marker.info && onToggle(!open)}
+      />
       {open && marker.info && (
-        <InfoWindow anchor={instance} headerContent={<strong>{marker.info.title}</strong>} onCloseClick={() => onToggle(false)}>
+        <InfoWindow
+          anchor={instance}
+          headerContent={<strong>{marker.info.title}</strong>}
+          onCloseClick={() => onToggle(false)}
+        >
           {marker.info.text}
         </InfoWindow>
       )}
@@ -51,8 +68,12 @@ export default function GoogleStoreMap({ markers, camera = STORE_MAP_CAMERA, onR
         >
           <ReadySignal onReady={onReady} />
           {markers.map((marker) => (
-            <PinWithInfo key={marker.id} marker={marker} open={openId === marker.id}
-              onToggle={(open) => setOpenId(open ? marker.id : undefined)} />
+            <PinWithInfo
+              key={marker.id}
+              marker={marker}
+              open={openId === marker.id}
+              onToggle={(open) => setOpenId(open ? marker.id : undefined)}
+            />
           ))}
         </Map>
       </APIProvider>

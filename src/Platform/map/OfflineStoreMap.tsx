@@ -58,7 +58,11 @@ export default function OfflineStoreMap({ markers, camera = STORE_MAP_CAMERA, on
     if (!event.isPrimary) return;
     const pin = (event.target as Element).closest?.('[data-marker-id]');
     press.current = {
-      pointerId: event.pointerId, startX: event.clientX, startY: event.clientY, origin: offset, moved: false,
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      origin: offset,
+      moved: false,
       markerId: pin?.getAttribute('data-marker-id') ?? undefined,
     };
     event.currentTarget.setPointerCapture?.(event.pointerId);

@@ -12,19 +12,36 @@ function fakePlugins(token = 'fcm-token') {
   const listeners = new Map<string, Listener>();
   const calls: string[] = [];
   const messaging = {
-    getToken: async () => { calls.push('getToken'); return { token }; },
-    subscribeToTopic: async ({ topic }: { topic: string }) => { calls.push(`subscribe ${topic}`); },
-    requestPermissions: async () => { calls.push('requestPermissions'); return { receive: 'granted' }; },
-    addListener: async (event: string, listener: Listener) => { listeners.set(event, listener); return { remove: async () => {} }; },
+    getToken: async () => {
+      calls.push('getToken');
+      return { token };
+    },
+    subscribeToTopic: async ({ topic }: { topic: string }) => {
+      calls.push(`subscribe ${topic}`);
+    },
+    requestPermissions: async () => {
+      calls.push('requestPermissions');
+      return { receive: 'granted' };
+    },
+    addListener: async (event: string, listener: Listener) => {
+      listeners.set(event, listener);
+      return { remove: async () => {} };
+    },
   };
   const app = {
-    addListener: async (event: string, listener: Listener) => { listeners.set(`app ${event}`, listener); return { remove: async () => {} }; },
+    addListener: async (event: string, listener: Listener) => {
+      listeners.set(`app ${event}`, listener);
+      return { remove: async () => {} };
+    },
   };
   return {
     calls,
     fire: (event: string, payload: unknown) => listeners.get(event)!(payload),
     has: (event: string) => listeners.has(event),
-    options: { loadMessaging: async () => messaging as unknown as FirebaseMessagingPlugin, loadApp: async () => app as never },
+    options: {
+      loadMessaging: async () => messaging as unknown as FirebaseMessagingPlugin,
+      loadApp: async () => app as never,
+    },
   };
 }
 
@@ -93,14 +110,19 @@ describe('withTokenDeadline', () => {
     const stuck = new FakePushService('android');
     stuck.getToken = () => new Promise<string>(() => {});
     const bounded = withTokenDeadline(stuck, 10_000);
-    const result = bounded.getToken().then(() => 'token', (error: Error) => error.message);
+    const result = bounded.getToken().then(
+      () => 'token',
+      (error: Error) => error.message,
+    );
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await result).toBe('No device token in time');
   });
 
   it('passes a token and a failure through unchanged', async () => {
     expect(await withTokenDeadline(new FakePushService('ios', 't-1'), 10_000).getToken()).toBe('t-1');
-    await expect(withTokenDeadline(new FakePushService('ios', new Error('denied')), 10_000).getToken()).rejects.toThrow('denied');
+    await expect(withTokenDeadline(new FakePushService('ios', new Error('denied')), 10_000).getToken()).rejects.toThrow(
+      'denied',
+    );
     expect(withTokenDeadline(new FakePushService('ios'), 1).platform).toBe('ios');
   });
 });

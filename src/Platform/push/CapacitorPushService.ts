@@ -27,8 +27,12 @@ export class CapacitorPushService implements PushService {
   private readonly loadMessaging: () => Promise<FirebaseMessagingPlugin>;
   private readonly loadApp: () => Promise<AppStatePlugin>;
 
-  constructor(readonly platform: 'ios' | 'android', options: CapacitorPushOptions = {}) {
-    this.loadMessaging = options.loadMessaging ?? (async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging);
+  constructor(
+    readonly platform: 'ios' | 'android',
+    options: CapacitorPushOptions = {},
+  ) {
+    this.loadMessaging =
+      options.loadMessaging ?? (async () => (await import('@capacitor-firebase/messaging')).FirebaseMessaging);
     this.loadApp = options.loadApp ?? (async () => (await import('@capacitor/app')).App);
   }
 

@@ -7,7 +7,10 @@ export class FakePushService implements PushService {
   handlers: PushHandlers | undefined;
   private settingsListeners: Array<(settings: PushSettings) => void> = [];
 
-  constructor(readonly platform: PushPlatform, private token: string | Error = 'fake-device-token') {}
+  constructor(
+    readonly platform: PushPlatform,
+    private token: string | Error = 'fake-device-token',
+  ) {}
 
   setToken(token: string | Error): void {
     this.token = token;

@@ -22,7 +22,13 @@ beforeAll(async () => {
   app = await buildServer(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
-  server = { app, ctx: app.appContext, config, headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId }, close: () => app.close() };
+  server = {
+    app,
+    ctx: app.appContext,
+    config,
+    headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId },
+    close: () => app.close(),
+  };
 });
 afterEach(() => {
   for (const service of opened.splice(0)) service.close();
@@ -31,8 +37,12 @@ afterAll(() => app.close());
 
 class MemoryStorage {
   items = new Map<string, string>();
-  getItem(key: string) { return this.items.get(key) ?? null; }
-  setItem(key: string, value: string) { this.items.set(key, value); }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
 }
 
 interface Device {
@@ -41,7 +51,9 @@ interface Device {
   received: PushMessage[];
 }
 
-function device(options: { storage?: MemoryStorage; bearerToken?: string; appId?: string; base?: string } = {}): Device {
+function device(
+  options: { storage?: MemoryStorage; bearerToken?: string; appId?: string; base?: string } = {},
+): Device {
   const storage = options.storage ?? new MemoryStorage();
   const received: PushMessage[] = [];
   const service = new LocalPushService({
@@ -92,7 +104,9 @@ describe('local push service', () => {
     await again.service.subscribeToTopic('vantiro_store'); // connected and registered
     // The first socket may still be closing at the server: the message then reaches both.
     expect((await sendTest({ token, body: 'still the same device' })).delivered).toBeGreaterThanOrEqual(1);
-    await vi.waitFor(() => expect(again.received).toEqual([{ notification: { body: 'still the same device' }, data: {} }]));
+    await vi.waitFor(() =>
+      expect(again.received).toEqual([{ notification: { body: 'still the same device' }, data: {} }]),
+    );
     expect(seenUrls.every((url) => url === pushSocketUrl(baseUrl))).toBe(true);
   });
 
@@ -117,8 +131,11 @@ describe('local push service', () => {
   it('fails the token request when the server cannot be reached', async () => {
     const storage = new MemoryStorage();
     const service = new LocalPushService({
-      socketUrl: 'ws://127.0.0.1:1/push/socket', bearerToken: config.bearerToken, appId: () => config.defaultAppId,
-      storage, openSocket: (url) => new WebSocket(url) as never,
+      socketUrl: 'ws://127.0.0.1:1/push/socket',
+      bearerToken: config.bearerToken,
+      appId: () => config.defaultAppId,
+      storage,
+      openSocket: (url) => new WebSocket(url) as never,
     });
     opened.push(service);
     await expect(service.getToken()).rejects.toThrow(/cannot be reached/);
@@ -132,7 +149,9 @@ describe('local push service', () => {
     await login(server, DEMO_BOYS[1]!, amitToken);
 
     await sendUntilDelivered({ userId: raviId, title: 'Order 1042', body: 'assigned to you' });
-    await vi.waitFor(() => expect(ravi.received).toEqual([{ notification: { title: 'Order 1042', body: 'assigned to you' }, data: {} }]));
+    await vi.waitFor(() =>
+      expect(ravi.received).toEqual([{ notification: { title: 'Order 1042', body: 'assigned to you' }, data: {} }]),
+    );
     app.appContext.push.sendToUser(raviId, { notification: { body: 'through the bus' } });
     await vi.waitFor(() => expect(ravi.received).toHaveLength(2));
     expect(amit.received).toEqual([]);
@@ -143,12 +162,19 @@ describe('local push service', () => {
     const token = await admin.service.getToken();
     const adminId = (await login(server, DEMO_ADMIN, token)).id;
     const registered = await app.inject({
-      method: 'PUT', url: '/functions/updateTokenToDataBase', headers: { ...server.headers, 'content-type': 'application/json' },
+      method: 'PUT',
+      url: '/functions/updateTokenToDataBase',
+      headers: { ...server.headers, 'content-type': 'application/json' },
       payload: { userId: 'deliveryAdmin', name: 'A', avatar: '', token, accountType: 'delivery', os: 'android' },
     });
     expect(registered.statusCode).toBe(200);
     // Forgotten at the store, still kept at the cloud function: the message arrives.
-    await app.inject({ method: 'PUT', url: `/vantiro/api/login/${adminId}`, headers: { ...server.headers, 'content-type': 'application/json' }, payload: { deviceToken: token } });
+    await app.inject({
+      method: 'PUT',
+      url: `/vantiro/api/login/${adminId}`,
+      headers: { ...server.headers, 'content-type': 'application/json' },
+      payload: { deviceToken: token },
+    });
     await sendUntilDelivered({ userId: adminId, body: 'for the administrators' });
   });
 
@@ -180,10 +206,18 @@ describe('local push service', () => {
       await own.close();
       own = await buildServer(ownConfig);
       await own.listen({ host: '127.0.0.1', port });
-      const send = async (body: object) => (await own.inject({ method: 'POST', url: '/dev/push', payload: body })).json().delivered;
-      await vi.waitFor(async () => expect(await send({ topic: 'vantiro_store', body: 'back again' })).toBe(1), { timeout: 10_000 });
+      const send = async (body: object) =>
+        (await own.inject({ method: 'POST', url: '/dev/push', payload: body })).json().delivered;
+      await vi.waitFor(async () => expect(await send({ topic: 'vantiro_store', body: 'back again' })).toBe(1), {
+        timeout: 10_000,
+      });
       expect(await send({ token, body: 'same token' })).toBe(1);
-      await vi.waitFor(() => expect(phone.received.map((m) => (m.notification as { body: string }).body)).toEqual(['back again', 'same token']));
+      await vi.waitFor(() =>
+        expect(phone.received.map((m) => (m.notification as { body: string }).body)).toEqual([
+          'back again',
+          'same token',
+        ]),
+      );
     } finally {
       await own.close();
     }
@@ -208,7 +242,12 @@ describe('local push service', () => {
   it('offers the test sender only in development mode', async () => {
     const production = await buildServer(testConfig({ dev: false }));
     try {
-      const response = await production.inject({ method: 'POST', url: '/dev/push', headers: server.headers, payload: { topic: 'vantiro_store', body: 'x' } });
+      const response = await production.inject({
+        method: 'POST',
+        url: '/dev/push',
+        headers: server.headers,
+        payload: { topic: 'vantiro_store', body: 'x' },
+      });
       expect(response.statusCode).toBe(404);
     } finally {
       await production.close();

@@ -88,8 +88,14 @@ export class LocalPushService implements PushService {
       const timeoutMs = this.options.registrationTimeoutMs ?? 10_000;
       const timer = setTimeout(() => settle.reject(new Error('The push service did not answer in time')), timeoutMs);
       const settle: Waiter = {
-        resolve: (token) => { clearTimeout(timer); resolve(token); },
-        reject: (error) => { clearTimeout(timer); reject(error); },
+        resolve: (token) => {
+          clearTimeout(timer);
+          resolve(token);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       };
       this.waiters.push(settle);
     });
@@ -160,13 +166,15 @@ export class LocalPushService implements PushService {
     this.socket = socket;
     this.registered = false;
     socket.addEventListener('open', () => {
-      socket.send(JSON.stringify({
-        type: 'hello',
-        token: this.options.bearerToken,
-        appId: this.options.appId(),
-        deviceToken: this.keptToken() ?? null,
-        topics: [...this.topics],
-      }));
+      socket.send(
+        JSON.stringify({
+          type: 'hello',
+          token: this.options.bearerToken,
+          appId: this.options.appId(),
+          deviceToken: this.keptToken() ?? null,
+          topics: [...this.topics],
+        }),
+      );
     });
     socket.addEventListener('message', (event) => this.receive(event.data));
     socket.addEventListener('close', () => this.lost(socket));

@@ -23,7 +23,10 @@ export class WebFirebasePushService implements PushService {
   private listening = false;
   private wasHidden = false;
 
-  constructor(private readonly vapidKey: string, private readonly getApp: () => Promise<FirebaseApp>) {}
+  constructor(
+    private readonly vapidKey: string,
+    private readonly getApp: () => Promise<FirebaseApp>,
+  ) {}
 
   async getToken(): Promise<string> {
     const { getToken } = await import('firebase/messaging');

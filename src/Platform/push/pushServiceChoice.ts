@@ -15,8 +15,14 @@ export function within<T>(promise: Promise<T>, ms: number, message: string): Pro
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(message)), ms);
     promise.then(
-      (value) => { clearTimeout(timer); resolve(value); },
-      (error: unknown) => { clearTimeout(timer); reject(error); },
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
     );
   });
 }
@@ -24,7 +30,9 @@ export function within<T>(promise: Promise<T>, ms: number, message: string): Pro
 /** The same service, but its token request gives up after `ms`, so no caller waits for ever. */
 export function withTokenDeadline(service: PushService, ms: number): PushService {
   return {
-    get platform() { return service.platform; },
+    get platform() {
+      return service.platform;
+    },
     getToken: () => within(service.getToken(), ms, 'No device token in time'),
     subscribeToTopic: (topic) => service.subscribeToTopic(topic),
     requestPermission: (request) => service.requestPermission(request),

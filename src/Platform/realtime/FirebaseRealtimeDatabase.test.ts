@@ -12,7 +12,16 @@ afterAll(async () => {
 });
 
 const database = createFirebaseRealtimeDatabase({
-  app: async () => (app ??= initializeApp({ apiKey: 'offline', projectId: 'demo-offline', appId: '1:1:web:1', databaseURL: 'https://demo-offline-default-rtdb.firebaseio.com' }, 'realtime-offline')),
+  app: async () =>
+    (app ??= initializeApp(
+      {
+        apiKey: 'offline',
+        projectId: 'demo-offline',
+        appId: '1:1:web:1',
+        databaseURL: 'https://demo-offline-default-rtdb.firebaseio.com',
+      },
+      'realtime-offline',
+    )),
   onDatabase: (db, sdk) => sdk.goOffline(db),
 });
 

@@ -40,7 +40,11 @@ function toSnapshot(snapshot: DataSnapshot): RealtimeSnapshot {
   snapshot.forEach((child) => {
     children.push([child.key!, child.val() as TreeValue]);
   });
-  return new RealtimeSnapshot(snapshot.key, children.length > 0 ? null : ((snapshot.val() as TreeLeaf | null) ?? null), children);
+  return new RealtimeSnapshot(
+    snapshot.key,
+    children.length > 0 ? null : ((snapshot.val() as TreeLeaf | null) ?? null),
+    children,
+  );
 }
 
 class FirebaseQuery implements RealtimeQuery {
@@ -58,7 +62,11 @@ class FirebaseQuery implements RealtimeQuery {
         if (ended) return;
         const location = sdk.ref(database, joinPath(this.keys));
         const target = this.orderBy ? sdk.query(location, sdk.orderByChild(this.orderBy)) : location;
-        stop = sdk.onValue(target, (snapshot) => listener(toSnapshot(snapshot)), (error) => onCancel?.(error));
+        stop = sdk.onValue(
+          target,
+          (snapshot) => listener(toSnapshot(snapshot)),
+          (error) => onCancel?.(error),
+        );
       },
       (error: unknown) => {
         if (!ended) onCancel?.(error instanceof Error ? error : new Error(String(error)));

@@ -11,8 +11,12 @@ class TestSocket implements SocketLike {
   onclose: ((event: { code: number }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
 
-  send(data: string) { this.sent.push(data); }
-  close() { this.readyState = 3; }
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.readyState = 3;
+  }
 
   /** The service accepts the sign-in. */
   ready() {

@@ -1,10 +1,6 @@
 import { Log } from '../../core/Log';
 import { joinPath, lastKey, parsePath } from '../../../realtime-protocol/paths';
-import {
-  CLOSE_UNAUTHORIZED,
-  type ClientMessage,
-  type ServerMessage,
-} from '../../../realtime-protocol/protocol';
+import { CLOSE_UNAUTHORIZED, type ClientMessage, type ServerMessage } from '../../../realtime-protocol/protocol';
 import { PushKeyGenerator } from '../../../realtime-protocol/pushKey';
 import { LocalCopy } from './localCopy';
 import {
@@ -236,7 +232,12 @@ export class LocalRealtimeConnection {
   }
 
   private sendSubscribe(sub: number, subscription: Subscription): void {
-    this.send({ type: 'subscribe', sub, path: subscription.path, ...(subscription.orderByChild ? { orderByChild: subscription.orderByChild } : {}) });
+    this.send({
+      type: 'subscribe',
+      sub,
+      path: subscription.path,
+      ...(subscription.orderByChild ? { orderByChild: subscription.orderByChild } : {}),
+    });
   }
 
   private sendWrite(req: number, write: PendingWrite): void {

@@ -5,9 +5,13 @@ import { orderChildren } from '../../../realtime-protocol/ordering';
 import type { TreeValue } from '../../../realtime-protocol/values';
 
 const msg = (timestamp: string, text = timestamp) => ({ msg: text, timestamp });
-const keysOf = (copy: LocalCopy) => copy.snapshot('c').children().map(([key]) => key);
+const keysOf = (copy: LocalCopy) =>
+  copy
+    .snapshot('c')
+    .children()
+    .map(([key]) => key);
 
-describe('a subscription\'s local copy', () => {
+describe("a subscription's local copy", () => {
   it('puts a new child at its place in the order and keeps earlier snapshots as they were', () => {
     const copy = new LocalCopy(['timestamp']);
     copy.replace(null, orderChildren({ a: msg('100'), c: msg('300') }, ['timestamp']));
@@ -39,17 +43,22 @@ describe('a subscription\'s local copy', () => {
   });
 
   it('ends in the same order as sorting the whole value, whatever the changes', () => {
-    const change = fc.tuple(fc.constantFrom('a', 'b', 'c', 'd', '1', '10'), fc.option(fc.oneof(fc.constantFrom('1', '2', '10'), fc.integer({ min: 0, max: 3 }), fc.boolean()), { nil: null }));
-    fc.assert(fc.property(fc.array(change, { maxLength: 30 }), (changes) => {
-      const copy = new LocalCopy(['t']);
-      const whole: Record<string, TreeValue> = {};
-      for (const [key, t] of changes) {
-        const value = t === null ? null : { t };
-        copy.apply([key], value);
-        if (value === null) delete whole[key];
-        else whole[key] = value;
-      }
-      expect(copy.snapshot('c').children()).toEqual(orderChildren(whole, ['t']));
-    }));
+    const change = fc.tuple(
+      fc.constantFrom('a', 'b', 'c', 'd', '1', '10'),
+      fc.option(fc.oneof(fc.constantFrom('1', '2', '10'), fc.integer({ min: 0, max: 3 }), fc.boolean()), { nil: null }),
+    );
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 30 }), (changes) => {
+        const copy = new LocalCopy(['t']);
+        const whole: Record<string, TreeValue> = {};
+        for (const [key, t] of changes) {
+          const value = t === null ? null : { t };
+          copy.apply([key], value);
+          if (value === null) delete whole[key];
+          else whole[key] = value;
+        }
+        expect(copy.snapshot('c').children()).toEqual(orderChildren(whole, ['t']));
+      }),
+    );
   });
 });

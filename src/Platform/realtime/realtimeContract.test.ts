@@ -41,7 +41,11 @@ beforeAll(async () => {
   stopLog = Log.capture().stop;
   config = testConfig({ dev: true });
   await startServer();
-  const server = { app, config, headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId } } as unknown as TestServer;
+  const server = {
+    app,
+    config,
+    headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId },
+  } as unknown as TestServer;
   ids.admin = String((await login(server, DEMO_ADMIN)).id);
   ids.ravi = String((await login(server, DEMO_BOYS[0]!)).id);
   ids.amit = String((await login(server, DEMO_BOYS[1]!)).id);
@@ -69,7 +73,11 @@ function connect(who: keyof typeof ids | Options = 'admin'): LocalRealtimeDataba
   let dropped = false;
   const database = createLocalRealtimeDatabase({
     url: realtimeSocketUrl(baseUrl),
-    credentials: async () => ({ token: options.token ?? config.bearerToken, appId: config.defaultAppId, userId: options.userId ?? ids.admin }),
+    credentials: async () => ({
+      token: options.token ?? config.bearerToken,
+      appId: config.defaultAppId,
+      userId: options.userId ?? ids.admin,
+    }),
     retry: { firstDelayMs: 20, maxDelayMs: 200 },
     openSocket: (url) => {
       const socket = new WebSocket(url);
@@ -95,7 +103,10 @@ function connect(who: keyof typeof ids | Options = 'admin'): LocalRealtimeDataba
 function watch(query: RealtimeQuery) {
   const events: RealtimeSnapshot[] = [];
   const errors: Error[] = [];
-  const stop = query.onValue((snapshot) => events.push(snapshot), (error) => errors.push(error));
+  const stop = query.onValue(
+    (snapshot) => events.push(snapshot),
+    (error) => errors.push(error),
+  );
   return { events, errors, stop, last: () => events[events.length - 1] };
 }
 
@@ -110,7 +121,8 @@ async function subscribers(path: string): Promise<{ subscribers: number; connect
   return response.json();
 }
 
-const msgs = (snapshot: RealtimeSnapshot | undefined) => snapshot?.children().map(([, value]) => (value as { msg: string }).msg);
+const msgs = (snapshot: RealtimeSnapshot | undefined) =>
+  snapshot?.children().map(([, value]) => (value as { msg: string }).msg);
 
 describe('realtime database contract (local adapter against the reference server)', () => {
   it('gives one event at once: nothing for an empty conversation', async () => {
@@ -124,14 +136,19 @@ describe('realtime database contract (local adapter against the reference server
   it('streams the whole value after every change, ordered by the child, to every subscriber', async () => {
     const admin = connect('admin');
     const boy = connect('amit');
-    const adminSide = watch(admin.ref().child('DeliveryApp').child('messages').child('delivery').child(ids.amit).orderByChild('timestamp'));
+    const adminSide = watch(
+      admin.ref().child('DeliveryApp').child('messages').child('delivery').child(ids.amit).orderByChild('timestamp'),
+    );
     const boySide = watch(boy.ref(conversationPath(ids.amit)).orderByChild('timestamp'));
     await vi.waitFor(() => expect([adminSide.events.length, boySide.events.length]).toEqual([1, 1]));
 
     const conversation = admin.ref(conversationPath(ids.amit));
     const first = conversation.push();
     await first.set(message('deliveryAdmin', 'second by time', '1766188800200'));
-    await boy.ref(conversationPath(ids.amit)).push().set(message(ids.amit, 'first by time', '1766188800100'));
+    await boy
+      .ref(conversationPath(ids.amit))
+      .push()
+      .set(message(ids.amit, 'first by time', '1766188800100'));
     await conversation.push().set(message('deliveryAdmin', 'same time as the second', '1766188800200'));
 
     for (const side of [adminSide, boySide]) {
@@ -160,14 +177,17 @@ describe('realtime database contract (local adapter against the reference server
 
     seen.stop();
     await vi.waitFor(async () => expect(await subscribers(path)).toEqual({ path, subscribers: 0, connections: 0 }));
-    await connect('ravi').ref(path).push().set(message(ids.ravi, 'nobody listens', String(Date.now())));
+    await connect('ravi')
+      .ref(path)
+      .push()
+      .set(message(ids.ravi, 'nobody listens', String(Date.now())));
     expect(seen.events).toHaveLength(1);
     expect(listener.connection.state).toEqual({ connected: false, subscriptions: 0, pendingWrites: 0 });
   });
 
   describe('access', () => {
     it.each([
-      ['a delivery boy reading another one\'s conversation', 'amit', (): string => conversationPath(ids.ravi)],
+      ["a delivery boy reading another one's conversation", 'amit', (): string => conversationPath(ids.ravi)],
       ['anyone reading outside the conversations', 'admin', (): string => 'DeliveryApp'],
       ['anyone reading the whole tree', 'admin', (): string => ''],
     ] as const)('refuses %s', async (_case, who, path) => {
@@ -177,11 +197,36 @@ describe('realtime database contract (local adapter against the reference server
     });
 
     it.each([
-      ['a delivery boy writing as the administrator', 'amit', () => conversationPath(ids.amit), () => message('deliveryAdmin', 'fake', '1766188800000')],
-      ['an administrator writing as a delivery boy', 'admin', () => conversationPath(ids.amit), () => message(ids.amit, 'fake', '1766188800000')],
-      ['a delivery boy writing into another one\'s conversation', 'amit', () => conversationPath(ids.ravi), () => message(ids.amit, 'x', '1766188800000')],
-      ['a message without its four text members', 'admin', () => conversationPath(ids.amit), () => ({ msg: 'x', id: 'deliveryAdmin' })],
-      ['a timestamp that is not whole milliseconds', 'admin', () => conversationPath(ids.amit), () => message('deliveryAdmin', 'x', 'yesterday')],
+      [
+        'a delivery boy writing as the administrator',
+        'amit',
+        () => conversationPath(ids.amit),
+        () => message('deliveryAdmin', 'fake', '1766188800000'),
+      ],
+      [
+        'an administrator writing as a delivery boy',
+        'admin',
+        () => conversationPath(ids.amit),
+        () => message(ids.amit, 'fake', '1766188800000'),
+      ],
+      [
+        "a delivery boy writing into another one's conversation",
+        'amit',
+        () => conversationPath(ids.ravi),
+        () => message(ids.amit, 'x', '1766188800000'),
+      ],
+      [
+        'a message without its four text members',
+        'admin',
+        () => conversationPath(ids.amit),
+        () => ({ msg: 'x', id: 'deliveryAdmin' }),
+      ],
+      [
+        'a timestamp that is not whole milliseconds',
+        'admin',
+        () => conversationPath(ids.amit),
+        () => message('deliveryAdmin', 'x', 'yesterday'),
+      ],
     ] as const)('refuses %s', async (_case, who, path, value) => {
       await expect(connect(who).ref(path()).push().set(value())).rejects.toThrow();
     });
@@ -201,7 +246,10 @@ describe('realtime database contract (local adapter against the reference server
     ])('closes the connection for %s and refuses what was asked', async (_case, options) => {
       const database = connect(options);
       const seen = watch(database.ref(conversationPath(ids.amit)));
-      const write = database.ref(conversationPath(ids.amit)).push().set(message('deliveryAdmin', 'x', '1766188800000'));
+      const write = database
+        .ref(conversationPath(ids.amit))
+        .push()
+        .set(message('deliveryAdmin', 'x', '1766188800000'));
       await expect(write).rejects.toThrow(/refused/);
       await vi.waitFor(() => expect(seen.errors).toHaveLength(1));
       expect(seen.events).toEqual([]);
@@ -218,7 +266,13 @@ describe('realtime database contract (local adapter against the reference server
 
       const writes: Promise<void>[] = [];
       await restartServer(async () => {
-        for (let i = 1; i <= 5; i++) writes.push(writer.ref(path).push().set(message(ids.ravi, `offline ${i}`, String(Date.now() + 60_000 + i))));
+        for (let i = 1; i <= 5; i++)
+          writes.push(
+            writer
+              .ref(path)
+              .push()
+              .set(message(ids.ravi, `offline ${i}`, String(Date.now() + 60_000 + i))),
+          );
         expect(writer.connection.state.pendingWrites).toBe(5);
       });
       await Promise.all(writes);
@@ -237,7 +291,10 @@ describe('realtime database contract (local adapter against the reference server
       const before = reader.last()!.children().length;
 
       const flaky = connect({ userId: ids.amit, dropAfterFirstWrite: true });
-      await flaky.ref(path).push().set(message(ids.amit, 'sent twice, stored once', '1766188999999'));
+      await flaky
+        .ref(path)
+        .push()
+        .set(message(ids.amit, 'sent twice, stored once', '1766188999999'));
       expect(sockets.length).toBeGreaterThanOrEqual(3);
 
       await vi.waitFor(() => expect(msgs(reader.last())).toContain('sent twice, stored once'));
@@ -251,11 +308,17 @@ describe('realtime database contract (local adapter against the reference server
       const database = connect('admin');
       const seen = watch(database.ref(path).orderByChild('timestamp'));
       await vi.waitFor(() => expect(seen.events.length).toBe(1));
-      await database.ref(path).push().set(message('deliveryAdmin', 'before the restart', '1766189000000'));
+      await database
+        .ref(path)
+        .push()
+        .set(message('deliveryAdmin', 'before the restart', '1766189000000'));
       await vi.waitFor(() => expect(msgs(seen.last())).toContain('before the restart'));
 
       await restartServer();
-      await connect('amit').ref(path).push().set(message(ids.amit, 'after the restart', '1766189000001'));
+      await connect('amit')
+        .ref(path)
+        .push()
+        .set(message(ids.amit, 'after the restart', '1766189000001'));
       await vi.waitFor(() => expect(msgs(seen.last())!.slice(-2)).toEqual(['before the restart', 'after the restart']));
     });
   });

@@ -3,7 +3,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { linesWhile, decodedObject, linesWithSecrets, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
+import {
+  linesWhile,
+  decodedObject,
+  linesWithSecrets,
+  signedInSession,
+  useFakeStore,
+  useSession,
+} from '../../testing/fakeStore';
 import { ChatContactsState } from './ChatContactsState';
 
 const CONTACTS_ANSWER: Shape = {
@@ -27,31 +34,38 @@ afterEach(() => {
 
 describe('the chat contacts, whatever the store answers', () => {
   it('end as rows or a notice, never the spinner; an empty body only for elements that cannot be read', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer(CONTACTS_ANSWER), async (answer) => {
-      const session = useSession(signedInSession('admin'));
-      const before = { ...session.entries };
-      useFakeStore(() => answer);
-      const state = new ChatContactsState({ assignMode: false, orderId: '', viewerIsDeliveryBoy: false }, {
-        getUserId: () => AppSharedPref.getUserId(),
-        get: (path, query) => ApiClient.getInstance().get(path, { query }),
-        openConversation: () => {},
-      });
-      ChatContactsState.responseData = state;
-      const debugLines = await linesWhile(async () => {
-        await state.fetchDeliveryBoy();
-      });
+    await fc.assert(
+      fc.asyncProperty(httpAnswer(CONTACTS_ANSWER), async (answer) => {
+        const session = useSession(signedInSession('admin'));
+        const before = { ...session.entries };
+        useFakeStore(() => answer);
+        const state = new ChatContactsState(
+          { assignMode: false, orderId: '', viewerIsDeliveryBoy: false },
+          {
+            getUserId: () => AppSharedPref.getUserId(),
+            get: (path, query) => ApiClient.getInstance().get(path, { query }),
+            openConversation: () => {},
+          },
+        );
+        ChatContactsState.responseData = state;
+        const debugLines = await linesWhile(async () => {
+          await state.fetchDeliveryBoy();
+        });
 
-      expect(state.isLoading).toBe(false);
-      if (state.message !== undefined) {
-        expect(typeof state.message).toBe('string');
-      } else if (state.list.length === 0) {
-        // The one empty body the list knows: contacts were sent but one of them could not be read.
-        const contacts = decodedObject(answer)?.delivery_boys;
-        expect(Array.isArray(contacts) && contacts.length > 0).toBe(true);
-      }
-      for (const contact of state.getFilteredList()) expect(contact.id === undefined || typeof contact.id === 'string').toBe(true);
-      expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(debugLines)).toEqual([]);
-    }), { numRuns: 200 });
+        expect(state.isLoading).toBe(false);
+        if (state.message !== undefined) {
+          expect(typeof state.message).toBe('string');
+        } else if (state.list.length === 0) {
+          // The one empty body the list knows: contacts were sent but one of them could not be read.
+          const contacts = decodedObject(answer)?.delivery_boys;
+          expect(Array.isArray(contacts) && contacts.length > 0).toBe(true);
+        }
+        for (const contact of state.getFilteredList())
+          expect(contact.id === undefined || typeof contact.id === 'string').toBe(true);
+        expect(session.entries).toEqual(before);
+        expect(linesWithSecrets(debugLines)).toEqual([]);
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -9,7 +9,15 @@ import { parseDeliveryBoys } from './parseDeliveryBoys';
 
 const TOKEN = 'T'.repeat(86);
 const APP_ID = 'A'.repeat(32);
-const RAVI = { id: '3', name: 'Ravi Kumar', email: 'ravi@demo.store', admin_id: '1', image: 'http://x/ravi.png', delivery_status: '1', status: 'completed' };
+const RAVI = {
+  id: '3',
+  name: 'Ravi Kumar',
+  email: 'ravi@demo.store',
+  admin_id: '1',
+  image: 'http://x/ravi.png',
+  delivery_status: '1',
+  status: 'completed',
+};
 
 let answer: Handler;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -41,7 +49,7 @@ function contacts(baseUrl = server.url) {
 }
 
 describe('chat contacts request', () => {
-  it('asks for the user\'s contacts by path with page 1 and limit 10, once per fragment', async () => {
+  it("asks for the user's contacts by path with page 1 and limit 10, once per fragment", async () => {
     answer = (_req, res) => json(res, 200, { delivery_boys: [RAVI] });
     const { state } = contacts();
     state.start();
@@ -57,14 +65,52 @@ describe('chat contacts request', () => {
   });
 
   it.each<[string, Handler, { message?: string; names?: string[] }]>([
-    ['contacts', (_q, res) => json(res, 200, { delivery_boys: [RAVI, { ...RAVI, id: '4', name: 'Amit' }] }), { names: ['Ravi Kumar', 'Amit'] }],
-    ['a refusal', (_q, res) => json(res, 200, { error: 1, message: 'Please sign in again' }), { message: 'Please sign in again', names: [] }],
-    ['no contacts', (_q, res) => json(res, 200, { delivery_boys: [] }), { message: 'No Delivery Boy Available', names: [] }],
-    ['a number where text belongs', (_q, res) => json(res, 200, { delivery_boys: [{ ...RAVI, id: 3 }] }), { names: [] }],
-    ['a refusal with an error status', (_q, res) => json(res, 401, { error: 1, message: 'Not authorized' }), { message: 'Not authorized', names: [] }],
-    ['an error page', (_q, res) => { res.writeHead(500, { 'content-type': 'text/html' }); res.end('<h1>oops</h1>'); }, { message: 'Something went wrong', names: [] }],
-    ['a page that is not JSON', (_q, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<h1>hi</h1>'); }, { message: 'Something went wrong', names: [] }],
-    ['an answer without a list', (_q, res) => json(res, 200, { success: true }), { message: 'Something went wrong', names: [] }],
+    [
+      'contacts',
+      (_q, res) => json(res, 200, { delivery_boys: [RAVI, { ...RAVI, id: '4', name: 'Amit' }] }),
+      { names: ['Ravi Kumar', 'Amit'] },
+    ],
+    [
+      'a refusal',
+      (_q, res) => json(res, 200, { error: 1, message: 'Please sign in again' }),
+      { message: 'Please sign in again', names: [] },
+    ],
+    [
+      'no contacts',
+      (_q, res) => json(res, 200, { delivery_boys: [] }),
+      { message: 'No Delivery Boy Available', names: [] },
+    ],
+    [
+      'a number where text belongs',
+      (_q, res) => json(res, 200, { delivery_boys: [{ ...RAVI, id: 3 }] }),
+      { names: [] },
+    ],
+    [
+      'a refusal with an error status',
+      (_q, res) => json(res, 401, { error: 1, message: 'Not authorized' }),
+      { message: 'Not authorized', names: [] },
+    ],
+    [
+      'an error page',
+      (_q, res) => {
+        res.writeHead(500, { 'content-type': 'text/html' });
+        res.end('<h1>oops</h1>');
+      },
+      { message: 'Something went wrong', names: [] },
+    ],
+    [
+      'a page that is not JSON',
+      (_q, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<h1>hi</h1>');
+      },
+      { message: 'Something went wrong', names: [] },
+    ],
+    [
+      'an answer without a list',
+      (_q, res) => json(res, 200, { success: true }),
+      { message: 'Something went wrong', names: [] },
+    ],
   ])('ends %s in a defined state', async (_case, handler, expected) => {
     answer = handler;
     const { state } = contacts();
@@ -93,15 +139,26 @@ describe('chat contacts request', () => {
 
 describe('chat contacts parser', () => {
   it('crosses the two status members and takes every member as text', () => {
-    const [record] = parseDeliveryBoys(JSON.stringify({ delivery_boys: [{ ...RAVI, delivery_status: '1', status: 'processing' }] }))!;
-    expect(record).toEqual(new DeliveryboyModel({
-      id: '3', name: 'Ravi Kumar', email: 'ravi@demo.store', admin_id: '1', image: 'http://x/ravi.png',
-      status: '1', delivery_status: 'processing',
-    }));
+    const [record] = parseDeliveryBoys(
+      JSON.stringify({ delivery_boys: [{ ...RAVI, delivery_status: '1', status: 'processing' }] }),
+    )!;
+    expect(record).toEqual(
+      new DeliveryboyModel({
+        id: '3',
+        name: 'Ravi Kumar',
+        email: 'ravi@demo.store',
+        admin_id: '1',
+        image: 'http://x/ravi.png',
+        status: '1',
+        delivery_status: 'processing',
+      }),
+    );
   });
 
   it('leaves absent members empty and returns nothing for an empty list', () => {
-    expect(parseDeliveryBoys(JSON.stringify({ delivery_boys: [{ id: '9', name: 'New', image: null }] }))![0]).toEqual(new DeliveryboyModel({ id: '9', name: 'New' }));
+    expect(parseDeliveryBoys(JSON.stringify({ delivery_boys: [{ id: '9', name: 'New', image: null }] }))![0]).toEqual(
+      new DeliveryboyModel({ id: '9', name: 'New' }),
+    );
     expect(parseDeliveryBoys('{"delivery_boys":[]}')).toBeUndefined();
   });
 

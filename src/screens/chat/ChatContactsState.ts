@@ -47,7 +47,10 @@ export class ChatContactsState {
   readonly viewerIsDeliveryBoy: boolean;
   private started = false;
 
-  constructor(parameters: ChatListParameters, private readonly services: ChatListServices) {
+  constructor(
+    parameters: ChatListParameters,
+    private readonly services: ChatListServices,
+  ) {
     this.assignMode = parameters.assignMode;
     this.orderId = parameters.orderId;
     this.viewerIsDeliveryBoy = parameters.viewerIsDeliveryBoy;
@@ -116,10 +119,18 @@ export class ChatContactsState {
 
   /** Fresh copies of all records, in order. */
   getFilteredList(): DeliveryboyModel[] {
-    return this.list.map((record) => new DeliveryboyModel({
-      id: record.id, name: record.name, email: record.email, admin_id: record.admin_id,
-      status: record.status, image: record.image, delivery_status: record.delivery_status,
-    }));
+    return this.list.map(
+      (record) =>
+        new DeliveryboyModel({
+          id: record.id,
+          name: record.name,
+          email: record.email,
+          admin_id: record.admin_id,
+          status: record.status,
+          image: record.image,
+          delivery_status: record.delivery_status,
+        }),
+    );
   }
 
   /** A tapped row: the conversation named by the record's id, titled with its name. */

@@ -20,7 +20,9 @@ function buildItem(state: ChatPageState, _index: number, message: ChatMessage) {
   const own = state.isOwn(message);
   return (
     <div className={`chat-row ${own ? 'chat-row-own' : 'chat-row-other'}`}>
-      <div className="chat-bubble" data-testid="chat-message" data-own={String(own)}>{message.msg}</div>
+      <div className="chat-bubble" data-testid="chat-message" data-own={String(own)}>
+        {message.msg}
+      </div>
     </div>
   );
 }
@@ -60,14 +62,25 @@ const InputBar = observer(function InputBar({ state }: { state: ChatPageState })
         value={state.messageController}
         onChange={(event) => state.setMessageText(event.target.value)}
       />
-      <IonButton fill="clear" className="chat-send" aria-label="Send message" onClick={() => void state.onSendMessage()}>
+      <IonButton
+        fill="clear"
+        className="chat-send"
+        aria-label="Send message"
+        onClick={() => void state.onSendMessage()}
+      >
         <IonIcon slot="icon-only" icon={paperPlane} aria-hidden="true" />
       </IonButton>
     </div>
   );
 });
 
-export const ChatPageDetail = observer(function ChatPageDetail({ id, partnerName }: { id: string; partnerName: string }) {
+export const ChatPageDetail = observer(function ChatPageDetail({
+  id,
+  partnerName,
+}: {
+  id: string;
+  partnerName: string;
+}) {
   const [state] = useState(() => new ChatPageState(id, partnerName));
   useEffect(() => state.start(), [state]);
   return (

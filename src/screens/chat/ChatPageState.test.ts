@@ -22,7 +22,9 @@ function fakeDatabase(options: { refuseWrites?: boolean } = {}) {
     onValue(listener) {
       const entry = { path, orderBy, listener, stopped: false };
       listeners.push(entry);
-      return () => { entry.stopped = true; };
+      return () => {
+        entry.stopped = true;
+      };
     },
   });
   const ref = (keys: string[]): RealtimeRef => ({
@@ -47,20 +49,36 @@ function fakeDatabase(options: { refuseWrites?: boolean } = {}) {
 function session(user: { id: string; type: string; name: string }, failing?: 'getUserId' | 'getUserName'): ChatSession {
   const read = (key: keyof ChatSession, value: string) => () =>
     key === failing ? Promise.reject(new Error(`${key} failed`)) : Promise.resolve(value);
-  return { getUserId: read('getUserId', user.id), getUserType: read('getUserType', user.type), getUserName: read('getUserName', user.name) };
+  return {
+    getUserId: read('getUserId', user.id),
+    getUserType: read('getUserType', user.type),
+    getUserName: read('getUserName', user.name),
+  };
 }
 
 const ADMIN = { id: '1', type: 'admin', name: 'Neha Joshi' };
 const BOY = { id: '7', type: 'boy', name: 'Ravi Kumar' };
-const message = (key: string, id: string, msg: string, timestamp: string): OrderedChild => [key, { id, msg, name: 'x', timestamp }];
+const message = (key: string, id: string, msg: string, timestamp: string): OrderedChild => [
+  key,
+  { id, msg, name: 'x', timestamp },
+];
 
 let log: ReturnType<typeof Log.capture>;
-beforeEach(() => { log = Log.capture(); });
+beforeEach(() => {
+  log = Log.capture();
+});
 afterEach(() => log.stop());
 
-async function startedPage(user = ADMIN, options: { refuseWrites?: boolean; failing?: 'getUserId' | 'getUserName'; now?: number } = {}) {
+async function startedPage(
+  user = ADMIN,
+  options: { refuseWrites?: boolean; failing?: 'getUserId' | 'getUserName'; now?: number } = {},
+) {
   const fake = fakeDatabase(options);
-  const page = new ChatPageState('7', 'Ravi Kumar', { database: () => fake.database, session: session(user, options.failing), now: () => options.now ?? 1766188800123.9 });
+  const page = new ChatPageState('7', 'Ravi Kumar', {
+    database: () => fake.database,
+    session: session(user, options.failing),
+    now: () => options.now ?? 1766188800123.9,
+  });
   const stop = page.start();
   await vi.waitFor(() => expect(fake.listeners).toHaveLength(1));
   return { page, stop, ...fake };
@@ -75,15 +93,23 @@ describe('conversation state', () => {
     emit(null);
     expect(page.messages).toBeNull();
 
-    emit([message('a', '7', 'first', '1766188800100'), message('b', 'deliveryAdmin', 'tie 1', '1766188800200'),
-      message('c', 'deliveryAdmin', 'tie 2', '1766188800200'), message('d', '7', 'newest', '1766188800300')]);
+    emit([
+      message('a', '7', 'first', '1766188800100'),
+      message('b', 'deliveryAdmin', 'tie 1', '1766188800200'),
+      message('c', 'deliveryAdmin', 'tie 2', '1766188800200'),
+      message('d', '7', 'newest', '1766188800300'),
+    ]);
     expect(page.messages!.map((m) => m.msg)).toEqual(['newest', 'tie 2', 'tie 1', 'first']);
-    expect(page.messages![0]).toEqual(new ChatMessage({ id: '7', msg: 'newest', name: 'x', timestamp: '1766188800300' }));
+    expect(page.messages![0]).toEqual(
+      new ChatMessage({ id: '7', msg: 'newest', name: 'x', timestamp: '1766188800300' }),
+    );
   });
 
   it('compares timestamps as text and leaves out children that are no messages', () => {
     const snapshot = new RealtimeSnapshot('7', null, [
-      message('a', '7', 'nine', '9'), ['junk', 'not a message' as TreeValue], message('b', '7', 'ten', '10'),
+      message('a', '7', 'nine', '9'),
+      ['junk', 'not a message' as TreeValue],
+      message('b', '7', 'ten', '10'),
     ]);
     expect(messagesOf(snapshot)!.map((m) => m.msg)).toEqual(['nine', 'ten']);
   });
@@ -103,16 +129,21 @@ describe('conversation state', () => {
   it.each([
     ['an administrator', ADMIN, 'deliveryAdmin'],
     ['a delivery boy', BOY, '7'],
-  ])('sends the text as typed for %s, with the sender id rule, name and whole milliseconds', async (_who, user, sender) => {
-    const { page, writes } = await startedPage(user);
-    page.setMessageText('  on my way  ');
-    await page.onSendMessage();
-    expect(writes).toEqual([{
-      path: 'DeliveryApp/messages/delivery/7/-key1',
-      value: { msg: '  on my way  ', id: sender, name: user.name, timestamp: '1766188800123' },
-    }]);
-    expect(page.messageController).toBe('');
-  });
+  ])(
+    'sends the text as typed for %s, with the sender id rule, name and whole milliseconds',
+    async (_who, user, sender) => {
+      const { page, writes } = await startedPage(user);
+      page.setMessageText('  on my way  ');
+      await page.onSendMessage();
+      expect(writes).toEqual([
+        {
+          path: 'DeliveryApp/messages/delivery/7/-key1',
+          value: { msg: '  on my way  ', id: sender, name: user.name, timestamp: '1766188800123' },
+        },
+      ]);
+      expect(page.messageController).toBe('');
+    },
+  );
 
   it.each(['', '   ', '\t \n'])('does not send the blank text %j and keeps it in the field', async (text) => {
     const { page, writes } = await startedPage();
@@ -131,14 +162,17 @@ describe('conversation state', () => {
     expect(page.messageController).toBe('');
   });
 
-  it.each(['getUserId', 'getUserName'] as const)('sends nothing and writes the error when %s fails', async (failing) => {
-    const { page, writes } = await startedPage(ADMIN, { failing });
-    page.setMessageText('hello');
-    await page.onSendMessage();
-    expect(writes).toEqual([]);
-    expect(log.lines).toContain(`ChatPage ${failing} failed`);
-    expect(page.messageController).toBe('hello');
-  });
+  it.each(['getUserId', 'getUserName'] as const)(
+    'sends nothing and writes the error when %s fails',
+    async (failing) => {
+      const { page, writes } = await startedPage(ADMIN, { failing });
+      page.setMessageText('hello');
+      await page.onSendMessage();
+      expect(writes).toEqual([]);
+      expect(log.lines).toContain(`ChatPage ${failing} failed`);
+      expect(page.messageController).toBe('hello');
+    },
+  );
 
   it('ends the subscription when stopped, also when stopped before it began', async () => {
     const { page, stop, listeners, emit } = await startedPage();
@@ -156,7 +190,17 @@ describe('conversation state', () => {
 
   it('neither listens nor sends for an id that names no conversation', async () => {
     const fake = fakeDatabase();
-    const page = new ChatPageState('', 'Nobody', { database: () => ({ ref: () => ({ ...fake.database.ref(), child: () => { throw new Error('bad key'); } }) }), session: session(ADMIN) });
+    const page = new ChatPageState('', 'Nobody', {
+      database: () => ({
+        ref: () => ({
+          ...fake.database.ref(),
+          child: () => {
+            throw new Error('bad key');
+          },
+        }),
+      }),
+      session: session(ADMIN),
+    });
     page.start();
     page.setMessageText('hello');
     await page.onSendMessage();

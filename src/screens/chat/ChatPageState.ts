@@ -60,8 +60,12 @@ export class ChatPageState {
     const session = this.services.session;
     // Two independent reads; either may fail without stopping the other.
     this.sessionRead = Promise.allSettled([
-      session.getUserId().then((value) => { this.userId = value; }),
-      session.getUserType().then((value) => { this.userType = value; }),
+      session.getUserId().then((value) => {
+        this.userId = value;
+      }),
+      session.getUserType().then((value) => {
+        this.userType = value;
+      }),
     ]);
 
     makeObservable<ChatPageState, 'showSnapshot'>(this, {
@@ -144,9 +148,11 @@ export class ChatPageState {
       name: userName,
       timestamp: String(Math.trunc(this.services.now())),
     };
-    this.conversationRef!.push().set(message).catch((error: unknown) => {
-      Log.debug(TAG, 'the message was not stored:', errorText(error));
-    });
+    this.conversationRef!.push()
+      .set(message)
+      .catch((error: unknown) => {
+        Log.debug(TAG, 'the message was not stored:', errorText(error));
+      });
     this.setMessageText('');
   }
 }

@@ -21,7 +21,13 @@ function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {
         const online = record.status === '1';
         return (
           <IonCard key={`${record.id ?? ''}-${index}`} className="chat-contact-card" role="listitem">
-            <IonItem button detail={false} lines="none" onClick={() => state.openChat(record)} data-testid="chat-contact">
+            <IonItem
+              button
+              detail={false}
+              lines="none"
+              onClick={() => state.openChat(record)}
+              data-testid="chat-contact"
+            >
               <div slot="start" className="list-avatar">
                 {record.image ? <img src={record.image} alt="" /> : null}
               </div>
@@ -45,7 +51,9 @@ function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {
 }
 
 /** The "Chat" fragment of the home shell: the contacts, each opening his conversation. */
-export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatListFragment(props: DeliveryBoyChatListFragmentProps) {
+export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatListFragment(
+  props: DeliveryBoyChatListFragmentProps,
+) {
   const [state] = useState(() => new ChatContactsState(props, clientChatListServices(openConversation)));
   ChatContactsState.responseData = state;
   ChatContactsState.mContext = navigator;
@@ -53,7 +61,16 @@ export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatList
 
   let body;
   if (state.message !== undefined) body = <div className="chat-contacts-message">{state.message}</div>;
-  else if (state.isLoading) body = <div className="chat-contacts-center"><IonSpinner name="circular" aria-label="Loading" /></div>;
+  else if (state.isLoading)
+    body = (
+      <div className="chat-contacts-center">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
   else body = createListView(state, state.getFilteredList());
-  return <div className="chat-contacts-body" data-testid="fragment-delivery-boy-chat-list">{body}</div>;
+  return (
+    <div className="chat-contacts-body" data-testid="fragment-delivery-boy-chat-list">
+      {body}
+    </div>
+  );
 });

@@ -12,13 +12,31 @@ import { closeApp } from '../../Navigation/AppClosed';
 import { preloadableComponent } from '../../ui/lazyScreen';
 import { useShellBackHandler } from '../../Navigation/shellBack';
 import { PERIOD_TITLES, type Period } from './chartData';
-import { chartHeight, DashboardState, TODAY_TILES, type DashboardContext, type DashboardServices } from './DashboardState';
+import {
+  chartHeight,
+  DashboardState,
+  TODAY_TILES,
+  type DashboardContext,
+  type DashboardServices,
+} from './DashboardState';
 import '../../ui/listRows.css';
 import './dashboard.css';
 
-const chartSpinner = <div className="dashboard-centre"><Spinner /></div>;
-const SalesChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.SalesChart, chartSpinner);
-const OrdersChart = preloadableComponent(() => import('./DashboardCharts'), (m) => m.OrdersChart, chartSpinner);
+const chartSpinner = (
+  <div className="dashboard-centre">
+    <Spinner />
+  </div>
+);
+const SalesChart = preloadableComponent(
+  () => import('./DashboardCharts'),
+  (m) => m.SalesChart,
+  chartSpinner,
+);
+const OrdersChart = preloadableComponent(
+  () => import('./DashboardCharts'),
+  (m) => m.OrdersChart,
+  chartSpinner,
+);
 
 /**
  * True once the charts may be drawn: after the first idle moment their module is loaded, and the
@@ -31,9 +49,13 @@ function useChartsReady(): boolean {
     if (!idle || ready) return undefined;
     let current = true;
     // A module that fails to load is tried again by the charts themselves, behind their spinner.
-    const reveal = () => { if (current) setReady(true); };
+    const reveal = () => {
+      if (current) setReady(true);
+    };
     Promise.all([SalesChart.preload(), OrdersChart.preload()]).then(reveal, reveal);
-    return () => { current = false; };
+    return () => {
+      current = false;
+    };
   }, [idle, ready]);
   return ready;
 }
@@ -63,19 +85,31 @@ function useScreenSize(): DashboardContext {
   return size;
 }
 
-function PeriodButtons({ chart, current, onPick }: { chart: string; current: Period; onPick: (period: Period) => void }) {
+function PeriodButtons({
+  chart,
+  current,
+  onPick,
+}: {
+  chart: string;
+  current: Period;
+  onPick: (period: Period) => void;
+}) {
   return (
     <div className="dashboard-periods" role="group" aria-label={`${chart} period`}>
       {PERIOD_TITLES.map((title, index) => (
-        <button key={title} type="button" className={current === index ? 'dashboard-period is-current' : 'dashboard-period'}
-          aria-pressed={current === index} onClick={() => onPick(index as Period)}>
+        <button
+          key={title}
+          type="button"
+          className={current === index ? 'dashboard-period is-current' : 'dashboard-period'}
+          aria-pressed={current === index}
+          onClick={() => onPick(index as Period)}
+        >
           {title}
         </button>
       ))}
     </div>
   );
 }
-
 
 const CHART_TABS = ['Sales', 'ORDERS'] as const;
 
@@ -84,8 +118,14 @@ function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: n
   return (
     <div className="dashboard-tabs" role="tablist" aria-label="Charts">
       {CHART_TABS.map((title, index) => (
-        <button key={title} type="button" role="tab" aria-selected={selected === index}
-          className={selected === index ? 'dashboard-tab is-selected' : 'dashboard-tab'} onClick={() => onSelect(index)}>
+        <button
+          key={title}
+          type="button"
+          role="tab"
+          aria-selected={selected === index}
+          className={selected === index ? 'dashboard-tab is-selected' : 'dashboard-tab'}
+          onClick={() => onSelect(index)}
+        >
           {title}
         </button>
       ))}
@@ -93,19 +133,40 @@ function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: n
   );
 }
 
-function ChartBox({ name, period, points, height, children }: {
-  name: string; period: Period; points: number; height: number; children: ReactNode;
+function ChartBox({
+  name,
+  period,
+  points,
+  height,
+  children,
+}: {
+  name: string;
+  period: Period;
+  points: number;
+  height: number;
+  children: ReactNode;
 }) {
   const ready = useChartsReady();
   return (
-    <div className="dashboard-chart-box" data-testid={`${name}-chart`} data-period={period} data-points={points}
-      style={{ height: height + 8 }}>
+    <div
+      className="dashboard-chart-box"
+      data-testid={`${name}-chart`}
+      data-period={period}
+      data-points={points}
+      style={{ height: height + 8 }}
+    >
       {ready ? children : chartSpinner}
     </div>
   );
 }
 
-const ChartPanel = observer(function ChartPanel({ state, context }: { state: DashboardState; context: DashboardContext }) {
+const ChartPanel = observer(function ChartPanel({
+  state,
+  context,
+}: {
+  state: DashboardState;
+  context: DashboardContext;
+}) {
   const height = chartHeight(context);
   const sales = state.selectedTab === 0;
   const period = sales ? DashboardState.currentSalesChart : DashboardState.currentOrderChart;
@@ -117,8 +178,11 @@ const ChartPanel = observer(function ChartPanel({ state, context }: { state: Das
       <ChartBox name={sales ? 'sales' : 'orders'} period={period} points={points.length} height={height}>
         {sales ? <SalesChart points={points} label={label} /> : <OrdersChart points={points} label={label} />}
       </ChartBox>
-      <PeriodButtons chart={sales ? 'Sales' : 'Orders'} current={period}
-        onPick={(picked) => (sales ? state.setSalesPeriod(picked) : state.setOrderPeriod(picked))} />
+      <PeriodButtons
+        chart={sales ? 'Sales' : 'Orders'}
+        current={period}
+        onPick={(picked) => (sales ? state.setSalesPeriod(picked) : state.setOrderPeriod(picked))}
+      />
     </section>
   );
 });
@@ -131,9 +195,11 @@ const DashboardMap = observer(function DashboardMap({ state, height }: { state: 
   const [shown] = useShownAfterFirstScreen();
   return (
     <div className="dashboard-map">
-      {shown
-        ? <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={height} />
-        : <StoreMapPlaceholder height={height} />}
+      {shown ? (
+        <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={height} />
+      ) : (
+        <StoreMapPlaceholder height={height} />
+      )}
     </div>
   );
 });
@@ -141,10 +207,18 @@ const DashboardMap = observer(function DashboardMap({ state, height }: { state: 
 /** Builds the screen from the state. */
 function getHomePage(state: DashboardState, context: DashboardContext): ReactNode {
   if (!state.isLoaded) {
-    return <div className="dashboard-centre" data-testid="dashboard-loading"><Spinner /></div>;
+    return (
+      <div className="dashboard-centre" data-testid="dashboard-loading">
+        <Spinner />
+      </div>
+    );
   }
   if (state.hasError) {
-    return <div className="dashboard-centre" data-testid="dashboard-error"><span className="dashboard-error">{state.errorMessage}</span></div>;
+    return (
+      <div className="dashboard-centre" data-testid="dashboard-error">
+        <span className="dashboard-error">{state.errorMessage}</span>
+      </div>
+    );
   }
   return (
     <div data-testid="dashboard">
@@ -152,7 +226,12 @@ function getHomePage(state: DashboardState, context: DashboardContext): ReactNod
       <h2 className="dashboard-heading">Today's Orders</h2>
       <div className="dashboard-tiles">
         {TODAY_TILES.map((tile, index) => (
-          <button key={tile.view} type="button" className="list-tile dashboard-tile" onClick={() => state.openTile(tile)}>
+          <button
+            key={tile.view}
+            type="button"
+            className="list-tile dashboard-tile"
+            onClick={() => state.openTile(tile)}
+          >
             <Glyph icon={TILE_ICONS[index]!} className="dashboard-tile-icon" />
             {tile.text}
           </button>

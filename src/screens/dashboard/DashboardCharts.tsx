@@ -1,5 +1,13 @@
 import {
-  BarController, BarElement, CategoryScale, Chart as ChartJS, LinearScale, LineController, LineElement, PointElement, Tooltip,
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart as ChartJS,
+  LinearScale,
+  LineController,
+  LineElement,
+  PointElement,
+  Tooltip,
   type ChartOptions,
 } from 'chart.js';
 import { Bar, Line } from 'react-chartjs-2';
@@ -7,7 +15,16 @@ import type { ChartModel } from './ChartModel';
 import { orderSeries, salesSeries } from './chartData';
 
 // Loaded lazily by the dashboard, so Chart.js stays out of the first screen's code.
-ChartJS.register(LineController, LineElement, PointElement, LinearScale, BarController, BarElement, CategoryScale, Tooltip);
+ChartJS.register(
+  LineController,
+  LineElement,
+  PointElement,
+  LinearScale,
+  BarController,
+  BarElement,
+  CategoryScale,
+  Tooltip,
+);
 
 export const SALES_COLOUR = 'rgb(156, 39, 176)';
 export const ORDERS_COLOUR = 'rgb(255, 87, 34)';
@@ -33,15 +50,17 @@ const ordersOptions: ChartOptions<'bar'> = {
 /** Line chart with a numeric domain and a dot at every point. */
 export function SalesChart({ points, label }: { points: readonly ChartModel[]; label: string }) {
   const data = {
-    datasets: [{
-      label: SERIES,
-      data: salesSeries(points),
-      borderColor: SALES_COLOUR,
-      backgroundColor: SALES_COLOUR,
-      pointBackgroundColor: SALES_COLOUR,
-      pointRadius: 3,
-      borderWidth: 2,
-    }],
+    datasets: [
+      {
+        label: SERIES,
+        data: salesSeries(points),
+        borderColor: SALES_COLOUR,
+        backgroundColor: SALES_COLOUR,
+        pointBackgroundColor: SALES_COLOUR,
+        pointRadius: 3,
+        borderWidth: 2,
+      },
+    ],
   };
   return <Line data={data} options={salesOptions} role="img" aria-label={label} />;
 }

@@ -2,13 +2,29 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../network/ApiClient';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { linesWhile, decodedObject, linesWithSecrets, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
+import {
+  linesWhile,
+  decodedObject,
+  linesWithSecrets,
+  signedInSession,
+  useFakeStore,
+  useSession,
+} from '../../testing/fakeStore';
 import { orderSeries, salesSeries, type Period } from './chartData';
 import { answerKind } from './dashboardAnswer';
 import { DashboardState } from './DashboardState';
 
 const ORDER_RECORD: Shape = {
-  date_time: { oneOf: ['2026-12-19T09:15:00', '2026-12-19 09:15:00', '2026-12-19T01:00:00+05:30', '2026-02-30T10:00:00', 'yesterday', ''] },
+  date_time: {
+    oneOf: [
+      '2026-12-19T09:15:00',
+      '2026-12-19 09:15:00',
+      '2026-12-19T01:00:00+05:30',
+      '2026-02-30T10:00:00',
+      'yesterday',
+      '',
+    ],
+  },
   createdAt: { object: { date: { oneOf: ['2026-12-19 09:15:00.000000', 'not a date'] } } },
   total: { oneOf: ['1200.50', '0', 'abc', '1e400'] },
   totalPrice: 'numberOrText',
@@ -49,42 +65,45 @@ afterEach(() => {
 
 describe('the dashboard, whatever the store answers', () => {
   it('ends loaded or failed with a message (waiting only on an answer that is neither), and its charts and map can be drawn', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer(DASHBOARD_ANSWER), async (answer) => {
-      DashboardState.dashboardResponse = undefined;
-      const session = useSession(signedInSession('admin'));
-      const before = { ...session.entries };
-      useFakeStore(() => answer);
-      const state = dashboard();
-      const debugLines = await linesWhile(async () => {
-        state.start();
-      });
+    await fc.assert(
+      fc.asyncProperty(httpAnswer(DASHBOARD_ANSWER), async (answer) => {
+        DashboardState.dashboardResponse = undefined;
+        const session = useSession(signedInSession('admin'));
+        const before = { ...session.entries };
+        useFakeStore(() => answer);
+        const state = dashboard();
+        const debugLines = await linesWhile(async () => {
+          state.start();
+        });
 
-      const decoded = decodedObject(answer);
-      if (!state.isLoaded) {
-        // The one state the dashboard may stay in: an answer that is neither success nor failure.
-        expect(decoded !== undefined && answerKind(decoded) === 'neither').toBe(true);
-      } else if (state.hasError) {
-        expect(typeof state.errorMessage).toBe('string');
-      } else {
-        expect(DashboardState.dashboardResponse).toEqual(decoded);
-      }
-      // What a render of the loaded dashboard reads must not throw, whatever the lists hold.
-      for (const period of PERIODS) {
-        DashboardState.currentSalesChart = period;
-        DashboardState.currentOrderChart = period;
-        for (const point of salesSeries(state.getSalesData())) expect(Number.isFinite(point.x)).toBe(true);
-        orderSeries(state.getOrdersData());
-      }
-      state._onMapCreated();
-      for (const marker of state.markers) {
-        expect(typeof marker.id).toBe('string');
-        expect(Math.abs(marker.position.lat)).toBeLessThanOrEqual(90);
-        expect(Math.abs(marker.position.lng)).toBeLessThanOrEqual(180);
-      }
-      expect(session.entries).toEqual(before);
-      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(debugLines)).toEqual([]);
-      state.dispose();
-    }), { numRuns: 200 });
+        const decoded = decodedObject(answer);
+        if (!state.isLoaded) {
+          // The one state the dashboard may stay in: an answer that is neither success nor failure.
+          expect(decoded !== undefined && answerKind(decoded) === 'neither').toBe(true);
+        } else if (state.hasError) {
+          expect(typeof state.errorMessage).toBe('string');
+        } else {
+          expect(DashboardState.dashboardResponse).toEqual(decoded);
+        }
+        // What a render of the loaded dashboard reads must not throw, whatever the lists hold.
+        for (const period of PERIODS) {
+          DashboardState.currentSalesChart = period;
+          DashboardState.currentOrderChart = period;
+          for (const point of salesSeries(state.getSalesData())) expect(Number.isFinite(point.x)).toBe(true);
+          orderSeries(state.getOrdersData());
+        }
+        state._onMapCreated();
+        for (const marker of state.markers) {
+          expect(typeof marker.id).toBe('string');
+          expect(Math.abs(marker.position.lat)).toBeLessThanOrEqual(90);
+          expect(Math.abs(marker.position.lng)).toBeLessThanOrEqual(180);
+        }
+        expect(session.entries).toEqual(before);
+        expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+        expect(linesWithSecrets(debugLines)).toEqual([]);
+        state.dispose();
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -11,13 +11,19 @@ import { FakeLocation, MemoryStorage } from '../../testing/dashboardTestDoubles'
 const ANSWER = {
   error: 0,
   success: true,
-  daily: [{ date_time: '2026-12-19T09:15:00', total: '10' }, { date_time: '2026-12-19T09:45:00', total: '12' }],
+  daily: [
+    { date_time: '2026-12-19T09:15:00', total: '10' },
+    { date_time: '2026-12-19T09:45:00', total: '12' },
+  ],
   week: [{ date_time: '2026-12-17T09:15:00', total: '20' }],
   month: [{ date_time: '2026-12-05T09:15:00', total: '30' }],
   year: [{ date_time: '2026-03-05T09:15:00', total: '40' }],
   latitude: '21.1458',
   longitude: '79.0882',
-  delivery_boy: [{ dboy_id: '7', name: 'Ravi', latitude: '21.15', longitude: '79.09', pending: 2 }, { id: 8, name: 'Amit' }],
+  delivery_boy: [
+    { dboy_id: '7', name: 'Ravi', latitude: '21.15', longitude: '79.09', pending: 2 },
+    { id: 8, name: 'Amit' },
+  ],
 };
 
 function services(overrides: Partial<DashboardServices> = {}) {
@@ -28,12 +34,28 @@ function services(overrides: Partial<DashboardServices> = {}) {
   const location = new FakeLocation();
   const value: DashboardServices = {
     location,
-    openOrderStatus: (view, title) => { opened.push([view, title]); },
-    showDialog: async (options): Promise<DialogResult> => { dialogs.push(options); return { buttonText: answerWith, values: {} }; },
-    exitApp: () => { exits.count++; },
+    openOrderStatus: (view, title) => {
+      opened.push([view, title]);
+    },
+    showDialog: async (options): Promise<DialogResult> => {
+      dialogs.push(options);
+      return { buttonText: answerWith, values: {} };
+    },
+    exitApp: () => {
+      exits.count++;
+    },
     ...overrides,
   };
-  return { value, opened, dialogs, exits, location, answer: (text: string | undefined) => { answerWith = text; } };
+  return {
+    value,
+    opened,
+    dialogs,
+    exits,
+    location,
+    answer: (text: string | undefined) => {
+      answerWith = text;
+    },
+  };
 }
 
 /** Resolves once the first n answers of the current `storeAnswers` store are in. */
@@ -42,15 +64,24 @@ let answersIn: (count: number) => Promise<void>;
 /** Answers every dashboard request with `reply`; records the URLs. */
 function storeAnswers(reply: () => Response | Promise<Response>) {
   const urls: string[] = [];
-  const reading = answerReadingFetch((async (url: string) => { urls.push(url); return reply(); }) as unknown as typeof fetch);
+  const reading = answerReadingFetch((async (url: string) => {
+    urls.push(url);
+    return reply();
+  }) as unknown as typeof fetch);
   ApiClient.client = createApiClient({
-    baseUrl: 'https://store.test/', timeoutMs: 30_000, bearerToken: 'T'.repeat(86), fetch: reading.fetch,
+    baseUrl: 'https://store.test/',
+    timeoutMs: 30_000,
+    bearerToken: 'T'.repeat(86),
+    fetch: reading.fetch,
   });
   answersIn = reading.read;
   return urls;
 }
 
-const until = (check: () => boolean) => vi.waitFor(() => { if (!check()) throw new Error('not yet'); });
+const until = (check: () => boolean) =>
+  vi.waitFor(() => {
+    if (!check()) throw new Error('not yet');
+  });
 
 describe('DashboardState', () => {
   let log: ReturnType<typeof Log.capture>;
@@ -80,11 +111,13 @@ describe('DashboardState', () => {
     ])('takes an answer with %s as %s', (_case, answer, outcome) => {
       const state = new DashboardState(services().value);
       state.getResponse(JSON.stringify(answer));
-      expect({ isLoaded: state.isLoaded, hasError: state.hasError }).toEqual({
-        loaded: { isLoaded: true, hasError: false },
-        failed: { isLoaded: true, hasError: true },
-        waiting: { isLoaded: false, hasError: false },
-      }[outcome]);
+      expect({ isLoaded: state.isLoaded, hasError: state.hasError }).toEqual(
+        {
+          loaded: { isLoaded: true, hasError: false },
+          failed: { isLoaded: true, hasError: true },
+          waiting: { isLoaded: false, hasError: false },
+        }[outcome],
+      );
       expect(DashboardState.dashboardResponse).toEqual(outcome === 'loaded' ? answer : undefined);
       if (outcome === 'failed') expect(state.errorMessage).toBe('Not allowed');
     });
@@ -104,7 +137,7 @@ describe('DashboardState', () => {
   });
 
   describe('the request', () => {
-    it('asks for the signed-in user\'s dashboard and shows the answer', async () => {
+    it("asks for the signed-in user's dashboard and shows the answer", async () => {
       const urls = storeAnswers(() => Response.json(ANSWER));
       const state = new DashboardState(services().value);
       state.start();
@@ -139,7 +172,12 @@ describe('DashboardState', () => {
 
     it('a start-up answer still on its way is taken by the request of start', async () => {
       let release: () => void = () => {};
-      const urls = storeAnswers(() => new Promise<Response>((resolve) => { release = () => resolve(Response.json(ANSWER)); }));
+      const urls = storeAnswers(
+        () =>
+          new Promise<Response>((resolve) => {
+            release = () => resolve(Response.json(ANSWER));
+          }),
+      );
       requestDashboardEarly('17');
       const state = new DashboardState(services().value);
       state.takeArrivedAnswer();
@@ -153,7 +191,12 @@ describe('DashboardState', () => {
 
     it.each([
       ['a 500 status', () => Response.json({ error: 0, success: true }, { status: 500 })],
-      ['a refused connection', () => { throw new TypeError('fetch failed'); }],
+      [
+        'a refused connection',
+        () => {
+          throw new TypeError('fetch failed');
+        },
+      ],
     ])('shows "Something went wrong" after %s', async (_case, reply) => {
       storeAnswers(reply);
       const state = new DashboardState(services().value);
@@ -199,7 +242,9 @@ describe('DashboardState', () => {
       const state = new DashboardState(s.value);
       for (const tile of TODAY_TILES) state.openTile(tile);
       expect(s.opened).toEqual([
-        ['pending_order', 'Open Order'], ['processing_order', 'Processing Order'], ['complete_order', 'Complete Order'],
+        ['pending_order', 'Open Order'],
+        ['processing_order', 'Processing Order'],
+        ['complete_order', 'Complete Order'],
       ]);
     });
 
@@ -212,7 +257,9 @@ describe('DashboardState', () => {
       s.answer(button);
       const state = new DashboardState(s.value);
       await expect(state.willPop()).resolves.toBe(result);
-      expect(s.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([['Do you want to exit?', ['No', 'Yes']]]);
+      expect(s.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
+        ['Do you want to exit?', ['No', 'Yes']],
+      ]);
       expect(s.exits.count).toBe(exits);
     });
   });
@@ -223,7 +270,10 @@ describe('DashboardState', () => {
       state.getResponse(JSON.stringify(ANSWER));
       expect(state.markers).toEqual([]);
       state._onMapCreated();
-      expect(state.markers.map((m) => [m.id, m.info?.text])).toEqual([['1', undefined], ['7', 'Pending Order:  2']]);
+      expect(state.markers.map((m) => [m.id, m.info?.text])).toEqual([
+        ['1', undefined],
+        ['7', 'Pending Order:  2'],
+      ]);
       const made = state.markers;
       state._onMapCreated();
       expect(state.markers).toBe(made);

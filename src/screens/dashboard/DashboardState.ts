@@ -65,14 +65,32 @@ const shared = observable(
  */
 export class DashboardState implements GetResponse {
   /** The last successful dashboard answer; the charts read their lists from it. */
-  static get dashboardResponse(): JsonObject | undefined { return shared.dashboardResponse; }
-  static set dashboardResponse(value: JsonObject | undefined) { runInAction(() => { shared.dashboardResponse = value; }); }
+  static get dashboardResponse(): JsonObject | undefined {
+    return shared.dashboardResponse;
+  }
+  static set dashboardResponse(value: JsonObject | undefined) {
+    runInAction(() => {
+      shared.dashboardResponse = value;
+    });
+  }
   /** Period of the sales chart: 0 daily, 1 week, 2 month, 3 year. */
-  static get currentSalesChart(): Period { return shared.currentSalesChart; }
-  static set currentSalesChart(value: Period) { runInAction(() => { shared.currentSalesChart = value; }); }
+  static get currentSalesChart(): Period {
+    return shared.currentSalesChart;
+  }
+  static set currentSalesChart(value: Period) {
+    runInAction(() => {
+      shared.currentSalesChart = value;
+    });
+  }
   /** Period of the orders chart, same coding. */
-  static get currentOrderChart(): Period { return shared.currentOrderChart; }
-  static set currentOrderChart(value: Period) { runInAction(() => { shared.currentOrderChart = value; }); }
+  static get currentOrderChart(): Period {
+    return shared.currentOrderChart;
+  }
+  static set currentOrderChart(value: Period) {
+    runInAction(() => {
+      shared.currentOrderChart = value;
+    });
+  }
   /** The screen size of the last build; set on every render (plain, so renders do not react to it). */
   static mContext: DashboardContext | undefined;
 
@@ -126,11 +144,17 @@ export class DashboardState implements GetResponse {
   start(): void {
     this.mounted = true;
     if (!this.answered) {
-      AppSharedPref.getUserId().then((userId) => this.makeApiCall(userId), (error) => Log.debug(TAG, 'getUserId failed:', error));
+      AppSharedPref.getUserId().then(
+        (userId) => this.makeApiCall(userId),
+        (error) => Log.debug(TAG, 'getUserId failed:', error),
+      );
     }
-    AppSharedPref.getUserType().then((userType) => {
-      if (userType === 'boy' && this.mounted) this.setupLocationListener();
-    }, (error) => Log.debug(TAG, 'getUserType failed:', error));
+    AppSharedPref.getUserType().then(
+      (userType) => {
+        if (userType === 'boy' && this.mounted) this.setupLocationListener();
+      },
+      (error) => Log.debug(TAG, 'getUserType failed:', error),
+    );
   }
 
   makeApiCall(userId: string): void {
@@ -202,7 +226,11 @@ export class DashboardState implements GetResponse {
   _onMapCreated(): void {
     if (this.mapCreated) return;
     this.mapCreated = true;
-    this.markers = markersOf({ latitude: this.latitude, longitude: this.longitude, deliveryBoyLocations: this.deliveryBoyLocations });
+    this.markers = markersOf({
+      latitude: this.latitude,
+      longitude: this.longitude,
+      deliveryBoyLocations: this.deliveryBoyLocations,
+    });
   }
 
   /** The back key while the dashboard is loaded: "Do you want to exit?"; "Yes" closes the client. */

@@ -5,21 +5,38 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import { LocationTracking } from './LocationTracking';
 import { FakeLocation, MemoryStorage } from '../../testing/dashboardTestDoubles';
 
-interface Sent { url: string; method: string; body: unknown; headers: Headers }
+interface Sent {
+  url: string;
+  method: string;
+  body: unknown;
+  headers: Headers;
+}
 
 /** Points the shared client at a recording transport; `answer` decides each reply. */
 function recordRequests(answer: () => Promise<Response> = async () => Response.json({ error: 0, success: true })) {
   const sent: Sent[] = [];
   const fetchImpl = (async (url: string, init: RequestInit) => {
-    sent.push({ url, method: String(init.method), body: JSON.parse(String(init.body)), headers: new Headers(init.headers) });
+    sent.push({
+      url,
+      method: String(init.method),
+      body: JSON.parse(String(init.body)),
+      headers: new Headers(init.headers),
+    });
     return answer();
   }) as unknown as typeof fetch;
-  ApiClient.client = createApiClient({ baseUrl: 'https://store.test/', fetch: fetchImpl, timeoutMs: 30_000, bearerToken: 'T'.repeat(86) });
+  ApiClient.client = createApiClient({
+    baseUrl: 'https://store.test/',
+    fetch: fetchImpl,
+    timeoutMs: 30_000,
+    bearerToken: 'T'.repeat(86),
+  });
   return sent;
 }
 
 const SIGNED_IN = { login: 'true', userid: '17', userType: 'boy' };
-const settle = async () => { for (let i = 0; i < 20; i++) await Promise.resolve(); };
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
 
 describe('LocationTracking', () => {
   let storage: MemoryStorage;
@@ -33,7 +50,10 @@ describe('LocationTracking', () => {
     tracking = new LocationTracking(location, () => mounted);
     await tracking.setupLocationListener();
   }
-  const tick = async () => { await vi.advanceTimersByTimeAsync(LocationTracking.TICK_MS); await settle(); };
+  const tick = async () => {
+    await vi.advanceTimersByTimeAsync(LocationTracking.TICK_MS);
+    await settle();
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -97,7 +117,12 @@ describe('LocationTracking', () => {
 
   it.each([
     ['the server answers 500', async () => new Response('no', { status: 500 })],
-    ['the connection fails', async () => { throw new TypeError('fetch failed'); }],
+    [
+      'the connection fails',
+      async () => {
+        throw new TypeError('fetch failed');
+      },
+    ],
   ])('drops a failed report silently when %s and tries again on the next tick', async (_case, failure) => {
     let fail = true;
     const sent = recordRequests(() => (fail ? failure() : Promise.resolve(Response.json({ error: 0 }))));

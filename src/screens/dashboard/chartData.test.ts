@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
-  getDailyData, getDailyOrderData, getMonthlyData, getMonthlyOrderData, getWeeklyData, getWeeklyOrderData,
-  getYearlyData, getYearlyOrderData, orderPoints, orderSeries, salesPoints, salesSeries, type Period,
+  getDailyData,
+  getDailyOrderData,
+  getMonthlyData,
+  getMonthlyOrderData,
+  getWeeklyData,
+  getWeeklyOrderData,
+  getYearlyData,
+  getYearlyOrderData,
+  orderPoints,
+  orderSeries,
+  salesPoints,
+  salesSeries,
+  type Period,
 } from './chartData';
 
 // Saturday 19 December 2026, 09:15 as written; the zoned record is Sunday 20 December 01:00 UTC.
@@ -35,13 +46,21 @@ describe('chart data builders', () => {
   });
 
   it('prefers "date_time" over "createdAt" and "total" over "totalPrice"', () => {
-    const record = { date_time: '2026-12-19T08:00:00', createdAt: { date: '2026-12-19 22:00:00' }, total: '5', totalPrice: '9' };
+    const record = {
+      date_time: '2026-12-19T08:00:00',
+      createdAt: { date: '2026-12-19 22:00:00' },
+      total: '5',
+      totalPrice: '9',
+    };
     expect(getDailyData([record])).toEqual([{ label: '8', value: '5' }]);
   });
 
   it('writes a numeric total in its text form and a missing one as "null"', () => {
-    expect(getDailyData([{ date_time: '2026-12-19T08:00:00', total: 12.5 }, { date_time: '2026-12-19T08:00:00' }])
-      .map((p) => p.value)).toEqual(['12.5', 'null']);
+    expect(
+      getDailyData([{ date_time: '2026-12-19T08:00:00', total: 12.5 }, { date_time: '2026-12-19T08:00:00' }]).map(
+        (p) => p.value,
+      ),
+    ).toEqual(['12.5', 'null']);
   });
 
   it.each([
@@ -75,7 +94,11 @@ describe('chart assembly', () => {
   it('gives a numeric domain to sales and no measure to a total that is no number', () => {
     const points = getDailyData(LIST);
     expect(salesSeries(points)).toEqual([
-      { x: 9, y: 120.5 }, { x: 9, y: 80 }, { x: 1, y: 15.25 }, { x: 17, y: 42 }, { x: 23, y: null },
+      { x: 9, y: 120.5 },
+      { x: 9, y: 80 },
+      { x: 1, y: 15.25 },
+      { x: 17, y: 42 },
+      { x: 23, y: null },
     ]);
   });
 

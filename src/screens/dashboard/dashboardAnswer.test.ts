@@ -23,10 +23,21 @@ describe('answerKind', () => {
 
 describe('dashboardMarkers', () => {
   const store = { latitude: '21.1458', longitude: '79.0882' };
-  const boy = (fields: Record<string, unknown>) => ({ name: 'Ravi', latitude: '21.15', longitude: '79.09', pending: 2, ...fields });
+  const boy = (fields: Record<string, unknown>) => ({
+    name: 'Ravi',
+    latitude: '21.15',
+    longitude: '79.09',
+    pending: 2,
+    ...fields,
+  });
 
   it('puts the store at id "1" and each delivery boy with his name and pending orders', () => {
-    expect(dashboardMarkers({ ...store, delivery_boy: [boy({ dboy_id: '7', id: 9 }), boy({ id: 12, name: 'Amit', pending: '0' })] })).toEqual([
+    expect(
+      dashboardMarkers({
+        ...store,
+        delivery_boy: [boy({ dboy_id: '7', id: 9 }), boy({ id: 12, name: 'Amit', pending: '0' })],
+      }),
+    ).toEqual([
       { id: '1', position: { lat: 21.1458, lng: 79.0882 } },
       { id: '7', position: { lat: 21.15, lng: 79.09 }, info: { title: 'Ravi', text: 'Pending Order:  2' } },
       { id: '12', position: { lat: 21.15, lng: 79.09 }, info: { title: 'Amit', text: 'Pending Order:  0' } },
@@ -47,9 +58,16 @@ describe('dashboardMarkers', () => {
   it('lets a delivery boy with id "1" replace the store marker, and a later id replace an earlier one', () => {
     const markers = dashboardMarkers({
       ...store,
-      delivery_boy: [boy({ id: 1, name: 'One' }), boy({ id: 5, name: 'First' }), boy({ id: 5, name: 'Second', latitude: '21.2' })],
+      delivery_boy: [
+        boy({ id: 1, name: 'One' }),
+        boy({ id: 5, name: 'First' }),
+        boy({ id: 5, name: 'Second', latitude: '21.2' }),
+      ],
     });
-    expect(markers.map((m) => [m.id, m.info?.title, m.position.lat])).toEqual([['1', 'One', 21.15], ['5', 'Second', 21.2]]);
+    expect(markers.map((m) => [m.id, m.info?.title, m.position.lat])).toEqual([
+      ['1', 'One', 21.15],
+      ['5', 'Second', 21.2],
+    ]);
   });
 
   it.each([
@@ -79,6 +97,8 @@ describe('dashboardMarkers', () => {
   });
 
   it('reads coordinates given as JSON numbers too', () => {
-    expect(dashboardMarkers({ latitude: 21.1, longitude: 79.1 })).toEqual([{ id: '1', position: { lat: 21.1, lng: 79.1 } }]);
+    expect(dashboardMarkers({ latitude: 21.1, longitude: 79.1 })).toEqual([
+      { id: '1', position: { lat: 21.1, lng: 79.1 } },
+    ]);
   });
 });

@@ -14,12 +14,22 @@ const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { sta
     <div className="dboy-form-column">
       <ProfilePicture chosen={state.pickedImage?.blob} placeholder onPick={() => void state.getImage()} />
       <DeliveryBoyTextFields fields={AddDeliveryboyState} />
-      <LabelledDropDown label="Delivery Boy Status" entries={state.getStatusList()} value={state.accountStatus}
-        onChange={(value) => state.updateStatusList(value)} />
-      <LabelledDropDown label="Vehicle Type" entries={state.getVehicleList()} value={state.vehicleType}
-        onChange={(value) => state.updateVehicleType(value)} />
+      <LabelledDropDown
+        label="Delivery Boy Status"
+        entries={state.getStatusList()}
+        value={state.accountStatus}
+        onChange={(value) => state.updateStatusList(value)}
+      />
+      <LabelledDropDown
+        label="Vehicle Type"
+        entries={state.getVehicleList()}
+        value={state.vehicleType}
+        onChange={(value) => state.updateVehicleType(value)}
+      />
       {state.isSaving ? (
-        <div className="dboy-busy"><IonSpinner name="circular" aria-label="Saving" /></div>
+        <div className="dboy-busy">
+          <IonSpinner name="circular" aria-label="Saving" />
+        </div>
       ) : (
         <IonButton className="dboy-send" expand="block" onClick={() => void state.send()}>
           {state.buttonLabel}

@@ -5,7 +5,15 @@ import { ApiClient } from '../../network/ApiClient';
 import { PROFILE_UPLOAD_PATH } from '../../network/ProfileUpload';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
 import {
-  linesWhile, decodedObject, linesWithSecrets, presented, pressDialogButton, settle, signedInSession, useFakeStore, useSession,
+  linesWhile,
+  decodedObject,
+  linesWithSecrets,
+  presented,
+  pressDialogButton,
+  settle,
+  signedInSession,
+  useFakeStore,
+  useSession,
 } from '../../testing/fakeStore';
 import { AddDeliveryboyState, SAVED_MESSAGE } from './AddDeliveryboyState';
 
@@ -30,39 +38,50 @@ afterEach(() => {
 
 describe('the add form, whatever the store answers to the create request and the picture upload', () => {
   it('ends back in editing (the form filled) or on "Delivery boy successfully saved", never saving for ever', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer(CREATE_ANSWER), httpAnswer(UPLOAD_ANSWER), fc.boolean(), async (created, uploaded, withPicture) => {
-      Presenter.reset();
-      const session = useSession(signedInSession('admin'));
-      const before = { ...session.entries };
-      const sent = useFakeStore((request) => (request.path.startsWith(PROFILE_UPLOAD_PATH) ? uploaded : created));
-      const state = new AddDeliveryboyState(async () => null);
-      fillForm();
-      if (withPicture) state.pickedImage = { blob: new Blob([new Uint8Array([137, 80, 78, 71])]), path: '/photos/my face.png' };
-      const debugLines = await linesWhile(async () => {
-        await state.send();
-      });
+    await fc.assert(
+      fc.asyncProperty(
+        httpAnswer(CREATE_ANSWER),
+        httpAnswer(UPLOAD_ANSWER),
+        fc.boolean(),
+        async (created, uploaded, withPicture) => {
+          Presenter.reset();
+          const session = useSession(signedInSession('admin'));
+          const before = { ...session.entries };
+          const sent = useFakeStore((request) => (request.path.startsWith(PROFILE_UPLOAD_PATH) ? uploaded : created));
+          const state = new AddDeliveryboyState(async () => null);
+          fillForm();
+          if (withPicture)
+            state.pickedImage = { blob: new Blob([new Uint8Array([137, 80, 78, 71])]), path: '/photos/my face.png' };
+          const debugLines = await linesWhile(async () => {
+            await state.send();
+          });
 
-      const { dialogs, toasts } = presented();
-      expect(dialogs.length).toBeLessThanOrEqual(1);
-      for (const text of toasts) expect(text).not.toBe('');
-      const saved = dialogs[0] === SAVED_MESSAGE;
-      if (dialogs.length === 1 && !saved) {
-        // The refusal's dialog: the form can be sent again once it is closed.
-        expect(Presenter.currentDialog!.options.buttons.map((b) => b.text)).toEqual(['OK']);
-        await pressDialogButton('OK');
-        await settle();
-      }
-      expect(state.isSaving).toBe(false);
-      if (!saved) expect(AddDeliveryboyState.firstNameController.text).toBe('Karan Mehra');
+          const { dialogs, toasts } = presented();
+          expect(dialogs.length).toBeLessThanOrEqual(1);
+          for (const text of toasts) expect(text).not.toBe('');
+          const saved = dialogs[0] === SAVED_MESSAGE;
+          if (dialogs.length === 1 && !saved) {
+            // The refusal's dialog: the form can be sent again once it is closed.
+            expect(Presenter.currentDialog!.options.buttons.map((b) => b.text)).toEqual(['OK']);
+            await pressDialogButton('OK');
+            await settle();
+          }
+          expect(state.isSaving).toBe(false);
+          if (!saved) expect(AddDeliveryboyState.firstNameController.text).toBe('Karan Mehra');
 
-      // An upload is sent only for a chosen picture and an account the store created.
-      const createdId = decodedObject(created);
-      const uploads = sent.filter((r) => r.path.startsWith(PROFILE_UPLOAD_PATH));
-      expect(uploads.length).toBe(withPicture && createdId !== undefined && createdId.error !== 1 && createdId.user_id != null ? 1 : 0);
-      expect(session.entries).toEqual(before);
-      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(debugLines, [PASSWORD])).toEqual([]);
-      state.dispose();
-    }), { numRuns: 200 });
+          // An upload is sent only for a chosen picture and an account the store created.
+          const createdId = decodedObject(created);
+          const uploads = sent.filter((r) => r.path.startsWith(PROFILE_UPLOAD_PATH));
+          expect(uploads.length).toBe(
+            withPicture && createdId !== undefined && createdId.error !== 1 && createdId.user_id != null ? 1 : 0,
+          );
+          expect(session.entries).toEqual(before);
+          expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+          expect(linesWithSecrets(debugLines, [PASSWORD])).toEqual([]);
+          state.dispose();
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 });

@@ -4,7 +4,16 @@ import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import type { PickedImage } from '../../Platform/imagePicker/ImagePicker';
 import {
-  formFields, nextDialog, pressDialogButton, resetScreens, settle, signIn, storeListener, tapBesideDialog, toastShown, toastTexts,
+  formFields,
+  nextDialog,
+  pressDialogButton,
+  resetScreens,
+  settle,
+  signIn,
+  storeListener,
+  tapBesideDialog,
+  toastShown,
+  toastTexts,
 } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { AddDeliveryboyState, SAVED_MESSAGE } from './AddDeliveryboyState';
@@ -14,7 +23,10 @@ let createReply: Reply;
 let uploadReply: Reply;
 
 const SECRET_PASSWORD = 'pa55-w0rd-never-logged';
-const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), path: 'file:///photos/Camera/my face.png' };
+const PICTURE: PickedImage = {
+  blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]),
+  path: 'file:///photos/Camera/my face.png',
+};
 
 const server = storeListener({
   '/vantiro/api/delivery-agents': (req, res) => createReply(res, req),
@@ -31,8 +43,18 @@ afterEach(() => {
   new AddDeliveryboyState().dispose();
 });
 
-function fillForm(values: Partial<Record<'name' | 'telephone' | 'email' | 'password' | 'vehicle' | 'address', string>> = {}) {
-  const v = { name: 'Karan Mehra', telephone: '9800000001', email: 'karan@example.com', password: SECRET_PASSWORD, vehicle: 'MH 31 X 1', address: '5, Ring Road', ...values };
+function fillForm(
+  values: Partial<Record<'name' | 'telephone' | 'email' | 'password' | 'vehicle' | 'address', string>> = {},
+) {
+  const v = {
+    name: 'Karan Mehra',
+    telephone: '9800000001',
+    email: 'karan@example.com',
+    password: SECRET_PASSWORD,
+    vehicle: 'MH 31 X 1',
+    address: '5, Ring Road',
+    ...values,
+  };
   AddDeliveryboyState.firstNameController.setText(v.name);
   AddDeliveryboyState.telephoneController.setText(v.telephone);
   AddDeliveryboyState.emailController.setText(v.email);
@@ -43,7 +65,14 @@ function fillForm(values: Partial<Record<'name' | 'telephone' | 'email' | 'passw
 
 function formTexts() {
   const c = AddDeliveryboyState;
-  return [c.firstNameController, c.telephoneController, c.emailController, c.passWordController, c.vehicleController, c.addressController].map((f) => f.text);
+  return [
+    c.firstNameController,
+    c.telephoneController,
+    c.emailController,
+    c.passWordController,
+    c.vehicleController,
+    c.addressController,
+  ].map((f) => f.text);
 }
 
 const pathsSeen = () => server.seen.map((r) => r.url);
@@ -59,8 +88,14 @@ describe('sending the add form', () => {
     expect(request.url).toBe('/vantiro/api/delivery-agents?userId=7');
     expect(String(request.headers['content-type'])).toMatch(/^multipart\/form-data/);
     expect(await formFields(request)).toEqual([
-      ['name', 'Karan Mehra'], ['email', 'karan@example.com'], ['password', ''], ['status', 'D'], ['mobile', '9800000001'],
-      ['vehicle_type', 'b'], ['vehicle_number', 'MH 31 X 1'], ['address', ''],
+      ['name', 'Karan Mehra'],
+      ['email', 'karan@example.com'],
+      ['password', ''],
+      ['status', 'D'],
+      ['mobile', '9800000001'],
+      ['vehicle_type', 'b'],
+      ['vehicle_number', 'MH 31 X 1'],
+      ['address', ''],
     ]);
   });
 
@@ -100,10 +135,30 @@ describe('sending the add form', () => {
 
 describe('the create answer', () => {
   it.each([
-    ['a refusal', (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'An account with this e-mail address already exists' }), 'An account with this e-mail address already exists'],
-    ['an HTTP error status', (res: http.ServerResponse) => json(res, 500, { error: 1, message: 'Internal server error' }), 'Something went wrong'],
-    ['an HTML page', (res: http.ServerResponse) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html></html>'); }, 'Something went wrong'],
-    ['an answer without the new id', (res: http.ServerResponse) => json(res, 200, { success: true }), 'Something went wrong'],
+    [
+      'a refusal',
+      (res: http.ServerResponse) =>
+        json(res, 200, { error: 1, message: 'An account with this e-mail address already exists' }),
+      'An account with this e-mail address already exists',
+    ],
+    [
+      'an HTTP error status',
+      (res: http.ServerResponse) => json(res, 500, { error: 1, message: 'Internal server error' }),
+      'Something went wrong',
+    ],
+    [
+      'an HTML page',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html></html>');
+      },
+      'Something went wrong',
+    ],
+    [
+      'an answer without the new id',
+      (res: http.ServerResponse) => json(res, 200, { success: true }),
+      'Something went wrong',
+    ],
   ])('%s: the message in a dialog; saving ends when it is closed, the fields stay', async (_name, reply, message) => {
     createReply = reply;
     fillForm();
@@ -158,16 +213,38 @@ describe('the picture upload after creation', () => {
     await state.getImage();
     await state.send();
     expect(await nextDialog()).toEqual({ title: SAVED_MESSAGE, buttons: ['OK'] });
-    expect(pathsSeen()).toEqual(['/vantiro/api/delivery-agents?userId=7', '/index.php?dispatch=VtuploadProfile.vt_img']);
-    expect(await formFields(server.seen[1]!)).toEqual([['user_id', '42'], ['vtm_customer_image', '<file my face.png>']]);
+    expect(pathsSeen()).toEqual([
+      '/vantiro/api/delivery-agents?userId=7',
+      '/index.php?dispatch=VtuploadProfile.vt_img',
+    ]);
+    expect(await formFields(server.seen[1]!)).toEqual([
+      ['user_id', '42'],
+      ['vtm_customer_image', '<file my face.png>'],
+    ]);
     expect(state.uploadedImageUrl).toBe('http://store/media/uploads/abc');
     expect(state.isSaving).toBe(false);
   });
 
   it.each([
-    ['a refusal', (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' }), 'Only PNG, JPEG, GIF or WebP pictures can be uploaded'],
-    ['an HTTP error status', (res: http.ServerResponse) => json(res, 413, { error: 1, message: 'Too large' }), 'Something went wrong'],
-    ['a text answer', (res: http.ServerResponse) => { res.writeHead(200, { 'content-type': 'text/plain' }); res.end('ok'); }, 'Something went wrong'],
+    [
+      'a refusal',
+      (res: http.ServerResponse) =>
+        json(res, 200, { error: 1, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' }),
+      'Only PNG, JPEG, GIF or WebP pictures can be uploaded',
+    ],
+    [
+      'an HTTP error status',
+      (res: http.ServerResponse) => json(res, 413, { error: 1, message: 'Too large' }),
+      'Something went wrong',
+    ],
+    [
+      'a text answer',
+      (res: http.ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('ok');
+      },
+      'Something went wrong',
+    ],
   ])('%s: a toast, saving ends, no saved dialog, the form keeps its content', async (_name, reply, toast) => {
     uploadReply = reply;
     fillForm();

@@ -100,7 +100,8 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
     if (answer.error === 1) {
       const message = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
       // However the dialog closes ("OK" or a tap beside it), the form can be sent again.
-      void this.context.presenter.showDialog({ title: message, buttons: [{ text: 'OK' }] })
+      void this.context.presenter
+        .showDialog({ title: message, buttons: [{ text: 'OK' }] })
         .then(() => this.setSaving(false));
       return;
     }
@@ -142,13 +143,15 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
   private showSaved(): void {
     void this.context.presenter.showDialog({
       title: SAVED_MESSAGE,
-      buttons: [{
-        text: 'OK',
-        handler: () => {
-          this.clearFormData();
-          this.goHome();
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            this.clearFormData();
+            this.goHome();
+          },
         },
-      }],
+      ],
     });
   }
 

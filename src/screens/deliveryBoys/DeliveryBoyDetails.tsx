@@ -21,10 +21,18 @@ function DetailRow({ icon, text, label }: { icon: string; text: string; label: s
 
 const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBoyDetailsState }) {
   if (state.loadProblem !== undefined) {
-    return <p className="dboy-notice vantiro-small-heading" data-testid="details-load-problem">{state.loadProblem}</p>;
+    return (
+      <p className="dboy-notice vantiro-small-heading" data-testid="details-load-problem">
+        {state.loadProblem}
+      </p>
+    );
   }
   if (!state.isLoaded) {
-    return <div className="dboy-busy"><IonSpinner name="circular" aria-label="Loading" /></div>;
+    return (
+      <div className="dboy-busy">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
   }
   const online = state.status === '1';
   return (
@@ -39,8 +47,13 @@ const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBo
         <DetailRow icon={call} label="mobile" text={state.mobile} />
       </div>
       {DeliveryBoyDetailsState.isDeliveryBoy ? (
-        <button type="button" className={`dboy-status-button ${online ? 'online' : 'offline'}`} data-testid="status-button"
-          disabled={state.isUpdating} onClick={() => void state.toggleStatus()}>
+        <button
+          type="button"
+          className={`dboy-status-button ${online ? 'online' : 'offline'}`}
+          data-testid="status-button"
+          disabled={state.isUpdating}
+          onClick={() => void state.toggleStatus()}
+        >
           {online ? 'Online' : 'Offline'}
         </button>
       ) : (

@@ -2,7 +2,15 @@ import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
-import { nextDialog, resetScreens, signIn, storeListener, toastShown, toastTexts, until } from '../../testing/screenTests';
+import {
+  nextDialog,
+  resetScreens,
+  signIn,
+  storeListener,
+  toastShown,
+  toastTexts,
+  until,
+} from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { DeliveryBoyDetailsState } from './DeliveryBoyDetailsState';
 
@@ -12,8 +20,17 @@ let statusReply: Reply;
 let states: DeliveryBoyDetailsState[];
 
 const ACCOUNT = {
-  success: true, id: 12, name: 'Ravi Kumar', email: 'ravi@demo.store', mobile: '9876500011', vehicle_number: 'MH 31 AB 1234',
-  vehicle_type: 'b', image: 'http://store/media/demo/ravi.svg', status: 'A', lat: '21.1502', lon: '79.0811',
+  success: true,
+  id: 12,
+  name: 'Ravi Kumar',
+  email: 'ravi@demo.store',
+  mobile: '9876500011',
+  vehicle_number: 'MH 31 AB 1234',
+  vehicle_type: 'b',
+  image: 'http://store/media/demo/ravi.svg',
+  status: 'A',
+  lat: '21.1502',
+  lon: '79.0811',
 };
 
 const server = storeListener({
@@ -65,7 +82,10 @@ describe("the administrator's view", () => {
   });
 
   it.each([
-    ['b', 'Bike'], ['c', 'Cycle'], ['B', 'Cycle'], [undefined, 'Cycle'],
+    ['b', 'Bike'],
+    ['c', 'Cycle'],
+    ['B', 'Cycle'],
+    [undefined, 'Cycle'],
   ])('"vehicle_type" %j shows %s', async (code, shownText) => {
     accountReply = (res) => json(res, 200, { ...ACCOUNT, vehicle_type: code });
     expect((await opened('12', ADMIN)).vehicleType).toBe(shownText);
@@ -153,7 +173,11 @@ describe("the delivery boy's own view", () => {
 
   it.each([
     ['an answer without "success"', (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'x' }), []],
-    ['an HTTP error status', (res: http.ServerResponse) => json(res, 500, { success: false, message: 'x' }), ['Something went wrong']],
+    [
+      'an HTTP error status',
+      (res: http.ServerResponse) => json(res, 500, { success: false, message: 'x' }),
+      ['Something went wrong'],
+    ],
   ])('%s leaves the button as it was', async (_name, reply, toasts) => {
     statusReply = reply;
     const state = await opened('12', BOY);
@@ -182,8 +206,19 @@ describe("the delivery boy's own view", () => {
 
 it.each([
   ['an HTTP error status', (res: http.ServerResponse) => json(res, 503, { error: 1, message: 'Down' })],
-  ['a page that is not JSON', (res: http.ServerResponse) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>'); }],
-  ['a dropped connection', (res: http.ServerResponse) => { res.destroy(); }],
+  [
+    'a page that is not JSON',
+    (res: http.ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>');
+    },
+  ],
+  [
+    'a dropped connection',
+    (res: http.ServerResponse) => {
+      res.destroy();
+    },
+  ],
 ])('a details request that fails with %s shows "Something went wrong" instead of spinning', async (_name, reply) => {
   accountReply = reply;
   const state = await opened('12', ADMIN);

@@ -31,8 +31,14 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   static readonly Title = 'Delivery Boy Details';
 
   /** True while the viewer is a delivery boy looking at his own details. */
-  static get isDeliveryBoy(): boolean { return shared.isDeliveryBoy; }
-  static set isDeliveryBoy(value: boolean) { runInAction(() => { shared.isDeliveryBoy = value; }); }
+  static get isDeliveryBoy(): boolean {
+    return shared.isDeliveryBoy;
+  }
+  static set isDeliveryBoy(value: boolean) {
+    runInAction(() => {
+      shared.isDeliveryBoy = value;
+    });
+  }
 
   /** Where the screen shows its dialogs and through which it moves. */
   static mContext: ScreenContext = APP_CONTEXT;
@@ -129,7 +135,10 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
       return;
     }
     // A refused answer or a failed request would otherwise leave the progress indicator for ever.
-    const message = answer !== undefined && typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG;
+    const message =
+      answer !== undefined && typeof answer.message === 'string' && answer.message !== ''
+        ? answer.message
+        : SOMETHING_WENT_WRONG;
     this.failLoad(message);
     Utils.showToastNotification(message);
   }

@@ -37,7 +37,12 @@ function useObjectUrl(blob: Blob | undefined): string | undefined {
  * runs `onPick`. Shows the chosen file when there is one, else `imageUrl` (else the plain circle),
  * else the placeholder asset when `placeholder` is set.
  */
-export function ProfilePicture({ chosen, imageUrl, placeholder, onPick }: {
+export function ProfilePicture({
+  chosen,
+  imageUrl,
+  placeholder,
+  onPick,
+}: {
   chosen: Blob | undefined;
   imageUrl?: string;
   placeholder?: boolean;
@@ -48,7 +53,9 @@ export function ProfilePicture({ chosen, imageUrl, placeholder, onPick }: {
   return (
     <div className="dboy-picture" data-testid="profile-picture">
       <button type="button" className="dboy-picture-circle" onClick={onPick} aria-label="Choose a picture">
-        {src ? <img src={src} alt="" data-testid="profile-picture-image" data-chosen={chosenUrl ? 'true' : 'false'} /> : null}
+        {src ? (
+          <img src={src} alt="" data-testid="profile-picture-image" data-chosen={chosenUrl ? 'true' : 'false'} />
+        ) : null}
       </button>
       <button type="button" className="dboy-picture-badge" onClick={onPick} aria-label="Change the picture">
         <IonIcon icon={pencil} aria-hidden="true" />
@@ -57,7 +64,12 @@ export function ProfilePicture({ chosen, imageUrl, placeholder, onPick }: {
   );
 }
 
-function TextField({ content, hint, inputmode, type = 'text' }: {
+function TextField({
+  content,
+  hint,
+  inputmode,
+  type = 'text',
+}: {
   content: TextFieldContent;
   hint: string;
   inputmode: 'email' | 'numeric' | 'text';
@@ -102,7 +114,12 @@ export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({ f
 });
 
 /** A label above a drop-down of texts. */
-export function LabelledDropDown({ label, entries, value, onChange }: {
+export function LabelledDropDown({
+  label,
+  entries,
+  value,
+  onChange,
+}: {
   label: string;
   entries: readonly string[];
   value: string;
@@ -120,7 +137,9 @@ export function LabelledDropDown({ label, entries, value, onChange }: {
         onIonChange={(event) => onChange(String(event.detail.value))}
       >
         {entries.map((entry) => (
-          <IonSelectOption key={entry} value={entry}>{entry}</IonSelectOption>
+          <IonSelectOption key={entry} value={entry}>
+            {entry}
+          </IonSelectOption>
         ))}
       </IonSelect>
     </div>

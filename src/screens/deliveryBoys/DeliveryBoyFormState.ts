@@ -103,7 +103,14 @@ export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
   /** Empties the six (class-level) text fields. */
   clearFormData(): void {
     const t = this.texts;
-    for (const field of [t.firstNameController, t.emailController, t.telephoneController, t.passWordController, t.vehicleController, t.addressController]) {
+    for (const field of [
+      t.firstNameController,
+      t.emailController,
+      t.telephoneController,
+      t.passWordController,
+      t.vehicleController,
+      t.addressController,
+    ]) {
       field.clear();
     }
   }

@@ -22,9 +22,15 @@ export const ONLINE_COLOUR = '#4CAF50';
 export const OFFLINE_COLOUR = '#9E9E9E';
 
 export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
-  openAddForm: (context) => { void context.navigator.open('addDeliveryBoy'); },
-  openDetails: (context, id) => { void context.navigator.open('deliveryBoyDetails', { id }); },
-  close: (context, result) => { context.navigator.pop(result); },
+  openAddForm: (context) => {
+    void context.navigator.open('addDeliveryBoy');
+  },
+  openDetails: (context, id) => {
+    void context.navigator.open('deliveryBoyDetails', { id });
+  },
+  close: (context, result) => {
+    context.navigator.pop(result);
+  },
 };
 
 function Avatar({ image }: { image: string | undefined }) {
@@ -39,21 +45,41 @@ function Avatar({ image }: { image: string | undefined }) {
 function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: DeliveryboyModel) => void }) {
   const online = boy.status === '1';
   return (
-    <button type="button" className="list-card delivery-boy-card" data-testid="delivery-boy-row" data-id={boy.id} onClick={() => onTap(boy)}>
+    <button
+      type="button"
+      className="list-card delivery-boy-card"
+      data-testid="delivery-boy-row"
+      data-id={boy.id}
+      onClick={() => onTap(boy)}
+    >
       <Avatar image={boy.image} />
       <span className="list-texts delivery-boy-texts">
         <span className="delivery-boy-name">{boy.name}</span>
         <span className="delivery-boy-email">{boy.email}</span>
       </span>
-      <span className="list-avatar-dot delivery-boy-dot" style={{ background: online ? ONLINE_COLOUR : OFFLINE_COLOUR }}
-        data-online={online} aria-label={online ? 'online' : 'offline'} />
+      <span
+        className="list-avatar-dot delivery-boy-dot"
+        style={{ background: online ? ONLINE_COLOUR : OFFLINE_COLOUR }}
+        data-online={online}
+        aria-label={online ? 'online' : 'offline'}
+      />
     </button>
   );
 }
 
 const Body = observer(function Body({ state }: { state: DeliveryBoyListState }) {
-  if (state.message !== undefined) return <div className="delivery-boy-message" data-testid="delivery-boy-message">{state.message}</div>;
-  if (state.isLoading) return <div className="delivery-boy-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
+  if (state.message !== undefined)
+    return (
+      <div className="delivery-boy-message" data-testid="delivery-boy-message">
+        {state.message}
+      </div>
+    );
+  if (state.isLoading)
+    return (
+      <div className="delivery-boy-spinner">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
   return (
     <div className="delivery-boy-list" data-testid="delivery-boy-list">
       {state.getFilteredList().map((boy, index) => (
@@ -64,8 +90,12 @@ const Body = observer(function Body({ state }: { state: DeliveryBoyListState }) 
 });
 
 function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: DeliveryBoyListFragmentProps) {
-  const [state] = useState(() => new DeliveryBoyListState(assignMode, orderId, viewerIsDeliveryBoy, defaultDeliveryBoyRoutes));
-  useEffect(() => { void state.fetchDeliveryBoy(); }, [state]);
+  const [state] = useState(
+    () => new DeliveryBoyListState(assignMode, orderId, viewerIsDeliveryBoy, defaultDeliveryBoyRoutes),
+  );
+  useEffect(() => {
+    void state.fetchDeliveryBoy();
+  }, [state]);
   rememberBuild(state, APP_CONTEXT);
 
   const fab = state.showsAddButton && (
@@ -88,7 +118,9 @@ function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: Deliv
 
 /** Assignment mode: a page of its own with the title "Delivery Boy"; the back arrow closes it without a result. */
 function PickerPage({ state }: { state: DeliveryBoyListState }) {
-  const close = () => { APP_CONTEXT.navigator.pop(); };
+  const close = () => {
+    APP_CONTEXT.navigator.pop();
+  };
   useBackHandler(close);
   return (
     <IonPage data-testid="delivery-boy-picker">

@@ -4,27 +4,67 @@ import { Presenter } from '../../ui/Presenter';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import { signIn, toastTexts } from '../../testing/screenTests';
 import { scriptedStore, testContext, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
-import { DeliveryBoyListState, filterDeliveryBoys, NO_DELIVERY_BOY, parseDeliveryBoys, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
+import {
+  DeliveryBoyListState,
+  filterDeliveryBoys,
+  NO_DELIVERY_BOY,
+  parseDeliveryBoys,
+  rememberBuild,
+  type DeliveryBoyRoutes,
+} from './DeliveryBoyListState';
 
-const boy = (fields: Partial<DeliveryboyModel>) => new DeliveryboyModel({ id: '1', name: 'A', status: '1', delivery_status: 'completed', ...fields });
+const boy = (fields: Partial<DeliveryboyModel>) =>
+  new DeliveryboyModel({ id: '1', name: 'A', status: '1', delivery_status: 'completed', ...fields });
 
 describe('parseDeliveryBoys', () => {
   it('keeps ids, admin ids and states in their text form, in answer order', () => {
-    const text = JSON.stringify({ delivery_boys: [
-      { id: 12, name: 'Ravi', email: 'r@x', admin_id: 1, status: 1, image: 'http://x/r.svg', delivery_status: 'completed' },
-      { id: '13', name: 'Amit', email: 'a@x', admin_id: null, status: '0', delivery_status: 'assigned' },
-    ] });
+    const text = JSON.stringify({
+      delivery_boys: [
+        {
+          id: 12,
+          name: 'Ravi',
+          email: 'r@x',
+          admin_id: 1,
+          status: 1,
+          image: 'http://x/r.svg',
+          delivery_status: 'completed',
+        },
+        { id: '13', name: 'Amit', email: 'a@x', admin_id: null, status: '0', delivery_status: 'assigned' },
+      ],
+    });
     expect(parseDeliveryBoys(text)).toEqual([
-      new DeliveryboyModel({ id: '12', name: 'Ravi', email: 'r@x', admin_id: '1', status: '1', image: 'http://x/r.svg', delivery_status: 'completed' }),
-      new DeliveryboyModel({ id: '13', name: 'Amit', email: 'a@x', admin_id: undefined, status: '0', image: undefined, delivery_status: 'assigned' }),
+      new DeliveryboyModel({
+        id: '12',
+        name: 'Ravi',
+        email: 'r@x',
+        admin_id: '1',
+        status: '1',
+        image: 'http://x/r.svg',
+        delivery_status: 'completed',
+      }),
+      new DeliveryboyModel({
+        id: '13',
+        name: 'Amit',
+        email: 'a@x',
+        admin_id: undefined,
+        status: '0',
+        image: undefined,
+        delivery_status: 'assigned',
+      }),
     ]);
   });
 
-  it.each([['empty', []], ['absent', undefined]])('gives nothing for an %s list', (_name, list) => {
+  it.each([
+    ['empty', []],
+    ['absent', undefined],
+  ])('gives nothing for an %s list', (_name, list) => {
     expect(parseDeliveryBoys(JSON.stringify({ delivery_boys: list }))).toBeUndefined();
   });
 
-  it.each([['a name', { name: 5 }], ['a work state', { delivery_status: true }]])('fails on %s that is not text', (_name, element) => {
+  it.each([
+    ['a name', { name: 5 }],
+    ['a work state', { delivery_status: true }],
+  ])('fails on %s that is not text', (_name, element) => {
     expect(() => parseDeliveryBoys(JSON.stringify({ delivery_boys: [{ id: 1, ...element }] }))).toThrow();
   });
 });
@@ -68,10 +108,15 @@ describe('the list and the assignment against a scripted store', () => {
     store.requests.length = 0;
     log = Log.capture();
     routes = {
-      closed: [], details: [],
+      closed: [],
+      details: [],
       openAddForm: () => {},
-      openDetails: (_context, id) => { routes.details.push(id); },
-      close: (_context, result) => { routes.closed.push(result); },
+      openDetails: (_context, id) => {
+        routes.details.push(id);
+      },
+      close: (_context, result) => {
+        routes.closed.push(result);
+      },
     };
   });
   afterEach(() => log.stop());
@@ -84,7 +129,13 @@ describe('the list and the assignment against a scripted store', () => {
   };
 
   it('asks for page 1 with limit 10 behind the user id and lists the delivery boys', async () => {
-    listAnswer = { success: true, delivery_boys: [{ id: 12, name: 'Ravi', status: '1', delivery_status: 'completed' }, { id: 13, name: 'Suresh', status: '0', delivery_status: 'completed' }] };
+    listAnswer = {
+      success: true,
+      delivery_boys: [
+        { id: 12, name: 'Ravi', status: '1', delivery_status: 'completed' },
+        { id: 13, name: 'Suresh', status: '0', delivery_status: 'completed' },
+      ],
+    };
     const tab = await shown(false);
     expect(store.requests[0]!.url).toBe('/vantiro/api/delivery-agents?userId=1&page=1&limit=10');
     expect(tab.getFilteredList().map((b) => b.name)).toEqual(['Ravi', 'Suresh']);
@@ -105,7 +156,7 @@ describe('the list and the assignment against a scripted store', () => {
     expect([state.message, state.isLoading]).toEqual([message, false]);
   });
 
-  it('assigns the tapped delivery boy and closes the picker with the server\'s message', async () => {
+  it("assigns the tapped delivery boy and closes the picker with the server's message", async () => {
     listAnswer = { delivery_boys: [{ id: 12, name: 'Ravi', status: 1, delivery_status: 'completed' }] };
     assignAnswer = { success: true, message: 'Order #1005 has been assigned to Ravi' };
     signIn('1', 'admin');
@@ -134,13 +185,16 @@ describe('the list and the assignment against a scripted store', () => {
     expect(state.getFilteredList()).toHaveLength(1);
   });
 
-  it('opens the details of a tapped delivery boy outside assignment mode; the add button only for an administrator\'s tab', async () => {
+  it("opens the details of a tapped delivery boy outside assignment mode; the add button only for an administrator's tab", async () => {
     listAnswer = { delivery_boys: [{ id: 12, name: 'Ravi', status: '1', delivery_status: 'assigned' }] };
     const tab = await shown(false);
     tab.openRow(tab.getFilteredList()[0]!);
     expect(routes.details).toEqual(['12']);
     expect(store.seenAt('/vantiro/api/orders/1005/assign-delivery-agent/12')).toHaveLength(0);
-    expect([tab.showsAddButton, new DeliveryBoyListState(false, '', true, routes).showsAddButton, new DeliveryBoyListState(true, '1', false, routes).showsAddButton])
-      .toEqual([true, false, false]);
+    expect([
+      tab.showsAddButton,
+      new DeliveryBoyListState(false, '', true, routes).showsAddButton,
+      new DeliveryBoyListState(true, '1', false, routes).showsAddButton,
+    ]).toEqual([true, false, false]);
   });
 });

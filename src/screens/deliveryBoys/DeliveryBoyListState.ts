@@ -2,7 +2,15 @@ import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Log } from '../../core/Log';
 import { Utils } from '../../session/Utils';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
-import { decodeObject, element, isJsonObject, listMember, optionalText, textFormOrAbsent, type JsonObject } from '../../network/answerValues';
+import {
+  decodeObject,
+  element,
+  isJsonObject,
+  listMember,
+  optionalText,
+  textFormOrAbsent,
+  type JsonObject,
+} from '../../network/answerValues';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { ApiClient } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
@@ -56,10 +64,18 @@ export function parseDeliveryBoys(text: string): DeliveryboyModel[] | undefined 
 export function filterDeliveryBoys(records: readonly DeliveryboyModel[], assignMode: boolean): DeliveryboyModel[] {
   return records
     .filter((boy) => !assignMode || (boy.delivery_status === 'completed' && boy.status === '1'))
-    .map((boy) => new DeliveryboyModel({
-      id: boy.id, name: boy.name, email: boy.email, admin_id: boy.admin_id,
-      status: boy.status, image: boy.image, delivery_status: boy.delivery_status,
-    }));
+    .map(
+      (boy) =>
+        new DeliveryboyModel({
+          id: boy.id,
+          name: boy.name,
+          email: boy.email,
+          admin_id: boy.admin_id,
+          status: boy.status,
+          image: boy.image,
+          delivery_status: boy.delivery_status,
+        }),
+    );
 }
 
 /** How the list reaches other screens (the view passes the real ones). */
@@ -111,7 +127,9 @@ export class DeliveryBoyListState {
   }
 
   async fetchDeliveryBoy(): Promise<void> {
-    action(() => { this.isLoading = true; })();
+    action(() => {
+      this.isLoading = true;
+    })();
     const query = { page, limit };
     Log.debug(TAG, 'requestBody:------->', query);
     let answer: unknown;
@@ -151,7 +169,9 @@ export class DeliveryBoyListState {
 
   /** A tap in assignment mode: assigns the order and closes the picker with the server's message. */
   async assignOrder(deliveryBoyId: string, orderId: string): Promise<void> {
-    action(() => { this.isLoading = true; })();
+    action(() => {
+      this.isLoading = true;
+    })();
     let answer: unknown;
     try {
       const userType = await AppSharedPref.getUserType();
@@ -167,7 +187,9 @@ export class DeliveryBoyListState {
       Log.debug(TAG, 'the assignment failed:', error);
       answer = undefined;
     }
-    action(() => { this.isLoading = false; })();
+    action(() => {
+      this.isLoading = false;
+    })();
     if (!isJsonObject(answer)) {
       Utils.showToastNotification(SOMETHING_WENT_WRONG);
       return;

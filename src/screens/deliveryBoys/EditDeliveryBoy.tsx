@@ -11,20 +11,39 @@ import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
 /** The edit form's body: the progress indicator while busy, the load problem, or the form. */
 export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state }: { state: EditDeliveryBoyLayout }) {
   if (state.loadProblem !== undefined) {
-    return <p className="dboy-notice vantiro-small-heading" data-testid="edit-load-problem">{state.loadProblem}</p>;
+    return (
+      <p className="dboy-notice vantiro-small-heading" data-testid="edit-load-problem">
+        {state.loadProblem}
+      </p>
+    );
   }
   if (!state.isLoaded) {
-    return <div className="dboy-busy"><IonSpinner name="circular" aria-label="Loading" /></div>;
+    return (
+      <div className="dboy-busy">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
   }
   return (
     <div className="dboy-form-column">
-      <ProfilePicture chosen={state.hasPickedImage ? state.pickedImage?.blob : undefined} imageUrl={state.displayImageUrl}
-        onPick={() => void state.getImage()} />
+      <ProfilePicture
+        chosen={state.hasPickedImage ? state.pickedImage?.blob : undefined}
+        imageUrl={state.displayImageUrl}
+        onPick={() => void state.getImage()}
+      />
       <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} />
-      <LabelledDropDown label="Delivery Boy Status" entries={state.getStatusList()} value={state.accountStatus}
-        onChange={(value) => state.updateStatusList(value)} />
-      <LabelledDropDown label="Vehicle Type" entries={state.getVehicleList()} value={state.vehicleType}
-        onChange={(value) => state.updateVehicleType(value)} />
+      <LabelledDropDown
+        label="Delivery Boy Status"
+        entries={state.getStatusList()}
+        value={state.accountStatus}
+        onChange={(value) => state.updateStatusList(value)}
+      />
+      <LabelledDropDown
+        label="Vehicle Type"
+        entries={state.getVehicleList()}
+        value={state.vehicleType}
+        onChange={(value) => state.updateVehicleType(value)}
+      />
       <IonButton className="dboy-send" expand="block" onClick={() => void state.update()}>
         {state.buttonLabel}
       </IonButton>

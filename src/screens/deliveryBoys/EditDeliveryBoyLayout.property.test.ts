@@ -4,7 +4,15 @@ import { Presenter } from '../../ui/Presenter';
 import { ApiClient } from '../../network/ApiClient';
 import { PROFILE_UPLOAD_PATH } from '../../network/ProfileUpload';
 import { httpAnswer, type HttpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { linesWhile, decodedObject, linesWithSecrets, presented, signedInSession, useFakeStore, useSession } from '../../testing/fakeStore';
+import {
+  linesWhile,
+  decodedObject,
+  linesWithSecrets,
+  presented,
+  signedInSession,
+  useFakeStore,
+  useSession,
+} from '../../testing/fakeStore';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
 
 const ACCOUNT_ANSWER: Shape = {
@@ -20,7 +28,16 @@ const ACCOUNT_ANSWER: Shape = {
 const ACCOUNT: HttpAnswer = {
   status: 200,
   contentType: 'application/json',
-  body: JSON.stringify({ name: 'Ravi Kumar', email: 'ravi@demo.store', address: 'Nagpur', vehicle_number: 'MH 31 AB 1234', mobile: '9876500011', status: 'A', vehicle_type: 'b', image: 'http://store.test/media/ravi.png' }),
+  body: JSON.stringify({
+    name: 'Ravi Kumar',
+    email: 'ravi@demo.store',
+    address: 'Nagpur',
+    vehicle_number: 'MH 31 AB 1234',
+    mobile: '9876500011',
+    status: 'A',
+    vehicle_type: 'b',
+    image: 'http://store.test/media/ravi.png',
+  }),
 };
 const PICTURE = { blob: new Blob([new Uint8Array([137, 80, 78, 71])]), path: 'content://photos/ravi new.png' };
 
@@ -38,68 +55,94 @@ async function run(work: () => Promise<void>): Promise<string[]> {
 
 describe('loading the edit form, whatever the store answers', () => {
   it('ends on the form or on a message (with the back arrow), never on the spinner', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer(ACCOUNT_ANSWER), async (answer) => {
-      Presenter.reset();
-      const session = useSession(signedInSession('admin'));
-      const before = { ...session.entries };
-      useFakeStore(() => answer);
-      let form: EditDeliveryBoyLayout | undefined;
-      const lines = await run(async () => { form = new EditDeliveryBoyLayout('3', async () => null); });
+    await fc.assert(
+      fc.asyncProperty(httpAnswer(ACCOUNT_ANSWER), async (answer) => {
+        Presenter.reset();
+        const session = useSession(signedInSession('admin'));
+        const before = { ...session.entries };
+        useFakeStore(() => answer);
+        let form: EditDeliveryBoyLayout | undefined;
+        const lines = await run(async () => {
+          form = new EditDeliveryBoyLayout('3', async () => null);
+        });
 
-      expect(form!.isLoaded || (typeof form!.loadProblem === 'string' && form!.loadProblem !== '')).toBe(true);
-      for (const field of [EditDeliveryBoyLayout.firstNameController, EditDeliveryBoyLayout.emailController, EditDeliveryBoyLayout.telephoneController]) {
-        expect(typeof field.text).toBe('string');
-      }
-      expect(['Enable', 'Disable']).toContain(form!.accountStatus);
-      expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(lines)).toEqual([]);
-      form!.dispose();
-    }), { numRuns: 200 });
+        expect(form!.isLoaded || (typeof form!.loadProblem === 'string' && form!.loadProblem !== '')).toBe(true);
+        for (const field of [
+          EditDeliveryBoyLayout.firstNameController,
+          EditDeliveryBoyLayout.emailController,
+          EditDeliveryBoyLayout.telephoneController,
+        ]) {
+          expect(typeof field.text).toBe('string');
+        }
+        expect(['Enable', 'Disable']).toContain(form!.accountStatus);
+        expect(session.entries).toEqual(before);
+        expect(linesWithSecrets(lines)).toEqual([]);
+        form!.dispose();
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
 const REQUESTS = [
-  { request: 'save', isIt: (method: string, path: string) => method === 'POST' && path.startsWith('vantiro/api/delivery-agents/3?'), button: 'Ok',
-    send: (form: EditDeliveryBoyLayout) => form.update() },
-  { request: 'delete', isIt: (method: string) => method === 'DELETE', button: 'OK',
-    send: (form: EditDeliveryBoyLayout) => form.deleteAccount() },
-  { request: 'picture upload', isIt: (_method: string, path: string) => path.startsWith(PROFILE_UPLOAD_PATH), button: undefined,
-    send: (form: EditDeliveryBoyLayout) => form.getImage() },
+  {
+    request: 'save',
+    isIt: (method: string, path: string) => method === 'POST' && path.startsWith('vantiro/api/delivery-agents/3?'),
+    button: 'Ok',
+    send: (form: EditDeliveryBoyLayout) => form.update(),
+  },
+  {
+    request: 'delete',
+    isIt: (method: string) => method === 'DELETE',
+    button: 'OK',
+    send: (form: EditDeliveryBoyLayout) => form.deleteAccount(),
+  },
+  {
+    request: 'picture upload',
+    isIt: (_method: string, path: string) => path.startsWith(PROFILE_UPLOAD_PATH),
+    button: undefined,
+    send: (form: EditDeliveryBoyLayout) => form.getImage(),
+  },
 ] as const;
 
-describe.each(REQUESTS)('the edit form\'s $request, whatever the store answers', ({ isIt, button, send }) => {
+describe.each(REQUESTS)("the edit form's $request, whatever the store answers", ({ isIt, button, send }) => {
   it('brings the form back with its dialog or a toast; "Something went wrong" when no JSON answer came', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer({ customer_image: 'text' }), async (answer) => {
-      Presenter.reset();
-      const session = useSession(signedInSession('admin'));
-      const before = { ...session.entries };
-      useFakeStore((request) => (isIt(request.method, request.path) ? answer : ACCOUNT));
-      let form!: EditDeliveryBoyLayout;
-      const lines = await run(async () => { form = new EditDeliveryBoyLayout('3', async () => PICTURE); });
-      expect(form.isLoaded).toBe(true);
-      lines.push(...await run(() => send(form)));
+    await fc.assert(
+      fc.asyncProperty(httpAnswer({ customer_image: 'text' }), async (answer) => {
+        Presenter.reset();
+        const session = useSession(signedInSession('admin'));
+        const before = { ...session.entries };
+        useFakeStore((request) => (isIt(request.method, request.path) ? answer : ACCOUNT));
+        let form!: EditDeliveryBoyLayout;
+        const lines = await run(async () => {
+          form = new EditDeliveryBoyLayout('3', async () => PICTURE);
+        });
+        expect(form.isLoaded).toBe(true);
+        lines.push(...(await run(() => send(form))));
 
-      expect(form.isLoaded).toBe(true);
-      const decoded = decodedObject(answer);
-      const { dialogs, toasts } = presented();
-      if (decoded === undefined) {
-        expect(toasts).toEqual(['Something went wrong']);
-        expect(dialogs).toEqual([]);
-      } else if (button !== undefined) {
-        expect(Presenter.currentDialog?.options.buttons.map((b) => b.text)).toEqual([button]);
-      } else if (decoded.error === 1) {
-        expect(toasts).toHaveLength(1);
-        expect(form.hasPickedImage).toBe(false);
-      } else {
-        expect(form.hasPickedImage).toBe(true);
-      }
-      for (const text of toasts) expect(text).not.toBe('');
-      // The picture sent with a later save is the loaded one unless an upload gave a new address.
-      const image = form.body().image;
-      expect(image === 'http://store.test/media/ravi.png' || image === form.uploadedImageUrl).toBe(true);
-      expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(lines)).toEqual([]);
-      form.dispose();
-    }), { numRuns: 100 });
+        expect(form.isLoaded).toBe(true);
+        const decoded = decodedObject(answer);
+        const { dialogs, toasts } = presented();
+        if (decoded === undefined) {
+          expect(toasts).toEqual(['Something went wrong']);
+          expect(dialogs).toEqual([]);
+        } else if (button !== undefined) {
+          expect(Presenter.currentDialog?.options.buttons.map((b) => b.text)).toEqual([button]);
+        } else if (decoded.error === 1) {
+          expect(toasts).toHaveLength(1);
+          expect(form.hasPickedImage).toBe(false);
+        } else {
+          expect(form.hasPickedImage).toBe(true);
+        }
+        for (const text of toasts) expect(text).not.toBe('');
+        // The picture sent with a later save is the loaded one unless an upload gave a new address.
+        const image = form.body().image;
+        expect(image === 'http://store.test/media/ravi.png' || image === form.uploadedImageUrl).toBe(true);
+        expect(session.entries).toEqual(before);
+        expect(linesWithSecrets(lines)).toEqual([]);
+        form.dispose();
+      }),
+      { numRuns: 100 },
+    );
   });
 });

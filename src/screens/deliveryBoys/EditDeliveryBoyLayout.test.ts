@@ -4,7 +4,16 @@ import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import type { PickedImage, PickImage } from '../../Platform/imagePicker/ImagePicker';
 import {
-  formFields, nextDialog, pressDialogButton, resetScreens, signIn, storeListener, tapBesideDialog, toastShown, toastTexts, until,
+  formFields,
+  nextDialog,
+  pressDialogButton,
+  resetScreens,
+  signIn,
+  storeListener,
+  tapBesideDialog,
+  toastShown,
+  toastTexts,
+  until,
 } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
@@ -16,11 +25,26 @@ let uploadReply: Reply;
 let states: EditDeliveryBoyLayout[];
 
 const ACCOUNT = {
-  success: true, id: 12, name: 'Ravi Kumar', email: 'ravi@demo.store', address: '12, Dharampeth', vehicle_number: 'MH 31 AB 1234',
-  mobile: '9876500011', status: 'A', vehicle_type: 'b', image: 'http://store/media/demo/ravi.svg', online: '1',
+  success: true,
+  id: 12,
+  name: 'Ravi Kumar',
+  email: 'ravi@demo.store',
+  address: '12, Dharampeth',
+  vehicle_number: 'MH 31 AB 1234',
+  mobile: '9876500011',
+  status: 'A',
+  vehicle_type: 'b',
+  image: 'http://store/media/demo/ravi.svg',
+  online: '1',
 };
-const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]), path: 'file:///pics/new face.png' };
-const text = (res: http.ServerResponse, body: string, type = 'text/html') => { res.writeHead(200, { 'content-type': type }); res.end(body); };
+const PICTURE: PickedImage = {
+  blob: new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]),
+  path: 'file:///pics/new face.png',
+};
+const text = (res: http.ServerResponse, body: string, type = 'text/html') => {
+  res.writeHead(200, { 'content-type': type });
+  res.end(body);
+};
 
 const server = storeListener({
   '/vantiro/api/delivery-agents': (req, res) => accountReply(res, req),
@@ -30,7 +54,14 @@ const server = storeListener({
 beforeEach(() => {
   states = [];
   accountReply = (res) => json(res, 200, ACCOUNT);
-  saveReply = (res, req) => json(res, 200, req.method === 'DELETE' ? { success: true, message: 'Ravi Kumar was deleted' } : { success: true, message: 'Delivery boy updated' });
+  saveReply = (res, req) =>
+    json(
+      res,
+      200,
+      req.method === 'DELETE'
+        ? { success: true, message: 'Ravi Kumar was deleted' }
+        : { success: true, message: 'Delivery boy updated' },
+    );
   uploadReply = (res) => json(res, 200, { error: 0, customer_image: 'http://store/media/uploads/new' });
   signIn('7', 'admin');
   resetScreens();
@@ -48,7 +79,15 @@ async function loaded(pick?: PickImage): Promise<EditDeliveryBoyLayout> {
 }
 
 const c = EditDeliveryBoyLayout;
-const fieldTexts = () => [c.firstNameController, c.telephoneController, c.emailController, c.passWordController, c.vehicleController, c.addressController].map((f) => f.text);
+const fieldTexts = () =>
+  [
+    c.firstNameController,
+    c.telephoneController,
+    c.emailController,
+    c.passWordController,
+    c.vehicleController,
+    c.addressController,
+  ].map((f) => f.text);
 const requests = () => server.seen.map((r) => `${r.method} ${r.url}`);
 const topKey = () => navigator.top?.screen.key;
 const topTab = () => (navigator.top?.screen.params as { tab: number }).tab;
@@ -59,7 +98,14 @@ describe('loading the account', () => {
     const state = await loaded();
     expect(requests()).toEqual(['GET /vantiro/api/delivery-agents?userId=12']);
     expect(state.isLoaded).toBe(true);
-    expect(fieldTexts()).toEqual(['Ravi Kumar', '9876500011', 'ravi@demo.store', '', 'MH 31 AB 1234', '12, Dharampeth']);
+    expect(fieldTexts()).toEqual([
+      'Ravi Kumar',
+      '9876500011',
+      'ravi@demo.store',
+      '',
+      'MH 31 AB 1234',
+      '12, Dharampeth',
+    ]);
     expect([state.accountStatus, state.vehicleType]).toEqual(['Enable', 'Bike']);
     expect([state.displayImageUrl, state.storedImageUrl]).toEqual([ACCOUNT.image, ACCOUNT.image]);
   });
@@ -82,19 +128,26 @@ describe('loading the account', () => {
   });
 
   it.each([
-    ['an HTTP error status', (res: http.ServerResponse) => json(res, 500, { error: 1, message: 'Internal server error' }), 'Something went wrong'],
+    [
+      'an HTTP error status',
+      (res: http.ServerResponse) => json(res, 500, { error: 1, message: 'Internal server error' }),
+      'Something went wrong',
+    ],
     ['a page that is not JSON', (res: http.ServerResponse) => text(res, '<html></html>'), 'Something went wrong'],
     ['a refusal', (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'Unknown user' }), 'Unknown user'],
-  ])('%s: a toast, no spinner, no form, and the back arrow still leads to the details', async (_name, reply, message) => {
-    accountReply = reply;
-    const state = await loaded();
-    await toastShown();
-    expect(toastTexts()).toEqual([message]);
-    expect(state.loadProblem).toBe(message);
-    expect(state.isLoaded).toBe(false);
-    state.showDetails();
-    expect(topKey()).toBe('deliveryBoyDetails');
-  });
+  ])(
+    '%s: a toast, no spinner, no form, and the back arrow still leads to the details',
+    async (_name, reply, message) => {
+      accountReply = reply;
+      const state = await loaded();
+      await toastShown();
+      expect(toastTexts()).toEqual([message]);
+      expect(state.loadProblem).toBe(message);
+      expect(state.isLoaded).toBe(false);
+      state.showDetails();
+      expect(topKey()).toBe('deliveryBoyDetails');
+    },
+  );
 });
 
 describe('updating the account', () => {
@@ -119,15 +172,30 @@ describe('updating the account', () => {
     const request = server.seen[1]!;
     expect(`${request.method} ${request.url}`).toBe('POST /vantiro/api/delivery-agents/12?userId=7');
     expect(await formFields(request)).toEqual([
-      ['user_id', '12'], ['name', 'Ravi Kumar'], ['email', 'ravi@demo.store'], ['password', ''], ['status', 'D'],
-      ['mobile', '9876500011'], ['vehicle_type', 'c'], ['vehicle_number', 'MH 31 AB 1234'], ['address', '12, Dharampeth'],
+      ['user_id', '12'],
+      ['name', 'Ravi Kumar'],
+      ['email', 'ravi@demo.store'],
+      ['password', ''],
+      ['status', 'D'],
+      ['mobile', '9876500011'],
+      ['vehicle_type', 'c'],
+      ['vehicle_number', 'MH 31 AB 1234'],
+      ['address', '12, Dharampeth'],
       ['image', ACCOUNT.image],
     ]);
   });
 
   it.each([
-    ['a successful upload', (res: http.ServerResponse) => json(res, 200, { error: 0, customer_image: 'http://store/media/uploads/new' }), 'http://store/media/uploads/new'],
-    ['a refused upload', (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'Too large' }), ACCOUNT.image],
+    [
+      'a successful upload',
+      (res: http.ServerResponse) => json(res, 200, { error: 0, customer_image: 'http://store/media/uploads/new' }),
+      'http://store/media/uploads/new',
+    ],
+    [
+      'a refused upload',
+      (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'Too large' }),
+      ACCOUNT.image,
+    ],
     ['a failed upload', (res: http.ServerResponse) => json(res, 502, {}), ACCOUNT.image],
   ])('after %s the picture address sent is %s', async (_name, reply, image) => {
     uploadReply = reply;
@@ -200,8 +268,16 @@ describe('deleting the account', () => {
   });
 
   it.each([
-    ['a successful delete', (res: http.ServerResponse) => json(res, 200, { success: true, message: 'Ravi Kumar was deleted' }), 'Ravi Kumar was deleted'],
-    ['a refused delete', (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'No such delivery boy' }), 'No such delivery boy'],
+    [
+      'a successful delete',
+      (res: http.ServerResponse) => json(res, 200, { success: true, message: 'Ravi Kumar was deleted' }),
+      'Ravi Kumar was deleted',
+    ],
+    [
+      'a refused delete',
+      (res: http.ServerResponse) => json(res, 200, { error: 1, message: 'No such delivery boy' }),
+      'No such delivery boy',
+    ],
   ])('%s: "Delete" sends DELETE without a user id; "OK" opens the dashboard', async (_name, reply, message) => {
     saveReply = reply;
     const state = await loaded();
@@ -217,7 +293,9 @@ describe('deleting the account', () => {
   });
 
   it('a failed delete: back to editing with a toast', async () => {
-    saveReply = (res) => { res.destroy(); };
+    saveReply = (res) => {
+      res.destroy();
+    };
     const state = await loaded();
     const asked = state.confirmDelete();
     await nextDialog();
@@ -235,8 +313,16 @@ describe('choosing a new picture', () => {
     const state = await loaded(async () => PICTURE);
     await state.getImage();
     expect(requests()[1]).toBe('POST /index.php?dispatch=VtuploadProfile.vt_img');
-    expect(await formFields(server.seen[1]!)).toEqual([['user_id', '12'], ['vtm_customer_image', '<file new face.png>']]);
-    expect(state).toMatchObject({ hasPickedImage: true, pickedImage: PICTURE, uploadedImageUrl: 'http://store/media/uploads/new', isLoaded: true });
+    expect(await formFields(server.seen[1]!)).toEqual([
+      ['user_id', '12'],
+      ['vtm_customer_image', '<file new face.png>'],
+    ]);
+    expect(state).toMatchObject({
+      hasPickedImage: true,
+      pickedImage: PICTURE,
+      uploadedImageUrl: 'http://store/media/uploads/new',
+      isLoaded: true,
+    });
   });
 
   it('a cancelled second choice keeps the first uploaded picture', async () => {
@@ -249,11 +335,17 @@ describe('choosing a new picture', () => {
   });
 
   it('a refused upload shows its message and keeps the old picture', async () => {
-    uploadReply = (res) => json(res, 200, { error: 1, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
+    uploadReply = (res) =>
+      json(res, 200, { error: 1, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' });
     const state = await loaded(async () => PICTURE);
     await state.getImage();
     expect(toastTexts()).toEqual(['Only PNG, JPEG, GIF or WebP pictures can be uploaded']);
-    expect(state).toMatchObject({ hasPickedImage: false, uploadedImageUrl: undefined, displayImageUrl: ACCOUNT.image, isLoaded: true });
+    expect(state).toMatchObject({
+      hasPickedImage: false,
+      uploadedImageUrl: undefined,
+      displayImageUrl: ACCOUNT.image,
+      isLoaded: true,
+    });
   });
 });
 
@@ -262,5 +354,10 @@ it('leaving the form forgets its fields and picture', async () => {
   await state.getImage();
   state.dispose();
   expect(fieldTexts()).toEqual(['', '', '', '', '', '']);
-  expect(state).toMatchObject({ uploadedImageUrl: undefined, pickedImage: undefined, hasPickedImage: false, displayImageUrl: '' });
+  expect(state).toMatchObject({
+    uploadedImageUrl: undefined,
+    pickedImage: undefined,
+    hasPickedImage: false,
+    displayImageUrl: '',
+  });
 });

@@ -76,11 +76,16 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
 
   /** Loads the account (the edited delivery boy's id as "userId"). */
   async load(): Promise<void> {
-    const answer = answerObject(await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } })));
+    const answer = answerObject(
+      await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } })),
+    );
     if (this.disposed) return;
     Log.debug(TAG, 'EditDeliveryBoyresponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     if (answer === undefined || answer.error === 1) {
-      const message = answer !== undefined && typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG;
+      const message =
+        answer !== undefined && typeof answer.message === 'string' && answer.message !== ''
+          ? answer.message
+          : SOMETHING_WENT_WRONG;
       this.failLoad(message);
       Utils.showToastNotification(message);
       return;
@@ -125,11 +130,13 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     const body = this.body();
     const form = new FormData();
     for (const [key, value] of Object.entries(body)) form.append(key, value);
-    const answer = answerObject(await this.request(async (client) => {
-      const userId = await AppSharedPref.getUserId();
-      Log.debug(TAG, 'ApiBody:------->', describeParameters(body));
-      return client.post(`${ACCOUNTS_PATH}/${this.id}?userId=${userId}`, form);
-    }));
+    const answer = answerObject(
+      await this.request(async (client) => {
+        const userId = await AppSharedPref.getUserId();
+        Log.debug(TAG, 'ApiBody:------->', describeParameters(body));
+        return client.post(`${ACCOUNTS_PATH}/${this.id}?userId=${userId}`, form);
+      }),
+    );
     if (this.disposed) return;
     Log.debug(TAG, 'APIResponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
@@ -140,7 +147,14 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     const saved = answer.error !== 1;
     void this.context.presenter.showDialog({
       title: fieldText(answer.message),
-      buttons: [{ text: 'Ok', handler: () => { if (saved) this.showDetails(); } }],
+      buttons: [
+        {
+          text: 'Ok',
+          handler: () => {
+            if (saved) this.showDetails();
+          },
+        },
+      ],
     });
   }
 
@@ -150,7 +164,10 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     const name = this.loadedName || EditDeliveryBoyLayout.firstNameController.text;
     const choice = await this.context.presenter.showDialog({
       title: `Delete ${name}?`,
-      buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Delete', role: 'destructive' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+      ],
     });
     if (choice.buttonText === 'Delete') await this.deleteAccount();
   }
@@ -181,7 +198,9 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug('MultipartImageRes=====>', picked ? picked.path : 'null');
     if (!picked || this.disposed) return;
     this.setLoaded(false);
-    const answer = answerObject(await this.request(async () => ({ data: await uploadProfilePicture(this.id, picked) })));
+    const answer = answerObject(
+      await this.request(async () => ({ data: await uploadProfilePicture(this.id, picked) })),
+    );
     if (this.disposed) return;
     this.setLoaded(true);
     if (answer === undefined) {

@@ -1,29 +1,52 @@
 import { describe, expect, it } from 'vitest';
 import {
-  accountStatusCode, accountStatusShown, isValidEmail, MESSAGES, validateAddForm, validateEditForm,
-  vehicleTypeCode, vehicleTypeShown, type CheckedFields,
+  accountStatusCode,
+  accountStatusShown,
+  isValidEmail,
+  MESSAGES,
+  validateAddForm,
+  validateEditForm,
+  vehicleTypeCode,
+  vehicleTypeShown,
+  type CheckedFields,
 } from './deliveryBoyForm';
 
 describe('drop-down codes', () => {
   it.each([
-    ['Bike', 'b'], ['Cycle', 'c'], ['bike', 'c'], ['', 'c'],
+    ['Bike', 'b'],
+    ['Cycle', 'c'],
+    ['bike', 'c'],
+    ['', 'c'],
   ])('vehicle "%s" is sent as "%s"', (shown, code) => expect(vehicleTypeCode(shown)).toBe(code));
 
   it.each([
-    ['Disable', 'D'], ['Enable', 'A'], ['disable', 'A'], ['', 'A'],
+    ['Disable', 'D'],
+    ['Enable', 'A'],
+    ['disable', 'A'],
+    ['', 'A'],
   ])('status "%s" is sent as "%s"', (shown, code) => expect(accountStatusCode(shown)).toBe(code));
 
   it.each([
-    ['b', 'Bike'], ['c', 'Cycle'], ['B', 'Cycle'], [undefined, 'Cycle'], [null, 'Cycle'],
+    ['b', 'Bike'],
+    ['c', 'Cycle'],
+    ['B', 'Cycle'],
+    [undefined, 'Cycle'],
+    [null, 'Cycle'],
   ])('loaded vehicle_type %j shows "%s"', (code, shown) => expect(vehicleTypeShown(code)).toBe(shown));
 
   it.each([
-    ['A', 'Enable'], ['D', 'Disable'], ['a', 'Disable'], [1, 'Disable'], ['1', 'Disable'], [undefined, 'Disable'],
+    ['A', 'Enable'],
+    ['D', 'Disable'],
+    ['a', 'Disable'],
+    [1, 'Disable'],
+    ['1', 'Disable'],
+    [undefined, 'Disable'],
   ])('loaded status %j shows "%s"', (code, shown) => expect(accountStatusShown(code)).toBe(shown));
 
   it('a shown text survives the round trip through its code', () => {
     for (const shown of ['Bike', 'Cycle'] as const) expect(vehicleTypeShown(vehicleTypeCode(shown))).toBe(shown);
-    for (const shown of ['Enable', 'Disable'] as const) expect(accountStatusShown(accountStatusCode(shown))).toBe(shown);
+    for (const shown of ['Enable', 'Disable'] as const)
+      expect(accountStatusShown(accountStatusCode(shown))).toBe(shown);
   });
 });
 
@@ -59,8 +82,18 @@ describe('e-mail expression', () => {
 });
 
 describe('validation order', () => {
-  const good: CheckedFields = { name: 'Ravi', telephone: '9876543210', email: 'ravi@demo.store', vehicleNumber: 'MH 12 AB 1234' };
-  const { nameRequired: NAME, telephoneRequired: PHONE, invalidEmail: EMAIL, vehicleNumberRequired: VEHICLE } = MESSAGES;
+  const good: CheckedFields = {
+    name: 'Ravi',
+    telephone: '9876543210',
+    email: 'ravi@demo.store',
+    vehicleNumber: 'MH 12 AB 1234',
+  };
+  const {
+    nameRequired: NAME,
+    telephoneRequired: PHONE,
+    invalidEmail: EMAIL,
+    vehicleNumberRequired: VEHICLE,
+  } = MESSAGES;
 
   // [case, changes, add form's message, edit form's message]
   const cases: Array<[string, Partial<CheckedFields>, string | undefined, string | undefined]> = [

@@ -36,26 +36,47 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShel
     <div className="home-drawer-header" data-testid="drawer-header">
       <div className="home-drawer-picture-frame">
         {state.isUploading ? (
-          <IonSpinner className="home-drawer-spinner" color="light" aria-label="Uploading the picture" data-testid="drawer-upload-spinner" />
+          <IonSpinner
+            className="home-drawer-spinner"
+            color="light"
+            aria-label="Uploading the picture"
+            data-testid="drawer-upload-spinner"
+          />
         ) : (
           <HeaderPicture url={state.headerImage} />
         )}
         {state.canChangePicture && !state.isUploading && (
-          <IonButton className="home-drawer-edit" shape="round" size="small" aria-label="Change profile picture"
-            onClick={() => void state._getImage()}>
+          <IonButton
+            className="home-drawer-edit"
+            shape="round"
+            size="small"
+            aria-label="Change profile picture"
+            onClick={() => void state._getImage()}
+          >
             <Glyph slot="icon-only" icon={pencil} className="home-drawer-edit-icon" />
           </IonButton>
         )}
       </div>
-      <div className="home-drawer-name" data-testid="drawer-name">{HomePage.mUserName}</div>
-      <div className="home-drawer-email" data-testid="drawer-email">{HomePage.mEmail}</div>
+      <div className="home-drawer-name" data-testid="drawer-name">
+        {HomePage.mUserName}
+      </div>
+      <div className="home-drawer-email" data-testid="drawer-email">
+        {HomePage.mEmail}
+      </div>
     </div>
   );
 });
 
 function EntryItem({ entry, busy, onChoose }: { entry: DrawerEntry; busy: boolean; onChoose: () => void }) {
   return (
-    <IonItem button detail={false} lines="none" disabled={busy} onClick={onChoose} data-testid={`drawer-entry-${entry.kind}`}>
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      disabled={busy}
+      onClick={onChoose}
+      data-testid={`drawer-entry-${entry.kind}`}
+    >
       <Glyph slot="start" icon={ICONS[entry.kind]} className="home-drawer-entry-icon" />
       <IonLabel>{entry.label}</IonLabel>
       {busy && <IonSpinner slot="end" name="crescent" aria-label="Logging out" />}
@@ -75,7 +96,15 @@ const DrawerContents = observer(function DrawerContents({ state, back }: { state
           ) : (
             // Every entry but logout closes the drawer as it is chosen, also when it is tapped while
             // the drawer still opens (a menu toggle would be ignored during the animation).
-            <EntryItem key={entry.kind} entry={entry} busy={false} onChoose={() => { state.choose(entry); back.closeIfOpen(); }} />
+            <EntryItem
+              key={entry.kind}
+              entry={entry}
+              busy={false}
+              onChoose={() => {
+                state.choose(entry);
+                back.closeIfOpen();
+              }}
+            />
           ),
         )}
       </IonList>
@@ -84,16 +113,35 @@ const DrawerContents = observer(function DrawerContents({ state, back }: { state
 });
 
 /** The shell's navigation drawer: the header, then the entries of the user's type. */
-export const HomeDrawer = observer(function HomeDrawer({ state, menuId, contentId, back, openOnMount = false }: {
-  state: HomeShellState; menuId: string; contentId: string; back: DrawerBack; openOnMount?: boolean;
+export const HomeDrawer = observer(function HomeDrawer({
+  state,
+  menuId,
+  contentId,
+  back,
+  openOnMount = false,
+}: {
+  state: HomeShellState;
+  menuId: string;
+  contentId: string;
+  back: DrawerBack;
+  openOnMount?: boolean;
 }) {
   const [shown, show] = useShownAfterFirstScreen();
   useEffect(() => {
     if (openOnMount) void menuController.open(menuId);
   }, [openOnMount, menuId]);
   return (
-    <IonMenu menuId={menuId} contentId={contentId} data-testid="home-drawer"
-      onIonWillOpen={() => { show(); back.willOpen(); }} onIonDidOpen={back.didOpen} onIonWillClose={back.willClose}>
+    <IonMenu
+      menuId={menuId}
+      contentId={contentId}
+      data-testid="home-drawer"
+      onIonWillOpen={() => {
+        show();
+        back.willOpen();
+      }}
+      onIonDidOpen={back.didOpen}
+      onIonWillClose={back.willClose}
+    >
       <IonContent>{shown && <DrawerContents state={state} back={back} />}</IonContent>
     </IonMenu>
   );

@@ -20,7 +20,11 @@ import { FragmentBackContext, FragmentBackRegistry } from '../../Navigation/shel
 
 // The drawer is not on the first screen: its module (Ionic's menu, items and list with it) loads
 // once the shell is up, or on the first tap on the menu button.
-const HomeDrawer = preloadableComponent(() => import('./HomeDrawer'), (m) => m.HomeDrawer, null);
+const HomeDrawer = preloadableComponent(
+  () => import('./HomeDrawer'),
+  (m) => m.HomeDrawer,
+  null,
+);
 
 /** The home shell's fragments by tab: what each tab draws (the app composes them). */
 export type ShellFragments = Readonly<Record<number, (isDeliveryBoy: boolean) => ReactNode>>;
@@ -65,12 +69,15 @@ function useDrawerBuilt(): { built: boolean; openOnBuild: boolean; build: (open:
   const [openOnBuild, setOpenOnBuild] = useState(false);
   const build = useCallback((open: boolean) => {
     if (open) setOpenOnBuild(true);
-    HomeDrawer.preload().then(() => setBuilt(true), () => {
-      if (open) {
-        setOpenOnBuild(false);
-        Utils.showToastNotification(SOMETHING_WENT_WRONG);
-      }
-    });
+    HomeDrawer.preload().then(
+      () => setBuilt(true),
+      () => {
+        if (open) {
+          setOpenOnBuild(false);
+          Utils.showToastNotification(SOMETHING_WENT_WRONG);
+        }
+      },
+    );
   }, []);
   useEffect(() => {
     if (idle) build(false);
@@ -87,12 +94,17 @@ function useDrawerPictureHeld(url: string | undefined): void {
     if (url === undefined || url === '') return undefined;
     const held = new Image();
     held.src = url;
-    return () => { held.src = ''; };
+    return () => {
+      held.src = '';
+    };
   }, [url]);
 }
 
 /** The home shell: app bar with the title, the drawer, and one fragment as the body. */
-export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0, fragments }: {
+export const HomePageScreen = observer(function HomePageScreen({
+  initialTab = 0,
+  fragments,
+}: {
   initialTab?: number;
   fragments: ShellFragments;
 }) {
@@ -116,16 +128,24 @@ export const HomePageScreen = observer(function HomePageScreen({ initialTab = 0,
   return (
     <>
       {drawer.built && (
-        <HomeDrawer state={state} menuId={menuId} contentId={contentId} back={drawerBack} openOnMount={drawer.openOnBuild} />
+        <HomeDrawer
+          state={state}
+          menuId={menuId}
+          contentId={contentId}
+          back={drawerBack}
+          openOnMount={drawer.openOnBuild}
+        />
       )}
       <IonPage id={contentId} data-testid="home-shell">
         <IonHeader>
           <IonToolbar color="primary">
             <IonButtons slot="start">
-              <MenuButton onPress={() => {
-                if (drawer.built) void menuController.toggle(menuId);
-                else drawer.build(true);
-              }} />
+              <MenuButton
+                onPress={() => {
+                  if (drawer.built) void menuController.toggle(menuId);
+                  else drawer.build(true);
+                }}
+              />
             </IonButtons>
             <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
           </IonToolbar>

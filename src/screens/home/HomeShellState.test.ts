@@ -26,17 +26,24 @@ function fakeServices(session: Partial<Session> = {}, overrides: Partial<Homepag
   const s: Session = { userType: 'admin', userId: '12', userName: 'Neha Joshi', email: 'admin@demo.store', ...session };
   const services: HomepageServices = {
     store: {
-      getUserName: () => (s.userName instanceof Error ? Promise.reject(s.userName) : Promise.resolve(s.userName as string)),
+      getUserName: () =>
+        s.userName instanceof Error ? Promise.reject(s.userName) : Promise.resolve(s.userName as string),
       getEmail: () => Promise.resolve(s.email),
       getUserType: () => Promise.resolve(s.userType),
       getUserId: () => Promise.resolve(s.userId),
-      setUserImage: vi.fn(async (url: string) => { calls.push(`setUserImage ${url}`); }),
+      setUserImage: vi.fn(async (url: string) => {
+        calls.push(`setUserImage ${url}`);
+      }),
     },
     client: () => ({
       url: (path: string) => 'http://store.test/' + path,
       put: vi.fn(async (path: string) => {
         calls.push(`PUT ${path}`);
-        return { status: 200, data: { success: true, message: 'Logged out' }, contentType: 'application/json' } as ApiResult<never>;
+        return {
+          status: 200,
+          data: { success: true, message: 'Logged out' },
+          contentType: 'application/json',
+        } as ApiResult<never>;
       }),
     }),
     pickImage: vi.fn(async () => PICTURE),
@@ -44,7 +51,10 @@ function fakeServices(session: Partial<Session> = {}, overrides: Partial<Homepag
       calls.push(`upload ${userId}`);
       return { error: 0, customer_image: 'http://store.test/media/uploads/new' };
     }),
-    toast: (text) => { toasts.push(text); calls.push(`toast ${text}`); },
+    toast: (text) => {
+      toasts.push(text);
+      calls.push(`toast ${text}`);
+    },
     showDialog: async (options): Promise<DialogResult> => {
       dialogs.push(options);
       return { buttonText: dialogAnswer, values: {} };
@@ -57,7 +67,15 @@ function fakeServices(session: Partial<Session> = {}, overrides: Partial<Homepag
     fragmentBackHandler: () => undefined,
     ...overrides,
   };
-  return { services, calls, toasts, dialogs, answerDialogWith: (text: string | undefined) => { dialogAnswer = text; } };
+  return {
+    services,
+    calls,
+    toasts,
+    dialogs,
+    answerDialogWith: (text: string | undefined) => {
+      dialogAnswer = text;
+    },
+  };
 }
 
 /** Lets the pending promise callbacks run. */
@@ -90,13 +108,23 @@ describe('drawer entries by user type', () => {
 
   it('the switching entries name their fragment: chat is tab 3', () => {
     const tabs = drawerEntries({ isDeliveryBoy: false, isSeller: false }).map((entry) => [entry.label, entry.tab]);
-    expect(tabs).toEqual([['Dashboard', 0], ['Orders', 1], ['Delivery Boy', 2], ['Chat', 3], ['Logout', undefined]]);
+    expect(tabs).toEqual([
+      ['Dashboard', 0],
+      ['Orders', 1],
+      ['Delivery Boy', 2],
+      ['Chat', 3],
+      ['Logout', undefined],
+    ]);
   });
 });
 
 describe('set-up', () => {
   it.each([
-    [0, 'Dashboard'], [1, 'Orders'], [2, 'Delivery Boy'], [3, 'Chat'], [9, 'Dashboard'],
+    [0, 'Dashboard'],
+    [1, 'Orders'],
+    [2, 'Delivery Boy'],
+    [3, 'Chat'],
+    [9, 'Dashboard'],
   ])('a shell opened on tab %i has the title "%s"', (tab, title) => {
     new HomeShellState(tab, fakeServices().services).setUp();
     expect(HomePage.title).toBe(title);
@@ -168,7 +196,15 @@ describe('profile picture', () => {
 
   it('shows the spinner only while the upload is under way', async () => {
     let answer!: (value: unknown) => void;
-    const fake = fakeServices({}, { uploadProfilePicture: () => new Promise((resolve) => { answer = resolve; }) });
+    const fake = fakeServices(
+      {},
+      {
+        uploadProfilePicture: () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      },
+    );
     const shell = new HomeShellState(0, fake.services);
     const done = shell._getImage();
     await settle();
@@ -179,10 +215,19 @@ describe('profile picture', () => {
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
-    ['a refusal shows its message', async () => ({ error: 1, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' }),
-      'Only PNG, JPEG, GIF or WebP pictures can be uploaded'],
+    [
+      'a refusal shows its message',
+      async () => ({ error: 1, message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' }),
+      'Only PNG, JPEG, GIF or WebP pictures can be uploaded',
+    ],
     ['a refusal without a message', async () => ({ error: 1 }), SOMETHING_WENT_WRONG],
-    ['a failed request', async () => { throw new ApiError('network', 'Connection failed'); }, SOMETHING_WENT_WRONG],
+    [
+      'a failed request',
+      async () => {
+        throw new ApiError('network', 'Connection failed');
+      },
+      SOMETHING_WENT_WRONG,
+    ],
     ['an answer without the picture URL', async () => ({ error: 0 }), SOMETHING_WENT_WRONG],
     ['an answer that is not JSON', async () => '<html>oops</html>', SOMETHING_WENT_WRONG],
   ])('%s: one toast, the picture stays, no spinner', async (_case, upload, toast) => {
@@ -211,13 +256,19 @@ describe('profile picture', () => {
 });
 
 describe('logout', () => {
-  const answer = (data: unknown) => async () => ({ status: 200, data, contentType: 'application/json' }) as ApiResult<never>;
+  const answer = (data: unknown) => async () =>
+    ({ status: 200, data, contentType: 'application/json' }) as ApiResult<never>;
 
   it('on success shows the message, starts the token removal and at once opens the login page', async () => {
     const fake = fakeServices({ userId: '12' });
     const shell = new HomeShellState(0, fake.services);
     await shell.logout();
-    expect(fake.calls).toEqual(['PUT vantiro/api/logout?userId=12', 'toast Logged out', 'deleteToken', 'openLoginPage']);
+    expect(fake.calls).toEqual([
+      'PUT vantiro/api/logout?userId=12',
+      'toast Logged out',
+      'deleteToken',
+      'openLoginPage',
+    ]);
     expect(shell.isLoggingOut).toBe(false);
     expect(capture.lines).toEqual([
       'HomePage ------URL------> http://store.test/vantiro/api/logout?userId=12',
@@ -226,10 +277,20 @@ describe('logout', () => {
   });
 
   it.each<[string, () => Promise<ApiResult<never>>, string]>([
-    ['"success" false shows the message', answer({ success: false, message: 'Please sign in again' }), 'Please sign in again'],
+    [
+      '"success" false shows the message',
+      answer({ success: false, message: 'Please sign in again' }),
+      'Please sign in again',
+    ],
     ['"success" as text is no success', answer({ success: 'true', message: 'Hm' }), 'Hm'],
     ['an answer without a message', answer({ error: 1 }), SOMETHING_WENT_WRONG],
-    ['a failed request', async () => { throw new ApiError('timeout', 'No answer within 30000 ms'); }, SOMETHING_WENT_WRONG],
+    [
+      'a failed request',
+      async () => {
+        throw new ApiError('timeout', 'No answer within 30000 ms');
+      },
+      SOMETHING_WENT_WRONG,
+    ],
   ])('%s; the user stays signed in and nothing spins', async (_case, put, toast) => {
     const fake = fakeServices({}, { client: () => ({ url: (p: string) => p, put }) });
     const shell = new HomeShellState(0, fake.services);
@@ -249,7 +310,11 @@ describe('logout', () => {
 });
 
 describe('back key', () => {
-  it.each([['Yes', ['exitApp']], ['No', []], [undefined, []]])('asks "Do you want exit?"; %s → %j', async (button, calls) => {
+  it.each([
+    ['Yes', ['exitApp']],
+    ['No', []],
+    [undefined, []],
+  ])('asks "Do you want exit?"; %s → %j', async (button, calls) => {
     const fake = fakeServices();
     fake.answerDialogWith(button);
     const shell = new HomeShellState(2, fake.services);

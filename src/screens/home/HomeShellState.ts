@@ -83,7 +83,10 @@ export interface HomepageServices {
   fragmentBackHandler: () => (() => void) | undefined;
 }
 
-export const defaultServices: Omit<HomepageServices, 'setUpFirebase' | 'deleteToken' | 'openLoginPage' | 'openAccountSetting' | 'exitApp' | 'fragmentBackHandler'> = {
+export const defaultServices: Omit<
+  HomepageServices,
+  'setUpFirebase' | 'deleteToken' | 'openLoginPage' | 'openAccountSetting' | 'exitApp' | 'fragmentBackHandler'
+> = {
   store: AppSharedPref,
   client: () => ApiClient.getInstance(),
   pickImage,
@@ -106,7 +109,10 @@ export class HomeShellState {
   /** Changes whenever a drawer entry builds a fresh fragment; the view keys the body with it. */
   fragmentGeneration = 0;
 
-  constructor(initialTab: number, private readonly services: HomepageServices) {
+  constructor(
+    initialTab: number,
+    private readonly services: HomepageServices,
+  ) {
     this.currentTab = initialTab;
     makeObservable(this, {
       currentTab: observable,
@@ -128,17 +134,36 @@ export class HomeShellState {
     } catch (error) {
       Log.debug(TAG, errorText(error));
     }
-    store.getUserName().then((name) => { HomePage.mUserName = name; }, (error) => Log.debug(TAG, errorText(error)));
-    store.getEmail().then((email) => { HomePage.mEmail = email; }, (error) => Log.debug(TAG, errorText(error)));
-    store.getUserType().then((type) => runInAction(() => {
-      if (type === 'boy') this.isDeliveryBoy = true;
-      if (type === 'seller') this.isSeller = true;
-    }), (error) => Log.debug(TAG, errorText(error)));
+    store.getUserName().then(
+      (name) => {
+        HomePage.mUserName = name;
+      },
+      (error) => Log.debug(TAG, errorText(error)),
+    );
+    store.getEmail().then(
+      (email) => {
+        HomePage.mEmail = email;
+      },
+      (error) => Log.debug(TAG, errorText(error)),
+    );
+    store.getUserType().then(
+      (type) =>
+        runInAction(() => {
+          if (type === 'boy') this.isDeliveryBoy = true;
+          if (type === 'seller') this.isSeller = true;
+        }),
+      (error) => Log.debug(TAG, errorText(error)),
+    );
     if (this.currentTab !== TAB_DASHBOARD) {
       const title = titleForTab(this.currentTab);
       if (title !== undefined) HomePage.title = title;
     }
-    store.getUserId().then((id) => { HomePage.id = id; }, (error) => Log.debug(TAG, errorText(error)));
+    store.getUserId().then(
+      (id) => {
+        HomePage.id = id;
+      },
+      (error) => Log.debug(TAG, errorText(error)),
+    );
   }
 
   get entries(): DrawerEntry[] {
@@ -180,20 +205,28 @@ export class HomeShellState {
     if (this.isUploading) return;
     const picture = await this.services.pickImage();
     if (!picture) return;
-    runInAction(() => { this.isUploading = true; });
+    runInAction(() => {
+      this.isUploading = true;
+    });
     let answer: unknown;
     try {
       const userId = await this.services.store.getUserId();
       answer = await this.services.uploadProfilePicture(userId, picture);
     } catch (error) {
       Log.debug(TAG, 'the picture upload failed:', errorText(error));
-      runInAction(() => { this.isUploading = false; });
+      runInAction(() => {
+        this.isUploading = false;
+      });
       this.services.toast(SOMETHING_WENT_WRONG);
       return;
     }
-    runInAction(() => { this.isUploading = false; });
+    runInAction(() => {
+      this.isUploading = false;
+    });
     if (isJsonObject(answer) && answer.error === 1) {
-      this.services.toast(typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG);
+      this.services.toast(
+        typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG,
+      );
       return;
     }
     const url = isJsonObject(answer) ? answer.customer_image : undefined;
@@ -202,7 +235,9 @@ export class HomeShellState {
       this.services.toast(SOMETHING_WENT_WRONG);
       return;
     }
-    runInAction(() => { this.uploadedImageUrl = url; });
+    runInAction(() => {
+      this.uploadedImageUrl = url;
+    });
     this.services.store.setUserImage(url).catch((error) => Log.debug(TAG, errorText(error)));
   }
 
@@ -212,7 +247,9 @@ export class HomeShellState {
    */
   async logout(): Promise<void> {
     if (this.isLoggingOut) return;
-    runInAction(() => { this.isLoggingOut = true; });
+    runInAction(() => {
+      this.isLoggingOut = true;
+    });
     try {
       const userId = await this.services.store.getUserId();
       const client = this.services.client();
@@ -233,7 +270,9 @@ export class HomeShellState {
       Log.debug(TAG, 'the logout failed:', errorText(error));
       this.services.toast(SOMETHING_WENT_WRONG);
     } finally {
-      runInAction(() => { this.isLoggingOut = false; });
+      runInAction(() => {
+        this.isLoggingOut = false;
+      });
     }
   }
 

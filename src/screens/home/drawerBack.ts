@@ -10,14 +10,19 @@ export class DrawerBack {
 
   constructor(private readonly menuId: string) {}
 
-  willOpen = () => { this.phase = 'opening'; };
+  willOpen = () => {
+    this.phase = 'opening';
+  };
   didOpen = () => {
     this.phase = 'open';
     // Ionic still counts the menu as animating while it reports the opening done.
     if (this.closeWhenOpen) setTimeout(() => void menuController.close(this.menuId), 0);
     this.closeWhenOpen = false;
   };
-  willClose = () => { this.phase = 'closed'; this.closeWhenOpen = false; };
+  willClose = () => {
+    this.phase = 'closed';
+    this.closeWhenOpen = false;
+  };
 
   /** Closes the drawer when it is open or opening; false when it is closed. */
   closeIfOpen(): boolean {

@@ -17,8 +17,12 @@ import './orderDetail.css';
 
 export const defaultOrderDetailRoutes: OrderDetailRoutes = {
   openDeliveryBoyPicker: (context, orderId) => context.navigator.open('deliveryBoyPicker', { orderId }),
-  showOrdersTab: () => { void APP_CONTEXT.navigator.open('home', { tab: TAB_ORDERS }); },
-  close: (context, result) => { context.navigator.pop(result); },
+  showOrdersTab: () => {
+    void APP_CONTEXT.navigator.open('home', { tab: TAB_ORDERS });
+  },
+  close: (context, result) => {
+    context.navigator.pop(result);
+  },
 };
 
 function getProductView(product: Product): ReactNode {
@@ -64,7 +68,13 @@ function Tile({ icon, caption, value, href }: { icon: string; caption: string; v
       </span>
     </>
   );
-  return href ? <a className="list-tile order-tile" href={href}>{content}</a> : <div className="list-tile order-tile">{content}</div>;
+  return href ? (
+    <a className="list-tile order-tile" href={href}>
+      {content}
+    </a>
+  ) : (
+    <div className="list-tile order-tile">{content}</div>
+  );
 }
 
 const Actions = observer(function Actions({ state }: { state: OrderDetailState }) {
@@ -72,20 +82,36 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
     case 'acceptOrReject':
       return (
         <div className="order-actions order-actions-pair">
-          <button type="button" className="order-action" onClick={() => void state.acceptDelivery()}>Accept</button>
-          <button type="button" className="order-action" onClick={() => void state.rejectDelivery()}>Reject</button>
+          <button type="button" className="order-action" onClick={() => void state.acceptDelivery()}>
+            Accept
+          </button>
+          <button type="button" className="order-action" onClick={() => void state.rejectDelivery()}>
+            Reject
+          </button>
         </div>
       );
     case 'pickUp':
       return (
         <div className="order-actions">
-          <button type="button" className="order-action order-action-wide" onClick={() => void state.updateOrderStatus('Out For Delivery')}>Pick Up</button>
+          <button
+            type="button"
+            className="order-action order-action-wide"
+            onClick={() => void state.updateOrderStatus('Out For Delivery')}
+          >
+            Pick Up
+          </button>
         </div>
       );
     case 'deliver':
       return (
         <div className="order-actions">
-          <button type="button" className="order-action order-action-wide" onClick={() => void state.updateOrderStatus('Delivered')}>Deliver</button>
+          <button
+            type="button"
+            className="order-action order-action-wide"
+            onClick={() => void state.updateOrderStatus('Delivered')}
+          >
+            Deliver
+          </button>
         </div>
       );
     default:
@@ -98,8 +124,12 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
     <div className="order-detail" data-testid="order-detail">
       {!state.isDeliveryBoy && (
         <>
-          <button type="button" className="list-tile order-boy-row" data-testid="order-delivery-boy"
-            onClick={() => void state.showDeliveryBoyList(state.context, state.orderId)}>
+          <button
+            type="button"
+            className="list-tile order-boy-row"
+            data-testid="order-delivery-boy"
+            onClick={() => void state.showDeliveryBoyList(state.context, state.orderId)}
+          >
             <span className="list-texts">
               <span className="order-caption">Delivery Boy</span>
               <span className="order-value">{state.deliveryBoyLabel}</span>
@@ -111,14 +141,26 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
       )}
       <div className="order-block">
         <div className="order-caption">Customer Name</div>
-        <div className="order-value" data-testid="order-customer">{state.customerName}</div>
+        <div className="order-value" data-testid="order-customer">
+          {state.customerName}
+        </div>
         <div className="order-caption">Payment Address</div>
         <div className="order-value">{state.formattedAddress}</div>
         <div className="order-caption">Shipping Address</div>
-        {state.directionsAddress
-          ? <a className="order-value order-directions" href={state.directionsAddress} target="_blank" rel="noopener noreferrer"
-              aria-label={`Directions to ${state.formattedAddress}`} data-testid="order-directions">{state.formattedAddress}</a>
-          : <div className="order-value">{state.formattedAddress}</div>}
+        {state.directionsAddress ? (
+          <a
+            className="order-value order-directions"
+            href={state.directionsAddress}
+            target="_blank"
+            rel="noopener noreferrer"
+            aria-label={`Directions to ${state.formattedAddress}`}
+            data-testid="order-directions"
+          >
+            {state.formattedAddress}
+          </a>
+        ) : (
+          <div className="order-value">{state.formattedAddress}</div>
+        )}
       </div>
       <Divider />
       <Tile icon={calendarOutline} caption="Date Added" value={state.date} />
@@ -139,14 +181,20 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
       )}
       <h2 className="order-heading">Item List</h2>
       <Divider />
-      {state.productList.map((product, index) => <div key={`${product.productId}-${index}`}>{getProductView(product)}</div>)}
+      {state.productList.map((product, index) => (
+        <div key={`${product.productId}-${index}`}>{getProductView(product)}</div>
+      ))}
       <h2 className="order-heading">Order Total</h2>
       <Divider />
-      {state.totalsList.map((total, index) => <div key={`${total.label}-${index}`}>{getOrderTotal(total)}</div>)}
+      {state.totalsList.map((total, index) => (
+        <div key={`${total.label}-${index}`}>{getOrderTotal(total)}</div>
+      ))}
       <Divider />
       <h2 className="order-heading">Order Comments</h2>
       <Divider />
-      {state.commentsList.map((comment, index) => <div key={index}>{getCommentView(comment, state.userId)}</div>)}
+      {state.commentsList.map((comment, index) => (
+        <div key={index}>{getCommentView(comment, state.userId)}</div>
+      ))}
       <Actions state={state} />
     </div>
   );
@@ -175,7 +223,12 @@ function OrderDetailView({ orderId }: { orderId: string }) {
         <IonButton onClick={() => state.retry()}>Retry</IonButton>
       </div>
     );
-  } else body = <div className="order-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
+  } else
+    body = (
+      <div className="order-spinner">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
 
   return (
     <IonPage data-testid="order-detail-page">
@@ -187,5 +240,9 @@ function OrderDetailView({ orderId }: { orderId: string }) {
 }
 
 /** One order's page, given the order id; closes with `orderChanged` as its result. */
-export const OrderDetailPage = Object.assign(observer(OrderDetailView), { TAG, getProductView, getOrderTotal, getCommentView });
-
+export const OrderDetailPage = Object.assign(observer(OrderDetailView), {
+  TAG,
+  getProductView,
+  getOrderTotal,
+  getCommentView,
+});

@@ -3,7 +3,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../ui/Presenter';
 import { ApiClient } from '../../network/ApiClient';
 import { httpAnswer, type HttpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { linesWhile, decodedObject, linesWithSecrets, presented, settle, signedInSession, undefinedTexts, useFakeStore, useSession } from '../../testing/fakeStore';
+import {
+  linesWhile,
+  decodedObject,
+  linesWithSecrets,
+  presented,
+  settle,
+  signedInSession,
+  undefinedTexts,
+  useFakeStore,
+  useSession,
+} from '../../testing/fakeStore';
 import { HomePage } from '../../session/HomePage';
 import { DELIVERED, OrderDetailState } from './OrderDetailState';
 
@@ -26,7 +36,16 @@ const DETAIL_ANSWER: Shape = {
   customerTelephone: 'text',
   payment_method: 'text',
   shipping_method: 'text',
-  state: { oneOf: ['Pending Approval', 'Assigned To Delivery Agent', 'Scheduled Delivery', 'Out For Delivery', 'Delivered', 'out for delivery'] },
+  state: {
+    oneOf: [
+      'Pending Approval',
+      'Assigned To Delivery Agent',
+      'Scheduled Delivery',
+      'Out For Delivery',
+      'Delivered',
+      'out for delivery',
+    ],
+  },
   itemList: { list: PRODUCT },
   totals: { list: { label: 'text', value: 'numberOrText' } },
   order_total: 'text',
@@ -41,8 +60,15 @@ function shownOrder(state: string): HttpAnswer {
     status: 200,
     contentType: 'application/json',
     body: JSON.stringify({
-      success: true, orderId: 1042, deliveryboyId: 3, deliveryboyName: 'Ravi Kumar', customerName: 'Asha', formattedAddress: 'Nagpur',
-      date: '2026-12-19', state, itemList: [{ product_id: 1, name: 'Tea', qty: { Ordered: 2 }, price: '10', subTotal: '20' }],
+      success: true,
+      orderId: 1042,
+      deliveryboyId: 3,
+      deliveryboyName: 'Ravi Kumar',
+      customerName: 'Asha',
+      formattedAddress: 'Nagpur',
+      date: '2026-12-19',
+      state,
+      itemList: [{ product_id: 1, name: 'Tea', qty: { Ordered: 2 }, price: '10', subTotal: '20' }],
       totals: [{ label: 'Total', value: '20' }],
     }),
   };
@@ -63,41 +89,62 @@ afterEach(() => {
 
 describe('the order detail, whatever the store answers', () => {
   it('ends shown, on "Something went wrong" with a retry, or on the refusal\'s dialog; never on the spinner alone', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer(DETAIL_ANSWER), fc.constantFrom('admin', 'boy') , async (answer, userType) => {
-      Presenter.reset();
-      const session = useSession(signedInSession(userType));
-      const before = { ...session.entries };
-      useFakeStore(() => answer);
-      const state = orderPage();
-      const debugLines = await linesWhile(async () => {
-        state.start();
-      });
+    await fc.assert(
+      fc.asyncProperty(httpAnswer(DETAIL_ANSWER), fc.constantFrom('admin', 'boy'), async (answer, userType) => {
+        Presenter.reset();
+        const session = useSession(signedInSession(userType));
+        const before = { ...session.entries };
+        useFakeStore(() => answer);
+        const state = orderPage();
+        const debugLines = await linesWhile(async () => {
+          state.start();
+        });
 
-      const { dialogs } = presented();
-      expect(state.orderLoaded || state.loadFailed || dialogs.length === 1).toBe(true);
-      if (state.orderLoaded) {
-        expect(decodedObject(answer)?.success).toBe(true);
-        for (const text of [state.deliveryBoyLabel, state.date, state.paymentMethod, state.shippingMethod, state.orderState, state.customerName, state.formattedAddress]) {
-          expect(typeof text).toBe('string');
+        const { dialogs } = presented();
+        expect(state.orderLoaded || state.loadFailed || dialogs.length === 1).toBe(true);
+        if (state.orderLoaded) {
+          expect(decodedObject(answer)?.success).toBe(true);
+          for (const text of [
+            state.deliveryBoyLabel,
+            state.date,
+            state.paymentMethod,
+            state.shippingMethod,
+            state.orderState,
+            state.customerName,
+            state.formattedAddress,
+          ]) {
+            expect(typeof text).toBe('string');
+          }
+          for (const product of state.productList) {
+            expect(typeof product.name).toBe('string');
+            expect(
+              undefinedTexts(
+                [product.productId, product.quantity, product.price, product.subTotal, product.imageUrl],
+                [answer],
+              ),
+            ).toEqual([]);
+          }
+          for (const total of state.totalsList)
+            expect(undefinedTexts([total.label, total.value], [answer])).toEqual([]);
+          expect(['acceptOrReject', 'pickUp', 'deliver', 'none']).toContain(state.actions);
         }
-        for (const product of state.productList) {
-          expect(typeof product.name).toBe('string');
-          expect(undefinedTexts([product.productId, product.quantity, product.price, product.subTotal, product.imageUrl], [answer])).toEqual([]);
-        }
-        for (const total of state.totalsList) expect(undefinedTexts([total.label, total.value], [answer])).toEqual([]);
-        expect(['acceptOrReject', 'pickUp', 'deliver', 'none']).toContain(state.actions);
-      }
-      expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(debugLines)).toEqual([]);
-      state.dispose();
-    }), { numRuns: 200 });
+        expect(session.entries).toEqual(before);
+        expect(linesWithSecrets(debugLines)).toEqual([]);
+        state.dispose();
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
 const ACTIONS = [
   { action: 'accept', state: 'Assigned To Delivery Agent', run: (s: OrderDetailState) => s.acceptDelivery() },
   { action: 'reject', state: 'Assigned To Delivery Agent', run: (s: OrderDetailState) => s.rejectDelivery() },
-  { action: 'pick up', state: 'Scheduled Delivery', run: (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery') },
+  {
+    action: 'pick up',
+    state: 'Scheduled Delivery',
+    run: (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'),
+  },
   { action: 'deliver', state: 'Out For Delivery', run: (s: OrderDetailState) => s.updateOrderStatus('Delivered') },
   { action: 'deliver with the code', state: 'Out For Delivery', run: (s: OrderDetailState) => s.verifyOTP('D', OTP) },
 ] as const;
@@ -105,37 +152,40 @@ const ACTIONS = [
 describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ action, state: orderState, run }) => {
   it('brings the page back with a toast, the code dialog, or the delivered dialog; never a spinner left', async () => {
     const statusAction = action.startsWith('deliver') || action === 'pick up';
-    await fc.assert(fc.asyncProperty(httpAnswer({}), async (answer) => {
-      Presenter.reset();
-      const session = useSession(signedInSession('boy'));
-      const before = { ...session.entries };
-      HomePage.id = '3';
-      useFakeStore((request) => (request.method === 'GET' ? shownOrder(orderState) : answer));
-      const state = orderPage();
-      const debugLines = await linesWhile(async () => {
-        state.start();
-        await settle();
-        expect(state.orderLoaded).toBe(true);
-        await run(state);
-      });
+    await fc.assert(
+      fc.asyncProperty(httpAnswer({}), async (answer) => {
+        Presenter.reset();
+        const session = useSession(signedInSession('boy'));
+        const before = { ...session.entries };
+        HomePage.id = '3';
+        useFakeStore((request) => (request.method === 'GET' ? shownOrder(orderState) : answer));
+        const state = orderPage();
+        const debugLines = await linesWhile(async () => {
+          state.start();
+          await settle();
+          expect(state.orderLoaded).toBe(true);
+          await run(state);
+        });
 
-      expect(state.orderLoaded).toBe(true);
-      const decoded = decodedObject(answer);
-      const { dialogs, toasts } = presented();
-      if (decoded === undefined) {
-        expect(toasts).toEqual(['Something went wrong']);
-        expect(state.otpDialogOpen).toBe(false);
-      } else if (statusAction && decoded.error === 1) {
-        expect(state.otpDialogOpen).toBe(true);
-      } else {
-        expect(state.otpDialogOpen).toBe(false);
-        expect(state.orderChanged).toBe(action === 'deliver with the code');
-        expect(dialogs).toEqual(action === 'deliver with the code' ? [DELIVERED] : []);
-      }
-      for (const text of toasts) expect(text).not.toBe('');
-      expect(session.entries).toEqual(before);
-      expect(linesWithSecrets(debugLines, [OTP])).toEqual([]);
-      state.dispose();
-    }), { numRuns: 100 });
+        expect(state.orderLoaded).toBe(true);
+        const decoded = decodedObject(answer);
+        const { dialogs, toasts } = presented();
+        if (decoded === undefined) {
+          expect(toasts).toEqual(['Something went wrong']);
+          expect(state.otpDialogOpen).toBe(false);
+        } else if (statusAction && decoded.error === 1) {
+          expect(state.otpDialogOpen).toBe(true);
+        } else {
+          expect(state.otpDialogOpen).toBe(false);
+          expect(state.orderChanged).toBe(action === 'deliver with the code');
+          expect(dialogs).toEqual(action === 'deliver with the code' ? [DELIVERED] : []);
+        }
+        for (const text of toasts) expect(text).not.toBe('');
+        expect(session.entries).toEqual(before);
+        expect(linesWithSecrets(debugLines, [OTP])).toEqual([]);
+        state.dispose();
+      }),
+      { numRuns: 100 },
+    );
   });
 });

@@ -12,12 +12,32 @@ const DETAIL_PATH = `/vantiro/api/orders/${ORDER}`;
 
 function detailAnswer(extra: Record<string, unknown> = {}) {
   return {
-    success: true, orderId: 1005, state: 'Out For Delivery', deliveryboyId: 7, deliveryboyName: 'Ravi Kumar',
-    customerName: 'Priya', formattedAddress: '12, Dharampeth, Nagpur', date: '2026-12-19T09:15:00Z',
-    customerTelephone: '9876500011', payment_method: 'UPI', shipping_method: 'Home Delivery',
-    itemList: [{ product_id: 101, name: 'Rice', product_code: 'RICE-5', qty: { Ordered: 2 }, price: '₹549.00', subTotal: '₹1098.00', image_path: 'http://x/rice.svg', thumbnail: 'http://x/t.svg' }],
+    success: true,
+    orderId: 1005,
+    state: 'Out For Delivery',
+    deliveryboyId: 7,
+    deliveryboyName: 'Ravi Kumar',
+    customerName: 'Priya',
+    formattedAddress: '12, Dharampeth, Nagpur',
+    date: '2026-12-19T09:15:00Z',
+    customerTelephone: '9876500011',
+    payment_method: 'UPI',
+    shipping_method: 'Home Delivery',
+    itemList: [
+      {
+        product_id: 101,
+        name: 'Rice',
+        product_code: 'RICE-5',
+        qty: { Ordered: 2 },
+        price: '₹549.00',
+        subTotal: '₹1098.00',
+        image_path: 'http://x/rice.svg',
+        thumbnail: 'http://x/t.svg',
+      },
+    ],
     totals: [{ label: 'Total', value: '₹1098.00' }],
-    order_total: '₹1098.00', paid_status: true,
+    order_total: '₹1098.00',
+    paid_status: true,
     ...extra,
   };
 }
@@ -25,12 +45,23 @@ function detailAnswer(extra: Record<string, unknown> = {}) {
 describe('reading the detail answer', () => {
   it.each([
     ['no delivery boy (null)', { deliveryboyId: null }, { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: true }],
-    ['no delivery boy (absent)', { deliveryboyId: undefined }, { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: true }],
-    ['an empty delivery boy id', { deliveryboyId: '' }, { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: false }],
+    [
+      'no delivery boy (absent)',
+      { deliveryboyId: undefined },
+      { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: true },
+    ],
+    [
+      'an empty delivery boy id',
+      { deliveryboyId: '' },
+      { deliveryBoyLabel: CHOOSE_DELIVERY_BOY, noDeliveryBoy: false },
+    ],
     ['a delivery boy', { deliveryboyId: 7 }, { deliveryBoyLabel: 'Ravi Kumar', noDeliveryBoy: false }],
     ['no telephone', { customerTelephone: undefined }, { phone: undefined }],
-    ['no methods, date or state', { payment_method: undefined, shipping_method: undefined, date: undefined, state: undefined },
-      { paymentMethod: '', shippingMethod: '', date: '', orderState: '' }],
+    [
+      'no methods, date or state',
+      { payment_method: undefined, shipping_method: undefined, date: undefined, state: undefined },
+      { paymentMethod: '', shippingMethod: '', date: '', orderState: '' },
+    ],
   ])('with %s', (_name, change, expected) => {
     expect(readOrderDetail(detailAnswer(change))).toMatchObject(expected);
   });
@@ -42,7 +73,12 @@ describe('reading the detail answer', () => {
     ['"null" with neither', { image_path: undefined, thumbnail: undefined }, 'null'],
   ])('takes the product picture from %s', (_name, change, imageUrl) => {
     const item = { ...detailAnswer().itemList[0], ...change };
-    expect(readOrderDetail(detailAnswer({ itemList: [item] })).products[0]).toMatchObject({ imageUrl, quantity: '2', productId: '101', price: '₹549.00' });
+    expect(readOrderDetail(detailAnswer({ itemList: [item] })).products[0]).toMatchObject({
+      imageUrl,
+      quantity: '2',
+      productId: '101',
+      price: '₹549.00',
+    });
   });
 
   it.each([
@@ -71,8 +107,12 @@ describe('reading the detail answer', () => {
     expect(actionsFor(isDeliveryBoy, orderState)).toBe(expected);
   });
 
-  it.each([['P', 'Product Picked'], ['N', 'Product Not Delivered'], ['D', 'Product Delivered'], ['X', 'Product Delivered']])(
-    'comments the code %s as "%s"', (code, comment) => expect(commentFor(code)).toBe(comment));
+  it.each([
+    ['P', 'Product Picked'],
+    ['N', 'Product Not Delivered'],
+    ['D', 'Product Delivered'],
+    ['X', 'Product Delivered'],
+  ])('comments the code %s as "%s"', (code, comment) => expect(commentFor(code)).toBe(comment));
 });
 
 describe('the order detail state against a scripted store', () => {
@@ -87,8 +127,12 @@ describe('the order detail state against a scripted store', () => {
     store = await scriptedStore();
     // Detail answers are used in turn; the last one repeats.
     store.answer(DETAIL_PATH, () => (detail.length > 1 ? detail.shift() : detail[0]));
-    for (const path of ['/vantiro/api/delivery-agents/orders/1005/accept-delivery', '/vantiro/api/delivery-agents/orders/1005/reject-delivery',
-      '/vantiro/api/orders/1005/status', '/vantiro/api/orders/7/status/delivered']) {
+    for (const path of [
+      '/vantiro/api/delivery-agents/orders/1005/accept-delivery',
+      '/vantiro/api/delivery-agents/orders/1005/reject-delivery',
+      '/vantiro/api/orders/1005/status',
+      '/vantiro/api/orders/7/status/delivered',
+    ]) {
       store.answer(path, () => actionAnswer);
     }
   });
@@ -102,10 +146,16 @@ describe('the order detail state against a scripted store', () => {
     detail = [detailAnswer()];
     actionAnswer = { success: true, message: 'Done' };
     routes = {
-      picked: undefined, shellShown: 0, closed: [],
+      picked: undefined,
+      shellShown: 0,
+      closed: [],
       openDeliveryBoyPicker: () => Promise.resolve(routes.picked),
-      showOrdersTab: () => { routes.shellShown += 1; },
-      close: (_context, result) => { routes.closed.push(result); },
+      showOrdersTab: () => {
+        routes.shellShown += 1;
+      },
+      close: (_context, result) => {
+        routes.closed.push(result);
+      },
     };
     OrderDetailState.mContext = testContext();
     state = new OrderDetailState(ORDER, routes);
@@ -126,7 +176,13 @@ describe('the order detail state against a scripted store', () => {
   it('loads the order with the user id and the order id, and fills the page', async () => {
     await loaded();
     expect(store.seenAt(DETAIL_PATH)[0]!.url).toBe('/vantiro/api/orders/1005?userId=7&order_id=1005');
-    expect(state).toMatchObject({ orderLoaded: true, isDeliveryBoy: true, orderState: 'Out For Delivery', phone: '9876500011', actions: 'deliver' });
+    expect(state).toMatchObject({
+      orderLoaded: true,
+      isDeliveryBoy: true,
+      orderState: 'Out For Delivery',
+      phone: '9876500011',
+      actions: 'deliver',
+    });
     expect(state.customerName).toBe('Priya');
     expect(state.dialerAddress).toBe('tel://9876500011');
     expect(state.productList).toHaveLength(1);
@@ -170,11 +226,30 @@ describe('the order detail state against a scripted store', () => {
 
   describe('the actions', () => {
     it.each([
-      ['accept', (s: OrderDetailState) => s.acceptDelivery(), '/vantiro/api/delivery-agents/orders/1005/accept-delivery?userId=7', {}],
-      ['reject', (s: OrderDetailState) => s.rejectDelivery(), '/vantiro/api/delivery-agents/orders/1005/reject-delivery?userId=7', {}],
-      ['pick up', (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'), '/vantiro/api/orders/1005/status?userId=7', { order_status: 'Out For Delivery' }],
-      ['deliver with the code', (s: OrderDetailState) => s.verifyOTP('D', ' 123456'), '/vantiro/api/orders/7/status/delivered?userId=7',
-        { order_id: '1005', status: 'D', comment: 'Product Delivered', order_otp: ' 123456' }],
+      [
+        'accept',
+        (s: OrderDetailState) => s.acceptDelivery(),
+        '/vantiro/api/delivery-agents/orders/1005/accept-delivery?userId=7',
+        {},
+      ],
+      [
+        'reject',
+        (s: OrderDetailState) => s.rejectDelivery(),
+        '/vantiro/api/delivery-agents/orders/1005/reject-delivery?userId=7',
+        {},
+      ],
+      [
+        'pick up',
+        (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'),
+        '/vantiro/api/orders/1005/status?userId=7',
+        { order_status: 'Out For Delivery' },
+      ],
+      [
+        'deliver with the code',
+        (s: OrderDetailState) => s.verifyOTP('D', ' 123456'),
+        '/vantiro/api/orders/7/status/delivered?userId=7',
+        { order_id: '1005', status: 'D', comment: 'Product Delivered', order_otp: ' 123456' },
+      ],
     ])('%s sends its request, shows the message and reloads the order', async (_name, run, url, body) => {
       await loaded();
       const loadsBefore = detailLoads();
@@ -200,14 +275,17 @@ describe('the order detail state against a scripted store', () => {
       await vi.waitFor(() => expect(detailLoads()).toBe(2));
     });
 
-    it.each(['Delivered', 'Out For Delivery'])('a refused status change to "%s" shows the message and opens the code dialog', async (status) => {
-      await loaded();
-      actionAnswer = { error: 1, message: 'Please ask the customer for the OTP' };
-      await state.updateOrderStatus(status);
-      expect(toastTexts()).toEqual(['Please ask the customer for the OTP']);
-      expect(state).toMatchObject({ otpDialogOpen: true, otpError: undefined, orderLoaded: true });
-      expect(detailLoads()).toBe(1);
-    });
+    it.each(['Delivered', 'Out For Delivery'])(
+      'a refused status change to "%s" shows the message and opens the code dialog',
+      async (status) => {
+        await loaded();
+        actionAnswer = { error: 1, message: 'Please ask the customer for the OTP' };
+        await state.updateOrderStatus(status);
+        expect(toastTexts()).toEqual(['Please ask the customer for the OTP']);
+        expect(state).toMatchObject({ otpDialogOpen: true, otpError: undefined, orderLoaded: true });
+        expect(detailLoads()).toBe(1);
+      },
+    );
 
     it('asks for a code before sending, sends it as typed, and on a refusal opens the dialog again with the code kept', async () => {
       await loaded();
@@ -273,12 +351,14 @@ describe('the order detail state against a scripted store', () => {
   });
 
   describe('choosing the delivery boy', () => {
-    it('shows the picker\'s message, then reloads the order behind a spinner', async () => {
+    it("shows the picker's message, then reloads the order behind a spinner", async () => {
       signIn('1', 'admin');
       await loaded();
       routes.picked = 'Order #1005 has been assigned to Ravi Kumar';
       const choosing = state.showDeliveryBoyList(testContext(), ORDER);
-      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe('Order #1005 has been assigned to Ravi Kumar'));
+      await vi.waitFor(() =>
+        expect(Presenter.currentDialog?.options.title).toBe('Order #1005 has been assigned to Ravi Kumar'),
+      );
       expect(detailLoads()).toBe(1);
       await pressDialogButton('OK');
       await choosing;
@@ -299,6 +379,12 @@ describe('the order detail state against a scripted store', () => {
     await loaded();
     state.changeOtp('12');
     state.dispose();
-    expect(state).toMatchObject({ otpController: '', isDeliveryBoy: false, orderChanged: false, noDeliveryBoy: true, userId: '' });
+    expect(state).toMatchObject({
+      otpController: '',
+      isDeliveryBoy: false,
+      orderChanged: false,
+      noDeliveryBoy: true,
+      userId: '',
+    });
   });
 });

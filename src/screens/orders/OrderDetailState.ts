@@ -33,7 +33,9 @@ export interface OrderDetailRoutes {
 
 /** A body for a debug line with the values of `secret` keys left out. */
 function describeBody(body: Record<string, unknown>, secret: readonly string[] = []): string {
-  const parts = Object.entries(body).map(([key, value]) => (secret.includes(key) ? JSON.stringify(key) : `${JSON.stringify(key)}:${JSON.stringify(value)}`));
+  const parts = Object.entries(body).map(([key, value]) =>
+    secret.includes(key) ? JSON.stringify(key) : `${JSON.stringify(key)}:${JSON.stringify(value)}`,
+  );
   return `{${parts.join(',')}}`;
 }
 
@@ -77,7 +79,10 @@ export class OrderDetailState {
   loadFailed = false;
   private disposed = false;
 
-  constructor(orderId: string, private readonly routes: OrderDetailRoutes) {
+  constructor(
+    orderId: string,
+    private readonly routes: OrderDetailRoutes,
+  ) {
     this.orderId = orderId;
     makeObservable<OrderDetailState, 'applyAnswer' | 'loadFailure' | 'afterActionAnswer' | 'afterStatusAnswer'>(this, {
       productList: observableShallow,
@@ -142,8 +147,18 @@ export class OrderDetailState {
 
   start(): void {
     this.disposed = false;
-    AppSharedPref.getUserType().then(action((type: string) => { if (type === 'boy') this.isDeliveryBoy = true; }), () => {});
-    AppSharedPref.getUserId().then((id) => { this.userId = id; }, () => {});
+    AppSharedPref.getUserType().then(
+      action((type: string) => {
+        if (type === 'boy') this.isDeliveryBoy = true;
+      }),
+      () => {},
+    );
+    AppSharedPref.getUserId().then(
+      (id) => {
+        this.userId = id;
+      },
+      () => {},
+    );
     void this.makeApiCall();
   }
 
@@ -215,7 +230,11 @@ export class OrderDetailState {
    * or undefined after a failure (then the toast "Something went wrong" is shown and the content
    * comes back).
    */
-  private async sendAction(path: (userId: string) => string, body: Record<string, unknown>, secret: readonly string[] = []): Promise<JsonObject | undefined> {
+  private async sendAction(
+    path: (userId: string) => string,
+    body: Record<string, unknown>,
+    secret: readonly string[] = [],
+  ): Promise<JsonObject | undefined> {
     this.orderLoaded = false;
     try {
       const userId = await AppSharedPref.getUserId();
@@ -243,24 +262,36 @@ export class OrderDetailState {
   }
 
   async acceptDelivery(): Promise<void> {
-    const answer = await this.sendAction((userId) => `vantiro/api/delivery-agents/orders/${this.orderId}/accept-delivery?userId=${userId}`, {});
+    const answer = await this.sendAction(
+      (userId) => `vantiro/api/delivery-agents/orders/${this.orderId}/accept-delivery?userId=${userId}`,
+      {},
+    );
     if (answer && !this.disposed) this.afterActionAnswer(answer);
   }
 
   async rejectDelivery(): Promise<void> {
-    const answer = await this.sendAction((userId) => `vantiro/api/delivery-agents/orders/${this.orderId}/reject-delivery?userId=${userId}`, {});
+    const answer = await this.sendAction(
+      (userId) => `vantiro/api/delivery-agents/orders/${this.orderId}/reject-delivery?userId=${userId}`,
+      {},
+    );
     if (answer && !this.disposed) this.afterActionAnswer(answer);
   }
 
   async updateOrderStatus(status: string): Promise<void> {
-    const answer = await this.sendAction((userId) => `vantiro/api/orders/${this.orderId}/status?userId=${userId}`, { order_status: status });
+    const answer = await this.sendAction((userId) => `vantiro/api/orders/${this.orderId}/status?userId=${userId}`, {
+      order_status: status,
+    });
     if (answer && !this.disposed) this.afterStatusAnswer(answer, status);
   }
 
   /** The delivered-with-code request: the path carries the signed-in user's id, the body the order id. */
   async verifyOTP(code: string, otp: string): Promise<void> {
     const body = { order_id: this.orderId, status: code, comment: commentFor(code), order_otp: otp };
-    const answer = await this.sendAction((userId) => `vantiro/api/orders/${HomePage.id}/status/delivered?userId=${userId}`, body, ['order_otp']);
+    const answer = await this.sendAction(
+      (userId) => `vantiro/api/orders/${HomePage.id}/status/delivered?userId=${userId}`,
+      body,
+      ['order_otp'],
+    );
     if (answer && !this.disposed) this.afterStatusAnswer(answer, code);
   }
 
@@ -311,7 +342,11 @@ export class OrderDetailState {
   }
 
   _showSuccessDialog(context: ScreenContext | undefined): void {
-    void (context ?? APP_CONTEXT).presenter.showDialog({ title: DELIVERED, buttons: [{ text: 'OK' }], backdropDismiss: false });
+    void (context ?? APP_CONTEXT).presenter.showDialog({
+      title: DELIVERED,
+      buttons: [{ text: 'OK' }],
+      backdropDismiss: false,
+    });
   }
 
   /** The administrator's "Delivery Boy" row: the picker, then its message, then a reload. */
@@ -320,7 +355,9 @@ export class OrderDetailState {
     if (result === undefined || result === null || this.disposed) return;
     await context.presenter.showDialog({ title: textForm(result), buttons: [{ text: 'OK' }] });
     if (this.disposed) return;
-    action(() => { this.orderLoaded = false; })();
+    action(() => {
+      this.orderLoaded = false;
+    })();
     void this.makeApiCall();
   }
 

@@ -13,14 +13,22 @@ export function orderSubtitle(order: OrderModel): string {
  * One order row. Memoized on the record, so appending a page draws only the new rows; the
  * handler must be stable.
  */
-export const OrderRow = memo(function OrderRow({ order, onOpen }: { order: OrderModel; onOpen: (orderId: string) => void }) {
+export const OrderRow = memo(function OrderRow({
+  order,
+  onOpen,
+}: {
+  order: OrderModel;
+  onOpen: (orderId: string) => void;
+}) {
   const complete = order.status === 'Complete';
   return (
     <div className="order-row" data-testid="order-row" data-order-id={order.orderId}>
       <button type="button" className="list-tile order-row-tile" onClick={() => onOpen(order.orderId ?? 'null')}>
         <IonIcon icon={giftOutline} className="order-row-icon" aria-hidden="true" />
         <span className="list-texts order-row-texts">
-          <span className={complete ? 'order-row-title order-row-title-complete' : 'order-row-title'}>Order #{order.orderId}</span>
+          <span className={complete ? 'order-row-title order-row-title-complete' : 'order-row-title'}>
+            Order #{order.orderId}
+          </span>
           <span className="order-row-subtitle">{orderSubtitle(order)}</span>
         </span>
       </button>

@@ -17,8 +17,13 @@ function createListView(records: OrderModel[], onOpen: (orderId: string) => void
   return (
     <div className="order-status-list">
       {records.map((order, index) => (
-        <button key={order.orderId ?? index} type="button" className="list-card" data-testid="order-status-row"
-          onClick={() => onOpen(order.orderId ?? 'null')}>
+        <button
+          key={order.orderId ?? index}
+          type="button"
+          className="list-card"
+          data-testid="order-status-row"
+          onClick={() => onOpen(order.orderId ?? 'null')}
+        >
           <IonIcon icon={giftOutline} className="order-status-icon" aria-hidden="true" />
           <span className="list-texts">
             <span className="order-status-title">Order #{order.orderId}</span>
@@ -40,9 +45,17 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
 
   let body: ReactNode;
   if (OrderStatusState.errorMsg !== undefined) {
-    body = <div className="order-status-message" data-testid="order-status-message">{OrderStatusState.errorMsg}</div>;
+    body = (
+      <div className="order-status-message" data-testid="order-status-message">
+        {OrderStatusState.errorMsg}
+      </div>
+    );
   } else if (state.records.length === 0) {
-    body = <div className="order-status-spinner"><IonSpinner name="circular" aria-label="Loading" /></div>;
+    body = (
+      <div className="order-status-spinner">
+        <IonSpinner name="circular" aria-label="Loading" />
+      </div>
+    );
   } else {
     body = createListView(state.records, (orderId) => state.openOrder(orderId));
   }

@@ -5,7 +5,14 @@ import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/
 import { NO_ORDERS, OrderStatusState } from './OrderStatusState';
 import { parseStatusOrders } from './parseOrders';
 
-const element = (extra: Record<string, unknown> = {}) => ({ orderId: 1042, name: 'Priya', status: 'Complete', date: '2026-12-19', total: '₹10.00', ...extra });
+const element = (extra: Record<string, unknown> = {}) => ({
+  orderId: 1042,
+  name: 'Priya',
+  status: 'Complete',
+  date: '2026-12-19',
+  total: '₹10.00',
+  ...extra,
+});
 
 describe('the group list conversions', () => {
   it.each([
@@ -16,7 +23,9 @@ describe('the group list conversions', () => {
     ['no status', { status: undefined }, { status: undefined }],
     ['no total', { total: undefined }, { total: undefined }],
   ])('reads %s', (_name, extra, expected) => {
-    expect(parseStatusOrders(JSON.stringify({ success: true, orderList: [element(extra)] }))![0]).toMatchObject(expected);
+    expect(parseStatusOrders(JSON.stringify({ success: true, orderList: [element(extra)] }))![0]).toMatchObject(
+      expected,
+    );
   });
 
   it.each([
@@ -44,7 +53,9 @@ describe('OrderStatusState', () => {
     signIn('7', 'admin');
     store.requests.length = 0;
     log = Log.capture();
-    state = new OrderStatusState('complete_order', 'Complete Order', { openOrderDetail: () => Promise.resolve(undefined) });
+    state = new OrderStatusState('complete_order', 'Complete Order', {
+      openOrderDetail: () => Promise.resolve(undefined),
+    });
   });
   afterEach(() => {
     state.dispose();

@@ -24,15 +24,25 @@ const shared = observable({ errorMsg: undefined as string | undefined });
 /** The orders of one dashboard group ("view"), in one list without paging. */
 export class OrderStatusState implements GetResponse {
   /** When set, the message replaces the list. */
-  static get errorMsg(): string | undefined { return shared.errorMsg; }
-  static set errorMsg(value: string | undefined) { runInAction(() => { shared.errorMsg = value; }); }
+  static get errorMsg(): string | undefined {
+    return shared.errorMsg;
+  }
+  static set errorMsg(value: string | undefined) {
+    runInAction(() => {
+      shared.errorMsg = value;
+    });
+  }
   /** The context of the page's last build; rows open the detail page on it. */
   static mContext: ScreenContext | undefined = undefined;
 
   records: OrderModel[] = [];
   private active = false;
 
-  constructor(readonly view: string, readonly title: string, private readonly routes: OrderStatusRoutes) {
+  constructor(
+    readonly view: string,
+    readonly title: string,
+    private readonly routes: OrderStatusRoutes,
+  ) {
     makeObservable(this, { records: observableShallow, getResponse: action, dispose: action });
   }
 
@@ -47,7 +57,11 @@ export class OrderStatusState implements GetResponse {
   }
 
   fetchOrder(view: string): void {
-    const receiver: GetResponse = { getResponse: (text) => { if (this.active) this.getResponse(text); } };
+    const receiver: GetResponse = {
+      getResponse: (text) => {
+        if (this.active) this.getResponse(text);
+      },
+    };
     AppSharedPref.getUserId().then(
       (userId) => ApiCall.makeCall(Method.GET, ORDERS_PATH, { view, userId }, receiver),
       (error: unknown) => {

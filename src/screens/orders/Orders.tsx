@@ -14,7 +14,9 @@ import './orders.css';
 
 export const defaultOrdersRoutes: OrdersRoutes = {
   openOrderDetail: (context, orderId) => (context ?? APP_CONTEXT).navigator.open('orderDetail', { orderId }),
-  showOrdersTab: () => { void APP_CONTEXT.navigator.open('home', { tab: TAB_ORDERS }); },
+  showOrdersTab: () => {
+    void APP_CONTEXT.navigator.open('home', { tab: TAB_ORDERS });
+  },
 };
 
 /** The extent below the visible part of a scroller. */
@@ -45,7 +47,9 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
         data-testid="orders-status"
       >
         {entries.map((entry) => (
-          <IonSelectOption key={entry.status} value={entry.status}>{entry.description}</IonSelectOption>
+          <IonSelectOption key={entry.status} value={entry.status}>
+            {entry.description}
+          </IonSelectOption>
         ))}
       </IonSelect>
     </div>
@@ -53,7 +57,13 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
 });
 
 /** The list of rows; keeps its scroll position while a screen above it is shown. */
-const OrdersList = observer(function OrdersList({ state, onOpen }: { state: OrdersState; onOpen: (orderId: string) => void }) {
+const OrdersList = observer(function OrdersList({
+  state,
+  onOpen,
+}: {
+  state: OrdersState;
+  onOpen: (orderId: string) => void;
+}) {
   const scroller = useRef<HTMLElement | null>(null);
   const savedTop = useRef(0);
   const entry = useNavEntry();
@@ -66,11 +76,14 @@ const OrdersList = observer(function OrdersList({ state, onOpen }: { state: Orde
     state._scrollListener(extentAfter(element));
   }, [state]);
 
-  const setScroller = useCallback((element: HTMLElement | Window | null) => {
-    scroller.current?.removeEventListener('scroll', onScroll);
-    scroller.current = element instanceof HTMLElement ? element : null;
-    scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-  }, [onScroll]);
+  const setScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', onScroll);
+      scroller.current = element instanceof HTMLElement ? element : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
 
   useEffect(() => {
     if (onTop && scroller.current && scroller.current.scrollTop !== savedTop.current) {
@@ -98,11 +111,20 @@ function OrdersView() {
     return () => state.dispose();
   }, [state]);
   OrdersState.mContext = APP_CONTEXT;
-  const onOpen = useCallback((orderId: string) => { void state._awaitOrderDetailPage(orderId); }, [state]);
+  const onOpen = useCallback(
+    (orderId: string) => {
+      void state._awaitOrderDetailPage(orderId);
+    },
+    [state],
+  );
 
   let body;
   if (OrdersState.errMsg !== undefined) {
-    body = <div className="orders-message vantiro-body" data-testid="orders-message">{OrdersState.errMsg}</div>;
+    body = (
+      <div className="orders-message vantiro-body" data-testid="orders-message">
+        {OrdersState.errMsg}
+      </div>
+    );
   } else if (state.orderList.length === 0) {
     body = (
       <div className="orders-first-load" data-testid="orders-loading">

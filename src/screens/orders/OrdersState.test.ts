@@ -5,11 +5,21 @@ import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/
 import { NO_MATCHING_ORDERS, NO_ORDERS, OrdersState, type OrdersRoutes } from './OrdersState';
 
 const PATH = '/vantiro/api/orders';
-const VOCABULARY = [{ status: 'O', description: 'Open' }, { status: 'C', description: 'Complete' }];
+const VOCABULARY = [
+  { status: 'O', description: 'Open' },
+  { status: 'C', description: 'Complete' },
+];
 
 /** A page answer with `count` orders numbered down from `first`. */
 function pageAnswer(first: number, count: number, extra: Record<string, unknown> = {}) {
-  const orderList = Array.from({ length: count }, (_, i) => ({ orderId: first - i, name: 'Customer', status: 'Open', date: '2026-12-19', total: '₹10.00', acceptance_status: false }));
+  const orderList = Array.from({ length: count }, (_, i) => ({
+    orderId: first - i,
+    name: 'Customer',
+    status: 'Open',
+    date: '2026-12-19',
+    total: '₹10.00',
+    acceptance_status: false,
+  }));
   return { success: true, orderList, order_status: VOCABULARY, ...extra };
 }
 
@@ -39,9 +49,16 @@ beforeEach(() => {
   OrdersState.lazyLoader = false;
   OrdersState.errMsg = undefined;
   routes = {
-    opened: [], shellShown: 0, result: undefined,
-    openOrderDetail(_context, orderId) { routes.opened.push(orderId); return Promise.resolve(routes.result); },
-    showOrdersTab() { routes.shellShown += 1; },
+    opened: [],
+    shellShown: 0,
+    result: undefined,
+    openOrderDetail(_context, orderId) {
+      routes.opened.push(orderId);
+      return Promise.resolve(routes.result);
+    },
+    showOrdersTab() {
+      routes.shellShown += 1;
+    },
   };
   state = new OrdersState(routes);
   log = Log.capture();
@@ -65,7 +82,9 @@ describe('paging', () => {
     answers.set('2', pageAnswer(90, 10, { total: 25 }));
     state.start();
     await requestsSeen(2);
-    expect(store.seenAt(PATH)[0]!.url).toBe('/vantiro/api/orders?userId=7&page=1&sort_by=order_id&sort_order=desc&status=&by_order_id=');
+    expect(store.seenAt(PATH)[0]!.url).toBe(
+      '/vantiro/api/orders?userId=7&page=1&sort_by=order_id&sort_order=desc&status=&by_order_id=',
+    );
     expect(pagesAsked()).toEqual([1, 2]);
     expect(ids()).toHaveLength(20);
     expect(ids()[10]).toBe('90');
@@ -140,13 +159,28 @@ describe('paging', () => {
 describe('answer rules', () => {
   it.each<[string, Scripted, string | undefined, number]>([
     ['an answer with "error" 1', { error: 1, message: 'Please sign in again' }, 'Please sign in again', 0],
-    ['"error" 1 with "success" true in text form', { success: 'true', error: 1, message: 'x', orderList: [] }, NO_ORDERS, 0],
+    [
+      '"error" 1 with "success" true in text form',
+      { success: 'true', error: 1, message: 'x', orderList: [] },
+      NO_ORDERS,
+      0,
+    ],
     ['a first page without orders', { success: true, orderList: [], total: 0 }, NO_ORDERS, 0],
     ['a first page without "orderList"', { success: true }, NO_ORDERS, 0],
     ['"success" false without "error" 1 (read as a success)', { ...pageAnswer(100, 3), success: false }, undefined, 3],
-    ['a transport failure (status 500 with a JSON body)', { status: 500, body: { error: 0, orderList: [] } }, 'Something went wrong', 0],
+    [
+      'a transport failure (status 500 with a JSON body)',
+      { status: 500, body: { error: 0, orderList: [] } },
+      'Something went wrong',
+      0,
+    ],
     ['an HTML page', { status: 200, body: '<html></html>', contentType: 'text/html' }, 'Something went wrong', 0],
-    ['a "name" that is not text', pageAnswer(100, 2, { orderList: [{ orderId: 1, name: 5 }] }), 'Something went wrong', 0],
+    [
+      'a "name" that is not text',
+      pageAnswer(100, 2, { orderList: [{ orderId: 1, name: 5 }] }),
+      'Something went wrong',
+      0,
+    ],
     ['a "total" that is not numeric', pageAnswer(100, 2, { total: 'many' }), 'Something went wrong', 0],
     ['a "total" with a fraction, as text', pageAnswer(100, 2, { total: '2.5' }), 'Something went wrong', 0],
     ['a "total" with a fraction, as a number', pageAnswer(100, 2, { total: 2.5 }), 'Something went wrong', 0],
@@ -205,7 +239,11 @@ describe('the filter and the search', () => {
 });
 
 describe('opening an order and disposal', () => {
-  it.each([[true, 1], [false, 0], [undefined, 0]])('rebuilds the shell on the orders tab only for the result %s', async (result, rebuilt) => {
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])('rebuilds the shell on the orders tab only for the result %s', async (result, rebuilt) => {
     routes.result = result;
     await state._awaitOrderDetailPage('1005');
     expect(routes.opened).toEqual(['1005']);
@@ -215,11 +253,21 @@ describe('opening an order and disposal', () => {
   it('resets what disposal resets and ignores an answer that arrives afterwards', async () => {
     let release!: (scripted: Scripted) => void;
     answers.set('1', pageAnswer(100, 10, { total: 25 }));
-    answers.set('2', new Promise<Scripted>((resolve) => { release = resolve; }));
+    answers.set(
+      '2',
+      new Promise<Scripted>((resolve) => {
+        release = resolve;
+      }),
+    );
     state.start();
     await requestsSeen(2);
     state.dispose();
-    expect([OrdersState.page, OrdersState.itemCount, OrdersState.errMsg, state.orderList.length]).toEqual([1, 0, undefined, 0]);
+    expect([OrdersState.page, OrdersState.itemCount, OrdersState.errMsg, state.orderList.length]).toEqual([
+      1,
+      0,
+      undefined,
+      0,
+    ]);
     expect(OrdersState.totalItem).toBe(25);
     release(pageAnswer(90, 10, { total: 25 }));
     // The shared caller logs each accepted answer just before handing it to the receiver.

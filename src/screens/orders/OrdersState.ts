@@ -52,21 +52,51 @@ const shared = observable({
  */
 export class OrdersState implements GetResponse {
   /** Number of the page that the next list request asks for. */
-  static get page(): number { return shared.page; }
-  static set page(value: number) { runInAction(() => { shared.page = value; }); }
+  static get page(): number {
+    return shared.page;
+  }
+  static set page(value: number) {
+    runInAction(() => {
+      shared.page = value;
+    });
+  }
   static sortOrder = 'desc';
   /** Number of order records held. */
-  static get itemCount(): number { return shared.itemCount; }
-  static set itemCount(value: number) { runInAction(() => { shared.itemCount = value; }); }
+  static get itemCount(): number {
+    return shared.itemCount;
+  }
+  static set itemCount(value: number) {
+    runInAction(() => {
+      shared.itemCount = value;
+    });
+  }
   /** Total number of orders the server reported. */
-  static get totalItem(): number { return shared.totalItem; }
-  static set totalItem(value: number) { runInAction(() => { shared.totalItem = value; }); }
+  static get totalItem(): number {
+    return shared.totalItem;
+  }
+  static set totalItem(value: number) {
+    runInAction(() => {
+      shared.totalItem = value;
+    });
+  }
   /** True while a further page is being fetched (the bottom loading bar). */
-  static get lazyLoader(): boolean { return shared.lazyLoader; }
-  static set lazyLoader(value: boolean) { runInAction(() => { shared.lazyLoader = value; }); }
+  static get lazyLoader(): boolean {
+    return shared.lazyLoader;
+  }
+  static set lazyLoader(value: boolean) {
+    runInAction(() => {
+      shared.lazyLoader = value;
+    });
+  }
   /** When set, the screen shows only this message instead of the list. */
-  static get errMsg(): string | undefined { return shared.errMsg; }
-  static set errMsg(value: string | undefined) { runInAction(() => { shared.errMsg = value; }); }
+  static get errMsg(): string | undefined {
+    return shared.errMsg;
+  }
+  static set errMsg(value: string | undefined) {
+    runInAction(() => {
+      shared.errMsg = value;
+    });
+  }
   /** The context of the screen's last build; the detail page opens on it. */
   static mContext: ScreenContext | undefined = undefined;
 
@@ -108,7 +138,12 @@ export class OrdersState implements GetResponse {
   start(): void {
     this.active = true;
     this.generation += 1;
-    AppSharedPref.getUserType().then((type) => { this.userType = type; }, () => {});
+    AppSharedPref.getUserType().then(
+      (type) => {
+        this.userType = type;
+      },
+      () => {},
+    );
     this.fetchOrder();
   }
 

@@ -9,7 +9,13 @@ import type { OrderDetailState } from './OrderDetailState';
 export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDetailState }) {
   if (!state.otpDialogOpen) return null;
   return (
-    <div className="otp-backdrop" data-testid="otp-backdrop" onClick={(event) => { if (event.target === event.currentTarget) state.cancelOtpDialog(); }}>
+    <div
+      className="otp-backdrop"
+      data-testid="otp-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) state.cancelOtpDialog();
+      }}
+    >
       <form
         className="otp-dialog-body"
         role="dialog"
@@ -20,7 +26,9 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
           state.proceedOtp();
         }}
       >
-        <h2 id="otp-dialog-title" className="otp-dialog-title">Enter OTP</h2>
+        <h2 id="otp-dialog-title" className="otp-dialog-title">
+          Enter OTP
+        </h2>
         <p className="otp-dialog-hint">Ask Customer for the OTP</p>
         <input
           className={state.otpError ? 'otp-dialog-input otp-dialog-input-invalid' : 'otp-dialog-input'}
@@ -33,10 +41,18 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
           value={state.otpController}
           onChange={(event) => state.changeOtp(event.target.value)}
         />
-        {state.otpError && <div id="otp-dialog-error" className="otp-dialog-error" role="alert">{state.otpError}</div>}
+        {state.otpError && (
+          <div id="otp-dialog-error" className="otp-dialog-error" role="alert">
+            {state.otpError}
+          </div>
+        )}
         <div className="otp-dialog-buttons">
-          <button type="button" className="otp-dialog-button" onClick={() => state.cancelOtpDialog()}>Cancel</button>
-          <button type="submit" className="otp-dialog-button">Proceed</button>
+          <button type="button" className="otp-dialog-button" onClick={() => state.cancelOtpDialog()}>
+            Cancel
+          </button>
+          <button type="submit" className="otp-dialog-button">
+            Proceed
+          </button>
         </div>
       </form>
     </div>

@@ -28,7 +28,8 @@ export interface OrderDetailValues {
  */
 export function readOrderDetail(answer: JsonObject): OrderDetailValues {
   if (!Array.isArray(answer.itemList)) throw new AnswerFormatError('"itemList" is missing');
-  if (answer.paid_status !== undefined && typeof answer.paid_status !== 'boolean') throw new AnswerFormatError('"paid_status" is not a boolean');
+  if (answer.paid_status !== undefined && typeof answer.paid_status !== 'boolean')
+    throw new AnswerFormatError('"paid_status" is not a boolean');
   optionalText(answer, 'order_total');
   optionalText(answer, 'customerName');
   optionalText(answer, 'formattedAddress');
@@ -36,7 +37,7 @@ export function readOrderDetail(answer: JsonObject): OrderDetailValues {
   const boyId = answer.deliveryboyId;
   const noBoyYet = boyId === undefined || boyId === null || textForm(boyId) === '';
   return {
-    deliveryBoyLabel: noBoyYet ? CHOOSE_DELIVERY_BOY : optionalText(answer, 'deliveryboyName') ?? '',
+    deliveryBoyLabel: noBoyYet ? CHOOSE_DELIVERY_BOY : (optionalText(answer, 'deliveryboyName') ?? ''),
     date: optionalText(answer, 'date') ?? '',
     phone: optionalText(answer, 'customerTelephone'),
     paymentMethod: optionalText(answer, 'payment_method') ?? '',

@@ -4,7 +4,8 @@ import { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { orderSubtitle } from './OrderRow';
 import { parseOrders, parseStatus } from './parseOrders';
 
-const answer = (orderList: unknown, extra: Record<string, unknown> = {}) => JSON.stringify({ success: true, orderList, ...extra });
+const answer = (orderList: unknown, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ success: true, orderList, ...extra });
 const one = (element: Record<string, unknown>) => parseOrders(answer([{ orderId: 1, ...element }]))![0]!;
 
 describe('parseOrders', () => {
@@ -36,7 +37,11 @@ describe('parseOrders', () => {
     expect(records[0]).toBeInstanceOf(OrderModel);
   });
 
-  it.each([['absent', undefined], ['null', null], ['empty', []]])('gives nothing for an %s list', (_name, list) => {
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['empty', []],
+  ])('gives nothing for an %s list', (_name, list) => {
     expect(parseOrders(answer(list))).toBeUndefined();
   });
 
@@ -53,11 +58,25 @@ describe('parseOrders', () => {
 
 describe('parseStatus', () => {
   it('puts "All" with the empty code first, then the entries in answer order', () => {
-    const entries = parseStatus(answer([], { order_status: [{ status: 'O', description: 'Open' }, { status: 'C', description: 'Complete' }] }));
-    expect(entries!.map((e) => [e.description, e.status])).toEqual([['All', ''], ['Open', 'O'], ['Complete', 'C']]);
+    const entries = parseStatus(
+      answer([], {
+        order_status: [
+          { status: 'O', description: 'Open' },
+          { status: 'C', description: 'Complete' },
+        ],
+      }),
+    );
+    expect(entries!.map((e) => [e.description, e.status])).toEqual([
+      ['All', ''],
+      ['Open', 'O'],
+      ['Complete', 'C'],
+    ]);
   });
 
-  it.each([['absent', undefined], ['empty', []]])('gives nothing when the vocabulary is %s', (_name, list) => {
+  it.each([
+    ['absent', undefined],
+    ['empty', []],
+  ])('gives nothing when the vocabulary is %s', (_name, list) => {
     expect(parseStatus(answer([], { order_status: list }))).toBeUndefined();
   });
 

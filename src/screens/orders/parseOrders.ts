@@ -19,27 +19,29 @@ export type OrderRowConversion = (json: JsonObject) => OrderModel;
  * absent; "status" is kept in its text form (absent when absent or null); "date" and "total" in
  * their text form; the acceptance is "Y" only for a value whose text form is "true".
  */
-export const ordersListRow: OrderRowConversion = (json) => new OrderModel({
-  orderId: textMember(json, 'orderId'),
-  name: optionalText(json, 'name'),
-  status: textFormOrAbsent(json, 'status'),
-  date: textMember(json, 'date'),
-  total: textMember(json, 'total'),
-  acceptStatus: textForm(json.acceptance_status) === 'true' ? 'Y' : 'N',
-});
+export const ordersListRow: OrderRowConversion = (json) =>
+  new OrderModel({
+    orderId: textMember(json, 'orderId'),
+    name: optionalText(json, 'name'),
+    status: textFormOrAbsent(json, 'status'),
+    date: textMember(json, 'date'),
+    total: textMember(json, 'total'),
+    acceptStatus: textForm(json.acceptance_status) === 'true' ? 'Y' : 'N',
+  });
 
 /**
  * The orders-by-status conversion: every member but "orderId" must be text or absent (a number
  * fails the whole answer); the acceptance keeps the text form of the value as it came.
  */
-export const ordersByStatusRow: OrderRowConversion = (json) => new OrderModel({
-  orderId: textMember(json, 'orderId'),
-  name: optionalText(json, 'name'),
-  status: optionalText(json, 'status'),
-  date: optionalText(json, 'date'),
-  total: optionalText(json, 'total'),
-  acceptStatus: textForm(json.acceptance_status),
-});
+export const ordersByStatusRow: OrderRowConversion = (json) =>
+  new OrderModel({
+    orderId: textMember(json, 'orderId'),
+    name: optionalText(json, 'name'),
+    status: optionalText(json, 'status'),
+    date: optionalText(json, 'date'),
+    total: optionalText(json, 'total'),
+    acceptStatus: textForm(json.acceptance_status),
+  });
 
 /** One row per "orderList" element of a decoded answer, in answer order; undefined when the list is absent or empty. */
 export function orderRows(answer: JsonObject, row: OrderRowConversion): OrderModel[] | undefined {

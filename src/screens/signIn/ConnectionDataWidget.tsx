@@ -12,10 +12,13 @@ import './connectionData.css';
 export const ConnectionDataWidget = Object.assign(
   observer(function ConnectionDataWidgetView() {
     ConnectionDataWidget.mContext = APP_CONTEXT;
-    const [state] = useState(() => new ConnectionDataWidgetState({
-      ...defaultConnectionServices,
-      openLoginPage: () => void ConnectionDataWidget.mContext.navigator.open('login'),
-    }));
+    const [state] = useState(
+      () =>
+        new ConnectionDataWidgetState({
+          ...defaultConnectionServices,
+          openLoginPage: () => void ConnectionDataWidget.mContext.navigator.open('login'),
+        }),
+    );
     return (
       <IonPage data-testid="connection-screen">
         <IonContent className="start-form-content">
@@ -41,9 +44,16 @@ export const ConnectionDataWidget = Object.assign(
               onText={(text) => state.appIdController.setText(text)}
             />
             <p className="connection-hint">Hint: {Settings.HINT_APP_ID}</p>
-            <IonButton className="connection-button" type="submit" color="primary" expand="block">Submit</IonButton>
+            <IonButton className="connection-button" type="submit" color="primary" expand="block">
+              Submit
+            </IonButton>
             <p className="connection-or">OR</p>
-            <IonButton className="connection-button" color="primary" expand="block" onClick={() => state.continueWithOurServer()}>
+            <IonButton
+              className="connection-button"
+              color="primary"
+              expand="block"
+              onClick={() => state.continueWithOurServer()}
+            >
               Continue with our server
             </IonButton>
           </form>

@@ -8,7 +8,11 @@ const DEFAULT_APP_ID = 'CZDPxvgi0nzvHNT5SDceQuxiFBqAfDBi';
 function setUp() {
   const events: string[] = [];
   const state = new ConnectionDataWidgetState({
-    store: { setUniqueId: async (value: string) => { events.push(`store ${value}`); } },
+    store: {
+      setUniqueId: async (value: string) => {
+        events.push(`store ${value}`);
+      },
+    },
     toast: (text) => events.push(`toast ${text}`),
     defaultAppId: DEFAULT_APP_ID,
     openLoginPage: () => events.push(`login page (header ${Constant.UNIQUE_ID})`),
@@ -29,16 +33,22 @@ describe('ConnectionDataWidgetState', () => {
     ['spaces around it', '  a4DxGdz8YsIr8hiPMa5cTDWBJ5pC1qQz \t', 'a4DxGdz8YsIr8hiPMa5cTDWBJ5pC1qQz'],
     ['a newline after it', 'abc\n', 'abc'],
     ['spaces inside it (kept)', ' ab cd ', 'ab cd'],
-  ])('Submit with %s stores the trimmed text, sets the header value, then opens the login page', (_case, typed, stored) => {
-    const { state, events } = setUp();
-    state.appIdController.setText(typed);
-    state.submit();
-    expect(events).toEqual([`store ${stored}`, `login page (header ${stored})`]);
-    expect(Constant.UNIQUE_ID).toBe(stored);
-    expect(capture.lines).toEqual(['Unique Id--->']);
-  });
+  ])(
+    'Submit with %s stores the trimmed text, sets the header value, then opens the login page',
+    (_case, typed, stored) => {
+      const { state, events } = setUp();
+      state.appIdController.setText(typed);
+      state.submit();
+      expect(events).toEqual([`store ${stored}`, `login page (header ${stored})`]);
+      expect(Constant.UNIQUE_ID).toBe(stored);
+      expect(capture.lines).toEqual(['Unique Id--->']);
+    },
+  );
 
-  it.each([['an empty field', ''], ['only white space', ' \t\n ']])('Submit with %s shows the toast and stays', (_case, typed) => {
+  it.each([
+    ['an empty field', ''],
+    ['only white space', ' \t\n '],
+  ])('Submit with %s shows the toast and stays', (_case, typed) => {
     const { state, events } = setUp();
     state.appIdController.setText(typed);
     state.submit();

@@ -53,8 +53,7 @@ export class ConnectionDataWidgetState {
       this.services.toast(INVALID_APP_ID);
       return;
     }
-    this.services.store.setUniqueId(appId).catch((error: unknown) =>
-      Log.debug(TAG, errorText(error)));
+    this.services.store.setUniqueId(appId).catch((error: unknown) => Log.debug(TAG, errorText(error)));
     Constant.UNIQUE_ID = appId;
     this.services.openLoginPage();
   }

@@ -4,7 +4,14 @@ import type { DialogOptions } from '../../ui/Presenter';
 import { ApiClient } from '../../network/ApiClient';
 import { ApiCall } from '../../network/ApiCall';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
-import { linesWhile, decodedObject, linesWithSecrets, TEST_APP_ID, useFakeStore, useSession } from '../../testing/fakeStore';
+import {
+  linesWhile,
+  decodedObject,
+  linesWithSecrets,
+  TEST_APP_ID,
+  useFakeStore,
+  useSession,
+} from '../../testing/fakeStore';
 import type { HomePage } from '../../session/HomePage';
 import { LoginPageScreen } from './LoginPageScreen';
 
@@ -26,9 +33,17 @@ function loginPage() {
     getDeviceToken: async () => DEVICE_TOKEN,
     makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
     client: () => ApiClient.getInstance(),
-    showDialog: async (options) => { dialogs.push(options); return { buttonText: 'OK', values: {} }; },
+    showDialog: async (options) => {
+      dialogs.push(options);
+      return { buttonText: 'OK', values: {} };
+    },
     toast: (text) => toasts.push(text),
-    auth: () => ({ createUser: async () => { throw new Error('exists'); }, signIn: async () => 'uid' }),
+    auth: () => ({
+      createUser: async () => {
+        throw new Error('exists');
+      },
+      signIn: async () => 'uid',
+    }),
     setUpFirebase: () => {},
     screenWidth: () => 390,
     openHomePage: (homePage) => opened.push(homePage),
@@ -45,65 +60,76 @@ afterEach(() => {
 
 describe('the login answer, whatever the store sends', () => {
   it('ends either on the home shell (once) or on one "OK" dialog with the spinner gone; the page writes nothing itself', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer(LOGIN_ANSWER), async (answer) => {
-      const session = useSession({ uniqueId: TEST_APP_ID });
-      useFakeStore(() => answer);
-      const page = loginPage();
-      const debugLines = await linesWhile(async () => {
-        await page.state.onClickLogin();
-      });
+    await fc.assert(
+      fc.asyncProperty(httpAnswer(LOGIN_ANSWER), async (answer) => {
+        const session = useSession({ uniqueId: TEST_APP_ID });
+        useFakeStore(() => answer);
+        const page = loginPage();
+        const debugLines = await linesWhile(async () => {
+          await page.state.onClickLogin();
+        });
 
-      const decoded = decodedObject(answer);
-      const signsIn = decoded !== undefined && decoded.error !== 1;
-      if (signsIn) {
-        expect(page.opened).toHaveLength(1);
-        expect(page.dialogs).toEqual([]);
-        const home = page.opened[0]!;
-        const members = [[home.email, decoded.email], [home.userId, decoded.id], [home.image, decoded.image],
-          [home.name, decoded.name], [home.userType, decoded.user_type]] as const;
-        for (const [text, member] of members) {
-          expect(typeof text).toBe('string');
-          // "undefined" only when the store sent that very text.
-          if (text === 'undefined') expect(member).toBe('undefined');
+        const decoded = decodedObject(answer);
+        const signsIn = decoded !== undefined && decoded.error !== 1;
+        if (signsIn) {
+          expect(page.opened).toHaveLength(1);
+          expect(page.dialogs).toEqual([]);
+          const home = page.opened[0]!;
+          const members = [
+            [home.email, decoded.email],
+            [home.userId, decoded.id],
+            [home.image, decoded.image],
+            [home.name, decoded.name],
+            [home.userType, decoded.user_type],
+          ] as const;
+          for (const [text, member] of members) {
+            expect(typeof text).toBe('string');
+            // "undefined" only when the store sent that very text.
+            if (text === 'undefined') expect(member).toBe('undefined');
+          }
+          expect(home.fromLogin).toBe(true);
+        } else {
+          expect(page.opened).toEqual([]);
+          expect(page.dialogs).toHaveLength(1);
+          expect(typeof page.dialogs[0]!.title).toBe('string');
+          expect(page.dialogs[0]!.buttons.map((b) => b.text)).toEqual(['OK']);
+          expect(page.state.isLoading).toBe(false);
         }
-        expect(home.fromLogin).toBe(true);
-      } else {
-        expect(page.opened).toEqual([]);
-        expect(page.dialogs).toHaveLength(1);
-        expect(typeof page.dialogs[0]!.title).toBe('string');
-        expect(page.dialogs[0]!.buttons.map((b) => b.text)).toEqual(['OK']);
-        expect(page.state.isLoading).toBe(false);
-      }
-      // The home shell writes the session (not the page), so nothing changed here.
-      expect(session.entries).toEqual({ uniqueId: TEST_APP_ID });
-      expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
-      expect(linesWithSecrets(debugLines, [PASSWORD, DEVICE_TOKEN])).toEqual([]);
-    }), { numRuns: 200 });
+        // The home shell writes the session (not the page), so nothing changed here.
+        expect(session.entries).toEqual({ uniqueId: TEST_APP_ID });
+        expect(debugLines.filter((line) => line.includes('the receiver failed'))).toEqual([]);
+        expect(linesWithSecrets(debugLines, [PASSWORD, DEVICE_TOKEN])).toEqual([]);
+      }),
+      { numRuns: 200 },
+    );
   });
 });
 
 describe('the forgot-password answer, whatever the store sends', () => {
   it('ends with the spinner gone and either the answer\'s message in an "Ok" dialog or the toast "Something went wrong"', async () => {
-    await fc.assert(fc.asyncProperty(httpAnswer({}), async (answer) => {
-      const session = useSession({ uniqueId: TEST_APP_ID });
-      useFakeStore(() => answer);
-      const page = loginPage();
-      await linesWhile(async () => {
-        await page.state.makeForgetPassCall(page.state.forgetEmailController);
-      });
+    await fc.assert(
+      fc.asyncProperty(httpAnswer({}), async (answer) => {
+        const session = useSession({ uniqueId: TEST_APP_ID });
+        useFakeStore(() => answer);
+        const page = loginPage();
+        await linesWhile(async () => {
+          await page.state.makeForgetPassCall(page.state.forgetEmailController);
+        });
 
-      expect(page.state.isLoading).toBe(false);
-      if (decodedObject(answer) !== undefined) {
-        expect(page.dialogs.map((d) => d.buttons.map((b) => b.text))).toEqual([['Ok']]);
-        expect(typeof page.dialogs[0]!.title).toBe('string');
-        expect(page.toasts).toEqual([]);
-        expect(page.state.forgetEmailController.text).toBe('');
-      } else {
-        expect(page.dialogs).toEqual([]);
-        expect(page.toasts).toEqual(['Something went wrong']);
-        expect(page.state.forgetEmailController.text).toBe('someone@demo.store');
-      }
-      expect(session.entries).toEqual({ uniqueId: TEST_APP_ID });
-    }), { numRuns: 100 });
+        expect(page.state.isLoading).toBe(false);
+        if (decodedObject(answer) !== undefined) {
+          expect(page.dialogs.map((d) => d.buttons.map((b) => b.text))).toEqual([['Ok']]);
+          expect(typeof page.dialogs[0]!.title).toBe('string');
+          expect(page.toasts).toEqual([]);
+          expect(page.state.forgetEmailController.text).toBe('');
+        } else {
+          expect(page.dialogs).toEqual([]);
+          expect(page.toasts).toEqual(['Something went wrong']);
+          expect(page.state.forgetEmailController.text).toBe('someone@demo.store');
+        }
+        expect(session.entries).toEqual({ uniqueId: TEST_APP_ID });
+      }),
+      { numRuns: 100 },
+    );
   });
 });

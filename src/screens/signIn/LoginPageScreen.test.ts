@@ -30,18 +30,34 @@ interface Harness {
 
 function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthService>): Harness {
   const h = {
-    dialogs: [] as DialogOptions[], toasts: [] as string[], opened: [] as HomePage[], authCalls: [] as string[],
+    dialogs: [] as DialogOptions[],
+    toasts: [] as string[],
+    opened: [] as HomePage[],
+    authCalls: [] as string[],
     answerDialog: (options: DialogOptions): DialogResult => ({ buttonText: options.buttons[0]!.text, values: {} }),
   } as Harness;
   const fakeAuth: AuthService = {
-    createUser: auth?.createUser ?? (async (email) => { h.authCalls.push(`create ${email}`); throw new Error('exists'); }),
-    signIn: auth?.signIn ?? (async (email) => { h.authCalls.push(`signIn ${email}`); return 'uid-1'; }),
+    createUser:
+      auth?.createUser ??
+      (async (email) => {
+        h.authCalls.push(`create ${email}`);
+        throw new Error('exists');
+      }),
+    signIn:
+      auth?.signIn ??
+      (async (email) => {
+        h.authCalls.push(`signIn ${email}`);
+        return 'uid-1';
+      }),
   };
   h.state = new LoginPageScreen({
     getDeviceToken: async () => 'device-token-9',
     makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
     client: () => ApiClient.getInstance(),
-    showDialog: async (options) => { h.dialogs.push(options); return h.answerDialog(options); },
+    showDialog: async (options) => {
+      h.dialogs.push(options);
+      return h.answerDialog(options);
+    },
     toast: (text) => h.toasts.push(text),
     auth: () => fakeAuth,
     setUpFirebase: () => {},
@@ -93,37 +109,60 @@ describe('Login', () => {
     expect(server.seen).toHaveLength(1);
     const url = new URL(server.seen[0]!.url, server.url);
     expect([...url.searchParams.entries()]).toEqual([
-      ['width', '392.72727'], ['username', ' admin@demo.store '], ['password', 'p&ss word'],
-      ['deviceToken', 'device-token-9'], ['token', 'device-token-9'],
+      ['width', '392.72727'],
+      ['username', ' admin@demo.store '],
+      ['password', 'p&ss word'],
+      ['deviceToken', 'device-token-9'],
+      ['token', 'device-token-9'],
     ]);
     expect(capture.lines.join('\n')).not.toMatch(/p&ss word|device-token-9/);
   });
 
   it('sends "" as the token when the push service gives none', async () => {
     handlers.login = (_req, res) => json(res, 200, { error: 1, message: 'x' });
-    const h = harness({ getDeviceToken: async () => { throw new Error('push service not available'); } });
+    const h = harness({
+      getDeviceToken: async () => {
+        throw new Error('push service not available');
+      },
+    });
     fill(h.state, 'a@b.c', 'pw');
     await h.state.onClickLogin();
     const url = new URL(server.seen[0]!.url, server.url);
-    expect([url.searchParams.get('width'), url.searchParams.get('deviceToken'), url.searchParams.get('token')]).toEqual(['390.0', '', '']);
+    expect([url.searchParams.get('width'), url.searchParams.get('deviceToken'), url.searchParams.get('token')]).toEqual(
+      ['390.0', '', ''],
+    );
     expect(capture.lines).toContain('LoginScreen push service not available');
   });
 
   it.each([
-    ['a refusal', (_req, res) => json(res, 200, { error: 1, message: 'Invalid email or password' }), 'Invalid email or password'],
+    [
+      'a refusal',
+      (_req, res) => json(res, 200, { error: 1, message: 'Invalid email or password' }),
+      'Invalid email or password',
+    ],
     ['a server error status', (_req, res) => json(res, 500, { error: 0, id: 1 }), 'Something went wrong'],
-    ['an HTML page', (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html></html>'); }, 'Something went wrong'],
+    [
+      'an HTML page',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<html></html>');
+      },
+      'Something went wrong',
+    ],
     ['a JSON array', (_req, res) => json(res, 200, [1]), 'Something went wrong'],
-  ] as Array<[string, Handler, string]>)('after %s shows its dialog, stops the spinner and keeps the fields', async (_case, handler, title) => {
-    handlers.login = handler;
-    const h = harness();
-    fill(h.state, 'admin@demo.store', 'admin123');
-    await h.state.onClickLogin();
-    expect(h.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([[title, ['OK']]]);
-    expect(h.state.isLoading).toBe(false);
-    expect([h.state.emailController.text, h.state.passwordController.text]).toEqual(['admin@demo.store', 'admin123']);
-    expect(h.opened).toEqual([]);
-  });
+  ] as Array<[string, Handler, string]>)(
+    'after %s shows its dialog, stops the spinner and keeps the fields',
+    async (_case, handler, title) => {
+      handlers.login = handler;
+      const h = harness();
+      fill(h.state, 'admin@demo.store', 'admin123');
+      await h.state.onClickLogin();
+      expect(h.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([[title, ['OK']]]);
+      expect(h.state.isLoading).toBe(false);
+      expect([h.state.emailController.text, h.state.passwordController.text]).toEqual(['admin@demo.store', 'admin123']);
+      expect(h.opened).toEqual([]);
+    },
+  );
 
   it('shows "Something went wrong" when the server cannot be reached', async () => {
     ApiClient.client = createApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/`, timeoutMs: 2000 });
@@ -135,9 +174,16 @@ describe('Login', () => {
   });
 
   it.each([
-    ['a numeric id', { id: 42, email: 'ravi@demo.store', name: 'Ravi', image: 'http://x/r.png', user_type: 'boy' },
-      ['ravi@demo.store', '42', 'http://x/r.png', 'Ravi', 'boy']],
-    ['a text id and "error" 0', { error: 0, id: '7', email: 'a@b.c', name: 'A', image: '', user_type: 'admin' }, ['a@b.c', '7', '', 'A', 'admin']],
+    [
+      'a numeric id',
+      { id: 42, email: 'ravi@demo.store', name: 'Ravi', image: 'http://x/r.png', user_type: 'boy' },
+      ['ravi@demo.store', '42', 'http://x/r.png', 'Ravi', 'boy'],
+    ],
+    [
+      'a text id and "error" 0',
+      { error: 0, id: '7', email: 'a@b.c', name: 'A', image: '', user_type: 'admin' },
+      ['a@b.c', '7', '', 'A', 'admin'],
+    ],
     ['no "error" and missing members', { id: 3 }, ['', '3', '', '', '']],
   ])('an answer with %s opens the home shell with the login written', async (_case, answer, fields) => {
     handlers.login = (_req, res) => json(res, 200, answer);
@@ -146,7 +192,11 @@ describe('Login', () => {
     await h.state.onClickLogin();
     expect(h.opened).toHaveLength(1);
     const home = h.opened[0]!;
-    expect([home.email, home.userId, home.image, home.name, home.userType, home.fromLogin, home.initialTab]).toEqual([...fields, true, 0]);
+    expect([home.email, home.userId, home.image, home.name, home.userType, home.fromLogin, home.initialTab]).toEqual([
+      ...fields,
+      true,
+      0,
+    ]);
     expect(h.state.isLoading).toBe(true);
     expect(h.dialogs).toEqual([]);
     await vi.waitFor(() => expect(h.authCalls).toEqual(['create ravi@demo.store', 'signIn ravi@demo.store']));
@@ -169,10 +219,21 @@ describe('loginToFirebase', () => {
     ['a wrong password', 'fail', 'fail', ['create a@b.c', 'signIn a@b.c'], undefined],
   ])('%s', async (_case, create, signIn, calls, line) => {
     const made: string[] = [];
-    const h = harness({}, {
-      createUser: async (email) => { made.push(`create ${email}`); if (create === 'fail') throw new Error('auth/email-already-in-use'); return 'uid-new'; },
-      signIn: async (email) => { made.push(`signIn ${email}`); if (signIn === 'fail') throw new Error('auth/invalid-credential'); return 'uid-old'; },
-    });
+    const h = harness(
+      {},
+      {
+        createUser: async (email) => {
+          made.push(`create ${email}`);
+          if (create === 'fail') throw new Error('auth/email-already-in-use');
+          return 'uid-new';
+        },
+        signIn: async (email) => {
+          made.push(`signIn ${email}`);
+          if (signIn === 'fail') throw new Error('auth/invalid-credential');
+          return 'uid-old';
+        },
+      },
+    );
     await expect(h.state.loginToFirebase('  a@b.c ', 'secret-pw')).resolves.toBeUndefined();
     expect(made).toEqual(calls);
     expect(capture.lines.filter((l) => l.startsWith('Firebase Id:'))).toEqual(line ? [line] : []);
@@ -187,7 +248,8 @@ describe('forgot password', () => {
     handlers.forgot = (_req, res) => json(res, 200, { success: true, message: 'Your request has been received.' });
     const h = harness();
     h.answerDialog = (options): DialogResult => ({
-      buttonText: 'Ok', values: options.title === FORGOT_TITLE ? { email: 'ravi@demo.store' } : {},
+      buttonText: 'Ok',
+      values: options.title === FORGOT_TITLE ? { email: 'ravi@demo.store' } : {},
     });
     await h.state.openForgetPasswordDialog();
     expect(server.seen).toHaveLength(1);
@@ -195,16 +257,19 @@ describe('forgot password', () => {
     expect(server.seen[0]!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(formEmail(server.seen[0]!.body)).toBe('ravi@demo.store');
     expect(h.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
-      [FORGOT_TITLE, ['Close', 'Ok']], ['Your request has been received.', ['Ok']],
+      [FORGOT_TITLE, ['Close', 'Ok']],
+      ['Your request has been received.', ['Ok']],
     ]);
     expect(h.dialogs[0]!.inputs?.[0]?.type).toBe('email');
     expect(h.state.forgetEmailController.text).toBe('');
     expect(h.state.isLoading).toBe(false);
-    expect(capture.lines).toEqual(expect.arrayContaining([
-      'ForgetBody =====> {"email":"ravi@demo.store"}',
-      `ForgetRequest =====> ${server.url}vantiro/forgot-password`,
-      'ForgetResponse =====> {"success":true,"message":"Your request has been received."}',
-    ]));
+    expect(capture.lines).toEqual(
+      expect.arrayContaining([
+        'ForgetBody =====> {"email":"ravi@demo.store"}',
+        `ForgetRequest =====> ${server.url}vantiro/forgot-password`,
+        'ForgetResponse =====> {"success":true,"message":"Your request has been received."}',
+      ]),
+    );
   });
 
   it('sends an empty field as ""', async () => {
@@ -227,10 +292,15 @@ describe('forgot password', () => {
     ['a server error status', 'status'],
     ['an answer that is not an object', 'html'],
   ])('when %s: the spinner goes, "Something went wrong" as a toast, the field keeps its text', async (_case, kind) => {
-    if (kind === 'unreachable') ApiClient.client = createApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/`, timeoutMs: 2000 });
-    handlers.forgot = kind === 'status'
-      ? (_req, res) => json(res, 502, { message: 'bad gateway' })
-      : (_req, res) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<p>hi</p>'); };
+    if (kind === 'unreachable')
+      ApiClient.client = createApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/`, timeoutMs: 2000 });
+    handlers.forgot =
+      kind === 'status'
+        ? (_req, res) => json(res, 502, { message: 'bad gateway' })
+        : (_req, res) => {
+            res.writeHead(200, { 'content-type': 'text/html' });
+            res.end('<p>hi</p>');
+          };
     const h = harness();
     h.state.forgetEmailController.setText('ravi@demo.store');
     await h.state.makeForgetPassCall(h.state.forgetEmailController);

@@ -49,7 +49,9 @@ export const defaultLoginServices: LoginServices = {
   auth: authService,
   setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
   screenWidth: () => window.innerWidth,
-  openHomePage: (homePage) => { void navigator.open('home', { homePage }); },
+  openHomePage: (homePage) => {
+    void navigator.open('home', { homePage });
+  },
 };
 
 /** A member as the home shell takes it: its text form, "" when absent. */
@@ -105,20 +107,27 @@ export class LoginPageScreen implements GetResponse {
 
   /** Fetches the device token ("" when there is none) and sends the login request. */
   async onClickLogin(): Promise<void> {
-    runInAction(() => { this.isLoading = true; });
+    runInAction(() => {
+      this.isLoading = true;
+    });
     let token = '';
     try {
       token = await this.services.getDeviceToken();
     } catch (error) {
       Log.debug(TAG, errorText(error));
     }
-    await this.services.makeCall(Method.GET, LOGIN_PATH, {
-      width: widthText(this.services.screenWidth()),
-      username: this.emailController.text,
-      password: this.passwordController.text,
-      deviceToken: token,
-      token,
-    }, this);
+    await this.services.makeCall(
+      Method.GET,
+      LOGIN_PATH,
+      {
+        width: widthText(this.services.screenWidth()),
+        username: this.emailController.text,
+        password: this.passwordController.text,
+        deviceToken: token,
+        token,
+      },
+      this,
+    );
   }
 
   /**
@@ -131,20 +140,24 @@ export class LoginPageScreen implements GetResponse {
     const answer: unknown = JSON.parse(text);
     if (!isJsonObject(answer)) throw new Error('The login answer is not an object');
     if (answer.error === 1) {
-      runInAction(() => { this.isLoading = false; });
+      runInAction(() => {
+        this.isLoading = false;
+      });
       void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'OK' }] });
       return;
     }
     this.replaced = true;
     void this.loginToFirebase(this.emailController.text, this.passwordController.text);
-    this.services.openHomePage(new HomePage(
-      memberText(answer.email),
-      textForm(answer.id),
-      memberText(answer.image),
-      memberText(answer.name),
-      memberText(answer.user_type),
-      true,
-    ));
+    this.services.openHomePage(
+      new HomePage(
+        memberText(answer.email),
+        textForm(answer.id),
+        memberText(answer.image),
+        memberText(answer.name),
+        memberText(answer.user_type),
+        true,
+      ),
+    );
   }
 
   /** Creates the account with the same e-mail (trimmed) and password, or signs it in when it exists. */
@@ -187,7 +200,9 @@ export class LoginPageScreen implements GetResponse {
   async makeForgetPassCall(controller: TextFieldContent): Promise<void> {
     const body = { email: controller.text };
     Log.debug('ForgetBody', '=====>', body);
-    runInAction(() => { this.isLoading = true; });
+    runInAction(() => {
+      this.isLoading = true;
+    });
     const client = this.services.client();
     Log.debug('ForgetRequest', '=====>', client.url(FORGOT_PASSWORD_PATH));
     let answer: unknown;
@@ -197,11 +212,15 @@ export class LoginPageScreen implements GetResponse {
       answer = (await client.post(FORGOT_PASSWORD_PATH, form)).data;
     } catch (error) {
       Log.debug(TAG, errorText(error));
-      runInAction(() => { this.isLoading = false; });
+      runInAction(() => {
+        this.isLoading = false;
+      });
       this.services.toast(SOMETHING_WENT_WRONG);
       return;
     }
-    runInAction(() => { this.isLoading = false; });
+    runInAction(() => {
+      this.isLoading = false;
+    });
     Log.debug('ForgetResponse', '=====>', JSON.stringify(answer));
     if (!isJsonObject(answer)) {
       this.services.toast(SOMETHING_WENT_WRONG);

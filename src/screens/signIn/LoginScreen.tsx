@@ -35,7 +35,7 @@ const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScree
         autoComplete="current-password"
         value={state.passwordController.text}
         onText={(text) => state.passwordController.setText(text)}
-        end={(
+        end={
           <button
             type="button"
             className="outlined-field-button"
@@ -44,14 +44,16 @@ const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScree
           >
             <Glyph icon={state.showPassword ? eye : eyeOff} />
           </button>
-        )}
+        }
       />
       <div className="login-forget-row">
         <button type="button" className="login-forget" onClick={() => void state.openForgetPasswordDialog()}>
           Forget Password
         </button>
       </div>
-      <IonButton className="login-button" type="submit" color="primary" expand="block">Login</IonButton>
+      <IonButton className="login-button" type="submit" color="primary" expand="block">
+        Login
+      </IonButton>
     </form>
   );
 });
