@@ -9,6 +9,7 @@ import { Log } from '../../core/Log';
 import { createLocalRealtimeDatabase, type LocalRealtimeDatabase, type SocketLike } from './LocalRealtimeDatabase';
 import type { RealtimeQuery, RealtimeSnapshot } from './RealtimeDatabase';
 import { realtimeSocketUrl } from './realtimeDatabaseChoice';
+import { describeConversationContract } from '../../testing/conversationContract';
 
 /**
  * The behaviour the conversation relies on, checked against the local adapter and a real
@@ -322,4 +323,9 @@ describe('realtime database contract (local adapter against the reference server
       await vi.waitFor(() => expect(msgs(seen.last())!.slice(-2)).toEqual(['before the restart', 'after the restart']));
     });
   });
+});
+
+describeConversationContract('local adapter, reference server', {
+  connect: (who) => connect(who === 'admin' ? 'admin' : who === 'boy' ? 'ravi' : 'amit'),
+  ids: () => ({ boy: ids.ravi, otherBoy: ids.amit }),
 });
