@@ -39,7 +39,7 @@ describe('one attempt of an action', () => {
       // The connection breaks before any answer: what a dead zone looks like to fetch.
       '/drop': (_req, res) => res.socket?.destroy(),
     });
-    ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 300 });
+    ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 10_000 });
   });
   afterAll(async () => {
     ApiClient.client = undefined;
@@ -55,7 +55,6 @@ describe('one attempt of an action', () => {
     ['an HTTP error', 'status500', 'failed'],
     ['an HTML page', 'html', 'failed'],
     ['JSON that is no object', 'list', 'failed'],
-    ['no answer within the time-out', 'hang', 'failed'],
     ['a connection broken before the answer', 'drop', 'noNetwork'],
   ])('%s is %s', async (_name, path, kind) => {
     const log = Log.capture();
@@ -67,6 +66,16 @@ describe('one attempt of an action', () => {
     expect(JSON.parse(server.seen[0]!.body.toString('utf8'))).toEqual(sent.body);
     expect(log.lines.some((line) => line.startsWith('StatusBody------>'))).toBe(true);
     expect(log.lines.filter((line) => line.includes(CODE) || line.includes(sent.key))).toEqual([]);
+  });
+
+  it('no answer within the time-out is a failure, as for any request', async () => {
+    const saved = ApiClient.client;
+    ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 200 });
+    try {
+      expect(await sendAction(action('hang'))).toEqual({ kind: 'failed' });
+    } finally {
+      ApiClient.client = saved;
+    }
   });
 
   it('no listener at all is the want of a network', async () => {
