@@ -151,7 +151,10 @@ test('a failed action shows "Something went wrong" and brings the order back', a
   const scheduled = (await orderDetailsOf(server, vikram.id)).find((d) => d.state === 'Scheduled Delivery')!;
   await openOrdersTab(page, server);
   await openOrder(page, scheduled.orderId);
-  await page.route('**/vantiro/api/orders/*/status?*', (route) => route.abort('connectionreset'));
+  // An answer that is no answer of the store's (with no answer at all the action would wait for the connection).
+  await page.route('**/vantiro/api/orders/*/status?*', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }),
+  );
   await action(page, 'Pick Up').click();
   await expect(page.getByText('Something went wrong')).toBeVisible();
   await expect(action(page, 'Pick Up')).toBeVisible();

@@ -92,7 +92,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'x-vantiro-token', 'content-type'],
+    allowedHeaders: ['authorization', 'x-vantiro-token', 'content-type', 'idempotency-key'],
   });
   await app.register(multipart, {
     limits: { fileSize: FILE_SIZE_LIMIT, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },

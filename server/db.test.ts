@@ -19,7 +19,9 @@ describe('the database', () => {
 
     const second = openDatabase(file);
     expect(migrate(second)).toEqual([]);
-    expect(sql(second, 'SELECT id FROM schema_version').pluck().all()).toEqual(MIGRATIONS.map((m) => m.id));
+    expect(sql(second, 'SELECT id FROM schema_version ORDER BY rowid').pluck().all()).toEqual(
+      MIGRATIONS.map((m) => m.id),
+    );
     expect(sql(second, 'SELECT COUNT(*) FROM orders').pluck().get()).toBe(orders);
     expect(await seedDemo(second, APP_ID)).toBe(false);
     expect(sql(second, 'SELECT COUNT(*) FROM stores').pluck().get()).toBe(1);

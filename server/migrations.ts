@@ -199,4 +199,23 @@ CREATE TABLE auth_accounts (
 );
 `,
   },
+  {
+    id: 'delivery-001-idempotency-keys',
+    sql: `
+-- The first answer to each delivery action sent with an "Idempotency-Key", by the acting user and
+-- that key. A repeat of the request (a phone resending after a lost connection) is answered
+-- from here and the action is not run again. request_hash is the SHA-256 of the method, the
+-- address and the body of the first request (the body may hold the customer's code, so only
+-- its hash is kept); answer is the JSON text of the answer. Rows older than a week are removed.
+CREATE TABLE idempotent_answers (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX idempotent_answers_created ON idempotent_answers(created_at);
+`,
+  },
 ];

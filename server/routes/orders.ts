@@ -5,6 +5,7 @@ import * as road from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText } from '../http.js';
+import { once } from '../idempotency.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../seed.js';
 
@@ -256,20 +257,24 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
 
   app.post<{ Params: { id: string } }>('/vantiro/api/orders/:id/status', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
-    const order = changeOrderStatus(db, boy, request.params.id, bodyMember(request, 'order_status'));
-    return { success: true, message: `Order #${order.id} is out for delivery` };
+    return once(db, request, boy.id, () => {
+      const order = changeOrderStatus(db, boy, request.params.id, bodyMember(request, 'order_status'));
+      return { success: true, message: `Order #${order.id} is out for delivery` };
+    });
   });
 
   // The path names the signed-in user (not the order); the order id travels in the body.
   app.post<{ Params: { userId: string } }>('/vantiro/api/orders/:userId/status/delivered', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
-    const order = deliverWithOtp(db, boy, {
-      namedUserId: request.params.userId,
-      orderId: bodyMember(request, 'order_id'),
-      status: bodyMember(request, 'status'),
-      otp: bodyMember(request, 'order_otp'),
+    return once(db, request, boy.id, () => {
+      const order = deliverWithOtp(db, boy, {
+        namedUserId: request.params.userId,
+        orderId: bodyMember(request, 'order_id'),
+        status: bodyMember(request, 'status'),
+        otp: bodyMember(request, 'order_otp'),
+      });
+      return { success: true, message: `Order #${order.id} has been delivered` };
     });
-    return { success: true, message: `Order #${order.id} has been delivered` };
   });
 
   // The role is the account's own; the body's "user_type" is not trusted.

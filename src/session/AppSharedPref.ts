@@ -29,7 +29,14 @@ export const KEYS = {
   image: 'image',
   lat: 'lat',
   lng: 'lng',
+  /** Prefix of the per-user entries of kept delivery actions. */
+  pendingActions: 'pendingActions',
 } as const;
+
+/** The entry of one user's kept delivery actions. */
+export function pendingActionsKey(userId: string): string {
+  return `${KEYS.pendingActions}.${encodeURIComponent(userId)}`;
+}
 
 type Value = string | boolean;
 const BOOLEAN_KEYS: ReadonlySet<string> = new Set([KEYS.login]);
@@ -177,6 +184,27 @@ export class AppSharedPref {
 
   static setUserLng(value: string): Promise<void> {
     return AppSharedPref.write(KEYS.lng, value);
+  }
+
+  /**
+   * The delivery actions kept for user `userId` until the store has them (a JSON list, see
+   * ActionQueue), or undefined when there are none. Each user has an entry of his own.
+   */
+  static getPendingActions(userId: string): Promise<string | undefined> {
+    return AppSharedPref.readOptional(pendingActionsKey(userId));
+  }
+
+  static setPendingActions(userId: string, value: string): Promise<void> {
+    return AppSharedPref.write(pendingActionsKey(userId), value);
+  }
+
+  static async removePendingActions(userId: string): Promise<void> {
+    const key = pendingActionsKey(userId);
+    const persisted = await AppSharedPref.enqueue((memory) => {
+      if (!memory.delete(key)) return { done: Promise.resolve() };
+      return { done: AppSharedPref.persist((storage) => storage.remove(key)) };
+    });
+    await persisted.done;
   }
 
   /** Removes every entry; on failure writes "AppsharedPref" + the error text and keeps them. */

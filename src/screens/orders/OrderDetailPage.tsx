@@ -1,7 +1,14 @@
 import { BackBar } from '../../ui/BackBar';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { busOutline, calendarOutline, cardOutline, chevronForward, callOutline } from 'ionicons/icons';
+import {
+  busOutline,
+  calendarOutline,
+  cardOutline,
+  chevronForward,
+  callOutline,
+  cloudOfflineOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
@@ -9,7 +16,7 @@ import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import type { Product } from '../../Model/ProductModel/Product';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { TAB_ORDERS } from '../../Navigation/screenNames';
-import { OrderDetailState, TAG, type OrderDetailRoutes } from './OrderDetailState';
+import { OrderDetailState, TAG, WAITING_FOR_CONNECTION, type OrderDetailRoutes } from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import '../../ui/listRows.css';
@@ -78,6 +85,19 @@ function Tile({ icon, caption, value, href }: { icon: string; caption: string; v
 }
 
 const Actions = observer(function Actions({ state }: { state: OrderDetailState }) {
+  if (state.waitingForConnection) {
+    return (
+      <div className="order-actions">
+        <div className="order-waiting" role="status" data-testid="order-waiting">
+          <IonIcon icon={cloudOfflineOutline} className="order-waiting-icon" aria-hidden="true" />
+          <span className="order-waiting-texts">
+            <span className="order-waiting-title">{WAITING_FOR_CONNECTION}</span>
+            <span className="order-waiting-hint">{`${state.waitingActionLabel} is sent as soon as the phone is online`}</span>
+          </span>
+        </div>
+      </div>
+    );
+  }
   switch (state.actions) {
     case 'acceptOrReject':
       return (
