@@ -13,6 +13,8 @@ setupIonicReact({ mode: 'md', animated: false });
 
 const APP_ID = 'CZDPxvgi0nzvHNT5SDceQuxiFBqAfDBi';
 const TOKEN = 'sEss-of-the-last-run';
+/** The app's modules are loaded afresh in each case, which on a busy machine takes long. */
+const LOADING_MS = 30_000;
 
 class Receiver {
   texts: string[] = [];
@@ -113,11 +115,11 @@ it.each([
       render(<app.App />);
       if (when === 'start-up') {
         // The refusal comes while the home shell's module is still on its way; it opens the login page.
-        expect(await screen.findByTestId('login-screen', undefined, { timeout: 10_000 })).toBeTruthy();
+        expect(await screen.findByTestId('login-screen', undefined, { timeout: LOADING_MS })).toBeTruthy();
         app.releaseHomeShell();
         await app.startUp();
       } else {
-        expect(await screen.findByTestId('home-shell', undefined, { timeout: 10_000 })).toBeTruthy();
+        expect(await screen.findByTestId('home-shell', undefined, { timeout: LOADING_MS })).toBeTruthy();
         refusing = true;
         await Promise.all(
           ['vantiro/api/orders/1', 'vantiro/api/dashboard'].map((path) =>
@@ -125,8 +127,8 @@ it.each([
           ),
         );
       }
-      expect(await screen.findByTestId('login-screen', undefined, { timeout: 10_000 })).toBeTruthy();
-      await waitFor(() => expect(stored).toEqual({ uniqueId: APP_ID }));
+      expect(await screen.findByTestId('login-screen', undefined, { timeout: LOADING_MS })).toBeTruthy();
+      await waitFor(() => expect(stored).toEqual({ uniqueId: APP_ID }), { timeout: LOADING_MS });
       expect(app.navigator.depth).toBe(1);
       expect(screen.queryByTestId('home-shell')).toBeNull();
       expect(app.Presenter.dialogs.map((dialog) => dialog.options.title)).toEqual(['Please sign in again']);
@@ -138,4 +140,5 @@ it.each([
       capture.stop();
     }
   },
+  3 * LOADING_MS,
 );

@@ -20,8 +20,8 @@ import { errorText } from '../core/errorText';
  *
  * The session token (the store server's "session_token" of the login) is a secret: no debug line
  * holds it. `sessionTokenNow` answers at once, for the headers of requests being sent: the value
- * of the latest token write or clear issued, else the loaded one (a request sent right after a
- * login's write carries the new token, as a read issued after a write sees it).
+ * of the latest token write or clear asked for, else the loaded one (a request sent right after a
+ * login's write carries the new token, as a read that follows a write sees it).
  */
 
 export const KEYS = {
@@ -56,8 +56,8 @@ export class AppSharedPref {
   private static queue: Promise<unknown> = Promise.resolve();
   /** Tail of the persisting chain (never rejects). */
   private static persisting: Promise<unknown> = Promise.resolve();
-  /** The session token of the latest token write or clear issued since the load, if any was. */
-  private static issuedSessionToken: { value: string | undefined } | undefined;
+  /** The session token of the latest token write or clear asked for since the load, if any was. */
+  private static latestSessionToken: { value: string | undefined } | undefined;
 
   /** Test hook (and adapter choice): uses `storage` from now on, forgetting the in-memory copy. */
   static useStorage(storage: PreferencesStorage): void {
@@ -65,7 +65,7 @@ export class AppSharedPref {
     AppSharedPref.memory = undefined;
     AppSharedPref.queue = Promise.resolve();
     AppSharedPref.persisting = Promise.resolve();
-    AppSharedPref.issuedSessionToken = undefined;
+    AppSharedPref.latestSessionToken = undefined;
   }
 
   /** Resolves when every operation issued so far and every background write has finished. */
@@ -196,7 +196,7 @@ export class AppSharedPref {
   /** Keeps the store session's token; undefined or "" removes it. */
   static setSessionToken(value: string | undefined): Promise<void> {
     const token = value === '' ? undefined : value;
-    AppSharedPref.issuedSessionToken = { value: token };
+    AppSharedPref.latestSessionToken = { value: token };
     if (token !== undefined) return AppSharedPref.write(KEYS.sessionToken, token);
     return AppSharedPref.remove(KEYS.sessionToken);
   }
@@ -206,7 +206,7 @@ export class AppSharedPref {
    * else the one loaded; undefined when there is none or the store is not loaded yet.
    */
   static sessionTokenNow(): string | undefined {
-    if (AppSharedPref.issuedSessionToken) return AppSharedPref.issuedSessionToken.value;
+    if (AppSharedPref.latestSessionToken) return AppSharedPref.latestSessionToken.value;
     const value = AppSharedPref.memory?.get(KEYS.sessionToken);
     return typeof value === 'string' && value !== '' ? value : undefined;
   }
@@ -222,7 +222,7 @@ export class AppSharedPref {
 
   /** Removes every entry; on failure writes "AppsharedPref" + the error text and keeps them. */
   static clearSharedPref(): Promise<void> {
-    AppSharedPref.issuedSessionToken = { value: undefined };
+    AppSharedPref.latestSessionToken = { value: undefined };
     return AppSharedPref.enqueue(async (memory) => {
       try {
         await AppSharedPref.persist((storage) => storage.clear());

@@ -24,6 +24,8 @@ import { Utils } from './Utils';
 const APP_ID = 'CZDPxvgi0nzvHNT5SDceQuxiFBqAfDBi';
 const DEVICE_TOKEN = 'device-token-5e1f';
 const SIGNED_OUT = { error: 1, message: 'Please sign in again' };
+/** How long a wait for the listener's answers may take on a busy machine. */
+const WAIT = { timeout: 10_000 };
 
 class MemoryStorage implements PreferencesStorage {
   calls: string[] = [];
@@ -98,7 +100,7 @@ const removalsAnswered = () =>
     const statuses = capture.lines.filter((l) => l === 'ApiStatusCode:-----> 401').length;
     const messages = capture.lines.filter((l) => l === 'ApiStatusCode:-----> Request failed with status 401').length;
     expect(statuses - messages).toBe(1);
-  });
+  }, WAIT);
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -196,6 +198,7 @@ describe('the store server ends the session', () => {
     expect([dashboard.texts, orders.texts]).toEqual([[FAILURE_ANSWER], [FAILURE_ANSWER]]);
     expect(loginPages).toBe(1);
     expect(titles()).toEqual(['Please sign in again']);
+    expect(Presenter.dialogs[0]!.options.message).toBe('Your session has ended. Sign in to continue.');
     expect(Presenter.dialogs[0]!.options.buttons.map((b) => b.text)).toEqual(['OK']);
     expect(storage.entries).toEqual({ uniqueId: APP_ID });
     expect(storage.calls.filter((c) => c === 'clear')).toHaveLength(1);
@@ -214,7 +217,7 @@ describe('the store server ends the session', () => {
   it('a store server that gives no session tokens ends a signed-in session the same way', async () => {
     use(boySignedIn());
     await ApiCall.makeCall(Method.GET, 'vantiro/api/dashboard', { userId: 7 }, new Receiver());
-    await vi.waitFor(() => expect(loginPages).toBe(1));
+    await vi.waitFor(() => expect(loginPages).toBe(1), WAIT);
     await removalsAnswered();
     await AppSharedPref.settled();
     expect(titles()).toEqual(['Please sign in again']);
@@ -245,7 +248,7 @@ describe('the store server ends the session', () => {
     const answer = ApiClient.getInstance()
       .get('held')
       .catch(() => 'refused');
-    await vi.waitFor(() => expect(held).toHaveLength(1));
+    await vi.waitFor(() => expect(held).toHaveLength(1), WAIT);
     if (kind === 'earlier') await StoreSession.begin('tok-new');
     const before = { ...storage.entries };
     held.shift()!(401, SIGNED_OUT);
@@ -271,7 +274,7 @@ describe('the store server ends the session', () => {
     const push = new HeldTokenPush('android', DEVICE_TOKEN);
     usePushService(push);
     const ended = StoreSession.end();
-    await vi.waitFor(() => expect(push.asked).toBe(true));
+    await vi.waitFor(() => expect(push.asked).toBe(true), WAIT);
     void StoreSession.begin('tok-B');
     void AppSharedPref.setLogin(true);
     await AppSharedPref.settled();

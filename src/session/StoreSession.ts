@@ -8,6 +8,8 @@ import { AppSharedPref } from './AppSharedPref';
 import { removeDeviceTokenAndClearSession } from './deviceTokens';
 
 const TAG = 'StoreSession';
+/** The line under "Please sign in again". */
+export const SESSION_ENDED = 'Your session has ended. Sign in to continue.';
 
 /** What the session needs beyond this layer; the app hands it over at start. */
 export interface StoreSessionServices {
@@ -20,7 +22,7 @@ export interface StoreSessionServices {
 const defaultServices: StoreSessionServices = {
   openLoginPage: () => {},
   showSignInAgain: () => {
-    void Presenter.showDialog({ title: SIGN_IN_AGAIN, buttons: [{ text: 'OK' }] });
+    void Presenter.showDialog({ title: SIGN_IN_AGAIN, message: SESSION_ENDED, buttons: [{ text: 'OK' }] });
   },
 };
 

@@ -128,7 +128,7 @@ export async function clearSessionKeepingAppId(stillCurrent: () => boolean = () 
  * keeping the App ID. The clearing follows the token read but not the two requests, so it happens
  * even when they fail; when no token can be had, the requests are skipped and the session is
  * still cleared (a user who logged out must end up signed out). The removals carry the ending
- * session's headers (they are sent before the clearing is issued). When `stillCurrent` turns
+ * session's headers (they are sent before the clearing starts). When `stillCurrent` turns
  * false while the token is awaited (the user signed in again meanwhile), the new session is kept.
  */
 export async function removeDeviceTokenAndClearSession(stillCurrent: () => boolean = () => true): Promise<void> {
