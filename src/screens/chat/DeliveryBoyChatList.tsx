@@ -46,7 +46,12 @@ const ContactLine = observer(function ContactLine({ record }: { record: Delivery
           </span>
         )}
         {unread > 0 && (
-          <span className="chat-contact-badge" data-testid="chat-contact-unread" aria-label={`${unread} unread`}>
+          <span
+            className="chat-contact-badge"
+            data-testid="chat-contact-unread"
+            role="img"
+            aria-label={`${unread} unread ${unread === 1 ? 'message' : 'messages'}`}
+          >
             {unread > 99 ? '99+' : unread}
           </span>
         )}
