@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { hasOpenSession, type UserRow } from '../db.js';
+import { hasOpenSession, sql, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { webSocketRoute } from '../http.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
@@ -21,6 +21,7 @@ import {
   sameValue,
   type TreeValue,
 } from '../../realtime-protocol/values.js';
+import { administratorContactName } from './chat.js';
 import { RealtimeTree } from './realtimeTree.js';
 
 /**
@@ -30,14 +31,20 @@ import { RealtimeTree } from './realtimeTree.js';
  *
  * Access: the first frame must present the store's bearer token, an App ID and the id of a
  * signed-in administrator or delivery boy of that store. Everything lies below the conversations
- * "DeliveryApp/messages/delivery/<delivery boy id>": an administrator reaches every conversation
- * of his store, a delivery boy only his own. Writes add messages: one child of a conversation,
- * four text members, the sender id of the writer ("deliveryAdmin" for administrators), and
- * never a different value over a message that exists.
+ * "DeliveryApp/messages/delivery/<delivery boy id>" and their read marks
+ * "DeliveryApp/reads/<delivery boy id>/<reader's user id>": an administrator reaches every
+ * conversation of his store, a delivery boy only his own. Writes add messages: one child of a
+ * conversation, four text members, the sender id of the writer ("deliveryAdmin" for
+ * administrators), and never a different value over a message that exists. A read mark is the
+ * timestamp text of the last message its reader has read; each reader writes only his own, and
+ * it never goes back. A new message is also sent as a push message to the other side's devices.
  */
 
 export const CONVERSATIONS = ['DeliveryApp', 'messages', 'delivery'] as const;
+export const READ_MARKS = ['DeliveryApp', 'reads'] as const;
 export const ADMIN_SENDER_ID = 'deliveryAdmin';
+/** The push message of a new chat message carries at most this many characters of its text. */
+export const PUSH_BODY_LENGTH = 200;
 const MESSAGE_MEMBERS = ['id', 'msg', 'name', 'timestamp'];
 const AUTH_TIMEOUT_MS = 10_000;
 
@@ -65,10 +72,14 @@ interface Client {
   subs: Map<number, { watch: Watch; member: Member }>;
 }
 
+const TIMESTAMP = /^\d{1,16}$/;
+
+/** The conversation a location lies in (below the conversations or the read marks), if any. */
 function conversationOf(keys: readonly string[]): string | undefined {
-  return keys.length > CONVERSATIONS.length && isAtOrAbove(CONVERSATIONS, keys)
-    ? keys[CONVERSATIONS.length]
-    : undefined;
+  for (const root of [CONVERSATIONS, READ_MARKS]) {
+    if (keys.length > root.length && isAtOrAbove(root, keys)) return keys[root.length];
+  }
+  return undefined;
 }
 
 function mayRead(user: UserRow, keys: readonly string[]): boolean {
@@ -77,9 +88,21 @@ function mayRead(user: UserRow, keys: readonly string[]): boolean {
   return user.role === 'admin' || (user.role === 'boy' && conversation === String(user.id));
 }
 
-/** Why this user may not store `value` as the message at `keys`, or null when he may. */
+const isMessagePath = (keys: readonly string[]) =>
+  keys.length === CONVERSATIONS.length + 2 && isAtOrAbove(CONVERSATIONS, keys);
+const isReadMarkPath = (keys: readonly string[]) =>
+  keys.length === READ_MARKS.length + 2 && isAtOrAbove(READ_MARKS, keys);
+
+/** Why this user may not store `value` at `keys` (a message or his read mark), or null when he may. */
 export function writeProblem(user: UserRow, keys: readonly string[], value: unknown): string | null {
-  if (keys.length !== CONVERSATIONS.length + 2 || !mayRead(user, keys)) return 'Not allowed to write here';
+  if (!mayRead(user, keys)) return 'Not allowed to write here';
+  if (isReadMarkPath(keys)) {
+    if (keys[keys.length - 1] !== String(user.id)) return 'Not allowed to write here';
+    if (typeof value !== 'string' || !TIMESTAMP.test(value))
+      return 'A read mark is a timestamp: whole milliseconds as decimal text';
+    return null;
+  }
+  if (!isMessagePath(keys)) return 'Not allowed to write here';
   if (!isTreeObject(value)) return 'A message is an object';
   const members = Object.keys(value).sort();
   if (members.length !== MESSAGE_MEMBERS.length || members.some((name, i) => name !== MESSAGE_MEMBERS[i])) {
@@ -88,8 +111,20 @@ export function writeProblem(user: UserRow, keys: readonly string[], value: unkn
   if (MESSAGE_MEMBERS.some((name) => typeof value[name] !== 'string')) return 'The members of a message are texts';
   const sender = user.role === 'admin' ? ADMIN_SENDER_ID : String(user.id);
   if (value.id !== sender) return 'The sender id is not the signed-in user';
-  if (!/^\d{1,16}$/.test(value.timestamp as string)) return 'The timestamp is whole milliseconds as decimal text';
+  if (!TIMESTAMP.test(value.timestamp as string)) return 'The timestamp is whole milliseconds as decimal text';
   return null;
+}
+
+/** Why `next` may not replace `current` at `keys` (both already allowed for the writer), or null. */
+function replaceProblem(keys: readonly string[], current: TreeValue | null, next: TreeValue | null): string | null {
+  if (current === null || sameValue(current, next)) return null;
+  if (isReadMarkPath(keys)) {
+    // Timestamps have the same number of digits for centuries, so text order is time order.
+    return typeof current === 'string' && typeof next === 'string' && next < current
+      ? 'A read mark does not go back'
+      : null;
+  }
+  return 'A message cannot be changed';
 }
 
 export interface RealtimeService {
@@ -191,9 +226,41 @@ export function createRealtimeService(
     const stored = normalizeValue(value);
     const problem = writeProblem(client.user, keys, stored);
     if (problem) throw new Refused(problem);
-    const current = tree.read(client.storeId, keys);
-    if (current !== null && !sameValue(current, stored)) throw new Refused('A message cannot be changed');
-    if (tree.set(client.storeId, keys, stored)) changed(client.storeId, keys, stored);
+    const refusal = replaceProblem(keys, tree.read(client.storeId, keys), stored);
+    if (refusal) throw new Refused(refusal);
+    if (!tree.set(client.storeId, keys, stored)) return;
+    changed(client.storeId, keys, stored);
+    if (isMessagePath(keys)) notifyRecipients(client, keys[CONVERSATIONS.length]!, stored as Record<string, string>);
+  };
+
+  /**
+   * The push message of a new message, to the other side of the conversation: the delivery boy
+   * for an administrator's message, every administrator of the store for the boy's. Its title is
+   * the writer's name as the store knows it (not the name member the writer chose); its data
+   * names the conversation and how the recipient's contacts list calls the other side.
+   */
+  const notifyRecipients = (client: Client, conversation: string, message: Record<string, string>) => {
+    const boy = sql(ctx.db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(
+      Number(conversation),
+      client.storeId,
+    ) as UserRow | undefined;
+    if (!boy) return;
+    const text = message.msg!;
+    const body = text.length > PUSH_BODY_LENGTH ? `${text.slice(0, PUSH_BODY_LENGTH - 1)}…` : text;
+    const data = { type: 'chat', conversation, timestamp: message.timestamp! };
+    if (client.user.role === 'admin') {
+      const store = sql(ctx.db, 'SELECT name FROM stores WHERE id = ?').pluck().get(client.storeId) as string;
+      ctx.push.sendToUser(boy.id, {
+        notification: { title: client.user.name, body },
+        data: { ...data, partnerName: administratorContactName(store) },
+      });
+      return;
+    }
+    const admins = sql(ctx.db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
+      .pluck()
+      .all(client.storeId) as number[];
+    for (const admin of admins)
+      ctx.push.sendToUser(admin, { notification: { title: boy.name, body }, data: { ...data, partnerName: boy.name } });
   };
 
   const handle = (client: Client, socket: WebSocket, message: ClientMessage) => {

@@ -23,8 +23,30 @@ export function foregroundBody(message: PushMessage, platform: PushPlatform): st
   return typeof body === 'string' ? body : undefined;
 }
 
+/** The conversation a chat push message names ({"type": "chat", "conversation", "partnerName"} in its data). */
+export interface ChatPush {
+  conversation: string;
+  partnerName: string;
+}
+
+/** The chat message a push message announces; undefined for any other message. */
+export function chatPushOf(message: PushMessage, platform: PushPlatform): ChatPush | undefined {
+  // The data members sit beside "aps" on iOS and under "data" elsewhere.
+  const data = platform === 'ios' ? message : member(message, 'data');
+  const conversation = member(data, 'conversation');
+  if (member(data, 'type') !== 'chat' || typeof conversation !== 'string' || conversation === '') return undefined;
+  const partnerName = member(data, 'partnerName');
+  return { conversation, partnerName: typeof partnerName === 'string' ? partnerName : '' };
+}
+
 /** Push-message set-up, run by the login page and the home shell when they open. */
 export class FirebaseNotifications {
+  /**
+   * Opens the conversation of a chat push message the user tapped (set by the app). A chat
+   * message that arrives in the foreground is not toasted here: the chat shows its own notice.
+   */
+  static openChat: ((push: ChatPush) => void) | undefined = undefined;
+
   /**
    * Sets up push messaging: the permission on iOS, the device token, the topic "vantiro_store"
    * and the three message handlers (replacing those of an earlier run). Returns at once.
@@ -54,11 +76,23 @@ export class FirebaseNotifications {
     service.configure({
       onMessage: (message) => {
         Log.debug('on message', message);
+        if (chatPushOf(message, service.platform)) return;
         Utils.showToastNotification(foregroundBody(message, service.platform));
       },
-      onResume: (message) => Log.debug('on resume', message),
-      onLaunch: (message) => Log.debug('on launch', message),
+      onResume: (message) => {
+        Log.debug('on resume', message);
+        FirebaseNotifications.openChatOf(message, service.platform);
+      },
+      onLaunch: (message) => {
+        Log.debug('on launch', message);
+        FirebaseNotifications.openChatOf(message, service.platform);
+      },
     });
+  }
+
+  private static openChatOf(message: PushMessage, platform: PushPlatform): void {
+    const chat = chatPushOf(message, platform);
+    if (chat) FirebaseNotifications.openChat?.(chat);
   }
 
   static _iosPermission(service: PushService): void {

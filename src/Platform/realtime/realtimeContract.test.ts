@@ -186,6 +186,24 @@ describe('realtime database contract (local adapter against the reference server
     expect(listener.connection.state).toEqual({ connected: false, subscriptions: 0, pendingWrites: 0 });
   });
 
+  it("keeps each reader's mark beside the conversation as a text, moved only by the reader, only forward", async () => {
+    const path = `DeliveryApp/reads/${ids.ravi}/${ids.ravi}`;
+    const boy = connect('ravi');
+    const seen = watch(boy.ref(path));
+    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    expect(seen.last()!.val()).toBeNull();
+
+    await boy.ref(path).set('1766188800000');
+    await vi.waitFor(() => expect(seen.last()!.val()).toBe('1766188800000'));
+    expect(seen.last()!.exists()).toBe(true);
+    await expect(boy.ref(path).set('1766188700000')).rejects.toThrow(/does not go back/);
+    await expect(connect('admin').ref(path).set('1766188900000')).rejects.toThrow(/Not allowed/);
+    await expect(boy.ref(`DeliveryApp/reads/${ids.amit}/${ids.ravi}`).set('1766188900000')).rejects.toThrow(
+      /Not allowed/,
+    );
+    expect(seen.last()!.val()).toBe('1766188800000');
+  });
+
   describe('access', () => {
     it.each([
       ["a delivery boy reading another one's conversation", 'amit', (): string => conversationPath(ids.ravi)],

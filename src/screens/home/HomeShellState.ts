@@ -32,6 +32,12 @@ export function titleForTab(tab: number): string | undefined {
 
 export type DrawerEntryKind = 'dashboard' | 'orders' | 'deliveryBoy' | 'accountSetting' | 'chat' | 'logout';
 
+/**
+ * How many new things a drawer entry has for the user (the chat's unread messages), read while
+ * drawing so that it redraws as they change; 0 or absent shows nothing.
+ */
+export type DrawerBadges = Partial<Readonly<Record<DrawerEntryKind, () => number>>>;
+
 export interface DrawerEntry {
   kind: DrawerEntryKind;
   label: string;
