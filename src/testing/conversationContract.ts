@@ -11,8 +11,8 @@ export type Speaker = 'admin' | 'boy' | 'otherBoy';
 export interface ContractSetup {
   /** A database signed in as `who`. */
   connect(who: Speaker): RealtimeDatabase;
-  /** The store user id of the boy and of the other boy. */
-  ids(): { boy: string; otherBoy: string };
+  /** The store user ids of the administrator, the boy and the other boy. */
+  ids(): { admin: string; boy: string; otherBoy: string };
 }
 
 export const conversationPath = (boyId: string) => `DeliveryApp/messages/delivery/${boyId}`;
@@ -94,6 +94,24 @@ export function describeConversationContract(adapter: string, setup: ContractSet
       await vi.waitFor(() => expect(msgs(writer.last())).toContain('nobody listens'), EVENTUALLY);
       writer.stop();
       expect(seen.events).toHaveLength(before);
+    });
+
+    it("keeps each reader's mark beside the conversation, moved only by the reader, only forward", async () => {
+      const { admin, boy, otherBoy } = setup.ids();
+      const path = `DeliveryApp/reads/${boy}/${boy}`;
+      const database = setup.connect('boy');
+      const seen = watch(database.ref(path));
+      await vi.waitFor(() => expect(seen.events.length).toBeGreaterThan(0), EVENTUALLY);
+      const read = at(60_000);
+      await database.ref(path).set(read);
+      await vi.waitFor(() => expect(seen.last()!.val()).toBe(read), EVENTUALLY);
+
+      await expect(database.ref(path).set(String(Number(read) - 1000))).rejects.toThrow();
+      await expect(setup.connect('admin').ref(path).set(at(120_000))).rejects.toThrow();
+      await expect(database.ref(`DeliveryApp/reads/${otherBoy}/${boy}`).set(at(120_000))).rejects.toThrow();
+      await expect(setup.connect('admin').ref(`DeliveryApp/reads/${boy}/${admin}`).set(at())).resolves.toBeUndefined();
+      expect(seen.last()!.val()).toBe(read);
+      seen.stop();
     });
 
     describe('access', () => {

@@ -54,5 +54,5 @@ function connect(who: Speaker): RealtimeDatabase {
 
 describeConversationContract('Firebase adapter, local database server, shipped rules', {
   connect,
-  ids: () => ({ boy: IDS.boy, otherBoy: IDS.otherBoy }),
+  ids: () => ({ admin: IDS.admin, boy: IDS.boy, otherBoy: IDS.otherBoy }),
 });

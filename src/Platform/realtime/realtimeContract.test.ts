@@ -345,5 +345,5 @@ describe('realtime database contract (local adapter against the reference server
 
 describeConversationContract('local adapter, reference server', {
   connect: (who) => connect(who === 'admin' ? 'admin' : who === 'boy' ? 'ravi' : 'amit'),
-  ids: () => ({ boy: ids.ravi, otherBoy: ids.amit }),
+  ids: () => ({ admin: ids.admin, boy: ids.ravi, otherBoy: ids.amit }),
 });
