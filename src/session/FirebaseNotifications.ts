@@ -23,8 +23,28 @@ export function foregroundBody(message: PushMessage, platform: PushPlatform): st
   return typeof body === 'string' ? body : undefined;
 }
 
+/** The data members of a message: beside "aps" on iOS, under "data" elsewhere. */
+export function messageData(message: PushMessage, platform: PushPlatform): Record<string, unknown> {
+  if (platform === 'ios') return message;
+  const data = member(message, 'data');
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+/** Told of each message that arrives in the foreground, after its toast. */
+export type ForegroundListener = (message: PushMessage, platform: PushPlatform) => void;
+
+const foregroundListeners = new Set<ForegroundListener>();
+
 /** Push-message set-up, run by the login page and the home shell when they open. */
 export class FirebaseNotifications {
+  /** Adds a listener of foreground messages (a screen that stays current); returns its removal. */
+  static addForegroundListener(listener: ForegroundListener): () => void {
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
+  }
+
   /**
    * Sets up push messaging: the permission on iOS, the device token, the topic "vantiro_store"
    * and the three message handlers (replacing those of an earlier run). Returns at once.
@@ -55,6 +75,13 @@ export class FirebaseNotifications {
       onMessage: (message) => {
         Log.debug('on message', message);
         Utils.showToastNotification(foregroundBody(message, service.platform));
+        for (const listener of [...foregroundListeners]) {
+          try {
+            listener(message, service.platform);
+          } catch (error) {
+            Log.debug('FirebaseNotifications', errorText(error));
+          }
+        }
       },
       onResume: (message) => Log.debug('on resume', message),
       onLaunch: (message) => Log.debug('on launch', message),

@@ -13,6 +13,7 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { collectionOf, type Collection } from './orderLook';
 
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID = 'OTP is invalid';
@@ -68,7 +69,7 @@ export class OrderDetailState {
   orderLoaded = false;
   noDeliveryBoy = true;
   isDeliveryBoy = false;
-  /** The page's result: true once an order was delivered here. */
+  /** The page's result: true once the server accepted a change of the order made here (the list then reloads). */
   orderChanged = false;
   /** The text of the code field; kept between openings of the code dialog. */
   otpController = '';
@@ -104,6 +105,7 @@ export class OrderDetailState {
       otpError: observable,
       loadFailed: observable,
       actions: computed,
+      collection: computed,
       dialerAddress: computed,
       directionsAddress: computed,
       applyAnswer: action,
@@ -125,6 +127,11 @@ export class OrderDetailState {
 
   get actions(): OrderActions {
     return actionsFor(this.isDeliveryBoy, this.orderState);
+  }
+
+  /** What the delivery boy collects at the door; undefined when the answer carries no payment state. */
+  get collection(): Collection | undefined {
+    return collectionOf(this.orderDetail);
   }
 
   /** The dialer address of the contact number, when there is one. */
@@ -257,6 +264,7 @@ export class OrderDetailState {
 
   private afterActionAnswer(answer: JsonObject): void {
     this.orderLoaded = true;
+    if (answer.error !== 1) this.orderChanged = true;
     Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : undefined);
     void this.makeApiCall();
   }
@@ -308,10 +316,10 @@ export class OrderDetailState {
       }
       return;
     }
+    this.orderChanged = true;
     if (code === DELIVERED_CODE) {
       this._showSuccessDialog(OrderDetailState.mContext);
       this.noDeliveryBoy = false;
-      this.orderChanged = true;
     }
     void this.makeApiCall();
   }
@@ -357,6 +365,7 @@ export class OrderDetailState {
     if (this.disposed) return;
     action(() => {
       this.orderLoaded = false;
+      this.orderChanged = true;
     })();
     void this.makeApiCall();
   }
