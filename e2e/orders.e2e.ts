@@ -24,9 +24,9 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 
 const badgeOf = (page: Page, orderId: number) => row(page, orderId).getByTestId('order-row-status');
 
-/** Drags the list down from its top, as a thumb pulls it to refresh. */
-async function pullDown(page: Page) {
-  const box = (await list(page).boundingBox())!;
+/** Drags the list (or what stands in its place) down from its top, as a thumb pulls it to refresh. */
+async function pullDown(page: Page, body = list(page)) {
+  const box = (await body.boundingBox())!;
   const x = box.x + box.width / 2;
   await page.mouse.move(x, box.y + 12);
   await page.mouse.down();
@@ -247,12 +247,24 @@ test.describe('the orders list', () => {
 });
 
 test.describe('the orders list stays current', () => {
-  test('a pull on the list reloads its first page, with what changed meanwhile', async ({ page, server }) => {
+  test('a pull on the list reloads its first page, with what changed meanwhile, also after a failure', async ({
+    page,
+    server,
+  }) => {
     const admin = await signInAs(page, server, DEMO.admin);
     const suresh = await serverLogin(server, SURESH);
     const offered = (await orderDetailsOf(server, suresh.id)).find((d) => d.state === 'Assigned To Delivery Agent')!;
     const requests = watchListRequests(page);
+    // The first load fails; a pull on the message is the way on.
+    let failing = true;
+    await page.route('**/vantiro/api/orders?*', (route) =>
+      failing ? route.abort('connectionreset') : route.continue(),
+    );
     await openOrdersTab(page, server);
+    const message = page.getByTestId('orders-message');
+    await expect(message).toHaveText('Something went wrong');
+    failing = false;
+    await pullDown(page, message);
     await expect(badgeOf(page, offered.orderId)).toHaveText('Open');
     const sent = requests.length;
 

@@ -54,8 +54,11 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
               className={chosen ? 'orders-status-chip orders-status-chip-chosen' : 'orders-status-chip'}
               onClick={() => state.chooseStatus(entry.status)}
             >
-              {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
-              {entry.description}
+              {/* The pill is drawn inside a taller button, so a finger finds it easily. */}
+              <span className="orders-status-pill">
+                {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
+                {entry.description}
+              </span>
             </button>
           );
         })}
