@@ -413,12 +413,15 @@ const SCREENS: ScreenCase[] = [
       ).toBeVisible();
       return `vantiro/api/orders/${visit.ids.order}/assign-delivery-agent`;
     },
-    send: ({ page }) =>
-      page
+    async send({ page }) {
+      await page
         .getByTestId('delivery-boy-picker')
         .getByTestId('delivery-boy-row')
         .filter({ hasText: DEMO.boy.name })
-        .click(),
+        .click();
+      // The assignment goes out once it is confirmed.
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Assign', exact: true }).click();
+    },
     async ends({ page }, mode) {
       await expectToast(page, SOMETHING_WENT_WRONG, mode);
       await expect(

@@ -269,7 +269,7 @@ export interface DeliveryInput {
 
 /**
  * Delivery with the customer's one-time code ("status" "D"): an order out for delivery with the
- * right code becomes "Delivered" with the status "Complete", which frees the delivery boy. An
+ * right code becomes "Delivered" with the status "Complete" and paid, which frees the delivery boy. An
  * order without a stored code cannot be delivered with any code.
  */
 export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): OrderRow {
@@ -293,6 +293,8 @@ export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): Orde
       to: 'Delivered',
       statusCode: STATUS_COMPLETE,
       comment: 'Product Delivered',
+      // Handing over closes the payment: what was still due was collected at the door.
+      set: { sql: 'paid = 1', values: [] },
     });
     if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be delivered now`);
     return order;

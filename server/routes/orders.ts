@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { sql, type Db, type OrderProductRow, type OrderRow, type UserRow } from '../db.js';
+import { sql, type Db, type DeliveryState, type OrderProductRow, type OrderRow, type UserRow } from '../db.js';
 import * as road from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
@@ -26,6 +26,18 @@ export const ORDER_VIEWS: Readonly<Record<string, string>> = {
   processing_order: road.STATUS_PROCESSING,
   complete_order: road.STATUS_COMPLETE,
 };
+
+/**
+ * The status entry a delivery boy's list offers on top of the store's vocabulary: his orders that
+ * still need him (offered to him, accepted, out for delivery). Its code is no status code of the
+ * store; the list reads it as a filter on the delivery state.
+ */
+export const MY_ACTIVE_ORDERS = { status: 'my_active', description: 'My active orders' } as const;
+export const ACTIVE_STATES: readonly DeliveryState[] = [
+  'Assigned To Delivery Agent',
+  'Scheduled Delivery',
+  'Out For Delivery',
+];
 
 const SORT_COLUMNS: Readonly<Record<string, string>> = {
   order_id: 'o.id',
@@ -85,14 +97,22 @@ const LIST_COLUMNS = `o.id, o.customer_name, s.description, o.date_time, o.total
 /** One page of the orders the actor may see, and how many match in all. */
 export function listOrders(db: Db, actor: UserRow, query: ListQuery): { rows: ListRow[]; total: number } {
   const { where, values } = visibility(actor);
-  if (query.status !== '') {
+  if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
+    where.push(`o.delivery_state IN (${ACTIVE_STATES.map(() => '?').join(', ')})`);
+    values.push(...ACTIVE_STATES);
+  } else if (query.status !== '') {
     where.push('o.status_code = ?');
     values.push(query.status);
   }
   if (query.byOrderId !== '') {
-    // An order number is digits; any other text matches no order.
-    where.push('o.id = ?');
-    values.push(/^\d{1,15}$/.test(query.byOrderId) ? Number(query.byOrderId) : -1);
+    // The orders whose number starts with the digits typed; any other text matches no order. Only
+    // digits reach the pattern, so it holds no wildcard of LIKE.
+    const digits = /^\d{1,15}$/.test(query.byOrderId) ? query.byOrderId : undefined;
+    if (digits === undefined) where.push('0');
+    else {
+      where.push("CAST(o.id AS TEXT) LIKE ? || '%'");
+      values.push(digits);
+    }
   }
   const condition = where.join(' AND ');
   const direction = query.descending ? 'DESC' : 'ASC';
@@ -127,10 +147,11 @@ export function statusVocabulary(db: Db, storeId: number): Array<{ status: strin
 
 export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery) {
   const { rows, total } = listOrders(db, actor, query);
+  const vocabulary = statusVocabulary(db, actor.store_id);
   return {
     success: true,
     orderList: rows.map(orderListElement),
-    order_status: statusVocabulary(db, actor.store_id),
+    order_status: actor.role === 'boy' ? [{ ...MY_ACTIVE_ORDERS }, ...vocabulary] : vocabulary,
     total,
   };
 }
@@ -273,6 +294,17 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
         status: bodyMember(request, 'status'),
         otp: bodyMember(request, 'order_otp'),
       });
+      // The store's administrators learn it at once (their orders lists reload on it); a repeat of
+      // the same request is answered from the first answer and tells them nothing new.
+      const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
+        .pluck()
+        .all(boy.store_id) as number[];
+      for (const adminId of admins) {
+        push.sendToUser(adminId, {
+          notification: { body: `Order #${order.id} delivered by ${boy.name}` },
+          data: { order_id: String(order.id) },
+        });
+      }
       return { success: true, message: `Order #${order.id} has been delivered` };
     });
   });
@@ -283,7 +315,10 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
     async (request) => {
       const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
       const { order, boy } = assignOrder(db, admin, request.params.id, request.params.boyId);
-      push.sendToUser(boy.id, { notification: { body: `New order #${order.id} has been assigned to you` } });
+      push.sendToUser(boy.id, {
+        notification: { body: `New order #${order.id} has been assigned to you` },
+        data: { order_id: String(order.id) },
+      });
       return { success: true, message: `Order #${order.id} has been assigned to ${boy.name}` };
     },
   );

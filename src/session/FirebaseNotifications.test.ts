@@ -3,7 +3,7 @@ import { FakePushService } from '../Platform/push/FakePushService';
 import { platformMessage } from '../Platform/push/messageForms';
 import { usePushService } from '../Platform/push/pushServiceChoice';
 import type { PushMessage, PushPlatform } from '../Platform/push/PushService';
-import { chatPushOf, FirebaseNotifications, foregroundBody } from './FirebaseNotifications';
+import { chatPushOf, FirebaseNotifications, foregroundBody, messageData } from './FirebaseNotifications';
 import { Log } from '../core/Log';
 import { Presenter } from '../ui/Presenter';
 
@@ -24,6 +24,18 @@ describe('foregroundBody', () => {
     ['no notification at all', { data: { a: '1' } }, 'web', undefined],
   ])('%s', (_name, message, platform, expected) => {
     expect(foregroundBody(message, platform)).toBe(expected);
+  });
+});
+
+describe('messageData', () => {
+  it.each<[string, PushMessage, PushPlatform, Record<string, unknown>]>([
+    ['iOS: the members beside "aps"', iosForm, 'ios', iosForm],
+    ['Android: "data"', androidForm, 'android', { orderId: '1042' }],
+    ['web: "data"', androidForm, 'web', { orderId: '1042' }],
+    ['no "data"', { notification: { body: 'x' } }, 'android', {}],
+    ['"data" that is a list', { data: ['1042'] }, 'web', {}],
+  ])('%s', (_name, message, platform, expected) => {
+    expect(messageData(message, platform)).toEqual(expected);
   });
 });
 
@@ -89,6 +101,26 @@ describe('FirebaseNotifications.setUpFirebase', () => {
     push.handlers!.onMessage({ data: {} });
     expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['Order 1042 is yours']);
     expect(capture.lines.filter((line) => line.startsWith('on message {'))).toHaveLength(3);
+  });
+
+  it('tells the foreground listeners of each message with its platform, until they are removed', () => {
+    const push = new FakePushService('ios');
+    usePushService(push);
+    FirebaseNotifications.setUpFirebase();
+    const heard: Array<Record<string, unknown>> = [];
+    const failing = FirebaseNotifications.addForegroundListener(() => {
+      throw new Error('listener broke');
+    });
+    const remove = FirebaseNotifications.addForegroundListener((message, platform) =>
+      heard.push(messageData(message, platform)),
+    );
+    push.handlers!.onMessage(iosForm);
+    remove();
+    failing();
+    push.handlers!.onMessage(iosForm);
+    // A failing listener neither stops the others nor the toast.
+    expect(heard).toEqual([iosForm]);
+    expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['Order 1042 is yours', 'Order 1042 is yours']);
   });
 
   it('reads the iOS form on iOS', () => {

@@ -29,18 +29,37 @@ export interface ChatPush {
   partnerName: string;
 }
 
+/** The data members of a message: beside "aps" on iOS, under "data" elsewhere. */
+export function messageData(message: PushMessage, platform: PushPlatform): Record<string, unknown> {
+  if (platform === 'ios') return message;
+  const data = member(message, 'data');
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
 /** The chat message a push message announces; undefined for any other message. */
 export function chatPushOf(message: PushMessage, platform: PushPlatform): ChatPush | undefined {
-  // The data members sit beside "aps" on iOS and under "data" elsewhere.
-  const data = platform === 'ios' ? message : member(message, 'data');
-  const conversation = member(data, 'conversation');
-  if (member(data, 'type') !== 'chat' || typeof conversation !== 'string' || conversation === '') return undefined;
-  const partnerName = member(data, 'partnerName');
+  const data = messageData(message, platform);
+  const conversation = data.conversation;
+  if (data.type !== 'chat' || typeof conversation !== 'string' || conversation === '') return undefined;
+  const partnerName = data.partnerName;
   return { conversation, partnerName: typeof partnerName === 'string' ? partnerName : '' };
 }
 
+/** Told of each message that arrives in the foreground, after its toast. */
+export type ForegroundListener = (message: PushMessage, platform: PushPlatform) => void;
+
+const foregroundListeners = new Set<ForegroundListener>();
+
 /** Push-message set-up, run by the login page and the home shell when they open. */
 export class FirebaseNotifications {
+  /** Adds a listener of foreground messages (a screen that stays current); returns its removal. */
+  static addForegroundListener(listener: ForegroundListener): () => void {
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
+  }
+
   /**
    * Opens the conversation of a chat push message the user tapped (set by the app). A chat
    * message that arrives in the foreground is not toasted here: the chat shows its own notice.
@@ -78,6 +97,13 @@ export class FirebaseNotifications {
         Log.debug('on message', message);
         if (chatPushOf(message, service.platform)) return;
         Utils.showToastNotification(foregroundBody(message, service.platform));
+        for (const listener of [...foregroundListeners]) {
+          try {
+            listener(message, service.platform);
+          } catch (error) {
+            Log.debug('FirebaseNotifications', errorText(error));
+          }
+        }
       },
       onResume: (message) => {
         Log.debug('on resume', message);

@@ -187,7 +187,7 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
           expect(state.otpDialogOpen).toBe(true);
         } else {
           expect(state.otpDialogOpen).toBe(false);
-          expect(state.orderChanged).toBe(action === 'deliver with the code');
+          expect(state.orderChanged).toBe(decoded.error !== 1);
           expect(dialogs).toEqual(action === 'deliver with the code' ? [DELIVERED] : []);
         }
         for (const text of toasts) expect(text).not.toBe('');

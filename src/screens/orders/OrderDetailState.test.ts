@@ -267,6 +267,9 @@ describe('the order detail state against a scripted store', () => {
       expect(lastRequest().headers['content-type']).toBe('application/json; charset=utf-8');
       expect(toastTexts()).toContain('Done');
       await vi.waitFor(() => expect(detailLoads()).toBe(loadsBefore + 1));
+      // The order changed: the list it came from reloads when the page closes.
+      state.back();
+      expect(routes.closed).toEqual([true]);
     });
 
     it.each([
@@ -278,6 +281,7 @@ describe('the order detail state against a scripted store', () => {
       await run(state);
       expect(toastTexts()).toEqual(['Order #1005 is not waiting for your acceptance']);
       await vi.waitFor(() => expect(detailLoads()).toBe(2));
+      expect(state.orderChanged).toBe(false);
     });
 
     it.each(['Delivered', 'Out For Delivery'])(
@@ -287,7 +291,12 @@ describe('the order detail state against a scripted store', () => {
         actionAnswer = { error: 1, message: 'Please ask the customer for the OTP' };
         await state.updateOrderStatus(status);
         expect(toastTexts()).toEqual(['Please ask the customer for the OTP']);
-        expect(state).toMatchObject({ otpDialogOpen: true, otpError: undefined, orderLoaded: true });
+        expect(state).toMatchObject({
+          otpDialogOpen: true,
+          otpError: undefined,
+          orderLoaded: true,
+          orderChanged: false,
+        });
         expect(detailLoads()).toBe(1);
       },
     );
@@ -478,6 +487,7 @@ describe('the order detail state against a scripted store', () => {
       expect(state.orderLoaded).toBe(false);
       await vi.waitFor(() => expect(state.orderLoaded).toBe(true));
       expect(detailLoads()).toBe(2);
+      expect(state.orderChanged).toBe(true);
     });
 
     it('changes nothing when the picker closes without a choice', async () => {
@@ -485,6 +495,7 @@ describe('the order detail state against a scripted store', () => {
       await state.showDeliveryBoyList(testContext(), ORDER);
       expect(Presenter.currentDialog).toBeUndefined();
       expect(detailLoads()).toBe(1);
+      expect(state.orderChanged).toBe(false);
     });
   });
 

@@ -15,6 +15,7 @@ import { describeBody, PendingActions } from '../../session/pendingActions';
 import { HomePage } from '../../session/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { collectionOf, type Collection } from './orderLook';
 
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID = 'OTP is invalid';
@@ -78,7 +79,7 @@ export class OrderDetailState {
   orderLoaded = false;
   noDeliveryBoy = true;
   isDeliveryBoy = false;
-  /** The page's result: true once an order was delivered here. */
+  /** The page's result: true once the server accepted a change of the order made here (the list then reloads). */
   orderChanged = false;
   /** The text of the code field; kept between openings of the code dialog. */
   otpController = '';
@@ -119,6 +120,7 @@ export class OrderDetailState {
       loadFailed: observable,
       actions: computed,
       waitingForConnection: computed,
+      collection: computed,
       dialerAddress: computed,
       directionsAddress: computed,
       applyAnswer: action,
@@ -152,6 +154,11 @@ export class OrderDetailState {
   get waitingActionLabel(): string {
     const kind = PendingActions.get().actions.find((queued) => queued.orderId === this.orderId)?.kind;
     return kind === undefined ? '' : ACTION_LABELS[kind];
+  }
+
+  /** What the delivery boy collects at the door; undefined when the answer carries no payment state. */
+  get collection(): Collection | undefined {
+    return collectionOf(this.orderDetail);
   }
 
   /** The dialer address of the contact number, when there is one. */
@@ -342,6 +349,7 @@ export class OrderDetailState {
 
   private afterActionAnswer(answer: JsonObject): void {
     this.orderLoaded = true;
+    if (answer.error !== 1) this.orderChanged = true;
     Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : undefined);
     void this.makeApiCall();
   }
@@ -403,10 +411,10 @@ export class OrderDetailState {
       }
       return;
     }
+    this.orderChanged = true;
     if (code === DELIVERED_CODE) {
       this._showSuccessDialog(OrderDetailState.mContext);
       this.noDeliveryBoy = false;
-      this.orderChanged = true;
     }
     void this.makeApiCall();
   }
@@ -452,6 +460,7 @@ export class OrderDetailState {
     if (this.disposed) return;
     action(() => {
       this.orderLoaded = false;
+      this.orderChanged = true;
     })();
     void this.makeApiCall();
   }
