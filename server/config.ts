@@ -22,6 +22,12 @@ export interface ServerConfig {
   clientDir: string | null;
   /** Origin text in served .js/.html files that is replaced by this server's own origin. */
   clientOriginFrom: string | null;
+  /**
+   * Where the served client may send requests beside this server (its Content-Security-Policy):
+   * the store and cloud-function addresses of the settings that are not rewritten to this server,
+   * and Firebase's hosts when a Firebase web config is set.
+   */
+  clientConnectSources?: string[];
   /** The credential every store request carries as "authorization: Bearer ...". Never logged. */
   bearerToken: string;
   /** App ID of the demo store. */
@@ -59,6 +65,33 @@ export function readSettings(
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new ConfigError(`Invalid port "${text}"`);
   return Number(text);
+}
+
+const FIREBASE_SOURCES = [
+  'https://*.googleapis.com',
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.firebasedatabase.app',
+  'wss://*.firebasedatabase.app',
+];
+
+/** The origins the served client talks to beside this server, read from the build settings. */
+export function clientConnectSources(settings: Record<string, string>, originFrom: string | null): string[] {
+  const sources = new Set<string>();
+  for (const name of ['STORE_BASE_URL', 'CLOUD_FUNCTIONS_BASE_URL', 'FIREBASE_DATABASE_URL']) {
+    const text = settings[name];
+    if (!text) continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      continue;
+    }
+    if (!/^(https?|wss?):$/.test(url.protocol) || url.origin === originFrom) continue;
+    sources.add(url.origin);
+  }
+  if (settings.FIREBASE_API_KEY) for (const source of FIREBASE_SOURCES) sources.add(source);
+  return [...sources];
 }
 
 /** Builds the configuration from command-line flags, the environment and .env; throws ConfigError with a clear text. */
@@ -114,6 +147,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     dev: values.dev ?? false,
     clientDir,
     clientOriginFrom,
+    clientConnectSources: clientDir ? clientConnectSources(settings, clientOriginFrom) : [],
     bearerToken,
     defaultAppId,
     logLevel: values['log-level'] ?? env.LOG_LEVEL ?? 'info',

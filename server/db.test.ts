@@ -19,11 +19,23 @@ describe('the database', () => {
 
     const second = openDatabase(file);
     expect(migrate(second)).toEqual([]);
-    expect(sql(second, 'SELECT id FROM schema_version').pluck().all()).toEqual(MIGRATIONS.map((m) => m.id));
+    expect(sql(second, 'SELECT id FROM schema_version ORDER BY rowid').pluck().all()).toEqual(
+      MIGRATIONS.map((m) => m.id),
+    );
     expect(sql(second, 'SELECT COUNT(*) FROM orders').pluck().get()).toBe(orders);
     expect(await seedDemo(second, APP_ID)).toBe(false);
     expect(sql(second, 'SELECT COUNT(*) FROM stores').pluck().get()).toBe(1);
     second.close();
+  });
+
+  it('waits for the disk on every commit (synchronous FULL), in WAL mode', () => {
+    const db = openDatabase(path.join(tempDir(), 'store.sqlite'));
+    // 2 is FULL (NORMAL is 1, which in WAL mode may lose the last commits on power loss).
+    expect([db.pragma('synchronous', { simple: true }), db.pragma('journal_mode', { simple: true })]).toEqual([
+      2,
+      'wal',
+    ]);
+    db.close();
   });
 
   it('applies a migration added later, and rolls a failing one back entirely', () => {

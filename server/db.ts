@@ -122,11 +122,18 @@ export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): string[] 
   return done;
 }
 
+/** The durability setting of every database the server opens. */
+export const SQLITE_SYNCHRONOUS = 'FULL';
+
 /** Opens (creating folder and file when missing) and migrates the database. */
 export function openDatabase(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is acknowledged, so an acknowledged write survives a
+  // power loss too, not only a crash of the process (WAL's default NORMAL may lose the last
+  // commits then). The cost per commit is shown by the server benchmark ("sqlite commits").
+  db.pragma(`synchronous = ${SQLITE_SYNCHRONOUS}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
