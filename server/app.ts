@@ -76,7 +76,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
   });
 
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase(config.dbPath, config.sqliteSynchronous);
   app.addHook('onClose', async () => db.close());
   try {
     await setUp(app, config, db);

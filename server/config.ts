@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
+import type { SqliteSynchronous } from './db.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +35,11 @@ export interface ServerConfig {
   defaultAppId: string;
   /** Fastify log level; logs go to stderr. "silent" turns them off. */
   logLevel: string;
+  /**
+   * SQLite's durability setting; FULL (the default) unless the database is thrown away after
+   * use (the unit tests' servers). Not a command-line option: a store's data is never run so.
+   */
+  sqliteSynchronous?: SqliteSynchronous;
 }
 
 export class ConfigError extends Error {}

@@ -45,7 +45,7 @@ export type RefusalReason =
   | 'wrong-state'
   /** "Delivered" asked for without the customer's code. */
   | 'code-needed'
-  /** The code given is not the order's (or the order has none). */
+  /** The code given is not the order's (or the order has none); counted, and the last one allowed locks the code. */
   | 'wrong-code'
   /** The order took MAX_WRONG_CODES wrong codes: no code is taken until a new one is issued. */
   | 'code-locked'
@@ -328,9 +328,11 @@ export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): Orde
     const code =
       typeof input.otp === 'string' ? input.otp.trim() : typeof input.otp === 'number' ? String(input.otp) : '';
     if (!order.otp || !sameCode(code, order.otp)) {
-      return countWrongCode(db, order, boy) >= MAX_WRONG_CODES
-        ? new DeliveryRefusal('code-locked', CODE_LOCKED)
-        : new DeliveryRefusal('wrong-code', WRONG_CODE);
+      // The wrong code that locks the order says so.
+      return new DeliveryRefusal(
+        'wrong-code',
+        countWrongCode(db, order, boy) >= MAX_WRONG_CODES ? CODE_LOCKED : WRONG_CODE,
+      );
     }
     const moved = moveOrder(db, order, ['Out For Delivery'], boy.id, boy.id, {
       to: 'Delivered',

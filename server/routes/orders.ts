@@ -280,7 +280,7 @@ export default async function orders(app: FastifyInstance, { db, guard, push, li
       return { success: true, message: `Order #${order.id} has been delivered` };
     } catch (error) {
       if (!(error instanceof road.DeliveryRefusal)) throw error;
-      if (error.reason === 'wrong-code' || error.reason === 'code-locked') limits.wrongCodes.take(key);
+      if (error.reason === 'wrong-code') limits.wrongCodes.take(key);
       throw new ApiRefusal(error.message);
     }
   });
