@@ -155,7 +155,18 @@ describe('sign-in', () => {
       expect(await signIn(RAVI.email, 'wrong-guess', from)).toMatchObject({
         message: INVALID_LOGIN,
       });
-    expect(await signIn(RAVI.email, RAVI.password, from)).toEqual(tooMany(firstDelayMs));
+    const refused = await r.inject({
+      method: 'GET',
+      url: '/vantiro/api/login',
+      query: { width: '390.0', username: RAVI.email, password: RAVI.password, deviceToken: '', token: '' },
+      headers: r.server.headers,
+      remoteAddress: from,
+    });
+    expect([refused.statusCode, refused.headers['retry-after'], refused.json()]).toEqual([
+      200,
+      String(firstDelayMs / 1000),
+      tooMany(firstDelayMs),
+    ]);
     // From elsewhere too: the account waits, not only the address.
     expect(await signIn(` ${RAVI.email.toUpperCase()}`, RAVI.password, nextAddress())).toEqual(tooMany(firstDelayMs));
     advance(firstDelayMs);
