@@ -85,7 +85,8 @@ describe('the guard', () => {
       },
     });
     expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    // A development server allows the Vite server's origin (app.test.ts has the whole rule).
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(String(response.headers['access-control-allow-headers'])).toMatch(
       /authorization.*x-vantiro-token.*idempotency-key/,
     );

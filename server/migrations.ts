@@ -218,4 +218,17 @@ CREATE TABLE idempotent_answers (
 CREATE INDEX idempotent_answers_created ON idempotent_answers(created_at);
 `,
   },
+  {
+    id: 'delivery-001-code-failures',
+    sql: `
+-- Wrong delivery codes given for an order since its code was issued. At the limit the code is
+-- locked (even the right one is refused) until the administrator issues a new code, which
+-- removes the row.
+CREATE TABLE delivery_code_failures (
+  order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL CHECK (failures > 0),
+  last_at TEXT NOT NULL
+);
+`,
+  },
 ];

@@ -6,6 +6,7 @@ import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText } from '../http.js';
 import { once } from '../idempotency.js';
+import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../seed.js';
 
@@ -246,6 +247,7 @@ export const acceptDelivery = answering(road.acceptDelivery);
 export const rejectDelivery = answering(road.rejectDelivery);
 export const changeOrderStatus = answering(road.changeOrderStatus);
 export const deliverWithOtp = answering(road.deliverWithOtp);
+export const issueNewCode = answering(road.issueNewCode);
 
 /** The order's one-time code, created if it has none yet (development reveal only). */
 export function orderOtp(db: Db, orderId: unknown): string | undefined {
@@ -260,7 +262,7 @@ function listQueryOf(request: FastifyRequest): ListQuery {
   return readListQuery(Object.fromEntries(names.map((name) => [name, queryText(request, name)])));
 }
 
-export default async function orders(app: FastifyInstance, { db, guard, push }: AppContext): Promise<void> {
+export default async function orders(app: FastifyInstance, { db, guard, push, limits }: AppContext): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
   // The list with paging, or with "view" the orders of one dashboard group.
@@ -285,28 +287,53 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
   });
 
   // The path names the signed-in user (not the order); the order id travels in the body.
+  // Wrong codes are limited per order (the road locks its code) and per delivery boy over all his
+  // orders: a boy who gave too many lately waits before any code of his is compared again.
   app.post<{ Params: { userId: string } }>('/vantiro/api/orders/:userId/status/delivered', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
+    const key = String(boy.id);
+    // A wait is not remembered as the answer of the request's key: the same request is welcome later.
+    const wait = limits.wrongCodes.wait(key);
+    if (wait > 0) throw new ApiRefusal(`Too many wrong codes: try again in ${waitText(wait)}`, 200, wait);
     return once(db, request, boy.id, () => {
-      const order = deliverWithOtp(db, boy, {
-        namedUserId: request.params.userId,
-        orderId: bodyMember(request, 'order_id'),
-        status: bodyMember(request, 'status'),
-        otp: bodyMember(request, 'order_otp'),
-      });
-      // The store's administrators learn it at once (their orders lists reload on it); a repeat of
-      // the same request is answered from the first answer and tells them nothing new.
-      const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
-        .pluck()
-        .all(boy.store_id) as number[];
-      for (const adminId of admins) {
-        push.sendToUser(adminId, {
-          notification: { body: `Order #${order.id} delivered by ${boy.name}` },
-          data: { order_id: String(order.id) },
+      try {
+        const order = road.deliverWithOtp(db, boy, {
+          namedUserId: request.params.userId,
+          orderId: bodyMember(request, 'order_id'),
+          status: bodyMember(request, 'status'),
+          otp: bodyMember(request, 'order_otp'),
         });
+        // The store's administrators learn it at once (their orders lists reload on it); a repeat of
+        // the same request is answered from the first answer and tells them nothing new.
+        const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
+          .pluck()
+          .all(boy.store_id) as number[];
+        for (const adminId of admins) {
+          push.sendToUser(adminId, {
+            notification: { body: `Order #${order.id} delivered by ${boy.name}` },
+            data: { order_id: String(order.id) },
+          });
+        }
+        return { success: true, message: `Order #${order.id} has been delivered` };
+      } catch (error) {
+        if (!(error instanceof road.DeliveryRefusal)) throw error;
+        if (error.reason === 'wrong-code') limits.wrongCodes.take(key);
+        throw new ApiRefusal(error.message);
       }
-      return { success: true, message: `Order #${order.id} has been delivered` };
     });
+  });
+
+  // A new delivery code for an order, e.g. one locked by wrong codes. It reaches the customer
+  // where codes go (on this server: the development reveal); the assigned delivery boy is told.
+  app.post<{ Params: { id: string } }>('/vantiro/api/orders/:id/new-otp', async (request) => {
+    const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+    const order = issueNewCode(db, admin, request.params.id);
+    if (order.delivery_boy_id !== null) {
+      push.sendToUser(order.delivery_boy_id, {
+        notification: { body: `Order #${order.id} has a new delivery code: ask the customer for it` },
+      });
+    }
+    return { success: true, message: `Order #${order.id} has a new delivery code` };
   });
 
   // The role is the account's own; the body's "user_type" is not trusted.

@@ -6,8 +6,10 @@ import { ApiRefusal } from '../errors.js';
 import { webSocketRoute } from '../http.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
 import { orderChildren } from '../../realtime-protocol/ordering.js';
+import { TokenBucket, type Clock } from '../limits.js';
 import {
   CLOSE_BAD_MESSAGE,
+  CLOSE_LIMIT,
   CLOSE_UNAUTHORIZED,
   REALTIME_PATH,
   type ClientMessage,
@@ -38,6 +40,13 @@ import { RealtimeTree } from './realtimeTree.js';
  * administrators), and never a different value over a message that exists. A read mark is the
  * timestamp text of the last message its reader has read; each reader writes only his own, and
  * it never goes back. A new message is also sent as a push message to the other side's devices.
+ *
+ * Limits (REALTIME_LIMITS): a message of a few KB with a time near the server's clock; so many
+ * frames and writes per second per connection; so many subscriptions per connection and per
+ * user, and connections per user. A frame over the size limit closes the connection (1009),
+ * too many frames or connections close it with CLOSE_LIMIT, too many writes or subscriptions
+ * are refused one by one. A connection that does not read what it is sent is closed once
+ * REALTIME_LIMITS.maxBufferedBytes wait for it, instead of being buffered without end.
  */
 
 export const CONVERSATIONS = ['DeliveryApp', 'messages', 'delivery'] as const;
@@ -47,6 +56,29 @@ export const ADMIN_SENDER_ID = 'deliveryAdmin';
 export const PUSH_BODY_LENGTH = 200;
 const MESSAGE_MEMBERS = ['id', 'msg', 'name', 'timestamp'];
 const AUTH_TIMEOUT_MS = 10_000;
+const MINUTE = 60_000;
+
+export const REALTIME_LIMITS = {
+  /** Characters of a message's text ("msg") and of its sender's name ("name"). */
+  messageLength: 4000,
+  nameLength: 100,
+  /** How far a message's "timestamp" may be ahead of the server's clock (phones' clocks drift)... */
+  timestampAheadMs: 10 * MINUTE,
+  /** ...and behind it (a message written without a connection is sent when one is back). */
+  timestampBehindMs: 24 * 60 * MINUTE,
+  /** Frames of any kind per connection: so many at once, one more every refillMs (50 a second). */
+  frames: { capacity: 200, refillMs: 20 },
+  /** Writes per connection: so many at once, one more every refillMs (5 a second). */
+  writes: { capacity: 20, refillMs: 200 },
+  subscriptionsPerConnection: 100,
+  subscriptionsPerUser: 300,
+  connectionsPerUser: 20,
+  /** Bytes queued for a connection that does not read them, beyond which it is closed. */
+  maxBufferedBytes: 1024 * 1024,
+} as const;
+
+export const TOO_MANY_WRITES = 'Too many messages at once: wait a moment';
+export const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions';
 
 /** A refusal sent back to the client (a denied subscription or a failed write). */
 class Refused extends Error {}
@@ -70,6 +102,13 @@ interface Client {
   storeId: number;
   user: UserRow;
   subs: Map<number, { watch: Watch; member: Member }>;
+  writes: TokenBucket;
+}
+
+/** What one user holds over all his connections. */
+interface Holdings {
+  connections: number;
+  subscriptions: number;
 }
 
 const TIMESTAMP = /^\d{1,16}$/;
@@ -93,8 +132,11 @@ const isMessagePath = (keys: readonly string[]) =>
 const isReadMarkPath = (keys: readonly string[]) =>
   keys.length === READ_MARKS.length + 2 && isAtOrAbove(READ_MARKS, keys);
 
-/** Why this user may not store `value` at `keys` (a message or his read mark), or null when he may. */
-export function writeProblem(user: UserRow, keys: readonly string[], value: unknown): string | null {
+/**
+ * Why this user may not store `value` at `keys` (a message or his read mark), or null when he may.
+ * `now` is the server's time, which a message's "timestamp" must be near.
+ */
+export function writeProblem(user: UserRow, keys: readonly string[], value: unknown, now: number): string | null {
   if (!mayRead(user, keys)) return 'Not allowed to write here';
   if (isReadMarkPath(keys)) {
     if (keys[keys.length - 1] !== String(user.id)) return 'Not allowed to write here';
@@ -112,6 +154,13 @@ export function writeProblem(user: UserRow, keys: readonly string[], value: unkn
   const sender = user.role === 'admin' ? ADMIN_SENDER_ID : String(user.id);
   if (value.id !== sender) return 'The sender id is not the signed-in user';
   if (!TIMESTAMP.test(value.timestamp as string)) return 'The timestamp is whole milliseconds as decimal text';
+  const { messageLength, nameLength, timestampAheadMs, timestampBehindMs } = REALTIME_LIMITS;
+  if ((value.msg as string).length > messageLength) return `A message can have at most ${messageLength} characters`;
+  if ((value.name as string).length > nameLength) return `A sender's name can have at most ${nameLength} characters`;
+  const at = Number(value.timestamp);
+  if (at > now + timestampAheadMs || at < now - timestampBehindMs) {
+    return "The message's time is too far from the server's clock: check the phone's date and time";
+  }
   return null;
 }
 
@@ -141,9 +190,29 @@ export function createRealtimeService(
   const pushKeys = new PushKeyGenerator();
   const watches = new Map<string, Watch>();
   const sockets = new Set<WebSocket>();
+  const holdings = new Map<number, Holdings>();
+  const clock: Clock = ctx.clock;
 
+  /** Sends unless the connection has let too much wait unread: then it is dropped, not buffered on. */
   const send = (socket: WebSocket, message: ServerMessage | string) => {
-    if (socket.readyState === socket.OPEN) socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > REALTIME_LIMITS.maxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  };
+
+  const holdingsOf = (userId: number): Holdings => {
+    let held = holdings.get(userId);
+    if (!held) holdings.set(userId, (held = { connections: 0, subscriptions: 0 }));
+    return held;
+  };
+  const release = (userId: number, change: Partial<Holdings>) => {
+    const held = holdingsOf(userId);
+    held.connections -= change.connections ?? 0;
+    held.subscriptions -= change.subscriptions ?? 0;
+    if (held.connections <= 0 && held.subscriptions <= 0) holdings.delete(userId);
   };
 
   /** The value frame of a watch without its "sub" member, built once for all its members. */
@@ -195,6 +264,12 @@ export function createRealtimeService(
     let keys: string[];
     let orderBy: string[] | null;
     try {
+      if (
+        client.subs.size >= REALTIME_LIMITS.subscriptionsPerConnection ||
+        holdingsOf(client.user.id).subscriptions >= REALTIME_LIMITS.subscriptionsPerUser
+      ) {
+        throw new Refused(TOO_MANY_SUBSCRIPTIONS);
+      }
       keys = parsePath(path as string);
       orderBy = orderByChild === undefined ? null : parsePath(orderByChild as string);
       if (!mayRead(client.user, keys)) throw new Refused('Not allowed to read here');
@@ -209,6 +284,7 @@ export function createRealtimeService(
     const member = { socket, sub };
     watch.members.add(member);
     client.subs.set(sub, { watch, member });
+    holdingsOf(client.user.id).subscriptions++;
     send(socket, valueFrame(sub, valueBody(watch)));
   };
 
@@ -216,6 +292,7 @@ export function createRealtimeService(
     const entry = client.subs.get(sub);
     if (!entry) return;
     client.subs.delete(sub);
+    release(client.user.id, { subscriptions: 1 });
     entry.watch.members.delete(entry.member);
     if (entry.watch.members.size === 0) {
       for (const [id, watch] of watches) if (watch === entry.watch) watches.delete(id);
@@ -224,7 +301,7 @@ export function createRealtimeService(
 
   const write = (client: Client, keys: string[], value: unknown): void => {
     const stored = normalizeValue(value);
-    const problem = writeProblem(client.user, keys, stored);
+    const problem = writeProblem(client.user, keys, stored, clock.now());
     if (problem) throw new Refused(problem);
     const refusal = replaceProblem(keys, tree.read(client.storeId, keys), stored);
     if (refusal) throw new Refused(refusal);
@@ -283,6 +360,7 @@ export function createRealtimeService(
       case 'push': {
         number(message.req);
         try {
+          if (client.writes.take() > 0) throw new Refused(TOO_MANY_WRITES);
           let keys = parsePath(message.path);
           let key: string | undefined;
           if (message.type === 'push') keys = [...keys, (key = pushKeys.next())];
@@ -304,8 +382,14 @@ export function createRealtimeService(
     sockets.add(socket);
     let client: Client | undefined;
     const authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), AUTH_TIMEOUT_MS);
+    const frames = new TokenBucket(REALTIME_LIMITS.frames, clock);
 
     socket.on('message', (data, isBinary) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (frames.take() > 0) {
+        socket.close(CLOSE_LIMIT, 'Too many frames');
+        return;
+      }
       let message: ClientMessage;
       try {
         message = JSON.parse(isBinary ? '' : data.toString()) as ClientMessage;
@@ -316,7 +400,14 @@ export function createRealtimeService(
       }
       if (!client) {
         try {
-          client = { ...authenticate(message), subs: new Map() };
+          const signedIn = authenticate(message);
+          if (holdingsOf(signedIn.user.id).connections >= REALTIME_LIMITS.connectionsPerUser) {
+            clearTimeout(authTimer);
+            socket.close(CLOSE_LIMIT, 'Too many connections');
+            return;
+          }
+          holdingsOf(signedIn.user.id).connections++;
+          client = { ...signedIn, subs: new Map(), writes: new TokenBucket(REALTIME_LIMITS.writes, clock) };
         } catch (error) {
           if (error instanceof Refused) socket.close(CLOSE_UNAUTHORIZED, error.message);
           else {
@@ -345,7 +436,10 @@ export function createRealtimeService(
     socket.on('close', () => {
       clearTimeout(authTimer);
       sockets.delete(socket);
-      if (client) for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
+      if (client) {
+        for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
+        release(client.user.id, { connections: 1 });
+      }
     });
     socket.on('error', () => socket.terminate());
   };
