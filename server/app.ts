@@ -55,6 +55,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping closes every connection, also one a browser opened ahead and never used, which would keep the server up.
     forceCloseConnections: true,
+    // One line per request floods the terminal of a demo; --log-requests turns them on.
+    disableRequestLogging: config.logRequests !== true,
     // Errors raised before routing (a URL that cannot be decoded) get the envelope too.
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send(refusal('Bad request')),
     logger: {
