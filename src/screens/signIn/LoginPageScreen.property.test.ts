@@ -47,6 +47,8 @@ function loginPage() {
     setUpFirebase: () => {},
     screenWidth: () => 390,
     openHomePage: (homePage) => opened.push(homePage),
+    clearAppId: async () => {},
+    openConnectionScreen: () => {},
   });
   state.emailController.setText('someone@demo.store');
   state.passwordController.setText(PASSWORD);

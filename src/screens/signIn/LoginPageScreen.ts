@@ -18,11 +18,18 @@ import { widthText } from './widthText';
 import { errorText } from '../../core/errorText';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { isJsonObject } from '../../network/answerValues';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { Constant } from '../../core/Constant';
 
 export const LOGIN_PATH = 'vantiro/api/login';
 export const FORGOT_PASSWORD_PATH = 'vantiro/forgot-password';
 export const BOTH_REQUIRED = 'Email and password both are required.';
 export const FORGOT_TITLE = 'Enter your registered Email';
+/** The message of the reference server's 401 for an App ID that names none of its stores. */
+export const UNKNOWN_APP_ID_MESSAGE = 'Unknown App ID';
+export const UNKNOWN_APP_ID = 'This store does not know the App ID';
+export const UNKNOWN_APP_ID_HINT = 'Check the App ID with your store, or connect to another store.';
+export const CHANGE_STORE = 'Change store';
 const TAG = 'LoginScreen';
 
 /** What the login page uses beyond its own fields; tests replace any of them. */
@@ -38,6 +45,10 @@ export interface LoginServices {
   screenWidth: () => number;
   /** Shows the home shell in place of the login page. */
   openHomePage: (homePage: HomePage) => void;
+  /** Forgets the stored App ID (the following requests carry none). */
+  clearAppId: () => Promise<void>;
+  /** Shows the connection screen in place of the login page. */
+  openConnectionScreen: () => void;
 }
 
 export const defaultLoginServices: LoginServices = {
@@ -51,6 +62,13 @@ export const defaultLoginServices: LoginServices = {
   screenWidth: () => window.innerWidth,
   openHomePage: (homePage) => {
     void navigator.open('home', { homePage });
+  },
+  clearAppId: () => {
+    Constant.UNIQUE_ID = '';
+    return AppSharedPref.setUniqueId('');
+  },
+  openConnectionScreen: () => {
+    void navigator.open('connection');
   },
 };
 
@@ -99,7 +117,7 @@ export class LoginPageScreen implements GetResponse {
   /** "Login": both fields must hold more than white space; then the login request. */
   login(): void {
     if (this.emailController.text.trim() === '' || this.passwordController.text.trim() === '') {
-      void this.services.showDialog({ title: BOTH_REQUIRED, buttons: [{ text: 'OK' }] });
+      void this.services.showDialog({ title: BOTH_REQUIRED, tone: 'error', buttons: [{ text: 'OK' }] });
       return;
     }
     void this.onClickLogin();
@@ -143,7 +161,7 @@ export class LoginPageScreen implements GetResponse {
       runInAction(() => {
         this.isLoading = false;
       });
-      void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'OK' }] });
+      void this.services.showDialog({ title: messageOf(answer), tone: 'error', buttons: [{ text: 'OK' }] });
       return;
     }
     this.replaced = true;
@@ -158,6 +176,41 @@ export class LoginPageScreen implements GetResponse {
         true,
       ),
     );
+  }
+
+  /**
+   * A login the store refused by its status. The store's 401 for an App ID it does not know says so
+   * and offers "Change store"; any other refusal is left to the failure answer.
+   */
+  getRefusal(status: number, body: unknown): boolean {
+    if (this.replaced || status !== 401 || !isJsonObject(body) || body.message !== UNKNOWN_APP_ID_MESSAGE) return false;
+    runInAction(() => {
+      this.isLoading = false;
+    });
+    void this.services
+      .showDialog({
+        title: UNKNOWN_APP_ID,
+        message: UNKNOWN_APP_ID_HINT,
+        tone: 'error',
+        buttons: [{ text: 'OK', role: 'cancel' }, { text: CHANGE_STORE }],
+      })
+      .then((result) => {
+        if (result.buttonText === CHANGE_STORE) return this.changeStore();
+      });
+    return true;
+  }
+
+  /** "Change store": the App ID is forgotten and the connection screen takes the login page's place. */
+  async changeStore(): Promise<void> {
+    if (this.replaced) return;
+    this.replaced = true;
+    try {
+      await this.services.clearAppId();
+    } catch (error) {
+      // The connection screen writes the next App ID anew.
+      Log.debug(TAG, errorText(error));
+    }
+    this.services.openConnectionScreen();
   }
 
   /** Creates the account with the same e-mail (trimmed) and password, or signs it in when it exists. */
@@ -227,6 +280,10 @@ export class LoginPageScreen implements GetResponse {
       return;
     }
     controller.clear();
-    void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'Ok' }] });
+    void this.services.showDialog({
+      title: messageOf(answer),
+      tone: answer.error === 1 ? 'error' : 'success',
+      buttons: [{ text: 'Ok' }],
+    });
   }
 }
