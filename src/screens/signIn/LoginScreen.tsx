@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Glyph } from '../../ui/Glyph';
 import { OutlinedField } from '../../ui/OutlinedField';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { CHANGE_STORE, LoginPageScreen } from './LoginPageScreen';
 import '../../ui/startForm.css';
@@ -81,6 +82,7 @@ export const LoginScreen = Object.assign(
     useEffect(() => state.setUp(), [state]);
     return (
       <IonPage data-testid="login-screen">
+        <ConnectionBanner standalone />
         <IonContent className="start-form-content">
           <LoginForm state={state} />
         </IonContent>
