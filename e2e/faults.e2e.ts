@@ -166,13 +166,13 @@ async function onEditForm(visit: Visit) {
   await ravi.click();
   await expect(visit.page.getByTestId('details-picture')).toBeVisible();
   await visit.page.getByRole('button', { name: 'Edit' }).click();
-  await expect(visit.page.getByPlaceholder('Name', { exact: true })).toHaveValue(DEMO.boy.name);
+  await expect(visit.page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue(DEMO.boy.name);
 }
 
 /** After a failed request of the edit form: a toast, and the form back with its content. */
 async function editFormBack({ page }: Visit, mode: FaultMode) {
   await expectToast(page, SOMETHING_WENT_WRONG, mode);
-  await expect(page.getByPlaceholder('Name', { exact: true })).toHaveValue(DEMO.boy.name);
+  await expect(page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue(DEMO.boy.name);
   await expect(page.getByTestId('edit-delivery-boy').getByRole('button', { name: 'Submit' })).toBeVisible();
 }
 
@@ -437,7 +437,7 @@ const SCREENS: ScreenCase[] = [
       await onDeliveryBoyList(visit);
       visit.secrets.add(NEW_BOY.password);
       await visit.page.getByRole('button', { name: 'Add delivery boy' }).click();
-      const field = (hint: string) => visit.page.getByPlaceholder(hint, { exact: true });
+      const field = (hint: string) => visit.page.getByRole('textbox', { name: hint, exact: true });
       await field('Name').fill(NEW_BOY.name);
       await field('Telephone').fill(NEW_BOY.telephone);
       await field('Email').fill(NEW_BOY.email);
@@ -450,7 +450,7 @@ const SCREENS: ScreenCase[] = [
       await expectAlert(page, SOMETHING_WENT_WRONG, mode);
       // The form can be sent again, with what was typed.
       await expect(page.getByTestId('add-delivery-boy').getByRole('button', { name: 'Submit' })).toBeVisible();
-      await expect(page.getByPlaceholder('Name', { exact: true })).toHaveValue(NEW_BOY.name);
+      await expect(page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue(NEW_BOY.name);
     },
   },
   {

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { test, expect, seedSessionStore, signInAs, DEMO, DEMO_APP_ID, type StoredSession } from './support/fixtures';
+import {
+  test,
+  expect,
+  seedSessionStore,
+  signInAs,
+  storeRequest,
+  DEMO,
+  DEMO_APP_ID,
+  type StoredSession,
+} from './support/fixtures';
+import { openDrawerEntry } from './support/orders';
 import type { ReferenceServer } from './support/referenceServer';
 
 /**
@@ -136,4 +146,60 @@ test.describe('starting without a connection', () => {
     await context.setOffline(false);
     await expect(banner(page)).toHaveCount(0);
   });
+});
+
+test.describe('a screen whose request failed offers "Retry"', () => {
+  test('offline it says "You\'re offline"; back online, "Retry" shows the details', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await openDrawerEntry(page, 'Delivery Boy');
+    const ravi = page.getByTestId('delivery-boy-row').filter({ hasText: DEMO.boy.name });
+    // Once opened, the details screen's code is here: offline, only its request fails.
+    await ravi.click();
+    const details = page.getByTestId('delivery-boy-details');
+    await expect(details.getByTestId('details-email')).toHaveText(DEMO.boy.email);
+    await details.getByRole('button', { name: 'Back' }).click();
+
+    await context.setOffline(true);
+    await ravi.click();
+    await expect(details.getByTestId('details-load-problem')).toHaveText("You're offline");
+    await context.setOffline(false);
+    await details.getByRole('button', { name: 'Retry' }).click();
+    await expect(details.getByTestId('details-email')).toHaveText(DEMO.boy.email);
+  });
+
+  // With a network, a failed request keeps "Something went wrong".
+  const SCREENS = [
+    {
+      screen: 'orders by status',
+      fault: 'vantiro/api/orders?view',
+      open: (page: Page) => page.getByTestId('dashboard').getByRole('button', { name: 'Open Order' }).click(),
+      message: 'order-status-message',
+      shown: 'order-status-row',
+    },
+    {
+      screen: 'chat contacts',
+      fault: 'vantiro/api/delivery-agents/',
+      open: (page: Page) => openDrawerEntry(page, 'Chat'),
+      message: 'chat-contacts-message',
+      shown: 'chat-contact',
+    },
+  ];
+  for (const { screen, fault, open, message, shown } of SCREENS) {
+    test(`${screen}: "Something went wrong", then "Retry" shows the list`, async ({ page, server }) => {
+      await signInAs(page, server, DEMO.admin);
+      await page.goto(server.url);
+      await expect(page.getByTestId('dashboard')).toBeVisible();
+      await storeRequest(server, 'POST', 'dev/faults', { mode: 'html', pathPrefix: fault, times: 1 });
+      await open(page);
+      await expect(page.getByTestId(message)).toHaveText('Something went wrong');
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expect(page.getByTestId(shown).first()).toBeVisible();
+      await expect(page.getByTestId(message)).toHaveCount(0);
+    });
+  }
 });

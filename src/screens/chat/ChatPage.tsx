@@ -1,5 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { BackBar } from '../../ui/BackBar';
+import { FailureNotice } from '../../ui/FailureNotice';
+import { failureText } from '../../core/messages';
 import { paperPlane } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -34,6 +36,7 @@ function buildItem(state: ChatPageState, _index: number, message: ChatMessage) {
  */
 const MessageArea = observer(function MessageArea({ state }: { state: ChatPageState }) {
   const messages = state.messages;
+  if (state.readFailed) return <FailureNotice message={failureText()} onRetry={() => state.retryRead()} />;
   if (messages === undefined) return <div className="chat-notice">Loading</div>;
   if (messages === null) return <div className="chat-notice">Start the Conversation</div>;
   const count = messages.length;

@@ -16,11 +16,17 @@ import { messagesOf } from './messagesOf';
 /** A database that records what the state asks of it and lets the test emit values. */
 function fakeDatabase(options: { refuseWrites?: boolean } = {}) {
   const writes: { path: string; value: unknown }[] = [];
-  const listeners: { path: string; orderBy?: string; listener: ValueListener; stopped: boolean }[] = [];
+  const listeners: {
+    path: string;
+    orderBy?: string;
+    listener: ValueListener;
+    onCancel?: (error: Error) => void;
+    stopped: boolean;
+  }[] = [];
   let pushes = 0;
   const query = (path: string, orderBy?: string): RealtimeQuery => ({
-    onValue(listener) {
-      const entry = { path, orderBy, listener, stopped: false };
+    onValue(listener, onCancel) {
+      const entry = { path, orderBy, listener, onCancel, stopped: false };
       listeners.push(entry);
       return () => {
         entry.stopped = true;
@@ -103,6 +109,24 @@ describe('conversation state', () => {
     expect(page.messages![0]).toEqual(
       new ChatMessage({ id: '7', msg: 'newest', name: 'x', timestamp: '1766188800300' }),
     );
+  });
+
+  it('a conversation the database refuses to read offers "Retry", which listens again', async () => {
+    const { page, listeners, emit, stop } = await startedPage();
+    listeners[0]!.onCancel!(new Error('permission denied'));
+    expect([page.readFailed, page.messages]).toEqual([true, undefined]);
+    page.retryRead();
+    expect(page.readFailed).toBe(false);
+    expect(listeners).toHaveLength(2);
+    expect(listeners[0]!.stopped).toBe(true);
+    emit([message('a', '7', 'hello', '1766188800100')]);
+    expect(page.messages!.map((m) => m.msg)).toEqual(['hello']);
+
+    // Once the page has stopped, a late refusal changes nothing and "Retry" does not listen.
+    stop();
+    listeners[1]!.onCancel!(new Error('late'));
+    page.retryRead();
+    expect([page.readFailed, listeners.length]).toEqual([false, 2]);
   });
 
   it('compares timestamps as text and leaves out children that are no messages', () => {

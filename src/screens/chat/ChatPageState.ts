@@ -47,8 +47,12 @@ export class ChatPageState {
    * holds nothing ("Start the Conversation"), else the messages newest first.
    */
   messages: ChatMessage[] | null | undefined = undefined;
+  /** The conversation could not be read (the database refused it): "Retry" listens again. */
+  readFailed = false;
 
   private readonly services: ChatServices;
+  /** Listens again while the page is started; undefined otherwise. */
+  private relisten: (() => void) | undefined;
   private readonly sessionRead: Promise<unknown>;
 
   constructor(id: string, partnerName: string, services: Partial<ChatServices> = {}) {
@@ -68,11 +72,13 @@ export class ChatPageState {
       }),
     ]);
 
-    makeObservable<ChatPageState, 'showSnapshot'>(this, {
+    makeObservable<ChatPageState, 'showSnapshot' | 'setReadFailed'>(this, {
       messageController: observable,
       messages: observableRef,
+      readFailed: observable,
       setMessageText: action,
       showSnapshot: action,
+      setReadFailed: action,
     });
   }
 
@@ -94,18 +100,37 @@ export class ChatPageState {
   start(): () => void {
     let stopped = false;
     let stop: (() => void) | undefined;
-    void this.sessionRead.then(() => {
+    const listen = () => {
       if (stopped || !this.conversationRef) return;
+      stop?.();
       stop = this.conversationRef.orderByChild('timestamp').onValue(
         (snapshot) => this.showSnapshot(snapshot),
-        (error) => Log.debug(TAG, 'the conversation could not be read:', errorText(error)),
+        (error) => {
+          Log.debug(TAG, 'the conversation could not be read:', errorText(error));
+          // Without this the page would say "Loading" for ever.
+          if (!stopped) this.setReadFailed(true);
+        },
       );
-    });
+    };
+    this.relisten = listen;
+    void this.sessionRead.then(listen);
     return () => {
       stopped = true;
+      this.relisten = undefined;
       stop?.();
       stop = undefined;
     };
+  }
+
+  /** "Retry" after the conversation could not be read: "Loading", and listening again. */
+  retryRead(): void {
+    if (!this.readFailed || !this.relisten) return;
+    this.setReadFailed(false);
+    this.relisten();
+  }
+
+  private setReadFailed(failed: boolean): void {
+    this.readFailed = failed;
   }
 
   private showSnapshot(snapshot: RealtimeSnapshot): void {
