@@ -556,7 +556,10 @@ const SCREENS: ScreenCase[] = [
     async ends({ page }, mode) {
       // A refusal that comes with the JSON envelope shows its message, as any refusal of this list does.
       const message = mode === 'status500' ? 'Internal server error' : SOMETHING_WENT_WRONG;
-      await expectText(page.getByTestId('fragment-delivery-boy-chat-list'), message, mode);
+      await expectText(page.getByTestId('chat-contacts-message'), message, mode);
+      await expect(
+        page.getByTestId('fragment-delivery-boy-chat-list').getByRole('button', { name: 'Retry' }),
+      ).toBeVisible();
     },
   },
 ];
