@@ -14,6 +14,14 @@ import {
 /** Where the local push adapter keeps the device token the server handed out. */
 const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
 const BRAND_GREEN = 'rgb(150, 191, 72)';
+/** The error style of toasts and dialogs. */
+const ERROR_RED = 'rgb(179, 38, 30)';
+
+/** The background colour the toast is drawn with. */
+const toastBackground = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .evaluate((element) => getComputedStyle(element.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor);
 const FORGOT_PASSWORD_MESSAGE =
   'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
 
@@ -107,6 +115,46 @@ test.describe('connecting to a store', () => {
       expect(await readSessionStore(page)).toEqual({});
     });
   }
+});
+
+test.describe('changing the store', () => {
+  test('a login the store refuses for its App ID says so and offers "Change store", back to the connection screen with the App ID cleared', async ({
+    page,
+    server,
+  }) => {
+    await seedSessionStore(page, { uniqueId: 'NoSuchStore000000000000000000000' });
+    await page.goto(server.url);
+    await fillLogin(page, DEMO.admin.email, DEMO.admin.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(dialog(page).getByRole('heading', { name: 'This store does not know the App ID' })).toBeVisible();
+    await expect(dialog(page)).toHaveClass(/vantiro-alert-error/);
+    await expect(dialog(page).getByText('Something went wrong')).toHaveCount(0);
+    await dialog(page).getByRole('button', { name: 'Change store', exact: true }).click();
+
+    await expect(page.getByTestId('connection-screen')).toBeVisible();
+    await expect.poll(() => readSessionStore(page)).toEqual({ uniqueId: '' });
+    await page.reload();
+    await expect(page.getByTestId('connection-screen')).toBeVisible();
+
+    // The right store signs in.
+    await page.getByRole('button', { name: 'Continue with our server' }).click();
+    await fillLogin(page, DEMO.admin.email, DEMO.admin.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+  });
+
+  test('"Change store" on the login page returns to the connection screen, which the back key keeps', async ({
+    page,
+    server,
+  }) => {
+    await openLoginPage(page, server);
+    await page.getByRole('button', { name: 'Change store', exact: true }).click();
+    await expect(page.getByTestId('connection-screen')).toBeVisible();
+    await expect.poll(() => readSessionStore(page)).toEqual({ uniqueId: '' });
+    await page.goBack();
+    await expect(page.getByTestId('connection-screen')).toBeVisible();
+    await expect(page.getByTestId('login-screen')).toHaveCount(0);
+  });
 });
 
 test.describe('login', () => {
@@ -272,13 +320,14 @@ test.describe('forgot password', () => {
     await expectDialog(page, FORGOT_PASSWORD_MESSAGE, 'Ok');
   });
 
-  test('a failed request shows "Something went wrong" as a toast', async ({ page, server }) => {
+  test('a failed request shows "Something went wrong" as a toast in the error style', async ({ page, server }) => {
     await openLoginPage(page, server);
     await server.stop();
     await page.getByRole('button', { name: 'Forget Password' }).click();
     await dialog(page).locator('input').fill(DEMO.boy.email);
     await dialog(page).getByRole('button', { name: 'Ok', exact: true }).click();
     await expect(page.locator('ion-toast').getByText('Something went wrong')).toBeVisible();
+    expect(await toastBackground(page)).toBe(ERROR_RED);
     await expect(dialog(page)).toHaveCount(0);
     await expect(page.getByLabel('Loading')).toHaveCount(0);
   });
@@ -293,12 +342,8 @@ test.describe('push messages', () => {
     await openLoginPage(page, server);
     await deviceToken(page, secrets);
     expect(await sendPush(server, { topic: 'vantiro_store' }, 'The store opens at nine')).toBe(1);
-    const toast = page.locator('ion-toast');
-    await expect(toast.getByText('The store opens at nine')).toBeVisible();
-    const background = await toast.evaluate(
-      (element) => getComputedStyle(element.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor,
-    );
-    expect(background).toBe(BRAND_GREEN);
+    await expect(page.locator('ion-toast').getByText('The store opens at nine')).toBeVisible();
+    expect(await toastBackground(page)).toBe(BRAND_GREEN);
   });
 
   test('a message to a signed-in delivery boy reaches his device in the home shell; an empty body shows nothing', async ({

@@ -124,7 +124,7 @@ test('no console line of a walk through every screen shows a token, the App ID, 
   // Delivery boys: add one with a password, open him, edit him, delete him.
   await openDrawerEntry(page, 'Delivery Boy');
   await page.getByRole('button', { name: 'Add delivery boy' }).click();
-  const field = (hint: string) => page.getByPlaceholder(hint, { exact: true });
+  const field = (hint: string) => page.getByRole('textbox', { name: hint, exact: true });
   await field('Name').fill(NEW_BOY.name);
   await field('Telephone').fill(NEW_BOY.telephone);
   await field('Email').fill(NEW_BOY.email);

@@ -38,7 +38,8 @@ async function pickPicture(page: Page, name: string, rgb: [number, number, numbe
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: pngPicture(rgb) });
 }
 
-const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact: true });
+/** A form field by the label shown above it. */
+const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 
 /** The account as the store answers the single-account request. */
 async function account(server: ReferenceServer, id: string) {
@@ -95,6 +96,11 @@ test('an administrator adds a delivery boy with a picture, opens, edits and dele
   await row.click();
   // Saving replaces the edit form by a new details page; the first one stays below, hidden.
   const details = page.getByTestId('delivery-boy-details').filter({ visible: true });
+  await expect(details.getByTestId('details-name')).toHaveText(NEW_BOY.name);
+  // New accounts start offline, with no orders.
+  await expect(details.getByTestId('details-online')).toHaveText('Offline');
+  await expect(details.getByTestId('details-account')).toHaveText('Account enabled');
+  await expect(details.getByTestId('details-open-orders')).toContainText('No open orders');
   await expect(details.getByTestId('details-vehicle-number')).toHaveText(NEW_BOY.vehicle);
   await expect(details.getByTestId('details-email')).toHaveText(NEW_BOY.email);
   await expect(details.getByTestId('details-vehicle-type')).toHaveText('Cycle');
@@ -217,6 +223,10 @@ test('a delivery boy goes online from his account, and the assignment picker the
   await button.click();
   await expect(boy.page.locator('ion-toast')).toHaveJSProperty('message', 'You are online now');
   await expect(button).toHaveText('Online');
+  // Opened again, his account shows his real state (the answer's "online"), not the account state.
+  await boy.page.getByTestId('delivery-boy-details').getByRole('button', { name: 'Back' }).click();
+  await openDrawerEntry(boy.page, 'Account Setting');
+  await expect(boy.page.getByTestId('status-button')).toHaveText('Online');
 
   const list = (await storeRequest(server, 'GET', `vantiro/api/delivery-agents?userId=${admin.id}&page=1&limit=10`))
     .json;
@@ -276,4 +286,94 @@ test("the details map shows the delivery boy's last position; requests the serve
   await expect(edit.getByRole('button', { name: 'Submit' })).toBeVisible();
   await expect(edit.getByTestId('profile-picture-image')).toHaveAttribute('data-chosen', 'false');
   expect((await account(server, raviId)).image).toBe(before);
+});
+
+test("the details show a busy delivery boy's states and open orders; a tap opens the order", async ({
+  page,
+  server,
+}) => {
+  await signInAs(page, server, DEMO.admin);
+  await page.goto(server.url);
+  await openDrawerEntry(page, 'Delivery Boy');
+  const row = page.getByTestId('delivery-boy-row').filter({ hasText: 'Vikram Singh' });
+  const vikramId = (await row.getAttribute('data-id'))!;
+  await row.click();
+  const details = page.getByTestId('delivery-boy-details');
+  await expect(details.getByTestId('details-name')).toHaveText('Vikram Singh');
+  await expect(details.getByTestId('details-online')).toHaveText('Online');
+  await expect(details.getByTestId('details-busy')).toHaveText('Busy');
+  await expect(details.getByTestId('details-account')).toHaveText('Account enabled');
+
+  const open = (await account(server, vikramId)).open_orders as Array<{ orderId: number; state: string }>;
+  expect(open.length).toBeGreaterThan(0);
+  const rows = details.getByTestId('details-open-order');
+  await expect(rows).toHaveCount(open.length);
+  for (const [index, order] of open.entries()) {
+    await expect(rows.nth(index)).toContainText(`Order #${order.orderId}`);
+    await expect(rows.nth(index)).toContainText(order.state);
+  }
+  await rows.first().click();
+  await expect(page.getByTestId('order-detail-page')).toBeVisible();
+  await expect(page.getByTestId('order-detail-page')).toContainText(String(open[0]!.orderId));
+});
+
+test('the forms say before sending that a telephone or a typed password will not do; an empty password still goes', async ({
+  page,
+  server,
+  secrets,
+}) => {
+  secrets.add(NEW_BOY.password);
+  await signInAs(page, server, DEMO.admin);
+  await page.goto(server.url);
+  await openDrawerEntry(page, 'Delivery Boy');
+  await page.getByRole('button', { name: 'Add delivery boy' }).click();
+  const form = page.getByTestId('add-delivery-boy');
+  await expect(field(page, 'Name')).toHaveAttribute('inputmode', 'text');
+  await expect(field(page, 'Telephone')).toHaveAttribute('type', 'tel');
+
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/vantiro/api/delivery-agents')
+      sent.push(request.url());
+  });
+  await field(page, 'Name').fill(NEW_BOY.name);
+  await field(page, 'Telephone').fill('98-76');
+  await field(page, 'Email').fill(NEW_BOY.email);
+  await expect(form.getByText('Enter a valid telephone number')).toBeVisible();
+  await field(page, 'Password').fill('short12');
+  await field(page, 'Vehicle Number').fill(NEW_BOY.vehicle);
+  await expect(form.getByText('The password needs at least 8 characters')).toBeVisible();
+
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await answerDialog(page, 'Enter a valid telephone number', 'OK');
+  await field(page, 'Telephone').fill('+91 (712) 254-0011');
+  await expect(form.getByText('Enter a valid telephone number')).toHaveCount(0);
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await answerDialog(page, 'The password needs at least 8 characters', 'OK');
+  expect(sent).toEqual([]);
+
+  // An empty password is sent; the store answers for it.
+  await field(page, 'Password').fill('');
+  await expect(form.getByText('The password needs at least 8 characters')).toHaveCount(0);
+  await form.getByRole('button', { name: 'Submit' }).click();
+  await expect.poll(() => sent.length).toBe(1);
+  await answerDialog(page, 'A password is required for a new account', 'OK');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
+
+test('a details page that could not load offers "Retry", which shows the details', async ({ page, server }) => {
+  await signInAs(page, server, DEMO.admin);
+  await page.goto(server.url);
+  await openDrawerEntry(page, 'Delivery Boy');
+  await expect(page.getByTestId('delivery-boy-row').first()).toBeVisible();
+  await storeRequest(server, 'POST', 'dev/faults', {
+    mode: 'status500',
+    pathPrefix: 'vantiro/api/delivery-agents?userId=',
+    times: 1,
+  });
+  await page.getByTestId('delivery-boy-row').filter({ hasText: 'Ravi Kumar' }).click();
+  const details = page.getByTestId('delivery-boy-details');
+  await expect(details.getByTestId('details-load-problem')).toHaveText('Something went wrong');
+  await details.getByRole('button', { name: 'Retry' }).click();
+  await expect(details.getByTestId('details-email')).toHaveText(DEMO.boy.email);
 });

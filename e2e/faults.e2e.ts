@@ -177,13 +177,13 @@ async function onEditForm(visit: Visit) {
   await ravi.click();
   await expect(visit.page.getByTestId('details-picture')).toBeVisible();
   await visit.page.getByRole('button', { name: 'Edit' }).click();
-  await expect(visit.page.getByPlaceholder('Name', { exact: true })).toHaveValue(DEMO.boy.name);
+  await expect(visit.page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue(DEMO.boy.name);
 }
 
 /** After a failed request of the edit form: a toast, and the form back with its content. */
 async function editFormBack({ page }: Visit, mode: FaultMode) {
   await expectToast(page, SOMETHING_WENT_WRONG, mode);
-  await expect(page.getByPlaceholder('Name', { exact: true })).toHaveValue(DEMO.boy.name);
+  await expect(page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue(DEMO.boy.name);
   await expect(page.getByTestId('edit-delivery-boy').getByRole('button', { name: 'Submit' })).toBeVisible();
 }
 
@@ -458,7 +458,7 @@ const SCREENS: ScreenCase[] = [
       await onDeliveryBoyList(visit);
       visit.secrets.add(NEW_BOY.password);
       await visit.page.getByRole('button', { name: 'Add delivery boy' }).click();
-      const field = (hint: string) => visit.page.getByPlaceholder(hint, { exact: true });
+      const field = (hint: string) => visit.page.getByRole('textbox', { name: hint, exact: true });
       await field('Name').fill(NEW_BOY.name);
       await field('Telephone').fill(NEW_BOY.telephone);
       await field('Email').fill(NEW_BOY.email);
@@ -471,7 +471,7 @@ const SCREENS: ScreenCase[] = [
       await expectAlert(page, SOMETHING_WENT_WRONG, mode);
       // The form can be sent again, with what was typed.
       await expect(page.getByTestId('add-delivery-boy').getByRole('button', { name: 'Submit' })).toBeVisible();
-      await expect(page.getByPlaceholder('Name', { exact: true })).toHaveValue(NEW_BOY.name);
+      await expect(page.getByRole('textbox', { name: 'Name', exact: true })).toHaveValue(NEW_BOY.name);
     },
   },
   {
@@ -577,7 +577,10 @@ const SCREENS: ScreenCase[] = [
     async ends({ page }, mode) {
       // A refusal that comes with the JSON envelope shows its message, as any refusal of this list does.
       const message = mode === 'status500' ? 'Internal server error' : SOMETHING_WENT_WRONG;
-      await expectText(page.getByTestId('fragment-delivery-boy-chat-list'), message, mode);
+      await expectText(page.getByTestId('chat-contacts-message'), message, mode);
+      await expect(
+        page.getByTestId('fragment-delivery-boy-chat-list').getByRole('button', { name: 'Retry' }),
+      ).toBeVisible();
     },
   },
 ];

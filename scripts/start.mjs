@@ -1,12 +1,22 @@
 // Builds the client and starts the reference store server with the demo store, serving the
-// built client on the same address. Extra arguments go to the server (for example --port 9000).
+// built client on the same address. Extra arguments go to the server (for example --port 9000);
+// --no-build starts on the client built last (dist/).
+//
+// The server runs as the demo (--demo): on the loopback address it serves the development helpers,
+// so a delivery can be closed with the order's one-time code (the banner says where to read it).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
-const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
-  stdio: 'inherit',
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const args = process.argv.slice(2);
+const build = !args.includes('--no-build');
+const serverArgs = args.filter((arg) => arg !== '--no-build');
+
+if (build) {
+  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], {
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 // When the build points at a local server, let this server put its own address in its place, so the
 // served client talks to it whatever --port says.
@@ -25,8 +35,9 @@ const server = spawn(
     'dist',
     '--seed',
     'demo',
+    '--demo',
     ...(local ? ['--client-origin-from', origin.origin] : []),
-    ...process.argv.slice(2),
+    ...serverArgs,
   ],
   { stdio: 'inherit' },
 );

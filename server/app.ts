@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase, type Db, type StoreRow } from './db.js';
@@ -64,6 +64,8 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping closes every connection, also one a browser opened ahead and never used, which would keep the server up.
     forceCloseConnections: true,
+    // One line per request floods the terminal of a demo; --log-requests turns them on.
+    logController: new LogController({ disableRequestLogging: config.logRequests !== true }),
     // Errors raised before routing (a URL that cannot be decoded) get the envelope too.
     frameworkErrors: (_error, _request, reply) => void (reply as FastifyReply).code(400).send(refusal('Bad request')),
     logger: {

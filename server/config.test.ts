@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig, REPO_ROOT } from './config.js';
+import { ConfigError, isLoopbackHost, loadConfig, REPO_ROOT } from './config.js';
 import { tempDir } from './testing.js';
 
 function dotEnv(text: string): string {
@@ -21,6 +21,8 @@ describe('loadConfig', () => {
       uploadDir: path.join(REPO_ROOT, 'server', 'data', 'uploads'),
       seed: 'demo',
       dev: false,
+      demo: false,
+      logRequests: false,
       clientDir: null,
       clientOriginFrom: null,
       clientConnectSources: [],
@@ -73,6 +75,8 @@ describe('loadConfig', () => {
     [['--client-origin-from', 'http://x'], {}, SETTINGS, /needs --client-dir/],
     [[], {}, dotEnv('DEFAULT_APP_ID=A\n'), /STORE_BEARER_TOKEN is not set/],
     [[], {}, dotEnv('STORE_BEARER_TOKEN=t\n'), /DEFAULT_APP_ID is not set/],
+    [['--dev', '--host', '0.0.0.0'], {}, SETTINGS, /loopback --host/],
+    [['--dev', '--host', '192.168.1.20'], {}, SETTINGS, /loopback --host/],
   ])('refuses %j with a clear ConfigError', (argv, env, file, message) => {
     expect(() => loadConfig(argv, env, file)).toThrow(ConfigError);
     expect(() => loadConfig(argv, env, file)).toThrow(message);
@@ -96,5 +100,38 @@ describe('loadConfig', () => {
 
   it('needs no App ID when no demo store is seeded', () => {
     expect(loadConfig(['--seed', 'none'], {}, dotEnv('STORE_BEARER_TOKEN=t\n')).defaultAppId).toBe('');
+  });
+
+  // The demo's helpers hand out one-time codes without credentials: only to this machine.
+  it.each([
+    [['--demo'], true],
+    [['--demo', '--host', 'localhost'], true],
+    [['--demo', '--host', '::1'], true],
+    [['--demo', '--host', '0.0.0.0'], false],
+    [['--demo', '--host', '::'], false],
+    [['--demo', '--host', '10.0.0.5'], false],
+    [['--dev'], true],
+    [[], false],
+  ])('%j serves the development helpers: %s', (argv, dev) => {
+    expect(loadConfig(argv, {}, SETTINGS).dev).toBe(dev);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['[::1]', true],
+    ['LOCALHOST', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['128.0.0.1', false],
+    ['127.0.0.1.example.com', false],
+    ['shop.example', false],
+  ])('isLoopbackHost(%j) is %s', (host, loopback) => {
+    expect(isLoopbackHost(host)).toBe(loopback);
+  });
+
+  it('logs requests only with --log-requests', () => {
+    expect(loadConfig([], {}, SETTINGS).logRequests).toBe(false);
+    expect(loadConfig(['--log-requests'], {}, SETTINGS).logRequests).toBe(true);
   });
 });

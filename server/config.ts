@@ -17,8 +17,15 @@ export interface ServerConfig {
   uploadDir: string;
   /** The demo seed goes only into an empty database. */
   seed: SeedChoice;
-  /** Development mode: the /dev/* endpoints are registered and need no credentials. */
+  /**
+   * Development mode: the /dev/* endpoints are registered and need no credentials. Only on a
+   * loopback address: given by --dev, or by --demo when the host is one.
+   */
   dev: boolean;
+  /** The demo (npm start): development helpers when the host is a loopback address. Absent: false. */
+  demo?: boolean;
+  /** One log line per request (--log-requests). Absent: false. */
+  logRequests?: boolean;
   /** Static client build served at "/" for paths that are not API paths. */
   clientDir: string | null;
   /** Origin text in served .js/.html files that is replaced by this server's own origin. */
@@ -50,10 +57,12 @@ const USAGE = `Options:
   --db <file>                  SQLite database (env STORE_DB, default server/data/store.sqlite)
   --uploads <dir>              folder of uploaded pictures (default: "uploads" next to the database)
   --seed demo|none             demo data for an empty database (default demo)
-  --dev                        development mode: enables /dev/* endpoints
+  --dev                        development mode: enables /dev/* endpoints (loopback --host only)
+  --demo                       the demo: development mode when --host is a loopback address
   --client-dir <dir>           serve this client build at "/"
   --client-origin-from <url>   origin in served .js/.html files replaced by this server's origin
   --log-level <level>          fatal|error|warn|info|debug|trace|silent (env LOG_LEVEL, default info)
+  --log-requests               one log line per request (off by default)
 Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
 
 /** The committed .env defaults under the environment: the environment wins. */
@@ -66,6 +75,15 @@ export function readSettings(
   for (const [key, value] of Object.entries(fromFile)) if (value !== undefined) merged[key] = value;
   for (const [key, value] of Object.entries(env)) if (value !== undefined) merged[key] = value;
   return merged;
+}
+
+/** Whether `host` is an address of this machine only (127.0.0.0/8, ::1 or "localhost"). */
+export function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
 }
 
 function parsePort(text: string): number {
@@ -115,6 +133,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         uploads: { type: 'string' },
         seed: { type: 'string' },
         dev: { type: 'boolean' },
+        demo: { type: 'boolean' },
+        'log-requests': { type: 'boolean' },
         'client-dir': { type: 'string' },
         'client-origin-from': { type: 'string' },
         'log-level': { type: 'string' },
@@ -141,16 +161,26 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
   if (clientDir && !fs.statSync(clientDir, { throwIfNoEntry: false })?.isDirectory()) {
     throw new ConfigError(`--client-dir ${clientDir} is not a directory (build the client first)`);
   }
+  const host = values.host ?? '127.0.0.1';
+  const loopback = isLoopbackHost(host);
+  // The helpers answer without credentials (one-time codes, fault injection): never beyond this machine.
+  if (values.dev && !loopback) {
+    throw new ConfigError(
+      `--dev serves helpers that need no credentials; it runs only on a loopback --host (127.0.0.1), not on "${host}"`,
+    );
+  }
   const clientOriginFrom = values['client-origin-from']?.replace(/\/+$/, '') || null;
   if (clientOriginFrom && !clientDir) throw new ConfigError('--client-origin-from needs --client-dir');
 
   return {
     port: parsePort(values.port ?? env.PORT ?? '8787'),
-    host: values.host ?? '127.0.0.1',
+    host,
     dbPath,
     uploadDir: path.resolve(values.uploads ?? path.join(path.dirname(dbPath), 'uploads')),
     seed,
-    dev: values.dev ?? false,
+    dev: (values.dev ?? false) || ((values.demo ?? false) && loopback),
+    demo: values.demo ?? false,
+    logRequests: values['log-requests'] ?? false,
     clientDir,
     clientOriginFrom,
     clientConnectSources: clientDir ? clientConnectSources(settings, clientOriginFrom) : [],

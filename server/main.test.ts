@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT, readSettings } from './config.js';
@@ -98,5 +99,40 @@ describe('server/main.ts', () => {
     expect(await run.exited).toBe(2);
     expect(run.stderr.join('')).toMatch(message);
     expect(run.stdout.some((line) => line.startsWith('READY'))).toBe(false);
+  });
+
+  // What `npm start` runs: the demo on 127.0.0.1, at the default log level.
+  it("as the demo, says where an order's one-time code is, serves it without credentials, and logs no request", async () => {
+    const dbPath = path.join(tempDir(), 'store.sqlite');
+    const run = startMain(['--demo', '--port', '0', '--db', dbPath]);
+    runs.push(run);
+    const url = await readyUrl(run);
+    const db = new Database(dbPath, { readonly: true });
+    const orderId = db.prepare('SELECT MIN(id) FROM orders').pluck().get() as number;
+    db.close();
+
+    const line = run.stdout.find((l) => l.startsWith('One-time code of an order'));
+    expect(line).toBe(`One-time code of an order (to close its delivery): ${url}dev/orders/<order id>/otp`);
+    const helper = line!.slice(line!.indexOf(url)).replace('<order id>', String(orderId));
+    const answer = await fetch(helper).then((response) => response.json());
+    expect(answer).toEqual({ success: true, otp: expect.stringMatching(/^\d{6}$/) });
+    expect((await fetch(`${url}vantiro/api/orders`)).status).toBe(401);
+
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await run.exited).toBe(0);
+    const log = run.stderr.join('');
+    expect(log).toContain('SIGTERM: stopping');
+    expect(log).not.toMatch(/incoming request|request completed/);
+  });
+
+  it('logs one line per request with --log-requests, the path without its query', async () => {
+    const run = startMain(['--log-requests', '--port', '0', '--db', path.join(tempDir(), 'store.sqlite')]);
+    runs.push(run);
+    const url = await readyUrl(run);
+    expect(run.stdout.some((l) => l.startsWith('One-time code'))).toBe(false);
+    expect((await fetch(`${url}dev/orders/1/otp`)).status).toBe(401);
+    await fetch(`${url}vantiro/api/login?password=secret-in-query`);
+    await expect.poll(() => run.stderr.join('')).toMatch(/"url":"\/vantiro\/api\/login"/);
+    expect(run.stderr.join('')).not.toContain('secret-in-query');
   });
 });

@@ -38,6 +38,11 @@ async function main(): Promise<void> {
     `Reference store server: ${url}${config.clientDir ? ' (client served here)' : ''}`,
     `Database: ${config.dbPath}${config.dev ? ' (development mode: /dev/* enabled)' : ''}`,
   ];
+  if (config.dev) {
+    lines.push(`One-time code of an order (to close its delivery): ${url}dev/orders/<order id>/otp`);
+  } else if (config.demo) {
+    lines.push('Development helpers are off: the server listens beyond the loopback address');
+  }
   if (config.seed === 'demo') {
     lines.push('Demo accounts (demo passwords, for the demo store only):');
     for (const [label, account] of Object.entries(DEMO_CREDENTIALS)) {

@@ -24,6 +24,8 @@ interface StartOptions {
   dbPath?: string;
   port?: number;
   extraArgs?: string[];
+  /** Started as `npm start` starts it (scripts/start.mjs on the last build, no --dev), not in development mode. */
+  asDemo?: boolean;
 }
 
 /** Starts `server/main.ts` as a child process on a free port with a fresh database. */
@@ -35,21 +37,23 @@ export async function startReferenceServer(options: StartOptions = {}): Promise<
   let url = '';
 
   const launch = async (port: number) => {
-    const args = [
-      '--import',
-      'tsx',
-      'server/main.ts',
-      '--port',
-      String(port),
-      '--db',
-      dbPath,
-      '--dev',
-      '--client-dir',
-      path.join(ROOT, 'dist'),
-      '--client-origin-from',
-      BUILD_ORIGIN,
-      ...(options.extraArgs ?? []),
-    ];
+    const args = options.asDemo
+      ? ['scripts/start.mjs', '--no-build', '--port', String(port), '--db', dbPath, ...(options.extraArgs ?? [])]
+      : [
+          '--import',
+          'tsx',
+          'server/main.ts',
+          '--port',
+          String(port),
+          '--db',
+          dbPath,
+          '--dev',
+          '--client-dir',
+          path.join(ROOT, 'dist'),
+          '--client-origin-from',
+          BUILD_ORIGIN,
+          ...(options.extraArgs ?? []),
+        ];
     child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     url = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(

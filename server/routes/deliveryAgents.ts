@@ -5,7 +5,7 @@ import { parseId } from '../guard.js';
 import { queryText } from '../http.js';
 import { once } from '../idempotency.js';
 import { publicUrl } from '../media.js';
-import { acceptDelivery, deliveryStatusOf, rejectDelivery } from './orders.js';
+import { acceptDelivery, deliveryStatusOf, formatAmount, rejectDelivery } from './orders.js';
 
 /**
  * Delivery boys as the administrator lists them (with the assignment picker's online and work
@@ -46,9 +46,39 @@ export function deliveryBoyListAnswer(db: Db, request: FastifyRequest, storeId: 
   return { success: true, delivery_boys: boys.map((boy) => deliveryBoyListElement(db, request, boy)), total };
 }
 
+/** Delivery states in which an order is his and not done yet: offered to him, accepted, out for delivery. */
+export const OPEN_DELIVERY_STATES = ['Assigned To Delivery Agent', 'Scheduled Delivery', 'Out For Delivery'] as const;
+
+/** His orders not delivered yet, oldest first; members as texts, as the order lists give them. */
+export function openOrdersOf(db: Db, boy: UserRow) {
+  const rows = sql(
+    db,
+    `SELECT o.id, o.customer_name, s.description, o.delivery_state, o.date_time, o.total_cents
+      FROM orders o JOIN order_statuses s ON s.store_id = o.store_id AND s.code = o.status_code
+      WHERE o.store_id = ? AND o.delivery_boy_id = ? AND o.delivery_state IN (${OPEN_DELIVERY_STATES.map(() => '?').join(', ')})
+      ORDER BY o.date_time, o.id`,
+  ).all(boy.store_id, boy.id, ...OPEN_DELIVERY_STATES) as Array<{
+    id: number;
+    customer_name: string;
+    description: string;
+    delivery_state: string;
+    date_time: string;
+    total_cents: number;
+  }>;
+  return rows.map((row) => ({
+    orderId: row.id,
+    name: row.customer_name,
+    status: row.description,
+    state: row.delivery_state,
+    date: row.date_time,
+    total: formatAmount(row.total_cents),
+  }));
+}
+
 /**
  * One delivery boy's account, read by the edit form and the details screen. "status" is the
- * account state ("A" enabled, "D" disabled); the online flag is "online" ("1"/"0").
+ * account state ("A" enabled, "D" disabled); the online flag is "online" ("1"/"0"); "open_orders"
+ * his orders not delivered yet (an addition of this server: a store may send none).
  */
 export function deliveryBoyAccountAnswer(db: Db, request: FastifyRequest, boy: UserRow) {
   return {
@@ -64,6 +94,7 @@ export function deliveryBoyAccountAnswer(db: Db, request: FastifyRequest, boy: U
     status: boy.account_status,
     online: boy.online === 1 ? '1' : '0',
     delivery_status: deliveryStatusOf(db, boy.id),
+    open_orders: openOrdersOf(db, boy),
     admin_id: boy.admin_id,
     ...(boy.last_latitude !== null ? { lat: String(boy.last_latitude) } : {}),
     ...(boy.last_longitude !== null ? { lon: String(boy.last_longitude) } : {}),

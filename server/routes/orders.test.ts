@@ -689,6 +689,32 @@ describe('delivery agents', () => {
     expect(Number(answer.lon)).toBeCloseTo(79.0882, 1);
   });
 
+  it('gives his orders not delivered yet as "open_orders", oldest first; none for a free delivery boy', async () => {
+    const open = h
+      .allOrders()
+      .filter((o) => o.delivery_boy_id === h.ids.vikram && o.delivery_state !== 'Delivered')
+      .sort((a, b) => a.date_time.localeCompare(b.date_time) || a.id - b.id);
+    expect(open.length).toBeGreaterThan(0);
+    const answer = await h.get('/vantiro/api/delivery-agents', { userId: String(h.ids.vikram) });
+    expect(answer.open_orders).toEqual(
+      open.map((o) => ({
+        orderId: o.id,
+        name: o.customer_name,
+        status: expect.any(String),
+        state: o.delivery_state,
+        date: o.date_time,
+        total: expect.stringMatching(/^₹\d+\.\d{2}$/),
+      })),
+    );
+    expect((await h.get('/vantiro/api/delivery-agents', { userId: String(h.ids.suresh) })).open_orders).toEqual(
+      h
+        .allOrders()
+        .filter((o) => o.delivery_boy_id === h.ids.suresh && o.delivery_state !== 'Delivered')
+        .map((o) => expect.objectContaining({ orderId: o.id, state: 'Assigned To Delivery Agent' })),
+    );
+    expect((await h.get('/vantiro/api/delivery-agents', { userId: String(h.ids.ravi) })).open_orders).toEqual([]);
+  });
+
   it.each([
     ['the seller', 'seller'],
     ['an unknown id', '99999'],

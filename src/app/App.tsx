@@ -1,6 +1,5 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { PresenterHost } from '../ui/PresenterHost';
 import { NavigatorHost } from '../Navigation/NavigatorHost';
 import { startUp } from './startUp';
@@ -39,7 +38,6 @@ export function App({ problems = [], autoStart = true }: { problems?: readonly s
         <>
           <NavigatorHost />
           <PresenterHost />
-          <ConnectionBanner />
         </>
       ) : (
         <StartupProblems problems={problems} />

@@ -6,3 +6,21 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong';
 
 /** What the user is told when the store server has ended his session. */
 export const SIGN_IN_AGAIN = 'Please sign in again';
+
+/** What a failed request says while the platform reports no network at all. */
+export const YOU_ARE_OFFLINE = "You're offline";
+
+/** True while the platform reports no network at all (navigator.onLine false); unknown counts as online. */
+export function platformOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/** The text of a failed request: "You're offline" while the platform has no network, else "Something went wrong". */
+export function failureText(): string {
+  return platformOffline() ? YOU_ARE_OFFLINE : SOMETHING_WENT_WRONG;
+}
+
+/** Whether `text` is one of the failure texts above (shown in the error style). */
+export function isFailureText(text: string): boolean {
+  return text === SOMETHING_WENT_WRONG || text === YOU_ARE_OFFLINE;
+}

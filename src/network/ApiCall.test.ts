@@ -8,6 +8,7 @@ import { answerReadingFetch } from '../testing/answersRead';
 import { closedPort, json, startTestServer } from '../testing/testServer';
 import { ApiClient, createApiClient, linkStoreSession } from './ApiClient';
 import { ApiCall, describeParameters, FAILURE_ANSWER } from './ApiCall';
+import { SOMETHING_WENT_WRONG, YOU_ARE_OFFLINE } from '../core/messages';
 
 const APP_ID = 'Zq8TestAppId0000000000000000000Z';
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -42,6 +43,7 @@ beforeAll(async () => {
         body: req.body.toString('latin1'),
       }),
     '/fail500': (_req, res) => json(res, 500, { error: 0, message: 'Internal' }),
+    '/refuse401': (_req, res) => json(res, 401, { error: 1, message: 'Unknown App ID' }),
     '/html': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end('<html>ok</html>');
@@ -228,6 +230,65 @@ describe('ApiCall.makeCall', () => {
     expect(server.seen.find((r) => r.url.startsWith('/vantiro/api/login'))!.url).toBe(
       '/vantiro/api/login?width=390.0&username=a%40b.c&password=S3cret!pw&deviceToken=DEVTOKEN123&token=FCMTOKEN456',
     );
+  });
+});
+
+describe('ApiCall.makeCall while the platform reports no network at all', () => {
+  beforeEach(() => vi.stubGlobal('navigator', { onLine: false }));
+  afterEach(() => vi.unstubAllGlobals());
+
+  const messagesOf = (receiver: Receiver) =>
+    receiver.texts.map((text) => (JSON.parse(text) as { message?: string }).message);
+
+  it('a request that cannot reach the server says "You\'re offline"', async () => {
+    ApiClient.client = createApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}/`, timeoutMs: 1500 });
+    const receiver = new Receiver();
+    await ApiCall.makeCall(Method.GET, 'x', null, receiver);
+    expect(receiver.texts).toEqual([JSON.stringify({ error: 1, message: YOU_ARE_OFFLINE })]);
+  });
+
+  it('an answer that arrived but could not be read keeps "Something went wrong"', async () => {
+    const receiver = new Receiver((text) => readAsObject(text));
+    await ApiCall.makeCall(Method.GET, 'html', null, receiver);
+    expect(messagesOf(receiver)).toEqual([undefined, SOMETHING_WENT_WRONG]);
+  });
+
+  it('back online, a failed request says "Something went wrong" again', async () => {
+    vi.stubGlobal('navigator', { onLine: true });
+    const receiver = new Receiver();
+    await ApiCall.makeCall(Method.GET, 'fail500', null, receiver);
+    expect(receiver.texts).toEqual([FAILURE_ANSWER]);
+  });
+});
+
+describe('ApiCall.makeCall with a receiver that reads refusing answers', () => {
+  class RefusalReader extends Receiver {
+    refusals: Array<[number, unknown]> = [];
+    constructor(private readonly takes: boolean) {
+      super();
+    }
+    getRefusal(status: number, body: unknown) {
+      this.refusals.push([status, body]);
+      return this.takes;
+    }
+  }
+
+  it('hands it the status and body of a refusing answer; taken, no failure answer follows', async () => {
+    const receiver = new RefusalReader(true);
+    await ApiCall.makeCall(Method.GET, 'refuse401', null, receiver);
+    expect(receiver.refusals).toEqual([[401, { error: 1, message: 'Unknown App ID' }]]);
+    expect(receiver.texts).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal it does not take', 'refuse401', [[401, { error: 1, message: 'Unknown App ID' }]]],
+    ['no answer at all', 'never', []],
+  ])('%s ends in the failure answer', async (_what, path, refusals) => {
+    ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 100 });
+    const receiver = new RefusalReader(false);
+    await ApiCall.makeCall(Method.GET, path, null, receiver);
+    expect(receiver.refusals).toEqual(refusals);
+    expect(receiver.texts).toEqual([FAILURE_ANSWER]);
   });
 });
 

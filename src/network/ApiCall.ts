@@ -4,10 +4,18 @@ import { Method } from '../core/Method';
 import { textForm } from '../core/textForm';
 import { ApiClient, ApiError, SESSION_HEADER, storeSessionToken, type ApiResult, type Query } from './ApiClient';
 import { errorText } from '../core/errorText';
-import { SOMETHING_WENT_WRONG } from '../core/messages';
+import { failureText, SOMETHING_WENT_WRONG } from '../core/messages';
 
 /** The failure answer handed to a receiver whenever its request fails: {"error":1,"message":"Something went wrong"}. */
 export const FAILURE_ANSWER = JSON.stringify({ error: 1, message: SOMETHING_WENT_WRONG });
+
+/**
+ * The failure answer of a request that failed now: its message is "You're offline" while the
+ * platform reports no network at all, else FAILURE_ANSWER's.
+ */
+export function failureAnswer(): string {
+  return JSON.stringify({ error: 1, message: failureText() });
+}
 
 /** Keys whose values never reach a debug line. */
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'deviceToken', 'token']);
@@ -63,9 +71,9 @@ function toForm(parameters: CallParameters): FormData {
 
 export class ApiCall {
   /**
-   * Sends a store request and hands the answer, as JSON text, to `receiver.getResponse`; on any
-   * failure (and when the receiver's handling of a real answer throws or rejects) hands it
-   * FAILURE_ANSWER. Never throws; the returned promise settles when the receiver has been called
+   * Sends a store request and hands the answer, as JSON text, to `receiver.getResponse`; when the
+   * request fails it hands it `failureAnswer()`, and when the receiver's handling of a real answer
+   * throws or rejects, FAILURE_ANSWER. Never throws; the returned promise settles when the receiver has been called
    * (callers need not wait for it).
    */
   static async makeCall(
@@ -78,6 +86,7 @@ export class ApiCall {
     ApiCall.printRequest(client, path, parameters);
 
     let answer: ApiResult | undefined;
+    let handed = false;
     try {
       answer =
         method === Method.GET
@@ -85,6 +94,7 @@ export class ApiCall {
           : await client.post(path, parameters ? toForm(parameters) : undefined);
       const text = JSON.stringify(answer.data);
       ApiCall.printResponse(method, answer.status, answer.data);
+      handed = true;
       await receiver.getResponse(text);
     } catch (error) {
       const status = error instanceof ApiError ? error.status : answer?.status;
@@ -93,7 +103,10 @@ export class ApiCall {
         const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
         if (message) Log.debug('ApiStatusCode:----->', message);
       }
-      await ApiCall.handFailureAnswer(receiver);
+      if (!handed && error instanceof ApiError && error.kind === 'status' && ApiCall.handRefusal(receiver, error))
+        return;
+      // A request that failed for want of a network says so; an answer the receiver could not use does not.
+      await ApiCall.handFailureAnswer(receiver, handed ? FAILURE_ANSWER : failureAnswer());
     }
   }
 
@@ -111,20 +124,31 @@ export class ApiCall {
     ApiCall.printResponse(Method.GET, answer.status, answer.data);
     try {
       const handled: unknown = receiver.getResponse(text);
-      if (handled instanceof Promise) handled.catch(() => ApiCall.handFailureAnswer(receiver));
+      if (handled instanceof Promise) handled.catch(() => ApiCall.handFailureAnswer(receiver, FAILURE_ANSWER));
     } catch {
-      void ApiCall.handFailureAnswer(receiver);
+      void ApiCall.handFailureAnswer(receiver, FAILURE_ANSWER);
     }
     return true;
   }
 
-  /**
-   * Hands FAILURE_ANSWER to `receiver` (at once: the call comes before the first wait); a
-   * receiver that fails on it too is only written down.
-   */
-  private static async handFailureAnswer(receiver: GetResponse): Promise<void> {
+  /** Offers a refusing answer to a receiver that reads them; true when it took it. */
+  private static handRefusal(receiver: GetResponse, error: ApiError): boolean {
+    if (!receiver.getRefusal || error.status === undefined) return false;
     try {
-      await receiver.getResponse(FAILURE_ANSWER);
+      return receiver.getRefusal(error.status, error.data) === true;
+    } catch (failure) {
+      Log.debug('ApiCall', 'the receiver failed on a refusing answer:', errorText(failure));
+      return false;
+    }
+  }
+
+  /**
+   * Hands the failure answer `text` to `receiver` (at once: the call comes before the first wait);
+   * a receiver that fails on it too is only written down.
+   */
+  private static async handFailureAnswer(receiver: GetResponse, text: string): Promise<void> {
+    try {
+      await receiver.getResponse(text);
     } catch (second) {
       Log.debug('ApiCall', 'the receiver failed on the failure answer:', errorText(second));
     }

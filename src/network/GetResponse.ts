@@ -6,4 +6,10 @@
  */
 export interface GetResponse {
   getResponse(text: string): void;
+  /**
+   * Optional: the decoded body of an answer whose status refuses the request (401, 403, 500, ...).
+   * Returning true takes it as handled, and no failure answer follows; otherwise (or without this
+   * member) the receiver gets the failure answer as for any failed request.
+   */
+  getRefusal?(status: number, body: unknown): boolean;
 }

@@ -1,7 +1,11 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { ConnectionBanner } from './ConnectionBanner';
 
-/** The brand-green app bar of a screen opened on top of another: a back arrow and the title. */
+/**
+ * The brand-green app bar of a screen opened on top of another: a back arrow and the title, and
+ * under them the "No connection" strip while the device is offline.
+ */
 export function BackBar({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <IonHeader>
@@ -13,6 +17,7 @@ export function BackBar({ title, onBack }: { title: string; onBack: () => void }
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>
+      <ConnectionBanner />
     </IonHeader>
   );
 }

@@ -1,4 +1,7 @@
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useSyncExternalStore } from 'react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { Glyph } from './Glyph';
+import './connectionBanner.css';
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('online', onChange);
@@ -11,32 +14,27 @@ function subscribe(onChange: () => void): () => void {
 
 const isOnline = () => navigator.onLine;
 
-// Taps go through to the screen below: the strip only informs.
-const STYLE: CSSProperties = {
-  position: 'fixed',
-  top: 0,
-  left: 0,
-  right: 0,
-  zIndex: 100000,
-  pointerEvents: 'none',
-  padding: 'calc(env(safe-area-inset-top, 0px) + 4px) 16px 4px',
-  background: 'rgba(33, 33, 33, 0.92)',
-  color: '#ffffff',
-  fontFamily: 'Montserrat, sans-serif',
-  fontSize: '14px',
-  textAlign: 'center',
-};
+/** Whether the device has a network connection (the browser's online and offline events); redraws on change. */
+export function useOnline(): boolean {
+  return useSyncExternalStore(subscribe, isOnline, () => true);
+}
 
 /**
- * A strip across the top of every screen while the device has no network connection (the
- * browser's online and offline events). The screens' own requests still end in their own
- * messages; this only says why.
+ * The "No connection" strip while the device has no network connection. A screen draws it in its
+ * app bar, below the toolbar (so it never covers the bar or the content); a screen without an app
+ * bar draws it `standalone` at its top, clear of the status bar. The screens' own requests still
+ * end in their own messages; this only says why. Taps go through it.
  */
-export function ConnectionBanner() {
-  const online = useSyncExternalStore(subscribe, isOnline, () => true);
+export function ConnectionBanner({ standalone = false }: { standalone?: boolean }) {
+  const online = useOnline();
   if (online) return null;
   return (
-    <div role="status" data-testid="connection-banner" style={STYLE}>
+    <div
+      role="status"
+      data-testid="connection-banner"
+      className={standalone ? 'connection-banner connection-banner-standalone' : 'connection-banner'}
+    >
+      <Glyph icon={cloudOfflineOutline} />
       No connection
     </div>
   );

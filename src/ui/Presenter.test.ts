@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Presenter } from './Presenter';
 import { Utils } from '../session/Utils';
 
@@ -27,7 +27,7 @@ describe('Presenter', () => {
   it('queues toasts with the long duration at the bottom', () => {
     Presenter.showToast('a');
     Presenter.showToast('b', { duration: 1000, position: 'top' });
-    expect(Presenter.currentToast).toMatchObject({ text: 'a', duration: 3500, position: 'bottom' });
+    expect(Presenter.currentToast).toMatchObject({ text: 'a', tone: 'success', duration: 3500, position: 'bottom' });
     Presenter.finishToast(Presenter.currentToast!.id);
     expect(Presenter.currentToast).toMatchObject({ text: 'b', duration: 1000, position: 'top' });
   });
@@ -50,8 +50,21 @@ describe('Utils.showToastNotification', () => {
     Utils.showToastNotification(text);
     expect(Presenter.toasts).toHaveLength(0);
   });
-  it('shows a text', () => {
-    Utils.showToastNotification('The order has been delivered');
-    expect(Presenter.currentToast?.text).toBe('The order has been delivered');
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    // text, tone asked for, online, what is shown
+    ['The order has been delivered', undefined, true, 'The order has been delivered', 'success'],
+    ['The OTP is not valid', 'error', true, 'The OTP is not valid', 'error'],
+    // A failure never looks like a success, whatever the caller asked for.
+    ['Something went wrong', undefined, true, 'Something went wrong', 'error'],
+    ['Something went wrong', 'success', true, 'Something went wrong', 'error'],
+    ["You're offline", undefined, true, 'Something went wrong', 'error'],
+    ['Something went wrong', undefined, false, "You're offline", 'error'],
+    ['The order has been delivered', undefined, false, 'The order has been delivered', 'success'],
+  ] as const)('%j (tone %s, online %s) shows %j as %s', (text, tone, onLine, shown, shownTone) => {
+    vi.stubGlobal('navigator', { onLine });
+    Utils.showToastNotification(text, tone);
+    expect(Presenter.currentToast).toMatchObject({ text: shown, tone: shownTone });
   });
 });

@@ -26,8 +26,15 @@ export interface DialogButton {
   handler?: (values: Record<string, string>) => boolean | void | Promise<boolean | void>;
 }
 
+/**
+ * How a dialog or toast looks: "error" in the app's error style (red, with an alert mark),
+ * "success" in the brand style; a dialog without a tone is a plain question or notice.
+ */
+export type MessageTone = 'error' | 'success';
+
 export interface DialogOptions {
   title: string;
+  tone?: MessageTone;
   message?: string;
   inputs?: DialogInput[];
   buttons: DialogButton[];
@@ -50,6 +57,8 @@ export interface ToastAction {
 }
 
 export interface ToastOptions {
+  /** Default "success": the brand-green toast. */
+  tone?: MessageTone;
   /** Milliseconds; default 3500 (the platform's long short-message duration). */
   duration?: number;
   position?: 'top' | 'middle' | 'bottom';
@@ -71,6 +80,7 @@ export interface DialogRequest {
 export interface ToastRequest {
   readonly id: number;
   readonly text: string;
+  readonly tone: MessageTone;
   readonly duration: number;
   readonly position: 'top' | 'middle' | 'bottom';
   readonly header?: string;
@@ -135,6 +145,7 @@ export class PresenterStore {
     this.toasts.push({
       id: this.nextId++,
       text,
+      tone: options.tone ?? 'success',
       duration: options.duration ?? TOAST_DURATION_MS,
       position: options.position ?? 'bottom',
       ...(options.header !== undefined ? { header: options.header } : {}),

@@ -66,6 +66,35 @@ describe('PresenterHost', () => {
     expect(taps).toEqual(['open']);
   });
 
+  it('draws an error toast in the error style with its alert mark', async () => {
+    render(
+      <IonApp>
+        <PresenterHost />
+      </IonApp>,
+    );
+    act(() => Utils.showToastNotification('The OTP is not valid', 'error'));
+    await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    const toast = document.querySelector('ion-toast') as HTMLElement & { message: string; icon?: string };
+    expect(toast.message).toBe('The OTP is not valid');
+    expect([...toast.classList]).toEqual(expect.arrayContaining(['vantiro-toast', 'vantiro-toast-error']));
+    expect(toast.icon).toBeTruthy();
+  });
+
+  it.each([
+    ['error', 'vantiro-alert vantiro-alert-error'],
+    ['success', 'vantiro-alert vantiro-alert-success'],
+    [undefined, 'vantiro-alert'],
+  ] as const)('draws a dialog of tone %s with the classes %j', async (tone, classes) => {
+    render(
+      <IonApp>
+        <PresenterHost />
+      </IonApp>,
+    );
+    act(() => void Presenter.showDialog({ title: 'Title', tone, buttons: [{ text: 'OK' }] }));
+    await waitFor(() => expect(document.querySelector('ion-alert')).not.toBeNull());
+    expect((document.querySelector('ion-alert') as HTMLElement & { cssClass: string }).cssClass).toBe(classes);
+  });
+
   it('draws the current dialog with its title, message and buttons', async () => {
     render(
       <IonApp>

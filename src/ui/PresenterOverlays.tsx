@@ -1,5 +1,6 @@
 // Ionic's alert and toast behind the presenter; loaded apart from the first screen (see PresenterHost).
 import { IonAlert, IonToast } from '@ionic/react';
+import { alertCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import type { DialogRequest, PresenterStore, ToastRequest } from './Presenter';
@@ -27,6 +28,7 @@ export const Dialog = observer(function Dialog({ request, store }: { request: Di
       isOpen={!request.closing}
       header={options.title}
       message={options.message}
+      cssClass={options.tone ? `vantiro-alert vantiro-alert-${options.tone}` : 'vantiro-alert'}
       backdropDismiss={options.backdropDismiss ?? true}
       inputs={(options.inputs ?? []).map((input) => ({
         name: input.name,
@@ -71,7 +73,14 @@ export function Toast({ toast, store }: { toast: ToastRequest; store: PresenterS
       message={toast.text}
       duration={toast.duration}
       position={toast.position}
-      className={action ? 'vantiro-toast vantiro-toast-action' : 'vantiro-toast'}
+      className={
+        action
+          ? 'vantiro-toast vantiro-toast-action'
+          : toast.tone === 'error'
+            ? 'vantiro-toast vantiro-toast-error'
+            : 'vantiro-toast'
+      }
+      icon={!action && toast.tone === 'error' ? alertCircle : undefined}
       buttons={action ? [{ text: action.text, handler: action.handler }] : undefined}
       // A tap anywhere on a toast with an action does what its button does.
       onClick={

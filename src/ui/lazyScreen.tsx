@@ -8,7 +8,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { SOMETHING_WENT_WRONG } from '../core/messages';
+import { failureText } from '../core/messages';
 import { Spinner } from './Spinner';
 import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
 
@@ -49,7 +49,7 @@ class LoadFailureBoundary extends Component<{ onRetry: () => void; children: Rea
     if (!this.state.failed) return this.props.children;
     return (
       <div className="lazy-placeholder lazy-failed" role="alert">
-        <p>{SOMETHING_WENT_WRONG}</p>
+        <p>{failureText()}</p>
         {/* A plain button: the page that failed may be the first, before Ionic's button is loaded. */}
         <button
           type="button"

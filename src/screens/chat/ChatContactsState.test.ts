@@ -128,6 +128,33 @@ describe('chat contacts request', () => {
     expect([state.isLoading, state.message]).toEqual([false, 'Something went wrong']);
   });
 
+  it('offers "Retry" after a failure, not for an empty list; "Retry" asks again and lists the contacts', async () => {
+    answer = (_q, res) => json(res, 200, { delivery_boys: [] });
+    const empty = contacts().state;
+    await empty.fetchDeliveryBoy();
+    expect(empty.failed).toBe(false);
+
+    answer = (_q, res) => json(res, 503, {});
+    const { state } = contacts();
+    await state.fetchDeliveryBoy();
+    expect([state.message, state.failed]).toEqual(['Something went wrong', true]);
+    answer = (_q, res) => json(res, 200, { delivery_boys: [RAVI] });
+    state.retry();
+    await vi.waitFor(() => expect(state.list).toHaveLength(1));
+    expect([state.message, state.failed]).toEqual([undefined, false]);
+  });
+
+  it('says "You\'re offline" when it cannot reach the server while the platform reports no network', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const { state } = contacts(`http://127.0.0.1:${await closedPort()}/`);
+      await state.fetchDeliveryBoy();
+      expect(state.message).toBe("You're offline");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('opens the conversation of the tapped row with its id and name, from fresh copies', async () => {
     answer = (_req, res) => json(res, 200, { delivery_boys: [RAVI] });
     const { state, opened, heard } = contacts();

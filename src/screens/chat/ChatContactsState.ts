@@ -6,7 +6,7 @@ import type { Navigator } from '../../Navigation/Navigator';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { chatContactsOf } from './parseDeliveryBoys';
 import { errorText } from '../../core/errorText';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
 import { isJsonObject } from '../../network/answerValues';
 
 export const TAG = 'DeliveryBoyFragment';
@@ -43,6 +43,8 @@ export class ChatContactsState {
   list: DeliveryboyModel[] = [];
   isLoading = true;
   message: string | undefined = undefined;
+  /** The message says why the contacts could not be had (not that there are none): "Retry" may help. */
+  failed = false;
 
   readonly assignMode: boolean;
   readonly orderId: string;
@@ -56,13 +58,16 @@ export class ChatContactsState {
     this.assignMode = parameters.assignMode;
     this.orderId = parameters.orderId;
     this.viewerIsDeliveryBoy = parameters.viewerIsDeliveryBoy;
-    makeObservable<ChatContactsState, 'setLoading' | 'append'>(this, {
+    makeObservable<ChatContactsState, 'setLoading' | 'append' | 'fail'>(this, {
       list: observableShallow,
       isLoading: observable,
       message: observable,
+      failed: observable,
       getResponse: action,
       setLoading: action,
       append: action,
+      fail: action,
+      retry: action,
     });
   }
 
@@ -78,29 +83,33 @@ export class ChatContactsState {
     const query = { page: ChatContactsState.page, limit: ChatContactsState.limit };
     Log.debug(TAG, 'requestBody:------->', query);
     let answer: unknown;
+    let unanswered = false;
     try {
       const userId = await this.services.getUserId();
       answer = (await this.services.get(`${CONTACTS_PATH}/${encodeURIComponent(userId)}`, query)).data;
     } catch (error) {
       // A failure that carries a JSON refusal shows its message; any other shows the failure text.
       answer = error instanceof ApiError && isJsonObject(error.data) && error.data.error === 1 ? error.data : undefined;
-      if (answer === undefined) Log.debug(TAG, 'the request failed:', errorText(error));
+      if (answer === undefined) {
+        Log.debug(TAG, 'the request failed:', errorText(error));
+        unanswered = true;
+      }
     }
     if (answer !== undefined) Log.debug(TAG, '----response-->', JSON.stringify(answer));
     this.setLoading(false);
 
     const target = ChatContactsState.responseData ?? this;
     if (!isJsonObject(answer)) {
-      target.getResponse(SOMETHING_WENT_WRONG);
+      target.fail(unanswered ? failureText() : SOMETHING_WENT_WRONG);
       return;
     }
     if (answer.error === 1) {
-      target.getResponse(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
+      target.fail(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
       return;
     }
     const boys = answer.delivery_boys;
     if (!Array.isArray(boys)) {
-      target.getResponse(SOMETHING_WENT_WRONG);
+      target.fail(SOMETHING_WENT_WRONG);
       return;
     }
     if (boys.length === 0) {
@@ -121,6 +130,21 @@ export class ChatContactsState {
 
   getResponse(message: string): void {
     this.message = message;
+  }
+
+  /** Shows why the contacts could not be had, with "Retry". */
+  private fail(message: string): void {
+    this.failed = true;
+    this.getResponse(message);
+  }
+
+  /** "Retry" after a failure: the contacts are asked for again. */
+  retry(): void {
+    if (!this.failed) return;
+    this.failed = false;
+    this.message = undefined;
+    this.list.splice(0);
+    void this.fetchDeliveryBoy();
   }
 
   /** Fresh copies of all records, in order. */

@@ -2,6 +2,8 @@ import { IonContent, IonPage } from '@ionic/react';
 import { BackBar } from '../../ui/BackBar';
 import { Glyph } from '../../ui/Glyph';
 import { alertCircle, checkmark, paperPlane, timeOutline } from 'ionicons/icons';
+import { FailureNotice } from '../../ui/FailureNotice';
+import { failureText } from '../../core/messages';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -68,6 +70,7 @@ function buildItem(state: ChatPageState, row: ChatRow) {
  */
 const MessageArea = observer(function MessageArea({ state }: { state: ChatPageState }) {
   const messages = state.shownMessages;
+  if (state.readFailed) return <FailureNotice message={failureText()} onRetry={() => state.retryRead()} />;
   if (messages === undefined) return <div className="chat-notice">Loading</div>;
   if (messages === null) return <div className="chat-notice">Start the Conversation</div>;
   const rows = state.rows;

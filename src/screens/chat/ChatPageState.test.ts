@@ -117,6 +117,24 @@ describe('conversation state', () => {
     );
   });
 
+  it('a conversation the database refuses to read offers "Retry", which listens again', async () => {
+    const { page, listeners, emit, stop } = await startedPage();
+    listeners[0]!.onCancel!(new Error('permission denied'));
+    expect([page.readFailed, page.messages]).toEqual([true, undefined]);
+    page.retryRead();
+    expect(page.readFailed).toBe(false);
+    expect(listeners).toHaveLength(2);
+    expect(listeners[0]!.stopped).toBe(true);
+    emit(CONVERSATION, [message('a', '7', 'hello', '1766188800100')]);
+    expect(page.messages!.map((m) => m.msg)).toEqual(['hello']);
+
+    // Once the page has stopped, a late refusal changes nothing and "Retry" does not listen.
+    stop();
+    listeners[1]!.onCancel!(new Error('late'));
+    page.retryRead();
+    expect([page.readFailed, listeners.length]).toEqual([false, 2]);
+  });
+
   it('compares timestamps as text and leaves out children that are no messages', () => {
     const snapshot = new RealtimeSnapshot('7', null, [
       message('a', '7', 'nine', '9'),

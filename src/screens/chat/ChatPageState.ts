@@ -69,8 +69,12 @@ export class ChatPageState {
    * when the conversation holds nothing ("Start the Conversation"), else the messages newest first.
    */
   messages: ChatMessage[] | null | undefined = undefined;
+  /** The conversation could not be read (the database refused it): "Retry" listens again. */
+  readFailed = false;
 
   private readonly services: ChatServices;
+  /** Listens again while the page is started; undefined otherwise. */
+  private relisten: (() => void) | undefined;
   private readonly sessionRead: Promise<unknown>;
   private readonly rowCache = new RowCache();
   /** The latest read mark this screen wrote. */
@@ -93,14 +97,16 @@ export class ChatPageState {
       }),
     ]);
 
-    makeObservable<ChatPageState, 'showSnapshot'>(this, {
+    makeObservable<ChatPageState, 'showSnapshot' | 'setReadFailed'>(this, {
       messageController: observable,
       messages: observableRef,
       shownMessages: computed,
       rows: computed,
       canSend: computed,
+      readFailed: observable,
       setMessageText: action,
       showSnapshot: action,
+      setReadFailed: action,
     });
   }
 
@@ -125,20 +131,39 @@ export class ChatPageState {
     const stopVisibility = this.services.visibility.onChange((visible) => {
       if (visible) this.markRead();
     });
-    void this.sessionRead.then(() => {
+    const listen = () => {
       if (stopped || !this.conversationRef) return;
+      stop?.();
       stop = this.conversationRef.orderByChild('timestamp').onValue(
         (snapshot) => this.showSnapshot(snapshot),
-        (error) => Log.debug(TAG, 'the conversation could not be read:', errorText(error)),
+        (error) => {
+          Log.debug(TAG, 'the conversation could not be read:', errorText(error));
+          // Without this the page would say "Loading" for ever.
+          if (!stopped) this.setReadFailed(true);
+        },
       );
-    });
+    };
+    this.relisten = listen;
+    void this.sessionRead.then(listen);
     return () => {
       stopped = true;
+      this.relisten = undefined;
       stop?.();
       stop = undefined;
       unshow?.();
       stopVisibility();
     };
+  }
+
+  /** "Retry" after the conversation could not be read: "Loading", and listening again. */
+  retryRead(): void {
+    if (!this.readFailed || !this.relisten) return;
+    this.setReadFailed(false);
+    this.relisten();
+  }
+
+  private setReadFailed(failed: boolean): void {
+    this.readFailed = failed;
   }
 
   private showSnapshot(snapshot: RealtimeSnapshot): void {

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import { navigator } from '../../Navigation/Navigator';
+import { FailureNotice } from '../../ui/FailureNotice';
 import { clientChatListServices, ChatContactsState, type ChatListParameters } from './ChatContactsState';
 import { ChatInbox } from './ChatInbox';
 import { contactTime } from './chatTimes';
@@ -106,7 +107,9 @@ export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatList
   useEffect(() => state.start(), [state]);
 
   let body;
-  if (state.message !== undefined) body = <div className="chat-contacts-message">{state.message}</div>;
+  if (state.message !== undefined && state.failed)
+    body = <FailureNotice message={state.message} onRetry={() => state.retry()} testId="chat-contacts-message" />;
+  else if (state.message !== undefined) body = <div className="chat-contacts-message">{state.message}</div>;
   else if (state.isLoading)
     body = (
       <div className="chat-contacts-center">

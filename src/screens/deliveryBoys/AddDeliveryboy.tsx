@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { AddDeliveryboyState } from './AddDeliveryboyState';
+import { PASSWORD_HELP_NEW } from './deliveryBoyForm';
 import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from './DeliveryBoyFormFields';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 
@@ -13,7 +14,7 @@ const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { sta
   return (
     <div className="dboy-form-column">
       <ProfilePicture chosen={state.pickedImage?.blob} placeholder onPick={() => void state.getImage()} />
-      <DeliveryBoyTextFields fields={AddDeliveryboyState} />
+      <DeliveryBoyTextFields fields={AddDeliveryboyState} form={state} passwordHelp={PASSWORD_HELP_NEW} />
       <LabelledDropDown
         label="Delivery Boy Status"
         entries={state.getStatusList()}

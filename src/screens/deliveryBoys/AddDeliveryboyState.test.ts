@@ -115,6 +115,8 @@ describe('sending the add form', () => {
     ['an e-mail without a dot in its domain', { email: 'karan@example' }, 'Enter valid Email'],
     ['an empty vehicle number and a bad e-mail', { vehicle: '', email: 'x' }, 'Enter valid Email'],
     ['an empty vehicle number', { vehicle: '' }, 'Vehicle number is required'],
+    ['a telephone that is no number', { telephone: '98-76-54' }, 'Enter a valid telephone number'],
+    ['a typed password of 7 characters', { password: 'abc1234' }, 'The password needs at least 8 characters'],
   ])('with %s shows the first failing check and sends nothing', async (_name, values, message) => {
     fillForm(values);
     const state = new AddDeliveryboyState();

@@ -101,7 +101,7 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
       const message = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
       // However the dialog closes ("OK" or a tap beside it), the form can be sent again.
       void this.context.presenter
-        .showDialog({ title: message, buttons: [{ text: 'OK' }] })
+        .showDialog({ title: message, tone: 'error', buttons: [{ text: 'OK' }] })
         .then(() => this.setSaving(false));
       return;
     }
@@ -131,7 +131,7 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
       return;
     }
     if (answer.error === 1) {
-      Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
+      Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {
@@ -143,6 +143,7 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
   private showSaved(): void {
     void this.context.presenter.showDialog({
       title: SAVED_MESSAGE,
+      tone: 'success',
       buttons: [
         {
           text: 'OK',

@@ -1,13 +1,23 @@
 import { BackBar } from '../../ui/BackBar';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { bicycle, call, informationCircle, mail, pencil } from 'ionicons/icons';
+import {
+  banOutline,
+  bicycle,
+  call,
+  checkmarkCircleOutline,
+  chevronForward,
+  informationCircle,
+  mail,
+  pencil,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Log } from '../../core/Log';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { StoreMap } from '../../Platform/map/StoreMap';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
-import { DeliveryBoyDetailsState } from './DeliveryBoyDetailsState';
+import { FailureNotice } from '../../ui/FailureNotice';
+import { DeliveryBoyDetailsState, type OpenOrder } from './DeliveryBoyDetailsState';
 import './deliveryBoyDetails.css';
 
 function DetailRow({ icon, text, label }: { icon: string; text: string; label: string }) {
@@ -19,13 +29,96 @@ function DetailRow({ icon, text, label }: { icon: string; text: string; label: s
   );
 }
 
+/** His name and, when the answer tells them, his online and account states as labelled chips. */
+const Profile = observer(function Profile({ state }: { state: DeliveryBoyDetailsState }) {
+  const online = state.online === '1';
+  return (
+    <div className="dboy-profile">
+      <div className="dboy-details-picture" data-testid="details-picture">
+        {state.image !== '' ? <img src={state.image} alt="" /> : null}
+      </div>
+      {state.name !== '' && (
+        <h2 className="dboy-name" data-testid="details-name">
+          {state.name}
+        </h2>
+      )}
+      <div className="dboy-chips">
+        {state.online !== undefined && !DeliveryBoyDetailsState.isDeliveryBoy && (
+          <span
+            className={`dboy-chip ${online ? 'dboy-chip-online' : 'dboy-chip-offline'}`}
+            data-testid="details-online"
+          >
+            <span className="dboy-chip-dot" aria-hidden="true" />
+            {online ? 'Online' : 'Offline'}
+          </span>
+        )}
+        {state.busy && !DeliveryBoyDetailsState.isDeliveryBoy && (
+          <span className="dboy-chip dboy-chip-busy" data-testid="details-busy">
+            <span className="dboy-chip-dot" aria-hidden="true" />
+            Busy
+          </span>
+        )}
+        {state.accountState !== undefined && (
+          <span
+            className={`dboy-chip ${state.accountState === 'Enable' ? 'dboy-chip-enabled' : 'dboy-chip-disabled'}`}
+            data-testid="details-account"
+          >
+            <IonIcon icon={state.accountState === 'Enable' ? checkmarkCircleOutline : banOutline} aria-hidden="true" />
+            {state.accountState === 'Enable' ? 'Account enabled' : 'Account disabled'}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+});
+
+function OpenOrderRow({ order, onOpen }: { order: OpenOrder; onOpen: (orderId: string) => void }) {
+  return (
+    <button
+      type="button"
+      className="dboy-order"
+      data-testid="details-open-order"
+      data-order-id={order.orderId}
+      onClick={() => onOpen(order.orderId)}
+    >
+      <span className="dboy-order-texts">
+        <span className="dboy-order-title">
+          Order #{order.orderId}
+          {order.customer !== '' && <span className="dboy-order-customer"> · {order.customer}</span>}
+        </span>
+        <span className="dboy-order-state">{order.state || order.status}</span>
+      </span>
+      <span className="dboy-order-total">{order.total}</span>
+      <IonIcon icon={chevronForward} className="dboy-order-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** His open orders, when the store sends them; nothing otherwise. */
+const OpenOrders = observer(function OpenOrders({ state }: { state: DeliveryBoyDetailsState }) {
+  const orders = state.openOrders;
+  if (orders === undefined) return null;
+  return (
+    <section className="dboy-section" aria-labelledby="dboy-open-orders" data-testid="details-open-orders">
+      <h3 className="dboy-section-title" id="dboy-open-orders">
+        Open orders
+      </h3>
+      {orders.length === 0 ? (
+        <p className="dboy-section-empty vantiro-body">No open orders</p>
+      ) : (
+        <div className="dboy-orders">
+          {orders.map((order) => (
+            <OpenOrderRow key={order.orderId} order={order} onOpen={(orderId) => state.openOrder(orderId)} />
+          ))}
+        </div>
+      )}
+    </section>
+  );
+});
+
 const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBoyDetailsState }) {
   if (state.loadProblem !== undefined) {
-    return (
-      <p className="dboy-notice vantiro-small-heading" data-testid="details-load-problem">
-        {state.loadProblem}
-      </p>
-    );
+    return <FailureNotice message={state.loadProblem} onRetry={() => state.retry()} testId="details-load-problem" />;
   }
   if (!state.isLoaded) {
     return (
@@ -37,9 +130,7 @@ const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBo
   const online = state.status === '1';
   return (
     <div className="dboy-details-column">
-      <div className="dboy-details-picture" data-testid="details-picture">
-        {state.image !== '' ? <img src={state.image} alt="" /> : null}
-      </div>
+      <Profile state={state} />
       <div className="dboy-details-rows">
         <DetailRow icon={informationCircle} label="vehicle-number" text={state.vehicleNumber} />
         <DetailRow icon={mail} label="email" text={state.email} />
@@ -57,9 +148,12 @@ const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBo
           {online ? 'Online' : 'Offline'}
         </button>
       ) : (
-        <div className="dboy-details-map">
-          <StoreMap markers={state.markerList} height="calc(100vw / 1.5)" onReady={() => state._onMapCreated()} />
-        </div>
+        <>
+          <OpenOrders state={state} />
+          <div className="dboy-details-map">
+            <StoreMap markers={state.markerList} height="calc(100vw / 1.5)" onReady={() => state._onMapCreated()} />
+          </div>
+        </>
       )}
     </div>
   );

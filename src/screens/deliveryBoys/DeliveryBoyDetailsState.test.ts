@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import {
@@ -121,6 +121,90 @@ describe("the administrator's view", () => {
     await state.goBack();
     expect(navigator.entries.map((e) => e.screen.key)).toEqual(['home']);
     expect((navigator.top!.screen.params as { tab: number }).tab).toBe(2);
+  });
+});
+
+describe('his name, states and open orders', () => {
+  const OPEN = [
+    {
+      orderId: 1042,
+      name: 'Asha Rao',
+      status: 'Processing',
+      state: 'Out For Delivery',
+      date: '2026-12-20',
+      total: '₹589.00',
+    },
+    'not an order',
+    { orderId: '1043', state: 'Assigned To Delivery Agent' },
+  ];
+
+  it('the administrator\'s view: the name, online, busy, the account state from "status" and the open orders', async () => {
+    accountReply = (res) =>
+      json(res, 200, { ...ACCOUNT, status: 'D', online: '1', delivery_status: 'assigned', open_orders: OPEN });
+    const state = await opened('12', ADMIN);
+    expect([state.name, state.online, state.busy, state.accountState]).toEqual(['Ravi Kumar', '1', true, 'Disable']);
+    expect(state.openOrders).toEqual([
+      { orderId: '1042', customer: 'Asha Rao', status: 'Processing', state: 'Out For Delivery', total: '₹589.00' },
+      { orderId: '1043', customer: '', status: '', state: 'Assigned To Delivery Agent', total: '' },
+    ]);
+    state.openOrder('1042');
+    expect(navigator.entries.map((e) => e.screen.key)).toEqual(['root', 'orderDetail']);
+    expect((navigator.top!.screen.params as { orderId: string }).orderId).toBe('1042');
+  });
+
+  it('a store that sends neither "online" nor "open_orders": no online state and no orders list', async () => {
+    const state = await opened('12', ADMIN);
+    expect([state.online, state.busy, state.accountState, state.openOrders]).toEqual([
+      undefined,
+      false,
+      'Enable',
+      undefined,
+    ]);
+  });
+
+  it.each([
+    // answer members, the button's state, the account state shown
+    ['"online" 1 beside the account state', { status: 'A', online: '1' }, '1', 'Enable'],
+    ['"online" 0 beside a disabled account', { status: 'D', online: 0 }, '0', 'Disable'],
+    // A store without "online": "status" is read as the online flag, and no account state is shown.
+    ['no "online"', { status: 1 }, '1', undefined],
+  ])('his own view with %s shows his real online state', async (_name, change, status, account) => {
+    accountReply = (res) => json(res, 200, { ...ACCOUNT, ...change });
+    const state = await opened('12', BOY);
+    expect([state.status, state.accountState, state.openOrders]).toEqual([status, account, undefined]);
+  });
+
+  it('his own switch keeps "online" in step', async () => {
+    accountReply = (res) => json(res, 200, { ...ACCOUNT, status: 'A', online: '0' });
+    const state = await opened('12', BOY);
+    await state.toggleStatus();
+    expect(JSON.parse(server.seen[1]!.body.toString())).toEqual({ delivery_boy_status: 1 });
+    expect([state.status, state.online]).toEqual(['1', '1']);
+  });
+});
+
+describe('a load that failed', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('"Retry" sends the same request again and shows the details', async () => {
+    let calls = 0;
+    accountReply = (res) => (++calls === 1 ? json(res, 502, {}) : json(res, 200, ACCOUNT));
+    const state = await opened('12', ADMIN);
+    expect(state.loadProblem).toBe('Something went wrong');
+    state.retry();
+    expect(state.loadProblem).toBeUndefined();
+    await until(() => state.isLoaded);
+    expect(requests()).toEqual([
+      'GET /vantiro/api/delivery-agents?userId=12&userId=12',
+      'GET /vantiro/api/delivery-agents?userId=12&userId=12',
+    ]);
+  });
+
+  it('says "You\'re offline" when it failed while the platform reports no network', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    accountReply = (res) => res.destroy();
+    const state = await opened('12', ADMIN);
+    expect(state.loadProblem).toBe("You're offline");
   });
 });
 

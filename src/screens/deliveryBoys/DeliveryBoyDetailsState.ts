@@ -1,15 +1,15 @@
-import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { textForm } from '../../core/textForm';
 import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
 import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
-import type { JsonObject } from '../../network/answerValues';
+import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import { decimalOf, fieldText } from './fieldValues';
 import { answerObject, DeliveryBoyScreenState, type RequestResult } from './DeliveryBoyScreenState';
-import { vehicleTypeShown } from './deliveryBoyForm';
+import { accountStatusShown, vehicleTypeShown } from './deliveryBoyForm';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { navigator } from '../../Navigation/Navigator';
 import { TAB_DELIVERY_BOYS } from '../../Navigation/screenNames';
@@ -18,7 +18,30 @@ import { errorText } from '../../core/errorText';
 const TAG = 'DeliveryBoyDetails';
 export const ACCOUNT_PATH = 'vantiro/api/delivery-agents';
 export const ONLINE_STATUS_PATH = 'vantiro/api/delivery-agents/online-status';
-/** The home shell's delivery boy tab. */
+
+/** One of his orders not delivered yet, as the single-account answer's "open_orders" gives it. */
+export interface OpenOrder {
+  orderId: string;
+  customer: string;
+  /** The store's status text ("Processing"). */
+  status: string;
+  /** The delivery state ("Out For Delivery"). */
+  state: string;
+  total: string;
+}
+
+/** "open_orders" of an answer: undefined when the store sends none; elements that are no object are left out. */
+export function openOrdersOf(answer: JsonObject): OpenOrder[] | undefined {
+  const list = answer.open_orders;
+  if (!Array.isArray(list)) return undefined;
+  return list.filter(isJsonObject).map((order) => ({
+    orderId: textForm(order.orderId),
+    customer: fieldText(order.name),
+    status: fieldText(order.status),
+    state: fieldText(order.state),
+    total: fieldText(order.total),
+  }));
+}
 
 /** Class-level values of the details page, observable so that views reading them redraw. */
 const shared = observable({ isDeliveryBoy: false });
@@ -44,13 +67,25 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   static mContext: ScreenContext = APP_CONTEXT;
 
   readonly id: string;
+  name = '';
   email = '';
   vehicleType = '';
   mobile = '';
   vehicleNumber = '';
   image = '';
-  /** Online status, read in the delivery boy's own view: "1" online, anything else offline. */
+  /**
+   * Online status, read in the delivery boy's own view: "1" online, anything else offline. It is
+   * the answer's "online" when the store sends one, else its "status".
+   */
   status = '';
+  /** The online flag "online" ("1" online) when the answer carries one; undefined otherwise. */
+  online: string | undefined = undefined;
+  /** "Enable" or "Disable": the account state, when the answer's "status" is known to hold it. */
+  accountState: 'Enable' | 'Disable' | undefined = undefined;
+  /** He is working on an order ("delivery_status" "assigned"). */
+  busy = false;
+  /** His orders not delivered yet; undefined when the store sends none. */
+  openOrders: OpenOrder[] | undefined = undefined;
   latitude: number | undefined = undefined;
   longitude: number | undefined = undefined;
   isLoaded = false;
@@ -66,6 +101,12 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     super(DeliveryBoyDetailsState, TAG);
     this.id = id;
     makeObservable<DeliveryBoyDetailsState, 'apply' | 'failLoad' | 'setUpdating'>(this, {
+      name: observable,
+      online: observable,
+      accountState: observable,
+      busy: observable,
+      openOrders: observableRef,
+      retry: action,
       email: observable,
       vehicleType: observable,
       mobile: observable,
@@ -138,18 +179,30 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     const message =
       answer !== undefined && typeof answer.message === 'string' && answer.message !== ''
         ? answer.message
-        : SOMETHING_WENT_WRONG;
+        : result === undefined
+          ? failureText()
+          : SOMETHING_WENT_WRONG;
     this.failLoad(message);
     Utils.showToastNotification(message);
   }
 
+  /**
+   * `withStatus`: the delivery boy's own view, which reads "status" as his online flag unless the
+   * answer also has "online" (then "status" is the account state, as the administrator reads it).
+   */
   private apply(answer: JsonObject, withStatus: boolean): void {
+    const hasOnline = 'online' in answer && answer.online !== null;
+    this.name = fieldText(answer.name);
+    this.online = hasOnline ? textForm(answer.online) : undefined;
+    this.accountState = !withStatus || hasOnline ? accountStatusShown(answer.status) : undefined;
+    this.busy = answer.delivery_status === 'assigned';
+    this.openOrders = withStatus ? undefined : openOrdersOf(answer);
     this.email = fieldText(answer.email);
     this.vehicleType = vehicleTypeShown(answer.vehicle_type);
     this.mobile = fieldText(answer.mobile);
     this.vehicleNumber = fieldText(answer.vehicle_number);
     this.image = fieldText(answer.image);
-    if (withStatus) this.status = textForm(answer.status);
+    if (withStatus) this.status = hasOnline ? textForm(answer.online) : textForm(answer.status);
     if ('lat' in answer) this.latitude = decimalOf(answer.lat);
     if ('lon' in answer) this.longitude = decimalOf(answer.lon);
     this.isLoaded = true;
@@ -157,6 +210,18 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
 
   private failLoad(message: string): void {
     this.loadProblem = message;
+  }
+
+  /** "Retry" after a failed load: the progress indicator, and the same request again. */
+  retry(): void {
+    if (this.loadProblem === undefined) return;
+    this.loadProblem = undefined;
+    void this.start();
+  }
+
+  /** A tap on one of his open orders: its detail on top. */
+  openOrder(orderId: string): void {
+    void this.context.navigator.open('orderDetail', { orderId });
   }
 
   /** The map view is ready: the last known position gets marker "1". */
@@ -187,7 +252,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     this.setUpdating(false);
     if (this.disposed) return;
     if (result === undefined) {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      Utils.showToastNotification(failureText());
       return;
     }
     Log.debug(TAG, '-------response--->', JSON.stringify(result.data));
@@ -201,9 +266,14 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
       Utils.showToastNotification(fieldText(answer.message));
       runInAction(() => {
         this.status = this.status === '1' ? '0' : '1';
+        if (this.online !== undefined) this.online = this.status;
       });
     } else if (answer.success === false) {
-      void this.context.presenter.showDialog({ title: fieldText(answer.message), buttons: [{ text: 'Ok' }] });
+      void this.context.presenter.showDialog({
+        title: fieldText(answer.message),
+        tone: 'error',
+        buttons: [{ text: 'Ok' }],
+      });
     }
   }
 

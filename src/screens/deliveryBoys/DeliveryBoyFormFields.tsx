@@ -3,7 +3,7 @@ import { pencil } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import profilePlaceholder from '../../assets/profile.png';
-import type { FormTexts } from './DeliveryBoyFormState';
+import type { DeliveryBoyFormState, FormTexts } from './DeliveryBoyFormState';
 import type { TextFieldContent } from '../../ui/TextFieldContent';
 import './deliveryBoyForm.css';
 
@@ -64,46 +64,117 @@ export function ProfilePicture({
   );
 }
 
+interface TextFieldProps {
+  content: TextFieldContent;
+  /** The field's name, shown above it (also when it is filled). */
+  label: string;
+  inputmode: 'email' | 'tel' | 'text';
+  type?: 'text' | 'password' | 'email' | 'tel';
+  autocomplete?: 'name' | 'email' | 'tel' | 'new-password' | 'off' | 'street-address';
+  autocapitalize?: 'off' | 'words' | 'sentences';
+  /** An example of what goes in, shown while the field is empty. */
+  placeholder?: string;
+  /** A line under the field that says what it takes. */
+  helper?: string;
+  /** Why the text cannot be sent; shown under the field once it has been left. */
+  problem?: string;
+}
+
 function TextField({
   content,
-  hint,
+  label,
   inputmode,
   type = 'text',
-}: {
-  content: TextFieldContent;
-  hint: string;
-  inputmode: 'email' | 'numeric' | 'text';
-  type?: 'text' | 'password' | 'email';
-}) {
+  autocomplete = 'off',
+  autocapitalize = 'off',
+  placeholder,
+  helper,
+  problem,
+}: TextFieldProps) {
+  const [left, setLeft] = useState(false);
+  const shown = left ? problem : undefined;
   return (
     <IonInput
-      className="dboy-field"
+      className={shown ? 'dboy-field ion-touched ion-invalid' : 'dboy-field'}
       fill="outline"
-      placeholder={hint}
-      aria-label={hint}
+      label={label}
+      labelPlacement="stacked"
+      placeholder={placeholder}
+      helperText={helper}
+      errorText={shown}
       inputmode={inputmode}
       type={type}
+      autocomplete={autocomplete}
+      autocapitalize={autocapitalize}
       value={content.text}
       onIonInput={(event) => content.setText(String(event.detail.value ?? ''))}
+      onIonBlur={() => setLeft(true)}
     />
   );
 }
 
-/** The six text fields in their order, with their hints and keyboards. */
-export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({ fields }: { fields: FormFieldSet }) {
+/**
+ * The six text fields in their order, with their labels and keyboards; the telephone and the
+ * password say under them why they cannot be sent, before anything is sent. `passwordHelp` is
+ * what the password field takes on this form.
+ */
+export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({
+  fields,
+  form,
+  passwordHelp,
+}: {
+  fields: FormFieldSet;
+  form: DeliveryBoyFormState;
+  passwordHelp: string;
+}) {
   return (
     <div className="dboy-fields">
-      <TextField content={fields.firstNameController} hint={fields.firstNameHint} inputmode="email" />
-      <TextField content={fields.telephoneController} hint={fields.telephoneHint} inputmode="numeric" />
-      <TextField content={fields.emailController} hint={fields.emailHint} inputmode="email" />
-      <TextField content={fields.passWordController} hint={fields.passwordHint} inputmode="text" type="password" />
-      <TextField content={fields.vehicleController} hint={fields.vehicleNumberHint} inputmode="text" />
+      <TextField
+        content={fields.firstNameController}
+        label={fields.firstNameHint}
+        inputmode="text"
+        autocomplete="name"
+        autocapitalize="words"
+      />
+      <TextField
+        content={fields.telephoneController}
+        label={fields.telephoneHint}
+        inputmode="tel"
+        type="tel"
+        autocomplete="tel"
+        placeholder="+91 98765 43210"
+        problem={form.telephoneProblem}
+      />
+      <TextField
+        content={fields.emailController}
+        label={fields.emailHint}
+        inputmode="email"
+        type="email"
+        autocomplete="email"
+        placeholder="name@example.com"
+      />
+      <TextField
+        content={fields.passWordController}
+        label={fields.passwordHint}
+        inputmode="text"
+        type="password"
+        autocomplete="new-password"
+        helper={passwordHelp}
+        problem={form.passwordProblem}
+      />
+      <TextField
+        content={fields.vehicleController}
+        label={fields.vehicleNumberHint}
+        inputmode="text"
+        autocapitalize="sentences"
+      />
       <IonTextarea
         className="dboy-field dboy-address"
         fill="outline"
-        placeholder={fields.addressHint}
-        aria-label={fields.addressHint}
+        label={fields.addressHint}
+        labelPlacement="stacked"
         inputmode="text"
+        autocapitalize="sentences"
         autoGrow
         rows={1}
         value={fields.addressController.text}
@@ -113,7 +184,7 @@ export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({ f
   );
 });
 
-/** A label above a drop-down of texts. */
+/** A drop-down of texts with its label above it, like the text fields; the arrow sits at its end. */
 export function LabelledDropDown({
   label,
   entries,
@@ -126,22 +197,21 @@ export function LabelledDropDown({
   onChange: (value: string) => void;
 }) {
   return (
-    <div className="dboy-dropdown">
-      <div className="dboy-dropdown-label vantiro-body">{label}</div>
-      <IonSelect
-        className="dboy-field"
-        fill="outline"
-        interface="popover"
-        aria-label={label}
-        value={value}
-        onIonChange={(event) => onChange(String(event.detail.value))}
-      >
-        {entries.map((entry) => (
-          <IonSelectOption key={entry} value={entry}>
-            {entry}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </div>
+    <IonSelect
+      className="dboy-field dboy-dropdown"
+      fill="outline"
+      interface="popover"
+      label={label}
+      labelPlacement="stacked"
+      justify="space-between"
+      value={value}
+      onIonChange={(event) => onChange(String(event.detail.value))}
+    >
+      {entries.map((entry) => (
+        <IonSelectOption key={entry} value={entry}>
+          {entry}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
   );
 }

@@ -1,5 +1,13 @@
 import { action, makeObservable, observable } from 'mobx';
-import { accountStatusCode, STATUS_LIST, VEHICLE_LIST, vehicleTypeCode, type CheckedFields } from './deliveryBoyForm';
+import {
+  accountStatusCode,
+  passwordProblem,
+  STATUS_LIST,
+  telephoneProblem,
+  VEHICLE_LIST,
+  vehicleTypeCode,
+  type CheckedFields,
+} from './deliveryBoyForm';
 import { DeliveryBoyScreenState, type ScreenClass } from './DeliveryBoyScreenState';
 import { TextFieldContent } from '../../ui/TextFieldContent';
 
@@ -70,8 +78,18 @@ export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
   /** Shows a failed check's `problem` in an "OK" dialog; true when there is one (nothing is sent then). */
   protected refusedBy(problem: string | undefined): boolean {
     if (problem === undefined) return false;
-    void this.context.presenter.showDialog({ title: problem, buttons: [{ text: 'OK' }] });
+    void this.context.presenter.showDialog({ title: problem, tone: 'error', buttons: [{ text: 'OK' }] });
     return true;
+  }
+
+  /** What the field says under the telephone as it is typed: why it cannot be sent, or nothing. */
+  get telephoneProblem(): string | undefined {
+    return telephoneProblem(this.texts.telephoneController.text);
+  }
+
+  /** What the field says under the password as it is typed: why it cannot be sent, or nothing. */
+  get passwordProblem(): string | undefined {
+    return passwordProblem(this.texts.passWordController.text);
   }
 
   /** The texts the form's checks look at. */
@@ -82,6 +100,7 @@ export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
       telephone: t.telephoneController.text,
       email: t.emailController.text,
       vehicleNumber: t.vehicleController.text,
+      password: t.passWordController.text,
     };
   }
 

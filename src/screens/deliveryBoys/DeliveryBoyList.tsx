@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import { BackBar } from '../../ui/BackBar';
+import { FailureNotice } from '../../ui/FailureNotice';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoyListState, pickerTitle, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
@@ -68,6 +69,8 @@ function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: De
 }
 
 const Body = observer(function Body({ state }: { state: DeliveryBoyListState }) {
+  if (state.message !== undefined && state.failed)
+    return <FailureNotice message={state.message} onRetry={() => state.retry()} testId="delivery-boy-message" />;
   if (state.message !== undefined)
     return (
       <div className="delivery-boy-message" data-testid="delivery-boy-message">

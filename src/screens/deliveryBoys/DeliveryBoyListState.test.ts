@@ -145,16 +145,41 @@ describe('the list and the assignment against a scripted store', () => {
     expect([tab.isLoading, tab.message]).toEqual([false, undefined]);
   });
 
-  it.each<[string, Scripted, string]>([
-    ['a refusal', { error: 1, message: 'Only the administrator can do this' }, 'Only the administrator can do this'],
-    ['an empty list', { success: true, delivery_boys: [] }, NO_DELIVERY_BOY],
-    ['a transport failure', { status: 500, body: { error: 1, message: 'x' } }, 'Something went wrong'],
-    ['an answer that is not JSON', { status: 200, body: 'OK', contentType: 'text/plain' }, 'Something went wrong'],
-    ['an unreadable element', { delivery_boys: [{ id: 1, name: 7 }] }, 'Something went wrong'],
-  ])('shows a message instead of the list for %s', async (_name, scripted, message) => {
+  it.each<[string, Scripted, string, boolean]>([
+    [
+      'a refusal',
+      { error: 1, message: 'Only the administrator can do this' },
+      'Only the administrator can do this',
+      true,
+    ],
+    ['an empty list', { success: true, delivery_boys: [] }, NO_DELIVERY_BOY, false],
+    ['a transport failure', { status: 500, body: { error: 1, message: 'x' } }, 'Something went wrong', true],
+    [
+      'an answer that is not JSON',
+      { status: 200, body: 'OK', contentType: 'text/plain' },
+      'Something went wrong',
+      true,
+    ],
+    ['an unreadable element', { delivery_boys: [{ id: 1, name: 7 }] }, 'Something went wrong', true],
+  ])('shows a message instead of the list for %s (Retry offered: %s)', async (_name, scripted, message, failed) => {
     listAnswer = scripted;
     const state = await shown(true);
-    expect([state.message, state.isLoading]).toEqual([message, false]);
+    expect([state.message, state.isLoading, state.failed]).toEqual([message, false, failed]);
+  });
+
+  it('"Retry" after a failure asks again and shows the list once', async () => {
+    listAnswer = { status: 503, body: {} };
+    const state = await shown(false);
+    expect(state.failed).toBe(true);
+    listAnswer = {
+      success: true,
+      delivery_boys: [{ id: 12, name: 'Ravi', status: '1', delivery_status: 'completed' }],
+    };
+    state.retry();
+    await vi.waitFor(() => expect(state.isLoading).toBe(false));
+    expect([state.message, state.failed]).toEqual([undefined, false]);
+    expect(state.getFilteredList().map((b) => b.name)).toEqual(['Ravi']);
+    expect(store.requests).toHaveLength(2);
   });
 
   it("assigns the tapped delivery boy and closes the picker with the server's message", async () => {

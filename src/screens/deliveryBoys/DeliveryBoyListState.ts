@@ -11,7 +11,7 @@ import {
   textFormOrAbsent,
   type JsonObject,
 } from '../../network/answerValues';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
 import { ApiClient } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
@@ -108,6 +108,8 @@ export class DeliveryBoyListState {
   list: DeliveryboyModel[] = [];
   isLoading = true;
   message: string | undefined = undefined;
+  /** The message says why the list could not be had (not that it is empty): "Retry" may help. */
+  failed = false;
 
   constructor(
     readonly assignMode: boolean,
@@ -119,7 +121,9 @@ export class DeliveryBoyListState {
       list: observableShallow,
       isLoading: observable,
       message: observable,
+      failed: observable,
       getResponse: action,
+      retry: action,
     });
   }
 
@@ -138,6 +142,15 @@ export class DeliveryBoyListState {
     this.message = text;
   }
 
+  /** "Retry" after a failed list request: the list is asked for again from the start. */
+  retry(): void {
+    if (!this.failed) return;
+    this.failed = false;
+    this.message = undefined;
+    this.list.splice(0);
+    void this.fetchDeliveryBoy();
+  }
+
   async fetchDeliveryBoy(): Promise<void> {
     action(() => {
       this.isLoading = true;
@@ -145,6 +158,7 @@ export class DeliveryBoyListState {
     const query = { page, limit };
     Log.debug(TAG, 'requestBody:------->', query);
     let answer: unknown;
+    let sent = false;
     try {
       const userId = await AppSharedPref.getUserId();
       const client = ApiClient.getInstance();
@@ -154,6 +168,7 @@ export class DeliveryBoyListState {
       answer = (await client.get(path, { query })).data;
       Log.debug(TAG, 'ApiUrl:------>', address);
       Log.debug(TAG, '----response-->', JSON.stringify(answer));
+      sent = true;
     } catch (error) {
       Log.debug(TAG, 'the list request failed:', error);
       answer = undefined;
@@ -161,8 +176,10 @@ export class DeliveryBoyListState {
     action(() => {
       this.isLoading = false;
       if (!isJsonObject(answer)) {
-        this.getResponse(SOMETHING_WENT_WRONG);
+        this.failed = true;
+        this.getResponse(sent ? SOMETHING_WENT_WRONG : failureText());
       } else if (answer.error === 1) {
+        this.failed = true;
         this.getResponse(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
       } else {
         let records: DeliveryboyModel[] | undefined;
@@ -170,6 +187,7 @@ export class DeliveryBoyListState {
           records = deliveryBoysOf(answer);
         } catch (error) {
           Log.debug(TAG, 'the list answer cannot be read:', error);
+          this.failed = true;
           this.getResponse(SOMETHING_WENT_WRONG);
           return;
         }

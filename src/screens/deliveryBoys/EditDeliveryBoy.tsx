@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { BackBar } from '../../ui/BackBar';
+import { FailureNotice } from '../../ui/FailureNotice';
 
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -7,15 +8,12 @@ import { useBackHandler } from '../../Navigation/useBackHandler';
 import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from './DeliveryBoyFormFields';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
+import { PASSWORD_HELP_EDIT } from './deliveryBoyForm';
 
 /** The edit form's body: the progress indicator while busy, the load problem, or the form. */
 export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state }: { state: EditDeliveryBoyLayout }) {
   if (state.loadProblem !== undefined) {
-    return (
-      <p className="dboy-notice vantiro-small-heading" data-testid="edit-load-problem">
-        {state.loadProblem}
-      </p>
-    );
+    return <FailureNotice message={state.loadProblem} onRetry={() => state.retry()} testId="edit-load-problem" />;
   }
   if (!state.isLoaded) {
     return (
@@ -31,7 +29,7 @@ export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state
         imageUrl={state.displayImageUrl}
         onPick={() => void state.getImage()}
       />
-      <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} />
+      <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} form={state} passwordHelp={PASSWORD_HELP_EDIT} />
       <LabelledDropDown
         label="Delivery Boy Status"
         entries={state.getStatusList()}

@@ -150,7 +150,47 @@ describe('loading the account', () => {
   );
 });
 
+describe('a load that failed', () => {
+  it('"Retry" asks again and fills the form', async () => {
+    let calls = 0;
+    accountReply = (res) => (++calls === 1 ? json(res, 503, {}) : json(res, 200, ACCOUNT));
+    const state = await loaded();
+    expect(state.loadProblem).toBe('Something went wrong');
+    state.retry();
+    expect(state.loadProblem).toBeUndefined();
+    await until(() => state.isLoaded);
+    expect(requests()).toEqual([
+      'GET /vantiro/api/delivery-agents?userId=12',
+      'GET /vantiro/api/delivery-agents?userId=12',
+    ]);
+    expect(c.firstNameController.text).toBe('Ravi Kumar');
+  });
+});
+
 describe('updating the account', () => {
+  it.each([
+    ['a telephone that is no number', () => c.telephoneController.setText('98-76'), 'Enter a valid telephone number'],
+    [
+      'a typed password of 7 characters',
+      () => c.passWordController.setText('1234567'),
+      'The password needs at least 8 characters',
+    ],
+  ])('with %s says so in an error dialog and sends nothing', async (_name, change, message) => {
+    const state = await loaded();
+    change();
+    await state.update();
+    expect(Presenter.currentDialog?.options).toMatchObject({ title: message, tone: 'error' });
+    expect(requests()).toHaveLength(1);
+  });
+
+  it('a typed password of 8 characters is sent; a saved update is a success dialog', async () => {
+    const state = await loaded();
+    c.passWordController.setText('12345678');
+    await state.update();
+    expect(Object.fromEntries(await formFields(server.seen[1]!)).password).toBe('12345678');
+    expect(Presenter.currentDialog?.options).toMatchObject({ title: 'Delivery boy updated', tone: 'success' });
+  });
+
   it('checks the vehicle number before the e-mail, and sends nothing when a check fails', async () => {
     const state = await loaded();
     c.vehicleController.setText('');

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
 import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
 import type { JsonObject } from '../../network/answerValues';
@@ -65,6 +65,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
       setLoaded: action,
       fill: action,
       failLoad: action,
+      retry: action,
       dispose: action,
     });
     void this.load();
@@ -76,16 +77,17 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
 
   /** Loads the account (the edited delivery boy's id as "userId"). */
   async load(): Promise<void> {
-    const answer = answerObject(
-      await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } })),
-    );
+    const result = await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } }));
+    const answer = answerObject(result);
     if (this.disposed) return;
     Log.debug(TAG, 'EditDeliveryBoyresponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     if (answer === undefined || answer.error === 1) {
       const message =
         answer !== undefined && typeof answer.message === 'string' && answer.message !== ''
           ? answer.message
-          : SOMETHING_WENT_WRONG;
+          : result === undefined
+            ? failureText()
+            : SOMETHING_WENT_WRONG;
       this.failLoad(message);
       Utils.showToastNotification(message);
       return;
@@ -95,6 +97,13 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
 
   private failLoad(message: string): void {
     this.loadProblem = message;
+  }
+
+  /** "Retry" after a failed load: the progress indicator, and the same request again. */
+  retry(): void {
+    if (this.loadProblem === undefined || this.disposed) return;
+    this.loadProblem = undefined;
+    void this.load();
   }
 
   private fill(answer: JsonObject): void {
@@ -141,12 +150,13 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'APIResponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      Utils.showToastNotification(failureText());
       return;
     }
     const saved = answer.error !== 1;
     void this.context.presenter.showDialog({
       title: fieldText(answer.message),
+      tone: saved ? 'success' : 'error',
       buttons: [
         {
           text: 'Ok',
@@ -182,12 +192,13 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'DeleteResponse:-------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      Utils.showToastNotification(failureText());
       return;
     }
     // "OK" leads to the dashboard whatever the answer: the account may be gone either way.
     void this.context.presenter.showDialog({
       title: fieldText(answer.message),
+      tone: answer.error === 1 ? 'error' : 'success',
       buttons: [{ text: 'OK', handler: () => this.showDashboard() }],
     });
   }
@@ -208,7 +219,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
       return;
     }
     if (answer.error === 1) {
-      Utils.showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG);
+      Utils.showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {

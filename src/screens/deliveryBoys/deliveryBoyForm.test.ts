@@ -3,6 +3,9 @@ import {
   accountStatusCode,
   accountStatusShown,
   isValidEmail,
+  isValidTelephone,
+  passwordProblem,
+  telephoneProblem,
   MESSAGES,
   validateAddForm,
   validateEditForm,
@@ -93,12 +96,21 @@ describe('validation order', () => {
     telephoneRequired: PHONE,
     invalidEmail: EMAIL,
     vehicleNumberRequired: VEHICLE,
+    invalidTelephone: BAD_PHONE,
+    shortPassword: SHORT,
   } = MESSAGES;
 
   // [case, changes, add form's message, edit form's message]
   const cases: Array<[string, Partial<CheckedFields>, string | undefined, string | undefined]> = [
     ['all fields good', {}, undefined, undefined],
-    ['spaces pass the emptiness checks', { name: '  ', telephone: ' ', vehicleNumber: ' ' }, undefined, undefined],
+    ['spaces pass the emptiness checks', { name: '  ', vehicleNumber: ' ' }, undefined, undefined],
+    ['a telephone of spaces', { telephone: ' ' }, BAD_PHONE, BAD_PHONE],
+    ['a telephone with letters', { telephone: '98765abcde' }, BAD_PHONE, BAD_PHONE],
+    ['a bad telephone and a bad e-mail', { telephone: '12', email: 'x' }, BAD_PHONE, BAD_PHONE],
+    ['no password typed', { password: '' }, undefined, undefined],
+    ['a short password', { password: 'seven77' }, SHORT, SHORT],
+    ['a short password and a bad e-mail', { password: 'short', email: 'x' }, EMAIL, EMAIL],
+    ['a short password and an empty vehicle number', { password: 'short', vehicleNumber: '' }, VEHICLE, VEHICLE],
     ['empty name', { name: '' }, NAME, NAME],
     ['empty telephone', { telephone: '' }, PHONE, PHONE],
     ['bad e-mail', { email: 'ravi@demo' }, EMAIL, EMAIL],
@@ -114,5 +126,46 @@ describe('validation order', () => {
     const fields = { ...good, ...change };
     expect(validateAddForm(fields)).toBe(addMessage);
     expect(validateEditForm(fields)).toBe(editMessage);
+  });
+});
+
+describe('telephone and password', () => {
+  it.each([
+    ['9876543210', true],
+    ['+91 98765 43210', true],
+    ['(0712) 254-0011', true],
+    ['+1 (555) 010-9999', true],
+    ['1234567', true],
+    ['123456789012345', true],
+    [' 9876543210 ', true],
+    ['123456', false],
+    ['1234567890123456', false],
+    ['98765 4321O', false],
+    ['++91 9876543210', false],
+    ['91+9876543210', false],
+    ['9876.543.210', false],
+    ['+', false],
+    ['', false],
+  ])('isValidTelephone(%j) is %s', (text, valid) => {
+    expect(isValidTelephone(text)).toBe(valid);
+  });
+
+  it.each([
+    ['', undefined],
+    ['1234567', MESSAGES.shortPassword],
+    ['12345678', undefined],
+    // Characters, not UTF-16 units: four emoji are four characters.
+    ['🙂🙂🙂🙂', MESSAGES.shortPassword],
+    ['        ', undefined],
+  ])('passwordProblem(%j) is %j', (text, problem) => {
+    expect(passwordProblem(text)).toBe(problem);
+  });
+
+  it.each([
+    ['', undefined],
+    ['98765', MESSAGES.invalidTelephone],
+    ['98765 43210', undefined],
+  ])('telephoneProblem(%j) is %j (the empty field has its own check)', (text, problem) => {
+    expect(telephoneProblem(text)).toBe(problem);
   });
 });

@@ -11,7 +11,35 @@ export const MESSAGES = {
   telephoneRequired: 'Telephone number is required',
   invalidEmail: 'Enter valid Email',
   vehicleNumberRequired: 'Vehicle number is required',
+  invalidTelephone: 'Enter a valid telephone number',
+  shortPassword: 'The password needs at least 8 characters',
 } as const;
+
+/** What a typed password needs; an empty one is left to the store (create) or keeps the old one (edit). */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_HELP_NEW = 'At least 8 characters';
+export const PASSWORD_HELP_EDIT = 'At least 8 characters; leave it empty to keep the current password';
+
+/**
+ * A telephone number: digits with an optional leading "+", and spaces, dashes or brackets between
+ * them; 7 to 15 digits in all ("+91 (712) 254-0011").
+ */
+export function isValidTelephone(text: string): boolean {
+  const trimmed = text.trim();
+  if (!/^\+?[\d\s()-]+$/.test(trimmed)) return false;
+  const digits = trimmed.replace(/\D/g, '').length;
+  return digits >= 7 && digits <= 15;
+}
+
+/** Why the telephone cannot be sent, or undefined; an empty field has its own check. */
+export function telephoneProblem(text: string): string | undefined {
+  return text === '' || isValidTelephone(text) ? undefined : MESSAGES.invalidTelephone;
+}
+
+/** Why a typed password cannot be sent (fewer than 8 characters), or undefined; empty passes. */
+export function passwordProblem(text: string): string | undefined {
+  return text === '' || [...text].length >= PASSWORD_MIN_LENGTH ? undefined : MESSAGES.shortPassword;
+}
 
 /** "Bike" is sent as "b"; any other shown text as "c". */
 export function vehicleTypeCode(shown: string): 'b' | 'c' {
@@ -42,18 +70,20 @@ export function isValidEmail(text: string): boolean {
   return EMAIL_PATTERN.test(text);
 }
 
-/** The texts the checks look at. Password and address are not checked. */
+/** The texts the checks look at. The address is not checked; an absent password is not either. */
 export interface CheckedFields {
   name: string;
   telephone: string;
   email: string;
   vehicleNumber: string;
+  password?: string;
 }
 
 type Check = (fields: CheckedFields) => string | undefined;
 
 const nameCheck: Check = (f) => (f.name === '' ? MESSAGES.nameRequired : undefined);
-const telephoneCheck: Check = (f) => (f.telephone === '' ? MESSAGES.telephoneRequired : undefined);
+const telephoneCheck: Check = (f) => (f.telephone === '' ? MESSAGES.telephoneRequired : telephoneProblem(f.telephone));
+const passwordCheck: Check = (f) => passwordProblem(f.password ?? '');
 const emailCheck: Check = (f) => (isValidEmail(f.email) ? undefined : MESSAGES.invalidEmail);
 const vehicleNumberCheck: Check = (f) => (f.vehicleNumber === '' ? MESSAGES.vehicleNumberRequired : undefined);
 
@@ -65,9 +95,10 @@ function firstFailure(checks: readonly Check[], fields: CheckedFields): string |
   return undefined;
 }
 
-// Only the empty text counts as empty: a text of spaces passes, as the store accepts it.
-const ADD_ORDER = [nameCheck, telephoneCheck, emailCheck, vehicleNumberCheck] as const;
-const EDIT_ORDER = [nameCheck, telephoneCheck, vehicleNumberCheck, emailCheck] as const;
+// Only the empty text counts as empty: a name or vehicle number of spaces passes, as the store
+// accepts it. The telephone must look like one; the password is checked last, when typed.
+const ADD_ORDER = [nameCheck, telephoneCheck, emailCheck, vehicleNumberCheck, passwordCheck] as const;
+const EDIT_ORDER = [nameCheck, telephoneCheck, vehicleNumberCheck, emailCheck, passwordCheck] as const;
 
 /** The add form's first failing check's message, or undefined when the form may be sent. */
 export function validateAddForm(fields: CheckedFields): string | undefined {

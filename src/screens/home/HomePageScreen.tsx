@@ -13,6 +13,7 @@ import { closeApp } from '../../Navigation/AppClosed';
 import { DrawerBack } from './drawerBack';
 import { preloadableComponent } from '../../ui/lazyScreen';
 import { Glyph } from '../../ui/Glyph';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import './homePage.css';
 import { defaultServices, HomeShellState, type DrawerBadges } from './HomeShellState';
@@ -171,6 +172,7 @@ export const HomePageScreen = observer(function HomePageScreen({
             </IonButtons>
             <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
           </IonToolbar>
+          <ConnectionBanner />
         </IonHeader>
         <FragmentBackContext.Provider value={backRegistry}>
           <IonContent key={state.fragmentGeneration} data-testid={`home-body-${state.currentTab}`}>

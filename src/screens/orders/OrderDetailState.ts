@@ -245,7 +245,7 @@ export class OrderDetailState {
       this.loadFailed = false;
     } else if (data.error === 1) {
       void this.context.presenter
-        .showDialog({ title: textForm(data.message), buttons: [{ text: 'OK' }], backdropDismiss: false })
+        .showDialog({ title: textForm(data.message), tone: 'error', buttons: [{ text: 'OK' }], backdropDismiss: false })
         .then(() => this.routes.showOrdersTab());
     } else if (!this.orderLoaded) {
       // Neither accepted nor refused: with nothing on screen yet, do not spin for ever.
@@ -350,7 +350,10 @@ export class OrderDetailState {
   private afterActionAnswer(answer: JsonObject): void {
     this.orderLoaded = true;
     if (answer.error !== 1) this.orderChanged = true;
-    Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : undefined);
+    Utils.showToastNotification(
+      typeof answer.message === 'string' ? answer.message : undefined,
+      answer.error === 1 ? 'error' : 'success',
+    );
     void this.makeApiCall();
   }
 
@@ -400,7 +403,10 @@ export class OrderDetailState {
 
   private afterStatusAnswer(answer: JsonObject, code: string): void {
     this.orderLoaded = true;
-    Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : undefined);
+    Utils.showToastNotification(
+      typeof answer.message === 'string' ? answer.message : undefined,
+      answer.error === 1 ? 'error' : 'success',
+    );
     if (answer.error === 1) {
       if (code === DELIVERED_CODE) {
         // The code was refused: the dialog opens again with the typed code and the mark under it.
@@ -447,6 +453,7 @@ export class OrderDetailState {
   _showSuccessDialog(context: ScreenContext | undefined): void {
     void (context ?? APP_CONTEXT).presenter.showDialog({
       title: DELIVERED,
+      tone: 'success',
       buttons: [{ text: 'OK' }],
       backdropDismiss: false,
     });

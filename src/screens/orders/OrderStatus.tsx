@@ -1,5 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { BackBar } from '../../ui/BackBar';
+import { FailureNotice } from '../../ui/FailureNotice';
 import { giftOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -44,7 +45,11 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
   OrderStatusState.mContext = APP_CONTEXT;
 
   let body: ReactNode;
-  if (OrderStatusState.errorMsg !== undefined) {
+  if (OrderStatusState.errorMsg !== undefined && state.failed) {
+    body = (
+      <FailureNotice message={OrderStatusState.errorMsg} onRetry={() => state.retry()} testId="order-status-message" />
+    );
+  } else if (OrderStatusState.errorMsg !== undefined) {
     body = (
       <div className="order-status-message" data-testid="order-status-message">
         {OrderStatusState.errorMsg}

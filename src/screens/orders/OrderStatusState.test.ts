@@ -88,6 +88,26 @@ describe('OrderStatusState', () => {
     await vi.waitFor(() => expect(OrderStatusState.errorMsg).toBe(message));
   });
 
+  it('offers "Retry" after a failure, not for a group without orders; "Retry" asks again and lists the orders', async () => {
+    answer = { success: true, orderList: [] };
+    await shown();
+    expect(state.failed).toBe(false);
+    state.dispose();
+
+    state = new OrderStatusState('complete_order', 'Complete Order', {
+      openOrderDetail: () => Promise.resolve(undefined),
+    });
+    answer = { status: 503, body: {} };
+    await shown();
+    expect([OrderStatusState.errorMsg, state.failed]).toEqual(['Something went wrong', true]);
+    answer = { success: true, orderList: [element()] };
+    state.retry();
+    expect(OrderStatusState.errorMsg).toBeUndefined();
+    await vi.waitFor(() => expect(state.records.map((r) => r.orderId)).toEqual(['1042']));
+    expect(state.failed).toBe(false);
+    expect(store.requests).toHaveLength(3);
+  });
+
   it('disposal takes the message away for the next page', async () => {
     answer = { error: 1, message: 'x' };
     await shown();

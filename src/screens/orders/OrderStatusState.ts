@@ -36,6 +36,8 @@ export class OrderStatusState implements GetResponse {
   static mContext: ScreenContext | undefined = undefined;
 
   records: OrderModel[] = [];
+  /** The message says why the orders could not be had (not that there are none): "Retry" may help. */
+  failed = false;
   private active = false;
 
   constructor(
@@ -43,7 +45,13 @@ export class OrderStatusState implements GetResponse {
     readonly title: string,
     private readonly routes: OrderStatusRoutes,
   ) {
-    makeObservable(this, { records: observableShallow, getResponse: action, dispose: action });
+    makeObservable(this, {
+      records: observableShallow,
+      failed: observable,
+      getResponse: action,
+      retry: action,
+      dispose: action,
+    });
   }
 
   /** The page's order rows of a decoded answer (`ordersByStatusRow`: members must be texts). */
@@ -80,8 +88,17 @@ export class OrderStatusState implements GetResponse {
       else OrderStatusState.errorMsg = NO_ORDERS;
     } else {
       // An answer without a message would leave the spinner up for ever.
+      this.failed = true;
       OrderStatusState.errorMsg = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
     }
+  }
+
+  /** "Retry" after a failure: the spinner, and the same request again. */
+  retry(): void {
+    if (!this.failed || !this.active) return;
+    this.failed = false;
+    OrderStatusState.errorMsg = undefined;
+    this.fetchOrder(this.view);
   }
 
   /** A tap on a row: opens the detail page; its result is not waited for. */

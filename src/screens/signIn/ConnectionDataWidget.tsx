@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Settings } from '../../core/Settings';
 import { OutlinedField } from '../../ui/OutlinedField';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
 import '../../ui/startForm.css';
@@ -21,6 +22,7 @@ export const ConnectionDataWidget = Object.assign(
     );
     return (
       <IonPage data-testid="connection-screen">
+        <ConnectionBanner standalone />
         <IonContent className="start-form-content">
           <form
             className="start-form"

@@ -49,6 +49,8 @@ function loginPage() {
     screenWidth: () => 390,
     openHomePage: (homePage) => opened.push(homePage),
     beginSession: () => {},
+    clearAppId: async () => {},
+    openConnectionScreen: () => {},
   });
   state.emailController.setText('someone@demo.store');
   state.passwordController.setText(PASSWORD);

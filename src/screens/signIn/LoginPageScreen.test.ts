@@ -6,7 +6,14 @@ import { ApiCall } from '../../network/ApiCall';
 import type { AuthService } from '../../Platform/auth/AuthService';
 import { closedPort, json, startTestServer, type Handler } from '../../testing/testServer';
 import type { HomePage } from '../../session/HomePage';
-import { BOTH_REQUIRED, FORGOT_TITLE, LoginPageScreen, type LoginServices } from './LoginPageScreen';
+import {
+  BOTH_REQUIRED,
+  CHANGE_STORE,
+  FORGOT_TITLE,
+  LoginPageScreen,
+  UNKNOWN_APP_ID,
+  type LoginServices,
+} from './LoginPageScreen';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let handlers: Record<string, Handler>;
@@ -26,6 +33,8 @@ interface Harness {
   authCalls: string[];
   /** Sessions begun and home shells opened, in their order. */
   events: string[];
+  /** "cleared" and "connection" in the order the App ID was forgotten and the connection screen opened. */
+  storeChanges: string[];
   /** The answer the next dialog closes with (default: its first button). */
   answerDialog: (options: DialogOptions) => DialogResult;
 }
@@ -37,6 +46,7 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
     opened: [] as HomePage[],
     authCalls: [] as string[],
     events: [] as string[],
+    storeChanges: [] as string[],
     answerDialog: (options: DialogOptions): DialogResult => ({ buttonText: options.buttons[0]!.text, values: {} }),
   } as Harness;
   const fakeAuth: AuthService = {
@@ -71,6 +81,10 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
       h.events.push('home');
     },
     beginSession: (token) => h.events.push(`session ${String(token)}`),
+    clearAppId: async () => {
+      h.storeChanges.push('cleared');
+    },
+    openConnectionScreen: () => h.storeChanges.push('connection'),
     ...overrides,
   });
   return h;
@@ -240,6 +254,68 @@ describe('Login', () => {
     h.state.getResponse('{"error":1,"message":"Something went wrong"}');
     expect(h.opened).toHaveLength(1);
     expect(h.dialogs).toEqual([]);
+  });
+});
+
+describe('a store that does not know the App ID', () => {
+  const unknownAppId: Handler = (_req, res) => json(res, 401, { error: 1, message: 'Unknown App ID' });
+
+  it('says so in an error dialog offering "Change store", which forgets the App ID and opens the connection screen', async () => {
+    handlers.login = unknownAppId;
+    const h = harness();
+    h.answerDialog = () => ({ buttonText: CHANGE_STORE, values: {} });
+    fill(h.state, 'admin@demo.store', 'admin123');
+    await h.state.onClickLogin();
+    expect(h.dialogs.map((d) => [d.title, d.tone, d.buttons.map((b) => b.text)])).toEqual([
+      [UNKNOWN_APP_ID, 'error', ['OK', CHANGE_STORE]],
+    ]);
+    expect(h.state.isLoading).toBe(false);
+    await vi.waitFor(() => expect(h.storeChanges).toEqual(['cleared', 'connection']));
+    expect(h.opened).toEqual([]);
+  });
+
+  it('"OK" keeps the login page and its fields', async () => {
+    handlers.login = unknownAppId;
+    const h = harness();
+    h.answerDialog = () => ({ buttonText: 'OK', role: 'cancel', values: {} });
+    fill(h.state, 'admin@demo.store', 'admin123');
+    await h.state.onClickLogin();
+    await Promise.resolve();
+    expect(h.storeChanges).toEqual([]);
+    expect(h.state.emailController.text).toBe('admin@demo.store');
+  });
+
+  // Only the store's own answer for an unknown App ID: an ended session or a wrong token is another matter.
+  it.each([
+    ['a 401 with another message', 401, { error: 1, message: 'Please sign in again' }],
+    ['a 401 without a body it can read', 401, 'Unknown App ID'],
+    ['a 403 naming the App ID', 403, { error: 1, message: 'Unknown App ID' }],
+  ])('%s is "Something went wrong"', async (_case, status, body) => {
+    handlers.login = (_req, res) => json(res, status, body);
+    const h = harness();
+    fill(h.state, 'admin@demo.store', 'admin123');
+    await h.state.onClickLogin();
+    expect(h.dialogs.map((d) => d.title)).toEqual(['Something went wrong']);
+    expect(h.storeChanges).toEqual([]);
+  });
+
+  it('"Change store" on the page forgets the App ID once, and a late login answer no longer opens the home shell', async () => {
+    const h = harness();
+    await h.state.changeStore();
+    await h.state.changeStore();
+    h.state.getResponse(JSON.stringify({ id: 1, user_type: 'admin' }));
+    expect(h.storeChanges).toEqual(['cleared', 'connection']);
+    expect(h.opened).toEqual([]);
+  });
+
+  it('opens the connection screen even when the App ID cannot be forgotten', async () => {
+    const h = harness({
+      clearAppId: async () => {
+        throw new Error('storage unavailable');
+      },
+    });
+    await h.state.changeStore();
+    expect(h.storeChanges).toEqual(['connection']);
   });
 });
 

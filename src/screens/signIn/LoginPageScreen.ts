@@ -19,11 +19,18 @@ import { widthText } from './widthText';
 import { errorText } from '../../core/errorText';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { isJsonObject } from '../../network/answerValues';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { Constant } from '../../core/Constant';
 
 export const LOGIN_PATH = 'vantiro/api/login';
 export const FORGOT_PASSWORD_PATH = 'vantiro/forgot-password';
 export const BOTH_REQUIRED = 'Email and password both are required.';
 export const FORGOT_TITLE = 'Enter your registered Email';
+/** The message of the reference server's 401 for an App ID that names none of its stores. */
+export const UNKNOWN_APP_ID_MESSAGE = 'Unknown App ID';
+export const UNKNOWN_APP_ID = 'This store does not know the App ID';
+export const UNKNOWN_APP_ID_HINT = 'Check the App ID with your store, or connect to another store.';
+export const CHANGE_STORE = 'Change store';
 const TAG = 'LoginScreen';
 
 /** What the login page uses beyond its own fields; tests replace any of them. */
@@ -41,6 +48,10 @@ export interface LoginServices {
   openHomePage: (homePage: HomePage) => void;
   /** A login was accepted: keeps the store session's token (undefined when the answer has none). */
   beginSession: (sessionToken: string | undefined) => void;
+  /** Forgets the stored App ID (the following requests carry none). */
+  clearAppId: () => Promise<void>;
+  /** Shows the connection screen in place of the login page. */
+  openConnectionScreen: () => void;
 }
 
 export const defaultLoginServices: LoginServices = {
@@ -57,6 +68,13 @@ export const defaultLoginServices: LoginServices = {
   },
   beginSession: (sessionToken) => {
     StoreSession.begin(sessionToken).catch((error: unknown) => Log.debug(TAG, errorText(error)));
+  },
+  clearAppId: () => {
+    Constant.UNIQUE_ID = '';
+    return AppSharedPref.setUniqueId('');
+  },
+  openConnectionScreen: () => {
+    void navigator.open('connection');
   },
 };
 
@@ -111,7 +129,7 @@ export class LoginPageScreen implements GetResponse {
   /** "Login": both fields must hold more than white space; then the login request. */
   login(): void {
     if (this.emailController.text.trim() === '' || this.passwordController.text.trim() === '') {
-      void this.services.showDialog({ title: BOTH_REQUIRED, buttons: [{ text: 'OK' }] });
+      void this.services.showDialog({ title: BOTH_REQUIRED, tone: 'error', buttons: [{ text: 'OK' }] });
       return;
     }
     void this.onClickLogin();
@@ -156,7 +174,7 @@ export class LoginPageScreen implements GetResponse {
       runInAction(() => {
         this.isLoading = false;
       });
-      void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'OK' }] });
+      void this.services.showDialog({ title: messageOf(answer), tone: 'error', buttons: [{ text: 'OK' }] });
       return;
     }
     this.replaced = true;
@@ -173,6 +191,41 @@ export class LoginPageScreen implements GetResponse {
         true,
       ),
     );
+  }
+
+  /**
+   * A login the store refused by its status. The store's 401 for an App ID it does not know says so
+   * and offers "Change store"; any other refusal is left to the failure answer.
+   */
+  getRefusal(status: number, body: unknown): boolean {
+    if (this.replaced || status !== 401 || !isJsonObject(body) || body.message !== UNKNOWN_APP_ID_MESSAGE) return false;
+    runInAction(() => {
+      this.isLoading = false;
+    });
+    void this.services
+      .showDialog({
+        title: UNKNOWN_APP_ID,
+        message: UNKNOWN_APP_ID_HINT,
+        tone: 'error',
+        buttons: [{ text: 'OK', role: 'cancel' }, { text: CHANGE_STORE }],
+      })
+      .then((result) => {
+        if (result.buttonText === CHANGE_STORE) return this.changeStore();
+      });
+    return true;
+  }
+
+  /** "Change store": the App ID is forgotten and the connection screen takes the login page's place. */
+  async changeStore(): Promise<void> {
+    if (this.replaced) return;
+    this.replaced = true;
+    try {
+      await this.services.clearAppId();
+    } catch (error) {
+      // The connection screen writes the next App ID anew.
+      Log.debug(TAG, errorText(error));
+    }
+    this.services.openConnectionScreen();
   }
 
   /** Creates the account with the same e-mail (trimmed) and password, or signs it in when it exists. */
@@ -242,6 +295,10 @@ export class LoginPageScreen implements GetResponse {
       return;
     }
     controller.clear();
-    void this.services.showDialog({ title: messageOf(answer), buttons: [{ text: 'Ok' }] });
+    void this.services.showDialog({
+      title: messageOf(answer),
+      tone: answer.error === 1 ? 'error' : 'success',
+      buttons: [{ text: 'Ok' }],
+    });
   }
 }

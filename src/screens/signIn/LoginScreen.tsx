@@ -1,11 +1,12 @@
 import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { eye, eyeOff } from 'ionicons/icons';
+import { eye, eyeOff, swapHorizontal } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Glyph } from '../../ui/Glyph';
 import { OutlinedField } from '../../ui/OutlinedField';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
-import { LoginPageScreen } from './LoginPageScreen';
+import { CHANGE_STORE, LoginPageScreen } from './LoginPageScreen';
 import '../../ui/startForm.css';
 import './loginScreen.css';
 
@@ -54,6 +55,12 @@ const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScree
       <IonButton className="login-button" type="submit" color="primary" expand="block">
         Login
       </IonButton>
+      <div className="login-store-row">
+        <button type="button" className="login-change-store" onClick={() => void state.changeStore()}>
+          <Glyph icon={swapHorizontal} />
+          {CHANGE_STORE}
+        </button>
+      </div>
     </form>
   );
 });
@@ -75,6 +82,7 @@ export const LoginScreen = Object.assign(
     useEffect(() => state.setUp(), [state]);
     return (
       <IonPage data-testid="login-screen">
+        <ConnectionBanner standalone />
         <IonContent className="start-form-content">
           <LoginForm state={state} />
         </IonContent>
