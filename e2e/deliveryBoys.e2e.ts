@@ -240,6 +240,7 @@ test('a delivery boy goes online from his account, and the assignment picker the
   const offered = picker.getByTestId('delivery-boy-row').filter({ hasText: 'Sunil Rao' });
   await expect(offered).toBeVisible();
   await offered.click();
+  await answerDialog(page, `Assign order #${orderId} to Sunil Rao?`, 'Assign');
   await expect(picker).toHaveCount(0);
   const check = new Database(server.dbPath, { readonly: true });
   expect(check.prepare('SELECT delivery_boy_id FROM orders WHERE id = ?').pluck().get(orderId)).toBe(Number(boyId));
