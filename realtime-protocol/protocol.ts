@@ -21,7 +21,8 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_MESSAGE = 4400;
 
 export type ClientMessage =
-  | { type: 'auth'; token: string; appId: string; userId: string }
+  /** `session`: the store session ("session_token" of the login answer), which the server signs in by. */
+  | { type: 'auth'; token: string; appId: string; userId: string; session?: string }
   | { type: 'subscribe'; sub: number; path: string; orderByChild?: string }
   | { type: 'unsubscribe'; sub: number }
   | { type: 'set'; req: number; path: string; value: unknown }

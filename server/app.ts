@@ -10,6 +10,7 @@ import { installFaults } from './faults.js';
 import { createGuard } from './guard.js';
 import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
+import { SESSION_HEADER } from './sessions.js';
 import { createStaticClient } from './staticClient.js';
 import account from './routes/account.js';
 import accounts from './routes/accounts.js';
@@ -92,7 +93,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   await app.register(cors, {
     origin: '*',
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'x-vantiro-token', 'content-type'],
+    allowedHeaders: ['authorization', 'x-vantiro-token', SESSION_HEADER, 'content-type'],
   });
   await app.register(multipart, {
     limits: { fileSize: FILE_SIZE_LIMIT, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },
@@ -115,6 +116,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   // Development fault injection answers before the guard, so a fault does not depend on credentials.
   if (config.dev) installFaults(app);
   app.decorateRequest('store', null as unknown as StoreRow);
+  app.decorateRequest('session', undefined);
   // Registered after the WebSocket plugin, whose own hook marks upgrade requests first.
   app.addHook('onRequest', guard.check);
 

@@ -44,6 +44,10 @@ export interface Robust {
   db: Db;
   ids: DemoIds;
   other: OtherStore;
+  /** The headers of that user's own store (token, App ID) with the session of his last `login`. */
+  headersOf(userId: number): Record<string, string>;
+  /** The session token of that user's last `login`. */
+  sessionOf(userId: number): string;
   /** A device token the demo administrator presented at his login, kept by the token cloud function too. */
   adminDeviceToken: string;
   /** The first order of the demo store in that state, held by that delivery boy (null: nobody). */
@@ -92,13 +96,7 @@ async function addOtherStore(server: TestServer): Promise<OtherStore> {
   );
   const headers = { authorization: `Bearer ${server.config.bearerToken}`, 'x-vantiro-token': OTHER_APP_ID };
   for (const email of ['admin@other.store', 'boy@other.store']) {
-    const answer = await server.app.inject({
-      method: 'GET',
-      url: '/vantiro/api/login',
-      headers,
-      query: { width: '390.0', username: email, password: OTHER_PASSWORD, deviceToken: '', token: '' },
-    });
-    expect(answer.json()).toMatchObject({ success: true });
+    expect(await login(server, { email, password: OTHER_PASSWORD }, '', headers)).toMatchObject({ success: true });
   }
   return { storeId, headers, admin, boy, order };
 }
@@ -126,7 +124,7 @@ export async function robustServer(): Promise<Robust> {
   const kept = await server.app.inject({
     method: 'PUT',
     url: '/functions/updateTokenToDataBase',
-    headers: server.headers,
+    headers: server.headersOf(ids.admin),
     payload: {
       userId: 'deliveryAdmin',
       token: adminDeviceToken,
@@ -138,12 +136,22 @@ export async function robustServer(): Promise<Robust> {
   });
   expect(kept.json()).toEqual({ success: true });
   const other = await addOtherStore(server);
+  const storeHeaders = (userId: number) =>
+    sql(db, 'SELECT store_id FROM users WHERE id = ?').pluck().get(userId) === other.storeId
+      ? other.headers
+      : server.headers;
 
   return {
     server,
     db,
     ids,
     other,
+    headersOf: (userId) => ({ ...server.headersOf(userId), ...storeHeaders(userId) }),
+    sessionOf(userId) {
+      const session = server.sessions.get(userId);
+      if (session === undefined) throw new Error(`user ${userId} has not signed in through login()`);
+      return session;
+    },
     adminDeviceToken,
     orderIn(state, boy) {
       const held = boy === undefined ? '' : boy === null ? 'AND delivery_boy_id IS NULL' : 'AND delivery_boy_id = ?';

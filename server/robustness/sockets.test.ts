@@ -56,7 +56,7 @@ const auth = (userId: unknown, overrides: Record<string, unknown> = {}) => ({
 
 async function signedIn(userId: number) {
   const connection = await connect('/realtime');
-  connection.send(auth(String(userId)));
+  connection.send(auth(String(userId), { session: r.sessionOf(userId) }));
   await connection.next('ready');
   return connection;
 }
@@ -75,7 +75,7 @@ async function expectAlive() {
   const response = await r.inject({
     method: 'GET',
     url: `/vantiro/api/dashboard?userId=${r.ids.admin}`,
-    headers: r.server.headers,
+    headers: r.headersOf(r.ids.admin),
   });
   expect(response.json()).toMatchObject({ success: true });
 }
@@ -90,19 +90,39 @@ describe('realtime sign-in frames', () => {
       'a first frame that is not a sign-in',
       () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin') }),
     ],
-    ['a wrong bearer token', () => auth(String(r.ids.admin), { token: 'wrong' })],
-    ['the token with "Bearer "', () => auth(String(r.ids.admin), { token: `Bearer ${r.server.config.bearerToken}` })],
-    ['an App ID of no store', () => auth(String(r.ids.admin), { appId: 'Z'.repeat(32) })],
+    ['a wrong bearer token', () => auth(String(r.ids.admin), { token: 'wrong', session: r.sessionOf(r.ids.admin) })],
+    [
+      'the token with "Bearer "',
+      () =>
+        auth(String(r.ids.admin), {
+          token: `Bearer ${r.server.config.bearerToken}`,
+          session: r.sessionOf(r.ids.admin),
+        }),
+    ],
+    [
+      'an App ID of no store',
+      () => auth(String(r.ids.admin), { appId: 'Z'.repeat(32), session: r.sessionOf(r.ids.admin) }),
+    ],
     [
       "another store's App ID with this store's user",
-      () => auth(String(r.ids.admin), { appId: r.other.headers['x-vantiro-token'] }),
+      () => auth(String(r.ids.admin), { appId: r.other.headers['x-vantiro-token'], session: r.sessionOf(r.ids.admin) }),
     ],
-    ["another store's user under this store's App ID", () => auth(String(r.other.admin))],
-    ['a user id with an injection', () => auth('1 OR 1=1')],
-    ['a user id that is an object', () => auth({ $gt: 0 })],
-    ['the seller, who has no conversations', () => auth(String(r.ids.seller))],
-    ['the disabled delivery boy', () => auth(String(r.ids.manoj))],
-    ['an unknown user', () => auth('99999')],
+    [
+      "another store's user under this store's App ID",
+      () => auth(String(r.other.admin), { session: r.sessionOf(r.other.admin) }),
+    ],
+    ['no session', () => auth(String(r.ids.admin))],
+    ['a session token never handed out', () => auth(String(r.ids.admin), { session: 'A'.repeat(43) })],
+    ['a session that is an object', () => auth(String(r.ids.admin), { session: { $ne: '' } })],
+    [
+      "the administrator's id with a delivery boy's session",
+      () => auth(String(r.ids.admin), { session: r.sessionOf(r.ids.ravi) }),
+    ],
+    ['a user id with an injection', () => auth('1 OR 1=1', { session: r.sessionOf(r.ids.ravi) })],
+    ['a user id that is an object', () => auth({ $gt: 0 }, { session: r.sessionOf(r.ids.ravi) })],
+    ['the seller, who has no conversations', () => auth(String(r.ids.seller), { session: r.sessionOf(r.ids.seller) })],
+    ['the disabled delivery boy', () => auth(String(r.ids.manoj), { session: r.sessionOf(r.ids.ravi) })],
+    ['an unknown user', () => auth('99999', { session: r.sessionOf(r.ids.ravi) })],
   ];
   it.each(cases)('closes the connection on %s, storing nothing', async (_case, frame) => {
     const before = snapshot(r.db);
@@ -116,7 +136,11 @@ describe('realtime sign-in frames', () => {
 
   it('closes the connection of a user who has signed out since', async () => {
     const connection = await signedIn(r.ids.suresh);
-    await r.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${r.ids.suresh}`, headers: r.server.headers });
+    await r.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${r.ids.suresh}`,
+      headers: r.headersOf(r.ids.suresh),
+    });
     const before = snapshot(r.db);
     connection.send({ type: 'push', req: 1, path: conversation(r.ids.suresh), value: message(String(r.ids.suresh)) });
     expect(await connection.closed).toBe(CLOSE_UNAUTHORIZED);

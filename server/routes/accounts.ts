@@ -71,7 +71,11 @@ export default async function accounts(app: FastifyInstance, { db }: AppContext)
       email,
     ) as AccountRow | undefined;
 
-  app.post('/accounts/signUp', async (request) => {
+  // A sign-in service of its own, standing where Firebase Authentication would: it knows nothing
+  // of the store's sessions.
+  const signIn = { config: { session: 'none' as const } };
+
+  app.post('/accounts/signUp', signIn, async (request) => {
     const { email, password } = credentials(request);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthRefusal('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -92,7 +96,7 @@ export default async function accounts(app: FastifyInstance, { db }: AppContext)
     return { uid, email };
   });
 
-  app.post('/accounts/signInWithPassword', async (request) => {
+  app.post('/accounts/signInWithPassword', signIn, async (request) => {
     const { email, password } = credentials(request);
     const account = find(request.store.id, email);
     const matches = account
