@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
+import { WebSocket } from 'ws';
 import { isoNow, sql, type Db, type DeliveryState, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import { demoUser, login, testPasswordHash, testServer, type TestServer } from '../testing.js';
@@ -310,3 +311,35 @@ export const TEXT_TRICKS = [
 ];
 /** JSON members of the wrong type. */
 export const WRONG_TYPES: unknown[] = [1001, -1, 1.5, true, null, {}, { $gt: '' }, [], ['1001'], 'x'.repeat(70_000)];
+
+/** A frame a socket service sent. */
+export interface Frame {
+  type: string;
+  [member: string]: unknown;
+}
+
+/** A raw WebSocket that records the frames it gets and how it closed. */
+export async function rawSocket(url: string) {
+  const socket = new WebSocket(url);
+  const frames: Frame[] = [];
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('open', resolve));
+  /** The first frame of that type, waiting for it; rejects when the socket closes first. */
+  const next = (type: string) =>
+    new Promise<Frame>((resolve, reject) => {
+      const look = () => {
+        const found = frames.findIndex((frame) => frame.type === type);
+        if (found >= 0) return resolve(frames.splice(found, 1)[0]!);
+        if (socket.readyState === socket.CLOSED) return reject(new Error(`closed before a "${type}" frame`));
+        socket.once('message', () => setImmediate(look));
+        socket.once('close', () => setImmediate(look));
+      };
+      look();
+    });
+  const send = (frame: unknown) =>
+    socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  return { socket, frames, closed, next, send };
+}
+export type RawSocket = Awaited<ReturnType<typeof rawSocket>>;

@@ -2,16 +2,10 @@
 // credentials of the wrong kind: each ends in a refusal or a closed connection with the
 // service's close code, nothing is stored, and the server goes on answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { JSON_BODY_LIMIT } from '../app.js';
 import { login } from '../testing.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../../realtime-protocol/protocol.js';
-import { changedTables, RAVI, robustServer, snapshot, SURESH, type Robust } from './harness.js';
-
-interface Frame {
-  type: string;
-  [member: string]: unknown;
-}
+import { changedTables, RAVI, rawSocket, robustServer, snapshot, SURESH, type Robust } from './harness.js';
 
 let r: Robust;
 let origin: string;
@@ -22,29 +16,7 @@ beforeAll(async () => {
 });
 afterAll(() => r.close());
 
-/** A raw connection that records frames and how it closed. */
-async function connect(path: string) {
-  const socket = new WebSocket(origin + path);
-  const frames: Frame[] = [];
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
-  socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('open', resolve));
-  const next = (type: string) =>
-    new Promise<Frame>((resolve, reject) => {
-      const look = () => {
-        const found = frames.findIndex((frame) => frame.type === type);
-        if (found >= 0) return resolve(frames.splice(found, 1)[0]!);
-        if (socket.readyState === socket.CLOSED) return reject(new Error(`closed before a "${type}" frame`));
-        socket.once('message', () => setImmediate(look));
-        socket.once('close', () => setImmediate(look));
-      };
-      look();
-    });
-  const send = (frame: unknown) =>
-    socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
-  return { socket, frames, closed, next, send };
-}
+const connect = (path: string) => rawSocket(origin + path);
 
 const auth = (userId: unknown, overrides: Record<string, unknown> = {}) => ({
   type: 'auth',
