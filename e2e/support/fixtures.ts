@@ -22,6 +22,8 @@ export interface StoredSession {
   username?: string;
   emailid?: string;
   image?: string;
+  /** The session the server handed out with the login ("session_token"). */
+  sessionToken?: string;
 }
 
 /** Puts entries into the session store before the app's first script runs. */
@@ -50,7 +52,21 @@ export async function readSessionStore(page: Page): Promise<Record<string, strin
   });
 }
 
-/** Sends a request to the reference server the way the client does (token and App ID headers). */
+/** Per server, the session of each user's last sign-in through `serverLogin` (or `signInAs`), by user id. */
+const sessions = new WeakMap<ReferenceServer, Map<string, string>>();
+/** Every session these helpers were handed: secrets no console line may hold. */
+const handedOutSessions = new Set<string>();
+
+/** The session of that user's last sign-in at the server through these helpers. */
+export function sessionOf(server: ReferenceServer, userId: number | string): string | undefined {
+  return sessions.get(server)?.get(String(userId));
+}
+
+/**
+ * Sends a request to the reference server the way the client does: the token and App ID headers,
+ * and the session of the user the request names ("userId") when he signed in through these
+ * helpers. `headers` go on top (a test may send another session there, or '' for none).
+ */
 export async function storeRequest(
   server: ReferenceServer,
   method: string,
@@ -58,11 +74,15 @@ export async function storeRequest(
   body?: unknown,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; json: any }> {
-  const response = await fetch(new URL(path, server.url), {
+  const url = new URL(path, server.url);
+  const named = url.searchParams.get('userId');
+  const session = named === null ? undefined : sessionOf(server, named);
+  const response = await fetch(url, {
     method,
     headers: {
       authorization: `Bearer ${BEARER_TOKEN}`,
       'X-Vantiro-Token': DEMO_APP_ID,
+      ...(session !== undefined ? { 'X-Vantiro-Session': session } : {}),
       ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       ...headers,
     },
@@ -89,7 +109,18 @@ export async function serverLogin(server: ReferenceServer, account: { email: str
   });
   const { json } = await storeRequest(server, 'GET', `vantiro/api/login?${query}`);
   if (json?.error === 1) throw new Error(`login failed: ${json.message}`);
-  return json as { id: number | string; email: string; name: string; image: string; user_type: string };
+  const answer = json as {
+    id: number | string;
+    email: string;
+    name: string;
+    image: string;
+    user_type: string;
+    session_token: string;
+  };
+  if (!sessions.has(server)) sessions.set(server, new Map());
+  sessions.get(server)!.set(String(answer.id), answer.session_token);
+  handedOutSessions.add(answer.session_token);
+  return answer;
 }
 
 /** Signs the account in at the server and seeds the page's session store as if the app had logged in. */
@@ -107,8 +138,24 @@ export async function signInAs(
     username: answer.name,
     emailid: answer.email,
     image: answer.image,
+    sessionToken: answer.session_token,
   });
   return answer;
+}
+
+/** Collects the page's console lines and errors, and takes the session of each login answer it gets as a secret. */
+function watchPage(page: Page, lines: string[], secrets: Set<string>): void {
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  page.on('response', (response) => {
+    if (!new URL(response.url()).pathname.endsWith('/vantiro/api/login')) return;
+    void response.json().then(
+      (answer: { session_token?: unknown }) => {
+        if (typeof answer?.session_token === 'string') secrets.add(answer.session_token);
+      },
+      () => undefined,
+    );
+  });
 }
 
 interface Fixtures {
@@ -132,31 +179,27 @@ export const test = base.extend<Fixtures>({
       new Set([BEARER_TOKEN, DEMO_APP_ID, ...Object.values(DEMO).map((a) => a.password), DEMO_BOYS[0].password]),
     );
   },
-  // Automatic: every test checks that no console line of its pages leaks a secret.
+  // Automatic: every test checks that no console line of its pages leaks a secret, the sessions
+  // its pages were handed at their logins included.
   consoleLines: [
     async ({ context, secrets }, use) => {
       const lines: string[] = [];
-      const watch = (page: Page) => {
-        page.on('console', (message) => lines.push(message.text()));
-        page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-      };
+      const watch = (page: Page) => watchPage(page, lines, secrets);
       context.pages().forEach(watch);
       context.on('page', watch);
       await use(lines);
-      const leaks = lines.filter((line) => [...secrets].some((secret) => secret && line.includes(secret)));
+      const all = [...secrets, ...handedOutSessions];
+      const leaks = lines.filter((line) => all.some((secret) => secret && line.includes(secret)));
       expect(leaks, 'console lines must not hold a secret').toEqual([]);
     },
     { auto: true },
   ],
-  newPerson: async ({ browser, consoleLines, contextOptions }, use) => {
+  newPerson: async ({ browser, consoleLines, secrets, contextOptions }, use) => {
     const opened: BrowserContext[] = [];
     await use(async () => {
       const context = await browser.newContext(contextOptions);
       opened.push(context);
-      context.on('page', (page) => {
-        page.on('console', (message) => consoleLines.push(message.text()));
-        page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
-      });
+      context.on('page', (page) => watchPage(page, consoleLines, secrets));
       return { context, page: await context.newPage() };
     });
     for (const context of opened) await context.close();
