@@ -8,9 +8,9 @@ import { cloudEntryOf, sql, type Db, type Role } from './db.js';
  * session lives until it is ended (logout, the account disabled, deleted or given a new password),
  * until it has gone unused for IDLE_LIMIT_MS, or until ABSOLUTE_LIMIT_MS after the sign-in.
  *
- * Whoever keeps a connection in a session's name (the sockets) registers with `onSessionsEnded`
- * and is told, just after the change is committed, which user's sessions have ended; it then
- * checks its own session again.
+ * Whoever keeps connections in a session's name (the sockets) tracks them with
+ * `trackSessionConnections`: told, just after a change is committed, which sessions may have
+ * ended, it checks them again and ends the connections of those that have.
  */
 
 export const SESSION_HEADER = 'x-vantiro-session';

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../app.js';
 import { login } from '../testing.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../../realtime-protocol/protocol.js';
-import { changedTables, RAVI, rawSocket, robustServer, snapshot, SURESH, type Robust } from './harness.js';
+import { sql } from '../db.js';
+import { AMIT, changedTables, RAVI, rawSocket, robustServer, snapshot, SURESH, type Robust } from './harness.js';
 
 let r: Robust;
 let origin: string;
@@ -313,6 +314,60 @@ describe('push frames', () => {
     expect(registered.deviceToken).not.toBe(deviceToken);
     connection.send({ type: 'subscribe', topic: 'a/b' });
     expect(await connection.closed).toBe(CLOSE_BAD_MESSAGE);
+  });
+
+  it.each([
+    ['an unknown session', () => 'A'.repeat(43)],
+    ['a session that is an object', () => ({ $ne: '' })],
+    [
+      'an ended session',
+      () => {
+        sql(r.db, "UPDATE sessions SET ended_at = ?, end_reason = 'password' WHERE user_id = ?").run(
+          new Date().toISOString(),
+          r.ids.suresh,
+        );
+        return r.sessionOf(r.ids.suresh);
+      },
+    ],
+  ])('refuses a hello with %s', async (_case, session) => {
+    const connection = await connect('/push/socket');
+    connection.send(hello({ session: session() }));
+    expect(await connection.closed).toBe(CLOSE_UNAUTHORIZED);
+    expect(connection.frames).toEqual([{ type: 'refused', message: 'Please sign in again' }]);
+    await login(r.server, SURESH);
+  });
+
+  it('closes a device signed in by a session when it ends; the device may come back without one', async () => {
+    const connection = await connect('/push/socket');
+    connection.send(hello({ session: r.sessionOf(r.ids.amit) }));
+    const { deviceToken } = await connection.next('registered');
+    const out = await r.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${r.ids.amit}`,
+      headers: r.headersOf(r.ids.amit),
+    });
+    expect(out.json()).toMatchObject({ success: true });
+    expect(await connection.closed).toBe(CLOSE_UNAUTHORIZED);
+    const again = await connect('/push/socket');
+    again.send(hello({ deviceToken }));
+    expect(await again.next('registered')).toEqual({ type: 'registered', deviceToken });
+    again.socket.close();
+    await login(r.server, AMIT);
+  });
+
+  it("gives a device signed in by a session none of another user's messages, whatever token it holds", async () => {
+    const shared = 'shared-phone-token-aaaaaaaaaaaaaaaaaaaaaaaa'.slice(0, 43);
+    await login(r.server, RAVI, shared);
+    const amitsPhone = await connect('/push/socket');
+    amitsPhone.send(hello({ deviceToken: shared, session: r.sessionOf(r.ids.amit) }));
+    await amitsPhone.next('registered');
+    const send = async (userId: number, body: string) =>
+      (await r.inject({ method: 'POST', url: '/dev/push', payload: { userId, body } })).json();
+    expect(await send(r.ids.ravi, 'for Ravi')).toEqual({ success: true, delivered: 0 });
+    await login(r.server, AMIT, shared);
+    expect(await send(r.ids.amit, 'for Amit')).toEqual({ success: true, delivered: 1 });
+    expect((await amitsPhone.next('message')).message).toMatchObject({ notification: { body: 'for Amit' } });
+    amitsPhone.socket.close();
   });
 
   it("does not deliver a store's messages to a device of another store", async () => {

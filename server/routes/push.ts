@@ -20,9 +20,9 @@ import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
  * for each topic of the hello. The device connects before anybody signs in (the login sends the
  * device token it got here), so "session" may be left out; when given it must be a live session
  * of the store (a "userId" beside it must name its user), the device then gets messages for that
- * user only, and the socket is closed (4401) when the session ends. Later {type:"subscribe", topic} frames add topics, each confirmed the same
- * way. Messages reach it as {type:"message", message} in the FCM form
- * ({"notification": {"title", "body"}, "data"}), when sent
+ * user only, and the socket is closed (4401) when the session ends. Later {type:"subscribe",
+ * topic} frames add topics, each confirmed the same way. Messages reach it as {type:"message",
+ * message} in the FCM form ({"notification": {"title", "body"}, "data"}), when sent
  *   - to its device token,
  *   - to the user the token belongs to: the tokens the user presented at login and those kept
  *     under his entry at the token cloud function ("deliveryAdmin" for administrators), unless
@@ -106,9 +106,9 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
 
     deliverToUser(userId, message) {
       const user = sql(db, 'SELECT id, store_id, role FROM users WHERE id = ?').get(userId) as
-        { id: number; store_id: number; role: string } | undefined;
+        { id: number; store_id: number; role: Role } | undefined;
       if (!user) return 0;
-      const entry = cloudEntryOf(user as { id: number; role: Role });
+      const entry = cloudEntryOf(user);
       const tokens = new Set([
         ...deviceTokensOf(db, user.id),
         ...(sql(db, 'SELECT token FROM cloud_tokens WHERE store_id = ? AND user_key = ?')

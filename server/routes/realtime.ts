@@ -32,11 +32,11 @@ import { RealtimeTree } from './realtimeTree.js';
  * Access: the first frame must present the store's bearer token, an App ID and the live session
  * ("session") of an administrator or delivery boy of that store; a "userId" beside it must name
  * the session's user. The session is checked again before each later frame, and the socket is
- * closed (its subscriptions ended at once) when the session ends. Everything lies below the conversations
- * "DeliveryApp/messages/delivery/<delivery boy id>": an administrator reaches every conversation
- * of his store, a delivery boy only his own. Writes add messages: one child of a conversation,
- * four text members, the sender id of the writer ("deliveryAdmin" for administrators), and
- * never a different value over a message that exists.
+ * closed (its subscriptions ended at once) when the session ends. Everything lies below the
+ * conversations "DeliveryApp/messages/delivery/<delivery boy id>": an administrator reaches every
+ * conversation of his store, a delivery boy only his own. Writes add messages: one child of a
+ * conversation, four text members, the sender id of the writer ("deliveryAdmin" for
+ * administrators), and never a different value over a message that exists.
  */
 
 export const CONVERSATIONS = ['DeliveryApp', 'messages', 'delivery'] as const;
