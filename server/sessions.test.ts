@@ -92,6 +92,39 @@ describe('whether a session lives', () => {
   });
 });
 
+describe('a sign-in', () => {
+  it("drops the user's sessions that can serve nothing any more, and keeps the others", () => {
+    const now = Date.now();
+    const ids = ['live', 'just logged out', 'logged out long ago', 'unused too long', 'past its limit'].map((name) => {
+      const id = findSession(db, startSession(db, userId, name, now - 60 * DAY))!.id;
+      sql(db, 'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ?').run(
+        new Date(now).toISOString(),
+        new Date(now + DAY).toISOString(),
+        id,
+      );
+      return id;
+    });
+    const set = (id: number, column: string, at: number) =>
+      sql(db, `UPDATE sessions SET ${column} = ? WHERE id = ?`).run(new Date(at).toISOString(), id);
+    const loggedOut = (id: number, at: number) =>
+      sql(db, "UPDATE sessions SET ended_at = ?, end_reason = 'logout' WHERE id = ?").run(
+        new Date(at).toISOString(),
+        id,
+      );
+    loggedOut(ids[1]!, now - 60_000);
+    loggedOut(ids[2]!, now - AFTER_LOGOUT_MS - 1);
+    set(ids[3]!, 'last_used_at', now - IDLE_LIMIT_MS);
+    set(ids[4]!, 'expires_at', now);
+
+    startSession(db, userId, 'new', now);
+    expect(sql(db, 'SELECT device_token FROM sessions ORDER BY id').pluck().all()).toEqual([
+      'live',
+      'just logged out',
+      'new',
+    ]);
+  });
+});
+
 describe('connections held in a session', () => {
   it('are ended as soon as their session ends, and the others are kept', async () => {
     const ended: string[] = [];

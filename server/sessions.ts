@@ -53,9 +53,17 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Opens a session for the user and returns its token (the only time it exists outside the client). */
+/**
+ * Opens a session for the user and returns its token (the only time it exists outside the
+ * client). His sessions that can serve nothing any more are dropped, so they do not pile up.
+ */
 export function startSession(db: Db, userId: number, deviceToken = '', now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
+  sql(
+    db,
+    `DELETE FROM sessions WHERE user_id = ?
+      AND (ended_at < ? OR (ended_at IS NULL AND (expires_at <= ? OR last_used_at <= ?)))`,
+  ).run(userId, iso(now - AFTER_LOGOUT_MS), iso(now), iso(now - IDLE_LIMIT_MS));
   sql(
     db,
     `INSERT INTO sessions (user_id, token_hash, device_token, started_at, last_used_at, expires_at)
