@@ -52,20 +52,47 @@ export async function readSessionStore(page: Page): Promise<Record<string, strin
   });
 }
 
-/** Per server, the session of each user's last sign-in through `serverLogin` (or `signInAs`), by user id. */
-const sessions = new WeakMap<ReferenceServer, Map<string, string>>();
+interface KnownSession {
+  token: string;
+  userType: string;
+}
+/**
+ * Per server origin, the session of each user's last sign-in, by user id: the sign-ins through
+ * `serverLogin` (and `signInAs`) and those the test's pages made. A new server forgets its origin's.
+ */
+const sessions = new Map<string, Map<string, KnownSession>>();
 /** Every session these helpers were handed: secrets no console line may hold. */
 const handedOutSessions = new Set<string>();
 
-/** The session of that user's last sign-in at the server through these helpers. */
+function knownSessions(serverUrl: string): Map<string, KnownSession> {
+  const origin = new URL(serverUrl).origin;
+  let known = sessions.get(origin);
+  if (!known) sessions.set(origin, (known = new Map()));
+  return known;
+}
+
+/** Keeps the session of a login answer (its "id", "user_type" and "session_token") of the server at `serverUrl`. */
+function rememberSession(serverUrl: string, answer: { id?: unknown; user_type?: unknown; session_token?: unknown }) {
+  if (typeof answer.session_token !== 'string' || answer.id === undefined) return;
+  knownSessions(serverUrl).set(String(answer.id), { token: answer.session_token, userType: String(answer.user_type) });
+  handedOutSessions.add(answer.session_token);
+}
+
+/** The session of that user's last sign-in at the server. */
 export function sessionOf(server: ReferenceServer, userId: number | string): string | undefined {
-  return sessions.get(server)?.get(String(userId));
+  return knownSessions(server.url).get(String(userId))?.token;
+}
+
+/** The session of the last administrator who signed in at the server, if any. */
+function administratorSession(server: ReferenceServer): string | undefined {
+  return [...knownSessions(server.url).values()].reverse().find((known) => known.userType === 'admin')?.token;
 }
 
 /**
  * Sends a request to the reference server the way the client does: the token and App ID headers,
- * and the session of the user the request names ("userId") when he signed in through these
- * helpers. `headers` go on top (a test may send another session there, or '' for none).
+ * and the session of the user the request names ("userId") when he has signed in (through these
+ * helpers or on a page), else that of the last administrator who did: the one who may read a
+ * delivery boy's account by its id. `headers` go on top (another session, or '' for none).
  */
 export async function storeRequest(
   server: ReferenceServer,
@@ -76,7 +103,7 @@ export async function storeRequest(
 ): Promise<{ status: number; json: any }> {
   const url = new URL(path, server.url);
   const named = url.searchParams.get('userId');
-  const session = named === null ? undefined : sessionOf(server, named);
+  const session = (named === null ? undefined : sessionOf(server, named)) ?? administratorSession(server);
   const response = await fetch(url, {
     method,
     headers: {
@@ -117,9 +144,7 @@ export async function serverLogin(server: ReferenceServer, account: { email: str
     user_type: string;
     session_token: string;
   };
-  if (!sessions.has(server)) sessions.set(server, new Map());
-  sessions.get(server)!.set(String(answer.id), answer.session_token);
-  handedOutSessions.add(answer.session_token);
+  rememberSession(server.url, answer);
   return answer;
 }
 
@@ -143,15 +168,18 @@ export async function signInAs(
   return answer;
 }
 
-/** Collects the page's console lines and errors, and takes the session of each login answer it gets as a secret. */
-function watchPage(page: Page, lines: string[], secrets: Set<string>): void {
+/**
+ * Collects the page's console lines and errors, and keeps the session of each login answer it
+ * gets (a secret, and the session `storeRequest` sends for that user).
+ */
+function watchPage(page: Page, lines: string[]): void {
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   page.on('response', (response) => {
     if (!new URL(response.url()).pathname.endsWith('/vantiro/api/login')) return;
     void response.json().then(
-      (answer: { session_token?: unknown }) => {
-        if (typeof answer?.session_token === 'string') secrets.add(answer.session_token);
+      (answer: unknown) => {
+        if (answer !== null && typeof answer === 'object') rememberSession(response.url(), answer);
       },
       () => undefined,
     );
@@ -171,6 +199,8 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   server: async ({}, use) => {
     const server = await startReferenceServer();
+    // A port may come back for another server: its sessions are not this one's.
+    sessions.delete(new URL(server.url).origin);
     await use(server);
     await server.stop();
   },
@@ -179,12 +209,12 @@ export const test = base.extend<Fixtures>({
       new Set([BEARER_TOKEN, DEMO_APP_ID, ...Object.values(DEMO).map((a) => a.password), DEMO_BOYS[0].password]),
     );
   },
-  // Automatic: every test checks that no console line of its pages leaks a secret, the sessions
-  // its pages were handed at their logins included.
+  // Automatic: every test checks that no console line of its pages leaks a secret, every session
+  // handed out at a login included.
   consoleLines: [
     async ({ context, secrets }, use) => {
       const lines: string[] = [];
-      const watch = (page: Page) => watchPage(page, lines, secrets);
+      const watch = (page: Page) => watchPage(page, lines);
       context.pages().forEach(watch);
       context.on('page', watch);
       await use(lines);
@@ -194,12 +224,12 @@ export const test = base.extend<Fixtures>({
     },
     { auto: true },
   ],
-  newPerson: async ({ browser, consoleLines, secrets, contextOptions }, use) => {
+  newPerson: async ({ browser, consoleLines, contextOptions }, use) => {
     const opened: BrowserContext[] = [];
     await use(async () => {
       const context = await browser.newContext(contextOptions);
       opened.push(context);
-      context.on('page', (page) => watchPage(page, consoleLines, secrets));
+      context.on('page', (page) => watchPage(page, consoleLines));
       return { context, page: await context.newPage() };
     });
     for (const context of opened) await context.close();
