@@ -1,13 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
-import { findStoreByAppId, findUserInStore, type Db, type Role, type StoreRow, type UserRow } from './db.js';
+import { findStoreByAppId, type Db, type Role, type StoreRow, type UserRow } from './db.js';
 import { ApiRefusal, refusal } from './errors.js';
 import {
   findSession,
   isLive,
   justLoggedOut,
-  liveSession,
+  liveSessionUser,
   SESSION_HEADER,
   SIGN_IN_AGAIN,
   touchSession,
@@ -91,8 +91,7 @@ export function createGuard(db: Db, config: ServerConfig, isPublic: (request: Fa
 
   /** The user of a live session of the store; throws 401 "Please sign in again" otherwise. */
   const signedInUser = (store: StoreRow, sessionId: number | undefined): UserRow => {
-    const session = sessionId === undefined ? undefined : liveSession(db, sessionId);
-    const user = session && session.store_id === store.id ? findUserInStore(db, store.id, session.user_id) : undefined;
+    const user = sessionId === undefined ? undefined : liveSessionUser(db, sessionId, store.id);
     if (!user) throw new ApiRefusal(SIGN_IN_AGAIN, 401);
     return user;
   };

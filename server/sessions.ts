@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { cloudEntryOf, sql, type Db, type Role } from './db.js';
+import { cloudEntryOf, sql, type Db, type Role, type UserRow } from './db.js';
 
 /**
  * Sessions: one per sign-in, presented by its token on every request ("X-Vantiro-Session") and in
@@ -106,6 +106,16 @@ export function justLoggedOut(session: Session, now = Date.now()): boolean {
 export function liveSession(db: Db, id: number, now = Date.now()): Session | undefined {
   const session = sessionById(db, id);
   return session && isLive(session, now) ? session : undefined;
+}
+
+/** The user of the live session of this id in this store, or undefined (one look-up, for every request). */
+export function liveSessionUser(db: Db, sessionId: number, storeId: number, now = Date.now()): UserRow | undefined {
+  return sql(
+    db,
+    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.id = ? AND u.store_id = ? AND s.ended_at IS NULL AND u.account_status = 'A'
+      AND s.expires_at > ? AND s.last_used_at > ?`,
+  ).get(sessionId, storeId, iso(now), iso(now - IDLE_LIMIT_MS)) as UserRow | undefined;
 }
 
 /** Records that the session was used (at most once a minute). */

@@ -94,7 +94,7 @@ afterAll(() => r.close());
 const key = (route: RouteEntry) => `${route.method} ${route.url}`;
 /** The session of the user a query names when he is signed in, else the administrator's. */
 const sessionHeaders = (query: string) => {
-  const named = Number(new URLSearchParams(query).get('userId'));
+  const named = Number(/^userId=(\d+)(&|$)/.exec(query)?.[1]);
   return r.headersOf(r.server.sessions.has(named) ? named : r.ids.admin);
 };
 const withParams = (url: string, segment: string) => url.replace(/:\w+/g, segment);
