@@ -68,6 +68,7 @@ async function login(server: ReferenceServer, email: string, password: string) {
     email: string;
     image: string;
     user_type: string;
+    session_token: string;
   }>;
 }
 
@@ -101,6 +102,7 @@ async function main() {
           'CapacitorStorage.userType': admin.user_type,
           'CapacitorStorage.username': admin.name,
           'CapacitorStorage.emailid': admin.email,
+          'CapacitorStorage.sessionToken': admin.session_token,
         },
       );
       const page = await context.newPage();

@@ -71,7 +71,13 @@ async function login(baseUrl: string) {
   const response = await fetch(`${baseUrl}vantiro/api/login?${query}`, {
     headers: { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID },
   });
-  return response.json() as Promise<{ id: number | string; name: string; email: string; user_type: string }>;
+  return response.json() as Promise<{
+    id: number | string;
+    name: string;
+    email: string;
+    user_type: string;
+    session_token: string;
+  }>;
 }
 
 /**
@@ -152,6 +158,7 @@ async function main() {
           'CapacitorStorage.userType': admin.user_type,
           'CapacitorStorage.username': admin.name,
           'CapacitorStorage.emailid': admin.email,
+          'CapacitorStorage.sessionToken': admin.session_token,
         },
       );
       const page = await context.newPage();

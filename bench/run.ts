@@ -197,7 +197,7 @@ async function main() {
     });
 
     await part('server load', async () => {
-      const orders = await measureLoad(ordersListUrl(server.url, String(admin.id)), storeHeaders());
+      const orders = await measureLoad(ordersListUrl(server.url, String(admin.id)), storeHeaders(admin.session_token));
       const page = await measureLoad(server.url);
       add(
         'server: orders list, 50 clients x 10 s',

@@ -23,7 +23,7 @@ export const CLOSE_BAD_MESSAGE = 4400;
 export const CLOSE_LIMIT = 4429;
 
 export type ClientMessage =
-  /** `session`: the user's store session token, when the store server gave one at login. */
+  /** `session`: the store session ("session_token" of the login answer), which the server signs in by. */
   | { type: 'auth'; token: string; appId: string; userId: string; session?: string }
   | { type: 'subscribe'; sub: number; path: string; orderByChild?: string }
   | { type: 'unsubscribe'; sub: number }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FILE_SIZE_LIMIT, JSON_BODY_LIMIT } from './app.js';
 import { ApiRefusal } from './errors.js';
 import { readForm } from './http.js';
-import { testServer, type TestServer } from './testing.js';
+import { DEMO_ADMIN } from './demoAccounts.js';
+import { login, testServer, type TestServer } from './testing.js';
 
 /** A multipart body with one text field and one file part. */
 function multipartBody(fileBytes: number) {
@@ -49,15 +50,17 @@ describe('answers of the server as a whole', () => {
       async () => ({ error: 0 }),
     );
     await server.app.ready();
+    signedIn = server.headersOf((await login(server, DEMO_ADMIN)).id);
   });
   afterAll(() => server.close());
 
+  let signedIn: Record<string, string>;
   const send = (
     method: 'GET' | 'POST' | 'PUT',
     url: string,
     payload?: string | Buffer,
     headers: Record<string, string> = {},
-  ) => server.app.inject({ method, url, payload, headers: { ...server.headers, ...headers } });
+  ) => server.app.inject({ method, url, payload, headers: { ...signedIn, ...headers } });
   const json = { 'content-type': 'application/json; charset=utf-8' };
 
   it.each([

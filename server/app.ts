@@ -11,6 +11,7 @@ import { createGuard } from './guard.js';
 import { createLimits, systemClock } from './limits.js';
 import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
+import { SESSION_HEADER } from './sessions.js';
 import { createStaticClient, isApiPath } from './staticClient.js';
 import { requestOrigin } from './media.js';
 import account from './routes/account.js';
@@ -117,7 +118,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
       callback(null, {
         origin: allowedOrigin(request),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['authorization', 'x-vantiro-token', 'x-vantiro-session', 'content-type', 'idempotency-key'],
+        allowedHeaders: ['authorization', 'x-vantiro-token', SESSION_HEADER, 'content-type', 'idempotency-key'],
       }),
   });
   await app.register(multipart, {
@@ -143,6 +144,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   // Development fault injection answers before the guard, so a fault does not depend on credentials.
   if (config.dev) installFaults(app);
   app.decorateRequest('store', null as unknown as StoreRow);
+  app.decorateRequest('session', undefined);
   // Registered after the WebSocket plugin, whose own hook marks upgrade requests first.
   app.addHook('onRequest', guard.check);
 

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase, sql } from './db.js';
 import { MIGRATIONS } from './migrations.js';
@@ -60,7 +61,12 @@ describe('the database', () => {
 
   it('enforces foreign keys and the allowed values', () => {
     const db = openDatabase(path.join(tempDir(), 'store.sqlite'));
-    expect(() => sql(db, "INSERT INTO sessions (user_id, started_at) VALUES (42, 'now')").run()).toThrow(/FOREIGN KEY/);
+    expect(() =>
+      sql(
+        db,
+        "INSERT INTO sessions (user_id, token_hash, started_at, last_used_at, expires_at) VALUES (42, 'h', 'now', 'now', 'later')",
+      ).run(),
+    ).toThrow(/FOREIGN KEY/);
     sql(db, "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES ('A', 'S', 0, 0, 'now')").run();
     expect(() =>
       sql(
@@ -68,6 +74,22 @@ describe('the database', () => {
         "INSERT INTO users (store_id, role, name, email, password_hash, created_at) VALUES (1, 'root', 'n', 'e', 'h', 'now')",
       ).run(),
     ).toThrow(/CHECK/);
+    db.close();
+  });
+
+  it('ends the sign-ins made before sessions had tokens, which no request can present', () => {
+    const db = new Database(':memory:');
+    const tokens = MIGRATIONS.findIndex((m) => m.id === 'session-001-tokens');
+    migrate(db, MIGRATIONS.slice(0, tokens));
+    sql(db, "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES ('A', 'S', 0, 0, 'now')").run();
+    sql(
+      db,
+      "INSERT INTO users (store_id, role, name, email, password_hash, created_at) VALUES (1, 'boy', 'n', 'e', 'h', 'now')",
+    ).run();
+    sql(db, "INSERT INTO sessions (user_id, started_at) VALUES (1, 'now')").run();
+    expect(migrate(db)).toContain('session-001-tokens');
+    expect(sql(db, 'SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+    expect((db.pragma('table_info(sessions)') as { name: string }[]).map((c) => c.name)).toContain('token_hash');
     db.close();
   });
 

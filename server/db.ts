@@ -160,20 +160,12 @@ export function findUserInStore(db: Db, storeId: number, userId: number): UserRo
   return sql(db, 'SELECT * FROM users WHERE store_id = ? AND id = ?').get(storeId, userId) as UserRow | undefined;
 }
 
-export function openSession(db: Db, userId: number): number {
-  return Number(
-    sql(db, 'INSERT INTO sessions (user_id, started_at) VALUES (?, ?)').run(userId, isoNow()).lastInsertRowid,
-  );
-}
+/** The token cloud function's entry that every administrator of a store shares. */
+export const ADMIN_ENTRY = 'deliveryAdmin';
 
-/** Ends every open session of the user; returns how many were open. */
-export function endOpenSessions(db: Db, userId: number): number {
-  return sql(db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND ended_at IS NULL').run(isoNow(), userId)
-    .changes;
-}
-
-export function hasOpenSession(db: Db, userId: number): boolean {
-  return sql(db, 'SELECT 1 FROM sessions WHERE user_id = ? AND ended_at IS NULL LIMIT 1').get(userId) !== undefined;
+/** The cloud function's entry of a user: ADMIN_ENTRY for administrators, his id as text for anybody else. */
+export function cloudEntryOf(user: { id: number; role: Role }): string {
+  return user.role === 'admin' ? ADMIN_ENTRY : String(user.id);
 }
 
 export function rememberDeviceToken(db: Db, userId: number, token: string): void {

@@ -42,7 +42,12 @@ const faultTookOne = (box: TestServer = server) =>
 /** The delivery boy's position report: a write whose effect is easy to read back. */
 const reportUrl = () => `/vantiro/api/delivery-agents/location?userId=${raviId}`;
 const report = (lat: number) =>
-  server.app.inject({ method: 'POST', url: reportUrl(), headers: server.headers, payload: { lat, lon: 79.1 } });
+  server.app.inject({
+    method: 'POST',
+    url: reportUrl(),
+    headers: server.headersOf(raviId),
+    payload: { lat, lon: 79.1 },
+  });
 const storedLatitude = () => sql(server.ctx.db, 'SELECT last_latitude FROM users WHERE id = ?').pluck().get(raviId);
 
 describe('setting a fault', () => {
@@ -122,12 +127,12 @@ describe('answers under a fault', () => {
     const byView = await server.app.inject({
       method: 'GET',
       url: `/vantiro/api/orders?view=pending_order&userId=${raviId}`,
-      headers: server.headers,
+      headers: server.headersOf(raviId),
     });
     const list = await server.app.inject({
       method: 'GET',
       url: `/vantiro/api/orders?userId=${raviId}&page=1`,
-      headers: server.headers,
+      headers: server.headersOf(raviId),
     });
     expect(byView.statusCode).toBe(500);
     expect([list.statusCode, list.json().success]).toEqual([200, true]);
@@ -147,7 +152,7 @@ describe('answers under a fault', () => {
   it('counts what it answered', async () => {
     await setFault({ mode: 'html', pathPrefix: 'vantiro/api/delivery-agents' });
     await report(4);
-    await server.app.inject({ method: 'GET', url: '/vantiro/api/dashboard', headers: server.headers });
+    await server.app.inject({ method: 'GET', url: '/vantiro/api/dashboard', headers: server.headersOf(raviId) });
     await report(5);
     expect(await currentFault()).toMatchObject({ mode: 'html', answered: 2 });
   });
@@ -162,7 +167,7 @@ describe('answers under a fault', () => {
     const response = await server.app.inject({
       method,
       url,
-      headers: server.headers,
+      headers: server.headersOf(raviId),
       payload: method === 'GET' ? undefined : {},
     });
     expect([response.statusCode, response.body]).toEqual([200, FAULT_HTML]);
@@ -210,7 +215,7 @@ describe('faults on a real connection', () => {
   const sendReport = (lat: number) =>
     fetch(origin + reportUrl(), {
       method: 'POST',
-      headers: { ...server.headers, 'content-type': 'application/json' },
+      headers: { ...server.headersOf(raviId), 'content-type': 'application/json' },
       body: JSON.stringify({ lat, lon: 79.1 }),
     });
 
@@ -249,7 +254,7 @@ describe('faults on a real connection', () => {
       const slow = http.request(origin + reportUrl(), {
         method: 'POST',
         agent: false,
-        headers: { ...server.headers, 'content-type': 'application/json' },
+        headers: { ...server.headersOf(raviId), 'content-type': 'application/json' },
       });
       const failed = new Promise((resolve) => slow.on('error', resolve));
       slow.end(JSON.stringify({ lat: 51, lon: 79.1 }));

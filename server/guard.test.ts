@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endOpenSessions, isoNow, sql, type Role } from './db.js';
+import { isoNow, sql, type Role } from './db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from './demoAccounts.js';
+import { NOT_YOUR_ACCOUNT } from './guard.js';
 import { queryText } from './http.js';
+import { SESSION_HEADER } from './sessions.js';
 import { demoUser, login, testServer, type TestServer } from './testing.js';
 
 const countRows = (server: TestServer, table: 'sessions' | 'device_tokens') =>
@@ -11,10 +14,22 @@ describe('the guard', () => {
   let server: TestServer;
 
   let probeCalls = 0;
+  let releaseWaitingProbe: (() => void) | undefined;
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const OTHER_APP_ID = 'OTHERSTORE0000000000000000000000';
+  const otherAppId = () => OTHER_APP_ID;
 
   beforeAll(async () => {
     server = await testServer({ dev: true });
     server.app.get('/vantiro/api/counted', async () => ({ error: 0, calls: ++probeCalls }));
+    // A route that waits (as for a body or a hash) before it asks for its acting user.
+    server.app.get('/vantiro/api/waiting-probe', async (request) => {
+      await new Promise<void>((resolve) => (releaseWaitingProbe = resolve));
+      releaseWaitingProbe = undefined;
+      return { error: 0, id: server.ctx.guard.requireSessionUser(request, ['boy']).id };
+    });
     // A probe route that names its acting user, as area routes do.
     server.app.get('/vantiro/api/probe', async (request) => {
       const roles = (queryText(request, 'roles') ?? '').split(',') as Role[];
@@ -81,14 +96,14 @@ describe('the guard', () => {
       headers: {
         origin: 'http://localhost:5173',
         'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization,x-vantiro-token,idempotency-key',
+        'access-control-request-headers': 'authorization,x-vantiro-token,x-vantiro-session,idempotency-key',
       },
     });
     expect(response.statusCode).toBe(204);
     // A development server allows the Vite server's origin (app.test.ts has the whole rule).
     expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
     expect(String(response.headers['access-control-allow-headers'])).toMatch(
-      /authorization.*x-vantiro-token.*idempotency-key/,
+      /authorization.*x-vantiro-token.*x-vantiro-session.*idempotency-key/,
     );
   });
 
@@ -117,75 +132,163 @@ describe('the guard', () => {
     }
   });
 
-  describe('requireActor', () => {
-    const probe = (userId: string | number, roles: Role[]) =>
+  describe('the session and the acting user', () => {
+    const idOf = (email: string) => demoUser(server, email).id;
+    const [ravi, amit] = [DEMO_BOYS[0]!, DEMO_BOYS[1]!];
+    const probe = (headers: Record<string, string>, userId: string | number, roles: Role[]) =>
       server.app
         .inject({
           method: 'GET',
           url: '/vantiro/api/probe',
           query: { userId: String(userId), roles: roles.join(',') },
-          headers: server.headers,
+          headers,
         })
         .then((response) => ({ status: response.statusCode, body: response.json() }));
-    const idOf = (email: string) => demoUser(server, email).id;
+    const as = (account: { email: string }) => server.headersOf(idOf(account.email));
+    /** A fresh session of Amit's, and its row. */
+    const freshSession = async () => {
+      const answer = await login(server, amit);
+      return { token: answer.session_token, headers: as(amit) };
+    };
+    const rowOf = (token: string) =>
+      sql(server.ctx.db, 'SELECT * FROM sessions WHERE token_hash = ?').get(
+        createHash('sha256').update(token).digest('hex'),
+      ) as { id: number; last_used_at: string; ended_at: string | null } | undefined;
+    const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 60 * 60 * 1000).toISOString();
 
     beforeAll(async () => {
-      for (const account of [DEMO_ADMIN, DEMO_SELLER, DEMO_BOYS[0]!]) await login(server, account);
+      for (const account of [DEMO_ADMIN, DEMO_SELLER, ravi]) await login(server, account);
+      sql(
+        server.ctx.db,
+        "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, 'Other', 0, 0, ?)",
+      ).run(OTHER_APP_ID, isoNow());
     });
 
-    it('returns the signed-in user when his role is allowed', async () => {
-      expect(await probe(idOf(DEMO_ADMIN.email), ['admin'])).toEqual({
+    it('hands out a random token per sign-in and keeps only its hash', async () => {
+      const [first, second] = [await freshSession(), await freshSession()];
+      expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(second.token).not.toBe(first.token);
+      const dump = JSON.stringify(sql(server.ctx.db, 'SELECT * FROM sessions').all());
+      expect(dump).not.toContain(first.token);
+      expect(rowOf(first.token)).toBeDefined();
+    });
+
+    it("returns the session's user when he is the one named and his role is allowed", async () => {
+      expect(await probe(as(DEMO_ADMIN), idOf(DEMO_ADMIN.email), ['admin'])).toEqual({
         status: 200,
         body: { error: 0, id: idOf(DEMO_ADMIN.email) },
       });
-      expect((await probe(idOf(DEMO_BOYS[0]!.email), ['admin', 'boy'])).body.error).toBe(0);
+      expect((await probe(as(ravi), idOf(ravi.email), ['admin', 'boy'])).body.error).toBe(0);
     });
 
     it.each([
-      [
-        'a role that is not allowed',
-        () => idOf(DEMO_BOYS[0]!.email),
-        ['admin'] as Role[],
-        'Only the administrator can do this',
-      ],
+      ['a role that is not allowed', ravi, () => idOf(ravi.email), ['admin'], 'Only the administrator can do this'],
       [
         'a seller for a delivery boy action',
+        DEMO_SELLER,
         () => idOf(DEMO_SELLER.email),
-        ['boy'] as Role[],
+        ['boy'],
         'Only the delivery boy can do this',
       ],
-      ['an account that never signed in', () => idOf(DEMO_BOYS[1]!.email), ['boy'] as Role[], 'Please sign in again'],
-      ['an unknown id', () => 9999, ['admin'] as Role[], 'Unknown user'],
-      ['an id that is no number', () => '1 OR 1=1', ['admin'] as Role[], 'A valid userId is required'],
-      ['a disabled account', () => idOf(DEMO_BOYS[4]!.email), ['boy'] as Role[], 'This account is disabled'],
-    ])('refuses %s with status 200 and a clear message', async (_case, userId, roles, message) => {
-      expect(await probe(userId(), roles)).toEqual({ status: 200, body: { error: 1, message } });
+      [
+        "the administrator's id with a delivery boy's session",
+        ravi,
+        () => idOf(DEMO_ADMIN.email),
+        ['admin'],
+        NOT_YOUR_ACCOUNT,
+      ],
+      ["another delivery boy's id", ravi, () => idOf(DEMO_BOYS[3]!.email), ['boy'], NOT_YOUR_ACCOUNT],
+      ['an unknown id', DEMO_ADMIN, () => 9999, ['admin'], NOT_YOUR_ACCOUNT],
+      ['an id that is no number', DEMO_ADMIN, () => '1 OR 1=1', ['admin'], 'A valid userId is required'],
+    ] as Array<[string, { email: string }, () => string | number, Role[], string]>)(
+      'refuses %s with status 200 and a clear message',
+      async (_case, sender, userId, roles, message) => {
+        expect(await probe(as(sender), userId(), roles)).toEqual({ status: 200, body: { error: 1, message } });
+      },
+    );
+
+    const db = () => server.ctx.db;
+    it.each<[string, () => Promise<Record<string, string>>]>([
+      ['no session', async () => server.headers],
+      ['a session token never handed out', async () => ({ ...server.headers, [SESSION_HEADER]: 'A'.repeat(43) })],
+      ['a text of another form', async () => ({ ...server.headers, [SESSION_HEADER]: "' OR 1=1 --".repeat(500) })],
+      [
+        'an ended session',
+        async () => {
+          const { token, headers } = await freshSession();
+          sql(db(), "UPDATE sessions SET ended_at = ?, end_reason = 'password' WHERE id = ?").run(
+            isoNow(),
+            rowOf(token)!.id,
+          );
+          return headers;
+        },
+      ],
+      [
+        'a session unused for more than 30 days',
+        async () => {
+          const { token, headers } = await freshSession();
+          sql(db(), 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(daysAgo(30.01), rowOf(token)!.id);
+          return headers;
+        },
+      ],
+      [
+        'a session past its absolute limit, though used a moment ago',
+        async () => {
+          const { token, headers } = await freshSession();
+          sql(db(), 'UPDATE sessions SET expires_at = ? WHERE id = ?').run(daysAgo(0.001), rowOf(token)!.id);
+          return headers;
+        },
+      ],
+      [
+        'the session of an account disabled behind its back',
+        async () => {
+          const { headers } = await freshSession();
+          sql(db(), "UPDATE users SET account_status = 'D' WHERE id = ?").run(idOf(amit.email));
+          return headers;
+        },
+      ],
+      [
+        "a session of this store under another store's App ID",
+        async () => {
+          const { headers } = await freshSession();
+          return { ...headers, 'x-vantiro-token': otherAppId() };
+        },
+      ],
+    ])('answers 401 "Please sign in again" to %s, before the route runs', async (_case, headersOf) => {
+      const headers = await headersOf();
+      const calls = probeCalls;
+      const response = await server.app.inject({ method: 'GET', url: '/vantiro/api/counted', headers });
+      sql(db(), "UPDATE users SET account_status = 'A' WHERE id = ?").run(idOf(amit.email));
+      expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+      expect(probeCalls).toBe(calls);
     });
 
-    it('refuses a user after his sessions have ended', async () => {
-      const seller = idOf(DEMO_SELLER.email);
-      expect((await probe(seller, ['seller'])).body.error).toBe(0);
-      endOpenSessions(server.ctx.db, seller);
-      expect((await probe(seller, ['seller'])).body).toEqual({ error: 1, message: 'Please sign in again' });
+    it('refuses in the route a session that ended while the request waited', async () => {
+      const { token, headers } = await freshSession();
+      const answer = server.app.inject({ method: 'GET', url: '/vantiro/api/waiting-probe', headers });
+      await until(() => releaseWaitingProbe !== undefined);
+      sql(db(), "UPDATE sessions SET ended_at = ?, end_reason = 'disabled' WHERE id = ?").run(
+        isoNow(),
+        rowOf(token)!.id,
+      );
+      releaseWaitingProbe!();
+      const response = await answer;
+      expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
     });
 
-    it('does not accept a user of another store', async () => {
-      const db = server.ctx.db;
-      const otherStore = Number(
-        sql(
-          db,
-          "INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES ('OTHERSTORE0000000000000000000000', 'Other', 0, 0, ?)",
-        ).run(isoNow()).lastInsertRowid,
+    it('records the use of a session at most once a minute', async () => {
+      const { token, headers } = await freshSession();
+      const id = rowOf(token)!.id;
+      sql(db(), 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(daysAgo(29), id);
+      await probe(headers, idOf(amit.email), ['boy']);
+      const used = rowOf(token)!.last_used_at;
+      expect(Date.now() - Date.parse(used)).toBeLessThan(60_000);
+      sql(db(), 'UPDATE sessions SET last_used_at = ? WHERE id = ?').run(
+        new Date(Date.now() - 30_000).toISOString(),
+        id,
       );
-      const stranger = Number(
-        sql(
-          db,
-          `INSERT INTO users (store_id, role, name, email, password_hash, created_at)
-        VALUES (?, 'admin', 'Other Admin', 'other@demo.store', 'x', ?)`,
-        ).run(otherStore, isoNow()).lastInsertRowid,
-      );
-      sql(db, 'INSERT INTO sessions (user_id, started_at) VALUES (?, ?)').run(stranger, isoNow());
-      expect((await probe(stranger, ['admin'])).body).toEqual({ error: 1, message: 'Unknown user' });
+      await probe(headers, idOf(amit.email), ['boy']);
+      expect(Date.now() - Date.parse(rowOf(token)!.last_used_at)).toBeGreaterThanOrEqual(30_000);
     });
   });
 });

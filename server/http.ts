@@ -15,6 +15,8 @@ export function webSocketRoute(
   app.route({
     method: 'GET',
     url,
+    // The sockets sign in by their first frame.
+    config: { session: 'none' },
     handler: async (_request, reply) =>
       reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
     wsHandler: (socket, request) => {

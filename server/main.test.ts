@@ -89,6 +89,55 @@ describe('server/main.ts', () => {
     expect(await run.exited).toBe(0);
   });
 
+  it('logs requests by method and path only: no query, no header, no secret, at the most talkative level', async () => {
+    const run = startMain(['--port', '0', '--db', path.join(tempDir(), 'store.sqlite'), '--log-level', 'trace']);
+    runs.push(run);
+    const url = await readyUrl(run);
+    const settings = readSettings(process.env);
+    const store = {
+      authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`,
+      'X-Vantiro-Token': settings.DEFAULT_APP_ID!,
+    };
+    const deviceToken = 'device-token-that-must-not-be-logged';
+    const admin = DEMO_CREDENTIALS.admin;
+    const query = new URLSearchParams({
+      width: '390.0',
+      username: admin.email,
+      password: admin.password,
+      deviceToken,
+      token: deviceToken,
+    });
+    const answer = (await fetch(`${url}vantiro/api/login?${query}`, { headers: store }).then((r) => r.json())) as {
+      id: number;
+      session_token: string;
+    };
+    const signedIn = { ...store, 'X-Vantiro-Session': answer.session_token };
+    // A served request, a refused one, a body that cannot be read and a failed sign-in.
+    await fetch(`${url}vantiro/api/dashboard?userId=${answer.id}`, { headers: signedIn });
+    await fetch(`${url}vantiro/api/dashboard?userId=1${deviceToken}`, { headers: signedIn });
+    await fetch(`${url}vantiro/api/login/${answer.id}`, {
+      method: 'PUT',
+      headers: { ...signedIn, 'content-type': 'application/json' },
+      body: `{"deviceToken": "${deviceToken}"`,
+    });
+    await fetch(`${url}vantiro/api/login?${query.toString().replace('password=', 'password=x')}`, { headers: store });
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await run.exited).toBe(0);
+
+    const log = run.stderr.join('');
+    expect(log).toContain('"url":"/vantiro/api/login"');
+    for (const secret of [
+      admin.password,
+      deviceToken,
+      answer.session_token,
+      settings.STORE_BEARER_TOKEN,
+      settings.DEFAULT_APP_ID,
+      encodeURIComponent(admin.email),
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
   it.each([
     [['--seed', 'maybe'], /--seed must be "demo" or "none"/],
     [['--port', 'eighty'], /Invalid port/],

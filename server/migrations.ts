@@ -231,4 +231,32 @@ CREATE TABLE delivery_code_failures (
 );
 `,
   },
+  {
+    id: 'session-001-tokens',
+    sql: `
+-- Every request now presents the session it belongs to ("X-Vantiro-Session"), so a session is a
+-- token. The sign-ins recorded before carry none and cannot be presented: they end here, and the
+-- table is made anew with the token columns.
+DROP INDEX sessions_open;
+DROP TABLE sessions;
+
+-- One row per sign-in. The token is handed out once, in the login answer; only its SHA-256 (hex)
+-- is kept. Live while ended_at is NULL, before expires_at (the absolute limit) and while it was
+-- used within the idle limit (last_used_at is refreshed at most once a minute).
+CREATE TABLE sessions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  -- the push token presented at this sign-in ('' for none), forgotten when the session is logged out
+  device_token TEXT NOT NULL DEFAULT '',
+  started_at TEXT NOT NULL,
+  last_used_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  ended_at TEXT,
+  end_reason TEXT CHECK (end_reason IN ('logout', 'disabled', 'deleted', 'password')),
+  CHECK ((ended_at IS NULL) = (end_reason IS NULL))
+);
+CREATE INDEX sessions_open ON sessions(user_id) WHERE ended_at IS NULL;
+`,
+  },
 ];

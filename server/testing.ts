@@ -11,6 +11,7 @@ import { findStoreByAppId, findUserByEmail, openDatabase, sql, type UserRow } fr
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER, type DemoAccount } from './demoAccounts.js';
 import { verifyPassword } from './passwords.js';
 import { seedDemo } from './seed.js';
+import { SESSION_HEADER } from './sessions.js';
 
 export function tempDir(prefix = 'store-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -36,8 +37,12 @@ export interface TestServer {
   app: FastifyInstance;
   ctx: AppContext;
   config: ServerConfig;
-  /** The headers the client puts on every store request. */
+  /** The token and App ID headers the client puts on every store request (no session). */
   headers: Record<string, string>;
+  /** The session token of each user's last successful `login` through this helper. */
+  sessions: Map<number, string>;
+  /** `headers` with the session of that user's last `login` ("X-Vantiro-Session"); throws when he has none. */
+  headersOf(userId: number): Record<string, string>;
   close(): Promise<void>;
 }
 
@@ -108,34 +113,60 @@ export async function testServer(overrides: Partial<ServerConfig> = {}): Promise
   if (config.seed === 'demo' && overrides.dbPath === undefined && !fs.existsSync(config.dbPath)) {
     fs.copyFileSync(await demoTemplate(config.defaultAppId), config.dbPath);
   }
-  const app = await buildServer(config);
+  return asTestServer(await buildServer(config), config);
+}
+
+/** The test helpers' view of a server a test built itself. */
+export function asTestServer(app: FastifyInstance, config: ServerConfig): TestServer {
+  const headers = { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId };
+  const sessions = new Map<number, string>();
   return {
     app,
     ctx: app.appContext,
     config,
-    headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId },
+    headers,
+    sessions,
+    headersOf(userId) {
+      const session = sessions.get(userId);
+      if (session === undefined) throw new Error(`user ${userId} has not signed in through login()`);
+      return { ...headers, [SESSION_HEADER]: session };
+    },
     close: () => app.close(),
   };
 }
 
-/** Signs an account in through the login endpoint and returns the answer. */
-export async function login(server: TestServer, account: Pick<DemoAccount, 'email' | 'password'>, deviceToken = '') {
+/** What a successful login answers. */
+export interface LoginAnswer {
+  error: number;
+  success?: boolean;
+  message: string;
+  id: number;
+  email: string;
+  name: string;
+  image: string;
+  user_type: string;
+  session_token: string;
+}
+
+/**
+ * Signs an account in through the login endpoint and returns the answer; a successful one's
+ * session becomes the user's in `server.headersOf`. `headers` default to the server's own.
+ */
+export async function login(
+  server: TestServer,
+  account: Pick<DemoAccount, 'email' | 'password'>,
+  deviceToken = '',
+  headers = server.headers,
+): Promise<LoginAnswer> {
   const response = await server.app.inject({
     method: 'GET',
     url: '/vantiro/api/login',
     query: { width: '390.0', username: account.email, password: account.password, deviceToken, token: deviceToken },
-    headers: server.headers,
+    headers,
   });
-  return response.json() as {
-    error: number;
-    success?: boolean;
-    message: string;
-    id: number;
-    email: string;
-    name: string;
-    image: string;
-    user_type: string;
-  };
+  const answer = response.json() as LoginAnswer;
+  if (answer.success === true) server.sessions.set(answer.id, answer.session_token);
+  return answer;
 }
 
 /** The account of the demo store with this e-mail. */

@@ -3,9 +3,13 @@ import { readDotEnv } from '../../e2e/support/dotenv';
 
 export const settings = readDotEnv();
 
-/** The two headers every store request carries. */
-export function storeHeaders(): Record<string, string> {
-  return { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID };
+/** The headers every store request carries: the token, the App ID and, once signed in, the session. */
+export function storeHeaders(session?: string): Record<string, string> {
+  return {
+    authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`,
+    'X-Vantiro-Token': settings.DEFAULT_APP_ID,
+    ...(session ? { 'X-Vantiro-Session': session } : {}),
+  };
 }
 
 export interface LoginAnswer {
@@ -14,6 +18,8 @@ export interface LoginAnswer {
   email: string;
   image: string;
   user_type: string;
+  /** The session the reference server hands out with every login. */
+  session_token?: string;
 }
 
 export async function login(baseUrl: string, account: { email: string; password: string }): Promise<LoginAnswer> {
@@ -45,5 +51,6 @@ export function signedInStorage(user: LoginAnswer): Record<string, string> {
     'CapacitorStorage.username': user.name,
     'CapacitorStorage.emailid': user.email,
     'CapacitorStorage.image': user.image,
+    ...(user.session_token ? { 'CapacitorStorage.sessionToken': user.session_token } : {}),
   };
 }

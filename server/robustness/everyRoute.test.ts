@@ -92,6 +92,11 @@ beforeAll(async () => {
 afterAll(() => r.close());
 
 const key = (route: RouteEntry) => `${route.method} ${route.url}`;
+/** The session of the user a query names when he is signed in, else the administrator's. */
+const sessionHeaders = (query: string) => {
+  const named = Number(/^userId=(\d+)(&|$)/.exec(query)?.[1]);
+  return r.headersOf(r.server.sessions.has(named) ? named : r.ids.admin);
+};
 const withParams = (url: string, segment: string) => url.replace(/:\w+/g, segment);
 
 function queryVariants(route: RouteEntry): string[] {
@@ -171,7 +176,7 @@ describe('every route', () => {
               method: route.method as InjectOptions['method'],
               url: query ? `${url}?${query}` : url,
               payload: body.payload,
-              headers: { ...r.server.headers, ...body.headers },
+              headers: { ...sessionHeaders(query), ...body.headers },
             };
             const response = await r.inject(options);
             const problem = unsoundAnswer(route, response);
@@ -208,14 +213,15 @@ describe('every route', () => {
       const reads = FORM_ROUTES.has(key(route));
       const url = `${withParams(route.url, reads ? String(r.ids.ravi) : '0')}?userId=${reads ? r.ids.admin : 0}&dispatch=VtuploadProfile.vt_img`;
       const method = route.method as InjectOptions['method'];
-      const json = await r.inject({ method, url, payload: bigJson, headers: { ...r.server.headers, ...JSON_TYPE } });
+      const signedIn = r.headersOf(r.ids.admin);
+      const json = await r.inject({ method, url, payload: bigJson, headers: { ...signedIn, ...JSON_TYPE } });
       expect([key(route), json.statusCode]).toEqual([key(route), 413]);
       expectEnvelope(json);
       const file = await r.inject({
         method,
         url,
         payload: bigFile.payload,
-        headers: { ...r.server.headers, ...bigFile.headers },
+        headers: { ...signedIn, ...bigFile.headers },
       });
       expect(unsoundAnswer(route, file), `${key(route)}: ${file.body}`).toBeNull();
       if (FORM_ROUTES.has(key(route)))

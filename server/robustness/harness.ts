@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
+import { WebSocket } from 'ws';
 import { isoNow, sql, type Db, type DeliveryState, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import { demoUser, login, testPasswordHash, testServer, type TestServer } from '../testing.js';
@@ -44,6 +45,10 @@ export interface Robust {
   db: Db;
   ids: DemoIds;
   other: OtherStore;
+  /** The headers of that user's own store (token, App ID) with the session of his last `login`. */
+  headersOf(userId: number): Record<string, string>;
+  /** The session token of that user's last `login`. */
+  sessionOf(userId: number): string;
   /** A device token the demo administrator presented at his login, kept by the token cloud function too. */
   adminDeviceToken: string;
   /** The first order of the demo store in that state, held by that delivery boy (null: nobody). */
@@ -92,13 +97,7 @@ async function addOtherStore(server: TestServer): Promise<OtherStore> {
   );
   const headers = { authorization: `Bearer ${server.config.bearerToken}`, 'x-vantiro-token': OTHER_APP_ID };
   for (const email of ['admin@other.store', 'boy@other.store']) {
-    const answer = await server.app.inject({
-      method: 'GET',
-      url: '/vantiro/api/login',
-      headers,
-      query: { width: '390.0', username: email, password: OTHER_PASSWORD, deviceToken: '', token: '' },
-    });
-    expect(answer.json()).toMatchObject({ success: true });
+    expect(await login(server, { email, password: OTHER_PASSWORD }, '', headers)).toMatchObject({ success: true });
   }
   return { storeId, headers, admin, boy, order };
 }
@@ -126,7 +125,7 @@ export async function robustServer(): Promise<Robust> {
   const kept = await server.app.inject({
     method: 'PUT',
     url: '/functions/updateTokenToDataBase',
-    headers: server.headers,
+    headers: server.headersOf(ids.admin),
     payload: {
       userId: 'deliveryAdmin',
       token: adminDeviceToken,
@@ -138,12 +137,22 @@ export async function robustServer(): Promise<Robust> {
   });
   expect(kept.json()).toEqual({ success: true });
   const other = await addOtherStore(server);
+  const storeHeaders = (userId: number) =>
+    sql(db, 'SELECT store_id FROM users WHERE id = ?').pluck().get(userId) === other.storeId
+      ? other.headers
+      : server.headers;
 
   return {
     server,
     db,
     ids,
     other,
+    headersOf: (userId) => ({ ...server.headersOf(userId), ...storeHeaders(userId) }),
+    sessionOf(userId) {
+      const session = server.sessions.get(userId);
+      if (session === undefined) throw new Error(`user ${userId} has not signed in through login()`);
+      return session;
+    },
     adminDeviceToken,
     orderIn(state, boy) {
       const held = boy === undefined ? '' : boy === null ? 'AND delivery_boy_id IS NULL' : 'AND delivery_boy_id = ?';
@@ -302,3 +311,35 @@ export const TEXT_TRICKS = [
 ];
 /** JSON members of the wrong type. */
 export const WRONG_TYPES: unknown[] = [1001, -1, 1.5, true, null, {}, { $gt: '' }, [], ['1001'], 'x'.repeat(70_000)];
+
+/** A frame a socket service sent. */
+export interface Frame {
+  type: string;
+  [member: string]: unknown;
+}
+
+/** A raw WebSocket that records the frames it gets and how it closed. */
+export async function rawSocket(url: string) {
+  const socket = new WebSocket(url);
+  const frames: Frame[] = [];
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
+  socket.on('error', () => {});
+  await new Promise((resolve) => socket.once('open', resolve));
+  /** The first frame of that type, waiting for it; rejects when the socket closes first. */
+  const next = (type: string) =>
+    new Promise<Frame>((resolve, reject) => {
+      const look = () => {
+        const found = frames.findIndex((frame) => frame.type === type);
+        if (found >= 0) return resolve(frames.splice(found, 1)[0]!);
+        if (socket.readyState === socket.CLOSED) return reject(new Error(`closed before a "${type}" frame`));
+        socket.once('message', () => setImmediate(look));
+        socket.once('close', () => setImmediate(look));
+      };
+      look();
+    });
+  const send = (frame: unknown) =>
+    socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
+  return { socket, frames, closed, next, send };
+}
+export type RawSocket = Awaited<ReturnType<typeof rawSocket>>;

@@ -44,7 +44,11 @@ function handlerReached(prefix: string): Promise<void> {
 }
 
 const deleteRavi = () =>
-  server.app.inject({ method: 'DELETE', url: `/vantiro/api/delivery-agents/${raviId}`, headers: server.headers });
+  server.app.inject({
+    method: 'DELETE',
+    url: `/vantiro/api/delivery-agents/${raviId}`,
+    headers: server.headersOf(adminId),
+  });
 
 describe('a delivery boy deleted while a request about him waits', () => {
   it('an update that waited for its body does not report success for an account that is gone', async () => {
@@ -66,7 +70,7 @@ describe('a delivery boy deleted while a request about him waits', () => {
         {
           method: 'POST',
           agent: false,
-          headers: { ...server.headers, ...headers, 'content-length': String(payload.length) },
+          headers: { ...server.headersOf(adminId), ...headers, 'content-length': String(payload.length) },
         },
         (response) => {
           let body = '';
@@ -139,7 +143,7 @@ describe('a delivery boy disabled while his sign-in waits for the password check
       method: 'POST',
       url: `/vantiro/api/delivery-agents/${raviId}?userId=${adminId}`,
       payload,
-      headers: { ...server.headers, ...headers },
+      headers: { ...server.headersOf(adminId), ...headers },
     });
     expect(disabled.json()).toMatchObject({ success: true });
     await pool;

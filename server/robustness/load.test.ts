@@ -83,6 +83,7 @@ beforeAll(async () => {
   server = await testServer({ dev: true });
   db = server.ctx.db;
   adminId = (await login(server, DEMO_ADMIN)).id;
+  await login(server, DEMO_SELLER);
   const hash = await hashPassword(BOY_PASSWORD);
   boys = Array.from({ length: ROAD_BOYS }, (_, index) => {
     const id = insertBoy(hash, index);
@@ -105,12 +106,22 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(() => server.close());
 
-/** One request; anything but a 200 JSON answer is recorded as a fault. */
-async function call(tally: Tally, method: string, path: string, body?: unknown): Promise<any> {
+/** One request in `session` (none for a sign-in); anything but a 200 JSON answer is recorded as a fault. */
+async function callIn(
+  tally: Tally,
+  session: string | null,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<any> {
   try {
     const response = await fetch(`http://${origin}${path}`, {
       method,
-      headers: { ...server.headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      headers: {
+        ...server.headers,
+        ...(session === null ? {} : { 'x-vantiro-session': session }),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: AbortSignal.timeout(15_000),
     });
@@ -126,20 +137,26 @@ async function call(tally: Tally, method: string, path: string, body?: unknown):
   }
 }
 
-async function signIn(tally: Tally, email: string, password: string): Promise<number | null> {
+async function signIn(tally: Tally, email: string, password: string): Promise<{ id: number; session: string } | null> {
   const query = new URLSearchParams({ width: '390.0', username: email, password, deviceToken: '', token: '' });
-  const answer = await call(tally, 'GET', `/vantiro/api/login?${query}`);
+  const answer = await callIn(tally, null, 'GET', `/vantiro/api/login?${query}`);
   if (answer?.success !== true) return null;
   tally.logins++;
-  return answer.id;
+  return { id: answer.id, session: answer.session_token };
 }
+
+/** The session the administrator (and the seller) signed in with before the load. */
+const sessionOf = (userId: number) => server.sessions.get(userId)!;
 
 const running = (deadline: number, step: number) => step < MIN_STEPS || (Date.now() < deadline && step < MAX_STEPS);
 const count = (map: Map<number, number>, key: number) => map.set(key, (map.get(key) ?? 0) + 1);
 
 /** A delivery boy: signs in, walks his order with double taps, then reports positions and reads his list. */
 async function roadClient(tally: Tally, boy: Boy, deadline: number): Promise<void> {
-  if ((await signIn(tally, boy.email, BOY_PASSWORD)) !== boy.id) return;
+  const signedIn = await signIn(tally, boy.email, BOY_PASSWORD);
+  if (signedIn?.id !== boy.id) return;
+  const call = (tally: Tally, method: string, path: string, body?: unknown) =>
+    callIn(tally, signedIn.session, method, path, body);
   const q = `?userId=${boy.id}`;
   const accept = await call(tally, 'POST', `/vantiro/api/delivery-agents/orders/${boy.order}/accept-delivery${q}`, {});
   if (accept?.success === true) tally.accepted.add(boy.order);
@@ -173,6 +190,8 @@ async function roadClient(tally: Tally, boy: Boy, deadline: number): Promise<voi
 
 /** The administrator: takes pending orders and offers them to delivery boys, busy ones included; reads between. */
 async function adminClient(tally: Tally, deadline: number): Promise<void> {
+  const call = (tally: Tally, method: string, path: string, body?: unknown) =>
+    callIn(tally, sessionOf(adminId), method, path, body);
   const candidates = [...spareBoys, ...boys.map((boy) => boy.id)];
   for (let step = 0; running(deadline, step); step++) {
     const order = pendingPool.pop();
@@ -210,18 +229,20 @@ async function readerClient(tally: Tally, deadline: number): Promise<void> {
   const seller = sql(db, 'SELECT id FROM users WHERE email = ?').pluck().get(DEMO_SELLER.email) as number;
   for (let step = 0; running(deadline, step); step++) {
     const order = boys[step % boys.length]!.order;
-    const paths = [
-      `/vantiro/api/orders/${order}?userId=${adminId}`,
-      `/vantiro/api/delivery-agents/${adminId}?page=1&limit=10`,
-      `/vantiro/api/dashboard?userId=${seller}`,
+    const requests: Array<[number, string]> = [
+      [adminId, `/vantiro/api/orders/${order}?userId=${adminId}`],
+      [adminId, `/vantiro/api/delivery-agents/${adminId}?page=1&limit=10`],
+      [seller, `/vantiro/api/dashboard?userId=${seller}`],
     ];
-    await call(tally, 'GET', paths[step % paths.length]!);
+    const [reader, path] = requests[step % requests.length]!;
+    await callIn(tally, sessionOf(reader), 'GET', path);
   }
 }
 
 /** A chat connection writing messages one after another, each waiting for its acknowledgement. */
 async function chatClient(tally: Tally, deadline: number, writer: 'admin' | Boy): Promise<void> {
   const userId = writer === 'admin' ? adminId : writer.id;
+  const session = writer === 'admin' ? sessionOf(adminId) : (await signIn(tally, writer.email, BOY_PASSWORD))?.session;
   const sender = writer === 'admin' ? 'deliveryAdmin' : String(writer.id);
   const socket = new WebSocket(`ws://${origin}/realtime`);
   const pending = new Map<number, (ok: boolean) => void>();
@@ -247,6 +268,7 @@ async function chatClient(tally: Tally, deadline: number, writer: 'admin' | Boy)
       token: server.config.bearerToken,
       appId: server.config.defaultAppId,
       userId: String(userId),
+      session,
     }),
   );
   await isReady;
@@ -418,7 +440,12 @@ describe('200 concurrent clients', () => {
 
   it('tells free from busy delivery boys in the list as their orders do', async () => {
     const tally2: Tally = { ...tally, faults: [] };
-    const answer = await call(tally2, 'GET', `/vantiro/api/delivery-agents?userId=${adminId}&page=1&limit=100`);
+    const answer = await callIn(
+      tally2,
+      sessionOf(adminId),
+      'GET',
+      `/vantiro/api/delivery-agents?userId=${adminId}&page=1&limit=100`,
+    );
     expect(answer.delivery_boys.length).toBe(answer.total);
     for (const boy of answer.delivery_boys as Array<{ id: number; delivery_status: string }>) {
       const busy = sql(

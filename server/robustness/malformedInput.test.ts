@@ -11,6 +11,7 @@ import { PICTURE_NOT_OWN } from '../routes/deliveryAgentAccounts.js';
 import { ASK_FOR_OTP } from '../routes/orders.js';
 import { INVALID_LOGIN } from '../routes/login.js';
 import { DEMO_ADMIN } from '../demoAccounts.js';
+import { NOT_YOUR_ACCOUNT } from '../guard.js';
 import {
   changedTables,
   expectEnvelope,
@@ -45,21 +46,31 @@ const fresh = () => {
 };
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+/**
+ * Each request is sent in the session of the user of the demo store it names ("userId" in the
+ * query, else the id in the address) when he is signed in, else in the administrator's.
+ */
+const signedIn = (url: string, query: Record<string, string | string[]> = {}) => {
+  const named = [query.userId, /[?&]userId=(\d+)/.exec(url)?.[1], /\/(\d+)(\/|$)/.exec(url.split('?')[0]!)?.[1]]
+    .map(Number)
+    .find((id) => r.server.sessions.has(id) && id !== r.other.admin && id !== r.other.boy);
+  return r.headersOf(named ?? r.ids.admin);
+};
 const get = (url: string, query: Record<string, string | string[]> = {}): InjectOptions => ({
   method: 'GET',
   url,
   query,
-  headers: r.server.headers,
+  headers: signedIn(url, query),
 });
 const send = (method: 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown): InjectOptions => ({
   method,
   url,
-  headers: { ...r.server.headers, ...(body === undefined ? {} : JSON_TYPE) },
+  headers: { ...signedIn(url), ...(body === undefined ? {} : JSON_TYPE) },
   ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
 });
 const form = async (url: string, fields: Record<string, string | [string, Buffer]>): Promise<InjectOptions> => {
   const body = await multipart(fields);
-  return { method: 'POST', url, payload: body.payload, headers: { ...r.server.headers, ...body.headers } };
+  return { method: 'POST', url, payload: body.payload, headers: { ...signedIn(url), ...body.headers } };
 };
 
 async function check(input: BadInput): Promise<void> {
@@ -129,14 +140,14 @@ describe('sign-in, password reset and device token removal', () => {
       'a token removal for an id that is a path',
       {
         send: () => send('PUT', '/vantiro/api/login/..%2f1', { deviceToken: r.adminDeviceToken }),
-        message: 'Unknown user',
+        message: NOT_YOUR_ACCOUNT,
       },
     ],
     [
       'a token removal for a user of another store',
       {
         send: () => send('PUT', `/vantiro/api/login/${r.other.admin}`, { deviceToken: r.adminDeviceToken }),
-        message: 'Unknown user',
+        message: NOT_YOUR_ACCOUNT,
       },
     ],
     ...(
@@ -210,7 +221,7 @@ describe('logout and pictures', () => {
       `a logout with ${what}`,
       { send: () => logout(userId as string | string[]) },
     ]),
-    ['a logout of a user of another store', { send: () => logout(String(r.other.admin)), message: 'Unknown user' }],
+    ['a logout of a user of another store', { send: () => logout(String(r.other.admin)), message: NOT_YOUR_ACCOUNT }],
     [
       'an upload without the dispatch',
       {
@@ -440,7 +451,7 @@ describe('token cloud functions', () => {
       'a removal with injections for entry and token',
       {
         send: () => remove({ userId: "' OR 1=1 --", token: "' OR 1=1 --" }),
-        answer: (json) => expect(json).toEqual({ success: true, removed: 0 }),
+        status: 403,
       },
     ],
     [

@@ -7,6 +7,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Db, type Role } from '../db.js';
 import { DEMO_ADMIN, DEMO_SELLER, type DemoAccount } from '../demoAccounts.js';
+import { NOT_YOUR_ACCOUNT } from '../guard.js';
 import { login } from '../testing.js';
 import {
   AMIT,
@@ -94,6 +95,8 @@ describe('credentials of the store', () => {
   afterAll(() => r.close());
 
   const PUBLIC = /^\/(media|dev)\//;
+  /** Routes that take no session: the sign-ins and the sockets (which sign in by their first frame). */
+  const SESSIONLESS = /^\/(vantiro\/api\/login$|vantiro\/forgot-password|accounts\/|realtime$|push\/socket$)/;
   const credentials: Array<[string, (r: Robust) => Record<string, string>]> = [
     ['no credentials at all', () => ({})],
     ['no bearer token', (r) => ({ 'x-vantiro-token': r.server.config.defaultAppId })],
@@ -103,9 +106,23 @@ describe('credentials of the store', () => {
     ['an App ID of no store', (r) => ({ ...r.server.headers, 'x-vantiro-token': 'Z'.repeat(32) })],
     ['an App ID with an injection', (r) => ({ ...r.server.headers, 'x-vantiro-token': "' OR 1=1 --" })],
   ];
+  const sessions: Array<[string, (r: Robust) => Record<string, string>]> = [
+    ['no session', (r) => r.server.headers],
+    ['a session token never handed out', (r) => ({ ...r.server.headers, 'x-vantiro-session': 'A'.repeat(43) })],
+    ['a session with an injection', (r) => ({ ...r.server.headers, 'x-vantiro-session': "' OR 1=1 --" })],
+    [
+      "the administrator's session under another store's App ID",
+      (r) => ({ ...r.headersOf(r.ids.admin), 'x-vantiro-token': r.other.headers['x-vantiro-token']! }),
+    ],
+  ];
 
-  it.each(credentials)('every guarded route answers 401 to %s, changing nothing', async (_case, headersOf) => {
-    const guarded = routesOf(r.server).filter((route) => !PUBLIC.test(route.url));
+  it.each([
+    ...credentials.map(([name, headers]) => [name, headers, false] as const),
+    ...sessions.map(([name, headers]) => [name, headers, true] as const),
+  ])('every guarded route answers 401 to %s, changing nothing', async (_case, headersOf, needsSession) => {
+    const guarded = routesOf(r.server).filter(
+      (route) => !PUBLIC.test(route.url) && !(needsSession && SESSIONLESS.test(route.url)),
+    );
     expect(guarded.length).toBeGreaterThan(0);
     for (const route of guarded) {
       const url = `${route.url.replace(/:\w+/g, String(r.ids.ravi))}?userId=${r.ids.admin}&dispatch=VtuploadProfile.vt_img`;
@@ -424,59 +441,64 @@ describe.each(Object.entries(ENDPOINTS))('%s', (_name, endpoint) => {
   });
   afterAll(() => r.close());
 
-  const own = () => r.server.headers;
+  const as = (id: number) => r.headersOf(id);
   const otherRole = (['admin', 'seller', 'ravi'] as const).filter(
     (who) => !endpoint.roles.includes(ROLE_OF[who]) && !(endpoint.boyIdNamesAnAccount && ROLE_OF[who] === 'boy'),
   );
+  const strangerOf = (who: Who) => (ROLE_OF[who] === 'boy' ? r.other.boy : r.other.admin);
 
-  it("refuses another store's user of the right role, under this store's App ID", async () => {
-    const stranger =
-      ROLE_OF[endpoint.actor] === 'admin' || ROLE_OF[endpoint.actor] === 'seller' ? r.other.admin : r.other.boy;
-    await expectRefusedUnchanged(r, endpoint.request(r, stranger, own()), 200, 'Unknown user');
+  it("refuses another store's user of the right role, with his session under this store's App ID", async () => {
+    const stranger = strangerOf(endpoint.actor);
+    const headers = { ...as(stranger), 'x-vantiro-token': r.server.config.defaultAppId };
+    await expectRefusedUnchanged(r, endpoint.request(r, stranger, headers), 401, 'Please sign in again');
   });
 
-  it("refuses this store's user under another store's App ID", async () => {
-    await expectRefusedUnchanged(r, endpoint.request(r, r.ids[endpoint.actor], r.other.headers), 200, 'Unknown user');
+  it("refuses this store's user with his session under another store's App ID", async () => {
+    const actor = r.ids[endpoint.actor];
+    const headers = { ...as(actor), 'x-vantiro-token': r.other.headers['x-vantiro-token']! };
+    await expectRefusedUnchanged(r, endpoint.request(r, actor, headers), 401, 'Please sign in again');
   });
 
   const badUsers: Array<[string, () => number, string | RegExp]> = [
-    ['an unknown user', () => 99999, 'Unknown user'],
+    ['an unknown user', () => 99999, NOT_YOUR_ACCOUNT],
     ...(endpoint.boyIdNamesAnAccount
       ? []
-      : [['the disabled account', () => r.ids.manoj, /disabled/] as [string, () => number, RegExp]]),
+      : [['the disabled account', () => r.ids.manoj, NOT_YOUR_ACCOUNT] as [string, () => number, string]]),
+    ["another store's user", () => strangerOf(endpoint.actor), NOT_YOUR_ACCOUNT],
     ['a user id that is no number', () => '1 OR 1=1' as unknown as number, /valid userId/],
   ];
-  it.each(badUsers)('refuses %s', async (_case, id, message) => {
-    await expectRefusedUnchanged(r, endpoint.request(r, id(), own()), 200, message);
+  it.each(badUsers)("refuses %s named with the right user's session", async (_case, id, message) => {
+    await expectRefusedUnchanged(r, endpoint.request(r, id(), as(r.ids[endpoint.actor])), 200, message);
   });
 
   it.runIf(otherRole.length > 0).each(otherRole)(
     'refuses the signed-in %s, whose role may not do this',
     async (who) => {
-      await expectRefusedUnchanged(r, endpoint.request(r, r.ids[who], own()), 200, /^Only the /);
+      await expectRefusedUnchanged(r, endpoint.request(r, r.ids[who], as(r.ids[who])), 200, /^Only the /);
     },
   );
 
   it('refuses the right user once he has signed out', async () => {
     const actor = r.ids[endpoint.actor];
-    const out = await r.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${actor}`, headers: own() });
+    const headers = as(actor);
+    const out = await r.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${actor}`, headers });
     expect(out.json()).toMatchObject({ success: true });
-    await expectRefusedUnchanged(r, endpoint.request(r, actor, own()), 200, 'Please sign in again');
+    await expectRefusedUnchanged(r, endpoint.request(r, actor, headers), 401, 'Please sign in again');
     await login(r.server, ACCOUNTS[endpoint.actor]!);
   });
 
   it("does not let another store's user reach this store's data under his own App ID", async () => {
-    const stranger = ROLE_OF[endpoint.actor] === 'boy' ? r.other.boy : r.other.admin;
+    const stranger = strangerOf(endpoint.actor);
     const across = endpoint.acrossStores;
     if (across === 'refused') {
-      await expectRefusedUnchanged(r, endpoint.request(r, stranger, r.other.headers), 200);
+      await expectRefusedUnchanged(r, endpoint.request(r, stranger, as(stranger)), 200);
     } else if (typeof across === 'function') {
-      const response = await r.inject(endpoint.request(r, stranger, r.other.headers));
+      const response = await r.inject(endpoint.request(r, stranger, as(stranger)));
       expect(response.json()).toMatchObject({ success: true });
       across(response.json(), r);
     } else {
       const before = storeRows(r.db, DEMO_STORE_ID);
-      const response = await r.inject(across.request(r, stranger, r.other.headers));
+      const response = await r.inject(across.request(r, stranger, as(stranger)));
       expect(response.json(), response.body).toMatchObject({ success: true });
       expect(changedTables(before, storeRows(r.db, DEMO_STORE_ID))).toEqual([]);
       across.effect(r, stranger);
@@ -484,7 +506,7 @@ describe.each(Object.entries(ENDPOINTS))('%s', (_name, endpoint) => {
   });
 
   it('then succeeds for the right user', async () => {
-    const response = await r.inject(endpoint.request(r, r.ids[endpoint.actor], own()));
+    const response = await r.inject(endpoint.request(r, r.ids[endpoint.actor], as(r.ids[endpoint.actor])));
     expect(response.statusCode).toBe(200);
     endpoint.done(response.json(), r);
   });

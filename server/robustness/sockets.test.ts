@@ -2,16 +2,11 @@
 // credentials of the wrong kind: each ends in a refusal or a closed connection with the
 // service's close code, nothing is stored, and the server goes on answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { JSON_BODY_LIMIT } from '../app.js';
 import { login } from '../testing.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../../realtime-protocol/protocol.js';
-import { changedTables, RAVI, robustServer, snapshot, SURESH, type Robust } from './harness.js';
-
-interface Frame {
-  type: string;
-  [member: string]: unknown;
-}
+import { sql } from '../db.js';
+import { AMIT, changedTables, RAVI, rawSocket, robustServer, snapshot, SURESH, type Robust } from './harness.js';
 
 let r: Robust;
 let origin: string;
@@ -22,29 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => r.close());
 
-/** A raw connection that records frames and how it closed. */
-async function connect(path: string) {
-  const socket = new WebSocket(origin + path);
-  const frames: Frame[] = [];
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Frame));
-  socket.on('error', () => {});
-  await new Promise((resolve) => socket.once('open', resolve));
-  const next = (type: string) =>
-    new Promise<Frame>((resolve, reject) => {
-      const look = () => {
-        const found = frames.findIndex((frame) => frame.type === type);
-        if (found >= 0) return resolve(frames.splice(found, 1)[0]!);
-        if (socket.readyState === socket.CLOSED) return reject(new Error(`closed before a "${type}" frame`));
-        socket.once('message', () => setImmediate(look));
-        socket.once('close', () => setImmediate(look));
-      };
-      look();
-    });
-  const send = (frame: unknown) =>
-    socket.send(typeof frame === 'string' || Buffer.isBuffer(frame) ? frame : JSON.stringify(frame));
-  return { socket, frames, closed, next, send };
-}
+const connect = (path: string) => rawSocket(origin + path);
 
 const auth = (userId: unknown, overrides: Record<string, unknown> = {}) => ({
   type: 'auth',
@@ -56,7 +29,7 @@ const auth = (userId: unknown, overrides: Record<string, unknown> = {}) => ({
 
 async function signedIn(userId: number) {
   const connection = await connect('/realtime');
-  connection.send(auth(String(userId)));
+  connection.send(auth(String(userId), { session: r.sessionOf(userId) }));
   await connection.next('ready');
   return connection;
 }
@@ -75,7 +48,7 @@ async function expectAlive() {
   const response = await r.inject({
     method: 'GET',
     url: `/vantiro/api/dashboard?userId=${r.ids.admin}`,
-    headers: r.server.headers,
+    headers: r.headersOf(r.ids.admin),
   });
   expect(response.json()).toMatchObject({ success: true });
 }
@@ -90,19 +63,39 @@ describe('realtime sign-in frames', () => {
       'a first frame that is not a sign-in',
       () => ({ type: 'push', req: 1, path: conversation(r.ids.ravi), value: message('deliveryAdmin') }),
     ],
-    ['a wrong bearer token', () => auth(String(r.ids.admin), { token: 'wrong' })],
-    ['the token with "Bearer "', () => auth(String(r.ids.admin), { token: `Bearer ${r.server.config.bearerToken}` })],
-    ['an App ID of no store', () => auth(String(r.ids.admin), { appId: 'Z'.repeat(32) })],
+    ['a wrong bearer token', () => auth(String(r.ids.admin), { token: 'wrong', session: r.sessionOf(r.ids.admin) })],
+    [
+      'the token with "Bearer "',
+      () =>
+        auth(String(r.ids.admin), {
+          token: `Bearer ${r.server.config.bearerToken}`,
+          session: r.sessionOf(r.ids.admin),
+        }),
+    ],
+    [
+      'an App ID of no store',
+      () => auth(String(r.ids.admin), { appId: 'Z'.repeat(32), session: r.sessionOf(r.ids.admin) }),
+    ],
     [
       "another store's App ID with this store's user",
-      () => auth(String(r.ids.admin), { appId: r.other.headers['x-vantiro-token'] }),
+      () => auth(String(r.ids.admin), { appId: r.other.headers['x-vantiro-token'], session: r.sessionOf(r.ids.admin) }),
     ],
-    ["another store's user under this store's App ID", () => auth(String(r.other.admin))],
-    ['a user id with an injection', () => auth('1 OR 1=1')],
-    ['a user id that is an object', () => auth({ $gt: 0 })],
-    ['the seller, who has no conversations', () => auth(String(r.ids.seller))],
-    ['the disabled delivery boy', () => auth(String(r.ids.manoj))],
-    ['an unknown user', () => auth('99999')],
+    [
+      "another store's user under this store's App ID",
+      () => auth(String(r.other.admin), { session: r.sessionOf(r.other.admin) }),
+    ],
+    ['no session', () => auth(String(r.ids.admin))],
+    ['a session token never handed out', () => auth(String(r.ids.admin), { session: 'A'.repeat(43) })],
+    ['a session that is an object', () => auth(String(r.ids.admin), { session: { $ne: '' } })],
+    [
+      "the administrator's id with a delivery boy's session",
+      () => auth(String(r.ids.admin), { session: r.sessionOf(r.ids.ravi) }),
+    ],
+    ['a user id with an injection', () => auth('1 OR 1=1', { session: r.sessionOf(r.ids.ravi) })],
+    ['a user id that is an object', () => auth({ $gt: 0 }, { session: r.sessionOf(r.ids.ravi) })],
+    ['the seller, who has no conversations', () => auth(String(r.ids.seller), { session: r.sessionOf(r.ids.seller) })],
+    ['the disabled delivery boy', () => auth(String(r.ids.manoj), { session: r.sessionOf(r.ids.ravi) })],
+    ['an unknown user', () => auth('99999', { session: r.sessionOf(r.ids.ravi) })],
   ];
   it.each(cases)('closes the connection on %s, storing nothing', async (_case, frame) => {
     const before = snapshot(r.db);
@@ -116,7 +109,11 @@ describe('realtime sign-in frames', () => {
 
   it('closes the connection of a user who has signed out since', async () => {
     const connection = await signedIn(r.ids.suresh);
-    await r.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${r.ids.suresh}`, headers: r.server.headers });
+    await r.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${r.ids.suresh}`,
+      headers: r.headersOf(r.ids.suresh),
+    });
     const before = snapshot(r.db);
     connection.send({ type: 'push', req: 1, path: conversation(r.ids.suresh), value: message(String(r.ids.suresh)) });
     expect(await connection.closed).toBe(CLOSE_UNAUTHORIZED);
@@ -317,6 +314,60 @@ describe('push frames', () => {
     expect(registered.deviceToken).not.toBe(deviceToken);
     connection.send({ type: 'subscribe', topic: 'a/b' });
     expect(await connection.closed).toBe(CLOSE_BAD_MESSAGE);
+  });
+
+  it.each([
+    ['an unknown session', () => 'A'.repeat(43)],
+    ['a session that is an object', () => ({ $ne: '' })],
+    [
+      'an ended session',
+      () => {
+        sql(r.db, "UPDATE sessions SET ended_at = ?, end_reason = 'password' WHERE user_id = ?").run(
+          new Date().toISOString(),
+          r.ids.suresh,
+        );
+        return r.sessionOf(r.ids.suresh);
+      },
+    ],
+  ])('refuses a hello with %s', async (_case, session) => {
+    const connection = await connect('/push/socket');
+    connection.send(hello({ session: session() }));
+    expect(await connection.closed).toBe(CLOSE_UNAUTHORIZED);
+    expect(connection.frames).toEqual([{ type: 'refused', message: 'Please sign in again' }]);
+    await login(r.server, SURESH);
+  });
+
+  it('closes a device signed in by a session when it ends; the device may come back without one', async () => {
+    const connection = await connect('/push/socket');
+    connection.send(hello({ session: r.sessionOf(r.ids.amit) }));
+    const { deviceToken } = await connection.next('registered');
+    const out = await r.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${r.ids.amit}`,
+      headers: r.headersOf(r.ids.amit),
+    });
+    expect(out.json()).toMatchObject({ success: true });
+    expect(await connection.closed).toBe(CLOSE_UNAUTHORIZED);
+    const again = await connect('/push/socket');
+    again.send(hello({ deviceToken }));
+    expect(await again.next('registered')).toEqual({ type: 'registered', deviceToken });
+    again.socket.close();
+    await login(r.server, AMIT);
+  });
+
+  it("gives a device signed in by a session none of another user's messages, whatever token it holds", async () => {
+    const shared = 'shared-phone-token-aaaaaaaaaaaaaaaaaaaaaaaa'.slice(0, 43);
+    await login(r.server, RAVI, shared);
+    const amitsPhone = await connect('/push/socket');
+    amitsPhone.send(hello({ deviceToken: shared, session: r.sessionOf(r.ids.amit) }));
+    await amitsPhone.next('registered');
+    const send = async (userId: number, body: string) =>
+      (await r.inject({ method: 'POST', url: '/dev/push', payload: { userId, body } })).json();
+    expect(await send(r.ids.ravi, 'for Ravi')).toEqual({ success: true, delivered: 0 });
+    await login(r.server, AMIT, shared);
+    expect(await send(r.ids.amit, 'for Amit')).toEqual({ success: true, delivered: 1 });
+    expect((await amitsPhone.next('message')).message).toMatchObject({ notification: { body: 'for Amit' } });
+    amitsPhone.socket.close();
   });
 
   it("does not deliver a store's messages to a device of another store", async () => {

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceTokensOf, findUserByEmail, findStoreByAppId, hasOpenSession, sql, type UserRow } from '../db.js';
+import { deviceTokensOf, findUserByEmail, findStoreByAppId, sql, type UserRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
+import { NOT_YOUR_ACCOUNT } from '../guard.js';
+import { hasLiveSession } from '../sessions.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { MAX_PICTURE_BYTES, NOT_A_PICTURE, PICTURE_TOO_LARGE } from './account.js';
 
@@ -29,6 +31,7 @@ let storeId: number;
 beforeAll(async () => {
   server = await testServer();
   storeId = findStoreByAppId(server.ctx.db, server.config.defaultAppId)!.id;
+  for (const demo of [DEMO_ADMIN, DEMO_SELLER, DEMO_BOYS[0]!, DEMO_BOYS[1]!]) await login(server, demo);
 });
 afterAll(() => server.close());
 
@@ -50,7 +53,13 @@ async function multipart(parts: { userId?: string; file?: { data: Buffer; name: 
   return { payload: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type')! };
 }
 
-async function upload(parts: Parameters<typeof multipart>[0], headers: Record<string, string> = server.headers) {
+/** Uploads as the signed-in `sender` (the administrator unless given). */
+async function upload(
+  parts: Parameters<typeof multipart>[0],
+  sender = DEMO_ADMIN.email,
+  headers?: Record<string, string>,
+) {
+  headers ??= server.headersOf(account(sender).id);
   const { payload, contentType } = await multipart(parts);
   const response = await server.app.inject({
     method: 'POST',
@@ -65,51 +74,61 @@ async function upload(parts: Parameters<typeof multipart>[0], headers: Record<st
 }
 
 describe('PUT /vantiro/api/logout', () => {
-  const logout = (userId: unknown) =>
-    server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${userId}`, headers: server.headers });
+  const logout = (userId: unknown, headers: Record<string, string>) =>
+    server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${userId}`, headers });
 
   it.each([
     ['admin', DEMO_ADMIN],
     ['boy', DEMO_BOYS[0]!],
     ['seller', DEMO_SELLER],
-  ])("ends the %s's session: later requests in his name are refused until he signs in again", async (_role, demo) => {
+  ])("ends the %s's session on this device only: it is refused from then on", async (_role, demo) => {
     const { id } = await login(server, demo);
-    const first = await logout(id);
+    const otherDevice = server.headersOf(id);
+    const { session_token } = await login(server, demo);
+    const thisDevice = server.headersOf(id);
+    const first = await logout(id, thisDevice);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ success: true, message: expect.stringMatching(/logged out/i) });
-    expect(hasOpenSession(server.ctx.db, id)).toBe(false);
 
-    expect((await logout(id)).json()).toEqual({ error: 1, message: 'Please sign in again' });
+    const again = await logout(id, thisDevice);
+    expect([again.statusCode, again.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+    expect(
+      sql(server.ctx.db, 'SELECT end_reason FROM sessions WHERE user_id = ? ORDER BY id DESC').pluck().get(id),
+    ).toBe('logout');
+    expect(session_token).not.toBe(otherDevice['x-vantiro-session']);
+    expect((await logout(id, otherDevice)).json()).toMatchObject({ success: true });
     await login(server, demo);
-    expect((await logout(id)).json()).toMatchObject({ success: true });
   });
 
-  it('the device-token removal that follows the logout still works', async () => {
-    const { id } = await login(server, DEMO_BOYS[3]!, 'push-token-before-logout');
-    await logout(id);
-    const removal = await server.app.inject({
-      method: 'PUT',
-      url: `/vantiro/api/login/${id}`,
-      headers: server.headers,
-      payload: { deviceToken: 'push-token-before-logout' },
-    });
-    expect(removal.json()).toMatchObject({ success: true });
-    expect(deviceTokensOf(server.ctx.db, id)).toEqual([]);
+  it("forgets the push token of the session's sign-in, keeping the one another live session presented", async () => {
+    const { id } = await login(server, DEMO_BOYS[3]!, 'tablet-token');
+    const tablet = server.headersOf(id);
+    await login(server, DEMO_BOYS[3]!, 'phone-token');
+    const phone = server.headersOf(id);
+    await login(server, DEMO_BOYS[3]!, 'tablet-token');
+    await logout(id, phone);
+    expect(deviceTokensOf(server.ctx.db, id)).toEqual(['tablet-token']);
+    await logout(id, tablet);
+    expect(deviceTokensOf(server.ctx.db, id)).toEqual(['tablet-token']);
   });
 
-  it.each([['none'], ['abc'], ['999999']])('refuses the user id %s', async (userId) => {
-    expect((await logout(userId)).json()).toMatchObject({ error: 1 });
+  it.each([['none'], ['abc'], ['999999']])('refuses the user id %s and keeps the session', async (userId) => {
+    const admin = account(DEMO_ADMIN.email).id;
+    expect((await logout(userId, server.headersOf(admin))).json()).toMatchObject({ error: 1 });
+    expect(hasLiveSession(server.ctx.db, admin)).toBe(true);
+  });
+
+  it("refuses to log another user out with one's own session", async () => {
+    const [admin, boy] = [account(DEMO_ADMIN.email).id, account(DEMO_BOYS[0]!.email).id];
+    expect((await logout(admin, server.headersOf(boy))).json()).toEqual({ error: 1, message: NOT_YOUR_ACCOUNT });
+    expect(hasLiveSession(server.ctx.db, admin)).toBe(true);
   });
 
   it('needs the token and an App ID', async () => {
     const { id } = await login(server, DEMO_ADMIN);
-    const response = await server.app.inject({
-      method: 'PUT',
-      url: `/vantiro/api/logout?userId=${id}`,
-      headers: { ...server.headers, 'x-vantiro-token': 'another-store' },
-    });
+    const response = await logout(id, { ...server.headersOf(id), 'x-vantiro-token': 'another-store' });
     expect(response.statusCode).toBe(401);
-    expect(hasOpenSession(server.ctx.db, id)).toBe(true);
+    expect(hasLiveSession(server.ctx.db, id)).toBe(true);
   });
 });
 
@@ -143,7 +162,7 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
 
   it('the login answers the uploaded picture from then on', async () => {
     const boy = account(DEMO_BOYS[1]!.email);
-    const { json } = await upload({ userId: String(boy.id), file: { data: PNG, name: 'me.png' } });
+    const { json } = await upload({ userId: String(boy.id), file: { data: PNG, name: 'me.png' } }, boy.email);
     const answer = await login(server, DEMO_BOYS[1]!);
     expect(new URL(answer.image).pathname).toBe(new URL(json.customer_image!).pathname);
   });
@@ -163,7 +182,7 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
     const seller = account(DEMO_SELLER.email);
     const before = seller.image;
     const files = fs.existsSync(server.config.uploadDir) ? fs.readdirSync(server.config.uploadDir).length : 0;
-    const { status, json } = await upload({ userId: String(seller.id), ...parts });
+    const { status, json } = await upload({ userId: String(seller.id), ...parts }, seller.email);
     expect(status).toBe(200);
     expect(json).toEqual({ error: 1, message });
     expect(account(DEMO_SELLER.email).image).toBe(before);
@@ -172,30 +191,64 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
 
   it('refuses a picture over 5 MB with a clear message', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES, 0)]);
-    const { status, json } = await upload({
-      userId: String(account(DEMO_SELLER.email).id),
-      file: { data: big, name: 'huge.png' },
-    });
+    const { status, json } = await upload(
+      {
+        userId: String(account(DEMO_SELLER.email).id),
+        file: { data: big, name: 'huge.png' },
+      },
+      DEMO_SELLER.email,
+    );
     expect(status).toBe(200);
     expect(json).toEqual({ error: 1, message: PICTURE_TOO_LARGE });
   });
 
   it('accepts a picture of exactly 5 MB', async () => {
     const limit = Buffer.concat([PNG, Buffer.alloc(MAX_PICTURE_BYTES - PNG.length, 0)]);
-    const { json } = await upload({
-      userId: String(account(DEMO_SELLER.email).id),
-      file: { data: limit, name: 'big.png' },
-    });
+    const { json } = await upload(
+      {
+        userId: String(account(DEMO_SELLER.email).id),
+        file: { data: limit, name: 'big.png' },
+      },
+      DEMO_SELLER.email,
+    );
     expect(json.error).toBe(0);
   });
 
-  it.each([
-    ['missing', undefined],
-    ['not a number', 'abc'],
-    ['unknown', '999999'],
-  ])('refuses a %s user_id', async (_case, userId) => {
-    const { json } = await upload({ userId, file: { data: PNG, name: 'a.png' } });
-    expect(json).toEqual({ error: 1, message: 'No such account' });
+  it.each<[string, () => string | undefined, string, string]>([
+    ['a missing user_id', () => undefined, DEMO_ADMIN.email, 'No such account'],
+    ['a user_id that is not a number', () => 'abc', DEMO_ADMIN.email, 'No such account'],
+    ['an unknown user_id', () => '999999', DEMO_ADMIN.email, 'No such account'],
+    [
+      "another delivery boy's picture, sent by a delivery boy",
+      () => String(account(DEMO_BOYS[1]!.email).id),
+      DEMO_BOYS[0]!.email,
+      NOT_YOUR_ACCOUNT,
+    ],
+    [
+      "the administrator's picture, sent by a delivery boy",
+      () => String(account(DEMO_ADMIN.email).id),
+      DEMO_BOYS[0]!.email,
+      NOT_YOUR_ACCOUNT,
+    ],
+    [
+      "the seller's picture, sent by the administrator",
+      () => String(account(DEMO_SELLER.email).id),
+      DEMO_ADMIN.email,
+      NOT_YOUR_ACCOUNT,
+    ],
+    ['a missing user_id, sent by the seller', () => undefined, DEMO_SELLER.email, NOT_YOUR_ACCOUNT],
+  ])('refuses %s, keeping every picture', async (_case, userId, sender, message) => {
+    const pictures = sql(server.ctx.db, 'SELECT id, image FROM users ORDER BY id').all();
+    const { json } = await upload({ userId: userId(), file: { data: PNG, name: 'a.png' } }, sender);
+    expect(json).toEqual({ error: 1, message });
+    expect(sql(server.ctx.db, 'SELECT id, image FROM users ORDER BY id').all()).toEqual(pictures);
+  });
+
+  it("keeps a delivery boy's picture sent by the administrator (the add and edit forms)", async () => {
+    const boy = account(DEMO_BOYS[0]!.email);
+    const { json } = await upload({ userId: String(boy.id), file: { data: PNG, name: 'boy.png' } }, DEMO_ADMIN.email);
+    expect(json.error).toBe(0);
+    expect(account(boy.email).image).toBe(new URL(json.customer_image!).pathname);
   });
 
   it('refuses an account of another store', async () => {
@@ -211,10 +264,14 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
     expect(json).toEqual({ error: 1, message: 'No such account' });
   });
 
-  it('needs the token and the App ID', async () => {
+  it.each([
+    ['the token and the App ID', () => ({ authorization: 'Bearer wrong' })],
+    ['a session', () => server.headers],
+  ])('needs %s', async (_case, headers) => {
     const { status } = await upload(
       { userId: String(account(DEMO_ADMIN.email).id), file: { data: PNG, name: 'a.png' } },
-      { authorization: 'Bearer wrong' },
+      DEMO_ADMIN.email,
+      headers(),
     );
     expect(status).toBe(401);
   });

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.js';
-import { endOpenSessions, findUserInStore, ROLES, sql, type Db } from '../db.js';
+import { findUserInStore, ROLES, sql, type Db } from '../db.js';
 import { ApiRefusal } from '../errors.js';
-import { parseId } from '../guard.js';
+import { NOT_YOUR_ACCOUNT, parseId } from '../guard.js';
 import { queryText } from '../http.js';
 import { waitText } from '../limits.js';
 import { discardUpload, publicUrl, saveUpload, UPLOADS_PATH } from '../media.js';
+import { logOut } from '../sessions.js';
 
 /**
  * The signed-in user's own account: logout, the profile picture upload (also used by the
@@ -57,21 +58,29 @@ function setAccountPicture(db: Db, userId: number, stored: string): string | nul
 export const tooManyUploads = (wait: number) => `Too many pictures uploaded: try again in ${waitText(wait)}`;
 
 const account: RouteModule = async (app, { db, config, guard, limits }) => {
-  // Ends the user's signed-in session: later requests in his name are refused until he signs in
-  // again. The device-token removal that follows names no acting user and still works.
+  // Ends the session the request presents (the user's other devices stay signed in) and forgets
+  // the push token of its sign-in. The device-token removals the client sends next may still
+  // present it for a few minutes.
   app.put('/vantiro/api/logout', async (request) => {
-    const user = guard.requireActor(request, queryText(request, 'userId'), ROLES);
-    endOpenSessions(db, user.id);
+    guard.requireActor(request, queryText(request, 'userId'), ROLES);
+    logOut(db, request.session!.id);
     return { success: true, message: 'You have been logged out successfully' };
   });
 
-  // The upload names the account whose picture it is, not who sends it; it rests on the token
-  // and the App ID, and accepts only accounts of the request's store.
+  // The upload names the account whose picture it is: the session's own user, or for an
+  // administrator one of the store's delivery boys (the add and edit forms).
   app.post('/index.php', async (request) => {
     if (queryText(request, 'dispatch') !== UPLOAD_DISPATCH) throw new ApiRefusal('Unknown request', 404);
     const { userId, picture } = await readPictureUpload(request);
+    // The guard saw a live session; it may have ended while the body arrived.
+    const sender = guard.requireSessionUser(request, ROLES);
     const id = parseId(userId);
     const user = id === undefined ? undefined : findUserInStore(db, request.store.id, id);
+    if (id !== sender.id) {
+      if (sender.role !== 'admin') throw new ApiRefusal(NOT_YOUR_ACCOUNT);
+      if (!user) throw new ApiRefusal('No such account');
+      if (user.role !== 'boy') throw new ApiRefusal(NOT_YOUR_ACCOUNT);
+    }
     if (!user) throw new ApiRefusal('No such account');
     if (!picture || picture.data.length === 0) throw new ApiRefusal('No picture was sent');
     const wait = limits.uploads.take(String(user.id));

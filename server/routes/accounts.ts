@@ -74,7 +74,11 @@ export default async function accounts(app: FastifyInstance, { db, limits }: App
       email,
     ) as AccountRow | undefined;
 
-  app.post('/accounts/signUp', async (request) => {
+  // A sign-in service of its own, standing where Firebase Authentication would: it knows nothing
+  // of the store's sessions.
+  const signIn = { config: { session: 'none' as const } };
+
+  app.post('/accounts/signUp', signIn, async (request) => {
     const { email, password } = credentials(request);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthRefusal('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -95,7 +99,7 @@ export default async function accounts(app: FastifyInstance, { db, limits }: App
     return { uid, email };
   });
 
-  app.post('/accounts/signInWithPassword', async (request) => {
+  app.post('/accounts/signInWithPassword', signIn, async (request) => {
     const { email, password } = credentials(request);
     const attempt = startSignIn(limits, request, `local sign-in\n${email}`);
     if (attempt.wait > 0) throw new AuthRefusal('TOO_MANY_ATTEMPTS_TRY_LATER', tooManySignIns(attempt.wait));

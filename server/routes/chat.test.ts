@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import { sql } from '../db.js';
+import { NOT_YOUR_ACCOUNT } from '../guard.js';
 import { login, testServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -16,12 +17,17 @@ afterAll(() => server.close());
 
 const idOf = (email: string) => sql(server.ctx.db, 'SELECT id FROM users WHERE email = ?').pluck().get(email);
 
-async function contacts(userId: unknown, query: Record<string, string> = { page: '1', limit: '10' }) {
+/** The contacts of `userId`, asked by the signed-in `sender` (himself unless given). */
+async function contacts(
+  userId: unknown,
+  query: Record<string, string> = { page: '1', limit: '10' },
+  sender = Number(userId),
+) {
   const response = await server.app.inject({
     method: 'GET',
     url: `/vantiro/api/delivery-agents/${userId}`,
     query,
-    headers: server.headers,
+    headers: server.headersOf(sender),
   });
   return response.json();
 }
@@ -72,7 +78,11 @@ describe('chat contacts', () => {
         delivery_status: '1',
       }),
     ]);
-    await server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${adminId}`, headers: server.headers });
+    await server.app.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${adminId}`,
+      headers: server.headersOf(adminId),
+    });
     expect((await contacts(boyId)).delivery_boys[0].delivery_status).toBe('0');
     adminId = (await login(server, DEMO_ADMIN)).id;
   });
@@ -83,11 +93,12 @@ describe('chat contacts', () => {
   });
 
   it.each([
-    ['an unknown user', () => 999999, 'Unknown user'],
-    ['a delivery boy who is not signed in', () => idOf(DEMO_BOYS[2]!.email), 'Please sign in again'],
-    ['a disabled account', () => idOf(DEMO_BOYS[4]!.email), 'This account is disabled'],
+    ['an unknown user', () => 999999, NOT_YOUR_ACCOUNT],
+    ["the administrator's contacts", () => adminId, NOT_YOUR_ACCOUNT],
+    ["another delivery boy's contacts", () => idOf(DEMO_BOYS[2]!.email), NOT_YOUR_ACCOUNT],
+    ['a disabled account', () => idOf(DEMO_BOYS[4]!.email), NOT_YOUR_ACCOUNT],
     ['an id that is no number', () => 'abc', 'A valid userId is required'],
-  ])('refuses %s', async (_case, id, message) => {
-    expect(await contacts(id())).toEqual({ error: 1, message });
+  ])("refuses %s, asked with a delivery boy's session", async (_case, id, message) => {
+    expect(await contacts(id(), undefined, boyId)).toEqual({ error: 1, message });
   });
 });

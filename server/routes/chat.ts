@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { hasOpenSession, sql, type Db, type UserRow } from '../db.js';
+import { sql, type Db, type UserRow } from '../db.js';
 import { queryText } from '../http.js';
 import { publicUrl } from '../media.js';
+import { hasLiveSession } from '../sessions.js';
 import { deliveryStatusOf } from './orders.js';
 
 /**
@@ -61,7 +62,7 @@ function administratorContact(db: Db, request: FastifyRequest, boy: UserRow): Ch
     admin_id: idText(first?.id ?? boy.admin_id),
     image: publicUrl(request, first?.image),
     // Online while an administrator of the store is signed in.
-    delivery_status: admins.some((admin) => hasOpenSession(db, admin.id)) ? '1' : '0',
+    delivery_status: admins.some((admin) => hasLiveSession(db, admin.id)) ? '1' : '0',
     status: '',
   };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endOpenSessions } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
+import { endSessionsOf } from '../sessions.js';
 import { demoUser, login, testServer, type TestServer } from '../testing.js';
 import { cloudTokens } from './cloudFunctions.js';
 
@@ -11,7 +11,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const [ravi, amit] = [DEMO_BOYS[0]!, DEMO_BOYS[1]!];
-const put = (fn: string, body: unknown, headers = server.headers) =>
+/** The session of the account's last login here. */
+const as = (account: { email: string }) => server.headersOf(demoUser(server, account.email).id);
+const put = (fn: string, body: unknown, headers: Record<string, string>) =>
   server.app.inject({
     method: 'PUT',
     url: `/functions/${fn}`,
@@ -36,12 +38,18 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     const raviId = String(demoUser(server, ravi.email).id);
 
     expect(
-      (await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-phone', { name: DEMO_ADMIN.name })))
-        .statusCode,
+      (
+        await put(
+          'updateTokenToDataBase',
+          registration('deliveryAdmin', 'admin-phone', { name: DEMO_ADMIN.name }),
+          as(DEMO_ADMIN),
+        )
+      ).statusCode,
     ).toBe(200);
     const answer = await put(
       'updateTokenToDataBase',
       registration(raviId, 'ravi-phone', { name: ravi.name, os: 'ios' }),
+      as(ravi),
     );
     expect(answer.statusCode).toBe(200);
     expect(answer.json()).toEqual({ success: true });
@@ -49,6 +57,7 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     await put(
       'updateTokenToDataBase',
       registration(raviId, 'ravi-phone', { name: ravi.name, os: 'ios', avatar: 'http://x/b.png' }),
+      as(ravi),
     );
 
     expect(kept('deliveryAdmin')).toEqual([
@@ -76,9 +85,9 @@ describe('PUT /functions/updateTokenToDataBase', () => {
   it('moves a token to the entry of the user who signed in on that device last', async () => {
     const [raviId, amitId] = [ravi, amit].map((boy) => String(demoUser(server, boy.email).id));
     await login(server, ravi, 'shared-phone');
-    await put('updateTokenToDataBase', registration(raviId, 'shared-phone'));
+    await put('updateTokenToDataBase', registration(raviId, 'shared-phone'), as(ravi));
     await login(server, amit, 'shared-phone');
-    await put('updateTokenToDataBase', registration(amitId, 'shared-phone'));
+    await put('updateTokenToDataBase', registration(amitId, 'shared-phone'), as(amit));
     expect(
       kept()
         .filter((row) => row.token === 'shared-phone')
@@ -86,36 +95,58 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     ).toEqual([amitId]);
   });
 
-  it.each([
-    ["the admin entry with a delivery boy's token", () => registration('deliveryAdmin', 'ravi-only')],
+  it.each<[string, { email: string }, () => ReturnType<typeof registration>]>([
+    ["the admin entry with a delivery boy's token", ravi, () => registration('deliveryAdmin', 'ravi-only')],
+    [
+      "the admin entry with the admin's token, sent by a delivery boy",
+      ravi,
+      () => registration('deliveryAdmin', 'admin-only'),
+    ],
     [
       "a delivery boy's id with another boy's token",
+      ravi,
       () => registration(String(demoUser(server, amit.email).id), 'ravi-only'),
     ],
     [
+      "another delivery boy's entry with a token he presented, sent by the administrator",
+      DEMO_ADMIN,
+      () => registration(String(demoUser(server, ravi.email).id), 'ravi-only'),
+    ],
+    [
       "the administrator's own id (he has only the shared entry)",
+      DEMO_ADMIN,
       () => registration(String(demoUser(server, DEMO_ADMIN.email).id), 'admin-only'),
     ],
-    ['a token never presented at a login', () => registration(String(demoUser(server, ravi.email).id), 'made-up')],
+    [
+      'a token never presented at a login',
+      ravi,
+      () => registration(String(demoUser(server, ravi.email).id), 'made-up'),
+    ],
     [
       'an id written with a leading zero',
+      ravi,
       () => registration('0' + String(demoUser(server, ravi.email).id), 'ravi-only'),
     ],
-  ])('refuses %s with 403 and keeps nothing', async (_case, body) => {
+  ])('refuses %s with 403 and keeps nothing', async (_case, sender, body) => {
     await login(server, ravi, 'ravi-only');
     await login(server, DEMO_ADMIN, 'admin-only');
     const before = kept().length;
-    const response = await put('updateTokenToDataBase', body());
+    const response = await put('updateTokenToDataBase', body(), as(sender));
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ error: 1, message: expect.any(String) });
     expect(kept()).toHaveLength(before);
   });
 
-  it('refuses a user whose session has ended', async () => {
+  it.each([
+    ['a session that has ended', () => as(amit)],
+    ['no session', () => server.headers],
+  ])('answers 401 to %s and keeps nothing', async (_case, headers) => {
     await login(server, amit, 'amit-old');
     const amitUser = demoUser(server, amit.email);
-    endOpenSessions(server.ctx.db, amitUser.id);
-    expect((await put('updateTokenToDataBase', registration(String(amitUser.id), 'amit-old'))).statusCode).toBe(403);
+    endSessionsOf(server.ctx.db, amitUser.id, 'password');
+    const response = await put('updateTokenToDataBase', registration(String(amitUser.id), 'amit-old'), headers());
+    expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+    expect(kept(String(amitUser.id)).map((row) => row.token)).not.toContain('amit-old');
   });
 
   it.each([
@@ -124,12 +155,13 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     ['a userId that is a number', { ...registration('x', 'admin-phone'), userId: 7 }],
     ['a name that is not a text', registration('deliveryAdmin', 'admin-phone', { name: 5 })],
   ])('answers 400 for %s', async (_case, body) => {
-    expect((await put('updateTokenToDataBase', body)).statusCode).toBe(400);
+    await login(server, DEMO_ADMIN, 'admin-phone');
+    expect((await put('updateTokenToDataBase', body, as(DEMO_ADMIN))).statusCode).toBe(400);
   });
 
   it('needs the store credentials', async () => {
     const response = await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-phone'), {
-      ...server.headers,
+      ...as(DEMO_ADMIN),
       authorization: 'Bearer nope',
     });
     expect(response.statusCode).toBe(401);
@@ -137,24 +169,57 @@ describe('PUT /functions/updateTokenToDataBase', () => {
 });
 
 describe('PUT /functions/deleteTokenFromDataBase', () => {
-  it("forgets only that entry's token, also after the session has ended", async () => {
-    const raviUser = demoUser(server, ravi.email);
-    const raviId = String(raviUser.id);
+  const logout = (account: { email: string }) => {
+    const id = demoUser(server, account.email).id;
+    return server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${id}`, headers: as(account) });
+  };
+
+  it("forgets only that entry's token, also just after the logout", async () => {
+    const raviId = String(demoUser(server, ravi.email).id);
     for (const token of ['ravi-a', 'ravi-b']) {
       await login(server, ravi, token);
-      await put('updateTokenToDataBase', registration(raviId, token));
+      await put('updateTokenToDataBase', registration(raviId, token), as(ravi));
     }
-    endOpenSessions(server.ctx.db, raviUser.id);
+    // The session that presented "ravi-b" logs out (and forgets "ravi-b" itself); "ravi-a" is the client's to remove.
+    const headers = as(ravi);
+    expect((await logout(ravi)).json()).toMatchObject({ success: true });
+    const tokens = () => kept(raviId).map((row) => row.token);
+    expect(tokens()).toContain('ravi-a');
+    expect(tokens()).not.toContain('ravi-b');
     const removal = { userId: raviId, token: 'ravi-a', accountType: 'delivery', os: 'android' };
-    const response = await put('deleteTokenFromDataBase', removal);
+    const response = await put('deleteTokenFromDataBase', removal, headers);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ success: true, removed: 1 });
-    expect(kept(raviId).map((row) => row.token)).not.toContain('ravi-a');
-    expect(kept(raviId).map((row) => row.token)).toContain('ravi-b');
-    expect((await put('deleteTokenFromDataBase', removal)).json()).toEqual({ success: true, removed: 0 });
-    expect(
-      (await put('deleteTokenFromDataBase', { ...removal, userId: 'deliveryAdmin', token: 'ravi-b' })).json().removed,
-    ).toBe(0);
+    expect(tokens()).not.toContain('ravi-a');
+    expect((await put('deleteTokenFromDataBase', removal, headers)).json()).toEqual({ success: true, removed: 0 });
+  });
+
+  it.each<[string, { email: string }, () => object]>([
+    ['the admin entry, sent by a delivery boy', ravi, () => ({ userId: 'deliveryAdmin', token: 'admin-kept' })],
+    [
+      "a delivery boy's entry, sent by the administrator",
+      DEMO_ADMIN,
+      () => ({ userId: String(demoUser(server, amit.email).id), token: 'amit-kept' }),
+    ],
+    [
+      "another delivery boy's entry",
+      ravi,
+      () => ({ userId: String(demoUser(server, amit.email).id), token: 'amit-kept' }),
+    ],
+  ])('refuses %s with 403 and removes nothing', async (_case, sender, body) => {
+    await login(server, DEMO_ADMIN, 'admin-kept');
+    await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-kept'), as(DEMO_ADMIN));
+    await login(server, amit, 'amit-kept');
+    await put('updateTokenToDataBase', registration(String(demoUser(server, amit.email).id), 'amit-kept'), as(amit));
+    await login(server, ravi);
+    const before = kept();
+    const response = await put(
+      'deleteTokenFromDataBase',
+      { accountType: 'delivery', os: 'android', ...body() },
+      as(sender),
+    );
+    expect(response.statusCode).toBe(403);
+    expect(kept()).toEqual(before);
   });
 });
 

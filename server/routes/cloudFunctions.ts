@@ -1,28 +1,28 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { isoNow, sql, type Db } from '../db.js';
+import { cloudEntryOf, findUserInStore, isoNow, ROLES, sql, type Db } from '../db.js';
 import { ApiRefusal } from '../errors.js';
-import { parseId } from '../guard.js';
 import { bodyMember, queryText } from '../http.js';
 
 /**
  * The two token cloud functions under /functions/ (the client's CLOUD_FUNCTIONS_BASE_URL when it
  * runs against this server), keeping the device push tokens per user entry: "deliveryAdmin" for
- * every administrator of a store, a delivery boy's (or seller's) id otherwise.
+ * every administrator of a store, a delivery boy's (or seller's) id otherwise. Both take the
+ * store session like every store request ("X-Vantiro-Session"), and act for its user only.
  *
  * PUT /functions/updateTokenToDataBase {userId, name, avatar, token, accountType, os}
  *   Keeps the token under the entry (a token belongs to one entry at a time). The entry must be
- *   backed by a signed-in user of the store who presented this token at his login, so nobody can
- *   have another user's messages sent to his own device. 200 {success: true}; 403 otherwise.
+ *   the session's user's, and he must have presented this token at his login, so nobody can have
+ *   another user's messages sent to his own device. 200 {success: true}; 403 otherwise.
  * PUT /functions/deleteTokenFromDataBase {userId, token, accountType, os}
- *   Forgets the token of the entry (possession of the token is enough: the store session has
- *   already ended at logout). 200 {success: true, removed}.
+ *   Forgets the token of the session's user's entry; sent right after the logout, so a session
+ *   logged out moments ago still serves. 200 {success: true, removed}; 403 for another entry.
  *
  * In development mode, GET /dev/cloud-tokens[?userId=] lists what is kept.
  */
 
-export const ADMIN_ENTRY = 'deliveryAdmin';
 const MAX_TEXT = 4096;
+const NOT_YOUR_ENTRY = "This entry is not the signed-in user's";
 
 export interface CloudTokenRow {
   userId: string;
@@ -42,20 +42,9 @@ function text(request: Parameters<typeof bodyMember>[0], name: string, required:
   return value;
 }
 
-/** Whether a signed-in, enabled user behind `entry` presented `token` at his login. */
-export function entrySignedInWithToken(db: Db, storeId: number, entry: string, token: string): boolean {
-  const signedInWithToken = `
-    SELECT 1 FROM users u JOIN device_tokens d ON d.user_id = u.id
-    WHERE u.store_id = ? AND u.account_status = 'A' AND d.token = ?
-      AND EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = u.id AND s.ended_at IS NULL)`;
-  if (entry === ADMIN_ENTRY) {
-    return sql(db, `${signedInWithToken} AND u.role = 'admin' LIMIT 1`).get(storeId, token) !== undefined;
-  }
-  const id = parseId(entry);
-  if (id === undefined || String(id) !== entry) return false;
-  return (
-    sql(db, `${signedInWithToken} AND u.role <> 'admin' AND u.id = ? LIMIT 1`).get(storeId, token, id) !== undefined
-  );
+/** Whether the user presented `token` at a login. */
+function presentedAtLogin(db: Db, userId: number, token: string): boolean {
+  return sql(db, 'SELECT 1 FROM device_tokens WHERE user_id = ? AND token = ?').get(userId, token) !== undefined;
 }
 
 export function cloudTokens(db: Db, storeId: number | null, entry?: string): CloudTokenRow[] {
@@ -67,7 +56,7 @@ export function cloudTokens(db: Db, storeId: number | null, entry?: string): Clo
   ).all(storeId, storeId, entry ?? null, entry ?? null) as CloudTokenRow[];
 }
 
-export default async function cloudFunctions(app: FastifyInstance, { db, config }: AppContext): Promise<void> {
+export default async function cloudFunctions(app: FastifyInstance, { db, config, guard }: AppContext): Promise<void> {
   app.put('/functions/updateTokenToDataBase', async (request) => {
     const entry = text(request, 'userId', true);
     const token = text(request, 'token', true);
@@ -78,7 +67,9 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config 
       os: text(request, 'os', false),
     };
     const storeId = request.store.id;
-    if (!entrySignedInWithToken(db, storeId, entry, token)) {
+    const user = guard.requireSessionUser(request, ROLES);
+    if (entry !== cloudEntryOf(user)) throw new ApiRefusal(NOT_YOUR_ENTRY, 403);
+    if (!presentedAtLogin(db, user.id, token)) {
       throw new ApiRefusal('This device token was not presented at a login of that user', 403);
     }
     db.transaction(() => {
@@ -96,9 +87,11 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config 
     return { success: true };
   });
 
-  app.put('/functions/deleteTokenFromDataBase', async (request) => {
+  app.put('/functions/deleteTokenFromDataBase', { config: { session: 'afterLogout' } }, async (request) => {
     const entry = text(request, 'userId', true);
     const token = text(request, 'token', true);
+    const user = findUserInStore(db, request.store.id, request.session!.user_id);
+    if (!user || entry !== cloudEntryOf(user)) throw new ApiRefusal(NOT_YOUR_ENTRY, 403);
     const removed = sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ? AND token = ?').run(
       request.store.id,
       entry,

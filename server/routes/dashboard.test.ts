@@ -7,6 +7,7 @@ import { buildServer } from '../app.js';
 import type { ServerConfig } from '../config.js';
 import { openDatabase, sql, type Db, type UserRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
+import { NOT_YOUR_ACCOUNT } from '../guard.js';
 import { ordersByPeriod, periodBounds } from './dashboard.js';
 
 const TOKEN = 'SgGYZANwpGWw+6F3rLgnXNoNPq74LQXvD7P5u595mpk2wR/L/VhcIQBA7BwrgmDpSHhyO6ZsGmGkXgGHBTiDUg';
@@ -154,6 +155,12 @@ describe('dashboard and location endpoints', () => {
   });
 
   const ids: Record<string, number> = {};
+  const sessions = new Map<number, string>();
+  /** The store headers with the session of that user (none for a user who has not signed in here). */
+  const as = (userId: number | string): Record<string, string> => {
+    const session = sessions.get(Number(userId));
+    return session === undefined ? HEADERS : { ...HEADERS, 'x-vantiro-session': session };
+  };
   async function signIn(account: { email: string; password: string }): Promise<number> {
     if (ids[account.email]) return ids[account.email]!;
     const query = new URLSearchParams({
@@ -164,15 +171,17 @@ describe('dashboard and location endpoints', () => {
       token: '',
     });
     const answer = (await app.inject({ method: 'GET', url: `/vantiro/api/login?${query}`, headers: HEADERS })).json();
+    sessions.set(answer.id, answer.session_token);
     return (ids[account.email] = answer.id as number);
   }
-  const dashboard = async (userId: number | string) =>
-    (await app.inject({ method: 'GET', url: `/vantiro/api/dashboard?userId=${userId}`, headers: HEADERS })).json();
-  const report = async (userId: number, body: unknown) =>
+  /** The dashboard for `userId`, asked by the signed-in `sender` (himself unless given). */
+  const dashboard = async (userId: number | string, sender: number | string = userId) =>
+    (await app.inject({ method: 'GET', url: `/vantiro/api/dashboard?userId=${userId}`, headers: as(sender) })).json();
+  const report = async (userId: number, body: unknown, sender: number = userId) =>
     app.inject({
       method: 'POST',
       url: `/vantiro/api/delivery-agents/location?userId=${userId}`,
-      headers: HEADERS,
+      headers: as(sender),
       payload: body as object,
     });
 
@@ -223,9 +232,11 @@ describe('dashboard and location endpoints', () => {
     expect(Array.isArray(answer.year)).toBe(true);
   });
 
-  it('refuses a user who is unknown or not signed in', async () => {
-    expect(await dashboard('99999')).toEqual({ error: 1, message: 'Unknown user' });
-    expect(await dashboard('abc')).toMatchObject({ error: 1 });
+  it("refuses another user's id, and a user who is not signed in", async () => {
+    const boy = await signIn(DEMO_BOYS[3]!);
+    expect(await dashboard(await signIn(DEMO_ADMIN), boy)).toEqual({ error: 1, message: NOT_YOUR_ACCOUNT });
+    expect(await dashboard('99999', boy)).toEqual({ error: 1, message: NOT_YOUR_ACCOUNT });
+    expect(await dashboard('abc', boy)).toMatchObject({ error: 1 });
     const neverSignedIn = sql(db, 'SELECT id FROM users WHERE email = ?').pluck().get(DEMO_BOYS[1]!.email) as number;
     expect(await dashboard(neverSignedIn)).toEqual({ error: 1, message: 'Please sign in again' });
   });
@@ -257,11 +268,16 @@ describe('dashboard and location endpoints', () => {
       error: 1,
       message: 'Only the delivery boy can do this',
     });
+    // Another boy's session cannot move Ravi, nor can the administrator's.
+    const [ravi, vikram] = [await signIn(DEMO_BOYS[0]!), await signIn(DEMO_BOYS[3]!)];
+    for (const sender of [vikram, admin]) {
+      expect((await report(ravi, { lat: 1, lon: 2 }, sender)).json()).toEqual({ error: 1, message: NOT_YOUR_ACCOUNT });
+    }
     expect(sql(db, 'SELECT COUNT(*) FROM users WHERE last_latitude = 1 AND last_longitude = 2').pluck().get()).toBe(0);
     const unauthorized = await app.inject({
       method: 'POST',
       url: `/vantiro/api/delivery-agents/location?userId=${await signIn(DEMO_BOYS[0]!)}`,
-      headers: { ...HEADERS, authorization: 'Bearer wrong' },
+      headers: { ...as(await signIn(DEMO_BOYS[0]!)), authorization: 'Bearer wrong' },
       payload: { lat: 1, lon: 2 },
     });
     expect(unauthorized.statusCode).toBe(401);

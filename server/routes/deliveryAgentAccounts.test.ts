@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
+import { NOT_YOUR_ACCOUNT } from '../guard.js';
 import { login as serverLogin, testServer, type TestServer } from '../testing.js';
 
 let server: TestServer;
@@ -17,29 +18,29 @@ afterEach(() => server.close());
 
 const login = (email: string, password: string) => serverLogin(server, { email, password });
 
-/** A multipart body exactly as a browser's FormData sends it. */
-async function multipart(fields: Record<string, string>) {
+/** A multipart body exactly as a browser's FormData sends it, sent in the session of `sender`. */
+async function multipart(fields: Record<string, string>, sender: number) {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return {
     payload: Buffer.from(await request.arrayBuffer()),
-    headers: { ...server.headers, 'content-type': request.headers.get('content-type')! },
+    headers: { ...server.headersOf(sender), 'content-type': request.headers.get('content-type')! },
   };
 }
 
-async function post(url: string, fields: Record<string, string>) {
-  const body = await multipart(fields);
+async function post(url: string, fields: Record<string, string>, sender: number) {
+  const body = await multipart(fields, sender);
   const response = await server.app.inject({ method: 'POST', url, ...body });
   return { status: response.statusCode, json: response.json() };
 }
 
 const create = (fields: Record<string, string>, actor = adminId) =>
-  post(`/vantiro/api/delivery-agents?userId=${actor}`, fields);
+  post(`/vantiro/api/delivery-agents?userId=${actor}`, fields, actor);
 const update = (id: number, fields: Record<string, string>, actor = adminId) =>
-  post(`/vantiro/api/delivery-agents/${id}?userId=${actor}`, fields);
+  post(`/vantiro/api/delivery-agents/${id}?userId=${actor}`, fields, actor);
 
-async function remove(id: number | string, headers: Record<string, string> = server.headers) {
+async function remove(id: number | string, headers: Record<string, string> = server.headersOf(adminId)) {
   const response = await server.app.inject({ method: 'DELETE', url: `/vantiro/api/delivery-agents/${id}`, headers });
   return { status: response.statusCode, json: response.json() };
 }
@@ -48,7 +49,7 @@ async function setOnline(userId: number, value: unknown) {
   const response = await server.app.inject({
     method: 'POST',
     url: `/vantiro/api/delivery-agents/online-status?userId=${userId}`,
-    headers: server.headers,
+    headers: server.headersOf(userId),
     payload: { delivery_boy_status: value },
   });
   return response.json();
@@ -150,8 +151,12 @@ describe('creating a delivery boy', () => {
       error: 1,
       message: expect.stringMatching(/administrator/),
     });
-    await server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${adminId}`, headers: server.headers });
-    expect((await create(NEW_BOY)).json.error).toBe(1);
+    await server.app.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${adminId}`,
+      headers: server.headersOf(adminId),
+    });
+    expect(await create(NEW_BOY)).toEqual({ status: 401, json: { error: 1, message: 'Please sign in again' } });
     expect(userCount()).toBe(7);
   });
 });
@@ -187,18 +192,28 @@ describe('updating a delivery boy', () => {
     expect((await login(ravi.email, ravi.password)).id).toBe(id);
   });
 
-  it('a new password replaces the old one', async () => {
-    const id = boyId(ravi.email);
+  it('a new password replaces the old one and ends his sessions', async () => {
+    const id = (await login(ravi.email, ravi.password)).id;
     await update(id, changes(id, { password: 'changed-9' }));
+    expect(await setOnline(id, 0)).toEqual({ error: 1, message: 'Please sign in again' });
     expect((await login(ravi.email, ravi.password)).error).toBe(1);
     expect((await login(ravi.email, 'changed-9')).id).toBe(id);
+    expect((await setOnline(id, 0)).success).toBe(true);
   });
 
-  it('disabling the account also takes him offline', async () => {
-    const id = boyId(ravi.email);
+  it('disabling the account also takes him offline and ends his sessions', async () => {
+    const id = (await login(ravi.email, ravi.password)).id;
     expect(userRow(id)!.online).toBe(1);
     await update(id, changes(id, { status: 'D' }));
     expect(userRow(id)).toMatchObject({ account_status: 'D', online: 0 });
+    expect(await setOnline(id, 1)).toEqual({ error: 1, message: 'Please sign in again' });
+    expect(userRow(id)!.online).toBe(0);
+  });
+
+  it('other changes leave his sessions alone', async () => {
+    const id = (await login(ravi.email, ravi.password)).id;
+    await update(id, changes(id));
+    expect((await setOnline(id, 0)).success).toBe(true);
   });
 
   it('an empty picture address removes the picture', async () => {
@@ -290,12 +305,13 @@ describe('deleting a delivery boy', () => {
   });
 
   it.each([
-    ['an unknown id', () => 99999],
-    ['an id that is not a number', () => 'abc'],
-    ["the administrator's account", () => adminId],
-  ])('refuses %s', async (_name, target) => {
+    ['an unknown id', () => 99999, () => server.headersOf(adminId)],
+    ['an id that is not a number', () => 'abc', () => server.headersOf(adminId)],
+    ["the administrator's account", () => adminId, () => server.headersOf(adminId)],
+    ['a request without a session', () => boyId(vikram.email), () => server.headers],
+  ])('refuses %s', async (_name, target, headers) => {
     const before = userCount();
-    const { json } = await remove(target());
+    const { json } = await remove(target(), headers());
     expect(json).toMatchObject({ error: 1 });
     expect(userCount()).toBe(before);
   });
@@ -335,23 +351,34 @@ describe('the online switch', () => {
   it('is refused for the administrator and for a delivery boy who is not signed in', async () => {
     expect((await setOnline(adminId, 1)).error).toBe(1);
     const id = boyId(suresh.email);
-    expect((await setOnline(id, 1)).error).toBe(1);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/vantiro/api/delivery-agents/online-status?userId=${id}`,
+      headers: server.headers,
+      payload: { delivery_boy_status: 1 },
+    });
+    expect(response.json().error).toBe(1);
     expect(userRow(id)!.online).toBe(0);
   });
 });
 
 describe('the single-account answer the edit form and the details screen read', () => {
-  const get = async (query: string) =>
+  const get = async (query: string, sender = adminId) =>
     (
-      await server.app.inject({ method: 'GET', url: `/vantiro/api/delivery-agents?${query}`, headers: server.headers })
+      await server.app.inject({
+        method: 'GET',
+        url: `/vantiro/api/delivery-agents?${query}`,
+        headers: server.headersOf(sender),
+      })
     ).json();
 
   it.each([
-    ['the id once (edit form, own account)', (id: number) => `userId=${id}`],
-    ["the id twice (the administrator's details)", (id: number) => `userId=${id}&userId=${id}`],
-  ])('answers the account for %s, "status" being the account state', async (_name, query) => {
-    const id = boyId(DEMO_BOYS[0]!.email);
-    expect(await get(query(id))).toMatchObject({
+    ['the id once (edit form)', (id: number) => `userId=${id}`, () => adminId],
+    ['the id once (his own account)', (id: number) => `userId=${id}`, (id: number) => id],
+    ["the id twice (the administrator's details)", (id: number) => `userId=${id}&userId=${id}`, () => adminId],
+  ])('answers the account for %s, "status" being the account state', async (_name, query, sender) => {
+    const id = (await login(DEMO_BOYS[0]!.email, DEMO_BOYS[0]!.password)).id;
+    expect(await get(query(id), sender(id))).toMatchObject({
       success: true,
       name: DEMO_BOYS[0]!.name,
       status: 'A',
@@ -359,6 +386,11 @@ describe('the single-account answer the edit form and the details screen read', 
       lat: expect.any(String),
       lon: expect.any(String),
     });
+  });
+
+  it("refuses another delivery boy's account to a delivery boy", async () => {
+    const amit = (await login(DEMO_BOYS[1]!.email, DEMO_BOYS[1]!.password)).id;
+    expect(await get(`userId=${boyId(DEMO_BOYS[0]!.email)}`, amit)).toEqual({ error: 1, message: NOT_YOUR_ACCOUNT });
   });
 
   it('refuses two different ids', async () => {

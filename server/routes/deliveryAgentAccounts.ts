@@ -1,12 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.js';
-import { endOpenSessions, findUserByEmail, findUserInStore, isoNow, sql, type Db, type UserRow } from '../db.js';
+import { findUserByEmail, findUserInStore, isoNow, sql, type Db, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText, readForm } from '../http.js';
 import { discardUpload, ownPicturePath, publicUrl, uploadIdOf, UPLOADS_PATH } from '../media.js';
 import { hashPassword } from '../passwords.js';
 import { emailProblem, lengthProblem, passwordProblem, phoneProblem } from '../textRules.js';
+import { endSessionsOf } from '../sessions.js';
 
 /**
  * The administrator's management of delivery boy accounts (create, update, delete) and a
@@ -151,7 +152,7 @@ export function insertDeliveryBoy(
 
 /**
  * Saves the changes; a null hash keeps the password, an undefined image keeps the picture.
- * Returns the picture the account had before.
+ * Returns the picture the account had before. A new password or a disabled account ends his sessions.
  */
 export function updateDeliveryBoy(
   db: Db,
@@ -185,6 +186,8 @@ export function updateDeliveryBoy(
       boy.id,
     );
     if (changes !== 1) throw new ApiRefusal('No such delivery boy');
+    if (input.status === 'D') endSessionsOf(db, boy.id, 'disabled');
+    else if (passwordHash !== null) endSessionsOf(db, boy.id, 'password');
     return before ?? null;
   })();
 }
@@ -217,7 +220,7 @@ export function deleteDeliveryBoy(db: Db, boy: UserRow): { handedBack: number[];
           VALUES (?, ?, NULL, 'Pending Approval', ?, ?)`,
       ).run(order.id, now, order.status_code, `Delivery boy ${boy.name} was removed`);
     }
-    endOpenSessions(db, boy.id);
+    endSessionsOf(db, boy.id, 'deleted');
     sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ?').run(boy.store_id, String(boy.id));
     sql(db, 'DELETE FROM users WHERE id = ?').run(boy.id);
     return { handedBack: open.map((order) => order.id), pictures };
@@ -280,8 +283,9 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     return { success: true, message: 'Delivery boy updated' };
   });
 
-  // The request names no acting user: it rests on the bearer token and the App ID alone.
+  // The request names no acting user: the session's user must be an administrator of the store.
   app.delete<{ Params: { id: string } }>('/vantiro/api/delivery-agents/:id', async (request) => {
+    guard.requireSessionUser(request, ['admin']);
     const boy = requireDeliveryBoy(db, request.store.id, request.params.id);
     const { handedBack, pictures } = deleteDeliveryBoy(db, boy);
     for (const picture of pictures) discardUpload(db, config.uploadDir, picture);

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { findUserInStore, sql, type Db, type UserRow } from '../db.js';
-import { parseId } from '../guard.js';
+import { findUserInStore, ROLES, sql, type Db, type UserRow } from '../db.js';
+import { ApiRefusal } from '../errors.js';
+import { NOT_YOUR_ACCOUNT, parseId } from '../guard.js';
 import { queryText } from '../http.js';
 import { once } from '../idempotency.js';
 import { publicUrl } from '../media.js';
@@ -116,15 +117,19 @@ function userIdParameter(request: FastifyRequest): string | undefined {
 
 export default async function deliveryAgents(app: FastifyInstance, { db, guard }: AppContext): Promise<void> {
   /**
-   * With an administrator's id: the list. With a delivery boy's id: that account. The account
-   * form is also sent by the administrator's edit form with the edited delivery boy's id, so it
-   * names no acting user and rests on the bearer token and the App ID alone.
+   * With an administrator's id: the list. With a delivery boy's id: that account, for an
+   * administrator of the store (the edit form's load, the details screen) or the boy himself; the
+   * id names the account to read, not the acting user.
    */
   app.get('/vantiro/api/delivery-agents', async (request) => {
     const userId = userIdParameter(request);
     const id = parseId(userId);
     const named = id === undefined ? undefined : findUserInStore(db, request.store.id, id);
-    if (named?.role === 'boy') return deliveryBoyAccountAnswer(db, request, named);
+    if (named?.role === 'boy') {
+      const reader = guard.requireSessionUser(request, ROLES);
+      if (reader.role !== 'admin' && reader.id !== named.id) throw new ApiRefusal(NOT_YOUR_ACCOUNT);
+      return deliveryBoyAccountAnswer(db, request, named);
+    }
     const admin = guard.requireActor(request, userId, ['admin']);
     const limit = positiveInt(queryText(request, 'limit'), DEFAULT_LIMIT, MAX_LIMIT);
     return deliveryBoyListAnswer(db, request, admin.store_id, positiveInt(queryText(request, 'page'), 1), limit);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceTokensOf, hasOpenSession, sql } from '../db.js';
+import { deviceTokensOf, sql } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
+import { hasLiveSession } from '../sessions.js';
 import { demoUser, login, testServer, type TestServer } from '../testing.js';
 import { DISABLED_LOGIN, INVALID_LOGIN } from './login.js';
 
@@ -34,9 +35,10 @@ describe('GET /vantiro/api/login', () => {
       name: account.name,
       image: expect.any(String),
       user_type: role,
+      session_token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect(typeof answer.id).toBe('number');
-    expect(hasOpenSession(server.ctx.db, user.id)).toBe(true);
+    expect(hasLiveSession(server.ctx.db, user.id)).toBe(true);
     expect(deviceTokensOf(server.ctx.db, user.id)).toContain(token);
   });
 
@@ -79,7 +81,7 @@ describe('GET /vantiro/api/login', () => {
     const disabled = DEMO_BOYS.find((boy) => boy.accountStatus === 'D')!;
     const user = demoUser(server, disabled.email);
     expect(await login(server, disabled, 'token-x')).toEqual({ error: 1, message: DISABLED_LOGIN });
-    expect(hasOpenSession(server.ctx.db, user.id)).toBe(false);
+    expect(hasLiveSession(server.ctx.db, user.id)).toBe(false);
     expect(deviceTokensOf(server.ctx.db, user.id)).toEqual([]);
   });
 

@@ -1,21 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import {
-  findUserByEmail,
-  findUserInStore,
-  forgetDeviceToken,
-  isoNow,
-  openSession,
-  rememberDeviceToken,
-  sql,
-} from '../db.js';
+import { findUserByEmail, findUserInStore, forgetDeviceToken, isoNow, rememberDeviceToken, sql } from '../db.js';
 import { ApiRefusal, refusal } from '../errors.js';
-import { parseId } from '../guard.js';
+import { NOT_YOUR_ACCOUNT, parseId } from '../guard.js';
 import { bodyMember, queryText, readForm } from '../http.js';
 import { waitText, type Limits } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { verifyAgainstNothing, verifyPassword } from '../passwords.js';
 import { emailProblem } from '../textRules.js';
+import { startSession } from '../sessions.js';
 
 /** One answer for an unknown e-mail and a wrong password, so neither reveals which accounts exist. */
 export const INVALID_LOGIN = 'Invalid email or password';
@@ -80,7 +73,8 @@ function requirePasswordReset(limits: Limits, request: FastifyRequest, email: st
 
 /**
  * GET /vantiro/api/login?width&username&password&deviceToken&token
- * Signs a user of the request's store in: opens a session and remembers the device's push token.
+ * Signs a user of the request's store in: opens a session, whose token the answer carries as
+ * "session_token", and remembers the device's push token.
  *
  * Password checks are throttled per account and per client address: after a few failures each
  * attempt waits, longer with each failure (at most a minute or two), and is refused with a message
@@ -91,10 +85,11 @@ function requirePasswordReset(limits: Limits, request: FastifyRequest, email: st
  * e-mail's shape and length; requests are limited per client address and per e-mail.
  *
  * PUT /vantiro/api/login/<user id> {"deviceToken"}
- * Forgets that push token for that user (sent at logout, after the session has ended).
+ * Forgets that push token for the session's own user (sent at logout, just after the session has
+ * ended, which it may present for a few minutes more).
  */
 export default async function login(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/vantiro/api/login', async (request) => {
+  app.get('/vantiro/api/login', { config: { session: 'none' } }, async (request) => {
     const username = queryText(request, 'username')?.trim();
     const password = queryText(request, 'password');
     if (!username || !password) return refusal('Email and password are required');
@@ -121,11 +116,10 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
       if (!user || user.password_hash !== found.password_hash) return INVALID_LOGIN;
       if (user.account_status !== 'A') return DISABLED_LOGIN;
       if (deviceToken) rememberDeviceToken(ctx.db, user.id, deviceToken);
-      openSession(ctx.db, user.id);
-      return user;
+      return { user, sessionToken: startSession(ctx.db, user.id, deviceToken) };
     })();
     if (typeof outcome === 'string') return refusal(outcome);
-    const user = outcome;
+    const { user, sessionToken } = outcome;
 
     return {
       error: 0,
@@ -136,10 +130,11 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
       name: user.name,
       image: publicUrl(request, user.image),
       user_type: user.role,
+      session_token: sessionToken,
     };
   });
 
-  app.post('/vantiro/forgot-password', async (request) => {
+  app.post('/vantiro/forgot-password', { config: { session: 'none' } }, async (request) => {
     const email = ((await readForm(request)).fields.email ?? '').trim();
     requirePasswordReset(ctx.limits, request, email);
     const user = findUserByEmail(ctx.db, request.store.id, email);
@@ -152,13 +147,18 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
     return { success: true, message: FORGOT_PASSWORD_MESSAGE };
   });
 
-  app.put<{ Params: { id: string } }>('/vantiro/api/login/:id', async (request) => {
-    const userId = parseId(request.params.id);
-    const user = userId === undefined ? undefined : findUserInStore(ctx.db, request.store.id, userId);
-    if (!user) throw new ApiRefusal('Unknown user');
-    const deviceToken = bodyMember(request, 'deviceToken');
-    if (typeof deviceToken !== 'string' || deviceToken === '') throw new ApiRefusal('A deviceToken is required');
-    const removed = forgetDeviceToken(ctx.db, user.id, deviceToken);
-    return { success: true, message: removed ? 'Device token removed' : 'Device token was not registered' };
-  });
+  app.put<{ Params: { id: string } }>(
+    '/vantiro/api/login/:id',
+    { config: { session: 'afterLogout' } },
+    async (request) => {
+      const userId = parseId(request.params.id);
+      if (userId === undefined || userId !== request.session!.user_id) throw new ApiRefusal(NOT_YOUR_ACCOUNT);
+      const user = findUserInStore(ctx.db, request.store.id, userId);
+      if (!user) throw new ApiRefusal('Unknown user');
+      const deviceToken = bodyMember(request, 'deviceToken');
+      if (typeof deviceToken !== 'string' || deviceToken === '') throw new ApiRefusal('A deviceToken is required');
+      const removed = forgetDeviceToken(ctx.db, user.id, deviceToken);
+      return { success: true, message: removed ? 'Device token removed' : 'Device token was not registered' };
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceTokensOf, sql } from '../db.js';
+import { deviceTokensOf, isoNow, sql } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
 import { demoUser, login, testServer, type TestServer } from '../testing.js';
 import { FORGOT_PASSWORD_MESSAGE } from './login.js';
@@ -51,40 +51,80 @@ describe('POST /vantiro/forgot-password', () => {
 });
 
 describe('PUT /vantiro/api/login/<user id>', () => {
-  const removeToken = (userId: string | number, body: unknown) =>
+  const removeToken = (userId: string | number, body: unknown, headers: Record<string, string>) =>
     server.app.inject({
       method: 'PUT',
       url: `/vantiro/api/login/${userId}`,
       payload: JSON.stringify(body),
-      headers: { ...server.headers, 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
+    });
+  const logout = (userId: number) =>
+    server.app.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${userId}`,
+      headers: server.headersOf(userId),
     });
 
-  it("forgets that token of that user only, also after the user's session has ended", async () => {
+  it("forgets that token of the session's own user, also just after the logout", async () => {
     const boy = demoUser(server, DEMO_BOYS[0]!.email);
     const other = demoUser(server, DEMO_BOYS[1]!.email);
-    await login(server, DEMO_BOYS[0]!, 'phone-token');
     await login(server, DEMO_BOYS[0]!, 'tablet-token');
     await login(server, DEMO_BOYS[1]!, 'phone-token');
-    sql(server.ctx.db, 'UPDATE sessions SET ended_at = ? WHERE user_id = ?').run(new Date().toISOString(), boy.id);
+    await login(server, DEMO_BOYS[0]!, 'phone-token');
+    const headers = server.headersOf(boy.id);
+    expect((await logout(boy.id)).json()).toMatchObject({ success: true });
 
-    const response = await removeToken(boy.id, { deviceToken: 'phone-token' });
+    // The logout forgot the token of its own sign-in already; the client's removal still answers.
+    expect(deviceTokensOf(server.ctx.db, boy.id)).toEqual(['tablet-token']);
+    const response = await removeToken(boy.id, { deviceToken: 'tablet-token' }, headers);
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ success: true });
-    expect(deviceTokensOf(server.ctx.db, boy.id)).toEqual(['tablet-token']);
+    expect(deviceTokensOf(server.ctx.db, boy.id)).toEqual([]);
     expect(deviceTokensOf(server.ctx.db, other.id)).toEqual(['phone-token']);
-    expect((await removeToken(boy.id, { deviceToken: 'phone-token' })).json()).toMatchObject({ success: true });
+    expect((await removeToken(boy.id, { deviceToken: 'phone-token' }, headers)).json()).toMatchObject({
+      success: true,
+    });
   });
 
   it.each([
-    ['an unknown user', 999999, { deviceToken: 't' }],
-    ['a user id that is no number', 'abc', { deviceToken: 't' }],
-    ['no deviceToken', 'BOY', {}],
-    ['an empty deviceToken', 'BOY', { deviceToken: '' }],
-    ['a deviceToken that is no text', 'BOY', { deviceToken: 42 }],
-  ])('refuses %s with the error envelope', async (_case, userId, body) => {
-    const id = userId === 'BOY' ? demoUser(server, DEMO_BOYS[0]!.email).id : userId;
-    const response = await removeToken(id, body);
+    ['an unknown user', () => 999999, { deviceToken: 't' }],
+    ['another user', () => demoUser(server, DEMO_ADMIN.email).id, { deviceToken: 'admin-token' }],
+    ['a user id that is no number', () => 'abc', { deviceToken: 't' }],
+    ['no deviceToken', () => demoUser(server, DEMO_BOYS[0]!.email).id, {}],
+    ['an empty deviceToken', () => demoUser(server, DEMO_BOYS[0]!.email).id, { deviceToken: '' }],
+    ['a deviceToken that is no text', () => demoUser(server, DEMO_BOYS[0]!.email).id, { deviceToken: 42 }],
+  ])('refuses %s with the error envelope, removing nothing', async (_case, userId, body) => {
+    await login(server, DEMO_ADMIN, 'admin-token');
+    const boy = (await login(server, DEMO_BOYS[0]!)).id;
+    const before = sql(server.ctx.db, 'SELECT COUNT(*) FROM device_tokens').pluck().get();
+    const response = await removeToken(userId(), body, server.headersOf(boy));
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ error: 1, message: expect.any(String) });
+    expect(sql(server.ctx.db, 'SELECT COUNT(*) FROM device_tokens').pluck().get()).toBe(before);
+  });
+
+  it.each([
+    ['no session', () => undefined],
+    [
+      'a session ended by a new password',
+      (id: number) =>
+        sql(server.ctx.db, "UPDATE sessions SET ended_at = ?, end_reason = 'password' WHERE id = ?").run(isoNow(), id),
+    ],
+    [
+      'a session logged out a quarter of an hour ago',
+      (id: number) =>
+        sql(server.ctx.db, "UPDATE sessions SET ended_at = ?, end_reason = 'logout' WHERE id = ?").run(
+          new Date(Date.now() - 15 * 60_000).toISOString(),
+          id,
+        ),
+    ],
+  ])('answers 401 to %s, removing nothing', async (name, end) => {
+    const boy = (await login(server, DEMO_BOYS[0]!, 'kept-token')).id;
+    const session = sql(server.ctx.db, 'SELECT MAX(id) FROM sessions WHERE user_id = ?').pluck().get(boy) as number;
+    end(session);
+    const headers = name === 'no session' ? server.headers : server.headersOf(boy);
+    const response = await removeToken(boy, { deviceToken: 'kept-token' }, headers);
+    expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+    expect(deviceTokensOf(server.ctx.db, boy)).toContain('kept-token');
   });
 });

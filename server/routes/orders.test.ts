@@ -49,12 +49,17 @@ async function harness(): Promise<Harness> {
     await login(server, ACCOUNTS[who]);
   const pushes: PushDelivery[] = [];
   server.ctx.push.subscribe((delivery) => pushes.push(delivery));
+  // Sent in the session of the user the request names (the administrator's for a user who has none).
+  const senderOf = (url: string, query?: Record<string, string>) => {
+    const named = Number(query?.userId ?? /[?&]userId=(\d+)/.exec(url)?.[1]);
+    return server.sessions.has(named) ? named : ids.admin;
+  };
   const inject = async (method: 'GET' | 'POST', url: string, query?: Record<string, string>, body?: unknown) => {
     const response = await server.app.inject({
       method,
       url,
       query,
-      headers: server.headers,
+      headers: server.headersOf(senderOf(url, query)),
       ...(body !== undefined ? { payload: body as object } : {}),
     });
     expect(response.statusCode).toBe(200);

@@ -2,27 +2,31 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { deviceTokensOf, sql } from '../db.js';
+import { cloudEntryOf, deviceTokensOf, ROLES, sql, type Role } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, webSocketRoute } from '../http.js';
 import type { PushMessage } from '../pushBus.js';
-import { ADMIN_ENTRY } from './cloudFunctions.js';
+import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
 
 /**
  * The local push service over a WebSocket at /push/socket, standing in for Firebase Cloud
  * Messaging when the client has no Firebase config.
  *
- * A device sends {type:"hello", token, appId, deviceToken, topics} first (browsers cannot put
- * headers on a WebSocket, and credentials never go into the URL). With a right bearer token and
- * a known App ID it gets {type:"registered", deviceToken}: the token it offered when that has the
- * form this server hands out, else a new random one, then {type:"subscribed", topic} for each
- * topic of the hello. Later {type:"subscribe", topic} frames add topics, each confirmed the same
- * way. Messages reach it as {type:"message", message} in the FCM form
- * ({"notification": {"title", "body"}, "data"}), when sent
+ * A device sends {type:"hello", token, appId, deviceToken, topics, session?} first (browsers
+ * cannot put headers on a WebSocket, and credentials never go into the URL). With a right bearer
+ * token and a known App ID it gets {type:"registered", deviceToken}: the token it offered when
+ * that has the form this server hands out, else a new random one, then {type:"subscribed", topic}
+ * for each topic of the hello. The device connects before anybody signs in (the login sends the
+ * device token it got here), so "session" may be left out; when given it must be a live session
+ * of the store (a "userId" beside it must name its user), the device then gets messages for that
+ * user only, and the socket is closed (4401) when the session ends. Later {type:"subscribe",
+ * topic} frames add topics, each confirmed the same way. Messages reach it as {type:"message",
+ * message} in the FCM form ({"notification": {"title", "body"}, "data"}), when sent
  *   - to its device token,
  *   - to the user the token belongs to: the tokens the user presented at login and those kept
- *     under his entry at the token cloud function ("deliveryAdmin" for administrators),
+ *     under his entry at the token cloud function ("deliveryAdmin" for administrators), unless
+ *     the device signed in with another user's session,
  *   - to a topic it subscribed to (topics span every store of this server, as FCM topics span a
  *     Firebase project).
  * Other areas send through the push bus (ctx.push); in development mode POST /dev/push sends a
@@ -46,6 +50,8 @@ interface Device {
   storeId: number;
   token: string;
   topics: Set<string>;
+  /** The session the hello presented, and its user. */
+  signedIn?: { sessionId: number; userId: number };
 }
 
 class BadMessage extends Error {}
@@ -77,6 +83,10 @@ export interface PushService {
 
 export function createPushService({ db, guard, push }: AppContext): PushService {
   const devices = new Set<Device>();
+  // A device whose session ends is closed, not refused: it may connect again without a session.
+  const signedInDevices = trackSessionConnections<Device>(db, (device) =>
+    device.socket.close(CLOSE_UNAUTHORIZED, SIGN_IN_AGAIN),
+  );
 
   const deliver = (targets: Iterable<Device>, message: PushMessage): number => {
     const frame = JSON.stringify({ type: 'message', message });
@@ -102,9 +112,9 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
 
     deliverToUser(userId, message) {
       const user = sql(db, 'SELECT id, store_id, role FROM users WHERE id = ?').get(userId) as
-        { id: number; store_id: number; role: string } | undefined;
+        { id: number; store_id: number; role: Role } | undefined;
       if (!user) return 0;
-      const entry = user.role === 'admin' ? ADMIN_ENTRY : String(user.id);
+      const entry = cloudEntryOf(user);
       const tokens = new Set([
         ...deviceTokensOf(db, user.id),
         ...(sql(db, 'SELECT token FROM cloud_tokens WHERE store_id = ? AND user_key = ?')
@@ -112,7 +122,12 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
           .all(user.store_id, entry) as string[]),
       ]);
       return deliver(
-        [...devices].filter((d) => d.storeId === user.store_id && tokens.has(d.token)),
+        [...devices].filter(
+          (d) =>
+            d.storeId === user.store_id &&
+            tokens.has(d.token) &&
+            (d.signedIn === undefined || d.signedIn.userId === user.id),
+        ),
         message,
       );
     },
@@ -134,10 +149,20 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
             if (frame.type !== 'hello') throw new BadMessage('The first frame must be the hello');
             const store = guard.storeFor(frame.token, frame.appId);
             clearTimeout(helloTimer);
-            if (!store) {
-              socket.send(JSON.stringify({ type: 'refused', message: 'Not authorized' }));
-              socket.close(CLOSE_UNAUTHORIZED, 'Not authorized');
-              return;
+            const refuse = (message: string) => {
+              socket.send(JSON.stringify({ type: 'refused', message }));
+              socket.close(CLOSE_UNAUTHORIZED, message);
+            };
+            if (!store) return refuse('Not authorized');
+            let signedIn: Device['signedIn'];
+            if (frame.session !== undefined && frame.session !== null && frame.session !== '') {
+              try {
+                const { user, sessionId } = guard.signInSocket(store, frame.session, frame.userId, ROLES);
+                signedIn = { sessionId, userId: user.id };
+              } catch (error) {
+                if (error instanceof ApiRefusal) return refuse(error.message);
+                throw error;
+              }
             }
             const topics = Array.isArray(frame.topics) ? frame.topics.slice(0, MAX_TOPICS).map(topicOf) : [];
             const offered = frame.deviceToken;
@@ -145,8 +170,9 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
               typeof offered === 'string' && DEVICE_TOKEN.test(offered)
                 ? offered
                 : randomBytes(32).toString('base64url');
-            device = { socket, storeId: store.id, token, topics: new Set(topics) };
+            device = { socket, storeId: store.id, token, topics: new Set(topics), signedIn };
             devices.add(device);
+            if (signedIn) signedInDevices.add(signedIn.sessionId, device);
             socket.send(JSON.stringify({ type: 'registered', deviceToken: token }));
             for (const topic of device.topics) socket.send(JSON.stringify({ type: 'subscribed', topic }));
             return;
@@ -170,13 +196,16 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
       });
       socket.on('close', () => {
         clearTimeout(helloTimer);
-        if (device) devices.delete(device);
+        if (!device) return;
+        devices.delete(device);
+        if (device.signedIn) signedInDevices.remove(device.signedIn.sessionId, device);
       });
       socket.on('error', () => socket.terminate());
     },
 
     close() {
       unsubscribe();
+      signedInDevices.stop();
       for (const device of devices) device.socket.terminate();
       devices.clear();
     },

@@ -51,7 +51,13 @@ async function rawSocket() {
 
 async function signedIn(userId: string) {
   const raw = await rawSocket();
-  raw.send({ type: 'auth', token: server.config.bearerToken, appId: server.config.defaultAppId, userId });
+  raw.send({
+    type: 'auth',
+    token: server.config.bearerToken,
+    appId: server.config.defaultAppId,
+    userId,
+    session: server.sessions.get(Number(userId)),
+  });
   await raw.next('ready');
   return raw;
 }
@@ -91,6 +97,7 @@ describe('realtime service frames', () => {
         token: server.config.bearerToken,
         appId: server.config.defaultAppId,
         userId: String(seller.id),
+        session: seller.session_token,
       });
     } else if (frame === 'app-id') {
       raw.send({ type: 'auth', token: server.config.bearerToken, appId: 'Z'.repeat(32), userId: adminId });
@@ -99,10 +106,15 @@ describe('realtime service frames', () => {
     expect(raw.frames).toEqual([]);
   });
 
-  it('stops serving a user who has signed out', async () => {
+  it('closes the connection of a user who signs out, without his sending anything', async () => {
     const raw = await signedIn(boyId);
-    await server.app.inject({ method: 'PUT', url: `/vantiro/api/logout?userId=${boyId}`, headers: server.headers });
     raw.send({ type: 'subscribe', sub: 1, path: `DeliveryApp/messages/delivery/${boyId}` });
+    await raw.next('value');
+    await server.app.inject({
+      method: 'PUT',
+      url: `/vantiro/api/logout?userId=${boyId}`,
+      headers: server.headersOf(Number(boyId)),
+    });
     expect(await raw.closed).toBe(CLOSE_UNAUTHORIZED);
     expect(raw.frames).toEqual([]);
     boyId = String((await login(server, DEMO_BOYS[2]!)).id);

@@ -1,9 +1,10 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { hasOpenSession, sql, type UserRow } from '../db.js';
+import { sql, type StoreRow, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { webSocketRoute } from '../http.js';
+import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
 import { orderChildren } from '../../realtime-protocol/ordering.js';
 import { TokenBucket, type Clock } from '../limits.js';
@@ -31,9 +32,11 @@ import { RealtimeTree } from './realtimeTree.js';
  * (it survives a restart); a subscription gets the whole value of its location at once and
  * after every change that touches it, on every connection that watches it.
  *
- * Access: the first frame must present the store's bearer token, an App ID and the id of a
- * signed-in administrator or delivery boy of that store. Everything lies below the conversations
- * "DeliveryApp/messages/delivery/<delivery boy id>" and their read marks
+ * Access: the first frame must present the store's bearer token, an App ID and the live session
+ * ("session") of an administrator or delivery boy of that store; a "userId" beside it must name
+ * the session's user. The session is checked again before each later frame, and the socket is
+ * closed (its subscriptions ended at once) when the session ends. Everything lies below the
+ * conversations "DeliveryApp/messages/delivery/<delivery boy id>" and their read marks
  * "DeliveryApp/reads/<delivery boy id>/<reader's user id>": an administrator reaches every
  * conversation of his store, a delivery boy only his own. Writes add messages: one child of a
  * conversation, four text members, the sender id of the writer ("deliveryAdmin" for
@@ -80,6 +83,8 @@ export const REALTIME_LIMITS = {
 export const TOO_MANY_WRITES = 'Too many messages at once: wait a moment';
 export const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions';
 
+const SIGNED_IN_ROLES = ['admin', 'boy'] as const;
+
 /** A refusal sent back to the client (a denied subscription or a failed write). */
 class Refused extends Error {}
 /** A frame the protocol does not allow; the connection is closed. */
@@ -99,8 +104,11 @@ interface Watch {
 }
 
 interface Client {
+  socket: WebSocket;
+  store: StoreRow;
   storeId: number;
   user: UserRow;
+  sessionId: number;
   subs: Map<number, { watch: Watch; member: Member }>;
   writes: TokenBucket;
 }
@@ -185,7 +193,7 @@ export interface RealtimeService {
 
 export function createRealtimeService(
   ctx: AppContext,
-): RealtimeService & { accept(socket: WebSocket, log: FastifyBaseLogger): void } {
+): RealtimeService & { accept(socket: WebSocket, log: FastifyBaseLogger): void; stop(): void } {
   const tree = new RealtimeTree(ctx.db);
   const pushKeys = new PushKeyGenerator();
   const watches = new Map<string, Watch>();
@@ -244,15 +252,14 @@ export function createRealtimeService(
     }
   };
 
-  /** The signed-in store user named by the first frame; throws Refused. */
-  const authenticate = (message: ClientMessage): { storeId: number; user: UserRow } => {
+  /** The session's user signed in by the first frame; throws Refused. */
+  const authenticate = (message: ClientMessage): Pick<Client, 'store' | 'storeId' | 'user' | 'sessionId'> => {
     if (message.type !== 'auth') throw new Refused('The first frame must sign in');
     const store = ctx.guard.storeFor(message.token, message.appId);
     if (!store) throw new Refused('Not authorized');
     try {
-      // requireActor reads only the request's store.
-      const user = ctx.guard.requireActor({ store } as FastifyRequest, message.userId, ['admin', 'boy']);
-      return { storeId: store.id, user };
+      const { user, sessionId } = ctx.guard.signInSocket(store, message.session, message.userId, SIGNED_IN_ROLES);
+      return { store, storeId: store.id, user, sessionId };
     } catch (error) {
       if (error instanceof ApiRefusal) throw new Refused(error.message);
       throw error;
@@ -340,9 +347,19 @@ export function createRealtimeService(
       ctx.push.sendToUser(admin, { notification: { title: boy.name, body }, data: { ...data, partnerName: boy.name } });
   };
 
+  /** Ends what the client watches at once, then closes its socket. */
+  const signOut = (client: Client) => {
+    for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
+    client.socket.close(CLOSE_UNAUTHORIZED, SIGN_IN_AGAIN);
+  };
+  const signedInClients = trackSessionConnections<Client>(ctx.db, signOut);
+
   const handle = (client: Client, socket: WebSocket, message: ClientMessage) => {
-    if (!hasOpenSession(ctx.db, client.user.id)) {
-      socket.close(CLOSE_UNAUTHORIZED, 'Please sign in again');
+    try {
+      ctx.guard.sessionUser(client.store, client.sessionId, SIGNED_IN_ROLES);
+    } catch (error) {
+      if (!(error instanceof ApiRefusal)) throw error;
+      signOut(client);
       return;
     }
     const number = (value: unknown) => {
@@ -407,7 +424,8 @@ export function createRealtimeService(
             return;
           }
           holdingsOf(signedIn.user.id).connections++;
-          client = { ...signedIn, subs: new Map(), writes: new TokenBucket(REALTIME_LIMITS.writes, clock) };
+          client = { ...signedIn, socket, subs: new Map(), writes: new TokenBucket(REALTIME_LIMITS.writes, clock) };
+          signedInClients.add(client.sessionId, client);
         } catch (error) {
           if (error instanceof Refused) socket.close(CLOSE_UNAUTHORIZED, error.message);
           else {
@@ -436,10 +454,10 @@ export function createRealtimeService(
     socket.on('close', () => {
       clearTimeout(authTimer);
       sockets.delete(socket);
-      if (client) {
-        for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
-        release(client.user.id, { connections: 1 });
-      }
+      if (!client) return;
+      signedInClients.remove(client.sessionId, client);
+      for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
+      release(client.user.id, { connections: 1 });
     });
     socket.on('error', () => socket.terminate());
   };
@@ -447,6 +465,7 @@ export function createRealtimeService(
   return {
     tree,
     accept,
+    stop: () => signedInClients.stop(),
     subscriberCount(path) {
       const keys = joinPath(parsePath(path));
       let count = 0;
@@ -459,6 +478,7 @@ export function createRealtimeService(
 
 export default async function realtime(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const service = createRealtimeService(ctx);
+  app.addHook('onClose', async () => service.stop());
   webSocketRoute(app, `/${REALTIME_PATH}`, 'realtime', (socket, log) => service.accept(socket, log));
 
   if (ctx.config.dev) {

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/app';
 import type { ServerConfig } from '../../../server/config';
 import { DEMO_ADMIN, DEMO_BOYS } from '../../../server/demoAccounts';
-import { login, testConfig, type TestServer } from '../../../server/testing';
+import { asTestServer, login, testConfig, type TestServer } from '../../../server/testing';
 import { DEVICE_TOKEN_KEY, LocalPushService, pushSocketUrl } from './LocalPushService';
 import type { PushMessage } from './PushService';
 
@@ -22,13 +22,7 @@ beforeAll(async () => {
   app = await buildServer(config);
   await app.listen({ host: '127.0.0.1', port: 0 });
   baseUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`;
-  server = {
-    app,
-    ctx: app.appContext,
-    config,
-    headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId },
-    close: () => app.close(),
-  };
+  server = asTestServer(app, config);
 });
 afterEach(() => {
   for (const service of opened.splice(0)) service.close();
@@ -209,7 +203,7 @@ describe('local push service', () => {
     const registered = await app.inject({
       method: 'PUT',
       url: '/functions/updateTokenToDataBase',
-      headers: { ...server.headers, 'content-type': 'application/json' },
+      headers: { ...server.headersOf(adminId), 'content-type': 'application/json' },
       payload: { userId: 'deliveryAdmin', name: 'A', avatar: '', token, accountType: 'delivery', os: 'android' },
     });
     expect(registered.statusCode).toBe(200);
@@ -217,7 +211,7 @@ describe('local push service', () => {
     await app.inject({
       method: 'PUT',
       url: `/vantiro/api/login/${adminId}`,
-      headers: { ...server.headers, 'content-type': 'application/json' },
+      headers: { ...server.headersOf(adminId), 'content-type': 'application/json' },
       payload: { deviceToken: token },
     });
     await sendUntilDelivered({ userId: adminId, body: 'for the administrators' });

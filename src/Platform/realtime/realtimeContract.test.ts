@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/app';
 import type { ServerConfig } from '../../../server/config';
 import { DEMO_ADMIN, DEMO_BOYS } from '../../../server/demoAccounts';
-import { login, testConfig, type TestServer } from '../../../server/testing';
+import { asTestServer, login, testConfig, type TestServer } from '../../../server/testing';
 import { Log } from '../../core/Log';
 import { createLocalRealtimeDatabase, type LocalRealtimeDatabase, type SocketLike } from './LocalRealtimeDatabase';
 import type { RealtimeQuery, RealtimeSnapshot } from './RealtimeDatabase';
@@ -18,6 +18,7 @@ import { describeConversationContract } from '../../testing/conversationContract
 
 let config: ServerConfig;
 let app: FastifyInstance;
+let server: TestServer;
 let baseUrl: string;
 let port = 0;
 const ids: Record<'admin' | 'ravi' | 'amit', string> = { admin: '', ravi: '', amit: '' };
@@ -42,11 +43,7 @@ beforeAll(async () => {
   stopLog = Log.capture().stop;
   config = testConfig({ dev: true });
   await startServer();
-  const server = {
-    app,
-    config,
-    headers: { authorization: `Bearer ${config.bearerToken}`, 'x-vantiro-token': config.defaultAppId },
-  } as unknown as TestServer;
+  server = asTestServer(app, config);
   ids.admin = String((await login(server, DEMO_ADMIN)).id);
   ids.ravi = String((await login(server, DEMO_BOYS[0]!)).id);
   ids.amit = String((await login(server, DEMO_BOYS[1]!)).id);
@@ -74,11 +71,17 @@ function connect(who: keyof typeof ids | Options = 'admin'): LocalRealtimeDataba
   let dropped = false;
   const database = createLocalRealtimeDatabase({
     url: realtimeSocketUrl(baseUrl),
-    credentials: async () => ({
-      token: options.token ?? config.bearerToken,
-      appId: config.defaultAppId,
-      userId: options.userId ?? ids.admin,
-    }),
+    credentials: async () => {
+      const userId = options.userId ?? ids.admin;
+      // The sign-in frame carries the session of the user's login as well.
+      const credentials = {
+        token: options.token ?? config.bearerToken,
+        appId: config.defaultAppId,
+        userId,
+        session: server.sessions.get(Number(userId)),
+      };
+      return credentials;
+    },
     retry: { firstDelayMs: 20, maxDelayMs: 200 },
     openSocket: (url) => {
       const socket = new WebSocket(url);
