@@ -55,6 +55,7 @@ function dashboard(): DashboardState {
     openOrderStatus: () => {},
     showDialog: async () => ({ buttonText: 'No', values: {} }),
     exitApp: () => {},
+    onConnectionBack: () => () => {},
   });
 }
 
