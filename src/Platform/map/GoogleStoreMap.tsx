@@ -2,6 +2,7 @@ import { APIProvider, InfoWindow, Map, Marker, useMap, useMapsLibrary, useMarker
 import { useEffect, useRef, useState } from 'react';
 import { Settings } from '../../core/Settings';
 import { STORE_MAP_CAMERA, type MapCamera, type MapMarker, type MarkerKind, type StoreMapProps } from './mapTypes';
+import { MarkerLegend } from './MarkerLegend';
 import { markerSvg } from './markerLook';
 import { FIT_PADDING, MAX_FIT_ZOOM } from './projection';
 
@@ -89,42 +90,46 @@ export default function GoogleStoreMap({
   camera = STORE_MAP_CAMERA,
   fitMarkers = false,
   onReady,
+  legend,
   height,
 }: StoreMapProps) {
   const [openId, setOpenId] = useState<string | undefined>();
   return (
-    <div
-      data-testid="store-map"
-      data-map="google"
-      style={{ width: '100%', maxWidth: '100%', height, overflow: 'hidden', touchAction: 'none' }}
-    >
-      <APIProvider apiKey={Settings.GOOGLE_MAPS_API_KEY}>
-        <Map
-          style={{ width: '100%', height: '100%' }}
-          defaultCenter={camera.target}
-          defaultZoom={camera.zoom}
-          defaultHeading={camera.bearing}
-          defaultTilt={camera.tilt}
-          mapTypeId="roadmap"
-          gestureHandling="greedy"
-          rotateControl
-          zoomControl
-          streetViewControl={false}
-          fullscreenControl={false}
-          clickableIcons={false}
-        >
-          <ReadySignal onReady={onReady} />
-          {fitMarkers && <FitToMarkers markers={markers} camera={camera} />}
-          {markers.map((marker) => (
-            <PinWithInfo
-              key={marker.id}
-              marker={marker}
-              open={openId === marker.id}
-              onToggle={(open) => setOpenId(open ? marker.id : undefined)}
-            />
-          ))}
-        </Map>
-      </APIProvider>
-    </div>
+    <>
+      <div
+        data-testid="store-map"
+        data-map="google"
+        style={{ width: '100%', maxWidth: '100%', height, overflow: 'hidden', touchAction: 'none' }}
+      >
+        <APIProvider apiKey={Settings.GOOGLE_MAPS_API_KEY}>
+          <Map
+            style={{ width: '100%', height: '100%' }}
+            defaultCenter={camera.target}
+            defaultZoom={camera.zoom}
+            defaultHeading={camera.bearing}
+            defaultTilt={camera.tilt}
+            mapTypeId="roadmap"
+            gestureHandling="greedy"
+            rotateControl
+            zoomControl
+            streetViewControl={false}
+            fullscreenControl={false}
+            clickableIcons={false}
+          >
+            <ReadySignal onReady={onReady} />
+            {fitMarkers && <FitToMarkers markers={markers} camera={camera} />}
+            {markers.map((marker) => (
+              <PinWithInfo
+                key={marker.id}
+                marker={marker}
+                open={openId === marker.id}
+                onToggle={(open) => setOpenId(open ? marker.id : undefined)}
+              />
+            ))}
+          </Map>
+        </APIProvider>
+      </div>
+      {legend && <MarkerLegend items={legend} />}
+    </>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { STORE_MAP_CAMERA, type MapCamera, type MapMarker, type StoreMapProps } from './mapTypes';
+import { MarkerLegend } from './MarkerLegend';
 import { MarkerShapes } from './MarkerSymbol';
 import { fitCamera, screenPoint, worldPoint } from './projection';
 import './offlineMap.css';
@@ -32,6 +33,7 @@ export default function OfflineStoreMap({
   camera: initialCamera = STORE_MAP_CAMERA,
   fitMarkers = false,
   onReady,
+  legend,
   height,
 }: StoreMapProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -134,63 +136,66 @@ export default function OfflineStoreMap({
     : 0;
 
   return (
-    <div
-      ref={box}
-      className="offline-map"
-      data-testid="store-map"
-      data-map="offline"
-      data-offset={`${Math.round(offset.x)},${Math.round(offset.y)}`}
-      role="region"
-      aria-label="Map"
-      style={{ height }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
-    >
-      <svg width="100%" height="100%" aria-hidden={markers.length === 0}>
-        <defs>
-          <pattern id={patternId} width={GRID} height={GRID} patternUnits="userSpaceOnUse" x={gridX} y={gridY}>
-            <path d={`M${GRID} 0H0V${GRID}`} className="offline-map-grid" />
-          </pattern>
-        </defs>
-        <rect width="100%" height="100%" fill={`url(#${patternId})`} />
-        {placed.map(({ marker, at }) => (
-          <g
-            key={marker.id}
-            transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
-            className="offline-map-pin"
-            data-marker-id={marker.id}
-            data-kind={marker.kind}
-            data-lat={marker.position.lat}
-            data-lng={marker.position.lng}
-            role="button"
-            tabIndex={0}
-            aria-label={pinLabel(marker)}
-            onKeyDown={(event) => onPinKey(event, marker.id)}
+    <>
+      <div
+        ref={box}
+        className="offline-map"
+        data-testid="store-map"
+        data-map="offline"
+        data-offset={`${Math.round(offset.x)},${Math.round(offset.y)}`}
+        role="region"
+        aria-label="Map"
+        style={{ height }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
+        <svg width="100%" height="100%" aria-hidden={markers.length === 0}>
+          <defs>
+            <pattern id={patternId} width={GRID} height={GRID} patternUnits="userSpaceOnUse" x={gridX} y={gridY}>
+              <path d={`M${GRID} 0H0V${GRID}`} className="offline-map-grid" />
+            </pattern>
+          </defs>
+          <rect width="100%" height="100%" fill={`url(#${patternId})`} />
+          {placed.map(({ marker, at }) => (
+            <g
+              key={marker.id}
+              transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
+              className="offline-map-pin"
+              data-marker-id={marker.id}
+              data-kind={marker.kind}
+              data-lat={marker.position.lat}
+              data-lng={marker.position.lng}
+              role="button"
+              tabIndex={0}
+              aria-label={pinLabel(marker)}
+              onKeyDown={(event) => onPinKey(event, marker.id)}
+            >
+              <circle cy={-18} r={22} className="offline-map-pin-target" />
+              <MarkerShapes kind={marker.kind} />
+            </g>
+          ))}
+        </svg>
+        {selected?.marker.info && (
+          <div
+            ref={info}
+            className="offline-map-info"
+            data-testid="map-info"
+            role="status"
+            style={{ left: infoLeft, top: selected.at.y - 38 }}
           >
-            <circle cy={-18} r={22} className="offline-map-pin-target" />
-            <MarkerShapes kind={marker.kind} />
-          </g>
-        ))}
-      </svg>
-      {selected?.marker.info && (
-        <div
-          ref={info}
-          className="offline-map-info"
-          data-testid="map-info"
-          role="status"
-          style={{ left: infoLeft, top: selected.at.y - 38 }}
-        >
-          <strong>{selected.marker.info.title}</strong>
-          {selected.marker.info.status && (
-            <span className="offline-map-info-status">{selected.marker.info.status}</span>
-          )}
-          <span>{selected.marker.info.text}</span>
-        </div>
-      )}
-      <span className="offline-map-note">Offline map</span>
-    </div>
+            <strong>{selected.marker.info.title}</strong>
+            {selected.marker.info.status && (
+              <span className="offline-map-info-status">{selected.marker.info.status}</span>
+            )}
+            <span>{selected.marker.info.text}</span>
+          </div>
+        )}
+        <span className="offline-map-note">Offline map</span>
+      </div>
+      {legend && <MarkerLegend items={legend} />}
+    </>
   );
 }
 

@@ -66,6 +66,8 @@ export interface StoreMapProps {
   fitMarkers?: boolean;
   /** Runs once, when the map view is ready. */
   onReady?: () => void;
+  /** Kinds of marker to explain under the map, with their texts (drawn once the map view is loaded). */
+  legend?: readonly { kind: MarkerKind; text: string }[];
   /** Height of the map box (CSS length or pixels); it is as wide as its container. */
   height: number | string;
 }

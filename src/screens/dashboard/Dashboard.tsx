@@ -6,7 +6,6 @@ import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
-import { MarkerSymbol } from '../../Platform/map/MarkerSymbol';
 import { Glyph } from '../../ui/Glyph';
 import { Spinner } from '../../ui/Spinner';
 import { closeApp } from '../../Navigation/AppClosed';
@@ -150,48 +149,59 @@ function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: n
   );
 }
 
-/**
- * The chart's box: the period's total along its top, the chart under it (once the charts may be
- * drawn), and for screen readers the list of its points, which the chart's image refers to.
- */
-function ChartBox({
-  name,
-  period,
-  total,
-  pointTexts,
-  pointsTitle,
-  height,
-  chart,
-}: {
-  name: 'sales' | 'orders';
-  period: Period;
+/** What a chart says in words: the period's total and one line per point. */
+interface ChartTexts {
   total: string;
   pointTexts: readonly string[];
   /** What the list of points holds, named by the chart's two axes: "Sales (₹) by hour". */
   pointsTitle: string;
+}
+
+/**
+ * The chart's box. Once the charts may be drawn (after the first frame, like the chart itself):
+ * the period's total along its top, the chart under it, and for screen readers the list of its
+ * points, which the chart's image refers to.
+ */
+function ChartBox({
+  name,
+  period,
+  points,
+  height,
+  texts,
+  chart,
+}: {
+  name: 'sales' | 'orders';
+  period: Period;
+  points: number;
   height: number;
+  texts: () => ChartTexts;
   chart: (describedBy: string) => ReactNode;
 }) {
   const ready = useChartsReady();
   const listId = useId();
+  const words = ready ? texts() : undefined;
   return (
     <div
       className="dashboard-chart-box"
       data-testid={`${name}-chart`}
       data-period={period}
-      data-points={pointTexts.length}
+      data-points={points}
       style={{ height: height + 8 }}
     >
-      <p className="dashboard-total" data-testid="chart-total">
-        <span className="dashboard-total-caption">Total {PERIOD_PHRASES[period]}</span>
-        <strong className="dashboard-total-value">{total}</strong>
-      </p>
+      {words && (
+        <p className="dashboard-total" data-testid="chart-total">
+          <span className="dashboard-total-caption">Total {PERIOD_PHRASES[period]}</span>
+          <strong className="dashboard-total-value">{words.total}</strong>
+        </p>
+      )}
       <div className="dashboard-chart">{ready ? chart(listId) : chartSpinner}</div>
-      <ul id={listId} className="dashboard-visually-hidden" aria-label={pointsTitle} data-testid="chart-points">
-        {pointTexts.map((text) => (
-          <li key={text}>{text}</li>
-        ))}
-      </ul>
+      {words && (
+        <ul id={listId} className="dashboard-visually-hidden" aria-label={words.pointsTitle} data-testid="chart-points">
+          {words.pointTexts.map((text) => (
+            <li key={text}>{text}</li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }
@@ -216,9 +226,12 @@ const ChartPanel = observer(function ChartPanel({
       <ChartBox
         name={kind}
         period={period}
-        total={chartTotal(kind, points, currency)}
-        pointTexts={chartPointTexts(kind, period, points, currency)}
-        pointsTitle={`${measureTitle(kind, currency)} by ${DOMAIN_TITLES[period].toLowerCase()}`}
+        points={points.length}
+        texts={() => ({
+          total: chartTotal(kind, points, currency),
+          pointTexts: chartPointTexts(kind, period, points, currency),
+          pointsTitle: `${measureTitle(kind, currency)} by ${DOMAIN_TITLES[period].toLowerCase()}`,
+        })}
         height={height}
         chart={(describedBy) => {
           const props = { points, period, currency, label, describedBy };
@@ -240,23 +253,18 @@ const ChartPanel = observer(function ChartPanel({
  */
 const DashboardMap = observer(function DashboardMap({ state, height }: { state: DashboardState; height: number }) {
   const [shown] = useShownAfterFirstScreen();
-  const legend = state.legend;
   return (
     <div className="dashboard-map">
       {shown ? (
-        <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={height} fitMarkers />
+        <StoreMap
+          markers={state.markers}
+          onReady={() => state._onMapCreated()}
+          height={height}
+          fitMarkers
+          legend={state.legend}
+        />
       ) : (
         <StoreMapPlaceholder height={height} />
-      )}
-      {shown && legend.length > 0 && (
-        <ul className="dashboard-legend" aria-label="Map legend" data-testid="map-legend">
-          {legend.map(({ kind, text }) => (
-            <li key={kind} data-kind={kind}>
-              <MarkerSymbol kind={kind} size={22} />
-              {text}
-            </li>
-          ))}
-        </ul>
       )}
     </div>
   );

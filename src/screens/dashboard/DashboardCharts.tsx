@@ -135,6 +135,8 @@ export function SalesChart({ points, period, currency, label, describedBy }: Cha
         pointBackgroundColor: SALES_COLOUR,
         pointRadius: 3,
         borderWidth: 2,
+        // The axis ends on the first and the last point: their dots may reach past the plot area.
+        clip: 4,
       },
     ],
   };

@@ -197,17 +197,15 @@ export function readCurrency(answer: JsonObject | undefined): string | undefined
   return trimmed !== '' && trimmed.length <= 12 ? trimmed : undefined;
 }
 
+// Made once per locale and kind: building an Intl.NumberFormat is costly, and toLocaleString with
+// options builds one on every call.
 const formats = new Map<string, Intl.NumberFormat | undefined>();
 
-/** The amount format of a currency code, or undefined when Intl knows no such code. */
-function currencyFormat(currency: string, locale: string | undefined): Intl.NumberFormat | undefined {
-  const key = `${locale ?? ''}|${currency}`;
+function cachedFormat(key: string, make: () => Intl.NumberFormat | undefined): Intl.NumberFormat | undefined {
   if (!formats.has(key)) {
     let format: Intl.NumberFormat | undefined;
     try {
-      format = /^[A-Za-z]{3}$/.test(currency)
-        ? new Intl.NumberFormat(locale, { style: 'currency', currency, currencyDisplay: 'narrowSymbol' })
-        : undefined;
+      format = make();
     } catch {
       format = undefined;
     }
@@ -216,8 +214,26 @@ function currencyFormat(currency: string, locale: string | undefined): Intl.Numb
   return formats.get(key);
 }
 
+/** The amount format of a currency code, or undefined when Intl knows no such code. */
+function currencyFormat(currency: string, locale: string | undefined): Intl.NumberFormat | undefined {
+  return cachedFormat(`${locale ?? ''}|currency|${currency}`, () =>
+    /^[A-Za-z]{3}$/.test(currency)
+      ? new Intl.NumberFormat(locale, { style: 'currency', currency, currencyDisplay: 'narrowSymbol' })
+      : undefined,
+  );
+}
+
 function plainAmount(value: number, locale: string | undefined): string {
-  return value.toLocaleString(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  const format = cachedFormat(
+    `${locale ?? ''}|amount`,
+    () => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+  );
+  return format ? format.format(value) : value.toFixed(2);
+}
+
+function wholeNumber(value: number, locale: string | undefined): string {
+  const format = cachedFormat(`${locale ?? ''}|number`, () => new Intl.NumberFormat(locale));
+  return format ? format.format(value) : String(value);
 }
 
 /**
@@ -251,7 +267,7 @@ export function measureText(
 ): string {
   const number = parseDecimal(value);
   if (number === undefined) return value;
-  return kind === 'sales' ? amountText(number, currency, locale) : number.toLocaleString(locale);
+  return kind === 'sales' ? amountText(number, currency, locale) : wholeNumber(number, locale);
 }
 
 /** The period's total above a chart: the sum of the sales, or the number of orders. */
@@ -264,7 +280,7 @@ export function chartTotal(
   const total = sumOfDecimals(points.map((p) => p.value));
   if (kind === 'orders') {
     const orders = Number(total);
-    return `${orders.toLocaleString(locale)} ${orders === 1 ? 'order' : 'orders'}`;
+    return `${wholeNumber(orders, locale)} ${orders === 1 ? 'order' : 'orders'}`;
   }
   return measureText('sales', total, currency, locale);
 }
