@@ -394,9 +394,23 @@ test.describe("the administrator's dashboard", () => {
   });
 });
 
-test.describe('against a store server that sends no counts and no currency', () => {
-  // The answers are changed on their way to the page, which a service worker would hide.
+test.describe('answers and files changed on their way', () => {
+  // A service worker would answer from its cache what the test changes on the way.
   test.use({ serviceWorkers: 'block' });
+
+  test("a map that does not arrive says so in the map's place, and Retry brings it", async ({ page, server }) => {
+    let blocked = true;
+    await page.route('**/assets/OfflineStoreMap-*.js', (route) => (blocked ? route.abort() : route.continue()));
+    await openDashboardAs(page, server, DEMO.admin);
+    const failed = page.getByTestId('store-map-failed');
+    await expect(failed).toContainText('Something went wrong');
+    // The rest of the dashboard stays as it is.
+    await expect(page.getByTestId('dashboard').getByRole('button', { name: 'Open Order' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open the menu' })).toBeVisible();
+    blocked = false;
+    await failed.getByRole('button', { name: 'Retry' }).click();
+    await expect(page.getByTestId('store-map').locator('[data-marker-id="1"]')).toBeVisible();
+  });
 
   test('the tiles show no count and the amounts no currency sign', async ({ page, server }) => {
     await page.route('**/vantiro/api/dashboard?*', async (route) => {
