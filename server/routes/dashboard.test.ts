@@ -8,7 +8,7 @@ import type { ServerConfig } from '../config.js';
 import { openDatabase, sql, type Db, type UserRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import { NOT_YOUR_ACCOUNT } from '../guard.js';
-import { ordersByPeriod, periodBounds } from './dashboard.js';
+import { ordersByPeriod, periodBounds, todayCounts } from './dashboard.js';
 
 const TOKEN = 'SgGYZANwpGWw+6F3rLgnXNoNPq74LQXvD7P5u595mpk2wR/L/VhcIQBA7BwrgmDpSHhyO6ZsGmGkXgGHBTiDUg';
 const APP_ID = 'CZDPxvgi0nzvHNT5SDceQuxiFBqAfDBi';
@@ -119,6 +119,12 @@ describe('ordersByPeriod', () => {
     expect(ids(lists.year)).toEqual([6, 4, 1]);
   });
 
+  it("counts today's orders by group with the same day as the lists (the bound included, an offset read)", () => {
+    expect(todayCounts(db, admin, now)).toEqual({ pending_order: 2, processing_order: 0, complete_order: 0 });
+    expect(todayCounts(db, boy, now)).toEqual({ pending_order: 1, processing_order: 0, complete_order: 0 });
+    expect(todayCounts(db, other, now)).toEqual({ pending_order: 0, processing_order: 0, complete_order: 0 });
+  });
+
   it('writes the time as stored and the total as a decimal text', () => {
     expect(ordersByPeriod(db, boy, now).daily).toEqual([
       { order_id: 1, date_time: '2026-12-19T09:15:00Z', total: '120.50' },
@@ -202,6 +208,40 @@ describe('dashboard and location endpoints', () => {
         pending: expect.any(Number),
       });
     }
+  });
+
+  it.each([
+    ['an administrator', DEMO_ADMIN],
+    ['a delivery boy', DEMO_BOYS[3]!],
+  ])("gives %s today's count of each tile's group: as many as the group's list holds", async (_who, account) => {
+    const userId = await signIn(account);
+    const answer = await dashboard(userId);
+    expect(Object.keys(answer.today_counts)).toEqual(['pending_order', 'processing_order', 'complete_order']);
+    for (const [view, count] of Object.entries(answer.today_counts)) {
+      const group = (
+        await app.inject({ method: 'GET', url: `/vantiro/api/orders?view=${view}&userId=${userId}`, headers: HEADERS })
+      ).json();
+      expect(group.orderList).toHaveLength(count as number);
+    }
+    // Every group's orders of today are orders of the "daily" list.
+    const total = Object.values(answer.today_counts as Record<string, number>).reduce((a, b) => a + b, 0);
+    expect(total).toBeGreaterThan(0);
+    expect(total).toBeLessThanOrEqual(answer.daily.length);
+  });
+
+  it("names the store's currency", async () => {
+    expect((await dashboard(await signIn(DEMO_SELLER))).currency).toBe('INR');
+  });
+
+  it('tells for each delivery boy whether he is online and whether he is on a delivery', async () => {
+    const answer = await dashboard(await signIn(DEMO_ADMIN));
+    expect(
+      answer.delivery_boy.map((b: { name: string; online: string; delivery_status: string }) => [
+        b.name,
+        b.online,
+        b.delivery_status,
+      ]),
+    ).toEqual(DEMO_BOYS.map((b) => [b.name, String(b.online), b.busy ? 'assigned' : 'completed']));
   });
 
   it('counts the orders a delivery boy still has to deliver', async () => {

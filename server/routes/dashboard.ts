@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isoNow, sql, type Db, type StoreRow, type UserRow } from '../db.js';
+import { BUSY_STATES } from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember, queryText } from '../http.js';
+import { boundValues, DAY_MS, storeDay, withinBounds, type Bounds } from '../storeDay.js';
+import { ORDER_VIEWS } from './orders.js';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+export type { Bounds } from '../storeDay.js';
 
-/** Start (inclusive) and end (exclusive) of a period, in ms since 1970. */
-export interface Bounds {
-  start: number;
-  end: number;
-}
+/**
+ * The currency of the store's amounts (ISO 4217). Every amount of the reference store is in
+ * Indian rupees: the order answers write them with "₹".
+ */
+export const STORE_CURRENCY = 'INR';
 
 export interface PeriodBounds {
   daily: Bounds;
@@ -21,16 +24,16 @@ export interface PeriodBounds {
 
 /**
  * Today, this week (Monday to Sunday), this month and this year around `now`, in UTC: stored
- * order times are UTC and the store keeps no time zone of its own.
+ * order times are UTC and the store keeps no time zone of its own (see storeDay.ts).
  */
 export function periodBounds(now: number): PeriodBounds {
   const date = new Date(now);
   const y = date.getUTCFullYear();
   const m = date.getUTCMonth();
-  const today = Date.UTC(y, m, date.getUTCDate());
-  const monday = today - ((date.getUTCDay() + 6) % 7) * DAY_MS;
+  const today = storeDay(now);
+  const monday = today.start - ((date.getUTCDay() + 6) % 7) * DAY_MS;
   return {
-    daily: { start: today, end: today + DAY_MS },
+    daily: today,
     week: { start: monday, end: monday + 7 * DAY_MS },
     month: { start: Date.UTC(y, m, 1), end: Date.UTC(y, m + 1, 1) },
     year: { start: Date.UTC(y, 0, 1), end: Date.UTC(y + 1, 0, 1) },
@@ -101,29 +104,45 @@ export interface DeliveryBoyOnMap {
   longitude?: string;
   last_location_at?: string;
   pending: number;
+  /** The online flag, "1" or "0" (as in the single-account answer). */
+  online: '1' | '0';
+  /** "assigned" while he is on a delivery, else "completed" (as in the delivery boy list). */
+  delivery_status: 'assigned' | 'completed';
 }
 
 /**
- * Every delivery boy of the store with his last position (when one is known) and the number of
- * orders given to him that are not delivered and that he has not declined.
+ * Every delivery boy of the store with his last position (when one is known), the number of
+ * orders given to him that are not delivered and that he has not declined, his online flag and
+ * whether he is on a delivery.
  */
 export function deliveryBoysOnMap(db: Db, storeId: number): DeliveryBoyOnMap[] {
   const rows = sql(
     db,
-    `SELECT u.id, u.name, u.last_latitude, u.last_longitude, u.last_location_at,
+    `SELECT u.id, u.name, u.last_latitude, u.last_longitude, u.last_location_at, u.online,
       (SELECT COUNT(*) FROM orders o WHERE o.delivery_boy_id = u.id AND o.store_id = u.store_id
-        AND o.delivery_state <> 'Delivered' AND o.acceptance <> 'declined') AS pending
+        AND o.delivery_state <> 'Delivered' AND o.acceptance <> 'declined') AS pending,
+      EXISTS (SELECT 1 FROM orders o WHERE o.delivery_boy_id = u.id AND o.store_id = u.store_id
+        AND o.delivery_state IN (${BUSY_STATES.map(() => '?').join(', ')})) AS busy
     FROM users u WHERE u.store_id = ? AND u.role = 'boy' ORDER BY u.id`,
-  ).all(storeId) as {
+  ).all(...BUSY_STATES, storeId) as {
     id: number;
     name: string;
     last_latitude: number | null;
     last_longitude: number | null;
     last_location_at: string | null;
+    online: number;
     pending: number;
+    busy: number;
   }[];
   return rows.map((row) => {
-    const entry: DeliveryBoyOnMap = { dboy_id: String(row.id), id: row.id, name: row.name, pending: row.pending };
+    const entry: DeliveryBoyOnMap = {
+      dboy_id: String(row.id),
+      id: row.id,
+      name: row.name,
+      pending: row.pending,
+      online: row.online === 1 ? '1' : '0',
+      delivery_status: row.busy === 1 ? 'assigned' : 'completed',
+    };
     if (row.last_latitude !== null && row.last_longitude !== null) {
       entry.latitude = String(row.last_latitude);
       entry.longitude = String(row.last_longitude);
@@ -133,6 +152,27 @@ export function deliveryBoysOnMap(db: Db, storeId: number): DeliveryBoyOnMap[] {
   });
 }
 
+/**
+ * How many of today's orders the user sees in each group of the dashboard's tiles, keyed by the
+ * tile's view code: the same orders as GET orders?view=<code> lists (ORDER_VIEWS, the store's day).
+ */
+export function todayCounts(db: Db, user: UserRow, now: number): Record<string, number> {
+  const mine = user.role === 'boy' ? 'AND delivery_boy_id = ?' : '';
+  const byStatus = new Map(
+    (
+      sql(
+        db,
+        `SELECT status_code, COUNT(*) AS n FROM orders WHERE store_id = ? ${mine} AND ${withinBounds('date_time')}
+        GROUP BY status_code`,
+      ).all(user.store_id, ...(user.role === 'boy' ? [user.id] : []), ...boundValues(storeDay(now))) as {
+        status_code: string;
+        n: number;
+      }[]
+    ).map((row) => [row.status_code, row.n]),
+  );
+  return Object.fromEntries(Object.entries(ORDER_VIEWS).map(([view, status]) => [view, byStatus.get(status) ?? 0]));
+}
+
 /** The dashboard answer of a user. */
 export function dashboardAnswer(db: Db, store: StoreRow, user: UserRow, now: number): Record<string, unknown> {
   const answer: Record<string, unknown> = {
@@ -140,6 +180,8 @@ export function dashboardAnswer(db: Db, store: StoreRow, user: UserRow, now: num
     success: true,
     message: 'Dashboard',
     ...ordersByPeriod(db, user, now),
+    currency: STORE_CURRENCY,
+    today_counts: todayCounts(db, user, now),
   };
   if (user.role === 'admin') {
     answer.latitude = String(store.latitude);

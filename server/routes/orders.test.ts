@@ -3,6 +3,7 @@ import { findUserByEmail, sql, type DeliveryState, type OrderRow } from '../db.j
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import type { PushDelivery } from '../pushBus.js';
 import { ORDER_STATUSES } from '../seed.js';
+import { storeDay } from '../storeDay.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { ASK_FOR_OTP, formatAmount, PAGE_SIZE, readableDate, readListQuery } from './orders.js';
 
@@ -210,12 +211,19 @@ describe('orders list and groups (read only)', () => {
     ['pending_order', 'Open'],
     ['processing_order', 'Processing'],
     ['complete_order', 'Complete'],
-  ])('lists the group %s with texts only', async (view, description) => {
+  ])("lists today's orders of the group %s, newest first, with texts only", async (view, description) => {
     const answer = await h.get('/vantiro/api/orders', { view, userId: String(h.ids.admin) });
     const code = ORDER_STATUSES.find((s) => s.description === description)!.code;
-    const expected = h.allOrders().filter((o) => o.status_code === code);
+    const today = storeDay(Date.now());
+    const ofGroup = h.allOrders().filter((o) => o.status_code === code);
+    const expected = ofGroup.filter(
+      (o) => Date.parse(o.date_time) >= today.start && Date.parse(o.date_time) < today.end,
+    );
+    // The demo store has orders of every group today and on earlier days, so the day is what selects.
+    expect(expected.length).toBeGreaterThan(0);
+    expect(ofGroup.length).toBeGreaterThan(expected.length);
     expect(answer.success).toBe(true);
-    expect(answer.orderList).toHaveLength(expected.length);
+    expect(answer.orderList.map((o: { orderId: number }) => o.orderId)).toEqual(expected.map((o) => o.id).reverse());
     expect(answer.total).toBe(String(expected.length));
     for (const row of answer.orderList) {
       expect(row.status).toBe(description);

@@ -9,6 +9,7 @@ import { once } from '../idempotency.js';
 import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../seed.js';
+import { boundValues, storeDay, withinBounds } from '../storeDay.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -21,7 +22,7 @@ import { newOtp } from '../seed.js';
 /** Orders per page of the list. */
 export const PAGE_SIZE = 10;
 
-/** The order groups of GET orders?view=...: each is one status code. */
+/** The order groups of GET orders?view=...: each is today's orders of one status code. */
 export const ORDER_VIEWS: Readonly<Record<string, string>> = {
   pending_order: road.STATUS_OPEN,
   processing_order: road.STATUS_PROCESSING,
@@ -157,15 +158,16 @@ export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery) {
   };
 }
 
-/** The orders of one dashboard group, newest first (no paging). */
-export function orderViewAnswer(db: Db, actor: UserRow, view: string) {
+/** Today's orders (the store's day around `now`) of one dashboard group, newest first (no paging). */
+export function orderViewAnswer(db: Db, actor: UserRow, view: string, now: number) {
   const status = Object.hasOwn(ORDER_VIEWS, view) ? ORDER_VIEWS[view] : undefined;
   if (status === undefined) throw new ApiRefusal(`Unknown order view "${view}"`);
   const { where, values } = visibility(actor);
   const rows = sql(
     db,
-    `SELECT ${LIST_COLUMNS} WHERE ${where.join(' AND ')} AND o.status_code = ? ORDER BY o.id DESC`,
-  ).all(...values, status) as ListRow[];
+    `SELECT ${LIST_COLUMNS} WHERE ${where.join(' AND ')} AND o.status_code = ? AND ${withinBounds('o.date_time')}
+    ORDER BY o.id DESC`,
+  ).all(...values, status, ...boundValues(storeDay(now))) as ListRow[];
   const orderList = rows.map(orderListElement);
   return { success: true, orderList, total: String(orderList.length) };
 }
@@ -265,11 +267,11 @@ function listQueryOf(request: FastifyRequest): ListQuery {
 export default async function orders(app: FastifyInstance, { db, guard, push, limits }: AppContext): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
-  // The list with paging, or with "view" the orders of one dashboard group.
+  // The list with paging, or with "view" today's orders of one dashboard group.
   app.get('/vantiro/api/orders', async (request) => {
     const actor = guard.requireActor(request, queryText(request, 'userId'), ANY_USER);
     const view = queryText(request, 'view');
-    if (view !== undefined) return orderViewAnswer(db, actor, view);
+    if (view !== undefined) return orderViewAnswer(db, actor, view, Date.now());
     return orderListAnswer(db, actor, listQueryOf(request));
   });
 

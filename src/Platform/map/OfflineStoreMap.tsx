@@ -1,12 +1,15 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
-import { STORE_MAP_CAMERA, type MapMarker, type StoreMapProps } from './mapTypes';
-import { screenPoint, worldPoint } from './projection';
+import { STORE_MAP_CAMERA, type MapCamera, type MapMarker, type StoreMapProps } from './mapTypes';
+import { MarkerLegend } from './MarkerLegend';
+import { MarkerShapes } from './MarkerSymbol';
+import { fitCamera, screenPoint, worldPoint } from './projection';
 import './offlineMap.css';
 
 const GRID = 64;
 /** A press that moves less than this many pixels is a tap, not a drag. */
 const TAP_SLOP = 6;
-const PIN = 'M0 0C-2-6-10-12-10-20A10 10 0 1 1 10-20C10-12 2-6 0 0Z';
+/** The info box keeps this far from the map's sides. */
+const INFO_MARGIN = 8;
 
 interface Press {
   pointerId: number;
@@ -25,13 +28,36 @@ function modulo(value: number, size: number): number {
  * A map without map tiles: a grid projected like Web Mercator around the camera target, with the
  * markers as pins. Dragging moves the map (not the page); tapping a pin shows its info text.
  */
-export default function OfflineStoreMap({ markers, camera = STORE_MAP_CAMERA, onReady, height }: StoreMapProps) {
+export default function OfflineStoreMap({
+  markers,
+  camera: initialCamera = STORE_MAP_CAMERA,
+  fitMarkers = false,
+  onReady,
+  legend,
+  height,
+}: StoreMapProps) {
   const box = useRef<HTMLDivElement>(null);
+  const info = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const [selectedId, setSelectedId] = useState<string | undefined>();
+  const [fitted, setFitted] = useState<MapCamera | undefined>();
+  const [infoWidth, setInfoWidth] = useState(0);
   const patternId = `grid-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+
+  // The camera fits the first markers once, as soon as the view has its size; never again after.
+  useLayoutEffect(() => {
+    if (!fitMarkers || fitted || markers.length === 0 || size.width === 0 || size.height === 0) return;
+    setFitted(
+      fitCamera(
+        markers.map((m) => m.position),
+        size,
+        initialCamera,
+      ),
+    );
+  }, [fitMarkers, fitted, markers, size, initialCamera]);
+  const camera = fitted ?? initialCamera;
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -98,63 +124,83 @@ export default function OfflineStoreMap({ markers, camera = STORE_MAP_CAMERA, on
   const placed = markers.map((marker) => ({ marker, at: screenPoint(marker.position, camera, size, offset) }));
   const selected = placed.find(({ marker }) => marker.id === selectedId && marker.info);
 
+  // The info box is centred over its pin but kept inside the map, however near a side the pin is.
+  useLayoutEffect(() => {
+    setInfoWidth(info.current?.offsetWidth ?? 0);
+  }, [selectedId]);
+  const infoLeft = selected
+    ? Math.min(
+        Math.max(selected.at.x, INFO_MARGIN + infoWidth / 2),
+        Math.max(INFO_MARGIN + infoWidth / 2, size.width - INFO_MARGIN - infoWidth / 2),
+      )
+    : 0;
+
   return (
-    <div
-      ref={box}
-      className="offline-map"
-      data-testid="store-map"
-      data-map="offline"
-      data-offset={`${Math.round(offset.x)},${Math.round(offset.y)}`}
-      role="region"
-      aria-label="Map"
-      style={{ height }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerUp}
-    >
-      <svg width="100%" height="100%" aria-hidden={markers.length === 0}>
-        <defs>
-          <pattern id={patternId} width={GRID} height={GRID} patternUnits="userSpaceOnUse" x={gridX} y={gridY}>
-            <path d={`M${GRID} 0H0V${GRID}`} className="offline-map-grid" />
-          </pattern>
-        </defs>
-        <rect width="100%" height="100%" fill={`url(#${patternId})`} />
-        {placed.map(({ marker, at }) => (
-          <g
-            key={marker.id}
-            transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
-            className="offline-map-pin"
-            data-marker-id={marker.id}
-            data-lat={marker.position.lat}
-            data-lng={marker.position.lng}
-            role="button"
-            tabIndex={0}
-            aria-label={pinLabel(marker)}
-            onKeyDown={(event) => onPinKey(event, marker.id)}
+    <>
+      <div
+        ref={box}
+        className="offline-map"
+        data-testid="store-map"
+        data-map="offline"
+        data-offset={`${Math.round(offset.x)},${Math.round(offset.y)}`}
+        role="region"
+        aria-label="Map"
+        style={{ height }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+      >
+        <svg width="100%" height="100%" aria-hidden={markers.length === 0}>
+          <defs>
+            <pattern id={patternId} width={GRID} height={GRID} patternUnits="userSpaceOnUse" x={gridX} y={gridY}>
+              <path d={`M${GRID} 0H0V${GRID}`} className="offline-map-grid" />
+            </pattern>
+          </defs>
+          <rect width="100%" height="100%" fill={`url(#${patternId})`} />
+          {placed.map(({ marker, at }) => (
+            <g
+              key={marker.id}
+              transform={`translate(${at.x.toFixed(1)} ${at.y.toFixed(1)})`}
+              className="offline-map-pin"
+              data-marker-id={marker.id}
+              data-kind={marker.kind}
+              data-lat={marker.position.lat}
+              data-lng={marker.position.lng}
+              role="button"
+              tabIndex={0}
+              aria-label={pinLabel(marker)}
+              onKeyDown={(event) => onPinKey(event, marker.id)}
+            >
+              <circle cy={-18} r={22} className="offline-map-pin-target" />
+              <MarkerShapes kind={marker.kind} />
+            </g>
+          ))}
+        </svg>
+        {selected?.marker.info && (
+          <div
+            ref={info}
+            className="offline-map-info"
+            data-testid="map-info"
+            role="status"
+            style={{ left: infoLeft, top: selected.at.y - 38 }}
           >
-            <circle cy={-15} r={22} className="offline-map-pin-target" />
-            <path d={PIN} />
-            <circle cy={-20} r={3.5} />
-          </g>
-        ))}
-      </svg>
-      {selected?.marker.info && (
-        <div
-          className="offline-map-info"
-          data-testid="map-info"
-          role="status"
-          style={{ left: selected.at.x, top: selected.at.y - 34 }}
-        >
-          <strong>{selected.marker.info.title}</strong>
-          <span>{selected.marker.info.text}</span>
-        </div>
-      )}
-      <span className="offline-map-note">Offline map</span>
-    </div>
+            <strong>{selected.marker.info.title}</strong>
+            {selected.marker.info.status && (
+              <span className="offline-map-info-status">{selected.marker.info.status}</span>
+            )}
+            <span>{selected.marker.info.text}</span>
+          </div>
+        )}
+        <span className="offline-map-note">Offline map</span>
+      </div>
+      {legend && <MarkerLegend items={legend} />}
+    </>
   );
 }
 
 function pinLabel(marker: MapMarker): string {
-  return marker.info ? `${marker.info.title}, ${marker.info.text}` : `Marker ${marker.id}`;
+  if (!marker.info) return `Marker ${marker.id}`;
+  const { title, status, text } = marker.info;
+  return [title, status, text].filter(Boolean).join(', ');
 }

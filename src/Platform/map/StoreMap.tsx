@@ -1,10 +1,15 @@
-import { lazy, Suspense } from 'react';
+import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { Settings } from '../../core/Settings';
+import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import type { StoreMapProps } from './mapTypes';
 
-// Both map views load on first use, so screens without a map do not pay for them.
-const GoogleStoreMap = lazy(() => import('./GoogleStoreMap'));
-const OfflineStoreMap = lazy(() => import('./OfflineStoreMap'));
+// Both map views load on first use, so screens without a map do not pay for them. React keeps a
+// lazy component's failure for good, so trying again needs new ones.
+const loadViews = () => ({
+  google: lazy(() => import('./GoogleStoreMap')),
+  offline: lazy(() => import('./OfflineStoreMap')),
+});
+let views = loadViews();
 
 /** The map's place while its view is not there yet. */
 export function StoreMapPlaceholder({ height }: Pick<StoreMapProps, 'height'>) {
@@ -12,15 +17,89 @@ export function StoreMapPlaceholder({ height }: Pick<StoreMapProps, 'height'>) {
 }
 
 /**
+ * A map view whose module did not arrive (no connection): "Something went wrong" with Retry in the
+ * map's place, instead of the failure reaching the screen around it. It tries again by itself
+ * when the connection comes back.
+ */
+class MapLoadFailure extends Component<
+  { height: StoreMapProps['height']; onRetry: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(): void {
+    // The next try, here or in a map drawn later, loads the module anew.
+    views = loadViews();
+    window.addEventListener('online', this.retry, { once: true });
+  }
+
+  private readonly retry = () => {
+    window.removeEventListener('online', this.retry);
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override componentWillUnmount(): void {
+    window.removeEventListener('online', this.retry);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <div
+        className="store-map-failed"
+        data-testid="store-map-failed"
+        role="alert"
+        style={{
+          height: this.props.height,
+          background: '#eef1ea',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 12,
+        }}
+      >
+        <span>{SOMETHING_WENT_WRONG}</span>
+        <button
+          type="button"
+          onClick={this.retry}
+          style={{
+            minHeight: 44,
+            padding: '0 20px',
+            border: '1px solid #5a7d23',
+            borderRadius: 22,
+            background: '#ffffff',
+            color: '#5a7d23',
+            font: 'inherit',
+            fontWeight: 600,
+          }}
+        >
+          Retry
+        </button>
+      </div>
+    );
+  }
+}
+
+/**
  * The store's map: Google Maps when GOOGLE_MAPS_API_KEY is set, else the offline map view,
  * which draws the same markers with the same camera.
  */
 export function StoreMap(props: StoreMapProps) {
-  const View = Settings.GOOGLE_MAPS_API_KEY ? GoogleStoreMap : OfflineStoreMap;
+  const [, setAttempt] = useState(0);
+  const retry = () => setAttempt((attempt) => attempt + 1);
+  const View = Settings.GOOGLE_MAPS_API_KEY ? views.google : views.offline;
   return (
-    <Suspense fallback={<StoreMapPlaceholder height={props.height} />}>
-      <View {...props} />
-    </Suspense>
+    <MapLoadFailure height={props.height} onRetry={retry}>
+      <Suspense fallback={<StoreMapPlaceholder height={props.height} />}>
+        <View {...props} />
+      </Suspense>
+    </MapLoadFailure>
   );
 }
 

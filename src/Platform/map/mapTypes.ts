@@ -8,16 +8,25 @@ export interface LatLng {
 export interface MarkerInfo {
   title: string;
   text: string;
+  /** A short state shown with them ("Online"), when the marker has one. */
+  status?: string;
 }
 
-/** One marker: the default pin at `position`, keyed by `id`. */
+/**
+ * What a marker stands for, which decides its look (markerLook.ts): the store, or a delivery boy
+ * who is online and free, on a delivery, or offline.
+ */
+export type MarkerKind = 'store' | 'online' | 'busy' | 'offline';
+
+/** One marker at `position`, keyed by `id`: the default pin, or the look of its `kind`. */
 export interface MapMarker {
   id: string;
   position: LatLng;
   info?: MarkerInfo;
+  kind?: MarkerKind;
 }
 
-/** The initial camera; the client never moves it afterwards. */
+/** The initial camera; the client never moves it afterwards (unless the view fits it to the markers). */
 export interface MapCamera {
   target: LatLng;
   zoom: number;
@@ -49,8 +58,16 @@ export interface StoreMapProps {
   markers: readonly MapMarker[];
   /** Initial camera; defaults to STORE_MAP_CAMERA. */
   camera?: MapCamera;
+  /**
+   * When set, the camera is fitted once to the markers when the first ones arrive (every marker in
+   * view, as close as that allows up to street level; a single marker at the camera's zoom); later
+   * marker changes leave it where it is.
+   */
+  fitMarkers?: boolean;
   /** Runs once, when the map view is ready. */
   onReady?: () => void;
+  /** Kinds of marker to explain under the map, with their texts (drawn once the map view is loaded). */
+  legend?: readonly { kind: MarkerKind; text: string }[];
   /** Height of the map box (CSS length or pixels); it is as wide as its container. */
   height: number | string;
 }

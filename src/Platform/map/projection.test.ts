@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { STORE_MAP_CAMERA } from './mapTypes';
-import { screenPoint, worldPoint } from './projection';
+import { fitCamera, FIT_PADDING, MAX_FIT_ZOOM, positionOfWorldPoint, screenPoint, worldPoint } from './projection';
 
 describe('worldPoint', () => {
   it.each([
@@ -38,5 +38,96 @@ describe('screenPoint', () => {
     const point = screenPoint({ lat: 21.15, lng: 79.09 }, STORE_MAP_CAMERA, size);
     const dragged = screenPoint({ lat: 21.15, lng: 79.09 }, STORE_MAP_CAMERA, size, { x: -40, y: 25 });
     expect([dragged.x - point.x, dragged.y - point.y]).toEqual([-40, 25]);
+  });
+});
+
+describe('fitCamera', () => {
+  const size = { width: 390, height: 260 };
+  const inside = (points: { x: number; y: number }[]) =>
+    points.every(
+      (p) =>
+        p.x >= FIT_PADDING.left - 1e-6 &&
+        p.x <= size.width - FIT_PADDING.right + 1e-6 &&
+        p.y >= FIT_PADDING.top - 1e-6 &&
+        p.y <= size.height - FIT_PADDING.bottom + 1e-6,
+    );
+
+  it('reads back the position of a world point', () => {
+    const position = { lat: 21.1458, lng: 79.0882 };
+    const back = positionOfWorldPoint(worldPoint(position, 0));
+    expect(back.lat).toBeCloseTo(position.lat, 9);
+    expect(back.lng).toBeCloseTo(position.lng, 9);
+  });
+
+  it.each([
+    [
+      'spread over a city',
+      [
+        { lat: 21.1458, lng: 79.0882 },
+        { lat: 21.2, lng: 79.0 },
+        { lat: 21.1, lng: 79.15 },
+      ],
+    ],
+    [
+      'in a row east to west',
+      [
+        { lat: 21.1458, lng: 78.5 },
+        { lat: 21.1458, lng: 79.5 },
+      ],
+    ],
+    [
+      'far apart, north to south',
+      [
+        { lat: 10, lng: 79 },
+        { lat: 30, lng: 79 },
+      ],
+    ],
+    [
+      'beside the store, off the default view',
+      [
+        { lat: 21.1458, lng: 79.0882 },
+        { lat: 21.1458, lng: 79.1 },
+      ],
+    ],
+  ])('shows every marker %s inside the view, as close as that allows', (_case, positions) => {
+    const camera = fitCamera(positions, size, STORE_MAP_CAMERA);
+    expect(inside(positions.map((p) => screenPoint(p, camera, size)))).toBe(true);
+    // One zoom step closer would leave some of them out.
+    const closer = { ...camera, zoom: camera.zoom + 1 };
+    expect(inside(positions.map((p) => screenPoint(p, closer, size)))).toBe(false);
+    expect([camera.bearing, camera.tilt]).toEqual([0, 0]);
+  });
+
+  it('centres one marker at the default zoom, and zooms to street level at most for markers close together', () => {
+    const one = fitCamera([{ lat: 21.15, lng: 79.09 }], size, STORE_MAP_CAMERA);
+    expect(one.zoom).toBe(16);
+    // In the middle of the room the paddings leave: the pin's tip a little below the centre.
+    const at = screenPoint({ lat: 21.15, lng: 79.09 }, one, size);
+    expect(at.x).toBeCloseTo(195, 6);
+    expect(at.y).toBeCloseTo(130 + (FIT_PADDING.top - FIT_PADDING.bottom) / 2, 6);
+    const close = fitCamera(
+      [
+        { lat: 21.1458, lng: 79.0882 },
+        { lat: 21.1459, lng: 79.0883 },
+      ],
+      size,
+      STORE_MAP_CAMERA,
+    );
+    expect(close.zoom).toBe(MAX_FIT_ZOOM);
+    expect(
+      fitCamera(
+        [
+          { lat: 21.15, lng: 79.09 },
+          { lat: 21.15, lng: 79.09 },
+        ],
+        size,
+        STORE_MAP_CAMERA,
+      ).zoom,
+    ).toBe(16);
+  });
+
+  it('leaves the camera as it is without markers or before the view has a size', () => {
+    expect(fitCamera([], size, STORE_MAP_CAMERA)).toBe(STORE_MAP_CAMERA);
+    expect(fitCamera([{ lat: 1, lng: 2 }], { width: 0, height: 0 }, STORE_MAP_CAMERA)).toBe(STORE_MAP_CAMERA);
   });
 });

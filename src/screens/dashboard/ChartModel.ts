@@ -2,7 +2,7 @@
 export class ChartModel {
   /** Domain: an hour "0".."23", weekday "1".."7", day of month "1".."31" or month "1".."12". */
   label: string;
-  /** Measure: an order total as the server wrote it (sales), or "1" (orders). */
+  /** Measure: the sum of the totals of the orders on that point as a decimal text (sales), or their number (orders). */
   value: string;
 
   constructor(label: string, value: string) {

@@ -1,7 +1,7 @@
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
-import { checkmarkCircleOutline, syncOutline, timeOutline } from 'ionicons/icons';
+import { checkmarkCircleOutline, chevronForward, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Presenter } from '../../ui/Presenter';
 import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
@@ -11,10 +11,21 @@ import { Spinner } from '../../ui/Spinner';
 import { closeApp } from '../../Navigation/AppClosed';
 import { preloadableComponent } from '../../ui/lazyScreen';
 import { useShellBackHandler } from '../../Navigation/shellBack';
-import { PERIOD_TITLES, type Period } from './chartData';
+import {
+  chartPointTexts,
+  chartTotal,
+  DOMAIN_TITLES,
+  measureTitle,
+  PERIOD_PHRASES,
+  PERIOD_TITLES,
+  type Period,
+} from './chartData';
 import {
   chartHeight,
+  columnWidth,
   DashboardState,
+  mapHeight,
+  panelHeight,
   TODAY_TILES,
   type DashboardContext,
   type DashboardServices,
@@ -69,6 +80,11 @@ const services: DashboardServices = {
   },
   showDialog: (options) => Presenter.showDialog(options),
   exitApp: closeApp,
+  // The source of the connection banner too: the platform's online event.
+  onConnectionBack: (listener) => {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
 };
 
 function screenSize(): DashboardContext {
@@ -133,20 +149,37 @@ function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: n
   );
 }
 
+/** What a chart says in words: the period's total and one line per point. */
+interface ChartTexts {
+  total: string;
+  pointTexts: readonly string[];
+  /** What the list of points holds, named by the chart's two axes: "Sales (₹) by hour". */
+  pointsTitle: string;
+}
+
+/**
+ * The chart's box. Once the charts may be drawn (after the first frame, like the chart itself):
+ * the period's total along its top, the chart under it, and for screen readers the list of its
+ * points, which the chart's image refers to.
+ */
 function ChartBox({
   name,
   period,
   points,
   height,
-  children,
+  texts,
+  chart,
 }: {
-  name: string;
+  name: 'sales' | 'orders';
   period: Period;
   points: number;
   height: number;
-  children: ReactNode;
+  texts: () => ChartTexts;
+  chart: (describedBy: string) => ReactNode;
 }) {
   const ready = useChartsReady();
+  const listId = useId();
+  const words = ready ? texts() : undefined;
   return (
     <div
       className="dashboard-chart-box"
@@ -155,7 +188,20 @@ function ChartBox({
       data-points={points}
       style={{ height: height + 8 }}
     >
-      {ready ? children : chartSpinner}
+      {words && (
+        <p className="dashboard-total" data-testid="chart-total">
+          <span className="dashboard-total-caption">Total {PERIOD_PHRASES[period]}</span>
+          <strong className="dashboard-total-value">{words.total}</strong>
+        </p>
+      )}
+      <div className="dashboard-chart">{ready ? chart(listId) : chartSpinner}</div>
+      {words && (
+        <ul id={listId} className="dashboard-visually-hidden" aria-label={words.pointsTitle} data-testid="chart-points">
+          {words.pointTexts.map((text) => (
+            <li key={text}>{text}</li>
+          ))}
+        </ul>
+      )}
     </div>
   );
 }
@@ -169,15 +215,29 @@ const ChartPanel = observer(function ChartPanel({
 }) {
   const height = chartHeight(context);
   const sales = state.selectedTab === 0;
+  const kind = sales ? 'sales' : 'orders';
   const period = sales ? DashboardState.currentSalesChart : DashboardState.currentOrderChart;
   const points = sales ? state.getSalesData() : state.getOrdersData();
+  const currency = state.currency;
   const label = `${sales ? 'Sales' : 'Orders'} chart, ${PERIOD_TITLES[period]}`;
   return (
-    <section className="dashboard-panel" style={{ height: context.width / 1.1 }}>
+    <section className="dashboard-panel" style={{ height: panelHeight(context) }}>
       <ChartTabs selected={state.selectedTab} onSelect={(tab) => state.selectTab(tab)} />
-      <ChartBox name={sales ? 'sales' : 'orders'} period={period} points={points.length} height={height}>
-        {sales ? <SalesChart points={points} label={label} /> : <OrdersChart points={points} label={label} />}
-      </ChartBox>
+      <ChartBox
+        name={kind}
+        period={period}
+        points={points.length}
+        texts={() => ({
+          total: chartTotal(kind, points, currency),
+          pointTexts: chartPointTexts(kind, period, points, currency),
+          pointsTitle: `${measureTitle(kind, currency)} by ${DOMAIN_TITLES[period].toLowerCase()}`,
+        })}
+        height={height}
+        chart={(describedBy) => {
+          const props = { points, period, currency, label, describedBy };
+          return sales ? <SalesChart {...props} /> : <OrdersChart {...props} />;
+        }}
+      />
       <PeriodButtons
         chart={sales ? 'Sales' : 'Orders'}
         current={period}
@@ -196,11 +256,43 @@ const DashboardMap = observer(function DashboardMap({ state, height }: { state: 
   return (
     <div className="dashboard-map">
       {shown ? (
-        <StoreMap markers={state.markers} onReady={() => state._onMapCreated()} height={height} />
+        <StoreMap
+          markers={state.markers}
+          onReady={() => state._onMapCreated()}
+          height={height}
+          fitMarkers
+          legend={state.legend}
+        />
       ) : (
         <StoreMapPlaceholder height={height} />
       )}
     </div>
+  );
+});
+
+/** A tile of "Today's Orders": its icon and text, the count of today's orders it holds (when known). */
+const TodayTile = observer(function TodayTile({
+  state,
+  tile,
+  icon,
+}: {
+  state: DashboardState;
+  tile: (typeof TODAY_TILES)[number];
+  icon: string;
+}) {
+  const count = state.todayCount(tile.view);
+  return (
+    <button type="button" className="list-tile dashboard-tile" onClick={() => state.openTile(tile)}>
+      <Glyph icon={icon} className="dashboard-tile-icon" />
+      <span className="dashboard-tile-text">{tile.text}</span>
+      {count !== undefined && (
+        <span className="dashboard-tile-count" data-testid="tile-count">
+          {count}
+          <span className="dashboard-visually-hidden"> today</span>
+        </span>
+      )}
+      <Glyph icon={chevronForward} className="dashboard-tile-chevron" />
+    </button>
   );
 });
 
@@ -215,29 +307,26 @@ function getHomePage(state: DashboardState, context: DashboardContext): ReactNod
   }
   if (state.hasError) {
     return (
-      <div className="dashboard-centre" data-testid="dashboard-error">
-        <span className="dashboard-error">{state.errorMessage}</span>
+      <div className="dashboard-centre dashboard-failed">
+        <span className="dashboard-error" data-testid="dashboard-error">
+          {state.errorMessage}
+        </span>
+        <button type="button" className="dashboard-retry" onClick={() => state.retry()}>
+          Retry
+        </button>
       </div>
     );
   }
   return (
-    <div data-testid="dashboard">
+    <div data-testid="dashboard" className="dashboard-column" style={{ maxWidth: columnWidth(context) }}>
       <ChartPanel state={state} context={context} />
       <h2 className="dashboard-heading">Today's Orders</h2>
       <div className="dashboard-tiles">
         {TODAY_TILES.map((tile, index) => (
-          <button
-            key={tile.view}
-            type="button"
-            className="list-tile dashboard-tile"
-            onClick={() => state.openTile(tile)}
-          >
-            <Glyph icon={TILE_ICONS[index]!} className="dashboard-tile-icon" />
-            {tile.text}
-          </button>
+          <TodayTile key={tile.view} state={state} tile={tile} icon={TILE_ICONS[index]!} />
         ))}
       </div>
-      <DashboardMap state={state} height={context.width / 1.5} />
+      <DashboardMap state={state} height={mapHeight(context)} />
     </div>
   );
 }

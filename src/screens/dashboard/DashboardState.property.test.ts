@@ -10,9 +10,9 @@ import {
   useFakeStore,
   useSession,
 } from '../../testing/fakeStore';
-import { orderSeries, salesSeries, type Period } from './chartData';
+import { chartPointTexts, chartTotal, orderSeries, salesSeries, type Period } from './chartData';
 import { answerKind } from './dashboardAnswer';
-import { DashboardState } from './DashboardState';
+import { DashboardState, TODAY_TILES } from './DashboardState';
 
 const ORDER_RECORD: Shape = {
   date_time: {
@@ -37,6 +37,8 @@ const BOY_POSITION: Shape = {
   orderCount: 'numberOrText',
   latitude: { oneOf: ['21.1458', '-91', '90', 'north'] },
   longitude: { oneOf: ['79.0882', '180.5', '0'] },
+  online: { oneOf: ['1', '0', true, 'yes'] },
+  delivery_status: { oneOf: ['assigned', 'completed', 'busy'] },
 };
 const DASHBOARD_ANSWER: Shape = {
   daily: { list: ORDER_RECORD },
@@ -46,6 +48,8 @@ const DASHBOARD_ANSWER: Shape = {
   latitude: { oneOf: ['21.1458', '', '1e3'] },
   longitude: { oneOf: ['79.0882', 'east'] },
   delivery_boy: { list: BOY_POSITION },
+  currency: { oneOf: ['INR', 'EUR', 'Rs', 'XYZ', 'not a currency code at all', ''] },
+  today_counts: { object: { pending_order: 'numberOrText', processing_order: 'numberOrText' } },
 };
 const PERIODS: readonly Period[] = [0, 1, 2, 3];
 
@@ -55,6 +59,7 @@ function dashboard(): DashboardState {
     openOrderStatus: () => {},
     showDialog: async () => ({ buttonText: 'No', values: {} }),
     exitApp: () => {},
+    onConnectionBack: () => () => {},
   });
 }
 
@@ -91,6 +96,15 @@ describe('the dashboard, whatever the store answers', () => {
           DashboardState.currentOrderChart = period;
           for (const point of salesSeries(state.getSalesData())) expect(Number.isFinite(point.x)).toBe(true);
           orderSeries(state.getOrdersData());
+          const currency = state.currency;
+          expect(chartPointTexts('sales', period, state.getSalesData(), currency)).toHaveLength(
+            state.getSalesData().length,
+          );
+          expect(typeof chartTotal('orders', state.getOrdersData(), currency)).toBe('string');
+        }
+        for (const tile of TODAY_TILES) {
+          const count = state.todayCount(tile.view);
+          if (count !== undefined) expect(Number.isSafeInteger(count) && count >= 0).toBe(true);
         }
         state._onMapCreated();
         for (const marker of state.markers) {

@@ -3,7 +3,15 @@ import { Log } from '../../core/Log';
 import type { DialogOptions, DialogResult } from '../../ui/Presenter';
 import { ApiClient, createApiClient } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { chartHeight, DashboardState, isTab, TODAY_TILES, type DashboardServices } from './DashboardState';
+import {
+  chartHeight,
+  DashboardState,
+  isTab,
+  mapHeight,
+  panelHeight,
+  TODAY_TILES,
+  type DashboardServices,
+} from './DashboardState';
 import { requestDashboardEarly } from './dashboardRequest';
 import { answerReadingFetch } from '../../testing/answersRead';
 import { FakeLocation, MemoryStorage } from '../../testing/dashboardTestDoubles';
@@ -32,6 +40,7 @@ function services(overrides: Partial<DashboardServices> = {}) {
   let answerWith: string | undefined = 'No';
   const exits = { count: 0 };
   const location = new FakeLocation();
+  const connection = new Set<() => void>();
   const value: DashboardServices = {
     location,
     openOrderStatus: (view, title) => {
@@ -44,6 +53,10 @@ function services(overrides: Partial<DashboardServices> = {}) {
     exitApp: () => {
       exits.count++;
     },
+    onConnectionBack: (listener) => {
+      connection.add(listener);
+      return () => connection.delete(listener);
+    },
     ...overrides,
   };
   return {
@@ -52,6 +65,9 @@ function services(overrides: Partial<DashboardServices> = {}) {
     dialogs,
     exits,
     location,
+    /** The listeners of the connection coming back. */
+    connection,
+    connectionBack: () => connection.forEach((listener) => listener()),
     answer: (text: string | undefined) => {
       answerWith = text;
     },
@@ -77,6 +93,10 @@ function storeAnswers(reply: () => Response | Promise<Response>) {
   answersIn = reading.read;
   return urls;
 }
+
+/** The points of a chart that hold something, as [label, value]. */
+const held = (points: { label: string; value: string }[]) =>
+  points.filter((p) => p.value !== '0').map((p) => [p.label, p.value]);
 
 const until = (check: () => boolean) =>
   vi.waitFor(() => {
@@ -144,7 +164,7 @@ describe('DashboardState', () => {
       await until(() => state.isLoaded);
       expect(urls).toEqual(['https://store.test/vantiro/api/dashboard?userId=17']);
       expect(state.hasError).toBe(false);
-      expect(state.getSalesData().map((p) => p.label)).toEqual(['5']);
+      expect(held(state.getSalesData())).toEqual([['5', '30']]);
       state.dispose();
     });
 
@@ -156,7 +176,7 @@ describe('DashboardState', () => {
       first.takeArrivedAnswer();
       expect(first.isLoaded).toBe(true);
       first.start();
-      expect(first.getSalesData().map((p) => p.label)).toEqual(['5']);
+      expect(held(first.getSalesData())).toEqual([['5', '30']]);
       first.dispose();
 
       // Any later dashboard asks anew, and only it: a request of the first one's start would
@@ -207,20 +227,97 @@ describe('DashboardState', () => {
     });
   });
 
+  describe('after a failure', () => {
+    /** A store that fails its first `failures` answers and then answers ANSWER. */
+    function failingStore(failures: number) {
+      let count = 0;
+      return storeAnswers(() => (count++ < failures ? Response.json({}, { status: 503 }) : Response.json(ANSWER)));
+    }
+
+    it.each([
+      ['Retry', (state: DashboardState) => state.retry()],
+      ['the connection coming back', (_state: DashboardState, s: ReturnType<typeof services>) => s.connectionBack()],
+    ])('%s shows the progress indicator and asks again', async (_case, recover) => {
+      const urls = failingStore(1);
+      const s = services();
+      const state = new DashboardState(s.value);
+      state.start();
+      await until(() => state.isLoaded);
+      expect(state.hasError).toBe(true);
+
+      recover(state, s);
+      expect([state.isLoaded, state.hasError]).toEqual([false, false]);
+      await until(() => state.isLoaded);
+      expect([state.hasError, held(state.getSalesData())]).toEqual([false, [['5', '30']]]);
+      expect(urls).toHaveLength(2);
+      state.dispose();
+    });
+
+    it('asks only from a failure: not while loading or loaded, and not once the dashboard is gone', async () => {
+      const urls = failingStore(1);
+      const s = services();
+      const state = new DashboardState(s.value);
+      state.start();
+      // Still loading: the connection coming back sends nothing more.
+      s.connectionBack();
+      state.retry();
+      await until(() => state.isLoaded);
+      expect(urls).toHaveLength(1);
+
+      state.retry();
+      await until(() => state.isLoaded && !state.hasError);
+      s.connectionBack();
+      state.retry();
+      expect(urls).toHaveLength(2);
+
+      state.dispose();
+      expect(s.connection.size).toBe(0);
+    });
+  });
+
+  describe('what the answer adds', () => {
+    it.each([
+      [{ pending_order: 3, processing_order: '4', complete_order: 0 }, [3, 4, 0]],
+      [{ pending_order: -1, processing_order: 2.5, complete_order: 'many' }, [undefined, undefined, undefined]],
+      [{ pending_order: null, processing_order: true }, [undefined, undefined, undefined]],
+      ['3', [undefined, undefined, undefined]],
+      [undefined, [undefined, undefined, undefined]],
+    ])("reads today's counts %j for the three tiles as %j", (counts, expected) => {
+      const state = new DashboardState(services().value);
+      state.getResponse(JSON.stringify({ ...ANSWER, today_counts: counts }));
+      expect(TODAY_TILES.map((tile) => state.todayCount(tile.view))).toEqual(expected);
+      expect(state.todayCount('constructor')).toBeUndefined();
+    });
+
+    it("reads the store's currency, none when the answer names none", () => {
+      const state = new DashboardState(services().value);
+      state.getResponse(JSON.stringify({ ...ANSWER, currency: 'INR' }));
+      expect(state.currency).toBe('INR');
+      state.getResponse(JSON.stringify(ANSWER));
+      expect(state.currency).toBeUndefined();
+    });
+  });
+
   describe('charts', () => {
     it('builds each chart from its own period, which survives a new dashboard', () => {
       const first = new DashboardState(services().value);
       first.getResponse(JSON.stringify(ANSWER));
-      expect(first.getSalesData().map((p) => p.value)).toEqual(['30']);
+      expect(held(first.getSalesData())).toEqual([['5', '30']]);
       first.setSalesPeriod(3);
-      expect(first.getSalesData().map((p) => p.value)).toEqual(['40']);
-      expect(first.getOrdersData().map((p) => p.label)).toEqual(['5']);
+      expect(held(first.getSalesData())).toEqual([['3', '40']]);
+      expect(held(first.getOrdersData())).toEqual([['5', '1']]);
+      first.setOrderPeriod(0);
+      // Two orders of one hour: one point with their sum, one bar of 2.
+      expect(held(first.getOrdersData())).toEqual([['9', '2']]);
+      first.setSalesPeriod(0);
+      expect(held(first.getSalesData())).toEqual([['9', '22']]);
       first.setSalesPeriod(1);
+      first.setOrderPeriod(2);
       first.dispose();
 
       const second = new DashboardState(services().value);
       second.getResponse(JSON.stringify({ ...ANSWER, week: [{ date_time: '2026-12-20T10:00:00', total: '99' }] }));
-      expect(second.getSalesData()).toEqual([{ label: '7', value: '99' }]);
+      expect(held(second.getSalesData())).toEqual([['7', '99']]);
       expect(DashboardState.currentOrderChart).toBe(2);
     });
 
@@ -228,11 +325,22 @@ describe('DashboardState', () => {
       [390, 844, true, 390 / 1.8],
       [599, 900, true, 599 / 1.8],
       [600, 900, false, 600 / 1.4],
-      [1024, 599, true, 1024 / 1.8],
-      [800, 1280, false, 800 / 1.4],
+      [1024, 599, true, 720 / 1.8],
+      [700, 1280, false, 700 / 1.4],
+      [1280, 800, false, 720 / 1.4],
     ])('a %i x %i screen: isTab %s, chart height %d', (width, height, tab, expected) => {
       expect(isTab({ width, height })).toBe(tab);
       expect(chartHeight({ width, height })).toBeCloseTo(expected, 6);
+    });
+
+    it.each([
+      [390, 844, 390 / 1.5],
+      [430, 932, 430 / 1.5],
+      [844, 390, 390 * 0.6],
+      [1280, 800, 800 * 0.6],
+    ])('a %i x %i screen has a map of height %d, all of it on the screen', (width, height, expected) => {
+      expect(mapHeight({ width, height })).toBeCloseTo(expected, 6);
+      expect(panelHeight({ width, height })).toBeCloseTo(Math.min(width, 720) / 1.1, 6);
     });
   });
 

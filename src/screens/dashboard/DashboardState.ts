@@ -7,12 +7,13 @@ import { textForm } from '../../core/textForm';
 import type { DeliveryBoyLocationModel } from '../../Model/DeliveryBoyLocation/DeliveryBoyLocationModel';
 import { ApiCall } from '../../network/ApiCall';
 import type { LocationService } from '../../Platform/location/LocationService';
-import type { MapMarker } from '../../Platform/map/mapTypes';
+import type { MapMarker, MarkerKind } from '../../Platform/map/mapTypes';
+import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ChartModel } from './ChartModel';
-import { orderPoints, salesPoints, type Period } from './chartData';
+import { orderPoints, readCurrency, salesPoints, type Period } from './chartData';
 import { dashboardRequestPath, takeStartUpRequest } from './dashboardRequest';
-import { answerKind, markersOf, readMapData } from './dashboardAnswer';
+import { answerKind, legendOf, markersOf, readMapData } from './dashboardAnswer';
 import { LocationTracking } from './LocationTracking';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 
@@ -29,17 +30,43 @@ export function isTab(context: DashboardContext): boolean {
   return Math.min(context.width, context.height) < 600;
 }
 
-/** Height of a chart box: the screen width divided by 1.8 when `isTab`, else by 1.4. */
-export function chartHeight(context: DashboardContext): number {
-  return context.width / (isTab(context) ? 1.8 : 1.4);
+/**
+ * The widest the dashboard's column gets: on a phone it is the screen's width, in a wide window
+ * it stays this wide (centred), so that the charts and the map keep a phone's proportions.
+ */
+export const MAX_COLUMN_WIDTH = 720;
+
+/** The width of the dashboard's column. */
+export function columnWidth(context: DashboardContext): number {
+  return Math.min(context.width, MAX_COLUMN_WIDTH);
 }
 
-/** What the dashboard needs from outside: the location service and the screens it opens. */
+/** Height of a chart box: the column width divided by 1.8 when `isTab`, else by 1.4. */
+export function chartHeight(context: DashboardContext): number {
+  return columnWidth(context) / (isTab(context) ? 1.8 : 1.4);
+}
+
+/** Height of the chart panel: the column width divided by 1.1. */
+export function panelHeight(context: DashboardContext): number {
+  return columnWidth(context) / 1.1;
+}
+
+/**
+ * Height of the map: the column width divided by 1.5, but never more than 60% of the screen's
+ * height, so that the whole map fits on the screen (a phone held sideways, a wide window).
+ */
+export function mapHeight(context: DashboardContext): number {
+  return Math.min(columnWidth(context) / 1.5, context.height * 0.6);
+}
+
+/** What the dashboard needs from outside: the location service, the screens it opens, the network. */
 export interface DashboardServices {
   location: LocationService;
   openOrderStatus(view: string, title: string): void;
   showDialog(options: DialogOptions): Promise<DialogResult>;
   exitApp(): void;
+  /** Calls `listener` whenever the device's network connection comes back; returns the unsubscribe. */
+  onConnectionBack(listener: () => void): () => void;
 }
 
 /** The "Today's Orders" tiles: text, `view` and `title` of the orders-by-status page. */
@@ -109,6 +136,7 @@ export class DashboardState implements GetResponse {
   private answered = false;
   private tracking: LocationTracking | undefined;
   private mapCreated = false;
+  private stopWatchingConnection: (() => void) | undefined;
 
   constructor(private readonly services: DashboardServices) {
     makeObservable<DashboardState, 'applyAnswer'>(this, {
@@ -122,6 +150,7 @@ export class DashboardState implements GetResponse {
       markers: observableRef,
       applyAnswer: action,
       selectTab: action,
+      retry: action,
       _onMapCreated: action,
     });
   }
@@ -143,12 +172,11 @@ export class DashboardState implements GetResponse {
   /** Runs when the dashboard appears: the request (unless answered), and the tracking for a delivery boy. */
   start(): void {
     this.mounted = true;
-    if (!this.answered) {
-      AppSharedPref.getUserId().then(
-        (userId) => this.makeApiCall(userId),
-        (error) => Log.debug(TAG, 'getUserId failed:', error),
-      );
-    }
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = this.services.onConnectionBack(() => {
+      if (this.mounted && this.hasError) this.retry();
+    });
+    if (!this.answered) this.ask();
     AppSharedPref.getUserType().then(
       (userType) => {
         if (userType === 'boy' && this.mounted) this.setupLocationListener();
@@ -157,8 +185,30 @@ export class DashboardState implements GetResponse {
     );
   }
 
+  private ask(): void {
+    AppSharedPref.getUserId().then(
+      (userId) => {
+        if (this.mounted) this.makeApiCall(userId);
+      },
+      (error) => Log.debug(TAG, 'getUserId failed:', error),
+    );
+  }
+
   makeApiCall(userId: string): void {
     void ApiCall.makeCall(Method.GET, dashboardRequestPath(userId), null, this);
+  }
+
+  /**
+   * After a failure (the Retry button, or the connection coming back): the progress indicator
+   * again and a new request. Does nothing unless the dashboard shows a failure, so a request
+   * already under way is never doubled.
+   */
+  retry(): void {
+    if (!this.mounted || !this.isLoaded || !this.hasError) return;
+    this.isLoaded = false;
+    this.hasError = false;
+    this.errorMessage = '';
+    this.ask();
   }
 
   setupLocationListener(): void {
@@ -194,6 +244,28 @@ export class DashboardState implements GetResponse {
       case 'neither':
         break;
     }
+  }
+
+  /** The store's currency of the last successful answer, or undefined when it names none. */
+  get currency(): string | undefined {
+    return readCurrency(DashboardState.dashboardResponse);
+  }
+
+  /**
+   * How many of today's orders a tile's group holds ("today_counts" of the last successful answer,
+   * keyed by the tile's view code), or undefined when the store sends no such count.
+   */
+  todayCount(view: string): number | undefined {
+    const counts = DashboardState.dashboardResponse?.today_counts;
+    if (!isJsonObject(counts) || !Object.hasOwn(counts, view)) return undefined;
+    const value = counts[view];
+    const count = typeof value === 'number' || typeof value === 'string' ? parseDecimal(String(value)) : undefined;
+    return count !== undefined && Number.isSafeInteger(count) && count >= 0 ? count : undefined;
+  }
+
+  /** The map legend: the kinds of marker the map shows, with their texts. */
+  get legend(): { kind: MarkerKind; text: string }[] {
+    return legendOf(this.markers);
   }
 
   /** The sales points of the current sales period. */
@@ -247,6 +319,8 @@ export class DashboardState implements GetResponse {
   /** The dashboard has gone: the timer stops and the position subscription closes. */
   dispose(): void {
     this.mounted = false;
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = undefined;
     this.tracking?.dispose();
     this.tracking = undefined;
   }

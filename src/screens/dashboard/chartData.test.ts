@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChartModel } from './ChartModel';
 import {
+  amountText,
+  chartPointTexts,
+  chartTotal,
   getDailyData,
   getDailyOrderData,
   getMonthlyData,
@@ -8,41 +12,127 @@ import {
   getWeeklyOrderData,
   getYearlyData,
   getYearlyOrderData,
+  measureTitle,
   orderPoints,
   orderSeries,
+  readCurrency,
   salesPoints,
   salesSeries,
+  sumOfDecimals,
   type Period,
 } from './chartData';
 
-// Saturday 19 December 2026, 09:15 as written; the zoned record is Sunday 20 December 01:00 UTC.
+// A zone east of UTC: a zone-less time read by `Date` would move to another hour (and day).
+const zone = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Kolkata';
+});
+afterAll(() => {
+  process.env.TZ = zone;
+});
+
+// Out of order on purpose. Zone-less times count as written; zoned ones by their UTC components.
 const LIST = [
-  { date_time: '2026-12-19T09:15:00', total: '120.50' },
-  { date_time: '2026-12-19 09:40:00', total: '80' },
-  { date_time: '2026-12-20T06:30:00+05:30', total: '15.25' },
-  { createdAt: { date: '2026-11-03 17:05:00.000000' }, totalPrice: '42.00' },
-  { date_time: '2026-01-31T23:10:00Z', total: 'n/a' },
+  { date_time: '2026-12-19T09:40:00', total: '80' }, //                      Sat 19 Dec, 9 h
+  { date_time: '2026-12-20T06:30:00+05:30', total: '15.25' }, //              Sun 20 Dec 01:00 UTC
+  { createdAt: { date: '2026-12-03 17:05:00.000000' }, totalPrice: '42.00' }, // Thu 3 Dec, 17 h
+  { date_time: '2026-12-19 09:15:00', total: '120.50' }, //                  Sat 19 Dec, 9 h
+  { date_time: '2026-12-03T23:10:00Z', total: 'n/a' }, //                     Thu 3 Dec, 23 h, no amount
 ];
+const NOW = new Date(2026, 11, 21);
+
+/** The points that hold something, as [label, value]. */
+const held = (points: ChartModel[]) => points.filter((p) => p.value !== '0').map((p) => [p.label, p.value]);
+const labels = (points: ChartModel[]) => points.map((p) => p.label);
 
 describe('chart data builders', () => {
   it.each([
-    ['getDailyData', getDailyData, ['9', '9', '1', '17', '23']],
-    ['getWeeklyData', getWeeklyData, ['6', '6', '7', '2', '6']],
-    ['getMonthlyData', getMonthlyData, ['19', '19', '20', '3', '31']],
-    ['getYearlyData', getYearlyData, ['12', '12', '12', '11', '1']],
-  ])('%s makes one sales point per record, in order, with the totals as written', (_name, builder, labels) => {
-    expect(builder(LIST).map((p) => [p.label, p.value])).toEqual(
-      labels.map((label, i) => [label, ['120.50', '80', '15.25', '42.00', 'n/a'][i]]),
-    );
+    [
+      'getDailyData',
+      getDailyData,
+      24,
+      [
+        ['1', '15.25'],
+        ['9', '200.50'],
+        ['17', '42.00'],
+      ],
+    ],
+    [
+      'getWeeklyData',
+      getWeeklyData,
+      7,
+      [
+        ['4', '42.00'],
+        ['6', '200.50'],
+        ['7', '15.25'],
+      ],
+    ],
+    [
+      'getMonthlyData',
+      getMonthlyData,
+      31,
+      [
+        ['3', '42.00'],
+        ['19', '200.50'],
+        ['20', '15.25'],
+      ],
+    ],
+    ['getYearlyData', getYearlyData, 12, [['12', '257.75']]],
+  ] as const)('%s sums the totals of each point of the axis, in order along it', (_name, builder, length, sums) => {
+    const points = builder(LIST, NOW);
+    expect(points).toHaveLength(length);
+    expect(labels(points)).toEqual([...labels(points)].sort((a, b) => Number(a) - Number(b)));
+    expect(held(points)).toEqual(sums);
   });
 
   it.each([
-    ['getDailyOrderData', getDailyOrderData, ['9', '9', '1', '17', '23']],
-    ['getWeeklyOrderData', getWeeklyOrderData, ['6', '6', '7', '2', '6']],
-    ['getMonthlyOrderData', getMonthlyOrderData, ['19', '19', '20', '3', '31']],
-    ['getYearlyOrderData', getYearlyOrderData, ['12', '12', '12', '11', '1']],
-  ])('%s makes one point of "1" per record', (_name, builder, labels) => {
-    expect(builder(LIST).map((p) => [p.label, p.value])).toEqual(labels.map((label) => [label, '1']));
+    [
+      'getDailyOrderData',
+      getDailyOrderData,
+      [
+        ['1', '1'],
+        ['9', '2'],
+        ['17', '1'],
+        ['23', '1'],
+      ],
+    ],
+    [
+      'getWeeklyOrderData',
+      getWeeklyOrderData,
+      [
+        ['4', '2'],
+        ['6', '2'],
+        ['7', '1'],
+      ],
+    ],
+    [
+      'getMonthlyOrderData',
+      getMonthlyOrderData,
+      [
+        ['3', '2'],
+        ['19', '2'],
+        ['20', '1'],
+      ],
+    ],
+    ['getYearlyOrderData', getYearlyOrderData, [['12', '5']]],
+  ] as const)('%s counts the orders of each point, those without an amount too', (_name, builder, counts) => {
+    expect(held(builder(LIST, NOW))).toEqual(counts);
+  });
+
+  it('starts the axes at hour 0, Monday, the 1st and January', () => {
+    expect(labels(getDailyData([], NOW)).slice(0, 2)).toEqual(['0', '1']);
+    expect(labels(getWeeklyData([], NOW))).toEqual(['1', '2', '3', '4', '5', '6', '7']);
+    expect(labels(getYearlyOrderData([], NOW))[11]).toBe('12');
+  });
+
+  it.each([
+    ['February of a leap year', [{ date_time: '2028-02-10T10:00:00', total: '1' }], 29],
+    ['February', [{ date_time: '2026-02-10T10:00:00', total: '1' }], 28],
+    ['the latest record', [{ date_time: '2026-11-30T10:00:00' }, { date_time: '2026-12-01T10:00:00' }], 31],
+    ['the client month (April) of an empty list', [], 30],
+    ['a day the month does not have', [{ date_time: '2026-04-30T10:00:00' }, { date_time: '2026-03-31T10:00:00' }], 31],
+  ])('gives the month chart the days of %s', (_case, list, days) => {
+    expect(getMonthlyOrderData(list, new Date(2026, 3, 10))).toHaveLength(days);
   });
 
   it('prefers "date_time" over "createdAt" and "total" over "totalPrice"', () => {
@@ -52,24 +142,30 @@ describe('chart data builders', () => {
       total: '5',
       totalPrice: '9',
     };
-    expect(getDailyData([record])).toEqual([{ label: '8', value: '5' }]);
-  });
-
-  it('writes a numeric total in its text form and a missing one as "null"', () => {
-    expect(
-      getDailyData([{ date_time: '2026-12-19T08:00:00', total: 12.5 }, { date_time: '2026-12-19T08:00:00' }]).map(
-        (p) => p.value,
-      ),
-    ).toEqual(['12.5', 'null']);
+    expect(held(getDailyData([record], NOW))).toEqual([['8', '5']]);
   });
 
   it.each([
     ['an absent list', undefined],
     ['a list that is not a list', { date_time: '2026-12-19T08:00:00' }],
     ['records without a valid time', [{ total: '1' }, { date_time: 'soon', total: '2' }, { createdAt: 'x' }, null, 7]],
-  ])('gives no points for %s', (_case, list) => {
-    expect(getDailyData(list)).toEqual([]);
-    expect(getYearlyOrderData(list)).toEqual([]);
+  ])('puts nothing on the axis for %s', (_case, list) => {
+    expect(held(getDailyData(list, NOW))).toEqual([]);
+    expect(getDailyData(list, NOW)).toHaveLength(24);
+    expect(held(getYearlyOrderData(list, NOW))).toEqual([]);
+  });
+});
+
+describe('sumOfDecimals', () => {
+  it.each([
+    [['0.10', '0.20'], '0.30'],
+    [['120.50', '80'], '200.50'],
+    [['12.5', '0.125'], '12.625'],
+    [['-5', '7'], '2'],
+    [['abc', 'null', ''], '0'],
+    [[], '0'],
+  ])('sums %j to %s', (texts, sum) => {
+    expect(sumOfDecimals(texts)).toBe(sum);
   });
 });
 
@@ -87,22 +183,63 @@ describe('chart assembly', () => {
     [2, '5', '30'],
     [3, '3', '40'],
   ])('period %i reads its own list', (period, label, total) => {
-    expect(salesPoints(answer, period)).toEqual([{ label, value: total }]);
-    expect(orderPoints(answer, period)).toEqual([{ label, value: '1' }]);
+    expect(held(salesPoints(answer, period, NOW))).toEqual([[label, total]]);
+    expect(held(orderPoints(answer, period, NOW))).toEqual([[label, '1']]);
   });
 
-  it('gives a numeric domain to sales and no measure to a total that is no number', () => {
-    const points = getDailyData(LIST);
-    expect(salesSeries(points)).toEqual([
-      { x: 9, y: 120.5 },
-      { x: 9, y: 80 },
-      { x: 1, y: 15.25 },
-      { x: 17, y: 42 },
-      { x: 23, y: null },
+  it('gives sales a numeric domain and orders their labels, with one point per hour', () => {
+    const series = salesSeries(getDailyData(LIST, NOW));
+    expect(series[9]).toEqual({ x: 9, y: 200.5 });
+    expect(series[23]).toEqual({ x: 23, y: 0 });
+    const bars = orderSeries(getDailyOrderData(LIST, NOW));
+    expect(bars.labels).toHaveLength(24);
+    expect([bars.labels[9], bars.data[9]]).toEqual(['9', 2]);
+  });
+});
+
+describe('what the charts write', () => {
+  it.each([
+    ['a currency code', 'INR', '₹1,234.50'],
+    ['a store sign', 'Rs', '1,234.50 Rs'],
+    ['no currency', undefined, '1,234.50'],
+  ])('writes an amount with %s', (_case, currency, text) => {
+    expect(amountText(1234.5, currency, 'en-US')).toBe(text);
+  });
+
+  it.each([
+    [{ currency: 'INR' }, 'INR'],
+    [{ currency: ' EUR ' }, 'EUR'],
+    [{ currency: '' }, undefined],
+    [{ currency: 7 }, undefined],
+    [{}, undefined],
+  ])('reads the currency of %j', (answer, currency) => {
+    expect(readCurrency(answer)).toBe(currency);
+  });
+
+  it('titles the measure axis with the currency sign when there is one', () => {
+    expect(measureTitle('sales', 'INR')).toBe('Sales (₹)');
+    expect(measureTitle('sales', undefined)).toBe('Sales');
+    expect(measureTitle('orders', 'INR')).toBe('Orders');
+  });
+
+  it("writes the period's total and one line per point with its label and measure", () => {
+    const week = getWeeklyData(LIST, NOW);
+    expect(chartTotal('sales', week, 'INR', 'en-US')).toBe('₹257.75');
+    expect(chartTotal('orders', getWeeklyOrderData(LIST, NOW), 'INR', 'en-US')).toBe('5 orders');
+    expect(chartTotal('orders', getWeeklyOrderData(LIST.slice(1, 2), NOW), undefined, 'en-US')).toBe('1 order');
+    expect(chartPointTexts('sales', 1, week, 'INR', 'en-US')).toEqual([
+      'Mon: ₹0.00',
+      'Tue: ₹0.00',
+      'Wed: ₹0.00',
+      'Thu: ₹42.00',
+      'Fri: ₹0.00',
+      'Sat: ₹200.50',
+      'Sun: ₹15.25',
     ]);
-  });
-
-  it('keeps two orders of one hour as two bars with the label of that hour', () => {
-    expect(orderSeries(getDailyOrderData(LIST.slice(0, 2)))).toEqual({ labels: ['9', '9'], data: [1, 1] });
+    expect(chartPointTexts('orders', 0, getDailyOrderData(LIST, NOW), undefined, 'en-US').slice(8, 10)).toEqual([
+      '8:00: 0',
+      '9:00: 2',
+    ]);
+    expect(chartPointTexts('orders', 3, getYearlyOrderData(LIST, NOW), undefined, 'en-US')[11]).toBe('Dec: 5');
   });
 });

@@ -8,6 +8,13 @@ import { isJsonObject, type JsonObject } from '../../network/answerValues';
 export type Period = 0 | 1 | 2 | 3;
 export const PERIOD_LISTS = ['daily', 'week', 'month', 'year'] as const;
 export const PERIOD_TITLES = ['Daily', 'Week', 'Month', 'Year'] as const;
+/** The period in words, for the total above a chart ("Sales this month"). */
+export const PERIOD_PHRASES = ['today', 'this week', 'this month', 'this year'] as const;
+/** Title of each period's domain axis. */
+export const DOMAIN_TITLES = ['Hour', 'Day of the week', 'Day of the month', 'Month'] as const;
+
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
 type Domain = (parts: DateTimeParts) => number;
 
@@ -27,49 +34,126 @@ function recordTotal(record: JsonObject): string {
   return textForm(present(record.total) ? record.total : record.totalPrice);
 }
 
-/**
- * One point per record, in list order; nothing grouped, summed or sorted. A record that is not an
- * object or whose time is not a valid ISO 8601 date-time gives no point, and a list that is not a
- * list gives no points.
- */
-function build(list: unknown, domain: Domain, value: (record: JsonObject) => string): ChartModel[] {
-  if (!Array.isArray(list)) return [];
-  const points: ChartModel[] = [];
-  for (const record of list) {
-    if (!isJsonObject(record)) continue;
-    const parts = recordTime(record);
-    if (!parts) continue;
-    points.push(new ChartModel(String(domain(parts)), value(record)));
-  }
-  return points;
+/** Digits after the decimal point of a plain decimal text ("120.50" → 2); 0 for any other form. */
+function fractionDigits(text: string): number {
+  const match = /^\s*[+-]?\d*\.(\d+)\s*$/.exec(text);
+  return match ? Math.min(match[1]!.length, 6) : 0;
 }
 
-const hour: Domain = (p) => p.hour;
-const weekday: Domain = (p) => p.weekday;
-const dayOfMonth: Domain = (p) => p.day;
-const month: Domain = (p) => p.month;
-const one = () => '1';
+/**
+ * The sum of the decimal texts that are numbers, as a decimal text with as many fraction digits as
+ * the most precise of them ("120.50" + "80" → "200.50"). Summed in whole units of the last digit,
+ * so that 0.10 + 0.20 is 0.30 and not 0.30000000000000004. No number at all sums to "0".
+ */
+export function sumOfDecimals(texts: readonly string[]): string {
+  const numbers = texts.map((text) => ({ value: parseDecimal(text), digits: fractionDigits(text) }));
+  const known = numbers.filter((n): n is { value: number; digits: number } => n.value !== undefined);
+  const digits = Math.max(0, ...known.map((n) => n.digits));
+  const scale = 10 ** digits;
+  let units = 0;
+  let plain = 0;
+  for (const { value } of known) {
+    units += Math.round(value * scale);
+    plain += value;
+  }
+  return Number.isSafeInteger(units) ? (units / scale).toFixed(digits) : textForm(plain);
+}
 
-export const getDailyData = (list: unknown) => build(list, hour, recordTotal);
-export const getWeeklyData = (list: unknown) => build(list, weekday, recordTotal);
-export const getMonthlyData = (list: unknown) => build(list, dayOfMonth, recordTotal);
-export const getYearlyData = (list: unknown) => build(list, month, recordTotal);
-export const getDailyOrderData = (list: unknown) => build(list, hour, one);
-export const getWeeklyOrderData = (list: unknown) => build(list, weekday, one);
-export const getMonthlyOrderData = (list: unknown) => build(list, dayOfMonth, one);
-export const getYearlyOrderData = (list: unknown) => build(list, month, one);
+interface Axis {
+  domain: Domain;
+  /** The domain values of the axis, in order, from the parsed times of the records. */
+  values(times: readonly DateTimeParts[], now: Date): number[];
+}
+
+function range(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
+
+const MONTH_LENGTHS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : MONTH_LENGTHS[month - 1]!;
+}
+
+/**
+ * Hours 0..23, weekdays Monday 1 .. Sunday 7, days 1 .. the length of the month, months 1..12.
+ * The month is the one of the latest record (the client's own month when the list is empty), and
+ * a record of a later day than the month has (an odd answer) lengthens the axis to its day.
+ */
+const AXES: readonly Axis[] = [
+  { domain: (p) => p.hour, values: () => range(0, 23) },
+  { domain: (p) => p.weekday, values: () => range(1, 7) },
+  {
+    domain: (p) => p.day,
+    values: (times, now) => {
+      const latest = times.reduce<DateTimeParts | undefined>(
+        (last, t) => (!last || t.year * 12 + t.month > last.year * 12 + last.month ? t : last),
+        undefined,
+      );
+      const length = latest
+        ? daysInMonth(latest.year, latest.month)
+        : daysInMonth(now.getFullYear(), now.getMonth() + 1);
+      return range(1, Math.max(length, ...times.map((t) => t.day)));
+    },
+  },
+  { domain: (p) => p.month, values: () => range(1, 12) },
+];
+
+/**
+ * One point per hour, weekday, day or month of the period's axis, in order along the axis, with
+ * the measure of the records that fall on it: `measure` of their totals (the sales sum, or the
+ * orders count). A record that is not an object or whose time is not a valid ISO 8601 date-time
+ * counts nowhere; a list that is not a list gives the axis with nothing on it.
+ */
+function build(
+  list: unknown,
+  period: Period,
+  measure: (totals: readonly string[]) => string,
+  now: Date = new Date(),
+): ChartModel[] {
+  const axis = AXES[period]!;
+  const records = Array.isArray(list) ? list.filter(isJsonObject) : [];
+  const timed = records.flatMap((record) => {
+    const parts = recordTime(record);
+    return parts ? [{ parts, total: recordTotal(record) }] : [];
+  });
+  const totals = new Map<number, string[]>();
+  for (const { parts, total } of timed) {
+    const key = axis.domain(parts);
+    totals.set(key, [...(totals.get(key) ?? []), total]);
+  }
+  return axis
+    .values(
+      timed.map((t) => t.parts),
+      now,
+    )
+    .map((value) => new ChartModel(String(value), measure(totals.get(value) ?? [])));
+}
+
+const sum = (totals: readonly string[]) => sumOfDecimals(totals);
+const count = (totals: readonly string[]) => String(totals.length);
+
+export const getDailyData = (list: unknown, now?: Date) => build(list, 0, sum, now);
+export const getWeeklyData = (list: unknown, now?: Date) => build(list, 1, sum, now);
+export const getMonthlyData = (list: unknown, now?: Date) => build(list, 2, sum, now);
+export const getYearlyData = (list: unknown, now?: Date) => build(list, 3, sum, now);
+export const getDailyOrderData = (list: unknown, now?: Date) => build(list, 0, count, now);
+export const getWeeklyOrderData = (list: unknown, now?: Date) => build(list, 1, count, now);
+export const getMonthlyOrderData = (list: unknown, now?: Date) => build(list, 2, count, now);
+export const getYearlyOrderData = (list: unknown, now?: Date) => build(list, 3, count, now);
 
 const SALES_BUILDERS = [getDailyData, getWeeklyData, getMonthlyData, getYearlyData] as const;
 const ORDER_BUILDERS = [getDailyOrderData, getWeeklyOrderData, getMonthlyOrderData, getYearlyOrderData] as const;
 
 /** The sales points of a period, from the matching list of the answer. */
-export function salesPoints(answer: JsonObject | undefined, period: Period): ChartModel[] {
-  return SALES_BUILDERS[period](answer?.[PERIOD_LISTS[period]]);
+export function salesPoints(answer: JsonObject | undefined, period: Period, now?: Date): ChartModel[] {
+  return SALES_BUILDERS[period](answer?.[PERIOD_LISTS[period]], now);
 }
 
 /** The orders points of a period, from the matching list of the answer. */
-export function orderPoints(answer: JsonObject | undefined, period: Period): ChartModel[] {
-  return ORDER_BUILDERS[period](answer?.[PERIOD_LISTS[period]]);
+export function orderPoints(answer: JsonObject | undefined, period: Period, now?: Date): ChartModel[] {
+  return ORDER_BUILDERS[period](answer?.[PERIOD_LISTS[period]], now);
 }
 
 /** Sales series: numeric domain and measure; a measure that is no number is null (no dot). */
@@ -80,4 +164,134 @@ export function salesSeries(points: readonly ChartModel[]): { x: number; y: numb
 /** Orders series: the labels unchanged (text domain) and the measures as numbers. */
 export function orderSeries(points: readonly ChartModel[]): { labels: string[]; data: (number | null)[] } {
   return { labels: points.map((p) => p.label), data: points.map((p) => parseDecimal(p.value) ?? null) };
+}
+
+/** How a point's domain value reads on the axis: "9:00", "Mon", "19", "Dec". */
+export function domainText(period: Period, label: string): string {
+  const value = Number(label);
+  switch (period) {
+    case 0:
+      return `${value}:00`;
+    case 1:
+      return WEEKDAYS[value - 1] ?? label;
+    case 2:
+      return label;
+    case 3:
+      return MONTHS[value - 1] ?? label;
+  }
+}
+
+/** How a point's domain value reads under the axis: as `domainText`, but the hours without ":00". */
+export function tickText(period: Period, label: string): string {
+  return period === 0 ? label : domainText(period, label);
+}
+
+/**
+ * The store's currency of a dashboard answer: its "currency" text (an ISO 4217 code such as
+ * "INR", or the store's own sign), or undefined when it sends none.
+ */
+export function readCurrency(answer: JsonObject | undefined): string | undefined {
+  const currency = answer?.currency;
+  if (typeof currency !== 'string') return undefined;
+  const trimmed = currency.trim();
+  return trimmed !== '' && trimmed.length <= 12 ? trimmed : undefined;
+}
+
+// Made once per locale and kind: building an Intl.NumberFormat is costly, and toLocaleString with
+// options builds one on every call.
+const formats = new Map<string, Intl.NumberFormat | undefined>();
+
+function cachedFormat(key: string, make: () => Intl.NumberFormat | undefined): Intl.NumberFormat | undefined {
+  if (!formats.has(key)) {
+    let format: Intl.NumberFormat | undefined;
+    try {
+      format = make();
+    } catch {
+      format = undefined;
+    }
+    formats.set(key, format);
+  }
+  return formats.get(key);
+}
+
+/** The amount format of a currency code, or undefined when Intl knows no such code. */
+function currencyFormat(currency: string, locale: string | undefined): Intl.NumberFormat | undefined {
+  return cachedFormat(`${locale ?? ''}|currency|${currency}`, () =>
+    /^[A-Za-z]{3}$/.test(currency)
+      ? new Intl.NumberFormat(locale, { style: 'currency', currency, currencyDisplay: 'narrowSymbol' })
+      : undefined,
+  );
+}
+
+function plainAmount(value: number, locale: string | undefined): string {
+  const format = cachedFormat(
+    `${locale ?? ''}|amount`,
+    () => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
+  );
+  return format ? format.format(value) : value.toFixed(2);
+}
+
+function wholeNumber(value: number, locale: string | undefined): string {
+  const format = cachedFormat(`${locale ?? ''}|number`, () => new Intl.NumberFormat(locale));
+  return format ? format.format(value) : String(value);
+}
+
+/**
+ * An amount as the sales chart writes it: "₹1,234.50" for a known currency code, "1,234.50 Rs"
+ * for a store's own sign, "1,234.50" without a currency.
+ */
+export function amountText(value: number, currency: string | undefined, locale?: string): string {
+  if (currency === undefined) return plainAmount(value, locale);
+  const format = currencyFormat(currency, locale);
+  return format ? format.format(value) : `${plainAmount(value, locale)} ${currency}`;
+}
+
+/** The sign of a currency for an axis title: "₹" for "INR", a store's own sign as it is. */
+export function currencySign(currency: string): string {
+  const format = currencyFormat(currency, undefined);
+  return format?.formatToParts(0).find((part) => part.type === 'currency')?.value ?? currency;
+}
+
+/** The title of a chart's measure axis: "Sales (₹)", "Sales" without a currency, "Orders". */
+export function measureTitle(kind: 'sales' | 'orders', currency: string | undefined): string {
+  if (kind === 'orders') return 'Orders';
+  return currency === undefined ? 'Sales' : `Sales (${currencySign(currency)})`;
+}
+
+/** How a point's measure reads: an amount for sales, a whole number for orders. */
+export function measureText(
+  kind: 'sales' | 'orders',
+  value: string,
+  currency: string | undefined,
+  locale?: string,
+): string {
+  const number = parseDecimal(value);
+  if (number === undefined) return value;
+  return kind === 'sales' ? amountText(number, currency, locale) : wholeNumber(number, locale);
+}
+
+/** The period's total above a chart: the sum of the sales, or the number of orders. */
+export function chartTotal(
+  kind: 'sales' | 'orders',
+  points: readonly ChartModel[],
+  currency: string | undefined,
+  locale?: string,
+): string {
+  const total = sumOfDecimals(points.map((p) => p.value));
+  if (kind === 'orders') {
+    const orders = Number(total);
+    return `${wholeNumber(orders, locale)} ${orders === 1 ? 'order' : 'orders'}`;
+  }
+  return measureText('sales', total, currency, locale);
+}
+
+/** The text alternative of a chart: one line per point, its domain and its measure ("Mon: ₹1,234.50"). */
+export function chartPointTexts(
+  kind: 'sales' | 'orders',
+  period: Period,
+  points: readonly ChartModel[],
+  currency: string | undefined,
+  locale?: string,
+): string[] {
+  return points.map((p) => `${domainText(period, p.label)}: ${measureText(kind, p.value, currency, locale)}`);
 }

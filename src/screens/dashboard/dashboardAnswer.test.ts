@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerKind, dashboardMarkers } from './dashboardAnswer';
+import { answerKind, dashboardMarkers, legendOf } from './dashboardAnswer';
 
 describe('answerKind', () => {
   it.each([
@@ -38,10 +38,32 @@ describe('dashboardMarkers', () => {
         delivery_boy: [boy({ dboy_id: '7', id: 9 }), boy({ id: 12, name: 'Amit', pending: '0' })],
       }),
     ).toEqual([
-      { id: '1', position: { lat: 21.1458, lng: 79.0882 } },
+      { id: '1', position: { lat: 21.1458, lng: 79.0882 }, kind: 'store' },
       { id: '7', position: { lat: 21.15, lng: 79.09 }, info: { title: 'Ravi', text: 'Pending Order:  2' } },
       { id: '12', position: { lat: 21.15, lng: 79.09 }, info: { title: 'Amit', text: 'Pending Order:  0' } },
     ]);
+  });
+
+  it.each([
+    ['online and free', { online: '1', delivery_status: 'completed' }, 'online', 'Online'],
+    ['online as a JSON boolean', { online: true }, 'online', 'Online'],
+    ['offline', { online: '0', delivery_status: 'completed' }, 'offline', 'Offline'],
+    ['on a delivery', { online: '1', delivery_status: 'assigned' }, 'busy', 'On a delivery'],
+    ['on a delivery though offline', { online: 0, delivery_status: 'assigned' }, 'busy', 'On a delivery'],
+    ['of a store that tells neither', {}, undefined, undefined],
+    ['with flags it cannot read', { online: 'maybe', delivery_status: 'x' }, undefined, undefined],
+  ])('marks a delivery boy %s', (_case, fields, kind, status) => {
+    const [marker] = dashboardMarkers({ delivery_boy: [boy({ id: 9, ...fields })] });
+    expect([marker!.kind, marker!.info?.status]).toEqual([kind, status]);
+  });
+
+  it('lists in the legend the kinds the map shows, in one order', () => {
+    const markers = dashboardMarkers({
+      ...store,
+      delivery_boy: [boy({ id: 2, online: '0' }), boy({ id: 3, online: '1' }), boy({ id: 4, online: '0' })],
+    });
+    expect(legendOf(markers).map((entry) => entry.text)).toEqual(['Store', 'Online', 'Offline']);
+    expect(legendOf(dashboardMarkers({ delivery_boy: [boy({ id: 2 })] }))).toEqual([]);
   });
 
   it.each([
@@ -98,7 +120,7 @@ describe('dashboardMarkers', () => {
 
   it('reads coordinates given as JSON numbers too', () => {
     expect(dashboardMarkers({ latitude: 21.1, longitude: 79.1 })).toEqual([
-      { id: '1', position: { lat: 21.1, lng: 79.1 } },
+      { id: '1', position: { lat: 21.1, lng: 79.1 }, kind: 'store' },
     ]);
   });
 });

@@ -1,6 +1,6 @@
 import { DeliveryBoyLocationModel, readCoordinate } from '../../Model/DeliveryBoyLocation/DeliveryBoyLocationModel';
 import { textForm } from '../../core/textForm';
-import { markersById, type MapMarker } from '../../Platform/map/mapTypes';
+import { markersById, type MapMarker, type MarkerKind } from '../../Platform/map/mapTypes';
 import type { JsonObject } from '../../network/answerValues';
 
 /**
@@ -37,24 +37,60 @@ export function readMapData(answer: JsonObject): DashboardMapData {
   return data;
 }
 
+/** What each kind of marker stands for, in the order the map's legend lists them. */
+export const MARKER_KIND_TEXTS: readonly { kind: MarkerKind; text: string }[] = [
+  { kind: 'store', text: 'Store' },
+  { kind: 'online', text: 'Online' },
+  { kind: 'busy', text: 'On a delivery' },
+  { kind: 'offline', text: 'Offline' },
+];
+
+function kindText(kind: MarkerKind): string {
+  return MARKER_KIND_TEXTS.find((entry) => entry.kind === kind)!.text;
+}
+
 /**
- * The map markers: id "1" at the top-level position when both coordinates are known, then one per
- * delivery boy with his name and "Pending Order:  " + his pending count; a later marker with an id
- * already used replaces the earlier one (a delivery boy with id "1" replaces the store's pin).
+ * A delivery boy's kind of marker: on a delivery, else online or offline; none when the answer
+ * tells neither (a store server that sends no online flag), which keeps the default pin.
+ */
+export function boyKind(boy: DeliveryBoyLocationModel): MarkerKind | undefined {
+  if (boy.busy === true) return 'busy';
+  if (boy.online === true) return 'online';
+  if (boy.online === false) return 'offline';
+  return undefined;
+}
+
+/**
+ * The map markers: id "1" at the top-level position when both coordinates are known (the store),
+ * then one per delivery boy with his name, his state and "Pending Order:  " + his pending count; a
+ * later marker with an id already used replaces the earlier one (a delivery boy with id "1"
+ * replaces the store's pin).
  */
 export function markersOf(data: DashboardMapData): MapMarker[] {
   const markers: MapMarker[] = [];
   if (data.latitude !== undefined && data.longitude !== undefined) {
-    markers.push({ id: '1', position: { lat: data.latitude, lng: data.longitude } });
+    markers.push({ id: '1', position: { lat: data.latitude, lng: data.longitude }, kind: 'store' });
   }
   for (const boy of data.deliveryBoyLocations) {
+    const kind = boyKind(boy);
     markers.push({
       id: boy.id,
       position: { lat: boy.latitude, lng: boy.longitude },
-      info: { title: boy.name, text: 'Pending Order:  ' + String(boy.pendingCount) },
+      info: {
+        title: boy.name,
+        text: 'Pending Order:  ' + String(boy.pendingCount),
+        ...(kind ? { status: kindText(kind) } : {}),
+      },
+      ...(kind ? { kind } : {}),
     });
   }
   return [...markersById(markers).values()];
+}
+
+/** The legend of a marker set: the kinds it shows, in legend order, with their texts. */
+export function legendOf(markers: readonly MapMarker[]): { kind: MarkerKind; text: string }[] {
+  const shown = new Set(markers.map((marker) => marker.kind));
+  return MARKER_KIND_TEXTS.filter((entry) => shown.has(entry.kind));
 }
 
 /** The markers of a successful dashboard answer. */
