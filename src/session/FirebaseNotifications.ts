@@ -23,8 +23,15 @@ export function foregroundBody(message: PushMessage, platform: PushPlatform): st
   return typeof body === 'string' ? body : undefined;
 }
 
+const messageListeners = new Set<(message: PushMessage) => void>();
+
 /** Push-message set-up, run by the login page and the home shell when they open. */
 export class FirebaseNotifications {
+  /** Calls `listener` with every message that arrives while the app is in front; returns its removal. */
+  static addMessageListener(listener: (message: PushMessage) => void): () => void {
+    messageListeners.add(listener);
+    return () => messageListeners.delete(listener);
+  }
   /**
    * Sets up push messaging: the permission on iOS, the device token, the topic "vantiro_store"
    * and the three message handlers (replacing those of an earlier run). Returns at once.
@@ -55,6 +62,13 @@ export class FirebaseNotifications {
       onMessage: (message) => {
         Log.debug('on message', message);
         Utils.showToastNotification(foregroundBody(message, service.platform));
+        for (const listener of [...messageListeners]) {
+          try {
+            listener(message);
+          } catch (error) {
+            Log.debug('FirebaseNotifications', errorText(error));
+          }
+        }
       },
       onResume: (message) => Log.debug('on resume', message),
       onLaunch: (message) => Log.debug('on launch', message),

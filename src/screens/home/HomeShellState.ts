@@ -8,6 +8,7 @@ import { uploadProfilePicture, type ProfilePicture } from '../../network/Profile
 import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
+import { CourierOnline } from '../../session/CourierOnline';
 import { errorText } from '../../core/errorText';
 
 import { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from '../../Navigation/screenNames';
@@ -76,6 +77,8 @@ export interface HomepageServices {
   openAccountSetting: (id: string) => void;
   /** Closes the client. */
   exitApp: () => void;
+  /** Reads the delivery boy's online state for the drawer's switch. */
+  loadOnlineState: () => void;
   /**
    * The back-key handler of the fragment on screen, if it took the back key over; it runs
    * instead of the shell's exit confirmation.
@@ -93,6 +96,7 @@ export const defaultServices: Omit<
   uploadProfilePicture,
   toast: (text) => Utils.showToastNotification(text),
   showDialog: (options) => Presenter.showDialog(options),
+  loadOnlineState: () => void CourierOnline.load(),
 };
 
 /** The state of the home shell: which fragment is shown, the drawer's user type, upload and logout. */
@@ -149,7 +153,10 @@ export class HomeShellState {
     store.getUserType().then(
       (type) =>
         runInAction(() => {
-          if (type === 'boy') this.isDeliveryBoy = true;
+          if (type === 'boy') {
+            this.isDeliveryBoy = true;
+            this.services.loadOnlineState();
+          }
           if (type === 'seller') this.isSeller = true;
         }),
       (error) => Log.debug(TAG, errorText(error)),
@@ -261,6 +268,7 @@ export class HomeShellState {
       const message = typeof body.message === 'string' ? body.message : undefined;
       if (body.success === true) {
         this.services.toast(message);
+        CourierOnline.forget();
         this.services.deleteToken();
         this.services.openLoginPage();
       } else {
