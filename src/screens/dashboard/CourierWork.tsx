@@ -80,6 +80,7 @@ const WorkMap = observer(function WorkMap({ state }: { state: CourierWorkState }
   return (
     <section className="courier-map" data-testid="courier-map" data-markers={state.markers.length}>
       {shown ? <StoreMap markers={state.markers} height={height} /> : <StoreMapPlaceholder height={height} />}
+      {state.ownPosition === undefined && <p className="courier-map-note">Your position is not known yet</p>}
     </section>
   );
 });

@@ -8,11 +8,9 @@ import { ApiClient } from '../../network/ApiClient';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import type { LatLng, MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
+import { COURIER_WORK_PATH, courierWorkQuery } from './dashboardRequest';
 
 const TAG = 'CourierWork';
-export const ORDERS_PATH = 'vantiro/api/orders';
-/** The store's group of a delivery boy's open deliveries. */
-export const ACTIVE_DELIVERY_VIEW = 'active_delivery';
 
 /** The next step of an open delivery, as its button says it. */
 export type NextAction = 'Accept' | 'Pick Up' | 'Deliver';
@@ -131,9 +129,7 @@ export class CourierWorkState {
     let answer: unknown;
     try {
       const userId = await AppSharedPref.getUserId();
-      const result = await ApiClient.getInstance().get(ORDERS_PATH, {
-        query: { view: ACTIVE_DELIVERY_VIEW, userId },
-      });
+      const result = await ApiClient.getInstance().get(COURIER_WORK_PATH, { query: courierWorkQuery(userId) });
       answer = result.data;
     } catch (error) {
       Log.debug(TAG, errorText(error));
