@@ -39,7 +39,9 @@ export const OnlineSwitch = observer(function OnlineSwitch() {
         disabled={busy}
         onClick={() => void CourierOnline.setOnline(!online)}
       >
-        <span className="courier-switch-knob" />
+        <span className="courier-switch-track">
+          <span className="courier-switch-knob" />
+        </span>
       </button>
     </div>
   );
