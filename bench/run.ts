@@ -10,13 +10,13 @@ import { CPU_SLOWDOWN, launchBrowser, measureColdStarts, READY } from './coldSta
 import { audit, type AuditResult } from './lighthouse';
 import { cell, runTableScript, type PrintedTable } from './lists';
 import { measureMemory, type MemoryFigures } from './memory';
-import { measureLoad, ordersListUrl, type LoadFigures } from './serverLoad';
+import { measureCommits, measureLoad, ordersListUrl, positionReport, type LoadFigures } from './serverLoad';
 import { startGzipProxy } from './lib/gzipProxy';
 import { appIdStorage, login, signedInStorage, storeHeaders } from './lib/session';
 import { serveStatic } from './lib/staticServer';
 import { round } from './lib/stats';
 import { startReferenceServer } from '../e2e/support/referenceServer';
-import { DEMO_ADMIN } from '../server/demoAccounts';
+import { DEMO_ADMIN, DEMO_BOYS } from '../server/demoAccounts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const COLD_START_RUNS = 11;
@@ -199,12 +199,28 @@ async function main() {
     await part('server load', async () => {
       const orders = await measureLoad(ordersListUrl(server.url, String(admin.id)), storeHeaders());
       const page = await measureLoad(server.url);
-      results.serverLoad = { orders, baselineClientPage: page };
       add(
         'server: orders list, 50 clients x 10 s',
         loadText(orders),
         `client page: ${loadText(page)}`,
         ratio(orders.requestsPerSecond, page.requestsPerSecond),
+      );
+      // Each report is one commit, which waits for the disk (synchronous FULL).
+      const boy = await login(server.url, DEMO_BOYS[0]!);
+      const report = positionReport(server.url, String(boy.id));
+      const positions = await measureLoad(
+        report.url,
+        { ...storeHeaders(), 'content-type': 'application/json' },
+        50,
+        10,
+        report.request,
+      );
+      results.serverLoad = { orders, baselineClientPage: page, positions };
+      add(
+        'server: position reports (one commit each), 50 clients x 10 s',
+        loadText(positions),
+        `orders list: ${orders.requestsPerSecond} req/s`,
+        ratio(positions.requestsPerSecond, orders.requestsPerSecond),
       );
     });
 
@@ -242,6 +258,27 @@ async function main() {
     await baselineServer.close();
     await server.stop();
   }
+
+  // What a commit that survives a power loss costs: the server's FULL beside NORMAL, on the disk
+  // of the operating system's temporary folder.
+  await part('sqlite commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-commits-'));
+    try {
+      const full = measureCommits(dir, 'FULL');
+      const normal = measureCommits(dir, 'NORMAL');
+      results.sqliteCommits = { full, normal };
+      const text = (figures: typeof full) =>
+        `${round(figures.perCommitMs, 3)} ms (${figures.commitsPerSecond} commits/s)`;
+      add(
+        'sqlite: one-row commit, synchronous FULL (the server)',
+        text(full),
+        `NORMAL: ${text(normal)}`,
+        ratio(full.perCommitMs, normal.perCommitMs),
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   // The list benchmarks start their own server and browser.
   await part('lists: orders', async () => {

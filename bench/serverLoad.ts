@@ -1,6 +1,11 @@
 // The reference server under 50 concurrent clients for 10 seconds on loopback (autocannon):
-// the orders list endpoint, and as its baseline the served client page (no database, no guard).
+// the orders list endpoint, and as its baseline the served client page (no database, no guard);
+// position reports, each one commit; and the cost of a commit that waits for the disk
+// (synchronous FULL, as the server runs) beside one that does not (NORMAL).
+import fs from 'node:fs';
+import path from 'node:path';
 import autocannon from 'autocannon';
+import { openDatabase, type SqliteSynchronous } from '../server/db';
 
 export interface LoadFigures {
   requestsPerSecond: number;
@@ -15,8 +20,9 @@ export async function measureLoad(
   headers: Record<string, string> = {},
   connections = 50,
   durationSeconds = 10,
+  request: { method?: 'GET' | 'POST'; body?: string } = {},
 ): Promise<LoadFigures> {
-  const result = await autocannon({ url, connections, duration: durationSeconds, headers });
+  const result = await autocannon({ url, connections, duration: durationSeconds, headers, ...request });
   return {
     requestsPerSecond: Math.round(result.requests.average),
     p50Ms: result.latency.p50,
@@ -29,4 +35,43 @@ export async function measureLoad(
 /** Page 1 of the administrator's orders list, as the orders tab asks for it. */
 export function ordersListUrl(baseUrl: string, adminId: string): string {
   return `${baseUrl}vantiro/api/orders?userId=${encodeURIComponent(adminId)}&page=1&sort_by=order_id&sort_order=desc&status=&by_order_id=`;
+}
+
+/** A delivery boy's position report, as the tracking timer sends it. */
+export function positionReport(baseUrl: string, boyId: string) {
+  return {
+    url: `${baseUrl}vantiro/api/delivery-agents/location?userId=${encodeURIComponent(boyId)}`,
+    request: { method: 'POST' as const, body: JSON.stringify({ lat: 21.1458, lon: 79.0882 }) },
+  };
+}
+
+export interface CommitFigures {
+  synchronous: SqliteSynchronous;
+  perCommitMs: number;
+  commitsPerSecond: number;
+}
+
+/**
+ * One-row commits one after another on the server's schema in `dir` (a position report is one
+ * such commit): the median of `rounds` rounds of `count` commits.
+ */
+export function measureCommits(dir: string, synchronous: SqliteSynchronous, count = 300, rounds = 5): CommitFigures {
+  const file = path.join(dir, `commits-${synchronous.toLowerCase()}.sqlite`);
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  const db = openDatabase(file, synchronous);
+  try {
+    db.exec('CREATE TABLE bench_positions (id INTEGER PRIMARY KEY, latitude REAL, longitude REAL, at TEXT)');
+    const insert = db.prepare('INSERT INTO bench_positions (latitude, longitude, at) VALUES (?, ?, ?)');
+    const times: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const started = performance.now();
+      for (let i = 0; i < count; i++) insert.run(21 + i / 1e4, 79, new Date().toISOString());
+      times.push((performance.now() - started) / count);
+    }
+    const median = times.sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
+    return { synchronous, perCommitMs: median, commitsPerSecond: Math.round(1000 / median) };
+  } finally {
+    db.close();
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+  }
 }

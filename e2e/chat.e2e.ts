@@ -36,6 +36,13 @@ async function bubbles(page: Page) {
     .evaluateAll((nodes) => nodes.map((node) => [node.textContent, node.getAttribute('data-own') === 'true'] as const));
 }
 
+/** The clock, tick or "Not sent" under the own message `text`. */
+const delivery = (page: Page, text: string) =>
+  page
+    .locator('.chat-row')
+    .filter({ has: page.getByTestId('chat-message').filter({ hasText: text }) })
+    .locator('[data-delivery]');
+
 /** Writes `count` messages into a conversation directly in the server's database. */
 function seedConversation(server: ReferenceServer, boyId: string, count: number) {
   const db = new Database(server.dbPath);
@@ -55,6 +62,34 @@ function seedConversation(server: ReferenceServer, boyId: string, count: number)
         insert.run(store, `DeliveryApp/messages/delivery/${boyId}/${key}`, JSON.stringify(message));
       }
     })();
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes the messages into a conversation directly in the server's database, the boy's or the administrator's. */
+function seedMessages(
+  server: ReferenceServer,
+  boyId: string,
+  messages: { msg: string; fromBoy: boolean; timestamp: number }[],
+) {
+  const db = new Database(server.dbPath);
+  try {
+    const store = db.prepare('SELECT id FROM stores WHERE app_id = ?').pluck().get(DEMO_APP_ID);
+    const insert = db.prepare('INSERT INTO realtime_nodes (store_id, path, value) VALUES (?, ?, ?)');
+    messages.forEach(({ msg, fromBoy, timestamp }, i) => {
+      const value = {
+        msg,
+        id: fromBoy ? boyId : 'deliveryAdmin',
+        name: fromBoy ? 'Amit Sharma' : 'Neha Joshi',
+        timestamp,
+      };
+      insert.run(
+        store,
+        `DeliveryApp/messages/delivery/${boyId}/-seeded${String(i).padStart(13, '0')}`,
+        JSON.stringify({ ...value, timestamp: String(timestamp) }),
+      );
+    });
   } finally {
     db.close();
   }
@@ -106,21 +141,41 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await expect(page.getByTestId('chat-message').last()).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });
 
-  test("blank text is not sent, and the keyboard's action key sends nothing", async ({ page, server }) => {
+  test('the send button works only for a text that is not blank; Enter starts a new line; the field grows to a few lines', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     const chat = await openConversation(page, 'Amit Sharma');
     await expect(chat.getByText('Start the Conversation')).toBeVisible();
+    const sendButton = page.getByRole('button', { name: 'Send message' });
+    await expect(sendButton).toBeDisabled();
+    await messageInput(page).fill('   ');
+    await expect(sendButton).toBeDisabled();
 
-    await send(page, '   ');
-    await expect(messageInput(page)).toHaveValue('   ');
+    const oneLine = (await messageInput(page).boundingBox())!.height;
+    // One line of text fits (a field measured before it was laid out would have none).
+    expect(oneLine).toBeGreaterThan(30);
     await messageInput(page).fill('typed, then Enter');
+    await expect(sendButton).toBeEnabled();
     await messageInput(page).press('Enter');
-    await expect(messageInput(page)).toHaveValue('typed, then Enter');
-    // Writes travel in order on one connection: had either gone out, it would show before this one.
+    await expect(messageInput(page)).toHaveValue('typed, then Enter\n');
+    await messageInput(page).pressSequentially('second line');
+    const twoLines = (await messageInput(page).boundingBox())!.height;
+    expect(twoLines).toBeGreaterThan(oneLine * 1.4);
+    await messageInput(page).fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const many = (await messageInput(page).boundingBox())!.height;
+    // A few lines, not twelve: the rest scrolls inside the field.
+    expect(many).toBeGreaterThan(twoLines);
+    expect(many).toBeLessThan(oneLine * 5);
+
+    // Nothing went out before: the first message of the conversation is this one.
     await send(page, 'only this one');
     await expect.poll(() => bubbles(page)).toEqual([['only this one', true]]);
     await expect(chat.getByText('Start the Conversation')).toHaveCount(0);
+    await expect(sendButton).toBeDisabled();
+    expect((await messageInput(page).boundingBox())!.height).toBe(oneLine);
   });
 
   test("a delivery boy's chat list holds only his conversation with the administrator", async ({ page, server }) => {
@@ -138,7 +193,8 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await page.getByTestId('chat-contact').click();
     // The seeded conversation: the administrator's lines on the left, his own on the right.
     await expect.poll(async () => (await bubbles(page)).map(([, own]) => own)).toEqual([false, true, false, true]);
-    expect(await subscribers(server, boy.id)).toMatchObject({ subscribers: 1 });
+    // The open conversation and the inbox behind the shell (unread counts) listen to it.
+    expect(await subscribers(server, boy.id)).toMatchObject({ subscribers: 2 });
   });
 
   test("the administrator's contacts show who is online", async ({ page, server }) => {
@@ -173,7 +229,10 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await expect(page.getByText('Something went wrong')).toBeVisible();
   });
 
-  test('leaving the conversation ends its subscription and its connection', async ({ page, server }) => {
+  test('leaving the conversation ends its subscription; logging out ends the rest and the connection', async ({
+    page,
+    server,
+  }) => {
     await signInAs(page, server, DEMO.admin);
     await page.goto(server.url);
     const socket = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/realtime'));
@@ -181,11 +240,16 @@ test.describe('chat between the administrator and a delivery boy', () => {
     const ws = await socket;
     await expect.poll(() => bubbles(page).then((list) => list.length)).toBe(4);
     const ravi = await page.getByTestId('chat-page').getAttribute('data-id');
-    expect(await subscribers(server, ravi!)).toMatchObject({ subscribers: 1, connections: 1 });
+    expect(await subscribers(server, ravi!)).toMatchObject({ subscribers: 2, connections: 1 });
 
-    const closed = ws.waitForEvent('close');
     await page.getByTestId('chat-page').getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('chat-page')).toHaveCount(0);
+    await expect.poll(() => subscribers(server, ravi!)).toMatchObject({ subscribers: 1, connections: 1 });
+
+    const closed = ws.waitForEvent('close');
+    await page.getByRole('button', { name: 'Open the menu' }).click();
+    await page.getByTestId('home-drawer').getByRole('button', { name: 'Logout', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Login', exact: true })).toBeVisible();
     await closed;
     await expect.poll(() => subscribers(server, ravi!)).toMatchObject({ subscribers: 0, connections: 0 });
   });
@@ -208,6 +272,8 @@ test.describe('chat between the administrator and a delivery boy', () => {
         ['before the restart', true],
         ['after the restart', true],
       ]);
+    // Stored once the tick shows (a reload before it would lose the message with the page).
+    await expect(delivery(page, 'after the restart')).toHaveAttribute('data-delivery', 'sent');
 
     await page.reload();
     await openConversation(page, 'Amit Sharma');
@@ -235,5 +301,175 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await expect(page.getByTestId('chat-message').filter({ hasText: 'number 5001' })).toBeInViewport();
     expect((await bubbles(page)).at(-1)).toEqual(['number 5001', true]);
     expect(await page.getByTestId('chat-message').count()).toBeLessThan(100);
+  });
+});
+
+test.describe('chat as people expect it', () => {
+  const HOUR = 3600_000;
+  const drawerChat = (page: Page) => page.getByTestId('home-drawer').getByRole('button', { name: 'Chat', exact: true });
+  const contactRow = (page: Page, name: string) => page.getByTestId('chat-contact').filter({ hasText: name });
+  const toast = (page: Page) => page.locator('ion-toast.vantiro-toast-action');
+
+  test('each message shows its time (earlier days their date), with a separator where the day changes', async ({
+    page,
+    server,
+  }) => {
+    const amit = await serverLogin(server, AMIT);
+    const now = Date.now();
+    seedMessages(server, String(amit.id), [
+      { msg: 'three days ago', fromBoy: false, timestamp: now - 72 * HOUR },
+      { msg: 'yesterday', fromBoy: true, timestamp: now - 24 * HOUR },
+      { msg: 'yesterday again', fromBoy: false, timestamp: now - 24 * HOUR + 60_000 },
+    ]);
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await openConversation(page, 'Amit Sharma');
+    await send(page, 'today');
+    await expect(delivery(page, 'today')).toHaveAttribute('data-delivery', 'sent');
+
+    const list = page.getByTestId('chat-list');
+    const rows = await list
+      .locator('[data-testid="chat-day"], .chat-row')
+      .evaluateAll((nodes) =>
+        nodes.map((node) =>
+          node.matches('[data-testid="chat-day"]')
+            ? node.textContent
+            : [
+                node.querySelector('[data-testid="chat-message"]')!.textContent,
+                node.querySelector('time')?.textContent,
+              ],
+        ),
+      );
+    const date = /^[A-Z][a-z]{2} \d{1,2}(, \d{4})?, \d{1,2}:\d{2}\s[AP]M$/;
+    const time = /^\d{1,2}:\d{2}\s[AP]M$/;
+    expect(rows).toEqual([
+      expect.stringMatching(/^[A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}(, \d{4})?$/),
+      ['three days ago', expect.stringMatching(date)],
+      'Yesterday',
+      ['yesterday', expect.stringMatching(date)],
+      ['yesterday again', expect.stringMatching(date)],
+      'Today',
+      ['today', expect.stringMatching(time)],
+    ]);
+  });
+
+  test('unread messages are counted in the contacts list and the drawer, and read when the conversation is open', async ({
+    page,
+    server,
+    newPerson,
+  }) => {
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+
+    const boy = (await newPerson()).page;
+    await signInAs(boy, server, AMIT);
+    await boy.goto(server.url);
+    await openConversation(boy, ADMIN_CONTACT);
+    await send(boy, 'Picked up order 1042');
+    await send(boy, 'Traffic on the ring road');
+    await expect(delivery(boy, 'Traffic on the ring road')).toHaveAttribute('data-delivery', 'sent');
+
+    // The seed's two conversations hold two unread lines each; Amit's two make six.
+    await expect(page.getByTestId('menu-news')).toBeVisible();
+    await page.getByRole('button', { name: 'Open the menu' }).click();
+    await expect(page.getByTestId('drawer-badge-chat')).toHaveText('6');
+    await drawerChat(page).click();
+    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-unread')).toHaveText('2');
+    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-last')).toHaveText(
+      'Traffic on the ring road',
+    );
+    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-time')).toHaveText(/^\d{1,2}:\d{2}\s[AP]M$/);
+    await expect(contactRow(page, 'Ravi Kumar').getByTestId('chat-contact-unread')).toHaveText('2');
+    await expect(contactRow(page, 'Suresh Patil').getByTestId('chat-contact-unread')).toHaveCount(0);
+
+    await contactRow(page, 'Amit Sharma').click();
+    await expect
+      .poll(() => bubbles(page))
+      .toEqual([
+        ['Picked up order 1042', false],
+        ['Traffic on the ring road', false],
+      ]);
+    await page.getByTestId('chat-page').getByRole('button', { name: 'Back' }).click();
+    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-unread')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Open the menu' }).click();
+    await expect(page.getByTestId('drawer-badge-chat')).toHaveText('4');
+
+    // What was read is kept beside the messages: the next start counts the same.
+    await page.reload();
+    await page.getByRole('button', { name: 'Open the menu' }).click();
+    await expect(page.getByTestId('drawer-badge-chat')).toHaveText('4');
+    await drawerChat(page).click();
+    await expect(contactRow(page, 'Ravi Kumar').getByTestId('chat-contact-unread')).toHaveText('2');
+    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-last')).toHaveText(
+      'Traffic on the ring road',
+    );
+    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-unread')).toHaveCount(0);
+  });
+
+  test('a message that arrives elsewhere in the app shows a toast with the sender; a tap opens the conversation', async ({
+    page,
+    server,
+    newPerson,
+  }) => {
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await expect(page.getByTestId('dashboard')).toBeVisible();
+    // The inbox is following the conversations once the drawer counts the seed's unread lines.
+    await expect(page.getByTestId('menu-news')).toBeVisible();
+
+    const boy = (await newPerson()).page;
+    await signInAs(boy, server, AMIT);
+    await boy.goto(server.url);
+    await openConversation(boy, ADMIN_CONTACT);
+    await send(boy, 'At the gate, nobody answers');
+
+    await expect(toast(page)).toBeVisible();
+    await expect(toast(page)).toHaveJSProperty('header', 'Amit Sharma');
+    await expect(toast(page)).toHaveJSProperty('message', 'At the gate, nobody answers');
+    await expect(toast(page).getByRole('button', { name: 'Open' })).toBeVisible();
+    // A tap on the message itself, not only on its button.
+    await toast(page).locator('.toast-content').click();
+    const chat = page.getByTestId('chat-page');
+    await expect(chat.locator('ion-title')).toHaveText('Amit Sharma');
+    await expect.poll(() => bubbles(page)).toEqual([['At the gate, nobody answers', false]]);
+    await expect(toast(page)).toHaveCount(0);
+
+    // In the conversation itself a new message needs no toast.
+    await send(boy, 'Calling the customer');
+    await expect
+      .poll(() => bubbles(page))
+      .toEqual([
+        ['At the gate, nobody answers', false],
+        ['Calling the customer', false],
+      ]);
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('a message sent without a connection shows a clock, and a tick once the database has it', async ({
+    page,
+    context,
+    server,
+    newPerson,
+  }) => {
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await openConversation(page, 'Amit Sharma');
+    const boy = (await newPerson()).page;
+    await signInAs(boy, server, AMIT);
+    await boy.goto(server.url);
+    await openConversation(boy, ADMIN_CONTACT);
+    await expect(boy.getByText('Start the Conversation')).toBeVisible();
+
+    await context.setOffline(true);
+    await send(page, 'Sent from the basement');
+    await expect(delivery(page, 'Sent from the basement')).toHaveAttribute('data-delivery', 'sending');
+    await expect(delivery(page, 'Sent from the basement')).toHaveAccessibleName('Sending');
+    await expect(boy.getByText('Start the Conversation')).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(delivery(page, 'Sent from the basement')).toHaveAttribute('data-delivery', 'sent');
+    await expect(delivery(page, 'Sent from the basement')).toHaveAccessibleName('Sent');
+    await expect.poll(() => bubbles(boy)).toEqual([['Sent from the basement', false]]);
   });
 });

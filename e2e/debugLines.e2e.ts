@@ -117,6 +117,7 @@ test('no console line of a walk through every screen shows a token, the App ID, 
     .getByTestId('delivery-boy-row')
     .filter({ hasText: DEMO.boy.name })
     .click();
+  await answerDialog(page, `Assign order #${orderId} to ${DEMO.boy.name}?`, 'Assign');
   await answerDialog(page, new RegExp(`Order #${orderId} has been assigned`), 'OK');
   await page.getByTestId('order-detail-page').getByRole('button', { name: 'Back' }).click();
 

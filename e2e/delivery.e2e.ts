@@ -74,14 +74,27 @@ test("the road of one order: the administrator assigns it, the delivery boy acce
   await expect(boyRow).toContainText('Choose Delivery Boy');
   await boyRow.click();
   const picker = page.getByTestId('delivery-boy-picker');
-  await expect(picker.getByText('Delivery Boy', { exact: true })).toBeVisible();
+  await expect(picker.getByText(`Assign order #${orderId}`, { exact: true })).toBeVisible();
   await expect(picker.getByTestId('delivery-boy-row').filter({ hasText: 'Ravi Kumar' })).toBeVisible();
   for (const unavailable of ['Suresh Patil', 'Vikram Singh', 'Manoj Verma']) {
     await expect(picker.getByTestId('delivery-boy-row').filter({ hasText: unavailable })).toHaveCount(0);
   }
+  // A tap asks first; "Cancel" sends nothing.
+  const assignments: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/assign-delivery-agent/')) assignments.push(request.url());
+  });
+  const question = dialog(page).filter({ hasText: `Assign order #${orderId} to Ravi Kumar?` });
   await picker.getByTestId('delivery-boy-row').filter({ hasText: 'Ravi Kumar' }).click();
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
+  await expect(picker).toBeVisible();
+  expect(assignments).toEqual([]);
+  await picker.getByTestId('delivery-boy-row').filter({ hasText: 'Ravi Kumar' }).click();
+  await question.getByRole('button', { name: 'Assign' }).click();
   const assigned = `Order #${orderId} has been assigned to Ravi Kumar`;
   await expect(dialog(page)).toContainText(assigned);
+  expect(assignments).toHaveLength(1);
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(boyRow).toContainText('Ravi Kumar');
 
@@ -137,6 +150,28 @@ test('a delivery boy who turns an offer down no longer holds the order', async (
   const offered = (await orderDetailsOf(server, suresh.id)).find((d) => d.state === 'Assigned To Delivery Agent')!;
   await openOrdersTab(page, server);
   await openOrder(page, offered.orderId);
+
+  // The actions sit in a bar at the bottom of the screen, the page not scrolled: Accept in the
+  // brand colour, Reject quieter and apart from it.
+  const height = page.viewportSize()!.height;
+  const accept = (await action(page, 'Accept').boundingBox())!;
+  const reject = (await action(page, 'Reject').boundingBox())!;
+  expect(accept.y + accept.height).toBeGreaterThan(height - 40);
+  expect(accept.y + accept.height).toBeLessThanOrEqual(height);
+  expect(reject.x + reject.width).toBeLessThan(accept.x);
+  const background = (name: string) => action(page, name).evaluate((b) => getComputedStyle(b).backgroundColor);
+  expect(await background('Accept')).toBe('rgb(150, 191, 72)');
+  expect(await background('Reject')).not.toBe('rgb(150, 191, 72)');
+  // ... and stay there while the order is scrolled through.
+  await page
+    .getByTestId('order-detail-page')
+    .locator('ion-content')
+    .evaluate(async (content: HTMLElement & { scrollToBottom(duration: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
+  await expect(page.getByRole('heading', { name: 'Order Comments' })).toBeInViewport();
+  expect((await action(page, 'Accept').boundingBox())!.y).toBe(accept.y);
+
   await action(page, 'Reject').click();
   await expect(page.getByText(`You rejected order #${offered.orderId}`)).toBeVisible();
   // The reload is refused now: the order is no longer his.
@@ -151,7 +186,10 @@ test('a failed action shows "Something went wrong" and brings the order back', a
   const scheduled = (await orderDetailsOf(server, vikram.id)).find((d) => d.state === 'Scheduled Delivery')!;
   await openOrdersTab(page, server);
   await openOrder(page, scheduled.orderId);
-  await page.route('**/vantiro/api/orders/*/status?*', (route) => route.abort('connectionreset'));
+  // An answer that is no answer of the store's (with no answer at all the action would wait for the connection).
+  await page.route('**/vantiro/api/orders/*/status?*', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }),
+  );
   await action(page, 'Pick Up').click();
   await expect(page.getByText('Something went wrong')).toBeVisible();
   await expect(action(page, 'Pick Up')).toBeVisible();

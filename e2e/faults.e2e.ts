@@ -144,9 +144,20 @@ async function adminOnUnassignedOrder(visit: Visit) {
 const detailAction = (page: Page, name: string) =>
   page.getByTestId('order-detail').getByRole('button', { name, exact: true });
 
-/** After a failed action the toast says so and the order's page is back with the same action. */
+/**
+ * After a failed action the toast says so and the order's page is back with the same action. With
+ * the server gone the request gets no answer at all, as in a dead zone: the action is kept and the
+ * page says it waits for the connection instead.
+ */
 function actionEndsOnPage(action: string) {
   return async ({ page }: Visit, mode: FaultMode) => {
+    if (mode === 'stopped') {
+      await expect(page.getByTestId('order-waiting')).toContainText('Waiting for connection', {
+        timeout: settleTimeout(mode),
+      });
+      await expect(detailAction(page, action)).toHaveCount(0);
+      return;
+    }
     await expectToast(page, SOMETHING_WENT_WRONG, mode);
     await expect(detailAction(page, action)).toBeVisible();
   };
@@ -345,8 +356,15 @@ const SCREENS: ScreenCase[] = [
     },
     send: ({ page }) => detailAction(page, 'Deliver').click(),
     async ends(visit, mode) {
+      const codeDialog = visit.page.getByRole('dialog', { name: 'Enter OTP' });
+      if (mode === 'stopped') {
+        // No answer at all: the code dialog opens at once, so the code can be taken in a dead zone.
+        await expect(codeDialog).toBeVisible({ timeout: settleTimeout(mode) });
+        await expect(visit.page.locator('ion-toast').getByText(SOMETHING_WENT_WRONG)).toHaveCount(0);
+        return;
+      }
       await actionEndsOnPage('Deliver')(visit, mode);
-      await expect(visit.page.getByRole('dialog', { name: 'Enter OTP' })).toHaveCount(0);
+      await expect(codeDialog).toHaveCount(0);
     },
   },
   {
@@ -396,12 +414,15 @@ const SCREENS: ScreenCase[] = [
       ).toBeVisible();
       return `vantiro/api/orders/${visit.ids.order}/assign-delivery-agent`;
     },
-    send: ({ page }) =>
-      page
+    async send({ page }) {
+      await page
         .getByTestId('delivery-boy-picker')
         .getByTestId('delivery-boy-row')
         .filter({ hasText: DEMO.boy.name })
-        .click(),
+        .click();
+      // The assignment goes out once it is confirmed.
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Assign', exact: true }).click();
+    },
     async ends({ page }, mode) {
       await expectToast(page, SOMETHING_WENT_WRONG, mode);
       await expect(

@@ -95,8 +95,12 @@ test.describe('starting without a connection', () => {
     server,
   }) => {
     await signInAs(page, server, DEMO.admin);
+    // The drawer's module is fetched with the shell's; on a slow machine it may still be on its way
+    // when the dashboard shows, and this test is about the strip, not about that race.
+    const drawerModule = page.waitForResponse((response) => /\/assets\/HomeDrawer-[^/]*\.js$/.test(response.url()));
     await page.goto(server.url);
     await expect(page.getByTestId('dashboard')).toBeVisible();
+    await drawerModule;
 
     await context.setOffline(true);
     await expect(banner(page)).toHaveText('No connection');

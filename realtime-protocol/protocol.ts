@@ -19,9 +19,12 @@ export const REALTIME_PATH = 'realtime';
 /** Close codes of the service (4000-4999 are free for applications). */
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_MESSAGE = 4400;
+/** A limit of the service was passed (too many frames or connections); a later connection may work. */
+export const CLOSE_LIMIT = 4429;
 
 export type ClientMessage =
-  | { type: 'auth'; token: string; appId: string; userId: string }
+  /** `session`: the user's store session token, when the store server gave one at login. */
+  | { type: 'auth'; token: string; appId: string; userId: string; session?: string }
   | { type: 'subscribe'; sub: number; path: string; orderByChild?: string }
   | { type: 'unsubscribe'; sub: number }
   | { type: 'set'; req: number; path: string; value: unknown }

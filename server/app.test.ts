@@ -121,3 +121,49 @@ describe('answers of the server as a whole', () => {
     expect(response.json()).toEqual({ error: 1, message: 'Request body is too large' });
   });
 });
+
+describe('CORS', () => {
+  let production: TestServer;
+  let development: TestServer;
+  beforeAll(async () => {
+    [production, development] = await Promise.all([
+      testServer({ seed: 'none' }),
+      testServer({ seed: 'none', dev: true }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all([production.close(), development.close()]);
+  });
+
+  // The preflight of a store request from a page of that origin; inject's own host is localhost:80.
+  const preflight = (server: TestServer, origin: string) =>
+    server.app.inject({
+      method: 'OPTIONS',
+      url: '/vantiro/api/login',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,x-vantiro-token,x-vantiro-session',
+      },
+    });
+
+  it.each([
+    ['the served client (this server itself)', 'http://localhost:80', true, true],
+    ["Capacitor's iOS shell", 'capacitor://localhost', true, true],
+    ["Capacitor's Android shell", 'http://localhost', true, true],
+    ["Capacitor's Android shell over https", 'https://localhost', true, true],
+    ['the Vite development server', 'http://127.0.0.1:5173', false, true],
+    ['another site', 'https://evil.example', false, false],
+    ['a site named like this one', 'http://localhost.evil.example', false, false],
+    ['a sandboxed page', 'null', false, false],
+  ])('lets %s call the API: %s in production, %s in development', async (_who, origin, inProduction, inDev) => {
+    for (const [server, allowed] of [
+      [production, inProduction],
+      [development, inDev],
+    ] as const) {
+      const response = await preflight(server, origin);
+      expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+      if (allowed) expect(String(response.headers['access-control-allow-headers'])).toMatch(/x-vantiro-session/);
+    }
+  });
+});

@@ -8,9 +8,11 @@ import { openDatabase, type Db, type StoreRow } from './db.js';
 import { installErrorHandling, refusal } from './errors.js';
 import { installFaults } from './faults.js';
 import { createGuard } from './guard.js';
+import { createLimits, systemClock } from './limits.js';
 import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
-import { createStaticClient } from './staticClient.js';
+import { createStaticClient, isApiPath } from './staticClient.js';
+import { requestOrigin } from './media.js';
 import account from './routes/account.js';
 import accounts from './routes/accounts.js';
 import chat from './routes/chat.js';
@@ -43,6 +45,13 @@ const ROUTE_MODULES: RouteModule[] = [
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 export const FILE_SIZE_LIMIT = 5 * 1024 * 1024;
+/** The largest WebSocket frame either socket service reads; a larger one closes the connection (1009). */
+export const WEBSOCKET_FRAME_LIMIT = 64 * 1024;
+
+/** The origins of the native shells (Capacitor's iOS and Android web views). */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+/** The Vite development server's origins (vite.config.ts), allowed in development mode. */
+export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 /** The origin a browser uses to reach a server listening on host:port. */
 export function originOf(host: string, port: number): string {
@@ -67,7 +76,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     },
   });
 
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase(config.dbPath, config.sqliteSynchronous);
   app.addHook('onClose', async () => db.close());
   try {
     await setUp(app, config, db);
@@ -89,22 +98,39 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     void jsonParser(request, body as string, done);
   });
 
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['authorization', 'x-vantiro-token', 'content-type'],
-  });
-  await app.register(multipart, {
-    limits: { fileSize: FILE_SIZE_LIMIT, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },
-  });
-  await app.register(websocket, { options: { maxPayload: JSON_BODY_LIMIT } });
-
   const ownOrigin = () => {
     const address = app.server.address();
     return originOf(config.host, address && typeof address === 'object' ? address.port : config.port);
   };
+  // Browsers may call the API from the client this server serves (its own origin, under whatever
+  // name the browser reached it), from the native shells and, in development, from the Vite server.
+  const trusted = new Set([...NATIVE_SHELL_ORIGINS, ...(config.dev ? DEV_SERVER_ORIGINS : [])]);
+  const allowedOrigin = (request: FastifyRequest): string | false => {
+    const origin = request.headers.origin;
+    if (!origin) return false;
+    return trusted.has(origin) || origin === ownOrigin() || origin === requestOrigin(request) ? origin : false;
+  };
+  await app.register(cors, {
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: allowedOrigin(request),
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['authorization', 'x-vantiro-token', 'x-vantiro-session', 'content-type', 'idempotency-key'],
+      }),
+  });
+  await app.register(multipart, {
+    limits: { fileSize: FILE_SIZE_LIMIT, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },
+  });
+  await app.register(websocket, { options: { maxPayload: WEBSOCKET_FRAME_LIMIT } });
+
+  // API answers are for one user at one moment: never kept by a cache, never read as another type.
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (isApiPath(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
   const staticClient = config.clientDir
-    ? createStaticClient(config.clientDir, config.clientOriginFrom, ownOrigin)
+    ? createStaticClient(config.clientDir, config.clientOriginFrom, ownOrigin, config.clientConnectSources ?? [])
     : null;
   const isPublic = (request: FastifyRequest) =>
     request.routeOptions.config?.public === true ||
@@ -124,7 +150,8 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     return reply.code(404).send(refusal('Not found'));
   });
 
-  const ctx: AppContext = { db, config, guard, push: createPushBus(app.log) };
+  const clock = systemClock();
+  const ctx: AppContext = { db, config, guard, push: createPushBus(app.log), clock, limits: createLimits(clock) };
   app.decorate('appContext', ctx);
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, ctx));
   if (config.dev) await app.register(async (scope) => dev(scope, ctx));

@@ -23,6 +23,7 @@ describe('loadConfig', () => {
       dev: false,
       clientDir: null,
       clientOriginFrom: null,
+      clientConnectSources: [],
       bearerToken: 'file-token',
       defaultAppId: 'FILEAPPID',
       logLevel: 'info',
@@ -75,6 +76,22 @@ describe('loadConfig', () => {
   ])('refuses %j with a clear ConfigError', (argv, env, file, message) => {
     expect(() => loadConfig(argv, env, file)).toThrow(ConfigError);
     expect(() => loadConfig(argv, env, file)).toThrow(message);
+  });
+
+  it.each([
+    ['a build rewritten to this server', 'STORE_BASE_URL=http://127.0.0.1:8787/\n', []],
+    [
+      'a build that talks to another store and its cloud functions',
+      'STORE_BASE_URL=https://shop.example/api/\nCLOUD_FUNCTIONS_BASE_URL=https://fn.example/x/\n',
+      ['https://shop.example', 'https://fn.example'],
+    ],
+    ['an address that is no URL', 'STORE_BASE_URL=not a url\n', []],
+    ['a Firebase build', 'FIREBASE_API_KEY=k\n', expect.arrayContaining(['wss://*.firebaseio.com'])],
+  ])('lets the served client of %s connect where its settings point', (_what, lines, sources) => {
+    const dir = tempDir();
+    const settings = dotEnv(`STORE_BEARER_TOKEN=t\nDEFAULT_APP_ID=A\n${lines}`);
+    const argv = ['--client-dir', dir, '--client-origin-from', 'http://127.0.0.1:8787'];
+    expect(loadConfig(argv, {}, settings).clientConnectSources).toEqual(sources);
   });
 
   it('needs no App ID when no demo store is seeded', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
+import type { SqliteSynchronous } from './db.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,12 +23,23 @@ export interface ServerConfig {
   clientDir: string | null;
   /** Origin text in served .js/.html files that is replaced by this server's own origin. */
   clientOriginFrom: string | null;
+  /**
+   * Where the served client may send requests beside this server (its Content-Security-Policy):
+   * the store and cloud-function addresses of the settings that are not rewritten to this server,
+   * and Firebase's hosts when a Firebase web config is set.
+   */
+  clientConnectSources?: string[];
   /** The credential every store request carries as "authorization: Bearer ...". Never logged. */
   bearerToken: string;
   /** App ID of the demo store. */
   defaultAppId: string;
   /** Fastify log level; logs go to stderr. "silent" turns them off. */
   logLevel: string;
+  /**
+   * SQLite's durability setting; FULL (the default) unless the database is thrown away after
+   * use (the unit tests' servers). Not a command-line option: a store's data is never run so.
+   */
+  sqliteSynchronous?: SqliteSynchronous;
 }
 
 export class ConfigError extends Error {}
@@ -59,6 +71,33 @@ export function readSettings(
 function parsePort(text: string): number {
   if (!/^\d+$/.test(text) || Number(text) > 65535) throw new ConfigError(`Invalid port "${text}"`);
   return Number(text);
+}
+
+const FIREBASE_SOURCES = [
+  'https://*.googleapis.com',
+  'https://*.firebaseio.com',
+  'wss://*.firebaseio.com',
+  'https://*.firebasedatabase.app',
+  'wss://*.firebasedatabase.app',
+];
+
+/** The origins the served client talks to beside this server, read from the build settings. */
+export function clientConnectSources(settings: Record<string, string>, originFrom: string | null): string[] {
+  const sources = new Set<string>();
+  for (const name of ['STORE_BASE_URL', 'CLOUD_FUNCTIONS_BASE_URL', 'FIREBASE_DATABASE_URL']) {
+    const text = settings[name];
+    if (!text) continue;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      continue;
+    }
+    if (!/^(https?|wss?):$/.test(url.protocol) || url.origin === originFrom) continue;
+    sources.add(url.origin);
+  }
+  if (settings.FIREBASE_API_KEY) for (const source of FIREBASE_SOURCES) sources.add(source);
+  return [...sources];
 }
 
 /** Builds the configuration from command-line flags, the environment and .env; throws ConfigError with a clear text. */
@@ -114,6 +153,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     dev: values.dev ?? false,
     clientDir,
     clientOriginFrom,
+    clientConnectSources: clientDir ? clientConnectSources(settings, clientOriginFrom) : [],
     bearerToken,
     defaultAppId,
     logLevel: values['log-level'] ?? env.LOG_LEVEL ?? 'info',

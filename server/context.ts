@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import type { Guard } from './guard.js';
+import type { Clock, Limits } from './limits.js';
 import type { PushBus } from './pushBus.js';
 
 /** What every route module receives beside its Fastify scope. */
@@ -10,6 +11,9 @@ export interface AppContext {
   config: ServerConfig;
   guard: Guard;
   push: PushBus;
+  /** The time the limits and the realtime clock check go by (tests move it). */
+  clock: Clock;
+  limits: Limits;
 }
 
 /**

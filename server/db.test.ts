@@ -5,7 +5,7 @@ import { MIGRATIONS } from './migrations.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from './demoAccounts.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { seedDemo } from './seed.js';
-import { tempDir } from './testing.js';
+import { tempDir, testServer } from './testing.js';
 
 const APP_ID = 'TESTAPPID0000000000000000000000A';
 
@@ -19,11 +19,26 @@ describe('the database', () => {
 
     const second = openDatabase(file);
     expect(migrate(second)).toEqual([]);
-    expect(sql(second, 'SELECT id FROM schema_version').pluck().all()).toEqual(MIGRATIONS.map((m) => m.id));
+    expect(sql(second, 'SELECT id FROM schema_version ORDER BY rowid').pluck().all()).toEqual(
+      MIGRATIONS.map((m) => m.id),
+    );
     expect(sql(second, 'SELECT COUNT(*) FROM orders').pluck().get()).toBe(orders);
     expect(await seedDemo(second, APP_ID)).toBe(false);
     expect(sql(second, 'SELECT COUNT(*) FROM stores').pluck().get()).toBe(1);
     second.close();
+  });
+
+  it("waits for the disk on every commit (synchronous FULL), in WAL mode, also the server's", async () => {
+    const db = openDatabase(path.join(tempDir(), 'store.sqlite'));
+    // 2 is FULL (NORMAL is 1, which in WAL mode may lose the last commits on power loss).
+    expect([db.pragma('synchronous', { simple: true }), db.pragma('journal_mode', { simple: true })]).toEqual([
+      2,
+      'wal',
+    ]);
+    db.close();
+    const server = await testServer({ sqliteSynchronous: undefined });
+    expect(server.ctx.db.pragma('synchronous', { simple: true })).toBe(2);
+    await server.close();
   });
 
   it('applies a migration added later, and rolls a failing one back entirely', () => {

@@ -122,11 +122,22 @@ export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): string[] 
   return done;
 }
 
-/** Opens (creating folder and file when missing) and migrates the database. */
-export function openDatabase(file: string): Db {
+/** The durability setting of the server's database. */
+export const SQLITE_SYNCHRONOUS = 'FULL';
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+/**
+ * Opens (creating folder and file when missing) and migrates the database. `synchronous` other
+ * than FULL is for databases whose contents may be lost (the unit tests' throw-away ones).
+ */
+export function openDatabase(file: string, synchronous: SqliteSynchronous = SQLITE_SYNCHRONOUS): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before it is acknowledged, so an acknowledged write survives a
+  // power loss too, not only a crash of the process (WAL's default NORMAL may lose the last
+  // commits then). The cost per commit is shown by the server benchmark ("sqlite commits").
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

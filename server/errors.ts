@@ -6,6 +6,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
  * - 200 with {"error":1,"message":...}: every business refusal (not signed in, wrong role,
  *   unknown id, a rule that fails, invalid input). The client treats any non-2xx status as a
  *   transport failure and would hide the message, so refusals travel with status 200.
+ *   A limit reached (too many failed sign-ins, wrong codes, uploads) is such a refusal too: its
+ *   message names the wait, and a "Retry-After" header gives it in seconds.
  * - 400 / 413 / 415 with the same envelope: bodies the server cannot read (malformed JSON,
  *   too large, unsupported content type).
  * - 404 with the envelope: no such API route.
@@ -25,6 +27,8 @@ export class ApiRefusal extends Error {
   constructor(
     message: string,
     readonly statusCode = 200,
+    /** For a refusal that ends with time (a limit): the wait, sent as "Retry-After" in seconds. */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = 'ApiRefusal';
@@ -53,6 +57,7 @@ function messageFor(error: FastifyError, status: number): string {
 
 function handleError(this: FastifyInstance, error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   if (error instanceof ApiRefusal) {
+    if (error.retryAfterMs !== undefined) reply.header('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
     return reply.code(error.statusCode).send(refusal(error.message));
   }
   if (error.validation) {

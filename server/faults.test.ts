@@ -176,7 +176,7 @@ describe('answers under a fault', () => {
       headers: { origin: 'http://localhost:5173' },
     });
     expect([response.statusCode, response.body]).toEqual([200, FAULT_HTML]);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
   });
 
   it.each([

@@ -74,19 +74,22 @@ describe('the guard', () => {
     expect(withToken.json()).toEqual({ error: 1, message: 'Not found' });
   });
 
-  it('lets a CORS preflight through without credentials, allowing the two headers', async () => {
+  it('lets a CORS preflight through without credentials, allowing the headers the client sends', async () => {
     const response = await server.app.inject({
       method: 'OPTIONS',
       url: '/vantiro/api/login',
       headers: {
         origin: 'http://localhost:5173',
         'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization,x-vantiro-token',
+        'access-control-request-headers': 'authorization,x-vantiro-token,idempotency-key',
       },
     });
     expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
-    expect(String(response.headers['access-control-allow-headers'])).toMatch(/authorization.*x-vantiro-token/);
+    // A development server allows the Vite server's origin (app.test.ts has the whole rule).
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(response.headers['access-control-allow-headers'])).toMatch(
+      /authorization.*x-vantiro-token.*idempotency-key/,
+    );
   });
 
   it('lets public routes and, in development mode, /dev/* through without credentials', async () => {

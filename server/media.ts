@@ -19,16 +19,58 @@ export function publicUrl(request: FastifyRequest, stored: string | null | undef
   return stored.startsWith('/') ? requestOrigin(request) + stored : stored;
 }
 
+const UPLOAD_PATH_SHAPE = /^\/media\/uploads\/([0-9a-f]{32})$/;
+const DEMO_PATH_SHAPE = /^\/media\/demo\/[a-z0-9-]{1,64}\.svg$/;
+
+/** The upload id of a stored picture path, or undefined when it is no upload. */
+export function uploadIdOf(stored: string | null | undefined): string | undefined {
+  return stored ? UPLOAD_PATH_SHAPE.exec(stored)?.[1] : undefined;
+}
+
 /**
- * The value to store for a picture URL sent back by the client: this server's own pictures
- * become server paths again (so they survive a port change); other http(s) URLs stay as they
- * are; anything else is no picture.
+ * The server path to store for a picture address sent back by the client, which this server
+ * answered as an absolute URL: one of this server's own pictures (an upload or a demo picture),
+ * at this server's origin or as a path. "" is no picture (null); anything else (another host, a
+ * query, another path) is undefined, and no account may show it: every phone that shows an
+ * account's picture would call that address.
  */
-export function storedPicture(request: FastifyRequest, url: unknown): string | null {
-  if (typeof url !== 'string' || url === '') return null;
-  const own = requestOrigin(request);
-  if (url.startsWith(own + '/media/')) return url.slice(own.length);
-  return /^https?:\/\//i.test(url) ? url : null;
+export function ownPicturePath(request: FastifyRequest, url: string): string | null | undefined {
+  if (url === '') return null;
+  let pathname: string;
+  if (url.startsWith('/')) {
+    pathname = url;
+  } else {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return undefined;
+    }
+    // Compared as URL origins, which leave out a default port ("http://localhost:80").
+    if (parsed.origin !== new URL(requestOrigin(request)).origin || parsed.search !== '' || parsed.hash !== '') {
+      return undefined;
+    }
+    pathname = parsed.pathname;
+  }
+  return UPLOAD_PATH_SHAPE.test(pathname) || DEMO_PATH_SHAPE.test(pathname) ? pathname : undefined;
+}
+
+/**
+ * Removes an uploaded picture that nothing shows any more: its row and its file. A picture still
+ * named by an account or a product stays. Call it after the change that let go of it is committed.
+ */
+export function discardUpload(db: Db, uploadDir: string, stored: string | null | undefined): boolean {
+  const id = uploadIdOf(stored);
+  if (id === undefined) return false;
+  const inUse =
+    sql(db, 'SELECT 1 FROM users WHERE image = ? UNION ALL SELECT 1 FROM order_products WHERE image = ? LIMIT 1').get(
+      stored,
+      stored,
+    ) !== undefined;
+  if (inUse) return false;
+  sql(db, 'DELETE FROM uploads WHERE id = ?').run(id);
+  fs.rmSync(path.join(uploadDir, id), { force: true });
+  return true;
 }
 
 const SIGNATURES: { type: string; test: (data: Buffer) => boolean }[] = [

@@ -199,4 +199,36 @@ CREATE TABLE auth_accounts (
 );
 `,
   },
+  {
+    id: 'delivery-001-idempotency-keys',
+    sql: `
+-- The first answer to each delivery action sent with an "Idempotency-Key", by the acting user and
+-- that key. A repeat of the request (a phone resending after a lost connection) is answered
+-- from here and the action is not run again. request_hash is the SHA-256 of the method, the
+-- address and the body of the first request (the body may hold the customer's code, so only
+-- its hash is kept); answer is the JSON text of the answer. Rows older than a week are removed.
+CREATE TABLE idempotent_answers (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  key TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX idempotent_answers_created ON idempotent_answers(created_at);
+`,
+  },
+  {
+    id: 'delivery-001-code-failures',
+    sql: `
+-- Wrong delivery codes given for an order since its code was issued. At the limit the code is
+-- locked (even the right one is refused) until the administrator issues a new code, which
+-- removes the row.
+CREATE TABLE delivery_code_failures (
+  order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  failures INTEGER NOT NULL CHECK (failures > 0),
+  last_at TEXT NOT NULL
+);
+`,
+  },
 ];

@@ -1,6 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './staticClient.js';
 import { tempDir, testServer, type TestServer } from './testing.js';
 
 const BUILD_ORIGIN = 'http://127.0.0.1:8787';
@@ -61,6 +63,30 @@ describe('serving the client build', () => {
     fs.writeFileSync(file, `fetch("${BUILD_ORIGIN}/new");`);
     fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
     expect((await get('/assets/app.js')).body).toBe(`fetch("${origin}/new");`);
+  });
+
+  it("guards its pages by a Content-Security-Policy that allows the page's own inline script by its hash", async () => {
+    const page = await get('/');
+    const hash = createHash('sha256').update(`const base = "${origin}/";`).digest('base64');
+    const policy = String(page.headers['content-security-policy']);
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("connect-src 'self' ws://localhost:80");
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect((await get('/assets/app.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['no script', '<p>hi</p>', 0],
+    ['a script with a source', '<script type="module" src="/a.js"></script>', 0],
+    [
+      'two inline scripts and one with a source',
+      '<script>a()</script><script src="x"></script><script id="b">b()</script>',
+      2,
+    ],
+  ])('hashes the inline scripts only, of a page with %s', (_what, html, count) => {
+    const scriptSource = /script-src ([^;]*)/.exec(contentSecurityPolicy(html, 'http://h'))![1]!;
+    expect(scriptSource.split(' ').filter((source) => source.startsWith("'sha256-"))).toHaveLength(count);
   });
 
   it('answers index.html for screen paths and 404 for missing files', async () => {

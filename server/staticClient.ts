@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -37,6 +38,42 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const REWRITTEN = new Set(['.js', '.mjs', '.html']);
 
+/** The text of each inline script (a <script> without "src") of a page. */
+export function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\bsrc\s*=/i.test(match[1]!)) scripts.push(match[2]!);
+  }
+  return scripts;
+}
+
+/**
+ * The Content-Security-Policy of a client page: its own files only, its inline scripts by their
+ * hashes (the start screens' preload script), inline styles (Ionic sets styles on its elements),
+ * pictures of its own and blob:/data: (picked pictures, icons), requests to its own origin (and
+ * its WebSocket form) plus `connectSources`, and never inside a frame.
+ */
+export function contentSecurityPolicy(html: string, origin: string, connectSources: readonly string[] = []): string {
+  const hashes = inlineScripts(html).map(
+    (script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`,
+  );
+  const socketOrigin = origin.replace(/^http/, 'ws');
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...hashes].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    ["connect-src 'self'", socketOrigin, ...connectSources].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export interface StaticClient {
   /** Whether this request is for a client file (GET or HEAD outside the API prefixes). */
   handles(request: FastifyRequest): boolean;
@@ -48,7 +85,12 @@ export interface StaticClient {
  * files, so one build can talk to servers on other ports; rewritten files are kept in memory
  * (keyed by size and modification time, so a rebuild is picked up).
  */
-export function createStaticClient(root: string, originFrom: string | null, ownOrigin: () => string): StaticClient {
+export function createStaticClient(
+  root: string,
+  originFrom: string | null,
+  ownOrigin: () => string,
+  connectSources: readonly string[] = [],
+): StaticClient {
   const base = path.resolve(root);
   const cache = new Map<string, { stamp: string; body: Buffer }>();
 
@@ -95,6 +137,12 @@ export function createStaticClient(root: string, originFrom: string | null, ownO
       if (!found) return reply.code(404).send({ error: 1, message: 'Not found' });
       const extension = path.extname(found.file).toLowerCase();
       const body = readFile(found.file, found.stat);
+      if (extension === '.html') {
+        const origin = `${request.protocol}://${request.host}`;
+        reply
+          .header('content-security-policy', contentSecurityPolicy(body.toString('utf8'), origin, connectSources))
+          .header('x-frame-options', 'DENY');
+      }
       return reply
         .code(200)
         .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')

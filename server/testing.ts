@@ -16,10 +16,20 @@ export function tempDir(prefix = 'store-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** The configuration a test server runs with: settings from the environment / .env, a temp database, no logs. */
+/**
+ * The configuration a test server runs with: settings from the environment / .env, a temp
+ * database, no logs. Its database is thrown away, so its commits do not wait for the disk
+ * (synchronous NORMAL; the server's own FULL is checked in db.test.ts): with many test servers
+ * writing at once, waiting for the disk on every commit would slow the whole suite down.
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dir = tempDir();
-  return { ...loadConfig(['--db', path.join(dir, 'store.sqlite'), '--port', '0']), logLevel: 'silent', ...overrides };
+  return {
+    ...loadConfig(['--db', path.join(dir, 'store.sqlite'), '--port', '0']),
+    logLevel: 'silent',
+    sqliteSynchronous: 'NORMAL',
+    ...overrides,
+  };
 }
 
 export interface TestServer {

@@ -145,6 +145,9 @@ export const test = base.extend<Fixtures>({
       await use(lines);
       const leaks = lines.filter((line) => [...secrets].some((secret) => secret && line.includes(secret)));
       expect(leaks, 'console lines must not hold a secret').toEqual([]);
+      // The reference server serves the client with a Content-Security-Policy: nothing it loads may be refused.
+      const refused = lines.filter((line) => /Content Security Policy/i.test(line));
+      expect(refused, "the pages must keep to the served client's Content-Security-Policy").toEqual([]);
     },
     { auto: true },
   ],

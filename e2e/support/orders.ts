@@ -36,11 +36,11 @@ export const row = (page: Page, orderId: number | string) =>
 export const orderList = (page: Page) => page.getByTestId('orders-list');
 export const searchField = (page: Page) => page.getByTestId('orders-search').locator('input');
 
-/** Picks a status in the filter's popover and waits until the popover has gone (it hands the focus back). */
+/** Taps a status chip of the filter and waits until it shows as chosen. */
 export async function chooseStatus(page: Page, name: string) {
-  await page.getByTestId('orders-status').click();
-  await page.getByRole('radio', { name }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  const chip = page.getByTestId('orders-status').getByRole('radio', { name, exact: true });
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-checked', 'true');
 }
 
 /** Searches the list for one order number and opens that order. */
@@ -56,7 +56,7 @@ export async function allOrdersOf(
   userId: number | string,
   query: Record<string, string> = {},
 ) {
-  const orders: Array<{ orderId: number; status: string }> = [];
+  const orders: Array<{ orderId: number; status: string; name: string; date: string; total: string }> = [];
   for (let page = 1; ; page++) {
     const params = new URLSearchParams({
       userId: String(userId),
@@ -85,4 +85,32 @@ export async function orderDetailsOf(
 ) {
   const { orders } = await allOrdersOf(server, userId, query);
   return Promise.all(orders.map((order) => orderDetail(server, userId, order.orderId)));
+}
+
+/** Where the local push service keeps the device token it handed out (outside the session store). */
+const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
+
+/**
+ * Tells the store the push token of the page's device, as a login from that phone does: the page
+ * must be open (its push service registered). Returns the token, a secret of the test.
+ */
+export async function registerPushDevice(
+  page: Page,
+  server: ReferenceServer,
+  account: { email: string; password: string },
+): Promise<string> {
+  await expect
+    .poll(() => page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY), { timeout: 15_000 })
+    .toBeTruthy();
+  const deviceToken = (await page.evaluate((key) => localStorage.getItem(key), DEVICE_TOKEN_KEY))!;
+  const query = new URLSearchParams({
+    width: '390.0',
+    username: account.email,
+    password: account.password,
+    deviceToken,
+    token: deviceToken,
+  });
+  const { json } = await storeRequest(server, 'GET', `vantiro/api/login?${query}`);
+  expect(json.error).not.toBe(1);
+  return deviceToken;
 }

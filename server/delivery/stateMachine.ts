@@ -23,6 +23,10 @@ export const DELIVERABLE_STATUSES: readonly string[] = [STATUS_OPEN, STATUS_PROC
 export const BUSY_STATES: readonly DeliveryState[] = ['Scheduled Delivery', 'Out For Delivery'];
 
 export const ASK_FOR_OTP = 'Please ask the customer for the OTP to deliver this order';
+export const WRONG_CODE = 'The OTP is not valid';
+/** Wrong codes an order takes; the last of them locks its code until a new one is issued. */
+export const MAX_WRONG_CODES = 5;
+export const CODE_LOCKED = 'Too many wrong codes: ask the store for a new code';
 
 /** Why a step was refused; the message says it in words for the person who asked. */
 export type RefusalReason =
@@ -41,8 +45,12 @@ export type RefusalReason =
   | 'wrong-state'
   /** "Delivered" asked for without the customer's code. */
   | 'code-needed'
-  /** The code given is not the order's (or the order has none). */
+  /** The code given is not the order's (or the order has none); counted, and the last one allowed locks the code. */
   | 'wrong-code'
+  /** The order took MAX_WRONG_CODES wrong codes: no code is taken until a new one is issued. */
+  | 'code-locked'
+  /** The order is delivered: it needs no new code. */
+  | 'delivered'
   /** A status this step does not know. */
   | 'unknown-status'
   /** The user named by the caller is not the one acting. */
@@ -267,13 +275,43 @@ export interface DeliveryInput {
   otp: unknown;
 }
 
+/** How many wrong codes the order took since its code was issued. */
+export function wrongCodeCount(db: Db, orderId: number): number {
+  return (sql(db, 'SELECT failures FROM delivery_code_failures WHERE order_id = ?').pluck().get(orderId) ??
+    0) as number;
+}
+
+/** Counts a wrong code for the order; returns the count with it. */
+function countWrongCode(db: Db, order: OrderRow, boy: UserRow): number {
+  sql(
+    db,
+    `INSERT INTO delivery_code_failures (order_id, failures, last_at) VALUES (?, 1, ?)
+      ON CONFLICT (order_id) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
+  ).run(order.id, isoNow());
+  const failures = wrongCodeCount(db, order.id);
+  if (failures === MAX_WRONG_CODES) {
+    recordEvent(
+      db,
+      order,
+      boy.id,
+      order.delivery_state,
+      order.status_code,
+      `Delivery code locked after ${MAX_WRONG_CODES} wrong codes`,
+    );
+  }
+  return failures;
+}
+
 /**
  * Delivery with the customer's one-time code ("status" "D"): an order out for delivery with the
- * right code becomes "Delivered" with the status "Complete", which frees the delivery boy. An
- * order without a stored code cannot be delivered with any code.
+ * right code becomes "Delivered" with the status "Complete" and paid, which frees the delivery boy. An
+ * order without a stored code cannot be delivered with any code. Each wrong code is counted (the
+ * one change a refusal makes); the MAX_WRONG_CODES-th locks the order's code, and from then on
+ * every code, the right one too, is refused with CODE_LOCKED until issueNewCode.
  */
 export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): OrderRow {
-  return db.transaction(() => {
+  // The wrong code's count must outlive the refusal, so the refusal is thrown after the commit.
+  const outcome = db.transaction((): OrderRow | DeliveryRefusal => {
     if (parseId(input.namedUserId) !== boy.id)
       throw new DeliveryRefusal('wrong-user', 'The address does not name the signed-in user');
     const order = requireVisibleOrder(db, boy, input.orderId);
@@ -286,15 +324,44 @@ export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): Orde
     if (order.delivery_state !== 'Out For Delivery') {
       throw new DeliveryRefusal('wrong-state', `Order #${order.id} is "${order.delivery_state}", not out for delivery`);
     }
+    if (wrongCodeCount(db, order.id) >= MAX_WRONG_CODES) throw new DeliveryRefusal('code-locked', CODE_LOCKED);
     const code =
       typeof input.otp === 'string' ? input.otp.trim() : typeof input.otp === 'number' ? String(input.otp) : '';
-    if (!order.otp || !sameCode(code, order.otp)) throw new DeliveryRefusal('wrong-code', 'The OTP is not valid');
+    if (!order.otp || !sameCode(code, order.otp)) {
+      // The wrong code that locks the order says so.
+      return new DeliveryRefusal(
+        'wrong-code',
+        countWrongCode(db, order, boy) >= MAX_WRONG_CODES ? CODE_LOCKED : WRONG_CODE,
+      );
+    }
     const moved = moveOrder(db, order, ['Out For Delivery'], boy.id, boy.id, {
       to: 'Delivered',
       statusCode: STATUS_COMPLETE,
       comment: 'Product Delivered',
+      // Handing over closes the payment: what was still due was collected at the door.
+      set: { sql: 'paid = 1', values: [] },
     });
     if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be delivered now`);
+    return order;
+  })();
+  if (outcome instanceof DeliveryRefusal) throw outcome;
+  return outcome;
+}
+
+/**
+ * The administrator issues the order a new delivery code (the customer gets it where codes go):
+ * it replaces the old one and unlocks an order locked by wrong codes. Any order not yet delivered
+ * may get one. Returns the order as it was read before the change.
+ */
+export function issueNewCode(db: Db, admin: UserRow, orderId: unknown): OrderRow {
+  return db.transaction(() => {
+    const order = requireVisibleOrder(db, admin, orderId);
+    if (order.delivery_state === 'Delivered') {
+      throw new DeliveryRefusal('delivered', `Order #${order.id} is delivered and needs no new code`);
+    }
+    sql(db, 'UPDATE orders SET otp = ?, updated_at = ? WHERE id = ?').run(newOtp(), isoNow(), order.id);
+    sql(db, 'DELETE FROM delivery_code_failures WHERE order_id = ?').run(order.id);
+    recordEvent(db, order, admin.id, order.delivery_state, order.status_code, 'New delivery code issued');
     return order;
   })();
 }

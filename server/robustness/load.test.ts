@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { DELIVERY_STATES, isoNow, sql, type Db, type DeliveryState, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_SELLER } from '../demoAccounts.js';
 import { hashPassword } from '../passwords.js';
+import { REALTIME_LIMITS } from '../routes/realtime.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { AMIT, RAVI } from './harness.js';
 
@@ -20,6 +21,9 @@ const SPARE_BOYS = 20;
 const PENDING_ORDERS = 150;
 const CLIENTS = { road: ROAD_BOYS, admin: 20, chat: 40, signIn: 40, reader: 40 };
 const BOY_PASSWORD = 'load-pass-1';
+// A chat connection writes no more than its allowance at once (the flood beyond it is
+// robustness/flood.test.ts's), so each of its writes is one the server takes.
+const CHAT_WRITES = REALTIME_LIMITS.writes.capacity;
 
 interface Boy {
   id: number;
@@ -246,7 +250,7 @@ async function chatClient(tally: Tally, deadline: number, writer: 'admin' | Boy)
     }),
   );
   await isReady;
-  for (let step = 1; socket.readyState === socket.OPEN && running(deadline, step); step++) {
+  for (let step = 1; socket.readyState === socket.OPEN && step <= CHAT_WRITES && running(deadline, step); step++) {
     const conversation = writer === 'admin' ? boys[randomInt(0, boys.length)]!.id : writer.id;
     const path = `DeliveryApp/messages/delivery/${conversation}`;
     const ok = await new Promise<boolean>((resolve) => {

@@ -7,8 +7,9 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceTokensOf, sql, type UserRow } from '../db.js';
 import { NOT_A_PICTURE, PICTURE_TOO_LARGE } from '../routes/account.js';
+import { PICTURE_NOT_OWN } from '../routes/deliveryAgentAccounts.js';
 import { ASK_FOR_OTP } from '../routes/orders.js';
-import { FORGOT_PASSWORD_MESSAGE, INVALID_LOGIN } from '../routes/login.js';
+import { INVALID_LOGIN } from '../routes/login.js';
 import { DEMO_ADMIN } from '../demoAccounts.js';
 import {
   changedTables,
@@ -173,35 +174,20 @@ describe('sign-in, password reset and device token removal', () => {
   ];
   it.each(table)('refuses %s and changes nothing', async (_name, input) => check(input));
 
-  const recorded = () =>
-    sql(r.db, 'SELECT email, user_id FROM forgot_password_requests ORDER BY id DESC LIMIT 1').get();
-  const resets: Array<[string, () => Promise<InjectOptions> | InjectOptions, string]> = [
+  // None of these has the shape of an e-mail: each is refused before anything is recorded.
+  const resets: Table = (
     [
-      'an injection as e-mail',
-      () => form('/vantiro/forgot-password', { email: "admin@demo.store' OR 1=1 --" }),
-      "admin@demo.store' OR 1=1 --",
-    ],
-    ['an e-mail that is an object', () => send('POST', '/vantiro/forgot-password', { email: { $ne: '' } }), ''],
-    ['an e-mail that is a list', () => send('POST', '/vantiro/forgot-password', { email: [DEMO_ADMIN.email] }), ''],
-    [
-      'an e-mail with a NUL byte',
-      () => form('/vantiro/forgot-password', { email: 'admin@demo.store\u0000' }),
-      'admin@demo.store\u0000',
-    ],
-  ];
-  it.each(resets)(
-    'answers a password reset for %s with the one message, recording the text as sent',
-    async (_name, request, stored) => {
-      await check({
-        send: request,
-        changes: ['forgot_password_requests'],
-        answer: (json) => {
-          expect(json).toEqual({ success: true, message: FORGOT_PASSWORD_MESSAGE });
-          expect(recorded()).toEqual({ email: stored, user_id: null });
-        },
-      });
-    },
-  );
+      ['an injection as e-mail', () => form('/vantiro/forgot-password', { email: "admin@demo.store' OR 1=1 --" })],
+      ['an e-mail that is an object', () => send('POST', '/vantiro/forgot-password', { email: { $ne: '' } })],
+      ['an e-mail that is a list', () => send('POST', '/vantiro/forgot-password', { email: [DEMO_ADMIN.email] })],
+      ['an e-mail with a NUL byte', () => form('/vantiro/forgot-password', { email: 'admin@demo.store\u0000' })],
+      ['an e-mail of 1 MB', () => send('POST', '/vantiro/forgot-password', { email: `${'a'.repeat(1_000_000)}@x.y` })],
+    ] as const
+  ).map(([what, request]): [string, BadInput] => [
+    `a password reset for ${what}`,
+    { send: request, message: /e-mail address/ },
+  ]);
+  it.each(resets)('refuses %s and records nothing', async (_name, input) => check(input));
 });
 
 describe('logout and pictures', () => {
@@ -637,7 +623,15 @@ describe('orders', () => {
       ] as const
     ).map(([what, otp]): [string, BadInput] => [
       `a delivery whose code is ${what}`,
-      { send: deliver({ order_otp: otp }), message: 'The OTP is not valid' },
+      {
+        // Each counts as one wrong code of a fresh count (the order locks its code after a few).
+        send: () => {
+          sql(r.db, 'DELETE FROM delivery_code_failures').run();
+          return deliver({ order_otp: otp })();
+        },
+        message: 'The OTP is not valid',
+        changes: ['delivery_code_failures'],
+      },
     ]),
     [
       'a delivery addressed to the administrator',
@@ -769,6 +763,21 @@ describe('delivery boys', () => {
       { send: create({ email: 'ADMIN@demo.store' }), message: /already exists/ },
     ],
     ['a new account with an unknown status', { send: create({ status: "A' OR '1'='1" }), message: /status/ }],
+    ...(
+      [
+        ['a file path', '../../../etc/passwd'],
+        ['a file URL', 'file:///etc/passwd'],
+        ['a script URL', 'javascript:alert(1)'],
+        ["another host's address", 'https://tracker.example/pixel.png'],
+        [
+          "this server's address of a file outside the pictures",
+          'http://localhost:80/media/uploads/../../store.sqlite',
+        ],
+      ] as const
+    ).map(([what, image]): [string, BadInput] => [
+      `a new account with a picture that is ${what}`,
+      { send: create({ image }), message: PICTURE_NOT_OWN },
+    ]),
     ['a new account with an unknown vehicle', { send: create({ vehicle_type: 'plane' }), message: /vehicle type/ }],
     ...(
       [
@@ -902,21 +911,6 @@ describe('delivery boys', () => {
       'a name with SQL in it',
       { name: "Robert'); DROP TABLE users; --", email: 'sql.name@example.com' },
       (row: UserRow) => expect(row.name).toBe("Robert'); DROP TABLE users; --"),
-    ],
-    [
-      'a picture that is a file path',
-      { image: '../../../etc/passwd', email: 'pic1@example.com' },
-      (row: UserRow) => expect(row.image).toBeNull(),
-    ],
-    [
-      'a picture that is a file URL',
-      { image: 'file:///etc/passwd', email: 'pic2@example.com' },
-      (row: UserRow) => expect(row.image).toBeNull(),
-    ],
-    [
-      'a picture that is a script URL',
-      { image: 'javascript:alert(1)', email: 'pic3@example.com' },
-      (row: UserRow) => expect(row.image).toBeNull(),
     ],
   ])('creates an account with %s, storing it as plain data', async (_name, patch, stored) => {
     await check({

@@ -6,7 +6,8 @@ import { endOpenSessions, findUserInStore, ROLES, sql, type Db } from '../db.js'
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { queryText } from '../http.js';
-import { publicUrl, saveUpload, UPLOADS_PATH } from '../media.js';
+import { waitText } from '../limits.js';
+import { discardUpload, publicUrl, saveUpload, UPLOADS_PATH } from '../media.js';
 
 /**
  * The signed-in user's own account: logout, the profile picture upload (also used by the
@@ -44,11 +45,18 @@ async function readPictureUpload(request: FastifyRequest): Promise<PictureUpload
   return upload;
 }
 
-function setAccountPicture(db: Db, userId: number, stored: string): void {
-  sql(db, 'UPDATE users SET image = ? WHERE id = ?').run(stored, userId);
+/** Gives the account its new picture; returns the one it replaced. */
+function setAccountPicture(db: Db, userId: number, stored: string): string | null {
+  return db.transaction(() => {
+    const old = sql(db, 'SELECT image FROM users WHERE id = ?').pluck().get(userId) as string | null | undefined;
+    sql(db, 'UPDATE users SET image = ? WHERE id = ?').run(stored, userId);
+    return old ?? null;
+  })();
 }
 
-const account: RouteModule = async (app, { db, config, guard }) => {
+export const tooManyUploads = (wait: number) => `Too many pictures uploaded: try again in ${waitText(wait)}`;
+
+const account: RouteModule = async (app, { db, config, guard, limits }) => {
   // Ends the user's signed-in session: later requests in his name are refused until he signs in
   // again. The device-token removal that follows names no acting user and still works.
   app.put('/vantiro/api/logout', async (request) => {
@@ -66,6 +74,8 @@ const account: RouteModule = async (app, { db, config, guard }) => {
     const user = id === undefined ? undefined : findUserInStore(db, request.store.id, id);
     if (!user) throw new ApiRefusal('No such account');
     if (!picture || picture.data.length === 0) throw new ApiRefusal('No picture was sent');
+    const wait = limits.uploads.take(String(user.id));
+    if (wait > 0) throw new ApiRefusal(tooManyUploads(wait), 200, wait);
     const saved = saveUpload(db, config.uploadDir, {
       storeId: request.store.id,
       userId: user.id,
@@ -73,7 +83,9 @@ const account: RouteModule = async (app, { db, config, guard }) => {
       originalName: picture.filename,
     });
     if (!saved) throw new ApiRefusal(NOT_A_PICTURE);
-    setAccountPicture(db, user.id, saved.path);
+    // The replaced picture is shown nowhere else (an upload belongs to one account): its file goes.
+    const replaced = setAccountPicture(db, user.id, saved.path);
+    if (replaced !== saved.path) discardUpload(db, config.uploadDir, replaced);
     return { error: 0, customer_image: publicUrl(request, saved.path) };
   });
 

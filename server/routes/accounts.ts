@@ -5,6 +5,7 @@ import { isoNow, sql } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember } from '../http.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../passwords.js';
+import { startSignIn, tooManySignIns } from './login.js';
 
 /**
  * The local sign-in service that stands in for Firebase Authentication when the client has no
@@ -15,7 +16,9 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from '../passwords
  *   has an account already (also with other letter case), INVALID_EMAIL, WEAK_PASSWORD (fewer
  *   than 6 characters, as Firebase requires).
  * POST /accounts/signInWithPassword {email, password} → {uid, email}; 400
- *   INVALID_LOGIN_CREDENTIALS for an unknown e-mail and a wrong password alike.
+ *   INVALID_LOGIN_CREDENTIALS for an unknown e-mail and a wrong password alike;
+ *   TOO_MANY_ATTEMPTS_TRY_LATER (as Firebase names it) when the store sign-in's throttle holds
+ *   the account or the client address.
  *
  * Refusals are {"error": 1, "code", "message"}. Passwords are kept as scrypt hashes only.
  */
@@ -56,7 +59,7 @@ function newUid(): string {
   return randomBytes(32).toString('base64').replace(/[+/=]/g, '').slice(0, 28).padEnd(28, '0');
 }
 
-export default async function accounts(app: FastifyInstance, { db }: AppContext): Promise<void> {
+export default async function accounts(app: FastifyInstance, { db, limits }: AppContext): Promise<void> {
   // Refusals carry a "code" beside the usual envelope; they are answered here, not by the
   // shared error handler, which knows only the message.
   app.setErrorHandler((error, _request, reply) => {
@@ -94,10 +97,16 @@ export default async function accounts(app: FastifyInstance, { db }: AppContext)
 
   app.post('/accounts/signInWithPassword', async (request) => {
     const { email, password } = credentials(request);
+    const attempt = startSignIn(limits, request, `local sign-in\n${email}`);
+    if (attempt.wait > 0) throw new AuthRefusal('TOO_MANY_ATTEMPTS_TRY_LATER', tooManySignIns(attempt.wait));
     const account = find(request.store.id, email);
-    const matches = account
-      ? await verifyPassword(password, account.password_hash)
-      : await verifyAgainstNothing(password);
+    let matches = false;
+    try {
+      matches = account ? await verifyPassword(password, account.password_hash) : await verifyAgainstNothing(password);
+    } finally {
+      if (account && matches) attempt.succeeded();
+      else attempt.failed();
+    }
     if (!account || !matches) throw new AuthRefusal('INVALID_LOGIN_CREDENTIALS', 'The e-mail or the password is wrong');
     sql(db, 'UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?').run(isoNow(), account.uid);
     return { uid: account.uid, email: account.email };

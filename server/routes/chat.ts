@@ -31,6 +31,9 @@ function positive(text: string | undefined, fallback: number, max: number): numb
   return Math.min(Math.max(value, 1), max);
 }
 
+/** How a delivery boy's contacts list (and his chat push messages) name the store's administrators. */
+export const administratorContactName = (storeName: string) => `${storeName} administrator`;
+
 const idText = (id: number | null) => (id === null ? null : String(id));
 
 function boyContact(db: Db, request: FastifyRequest, boy: UserRow): ChatContact {
@@ -53,7 +56,7 @@ function administratorContact(db: Db, request: FastifyRequest, boy: UserRow): Ch
   const first = admins.find((admin) => admin.id === boy.admin_id) ?? admins[0];
   return {
     id: String(boy.id),
-    name: `${request.store.name} administrator`,
+    name: administratorContactName(request.store.name),
     email: first?.email ?? '',
     admin_id: idText(first?.id ?? boy.admin_id),
     image: publicUrl(request, first?.image),

@@ -113,11 +113,8 @@ describe('creating a delivery boy', () => {
   });
 
   it('keeps a picture address of this server as its own path', async () => {
-    const { json } = await create({
-      ...NEW_BOY,
-      image: 'http://localhost:80/media/uploads/0123456789abcdef0123456789abcdef',
-    });
-    expect(userRow(Number(json.user_id))?.image).toBe('/media/uploads/0123456789abcdef0123456789abcdef');
+    const { json } = await create({ ...NEW_BOY, image: 'http://localhost:80/media/demo/avatar-karan-mehra.svg' });
+    expect(userRow(Number(json.user_id))?.image).toBe('/media/demo/avatar-karan-mehra.svg');
   });
 
   const without = (key: keyof typeof NEW_BOY) => Object.fromEntries(Object.entries(NEW_BOY).filter(([k]) => k !== key));

@@ -4,8 +4,9 @@ import { endOpenSessions, findUserByEmail, findUserInStore, isoNow, sql, type Db
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText, readForm } from '../http.js';
-import { storedPicture } from '../media.js';
+import { discardUpload, ownPicturePath, publicUrl, uploadIdOf, UPLOADS_PATH } from '../media.js';
 import { hashPassword } from '../passwords.js';
+import { emailProblem, lengthProblem, passwordProblem, phoneProblem } from '../textRules.js';
 
 /**
  * The administrator's management of delivery boy accounts (create, update, delete) and a
@@ -34,25 +35,41 @@ const REQUIRED: ReadonlyArray<[keyof AccountInput, string]> = [
   ['vehicle_number', 'The vehicle number is required'],
 ];
 
-// The client checks the full expression; here only what an e-mail sign-in needs.
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/;
+export const PICTURE_NOT_OWN = "The picture must be one of this store's own pictures";
 
 /**
  * Reads and checks the form fields. `passwordRequired` is true for a new account; on an update
- * an empty password keeps the old one. Throws ApiRefusal with the first problem.
+ * an empty password keeps the old one, and a typed one must be as long as on a new account.
+ * `picture` turns the "image" address into the path to store (null: no picture), or undefined
+ * when it is no picture of this server. Throws ApiRefusal with the first problem.
  */
 export function readAccountInput(
   fields: Record<string, string>,
-  picture: (url: string) => string | null,
+  picture: (url: string) => string | null | undefined,
   passwordRequired: boolean,
 ): AccountInput {
   const text = (name: string) => fields[name] ?? '';
   for (const [name, message] of REQUIRED) {
     if (text(name).trim() === '') throw new ApiRefusal(message);
   }
+  const refuse = (problem: string | null) => {
+    if (problem !== null) throw new ApiRefusal(problem);
+  };
+  for (const field of ['name', 'vehicle_number'] as const) refuse(lengthProblem(field, text(field).trim()));
+  refuse(lengthProblem('address', text('address')));
   const email = text('email').trim();
-  if (!EMAIL_SHAPE.test(email)) throw new ApiRefusal('The e-mail address is not valid');
-  if (passwordRequired && text('password') === '') throw new ApiRefusal('A password is required for a new account');
+  refuse(emailProblem(email));
+  const mobile = text('mobile').trim();
+  refuse(phoneProblem(mobile));
+  const password = text('password');
+  if (passwordRequired && password === '') throw new ApiRefusal('A password is required for a new account');
+  if (password !== '') refuse(passwordProblem(password));
+  let image: string | null | undefined;
+  if ('image' in fields) {
+    refuse(lengthProblem('image', fields.image!));
+    image = picture(fields.image!);
+    if (image === undefined) throw new ApiRefusal(PICTURE_NOT_OWN);
+  }
   const status = text('status') || 'A';
   if (status !== 'A' && status !== 'D') throw new ApiRefusal('The status must be "A" (enabled) or "D" (disabled)');
   const vehicleType = text('vehicle_type') || 'b';
@@ -61,14 +78,28 @@ export function readAccountInput(
   return {
     name: text('name').trim(),
     email,
-    password: text('password'),
+    password,
     status,
-    mobile: text('mobile').trim(),
+    mobile,
     vehicle_type: vehicleType,
     vehicle_number: text('vehicle_number').trim(),
     address: text('address'),
-    image: 'image' in fields ? picture(fields.image) : undefined,
+    image,
   };
+}
+
+/**
+ * Refuses a picture the account may not show: an upload must be one made for this account
+ * (`accountId`; a new account has none yet); a demo picture is anyone's.
+ */
+export function requireAccountPicture(db: Db, storeId: number, accountId: number | null, stored: string | null): void {
+  const id = uploadIdOf(stored);
+  if (id === undefined) return;
+  const own =
+    accountId !== null &&
+    sql(db, 'SELECT 1 FROM uploads WHERE id = ? AND store_id = ? AND user_id = ?').get(id, storeId, accountId) !==
+      undefined;
+  if (!own) throw new ApiRefusal(PICTURE_NOT_OWN);
 }
 
 function refuseTakenEmail(db: Db, storeId: number, email: string, ownId?: number): void {
@@ -94,6 +125,7 @@ export function insertDeliveryBoy(
 ): number {
   return db.transaction(() => {
     refuseTakenEmail(db, storeId, input.email);
+    requireAccountPicture(db, storeId, null, input.image ?? null);
     const result = sql(
       db,
       `INSERT INTO users (store_id, role, name, email, password_hash, mobile, address, vehicle_type,
@@ -117,10 +149,20 @@ export function insertDeliveryBoy(
   })();
 }
 
-/** Saves the changes; a null hash keeps the password, an undefined image keeps the picture. */
-export function updateDeliveryBoy(db: Db, boy: UserRow, input: AccountInput, passwordHash: string | null): void {
-  db.transaction(() => {
+/**
+ * Saves the changes; a null hash keeps the password, an undefined image keeps the picture.
+ * Returns the picture the account had before.
+ */
+export function updateDeliveryBoy(
+  db: Db,
+  boy: UserRow,
+  input: AccountInput,
+  passwordHash: string | null,
+): string | null {
+  return db.transaction(() => {
     refuseTakenEmail(db, boy.store_id, input.email, boy.id);
+    if (input.image !== undefined) requireAccountPicture(db, boy.store_id, boy.id, input.image);
+    const before = sql(db, 'SELECT image FROM users WHERE id = ?').pluck().get(boy.id) as string | null | undefined;
     const { changes } = sql(
       db,
       `UPDATE users SET name = ?, email = ?, mobile = ?, address = ?, vehicle_type = ?, vehicle_number = ?,
@@ -143,17 +185,22 @@ export function updateDeliveryBoy(db: Db, boy: UserRow, input: AccountInput, pas
       boy.id,
     );
     if (changes !== 1) throw new ApiRefusal('No such delivery boy');
+    return before ?? null;
   })();
 }
 
 /**
  * Removes the account. His orders that are not delivered yet go back to "Pending Approval"
  * without a delivery boy, so the administrator can assign them again; his sessions end and his
- * push tokens go. Returns the ids of the orders handed back.
+ * push tokens go. Returns the ids of the orders handed back and the paths of the pictures
+ * uploaded for him (for the caller to discard once this is committed).
  */
-export function deleteDeliveryBoy(db: Db, boy: UserRow): number[] {
+export function deleteDeliveryBoy(db: Db, boy: UserRow): { handedBack: number[]; pictures: string[] } {
   return db.transaction(() => {
     const now = isoNow();
+    const pictures = (sql(db, 'SELECT id FROM uploads WHERE user_id = ?').pluck().all(boy.id) as string[]).map(
+      (id) => UPLOADS_PATH + id,
+    );
     const open = sql(
       db,
       `SELECT id, status_code FROM orders WHERE delivery_boy_id = ? AND delivery_state <> 'Delivered' ORDER BY id`,
@@ -173,7 +220,7 @@ export function deleteDeliveryBoy(db: Db, boy: UserRow): number[] {
     endOpenSessions(db, boy.id);
     sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ?').run(boy.store_id, String(boy.id));
     sql(db, 'DELETE FROM users WHERE id = ?').run(boy.id);
-    return open.map((order) => order.id);
+    return { handedBack: open.map((order) => order.id), pictures };
   })();
 }
 
@@ -188,8 +235,8 @@ export function parseOnlineFlag(value: unknown): 0 | 1 | undefined {
   return undefined;
 }
 
-const deliveryAgentAccounts: RouteModule = async (app, { db, guard }) => {
-  const pictureOf = (request: FastifyRequest) => (url: string) => storedPicture(request, url);
+const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) => {
+  const pictureOf = (request: FastifyRequest) => (url: string) => ownPicturePath(request, url);
 
   // Create and update wait (for the body, for the password hash); what they checked before waiting
   // is checked again afterwards, because another request may have changed it meanwhile.
@@ -223,16 +270,21 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, guard }) => {
     if (form.fields.user_id !== undefined && parseId(form.fields.user_id) !== target.id) {
       throw new ApiRefusal('"user_id" does not match the delivery boy in the address');
     }
+    // The picture the account shows already is kept as it is (also one from before pictures had
+    // to be this server's own).
+    if (target.image && form.fields.image === publicUrl(request, target.image)) delete form.fields.image;
     const input = readAccountInput(form.fields, pictureOf(request), false);
     const hash = input.password === '' ? null : await hashPassword(input.password);
-    updateDeliveryBoy(db, requireBoth(), input, hash);
+    const before = updateDeliveryBoy(db, requireBoth(), input, hash);
+    if (input.image !== undefined && before !== input.image) discardUpload(db, config.uploadDir, before);
     return { success: true, message: 'Delivery boy updated' };
   });
 
   // The request names no acting user: it rests on the bearer token and the App ID alone.
   app.delete<{ Params: { id: string } }>('/vantiro/api/delivery-agents/:id', async (request) => {
     const boy = requireDeliveryBoy(db, request.store.id, request.params.id);
-    const handedBack = deleteDeliveryBoy(db, boy);
+    const { handedBack, pictures } = deleteDeliveryBoy(db, boy);
+    for (const picture of pictures) discardUpload(db, config.uploadDir, picture);
     request.log.info({ deliveryBoyId: boy.id, ordersHandedBack: handedBack.length }, 'delivery boy deleted');
     return { success: true, message: `${boy.name} was deleted` };
   });

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { findUserInStore, sql, type Db, type UserRow } from '../db.js';
 import { parseId } from '../guard.js';
 import { queryText } from '../http.js';
+import { once } from '../idempotency.js';
 import { publicUrl } from '../media.js';
 import { acceptDelivery, deliveryStatusOf, rejectDelivery } from './orders.js';
 
@@ -100,13 +101,17 @@ export default async function deliveryAgents(app: FastifyInstance, { db, guard }
 
   app.post<{ Params: { id: string } }>('/vantiro/api/delivery-agents/orders/:id/accept-delivery', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
-    const order = acceptDelivery(db, boy, request.params.id);
-    return { success: true, message: `You accepted order #${order.id}` };
+    return once(db, request, boy.id, () => {
+      const order = acceptDelivery(db, boy, request.params.id);
+      return { success: true, message: `You accepted order #${order.id}` };
+    });
   });
 
   app.post<{ Params: { id: string } }>('/vantiro/api/delivery-agents/orders/:id/reject-delivery', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
-    const order = rejectDelivery(db, boy, request.params.id);
-    return { success: true, message: `You rejected order #${order.id}` };
+    return once(db, request, boy.id, () => {
+      const order = rejectDelivery(db, boy, request.params.id);
+      return { success: true, message: `You rejected order #${order.id}` };
+    });
   });
 }

@@ -25,10 +25,10 @@ async function forgotPassword(email: string, headers = server.headers) {
 const requests = () => sql(server.ctx.db, 'SELECT email, user_id FROM forgot_password_requests ORDER BY id').all();
 
 describe('POST /vantiro/forgot-password', () => {
-  it('answers the same message for a known, an unknown and an empty e-mail, and records each request', async () => {
+  it('answers the same message for a known and an unknown e-mail, and records each request', async () => {
     const admin = demoUser(server, DEMO_ADMIN.email);
     const answers = [];
-    for (const email of [DEMO_ADMIN.email, 'nobody@demo.store', '', ' ADMIN@demo.store ']) {
+    for (const email of [DEMO_ADMIN.email, 'nobody@demo.store', ' ADMIN@demo.store ']) {
       const response = await forgotPassword(email);
       expect(response.statusCode).toBe(200);
       answers.push(response.json());
@@ -38,8 +38,7 @@ describe('POST /vantiro/forgot-password', () => {
     expect(requests()).toEqual([
       { email: DEMO_ADMIN.email, user_id: admin.id },
       { email: 'nobody@demo.store', user_id: null },
-      { email: '', user_id: null },
-      { email: ' ADMIN@demo.store ', user_id: admin.id },
+      { email: 'ADMIN@demo.store', user_id: admin.id },
     ]);
   });
 

@@ -148,7 +148,10 @@ describe('orders list and groups (read only)', () => {
       { status: 'C', by_order_id: '1001' },
       (o: OrderRow) => o.id === 1001 && o.status_code === 'C',
     ],
+    ['the start of an order number', { by_order_id: '105' }, (o: OrderRow) => String(o.id).startsWith('105')],
     ['a text that is no order number', { by_order_id: '10%' }, () => false],
+    ['a LIKE wildcard alone', { by_order_id: '_' }, () => false],
+    ["a delivery boy's own filter, for the administrator", { status: 'my_active' }, () => false],
     ['an unknown status code', { status: 'Z' }, () => false],
   ])('filters by %s', async (_name, query, matches) => {
     const expected = h
@@ -159,6 +162,26 @@ describe('orders list and groups (read only)', () => {
     const answer = await list('admin', query);
     expect(answer.total).toBe(expected.length);
     expect(answer.orderList.map((o: { orderId: number }) => o.orderId)).toEqual(expected.slice(0, PAGE_SIZE));
+  });
+
+  it('offers a delivery boy "My active orders" first: his orders offered to him, accepted or out for delivery', async () => {
+    const active = ['Assigned To Delivery Agent', 'Scheduled Delivery', 'Out For Delivery'];
+    for (const who of ['suresh', 'vikram'] as const) {
+      const everything = await list(who);
+      expect(everything.order_status).toEqual([
+        { status: 'my_active', description: 'My active orders' },
+        ...ORDER_STATUSES.map((s) => ({ status: s.code, description: s.description })),
+      ]);
+      const expected = h
+        .allOrders()
+        .filter((o) => o.delivery_boy_id === h.ids[who] && active.includes(o.delivery_state))
+        .map((o) => o.id)
+        .sort((a, b) => b - a);
+      expect(expected.length).toBeGreaterThan(0);
+      const answer = await list(who, { status: 'my_active' });
+      expect(answer.total).toBe(expected.length);
+      expect(answer.orderList.map((o: { orderId: number }) => o.orderId)).toEqual(expected);
+    }
   });
 
   it('sorts as asked and falls back to the order number for an unknown sort column', async () => {
@@ -350,6 +373,8 @@ describe('the road of an order', () => {
 
   it("carries a pending order from assignment to delivery with the customer's code", async () => {
     const { id } = h.orderIn('Pending Approval', null);
+    // Cash on delivery: nothing is paid until the delivery boy hands the goods over.
+    sql(h.server.ctx.db, 'UPDATE orders SET paid = 0 WHERE id = ?').run(id);
 
     expect(await assign('admin', id, 'ravi')).toEqual({
       success: true,
@@ -358,7 +383,10 @@ describe('the road of an order', () => {
     expect(h.pushes).toEqual([
       {
         target: { kind: 'user', userId: h.ids.ravi },
-        message: { notification: { body: `New order #${id} has been assigned to you` } },
+        message: {
+          notification: { body: `New order #${id} has been assigned to you` },
+          data: { order_id: String(id) },
+        },
       },
     ]);
     expect(h.order(id)).toMatchObject({ delivery_state: 'Assigned To Delivery Agent', delivery_boy_id: h.ids.ravi });
@@ -386,10 +414,21 @@ describe('the road of an order', () => {
       success: true,
       message: `Order #${id} has been delivered`,
     });
-    expect(h.order(id)).toMatchObject({ delivery_state: 'Delivered', status_code: 'C', delivery_boy_id: h.ids.ravi });
+    expect(h.order(id)).toMatchObject({
+      delivery_state: 'Delivered',
+      status_code: 'C',
+      delivery_boy_id: h.ids.ravi,
+      paid: 1,
+    });
+    // Every administrator of the store hears of it; nobody else.
+    expect(h.pushes.at(-1)).toEqual({
+      target: { kind: 'user', userId: h.ids.admin },
+      message: { notification: { body: `Order #${id} delivered by ${RAVI.name}` }, data: { order_id: String(id) } },
+    });
+    expect(h.pushes).toHaveLength(2);
     expect(await workState('ravi')).toBe('completed');
     const detail = await h.get(`/vantiro/api/orders/${id}`, { userId: String(h.ids.admin) });
-    expect(detail).toMatchObject({ state: 'Delivered', status: 'Complete' });
+    expect(detail).toMatchObject({ state: 'Delivered', status: 'Complete', paid_status: true });
   });
 
   it('takes a rejected order back to "Pending Approval" without a delivery boy, out of his list', async () => {

@@ -5,6 +5,8 @@ import * as road from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText } from '../http.js';
+import { once } from '../idempotency.js';
+import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../seed.js';
 
@@ -25,6 +27,18 @@ export const ORDER_VIEWS: Readonly<Record<string, string>> = {
   processing_order: road.STATUS_PROCESSING,
   complete_order: road.STATUS_COMPLETE,
 };
+
+/**
+ * The status entry a delivery boy's list offers on top of the store's vocabulary: his orders that
+ * still need him (offered to him, accepted, out for delivery). Its code is no status code of the
+ * store; the list reads it as a filter on the delivery state.
+ */
+export const MY_ACTIVE_ORDERS = { status: 'my_active', description: 'My active orders' } as const;
+export const ACTIVE_STATES: readonly DeliveryState[] = [
+  'Assigned To Delivery Agent',
+  'Scheduled Delivery',
+  'Out For Delivery',
+];
 
 const SORT_COLUMNS: Readonly<Record<string, string>> = {
   order_id: 'o.id',
@@ -84,14 +98,22 @@ const LIST_COLUMNS = `o.id, o.customer_name, s.description, o.date_time, o.total
 /** One page of the orders the actor may see, and how many match in all. */
 export function listOrders(db: Db, actor: UserRow, query: ListQuery): { rows: ListRow[]; total: number } {
   const { where, values } = visibility(actor);
-  if (query.status !== '') {
+  if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
+    where.push(`o.delivery_state IN (${ACTIVE_STATES.map(() => '?').join(', ')})`);
+    values.push(...ACTIVE_STATES);
+  } else if (query.status !== '') {
     where.push('o.status_code = ?');
     values.push(query.status);
   }
   if (query.byOrderId !== '') {
-    // An order number is digits; any other text matches no order.
-    where.push('o.id = ?');
-    values.push(/^\d{1,15}$/.test(query.byOrderId) ? Number(query.byOrderId) : -1);
+    // The orders whose number starts with the digits typed; any other text matches no order. Only
+    // digits reach the pattern, so it holds no wildcard of LIKE.
+    const digits = /^\d{1,15}$/.test(query.byOrderId) ? query.byOrderId : undefined;
+    if (digits === undefined) where.push('0');
+    else {
+      where.push("CAST(o.id AS TEXT) LIKE ? || '%'");
+      values.push(digits);
+    }
   }
   const condition = where.join(' AND ');
   const direction = query.descending ? 'DESC' : 'ASC';
@@ -126,23 +148,17 @@ export function statusVocabulary(db: Db, storeId: number): Array<{ status: strin
 
 export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery) {
   const { rows, total } = listOrders(db, actor, query);
+  const vocabulary = statusVocabulary(db, actor.store_id);
   return {
     success: true,
     orderList: rows.map(orderListElement),
-    order_status: statusVocabulary(db, actor.store_id),
+    order_status: actor.role === 'boy' ? [{ ...MY_ACTIVE_ORDERS }, ...vocabulary] : vocabulary,
     total,
   };
 }
 
 /** The view of a delivery boy's open work: his orders offered to him, accepted, or out for delivery. */
 export const ACTIVE_DELIVERY_VIEW = 'active_delivery';
-
-/** Delivery states in which an order still waits for its delivery boy's next step. */
-const ACTIVE_STATES: readonly DeliveryState[] = [
-  'Assigned To Delivery Agent',
-  'Scheduled Delivery',
-  'Out For Delivery',
-];
 
 /**
  * The actor's open deliveries, oldest first (the one waiting longest leads): the list members
@@ -260,6 +276,7 @@ export const acceptDelivery = answering(road.acceptDelivery);
 export const rejectDelivery = answering(road.rejectDelivery);
 export const changeOrderStatus = answering(road.changeOrderStatus);
 export const deliverWithOtp = answering(road.deliverWithOtp);
+export const issueNewCode = answering(road.issueNewCode);
 
 /** The order's one-time code, created if it has none yet (development reveal only). */
 export function orderOtp(db: Db, orderId: unknown): string | undefined {
@@ -274,7 +291,7 @@ function listQueryOf(request: FastifyRequest): ListQuery {
   return readListQuery(Object.fromEntries(names.map((name) => [name, queryText(request, name)])));
 }
 
-export default async function orders(app: FastifyInstance, { db, guard, push }: AppContext): Promise<void> {
+export default async function orders(app: FastifyInstance, { db, guard, push, limits }: AppContext): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
   // The list with paging, or with "view" the orders of one dashboard group.
@@ -292,20 +309,60 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
 
   app.post<{ Params: { id: string } }>('/vantiro/api/orders/:id/status', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
-    const order = changeOrderStatus(db, boy, request.params.id, bodyMember(request, 'order_status'));
-    return { success: true, message: `Order #${order.id} is out for delivery` };
+    return once(db, request, boy.id, () => {
+      const order = changeOrderStatus(db, boy, request.params.id, bodyMember(request, 'order_status'));
+      return { success: true, message: `Order #${order.id} is out for delivery` };
+    });
   });
 
   // The path names the signed-in user (not the order); the order id travels in the body.
+  // Wrong codes are limited per order (the road locks its code) and per delivery boy over all his
+  // orders: a boy who gave too many lately waits before any code of his is compared again.
   app.post<{ Params: { userId: string } }>('/vantiro/api/orders/:userId/status/delivered', async (request) => {
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
-    const order = deliverWithOtp(db, boy, {
-      namedUserId: request.params.userId,
-      orderId: bodyMember(request, 'order_id'),
-      status: bodyMember(request, 'status'),
-      otp: bodyMember(request, 'order_otp'),
+    const key = String(boy.id);
+    // A wait is not remembered as the answer of the request's key: the same request is welcome later.
+    const wait = limits.wrongCodes.wait(key);
+    if (wait > 0) throw new ApiRefusal(`Too many wrong codes: try again in ${waitText(wait)}`, 200, wait);
+    return once(db, request, boy.id, () => {
+      try {
+        const order = road.deliverWithOtp(db, boy, {
+          namedUserId: request.params.userId,
+          orderId: bodyMember(request, 'order_id'),
+          status: bodyMember(request, 'status'),
+          otp: bodyMember(request, 'order_otp'),
+        });
+        // The store's administrators learn it at once (their orders lists reload on it); a repeat of
+        // the same request is answered from the first answer and tells them nothing new.
+        const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
+          .pluck()
+          .all(boy.store_id) as number[];
+        for (const adminId of admins) {
+          push.sendToUser(adminId, {
+            notification: { body: `Order #${order.id} delivered by ${boy.name}` },
+            data: { order_id: String(order.id) },
+          });
+        }
+        return { success: true, message: `Order #${order.id} has been delivered` };
+      } catch (error) {
+        if (!(error instanceof road.DeliveryRefusal)) throw error;
+        if (error.reason === 'wrong-code') limits.wrongCodes.take(key);
+        throw new ApiRefusal(error.message);
+      }
     });
-    return { success: true, message: `Order #${order.id} has been delivered` };
+  });
+
+  // A new delivery code for an order, e.g. one locked by wrong codes. It reaches the customer
+  // where codes go (on this server: the development reveal); the assigned delivery boy is told.
+  app.post<{ Params: { id: string } }>('/vantiro/api/orders/:id/new-otp', async (request) => {
+    const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
+    const order = issueNewCode(db, admin, request.params.id);
+    if (order.delivery_boy_id !== null) {
+      push.sendToUser(order.delivery_boy_id, {
+        notification: { body: `Order #${order.id} has a new delivery code: ask the customer for it` },
+      });
+    }
+    return { success: true, message: `Order #${order.id} has a new delivery code` };
   });
 
   // The role is the account's own; the body's "user_type" is not trusted.
@@ -314,7 +371,10 @@ export default async function orders(app: FastifyInstance, { db, guard, push }: 
     async (request) => {
       const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
       const { order, boy } = assignOrder(db, admin, request.params.id, request.params.boyId);
-      push.sendToUser(boy.id, { notification: { body: `New order #${order.id} has been assigned to you` } });
+      push.sendToUser(boy.id, {
+        notification: { body: `New order #${order.id} has been assigned to you` },
+        data: { order_id: String(order.id) },
+      });
       return { success: true, message: `Order #${order.id} has been assigned to ${boy.name}` };
     },
   );

@@ -38,6 +38,8 @@ export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 /** Topic names as FCM allows them. */
 export const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
 const MAX_TOPICS = 100;
+/** Bytes queued for a device that does not read them, beyond which its connection is dropped. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024;
 
 interface Device {
   socket: WebSocket;
@@ -81,6 +83,10 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
     let count = 0;
     for (const device of targets) {
       if (device.socket.readyState !== device.socket.OPEN) continue;
+      if (device.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+        device.socket.terminate();
+        continue;
+      }
       device.socket.send(frame);
       count++;
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
+import type { PushDelivery } from '../pushBus.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED, type ServerMessage } from '../../realtime-protocol/protocol.js';
 
@@ -132,5 +133,146 @@ describe('realtime service frames', () => {
       headers: server.headers,
     });
     expect(response.statusCode).toBe(404);
+  });
+});
+
+describe('read marks', () => {
+  const reads = (conversation: string, reader: string) => `DeliveryApp/reads/${conversation}/${reader}`;
+  const stamp = (offset: number) => String(1_766_188_800_000 + offset);
+  let other: string;
+  beforeAll(() => {
+    other = String(server.ctx.db.prepare('SELECT id FROM users WHERE email = ?').pluck().get(DEMO_BOYS[1]!.email));
+  });
+
+  it.each([
+    ['the delivery boy, his own mark in his conversation', 'boy', () => reads(boyId, boyId), stamp(1), null],
+    ['an administrator, his own mark in any conversation', 'admin', () => reads(other, adminId), stamp(1), null],
+    ['the delivery boy, the mark of the administrator', 'boy', () => reads(boyId, adminId), stamp(2), /Not allowed/],
+    [
+      "the delivery boy, his mark in another boy's conversation",
+      'boy',
+      () => reads(other, boyId),
+      stamp(2),
+      /Not allowed/,
+    ],
+    [
+      'an administrator, a mark under the shared sender id',
+      'admin',
+      () => reads(boyId, 'deliveryAdmin'),
+      stamp(2),
+      /Not allowed/,
+    ],
+    ['a mark that is no timestamp', 'boy', () => reads(boyId, boyId), 'yesterday', /timestamp/],
+    ['a mark that is a number', 'boy', () => reads(boyId, boyId), 1_766_188_800_005, /timestamp/],
+    ['a mark as an object', 'boy', () => reads(boyId, boyId), { at: stamp(5) }, /timestamp/],
+    ['a mark deeper than the reader', 'boy', () => `${reads(boyId, boyId)}/x`, stamp(5), /Not allowed/],
+  ] as const)('%s: %s', async (_case, who, path, value, refusal) => {
+    const raw = await signedIn(who === 'boy' ? boyId : adminId);
+    raw.send({ type: 'set', req: 1, path: path(), value });
+    const ack = await raw.next('ack');
+    if (refusal === null) expect(ack).toEqual({ type: 'ack', req: 1, ok: true });
+    else expect(ack).toMatchObject({ ok: false, message: expect.stringMatching(refusal) });
+    raw.socket.close();
+  });
+
+  it('moves forward only, and tells the watchers of the conversation', async () => {
+    const path = reads(boyId, boyId);
+    const watcher = await signedIn(adminId);
+    watcher.send({ type: 'subscribe', sub: 1, path: `DeliveryApp/reads/${boyId}` });
+    await watcher.next('value');
+    const boy = await signedIn(boyId);
+    const marks: [number, string][] = [
+      [1, stamp(500)],
+      [2, stamp(500)],
+      [3, stamp(499)],
+      [4, stamp(900)],
+    ];
+    for (const [req, value] of marks) boy.send({ type: 'set', req, path, value });
+    const acks = await Promise.all(marks.map(() => boy.next('ack')));
+    expect(acks.map((ack) => [ack.type === 'ack' && ack.req, ack.type === 'ack' && ack.ok])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+      [4, true],
+    ]);
+    expect(acks[2]).toMatchObject({ message: 'A read mark does not go back' });
+    expect(await watcher.next('change')).toEqual({ type: 'change', sub: 1, path: boyId, value: stamp(500) });
+    expect(await watcher.next('change')).toEqual({ type: 'change', sub: 1, path: boyId, value: stamp(900) });
+    watcher.socket.close();
+    boy.socket.close();
+  });
+});
+
+describe('push messages of new chat messages', () => {
+  async function deliveriesWhile(action: () => Promise<void>): Promise<PushDelivery[]> {
+    const seen: PushDelivery[] = [];
+    const stop = server.ctx.push.subscribe((delivery) => seen.push(delivery));
+    try {
+      await action();
+    } finally {
+      stop();
+    }
+    return seen;
+  }
+
+  async function write(userId: string, path: string, value: unknown) {
+    const raw = await signedIn(userId);
+    raw.send({ type: 'set', req: 1, path, value });
+    const ack = await raw.next('ack');
+    raw.socket.close();
+    return ack;
+  }
+
+  const conversation = () => `DeliveryApp/messages/delivery/${boyId}`;
+  const long = 'x'.repeat(500);
+
+  it("sends the administrator's message to the delivery boy, named as his contacts list names the store", async () => {
+    const message = { msg: long, id: 'deliveryAdmin', name: 'Anything', timestamp: String(Date.now()) };
+    const seen = await deliveriesWhile(async () => {
+      expect(await write(adminId, `${conversation()}/-pushTestAdmin000001`, message)).toMatchObject({ ok: true });
+    });
+    expect(seen).toEqual([
+      {
+        target: { kind: 'user', userId: Number(boyId) },
+        message: {
+          notification: { title: DEMO_ADMIN.name, body: `${'x'.repeat(199)}…` },
+          data: {
+            type: 'chat',
+            conversation: boyId,
+            timestamp: message.timestamp,
+            partnerName: expect.stringMatching(/ administrator$/),
+          },
+        },
+      },
+    ]);
+  });
+
+  it("sends the delivery boy's message to every administrator of the store, and nothing for a repeat or a read mark", async () => {
+    const message = { msg: 'On my way', id: boyId, name: 'Not my name', timestamp: String(Date.now()) };
+    const path = `${conversation()}/-pushTestBoy00000001`;
+    const admins = server.ctx.db
+      .prepare(
+        "SELECT u.id FROM users u JOIN users me ON me.store_id = u.store_id WHERE me.id = ? AND u.role = 'admin'",
+      )
+      .pluck()
+      .all(Number(boyId)) as number[];
+    const boyName = DEMO_BOYS[2]!.name;
+    const first = await deliveriesWhile(async () => {
+      await write(boyId, path, message);
+    });
+    expect(first).toEqual(
+      admins.map((id) => ({
+        target: { kind: 'user', userId: id },
+        message: {
+          notification: { title: boyName, body: 'On my way' },
+          data: { type: 'chat', conversation: boyId, timestamp: message.timestamp, partnerName: boyName },
+        },
+      })),
+    );
+    const later = await deliveriesWhile(async () => {
+      await write(boyId, path, message);
+      await write(boyId, `DeliveryApp/reads/${boyId}/${boyId}`, String(Date.now()));
+    });
+    expect(later).toEqual([]);
   });
 });

@@ -1,13 +1,15 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
-import { hasOpenSession, type UserRow } from '../db.js';
+import { hasOpenSession, sql, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { webSocketRoute } from '../http.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
 import { orderChildren } from '../../realtime-protocol/ordering.js';
+import { TokenBucket, type Clock } from '../limits.js';
 import {
   CLOSE_BAD_MESSAGE,
+  CLOSE_LIMIT,
   CLOSE_UNAUTHORIZED,
   REALTIME_PATH,
   type ClientMessage,
@@ -21,6 +23,7 @@ import {
   sameValue,
   type TreeValue,
 } from '../../realtime-protocol/values.js';
+import { administratorContactName } from './chat.js';
 import { RealtimeTree } from './realtimeTree.js';
 
 /**
@@ -30,16 +33,52 @@ import { RealtimeTree } from './realtimeTree.js';
  *
  * Access: the first frame must present the store's bearer token, an App ID and the id of a
  * signed-in administrator or delivery boy of that store. Everything lies below the conversations
- * "DeliveryApp/messages/delivery/<delivery boy id>": an administrator reaches every conversation
- * of his store, a delivery boy only his own. Writes add messages: one child of a conversation,
- * four text members, the sender id of the writer ("deliveryAdmin" for administrators), and
- * never a different value over a message that exists.
+ * "DeliveryApp/messages/delivery/<delivery boy id>" and their read marks
+ * "DeliveryApp/reads/<delivery boy id>/<reader's user id>": an administrator reaches every
+ * conversation of his store, a delivery boy only his own. Writes add messages: one child of a
+ * conversation, four text members, the sender id of the writer ("deliveryAdmin" for
+ * administrators), and never a different value over a message that exists. A read mark is the
+ * timestamp text of the last message its reader has read; each reader writes only his own, and
+ * it never goes back. A new message is also sent as a push message to the other side's devices.
+ *
+ * Limits (REALTIME_LIMITS): a message of a few KB with a time near the server's clock; so many
+ * frames and writes per second per connection; so many subscriptions per connection and per
+ * user, and connections per user. A frame over the size limit closes the connection (1009),
+ * too many frames or connections close it with CLOSE_LIMIT, too many writes or subscriptions
+ * are refused one by one. A connection that does not read what it is sent is closed once
+ * REALTIME_LIMITS.maxBufferedBytes wait for it, instead of being buffered without end.
  */
 
 export const CONVERSATIONS = ['DeliveryApp', 'messages', 'delivery'] as const;
+export const READ_MARKS = ['DeliveryApp', 'reads'] as const;
 export const ADMIN_SENDER_ID = 'deliveryAdmin';
+/** The push message of a new chat message carries at most this many characters of its text. */
+export const PUSH_BODY_LENGTH = 200;
 const MESSAGE_MEMBERS = ['id', 'msg', 'name', 'timestamp'];
 const AUTH_TIMEOUT_MS = 10_000;
+const MINUTE = 60_000;
+
+export const REALTIME_LIMITS = {
+  /** Characters of a message's text ("msg") and of its sender's name ("name"). */
+  messageLength: 4000,
+  nameLength: 100,
+  /** How far a message's "timestamp" may be ahead of the server's clock (phones' clocks drift)... */
+  timestampAheadMs: 10 * MINUTE,
+  /** ...and behind it (a message written without a connection is sent when one is back). */
+  timestampBehindMs: 24 * 60 * MINUTE,
+  /** Frames of any kind per connection: so many at once, one more every refillMs (50 a second). */
+  frames: { capacity: 200, refillMs: 20 },
+  /** Writes per connection: so many at once, one more every refillMs (5 a second). */
+  writes: { capacity: 20, refillMs: 200 },
+  subscriptionsPerConnection: 100,
+  subscriptionsPerUser: 300,
+  connectionsPerUser: 20,
+  /** Bytes queued for a connection that does not read them, beyond which it is closed. */
+  maxBufferedBytes: 1024 * 1024,
+} as const;
+
+export const TOO_MANY_WRITES = 'Too many messages at once: wait a moment';
+export const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions';
 
 /** A refusal sent back to the client (a denied subscription or a failed write). */
 class Refused extends Error {}
@@ -63,12 +102,23 @@ interface Client {
   storeId: number;
   user: UserRow;
   subs: Map<number, { watch: Watch; member: Member }>;
+  writes: TokenBucket;
 }
 
+/** What one user holds over all his connections. */
+interface Holdings {
+  connections: number;
+  subscriptions: number;
+}
+
+const TIMESTAMP = /^\d{1,16}$/;
+
+/** The conversation a location lies in (below the conversations or the read marks), if any. */
 function conversationOf(keys: readonly string[]): string | undefined {
-  return keys.length > CONVERSATIONS.length && isAtOrAbove(CONVERSATIONS, keys)
-    ? keys[CONVERSATIONS.length]
-    : undefined;
+  for (const root of [CONVERSATIONS, READ_MARKS]) {
+    if (keys.length > root.length && isAtOrAbove(root, keys)) return keys[root.length];
+  }
+  return undefined;
 }
 
 function mayRead(user: UserRow, keys: readonly string[]): boolean {
@@ -77,9 +127,24 @@ function mayRead(user: UserRow, keys: readonly string[]): boolean {
   return user.role === 'admin' || (user.role === 'boy' && conversation === String(user.id));
 }
 
-/** Why this user may not store `value` as the message at `keys`, or null when he may. */
-export function writeProblem(user: UserRow, keys: readonly string[], value: unknown): string | null {
-  if (keys.length !== CONVERSATIONS.length + 2 || !mayRead(user, keys)) return 'Not allowed to write here';
+const isMessagePath = (keys: readonly string[]) =>
+  keys.length === CONVERSATIONS.length + 2 && isAtOrAbove(CONVERSATIONS, keys);
+const isReadMarkPath = (keys: readonly string[]) =>
+  keys.length === READ_MARKS.length + 2 && isAtOrAbove(READ_MARKS, keys);
+
+/**
+ * Why this user may not store `value` at `keys` (a message or his read mark), or null when he may.
+ * `now` is the server's time, which a message's "timestamp" must be near.
+ */
+export function writeProblem(user: UserRow, keys: readonly string[], value: unknown, now: number): string | null {
+  if (!mayRead(user, keys)) return 'Not allowed to write here';
+  if (isReadMarkPath(keys)) {
+    if (keys[keys.length - 1] !== String(user.id)) return 'Not allowed to write here';
+    if (typeof value !== 'string' || !TIMESTAMP.test(value))
+      return 'A read mark is a timestamp: whole milliseconds as decimal text';
+    return null;
+  }
+  if (!isMessagePath(keys)) return 'Not allowed to write here';
   if (!isTreeObject(value)) return 'A message is an object';
   const members = Object.keys(value).sort();
   if (members.length !== MESSAGE_MEMBERS.length || members.some((name, i) => name !== MESSAGE_MEMBERS[i])) {
@@ -88,8 +153,27 @@ export function writeProblem(user: UserRow, keys: readonly string[], value: unkn
   if (MESSAGE_MEMBERS.some((name) => typeof value[name] !== 'string')) return 'The members of a message are texts';
   const sender = user.role === 'admin' ? ADMIN_SENDER_ID : String(user.id);
   if (value.id !== sender) return 'The sender id is not the signed-in user';
-  if (!/^\d{1,16}$/.test(value.timestamp as string)) return 'The timestamp is whole milliseconds as decimal text';
+  if (!TIMESTAMP.test(value.timestamp as string)) return 'The timestamp is whole milliseconds as decimal text';
+  const { messageLength, nameLength, timestampAheadMs, timestampBehindMs } = REALTIME_LIMITS;
+  if ((value.msg as string).length > messageLength) return `A message can have at most ${messageLength} characters`;
+  if ((value.name as string).length > nameLength) return `A sender's name can have at most ${nameLength} characters`;
+  const at = Number(value.timestamp);
+  if (at > now + timestampAheadMs || at < now - timestampBehindMs) {
+    return "The message's time is too far from the server's clock: check the phone's date and time";
+  }
   return null;
+}
+
+/** Why `next` may not replace `current` at `keys` (both already allowed for the writer), or null. */
+function replaceProblem(keys: readonly string[], current: TreeValue | null, next: TreeValue | null): string | null {
+  if (current === null || sameValue(current, next)) return null;
+  if (isReadMarkPath(keys)) {
+    // Timestamps have the same number of digits for centuries, so text order is time order.
+    return typeof current === 'string' && typeof next === 'string' && next < current
+      ? 'A read mark does not go back'
+      : null;
+  }
+  return 'A message cannot be changed';
 }
 
 export interface RealtimeService {
@@ -106,9 +190,29 @@ export function createRealtimeService(
   const pushKeys = new PushKeyGenerator();
   const watches = new Map<string, Watch>();
   const sockets = new Set<WebSocket>();
+  const holdings = new Map<number, Holdings>();
+  const clock: Clock = ctx.clock;
 
+  /** Sends unless the connection has let too much wait unread: then it is dropped, not buffered on. */
   const send = (socket: WebSocket, message: ServerMessage | string) => {
-    if (socket.readyState === socket.OPEN) socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > REALTIME_LIMITS.maxBufferedBytes) {
+      socket.terminate();
+      return;
+    }
+    socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  };
+
+  const holdingsOf = (userId: number): Holdings => {
+    let held = holdings.get(userId);
+    if (!held) holdings.set(userId, (held = { connections: 0, subscriptions: 0 }));
+    return held;
+  };
+  const release = (userId: number, change: Partial<Holdings>) => {
+    const held = holdingsOf(userId);
+    held.connections -= change.connections ?? 0;
+    held.subscriptions -= change.subscriptions ?? 0;
+    if (held.connections <= 0 && held.subscriptions <= 0) holdings.delete(userId);
   };
 
   /** The value frame of a watch without its "sub" member, built once for all its members. */
@@ -160,6 +264,12 @@ export function createRealtimeService(
     let keys: string[];
     let orderBy: string[] | null;
     try {
+      if (
+        client.subs.size >= REALTIME_LIMITS.subscriptionsPerConnection ||
+        holdingsOf(client.user.id).subscriptions >= REALTIME_LIMITS.subscriptionsPerUser
+      ) {
+        throw new Refused(TOO_MANY_SUBSCRIPTIONS);
+      }
       keys = parsePath(path as string);
       orderBy = orderByChild === undefined ? null : parsePath(orderByChild as string);
       if (!mayRead(client.user, keys)) throw new Refused('Not allowed to read here');
@@ -174,6 +284,7 @@ export function createRealtimeService(
     const member = { socket, sub };
     watch.members.add(member);
     client.subs.set(sub, { watch, member });
+    holdingsOf(client.user.id).subscriptions++;
     send(socket, valueFrame(sub, valueBody(watch)));
   };
 
@@ -181,6 +292,7 @@ export function createRealtimeService(
     const entry = client.subs.get(sub);
     if (!entry) return;
     client.subs.delete(sub);
+    release(client.user.id, { subscriptions: 1 });
     entry.watch.members.delete(entry.member);
     if (entry.watch.members.size === 0) {
       for (const [id, watch] of watches) if (watch === entry.watch) watches.delete(id);
@@ -189,11 +301,43 @@ export function createRealtimeService(
 
   const write = (client: Client, keys: string[], value: unknown): void => {
     const stored = normalizeValue(value);
-    const problem = writeProblem(client.user, keys, stored);
+    const problem = writeProblem(client.user, keys, stored, clock.now());
     if (problem) throw new Refused(problem);
-    const current = tree.read(client.storeId, keys);
-    if (current !== null && !sameValue(current, stored)) throw new Refused('A message cannot be changed');
-    if (tree.set(client.storeId, keys, stored)) changed(client.storeId, keys, stored);
+    const refusal = replaceProblem(keys, tree.read(client.storeId, keys), stored);
+    if (refusal) throw new Refused(refusal);
+    if (!tree.set(client.storeId, keys, stored)) return;
+    changed(client.storeId, keys, stored);
+    if (isMessagePath(keys)) notifyRecipients(client, keys[CONVERSATIONS.length]!, stored as Record<string, string>);
+  };
+
+  /**
+   * The push message of a new message, to the other side of the conversation: the delivery boy
+   * for an administrator's message, every administrator of the store for the boy's. Its title is
+   * the writer's name as the store knows it (not the name member the writer chose); its data
+   * names the conversation and how the recipient's contacts list calls the other side.
+   */
+  const notifyRecipients = (client: Client, conversation: string, message: Record<string, string>) => {
+    const boy = sql(ctx.db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(
+      Number(conversation),
+      client.storeId,
+    ) as UserRow | undefined;
+    if (!boy) return;
+    const text = message.msg!;
+    const body = text.length > PUSH_BODY_LENGTH ? `${text.slice(0, PUSH_BODY_LENGTH - 1)}…` : text;
+    const data = { type: 'chat', conversation, timestamp: message.timestamp! };
+    if (client.user.role === 'admin') {
+      const store = sql(ctx.db, 'SELECT name FROM stores WHERE id = ?').pluck().get(client.storeId) as string;
+      ctx.push.sendToUser(boy.id, {
+        notification: { title: client.user.name, body },
+        data: { ...data, partnerName: administratorContactName(store) },
+      });
+      return;
+    }
+    const admins = sql(ctx.db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
+      .pluck()
+      .all(client.storeId) as number[];
+    for (const admin of admins)
+      ctx.push.sendToUser(admin, { notification: { title: boy.name, body }, data: { ...data, partnerName: boy.name } });
   };
 
   const handle = (client: Client, socket: WebSocket, message: ClientMessage) => {
@@ -216,6 +360,7 @@ export function createRealtimeService(
       case 'push': {
         number(message.req);
         try {
+          if (client.writes.take() > 0) throw new Refused(TOO_MANY_WRITES);
           let keys = parsePath(message.path);
           let key: string | undefined;
           if (message.type === 'push') keys = [...keys, (key = pushKeys.next())];
@@ -237,8 +382,14 @@ export function createRealtimeService(
     sockets.add(socket);
     let client: Client | undefined;
     const authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), AUTH_TIMEOUT_MS);
+    const frames = new TokenBucket(REALTIME_LIMITS.frames, clock);
 
     socket.on('message', (data, isBinary) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (frames.take() > 0) {
+        socket.close(CLOSE_LIMIT, 'Too many frames');
+        return;
+      }
       let message: ClientMessage;
       try {
         message = JSON.parse(isBinary ? '' : data.toString()) as ClientMessage;
@@ -249,7 +400,14 @@ export function createRealtimeService(
       }
       if (!client) {
         try {
-          client = { ...authenticate(message), subs: new Map() };
+          const signedIn = authenticate(message);
+          if (holdingsOf(signedIn.user.id).connections >= REALTIME_LIMITS.connectionsPerUser) {
+            clearTimeout(authTimer);
+            socket.close(CLOSE_LIMIT, 'Too many connections');
+            return;
+          }
+          holdingsOf(signedIn.user.id).connections++;
+          client = { ...signedIn, subs: new Map(), writes: new TokenBucket(REALTIME_LIMITS.writes, clock) };
         } catch (error) {
           if (error instanceof Refused) socket.close(CLOSE_UNAUTHORIZED, error.message);
           else {
@@ -278,7 +436,10 @@ export function createRealtimeService(
     socket.on('close', () => {
       clearTimeout(authTimer);
       sockets.delete(socket);
-      if (client) for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
+      if (client) {
+        for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
+        release(client.user.id, { connections: 1 });
+      }
     });
     socket.on('error', () => socket.terminate());
   };

@@ -9,16 +9,19 @@ export class ChatMessage {
   msg: string;
   /** Decimal text of whole milliseconds since 1970. */
   timestamp: string;
+  /** The message's key in its conversation (not one of its members); absent when unknown. */
+  key?: string;
 
-  constructor(fields: { id: string; name: string; msg: string; timestamp: string }) {
+  constructor(fields: { id: string; name: string; msg: string; timestamp: string; key?: string }) {
     this.id = fields.id;
     this.name = fields.name;
     this.msg = fields.msg;
     this.timestamp = fields.timestamp;
+    if (fields.key !== undefined) this.key = fields.key;
   }
 
-  /** The message stored as `value`; undefined when the value is not an object. */
-  static fromValue(value: unknown): ChatMessage | undefined {
+  /** The message stored as `value` (under `key`); undefined when the value is not an object. */
+  static fromValue(value: unknown, key?: string): ChatMessage | undefined {
     if (!isJsonObject(value)) return undefined;
     const members = value;
     return new ChatMessage({
@@ -26,6 +29,7 @@ export class ChatMessage {
       name: textForm(members.name),
       msg: textForm(members.msg),
       timestamp: textForm(members.timestamp),
+      key,
     });
   }
 }

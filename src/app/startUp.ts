@@ -2,6 +2,7 @@ import { requestCourierWorkEarly, requestDashboardEarly } from '../screens/dashb
 import { Constant } from '../core/Constant';
 import { Log } from '../core/Log';
 import { AppSharedPref } from '../session/AppSharedPref';
+import { StoreSession } from '../session/StoreSession';
 import { navigator } from '../Navigation/Navigator';
 import { setRealtimeUserSource } from '../Platform/realtime/realtimeDatabaseChoice';
 import { installScreens, preloadStartScreen as preloadModule } from './screens';
@@ -70,19 +71,35 @@ async function preloadStartScreen(screen: StartScreen): Promise<void> {
   }
 }
 
-/** Ties the platform services that act for the signed-in user to the session store. */
+/**
+ * Ties the platform services that act for the signed-in user to the session store, and the store
+ * connections to the user's store session (whose end by the server opens the login page, so the
+ * route table is installed before any request goes out).
+ */
 function connectServices(): void {
   setRealtimeUserSource(() => AppSharedPref.getUserId());
+  installScreens();
+  StoreSession.connect({
+    openLoginPage: () => {
+      void navigator.open('login');
+    },
+  });
 }
 
 let started: Promise<StartScreen> | undefined;
 
-/** Runs the start-up decision once per process and shows its screen. */
+/**
+ * Runs the start-up decision once per process and shows its screen. When the store server ends
+ * the stored session while the home shell is being prepared (its early request is refused), the
+ * refusal has opened the login page, and the home shell is not shown over it.
+ */
 export function startUp(): Promise<StartScreen> {
   connectServices();
   started ??= decideStartScreen().then(async (screen) => {
+    const session = StoreSession.generationNow;
     if (screen === 'home') await askForDashboardEarly();
     await preloadStartScreen(screen);
+    if (screen === 'home' && StoreSession.generationNow !== session) return 'login';
     showStartScreen(screen);
     return screen;
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { formatLine, Log } from './Log';
+import { debugLinesWritten, formatLine, Log } from './Log';
 
 describe('Log', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -31,5 +31,30 @@ describe('Log', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(formatLine('T', [cyclic])).toBe('T [object Object]');
+  });
+
+  it.each([
+    ['development or tests', false, false, true],
+    ['development or tests, setting on', false, true, true],
+    ['a production build', true, false, false],
+    ['a production build with DEBUG_LOGS=true', true, true, true],
+  ])('%s: lines written %s', (_name, production, setting, expected) => {
+    expect(debugLinesWritten(production, setting)).toBe(expected);
+  });
+
+  it('writes nothing, to the console or to listeners, while lines are off; this test run has them on', () => {
+    expect(Log.enabled).toBe(true);
+    const spy = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const seen: string[] = [];
+    const remove = Log.addSink((line) => seen.push(line));
+    Log.enabled = false;
+    try {
+      Log.debug('ApiResponse:------->', { name: 'A customer', phone: '9800000001' });
+    } finally {
+      Log.enabled = true;
+      remove();
+    }
+    expect(seen).toEqual([]);
+    expect(spy).not.toHaveBeenCalled();
   });
 });

@@ -1,9 +1,14 @@
+import { Settings } from './Settings';
+
 /**
  * The one writer of debug lines. A line is the tag followed by the parts, joined by single
  * spaces; texts are written as they are, other values as JSON text (Errors as their message).
  *
- * Never pass it the bearer token, the App ID, a password, a one-time code or a device token:
- * write only the key or header name. Tests capture lines with `Log.capture()`.
+ * Never pass it the bearer token, the App ID, a password, a one-time code, a device token or a
+ * session token: write only the key or header name. Tests capture lines with `Log.capture()`.
+ *
+ * The lines carry customers' names, addresses and telephone numbers, so a production build
+ * writes none unless it was built with DEBUG_LOGS=true; development and tests always write them.
  */
 
 export type LogSink = (line: string) => void;
@@ -28,11 +33,20 @@ export function formatLine(tag: string, parts: readonly unknown[]): string {
 
 const sinks = new Set<LogSink>();
 
+/** Whether a build writes debug lines: always outside production, in production only when asked for. */
+export function debugLinesWritten(production: boolean, debugLogsSetting: boolean): boolean {
+  return !production || debugLogsSetting;
+}
+
 export class Log {
+  /** Whether debug lines are written at all (decided by the build; tests may change it). */
+  static enabled = debugLinesWritten(import.meta.env.PROD === true, Settings.DEBUG_LOGS);
+
   /** Whether lines also go to the console (tests may turn it off to keep their output short). */
   static toConsole = true;
 
   static debug(tag: string, ...parts: unknown[]): void {
+    if (!Log.enabled) return;
     const line = formatLine(tag, parts);
     for (const sink of sinks) sink(line);
     if (Log.toConsole) console.debug(line);

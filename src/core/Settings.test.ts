@@ -50,6 +50,9 @@ describe('validateSettings', () => {
     ['time-out negative', { STORE_TIMEOUT_MS: '-5' }, [/STORE_TIMEOUT_MS/]],
     ['time-out fraction', { STORE_TIMEOUT_MS: '1.5' }, [/STORE_TIMEOUT_MS/]],
     ['time-out text', { STORE_TIMEOUT_MS: 'soon' }, [/STORE_TIMEOUT_MS/]],
+    ['debug lines asked for', { DEBUG_LOGS: 'true' }, []],
+    ['debug lines refused', { DEBUG_LOGS: 'false' }, []],
+    ['debug lines with another word', { DEBUG_LOGS: 'yes' }, [/DEBUG_LOGS \("yes"\) must be "true" or "false"/]],
     [
       'several problems at once',
       { STORE_BASE_URL: 'http://shop.example.com', DEFAULT_APP_ID: '' },
@@ -73,7 +76,13 @@ describe('validateSettings', () => {
   });
 
   it('accepts the committed .env defaults that vitest loads', () => {
-    expect(validateSettings({ ...Settings, STORE_TIMEOUT_MS: String(Settings.STORE_TIMEOUT_MS) })).toEqual([]);
+    expect(
+      validateSettings({
+        ...Settings,
+        STORE_TIMEOUT_MS: String(Settings.STORE_TIMEOUT_MS),
+        DEBUG_LOGS: String(Settings.DEBUG_LOGS),
+      }),
+    ).toEqual([]);
     expect(Settings.STORE_BASE_URL).toMatch(/\/$/);
   });
 });
@@ -84,6 +93,16 @@ describe('parseSettings / firebaseConfigured', () => {
     expect(s.STORE_TIMEOUT_MS).toBe(30000);
     expect(Object.isFrozen(s)).toBe(true);
     expect(Object.isFrozen(Settings)).toBe(true);
+  });
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    [' TRUE ', true],
+    ['1', false],
+  ])('DEBUG_LOGS %j → %s', (value, expected) => {
+    expect(parseSettings({ DEBUG_LOGS: value }).DEBUG_LOGS).toBe(expected);
   });
   it('reads a short time-out', () => {
     expect(parseSettings({ STORE_TIMEOUT_MS: '250' }).STORE_TIMEOUT_MS).toBe(250);

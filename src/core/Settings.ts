@@ -20,6 +20,7 @@ export interface RawSettings {
   FIREBASE_MESSAGING_SENDER_ID?: string;
   FIREBASE_VAPID_KEY?: string;
   GOOGLE_MAPS_API_KEY?: string;
+  DEBUG_LOGS?: string;
 }
 
 export interface AppSettings {
@@ -38,6 +39,8 @@ export interface AppSettings {
   readonly FIREBASE_MESSAGING_SENDER_ID: string;
   readonly FIREBASE_VAPID_KEY: string;
   readonly GOOGLE_MAPS_API_KEY: string;
+  /** Whether a production build writes debug lines ("true"); development and tests always do. */
+  readonly DEBUG_LOGS: boolean;
 }
 
 export const DEFAULT_TIMEOUT_MS = 30000;
@@ -65,6 +68,7 @@ export function parseSettings(raw: RawSettings): AppSettings {
     FIREBASE_MESSAGING_SENDER_ID: text(raw.FIREBASE_MESSAGING_SENDER_ID),
     FIREBASE_VAPID_KEY: text(raw.FIREBASE_VAPID_KEY),
     GOOGLE_MAPS_API_KEY: text(raw.GOOGLE_MAPS_API_KEY),
+    DEBUG_LOGS: text(raw.DEBUG_LOGS).toLowerCase() === 'true',
   });
 }
 
@@ -86,6 +90,7 @@ export function rawSettingsOfBuild(): RawSettings {
     FIREBASE_MESSAGING_SENDER_ID: env.FIREBASE_MESSAGING_SENDER_ID,
     FIREBASE_VAPID_KEY: env.FIREBASE_VAPID_KEY,
     GOOGLE_MAPS_API_KEY: env.GOOGLE_MAPS_API_KEY,
+    DEBUG_LOGS: env.DEBUG_LOGS,
   };
 }
 
@@ -156,6 +161,11 @@ export function validateSettings(raw: RawSettings): string[] {
   const timeout = text(raw.STORE_TIMEOUT_MS);
   if (timeout !== '' && !(/^\d+$/.test(timeout) && Number(timeout) > 0 && Number.isSafeInteger(Number(timeout)))) {
     problems.push(`STORE_TIMEOUT_MS ("${timeout}") must be a positive whole number of milliseconds.`);
+  }
+
+  const debugLogs = text(raw.DEBUG_LOGS).toLowerCase();
+  if (debugLogs !== '' && debugLogs !== 'true' && debugLogs !== 'false') {
+    problems.push(`DEBUG_LOGS ("${text(raw.DEBUG_LOGS)}") must be "true" or "false".`);
   }
   return problems;
 }

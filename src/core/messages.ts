@@ -3,3 +3,6 @@
  * answer that cannot be read, a screen module that did not load.
  */
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
+
+/** What the user is told when the store server has ended his session. */
+export const SIGN_IN_AGAIN = 'Please sign in again';

@@ -6,7 +6,7 @@ import { Method } from '../core/Method';
 import { Settings } from '../core/Settings';
 import { answerReadingFetch } from '../testing/answersRead';
 import { closedPort, json, startTestServer } from '../testing/testServer';
-import { ApiClient, createApiClient } from './ApiClient';
+import { ApiClient, createApiClient, linkStoreSession } from './ApiClient';
 import { ApiCall, describeParameters, FAILURE_ANSWER } from './ApiCall';
 
 const APP_ID = 'Zq8TestAppId0000000000000000000Z';
@@ -33,7 +33,8 @@ function readAsObject(text: string) {
 beforeAll(async () => {
   server = await startTestServer({
     '/vantiro/api/dashboard': (req, res) => json(res, 200, { success: true, url: req.url }),
-    '/vantiro/api/login': (_req, res) => json(res, 200, { id: 3, user_type: 'admin' }),
+    '/vantiro/api/login': (_req, res) =>
+      json(res, 200, { id: 3, user_type: 'admin', session_token: 'NEW-sessionTOKEN-from-login_42' }),
     '/vantiro/api/delivery-agents': (req, res) =>
       json(res, 200, {
         success: true,
@@ -182,7 +183,7 @@ describe('ApiCall.makeCall', () => {
     expect(receiver.texts).toEqual([FAILURE_ANSWER]);
   });
 
-  it('debug lines never contain the bearer token, the App ID, a password or a device token', async () => {
+  it('debug lines never contain the bearer token, the App ID, a password, a device token or a session token', async () => {
     const receiver = new Receiver();
     const parameters = {
       width: '390.0',
@@ -192,15 +193,38 @@ describe('ApiCall.makeCall', () => {
       token: 'FCMTOKEN456',
     };
     await ApiCall.makeCall(Method.GET, 'vantiro/api/login', parameters, receiver);
-    await ApiCall.makeCall(Method.POST, 'fail500', parameters, new Receiver());
-    await ApiCall.makeCall(Method.GET, 'fail500', parameters, new Receiver());
+    linkStoreSession({ token: () => 'SENT-sessionTOKEN_77', refused: () => {} });
+    try {
+      await ApiCall.makeCall(Method.POST, 'fail500', parameters, new Receiver());
+      await ApiCall.makeCall(Method.GET, 'fail500', parameters, new Receiver());
+      await ApiCall.makeCall(Method.GET, 'vantiro/api/dashboard', { userId: 3 }, new Receiver());
+    } finally {
+      linkStoreSession(undefined);
+    }
     const all = capture.lines.join('\n');
-    for (const secret of [Settings.STORE_BEARER_TOKEN, APP_ID, 'S3cret!pw', 'DEVTOKEN123', 'FCMTOKEN456']) {
+    for (const secret of [
+      Settings.STORE_BEARER_TOKEN,
+      APP_ID,
+      'S3cret!pw',
+      'DEVTOKEN123',
+      'FCMTOKEN456',
+      'NEW-sessionTOKEN-from-login_42',
+      'SENT-sessionTOKEN_77',
+    ]) {
       expect(all).not.toContain(secret);
     }
     expect(capture.lines).toContain('ApiBody:-----> {width: 390.0, username: a@b.c, password, deviceToken, token}');
-    // the request itself carried them, in the order given
-    expect(JSON.parse(receiver.texts[0])).toEqual({ id: 3, user_type: 'admin' });
+    expect(capture.lines).toContain('ApiResponse:-------> {"id":3,"user_type":"admin","session_token":"…"}');
+    expect(capture.lines).toContain('ApiHeader:------> X-Vantiro-Session: ');
+    // the requests themselves carried them: the login's parameters in the order given, the session as a header
+    expect(
+      server.seen.filter((r) => r.url.startsWith('/vantiro/api/dashboard')).at(-1)!.headers['x-vantiro-session'],
+    ).toBe('SENT-sessionTOKEN_77');
+    expect(JSON.parse(receiver.texts[0])).toEqual({
+      id: 3,
+      user_type: 'admin',
+      session_token: 'NEW-sessionTOKEN-from-login_42',
+    });
     expect(server.seen.find((r) => r.url.startsWith('/vantiro/api/login'))!.url).toBe(
       '/vantiro/api/login?width=390.0&username=a%40b.c&password=S3cret!pw&deviceToken=DEVTOKEN123&token=FCMTOKEN456',
     );

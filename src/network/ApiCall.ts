@@ -2,7 +2,7 @@ import type { GetResponse } from './GetResponse';
 import { Log } from '../core/Log';
 import { Method } from '../core/Method';
 import { textForm } from '../core/textForm';
-import { ApiClient, ApiError, type ApiResult, type Query } from './ApiClient';
+import { ApiClient, ApiError, SESSION_HEADER, storeSessionToken, type ApiResult, type Query } from './ApiClient';
 import { errorText } from '../core/errorText';
 import { SOMETHING_WENT_WRONG } from '../core/messages';
 
@@ -11,6 +11,14 @@ export const FAILURE_ANSWER = JSON.stringify({ error: 1, message: SOMETHING_WENT
 
 /** Keys whose values never reach a debug line. */
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'deviceToken', 'token']);
+
+/** Answer members whose values never reach a debug line (the login's session token). */
+export const SECRET_ANSWER_KEYS: ReadonlySet<string> = new Set(['session_token']);
+
+/** An answer as JSON text for a debug line: the values of secret members replaced by "…". */
+export function describeAnswer(data: unknown): string {
+  return JSON.stringify(data, (key, value: unknown) => (SECRET_ANSWER_KEYS.has(key) ? '…' : value));
+}
 
 /** Parameters of `makeCall`: texts, numbers, booleans, or files (a File, or a Blob) for POST. */
 export type CallParameters = Record<string, unknown>;
@@ -76,7 +84,7 @@ export class ApiCall {
           ? await client.get(path, { query: parameters ? toQuery(parameters) : undefined })
           : await client.post(path, parameters ? toForm(parameters) : undefined);
       const text = JSON.stringify(answer.data);
-      ApiCall.printResponse(method, answer.status, text);
+      ApiCall.printResponse(method, answer.status, answer.data);
       await receiver.getResponse(text);
     } catch (error) {
       const status = error instanceof ApiError ? error.status : answer?.status;
@@ -100,7 +108,7 @@ export class ApiCall {
     if (!answer) return false;
     ApiCall.printRequest(client, path, undefined);
     const text = JSON.stringify(answer.data);
-    ApiCall.printResponse(Method.GET, answer.status, text);
+    ApiCall.printResponse(Method.GET, answer.status, answer.data);
     try {
       const handled: unknown = receiver.getResponse(text);
       if (handled instanceof Promise) handled.catch(() => ApiCall.handFailureAnswer(receiver));
@@ -128,12 +136,13 @@ export class ApiCall {
     if (parameters) Log.debug('ApiBody:----->', describeParameters(parameters));
     Log.debug('ApiHeader:------>', 'authorization' + ': ');
     Log.debug('ApiHeader:------>', 'X-Vantiro-Token' + ': ');
+    if (storeSessionToken() !== undefined) Log.debug('ApiHeader:------>', SESSION_HEADER + ': ');
   }
 
-  /** The three debug lines of an accepted answer; `text` is the answer as the receiver gets it. */
-  private static printResponse(method: Method | string, status: number, text: string): void {
+  /** The three debug lines of an accepted answer: the answer as the receiver gets it, secrets left out. */
+  private static printResponse(method: Method | string, status: number, data: unknown): void {
     Log.debug('ApiMethod:--------->', method);
     Log.debug('ApiStatusCode:----->', String(status));
-    Log.debug('ApiResponse:------->', text);
+    Log.debug('ApiResponse:------->', describeAnswer(data));
   }
 }

@@ -3,7 +3,16 @@ import { Constant } from '../core/Constant';
 import { Settings } from '../core/Settings';
 import { answerReadingFetch } from '../testing/answersRead';
 import { closedPort, json, startTestServer } from '../testing/testServer';
-import { ApiClient, ApiError, appendQuery, createApiClient, isJsonContentType, joinUrl } from './ApiClient';
+import {
+  ApiClient,
+  ApiError,
+  appendQuery,
+  createApiClient,
+  isJsonContentType,
+  isSessionRefusal,
+  joinUrl,
+  linkStoreSession,
+} from './ApiClient';
 
 const TOKEN = Settings.STORE_BEARER_TOKEN;
 let server: Awaited<ReturnType<typeof startTestServer>>;
@@ -63,6 +72,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":'); /* body never ends */
     },
+    '/signed-out': (_req, res) => json(res, 401, { error: 1, message: 'Please sign in again' }),
+    '/unauthorized': (_req, res) => json(res, 401, { error: 1, message: 'Not authorized' }),
+    '/forbidden-sign-in': (_req, res) => json(res, 403, { error: 1, message: 'Please sign in again' }),
     '/echo': (req, res) =>
       json(res, 200, {
         method: req.method,
@@ -239,6 +251,97 @@ describe('ApiClient against a real listener', () => {
     const offline = createApiClient({ baseUrl: `http://127.0.0.1:${port}/`, timeoutMs: 2000 });
     const network = await failure(offline.get('x', { query: { password: 'hunter2' } }));
     expect(network.message).not.toContain('hunter2');
+  });
+});
+
+describe('the store session', () => {
+  let token: string | undefined;
+  let refusals: Array<string | undefined>;
+  beforeEach(() => {
+    token = undefined;
+    refusals = [];
+    linkStoreSession({ token: () => token, refused: (sent) => refusals.push(sent) });
+  });
+  afterEach(() => linkStoreSession(undefined));
+
+  const headersOf = async (send: () => Promise<{ data: unknown }>) =>
+    ((await send()).data as { headers: Record<string, string> }).headers;
+
+  it('sends the session header only while there is a token, with the token current at sending time', async () => {
+    const before = await headersOf(() => client.get('echo'));
+    token = 'tok-1_AAAA';
+    const during = await headersOf(() => client.post('echo', { a: 1 }));
+    token = 'tok-2_BBBB';
+    const renewed = await headersOf(() => client.put('echo'));
+    token = '';
+    const emptied = await headersOf(() => client.get('echo'));
+    token = undefined;
+    const after = await headersOf(() => client.delete('echo'));
+    expect([before, during, renewed, emptied, after].map((h) => h['x-vantiro-session'])).toEqual([
+      undefined,
+      'tok-1_AAAA',
+      'tok-2_BBBB',
+      undefined,
+      undefined,
+    ]);
+    // Never in the address.
+    expect(server.seen.filter((r) => r.url.includes('tok-')).map((r) => r.url)).toEqual([]);
+  });
+
+  it('without a session a request carries exactly the headers it carried before sessions existed', async () => {
+    linkStoreSession(undefined);
+    const unlinked = await headersOf(() => client.get('echo?userId=1'));
+    linkStoreSession({ token: () => undefined, refused: () => {} });
+    const withoutToken = await headersOf(() => client.get('echo?userId=1'));
+    expect(withoutToken).toEqual(unlinked);
+    expect(Object.keys(unlinked).filter((name) => name.startsWith('x-vantiro'))).toEqual(['x-vantiro-token']);
+  });
+
+  it('tells the session link of a "Please sign in again" answer, with the token the request carried', async () => {
+    token = 'tok-sent';
+    const refused = client.get('signed-out');
+    token = 'tok-later';
+    const error = await failure(refused);
+    expect([error.kind, error.status, error.data]).toEqual([
+      'status',
+      401,
+      { error: 1, message: 'Please sign in again' },
+    ]);
+    token = undefined;
+    await failure(client.post('signed-out'));
+    expect(refusals).toEqual(['tok-sent', undefined]);
+  });
+
+  it.each([
+    ['another 401', 'unauthorized'],
+    ['the text under another status', 'forbidden-sign-in'],
+    ['a server error', 'server-error'],
+  ])('%s is an ordinary failure that ends no session', async (_name, path) => {
+    token = 'tok-1';
+    await failure(client.get(path));
+    expect(refusals).toEqual([]);
+  });
+
+  it('fails the request as refused even when the session link throws', async () => {
+    linkStoreSession({
+      token: () => 't',
+      refused: () => {
+        throw new Error('broken');
+      },
+    });
+    expect((await failure(client.get('signed-out'))).status).toBe(401);
+  });
+
+  it.each([
+    [401, { error: 1, message: 'Please sign in again' }, true],
+    [401, { error: '1', message: 'Please sign in again' }, true],
+    [401, { error: 0, message: 'Please sign in again' }, false],
+    [401, { error: 1, message: 'please sign in again' }, false],
+    [401, 'Please sign in again', false],
+    [401, [{ error: 1, message: 'Please sign in again' }], false],
+    [200, { error: 1, message: 'Please sign in again' }, false],
+  ])('isSessionRefusal(%s, %j) = %s', (status, data, expected) => {
+    expect(isSessionRefusal(status, data)).toBe(expected);
   });
 });
 

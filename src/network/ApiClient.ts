@@ -2,6 +2,8 @@ import { Constant } from '../core/Constant';
 import { Settings } from '../core/Settings';
 import { textForm } from '../core/textForm';
 import { errorText } from '../core/errorText';
+import { SIGN_IN_AGAIN } from '../core/messages';
+import { isJsonObject } from './answerValues';
 
 /**
  * The shared HTTP client of every store request, built on fetch. On phones
@@ -13,7 +15,10 @@ import { errorText } from '../core/errorText';
  * - Query parameters are URL-encoded (encodeURIComponent, values in their text form, undefined
  *   skipped) and appended after "&" when the URL already holds a "?", else after "?".
  * - Request hooks run at sending time; the store hook attached at creation adds
- *   "authorization": "Bearer " + token and "X-Vantiro-Token": Constant.UNIQUE_ID.
+ *   "authorization": "Bearer " + token and "X-Vantiro-Token": Constant.UNIQUE_ID, and, while the
+ *   user has a store session, "X-Vantiro-Session": its token (see `linkStoreSession`).
+ * - An answer 401 {"error":1,"message":"Please sign in again"} (the store server ended the
+ *   session) is told to the session link before the request fails as any refused one does.
  * - Time-out: one AbortController over the whole exchange (connect, headers and body), so the
  *   connect and receive time-outs are one budget of `timeoutMs` per request.
  * - Accepted statuses: 200..299 and 304; any other status throws ApiError kind 'status' with the
@@ -173,12 +178,61 @@ async function encodeMultipart(form: FormData): Promise<{ body: Uint8Array; cont
   return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** The request hook of the store: bearer token and the App ID current at sending time. */
+/** The header that carries the user's store session. */
+export const SESSION_HEADER = 'X-Vantiro-Session';
+
+/**
+ * What the client learns of the user's store session from the session layer, which hands it
+ * over at start (this layer cannot reach the session store).
+ */
+export interface StoreSessionLink {
+  /** The session token to present now; undefined or "" while there is none. */
+  token(): string | undefined;
+  /**
+   * A request was answered "Please sign in again" (401); `sentToken` is the session token it
+   * carried, undefined when it carried none.
+   */
+  refused(sentToken: string | undefined): void;
+}
+
+const NO_SESSION: StoreSessionLink = { token: () => undefined, refused: () => {} };
+let sessionLink: StoreSessionLink = NO_SESSION;
+
+/** Connects the store connections to the user's session (undefined: no session from now on). */
+export function linkStoreSession(link: StoreSessionLink | undefined): void {
+  sessionLink = link ?? NO_SESSION;
+}
+
+/** The session token that store requests and the local sockets present now; undefined for none. */
+export function storeSessionToken(): string | undefined {
+  const token = sessionLink.token();
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/** True for the answer with which the store server says that the session has ended. */
+export function isSessionRefusal(status: number, data: unknown): boolean {
+  return status === 401 && isJsonObject(data) && textForm(data.error) === '1' && data.message === SIGN_IN_AGAIN;
+}
+
+/**
+ * The request hook of the store: bearer token, the App ID and the session token current at
+ * sending time. Without a session no session header is added (an explicit one is kept).
+ */
 export function storeHeadersHook(bearerToken: string): RequestHook {
   return ({ headers }) => {
     headers.set('authorization', 'Bearer ' + bearerToken);
     headers.set('X-Vantiro-Token', Constant.UNIQUE_ID);
+    const session = storeSessionToken();
+    if (session !== undefined) headers.set(SESSION_HEADER, session);
   };
+}
+
+function tellRefusal(sentToken: string | undefined): void {
+  try {
+    sessionLink.refused(sentToken);
+  } catch {
+    // The request fails as a refused one all the same.
+  }
 }
 
 /** An answer asked for early: its request, when it goes stale, and the accepted answer once here. */
@@ -328,6 +382,7 @@ export class ApiClient {
       }
       const answer = { status: response.status, data, contentType };
       if (!isAcceptedStatus(response.status)) {
+        if (isSessionRefusal(response.status, data)) tellRefusal(headers.get(SESSION_HEADER) ?? undefined);
         throw new ApiError('status', `Request failed with status ${response.status}`, answer);
       }
       if (malformed) throw new ApiError('network', 'The answer is not valid JSON', answer);

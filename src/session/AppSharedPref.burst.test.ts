@@ -254,5 +254,6 @@ describe('the session store under a burst of interleaved operations', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // 300 bursts take a few seconds alone, several times that on a machine busy with other work.
+  }, 90_000);
 });

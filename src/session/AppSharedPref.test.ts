@@ -128,6 +128,40 @@ describe('AppSharedPref keys and values', () => {
   });
 });
 
+describe('AppSharedPref session token', () => {
+  it('is kept under "sessionToken", seen by the headers as soon as written, and kept across a restart', async () => {
+    expect(AppSharedPref.sessionTokenNow()).toBeUndefined();
+    const written = AppSharedPref.setSessionToken('sEss-t0ken_1');
+    // Before its turn (the store is still loading): a request sent now carries it.
+    expect(AppSharedPref.sessionTokenNow()).toBe('sEss-t0ken_1');
+    expect(await AppSharedPref.getSessionToken()).toBe('sEss-t0ken_1');
+    await written;
+    expect(storage.entries.sessionToken).toBe('sEss-t0ken_1');
+    AppSharedPref.useStorage(storage); // a restart
+    expect(AppSharedPref.sessionTokenNow()).toBeUndefined(); // not loaded yet
+    expect(await AppSharedPref.getUniqueId()).toBe('');
+    expect(AppSharedPref.sessionTokenNow()).toBe('sEss-t0ken_1');
+    const cleared = AppSharedPref.clearSharedPref();
+    expect(AppSharedPref.sessionTokenNow()).toBeUndefined();
+    await cleared;
+    expect(storage.entries).toEqual({});
+    expect(capture.lines.join('\n')).not.toContain('sEss-t0ken_1');
+  });
+
+  it.each([
+    ['undefined', undefined],
+    ['""', ''],
+  ])('setting %s removes a kept token, and touches the storage only when there is one', async (_name, value) => {
+    storage = new SlowStorage({ uniqueId: 'APP', sessionToken: 'old' });
+    AppSharedPref.useStorage(storage);
+    await AppSharedPref.setSessionToken(value);
+    expect(AppSharedPref.sessionTokenNow()).toBeUndefined();
+    expect(storage.entries).toEqual({ uniqueId: 'APP' });
+    await AppSharedPref.setSessionToken(value);
+    expect(storage.calls).toEqual(['readAll', 'remove sessionToken']);
+  });
+});
+
 describe('AppSharedPref ordering', () => {
   it('a write issued without waiting is seen by the next read', async () => {
     void AppSharedPref.setUserId('7');
@@ -173,6 +207,7 @@ describe('AppSharedPref ordering', () => {
         image: 'i',
         lat: '1',
         lng: '2',
+        sessionToken: 'sess-9',
       },
       8,
     );
@@ -188,6 +223,8 @@ describe('AppSharedPref ordering', () => {
     expect(await AppSharedPref.getUserType()).toBe('none');
     expect(await AppSharedPref.getUserId()).toBe('none');
     expect(await AppSharedPref.getUserLat()).toBeUndefined();
+    expect(await AppSharedPref.getSessionToken()).toBeUndefined();
+    expect(AppSharedPref.sessionTokenNow()).toBeUndefined();
     expect(await AppSharedPref.getUniqueId()).toBe('APP');
     await AppSharedPref.settled();
     expect(storage.entries).toEqual({ uniqueId: 'APP' });

@@ -17,6 +17,11 @@ import { errorText } from '../core/errorText';
  * Values: texts are stored as they are; the boolean "login" is stored as "true"/"false" and read
  * back as a boolean. If the initial load fails, the operation that triggered it rejects and the
  * next operation tries to load again.
+ *
+ * The session token (the store server's "session_token" of the login) is a secret: no debug line
+ * holds it. `sessionTokenNow` answers at once, for the headers of requests being sent: the value
+ * of the latest token write or clear asked for, else the loaded one (a request sent right after a
+ * login's write carries the new token, as a read that follows a write sees it).
  */
 
 export const KEYS = {
@@ -29,7 +34,15 @@ export const KEYS = {
   image: 'image',
   lat: 'lat',
   lng: 'lng',
+  /** Prefix of the per-user entries of kept delivery actions. */
+  pendingActions: 'pendingActions',
+  sessionToken: 'sessionToken',
 } as const;
+
+/** The entry of one user's kept delivery actions. */
+export function pendingActionsKey(userId: string): string {
+  return `${KEYS.pendingActions}.${encodeURIComponent(userId)}`;
+}
 
 type Value = string | boolean;
 const BOOLEAN_KEYS: ReadonlySet<string> = new Set([KEYS.login]);
@@ -50,6 +63,8 @@ export class AppSharedPref {
   private static queue: Promise<unknown> = Promise.resolve();
   /** Tail of the persisting chain (never rejects). */
   private static persisting: Promise<unknown> = Promise.resolve();
+  /** The session token of the latest token write or clear asked for since the load, if any was. */
+  private static latestSessionToken: { value: string | undefined } | undefined;
 
   /** Test hook (and adapter choice): uses `storage` from now on, forgetting the in-memory copy. */
   static useStorage(storage: PreferencesStorage): void {
@@ -57,6 +72,7 @@ export class AppSharedPref {
     AppSharedPref.memory = undefined;
     AppSharedPref.queue = Promise.resolve();
     AppSharedPref.persisting = Promise.resolve();
+    AppSharedPref.latestSessionToken = undefined;
   }
 
   /** Resolves when every operation issued so far and every background write has finished. */
@@ -188,8 +204,57 @@ export class AppSharedPref {
     return AppSharedPref.write(KEYS.lng, value);
   }
 
+  /**
+   * The delivery actions kept for user `userId` until the store has them (a JSON list, see
+   * ActionQueue), or undefined when there are none. Each user has an entry of his own.
+   */
+  static getPendingActions(userId: string): Promise<string | undefined> {
+    return AppSharedPref.readOptional(pendingActionsKey(userId));
+  }
+
+  static setPendingActions(userId: string, value: string): Promise<void> {
+    return AppSharedPref.write(pendingActionsKey(userId), value);
+  }
+
+  static removePendingActions(userId: string): Promise<void> {
+    return AppSharedPref.remove(pendingActionsKey(userId));
+  }
+
+  /** The store session's token, or undefined when there is none. */
+  static getSessionToken(): Promise<string | undefined> {
+    return AppSharedPref.readOptional(KEYS.sessionToken);
+  }
+
+  /** Keeps the store session's token; undefined or "" removes it. */
+  static setSessionToken(value: string | undefined): Promise<void> {
+    const token = value === '' ? undefined : value;
+    AppSharedPref.latestSessionToken = { value: token };
+    if (token !== undefined) return AppSharedPref.write(KEYS.sessionToken, token);
+    return AppSharedPref.remove(KEYS.sessionToken);
+  }
+
+  /**
+   * The session token at this moment: the latest one written or cleared (even before its turn),
+   * else the one loaded; undefined when there is none or the store is not loaded yet.
+   */
+  static sessionTokenNow(): string | undefined {
+    if (AppSharedPref.latestSessionToken) return AppSharedPref.latestSessionToken.value;
+    const value = AppSharedPref.memory?.get(KEYS.sessionToken);
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  }
+
+  /** Removes one entry (no storage call when it is not there). */
+  private static async remove(key: string): Promise<void> {
+    const persisted = await AppSharedPref.enqueue((memory) => {
+      if (!memory.delete(key)) return { done: Promise.resolve() };
+      return { done: AppSharedPref.persist((storage) => storage.remove(key)) };
+    });
+    await persisted.done;
+  }
+
   /** Removes every entry; on failure writes "AppsharedPref" + the error text and keeps them. */
   static clearSharedPref(): Promise<void> {
+    AppSharedPref.latestSessionToken = { value: undefined };
     return AppSharedPref.enqueue(async (memory) => {
       try {
         await AppSharedPref.persist((storage) => storage.clear());

@@ -3,7 +3,7 @@ import { FakePushService } from '../Platform/push/FakePushService';
 import { platformMessage } from '../Platform/push/messageForms';
 import { usePushService } from '../Platform/push/pushServiceChoice';
 import type { PushMessage, PushPlatform } from '../Platform/push/PushService';
-import { FirebaseNotifications, foregroundBody } from './FirebaseNotifications';
+import { chatPushOf, FirebaseNotifications, foregroundBody, messageData } from './FirebaseNotifications';
 import { Log } from '../core/Log';
 import { Presenter } from '../ui/Presenter';
 
@@ -24,6 +24,18 @@ describe('foregroundBody', () => {
     ['no notification at all', { data: { a: '1' } }, 'web', undefined],
   ])('%s', (_name, message, platform, expected) => {
     expect(foregroundBody(message, platform)).toBe(expected);
+  });
+});
+
+describe('messageData', () => {
+  it.each<[string, PushMessage, PushPlatform, Record<string, unknown>]>([
+    ['iOS: the members beside "aps"', iosForm, 'ios', iosForm],
+    ['Android: "data"', androidForm, 'android', { orderId: '1042' }],
+    ['web: "data"', androidForm, 'web', { orderId: '1042' }],
+    ['no "data"', { notification: { body: 'x' } }, 'android', {}],
+    ['"data" that is a list', { data: ['1042'] }, 'web', {}],
+  ])('%s', (_name, message, platform, expected) => {
+    expect(messageData(message, platform)).toEqual(expected);
   });
 });
 
@@ -91,6 +103,26 @@ describe('FirebaseNotifications.setUpFirebase', () => {
     expect(capture.lines.filter((line) => line.startsWith('on message {'))).toHaveLength(3);
   });
 
+  it('tells the foreground listeners of each message with its platform, until they are removed', () => {
+    const push = new FakePushService('ios');
+    usePushService(push);
+    FirebaseNotifications.setUpFirebase();
+    const heard: Array<Record<string, unknown>> = [];
+    const failing = FirebaseNotifications.addForegroundListener(() => {
+      throw new Error('listener broke');
+    });
+    const remove = FirebaseNotifications.addForegroundListener((message, platform) =>
+      heard.push(messageData(message, platform)),
+    );
+    push.handlers!.onMessage(iosForm);
+    remove();
+    failing();
+    push.handlers!.onMessage(iosForm);
+    // A failing listener neither stops the others nor the toast.
+    expect(heard).toEqual([iosForm]);
+    expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['Order 1042 is yours', 'Order 1042 is yours']);
+  });
+
   it('reads the iOS form on iOS', () => {
     const push = new FakePushService('ios');
     usePushService(push);
@@ -108,6 +140,46 @@ describe('FirebaseNotifications.setUpFirebase', () => {
     push.handlers!.onLaunch(androidForm);
     expect(capture.lines.filter((line) => /^on (resume|launch) \{/.test(line))).toHaveLength(2);
     expect(Presenter.toasts).toHaveLength(0);
+  });
+
+  describe('chat messages', () => {
+    const chatData = { type: 'chat', conversation: '7', partnerName: 'Ravi Kumar', timestamp: '1766188800000' };
+    const forms: Record<PushPlatform, PushMessage> = {
+      android: { notification: { title: 'Ravi Kumar', body: 'On my way' }, data: chatData },
+      web: { notification: { title: 'Ravi Kumar', body: 'On my way' }, data: chatData },
+      ios: { aps: { alert: { title: 'Ravi Kumar', body: 'On my way' } }, ...chatData },
+    };
+    afterEach(() => {
+      FirebaseNotifications.openChat = undefined;
+    });
+
+    it.each(['android', 'ios', 'web'] as const)(
+      'on %s: no toast in the foreground (the chat shows its own); opened from a notification, the conversation opens',
+      (platform) => {
+        const opened: unknown[] = [];
+        FirebaseNotifications.openChat = (chat) => opened.push(chat);
+        const push = new FakePushService(platform);
+        usePushService(push);
+        FirebaseNotifications.setUpFirebase();
+        push.handlers!.onMessage(forms[platform]);
+        expect(Presenter.toasts).toHaveLength(0);
+        push.handlers!.onResume(forms[platform]);
+        push.handlers!.onLaunch(forms[platform]);
+        push.handlers!.onResume(platform === 'ios' ? iosForm : androidForm);
+        expect(opened).toEqual([
+          { conversation: '7', partnerName: 'Ravi Kumar' },
+          { conversation: '7', partnerName: 'Ravi Kumar' },
+        ]);
+      },
+    );
+
+    it.each<[string, PushMessage]>([
+      ['no conversation', { data: { type: 'chat' } }],
+      ['another type', { data: { ...chatData, type: 'order' } }],
+      ['a conversation that is no text', { data: { ...chatData, conversation: 7 } }],
+    ])('takes a message with %s for no chat message', (_case, message) => {
+      expect(chatPushOf(message, 'android')).toBeUndefined();
+    });
   });
 
   it('keeps going without a device token', async () => {

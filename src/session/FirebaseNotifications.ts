@@ -23,15 +23,49 @@ export function foregroundBody(message: PushMessage, platform: PushPlatform): st
   return typeof body === 'string' ? body : undefined;
 }
 
-const messageListeners = new Set<(message: PushMessage) => void>();
+/** The conversation a chat push message names ({"type": "chat", "conversation", "partnerName"} in its data). */
+export interface ChatPush {
+  conversation: string;
+  partnerName: string;
+}
+
+/** The data members of a message: beside "aps" on iOS, under "data" elsewhere. */
+export function messageData(message: PushMessage, platform: PushPlatform): Record<string, unknown> {
+  if (platform === 'ios') return message;
+  const data = member(message, 'data');
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+}
+
+/** The chat message a push message announces; undefined for any other message. */
+export function chatPushOf(message: PushMessage, platform: PushPlatform): ChatPush | undefined {
+  const data = messageData(message, platform);
+  const conversation = data.conversation;
+  if (data.type !== 'chat' || typeof conversation !== 'string' || conversation === '') return undefined;
+  const partnerName = data.partnerName;
+  return { conversation, partnerName: typeof partnerName === 'string' ? partnerName : '' };
+}
+
+/** Told of each message that arrives in the foreground, after its toast. */
+export type ForegroundListener = (message: PushMessage, platform: PushPlatform) => void;
+
+const foregroundListeners = new Set<ForegroundListener>();
 
 /** Push-message set-up, run by the login page and the home shell when they open. */
 export class FirebaseNotifications {
-  /** Calls `listener` with every message that arrives while the app is in front; returns its removal. */
-  static addMessageListener(listener: (message: PushMessage) => void): () => void {
-    messageListeners.add(listener);
-    return () => messageListeners.delete(listener);
+  /** Adds a listener of foreground messages (a screen that stays current); returns its removal. */
+  static addForegroundListener(listener: ForegroundListener): () => void {
+    foregroundListeners.add(listener);
+    return () => {
+      foregroundListeners.delete(listener);
+    };
   }
+
+  /**
+   * Opens the conversation of a chat push message the user tapped (set by the app). A chat
+   * message that arrives in the foreground is not toasted here: the chat shows its own notice.
+   */
+  static openChat: ((push: ChatPush) => void) | undefined = undefined;
+
   /**
    * Sets up push messaging: the permission on iOS, the device token, the topic "vantiro_store"
    * and the three message handlers (replacing those of an earlier run). Returns at once.
@@ -61,18 +95,30 @@ export class FirebaseNotifications {
     service.configure({
       onMessage: (message) => {
         Log.debug('on message', message);
+        if (chatPushOf(message, service.platform)) return;
         Utils.showToastNotification(foregroundBody(message, service.platform));
-        for (const listener of [...messageListeners]) {
+        for (const listener of [...foregroundListeners]) {
           try {
-            listener(message);
+            listener(message, service.platform);
           } catch (error) {
             Log.debug('FirebaseNotifications', errorText(error));
           }
         }
       },
-      onResume: (message) => Log.debug('on resume', message),
-      onLaunch: (message) => Log.debug('on launch', message),
+      onResume: (message) => {
+        Log.debug('on resume', message);
+        FirebaseNotifications.openChatOf(message, service.platform);
+      },
+      onLaunch: (message) => {
+        Log.debug('on launch', message);
+        FirebaseNotifications.openChatOf(message, service.platform);
+      },
     });
+  }
+
+  private static openChatOf(message: PushMessage, platform: PushPlatform): void {
+    const chat = chatPushOf(message, platform);
+    if (chat) FirebaseNotifications.openChat?.(chat);
   }
 
   static _iosPermission(service: PushService): void {

@@ -3,6 +3,7 @@ import { Log } from '../core/Log';
 import { Utils } from './Utils';
 import { AppSharedPref } from './AppSharedPref';
 import { errorText } from '../core/errorText';
+import { PendingActions, signedInOwner } from './pendingActions';
 
 /** Class-level values of HomePage, observable so that views reading them redraw. */
 const shared = observable({
@@ -85,7 +86,8 @@ function logFailure(error: unknown) {
  * "Building HomePage", steps 1 to 3: the title, the login written into the session
  * store in the stated order (not awaited: the store applies operations in the order issued, so
  * the registration's reads see the new values), the device token registration, and the three
- * reads for the drawer header.
+ * reads for the drawer header. Then the queue of delivery actions takes the signed-in user's
+ * kept actions (and only his), and sends them when it can.
  */
 export function buildHomePage(homePage: HomePage): void {
   HomePage.title = 'Dashboard';
@@ -114,4 +116,5 @@ export function buildHomePage(homePage: HomePage): void {
     },
     () => {},
   );
+  signedInOwner().then((owner) => PendingActions.get().signIn(owner), logFailure);
 }

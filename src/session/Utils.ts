@@ -1,4 +1,5 @@
-import { registerDeviceToken, removeDeviceTokenAndClearSession } from './deviceTokens';
+import { registerDeviceToken } from './deviceTokens';
+import { StoreSession } from './StoreSession';
 import { Presenter } from '../ui/Presenter';
 
 /** Class-level helpers: the short message and the device token calls. */
@@ -22,10 +23,11 @@ export class Utils {
   }
 
   /**
-   * Removes the device token at the cloud function and the store server, and clears the session
-   * keeping the App ID, even when the requests fail or no token can be had. Returns at once.
+   * Ends the session at logout: removes the device token at the cloud function and the store
+   * server, clears the session keeping the App ID (even when the requests fail or no token can be
+   * had) and signs out of the accounts service. Returns at once.
    */
   static deleteToken(): void {
-    void removeDeviceTokenAndClearSession();
+    void StoreSession.end();
   }
 }

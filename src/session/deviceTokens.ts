@@ -113,9 +113,11 @@ function sendRemovals(userType: string, userId: string, token: string, platform:
 /**
  * Clears the session store but keeps the App ID: the App ID is read first, then the clear and
  * the write that puts it back are issued in that order (the session store applies them in order).
+ * Nothing is cleared when `stillCurrent` says, once the App ID is here, that a new session began.
  */
-export async function clearSessionKeepingAppId(): Promise<void> {
+export async function clearSessionKeepingAppId(stillCurrent: () => boolean = () => true): Promise<void> {
   const appId = await AppSharedPref.getUniqueId();
+  if (!stillCurrent()) return;
   const cleared = AppSharedPref.clearSharedPref();
   const restored = AppSharedPref.setUniqueId(appId);
   await Promise.all([cleared, restored]);
@@ -125,9 +127,11 @@ export async function clearSessionKeepingAppId(): Promise<void> {
  * Removes the device token at the cloud function and at the store server, and clears the session
  * keeping the App ID. The clearing follows the token read but not the two requests, so it happens
  * even when they fail; when no token can be had, the requests are skipped and the session is
- * still cleared (a user who logged out must end up signed out).
+ * still cleared (a user who logged out must end up signed out). The removals carry the ending
+ * session's headers (they are sent before the clearing starts). When `stillCurrent` turns
+ * false while the token is awaited (the user signed in again meanwhile), the new session is kept.
  */
-export async function removeDeviceTokenAndClearSession(): Promise<void> {
+export async function removeDeviceTokenAndClearSession(stillCurrent: () => boolean = () => true): Promise<void> {
   try {
     const userType = await AppSharedPref.getUserType();
     const userId = await AppSharedPref.getUserId();
@@ -137,8 +141,12 @@ export async function removeDeviceTokenAndClearSession(): Promise<void> {
   } catch (error) {
     Log.debug(TAG, errorText(error));
   }
+  if (!stillCurrent()) {
+    Log.debug(TAG, 'signed in again meanwhile: the new session stays');
+    return;
+  }
   try {
-    await clearSessionKeepingAppId();
+    await clearSessionKeepingAppId(stillCurrent);
   } catch (error) {
     Log.debug(TAG, errorText(error));
   }

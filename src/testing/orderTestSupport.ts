@@ -6,8 +6,11 @@ import type { ScreenContext } from '../Navigation/ScreenContext';
 import { ApiClient, createApiClient } from '../network/ApiClient';
 import { startTestServer, type SeenRequest } from './testServer';
 
-/** One scripted answer: a JSON body with status 200, or [status, body, content type]. */
-export type Scripted = unknown | { status: number; body: unknown; contentType?: string } | 'hang';
+/**
+ * One scripted answer: a JSON body with status 200, or [status, body, content type]; 'hang' never
+ * answers, 'drop' breaks the connection before answering (no network, as fetch sees it).
+ */
+export type Scripted = unknown | { status: number; body: unknown; contentType?: string } | 'hang' | 'drop';
 
 /**
  * A real local listener standing in for the store. `answer(path, fn)` decides each answer of a
@@ -19,6 +22,10 @@ export async function scriptedStore() {
   ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
   const send = (res: http.ServerResponse, scripted: Scripted) => {
     if (scripted === 'hang') return;
+    if (scripted === 'drop') {
+      res.socket?.destroy();
+      return;
+    }
     const full =
       scripted !== null && typeof scripted === 'object' && 'status' in scripted && 'body' in scripted
         ? (scripted as { status: number; body: unknown; contentType?: string })

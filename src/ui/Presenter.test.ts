@@ -31,6 +31,18 @@ describe('Presenter', () => {
     Presenter.finishToast(Presenter.currentToast!.id);
     expect(Presenter.currentToast).toMatchObject({ text: 'b', duration: 1000, position: 'top' });
   });
+
+  it('takes back the waiting toasts of a group, never the one on screen', () => {
+    for (const [text, group] of [
+      ['shown', 'chat-3'],
+      ['other', 'chat-4'],
+      ['waiting', 'chat-3'],
+      ['plain', undefined],
+    ] as const)
+      Presenter.showToast(text, group ? { group } : {});
+    Presenter.dropWaitingToasts('chat-3');
+    expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['shown', 'other', 'plain']);
+  });
 });
 
 describe('Utils.showToastNotification', () => {

@@ -43,10 +43,21 @@ export interface DialogResult {
   values: Record<string, string>;
 }
 
+/** What a tap on a toast does (it also shows as the toast's button). */
+export interface ToastAction {
+  text: string;
+  handler: () => void;
+}
+
 export interface ToastOptions {
   /** Milliseconds; default 3500 (the platform's long short-message duration). */
   duration?: number;
   position?: 'top' | 'middle' | 'bottom';
+  /** A bold line above the text. */
+  header?: string;
+  action?: ToastAction;
+  /** Names toasts that `dropWaitingToasts` can take back before they are shown. */
+  group?: string;
 }
 
 export interface DialogRequest {
@@ -62,6 +73,9 @@ export interface ToastRequest {
   readonly text: string;
   readonly duration: number;
   readonly position: 'top' | 'middle' | 'bottom';
+  readonly header?: string;
+  readonly action?: ToastAction;
+  readonly group?: string;
 }
 
 export const TOAST_DURATION_MS = 3500;
@@ -81,6 +95,7 @@ export class PresenterStore {
       showToast: action,
       finishDialog: action,
       finishToast: action,
+      dropWaitingToasts: action,
       closeDialog: action,
       reset: action,
     });
@@ -115,14 +130,22 @@ export class PresenterStore {
     });
   }
 
-  /** Shows a short message near the bottom of the screen. */
+  /** Shows a short message (near the bottom of the screen unless asked otherwise). */
   showToast(text: string, options: ToastOptions = {}): void {
     this.toasts.push({
       id: this.nextId++,
       text,
       duration: options.duration ?? TOAST_DURATION_MS,
       position: options.position ?? 'bottom',
+      ...(options.header !== undefined ? { header: options.header } : {}),
+      ...(options.action ? { action: options.action } : {}),
+      ...(options.group !== undefined ? { group: options.group } : {}),
     });
+  }
+
+  /** Takes back the toasts of `group` still waiting behind the one on screen (which stays). */
+  dropWaitingToasts(group: string): void {
+    for (let i = this.toasts.length - 1; i >= 1; i--) if (this.toasts[i]!.group === group) this.toasts.splice(i, 1);
   }
 
   /** Host: the dialog `id` has closed with `result`. */

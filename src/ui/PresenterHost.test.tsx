@@ -36,6 +36,36 @@ describe('PresenterHost', () => {
     await waitFor(() => expect(container.querySelector('ion-toast')).toBeNull());
   });
 
+  it('draws a toast with an action: its header, its button, and a tap anywhere on it that acts', async () => {
+    render(
+      <IonApp>
+        <PresenterHost />
+      </IonApp>,
+    );
+    const taps: string[] = [];
+    act(() =>
+      Presenter.showToast('On my way', {
+        header: 'Ravi Kumar',
+        position: 'top',
+        action: { text: 'Open', handler: () => taps.push('open') },
+      }),
+    );
+    await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
+    const toast = document.querySelector('ion-toast') as HTMLElement & {
+      header: string;
+      position: string;
+      buttons: { text: string }[];
+    };
+    expect([toast.header, toast.position, toast.buttons.map((button) => button.text)]).toEqual([
+      'Ravi Kumar',
+      'top',
+      ['Open'],
+    ]);
+    expect(toast.classList.contains('vantiro-toast-action')).toBe(true);
+    act(() => toast.click());
+    expect(taps).toEqual(['open']);
+  });
+
   it('draws the current dialog with its title, message and buttons', async () => {
     render(
       <IonApp>

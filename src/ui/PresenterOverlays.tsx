@@ -61,13 +61,29 @@ export const Dialog = observer(function Dialog({ request, store }: { request: Di
 });
 
 export function Toast({ toast, store }: { toast: ToastRequest; store: PresenterStore }) {
+  const ref = useRef<HTMLIonToastElement>(null);
+  const action = toast.action;
   return (
     <IonToast
+      ref={ref}
       isOpen
+      header={toast.header}
       message={toast.text}
       duration={toast.duration}
       position={toast.position}
-      className="vantiro-toast"
+      className={action ? 'vantiro-toast vantiro-toast-action' : 'vantiro-toast'}
+      buttons={action ? [{ text: action.text, handler: action.handler }] : undefined}
+      // A tap anywhere on a toast with an action does what its button does.
+      onClick={
+        action
+          ? (event) => {
+              // The button's own tap is handled by the toast (its target is retargeted to the host).
+              if (event.nativeEvent.composedPath().some((node) => (node as Element).tagName === 'BUTTON')) return;
+              action.handler();
+              void ref.current?.dismiss();
+            }
+          : undefined
+      }
       onDidDismiss={() => setTimeout(() => store.finishToast(toast.id), 0)}
     />
   );

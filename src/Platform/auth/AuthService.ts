@@ -9,4 +9,5 @@
 export interface AuthService {
   createUser(email: string, password: string): Promise<string>;
   signIn(email: string, password: string): Promise<string>;
+  signOut(): Promise<void>;
 }

@@ -136,6 +136,19 @@ describe('FirebaseAuthService against the Authentication emulator', () => {
     });
   });
 
+  it('signs out: the SDK keeps no user afterwards, and signing out again is harmless', async (ctx) => {
+    // eslint-disable-next-line vitest/no-disabled-tests -- only when this machine cannot start the emulator
+    if (skipReason) return ctx.skip(skipReason);
+    const { getAuth } = await import('firebase/auth');
+    const auth = adapter();
+    const address = email();
+    const uid = await auth.createUser(address, 'boy12345');
+    expect(getAuth(app!).currentUser?.uid).toBe(uid);
+    await auth.signOut();
+    expect(getAuth(app!).currentUser).toBeNull();
+    await expect(auth.signOut()).resolves.toBeUndefined();
+  });
+
   it('the login page: the first login creates the account, the second signs in, a wrong password passes quietly', async (ctx) => {
     // eslint-disable-next-line vitest/no-disabled-tests -- only when this machine cannot start the emulator
     if (skipReason) return ctx.skip(skipReason);

@@ -28,6 +28,12 @@ export class FirebaseAuthService implements AuthService {
     return credential.user.uid;
   }
 
+  /** Signs out of Firebase Authentication (the SDK keeps a sign-in across runs, so it is loaded for it). */
+  async signOut(): Promise<void> {
+    const { signOut } = await import('firebase/auth');
+    await signOut(await this.load());
+  }
+
   private load(): Promise<Auth> {
     this.auth ??= (async () => {
       const [{ getAuth, connectAuthEmulator }, app] = await Promise.all([import('firebase/auth'), this.getApp()]);

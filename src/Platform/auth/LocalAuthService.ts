@@ -4,7 +4,8 @@ import type { AuthService } from './AuthService';
 /**
  * The reference server's local accounts service ("accounts/signUp",
  * "accounts/signInWithPassword" under the store base URL, on the shared client). A refusal
- * (status 400 with {"error": 1, "code"}) or any other failure rejects.
+ * (status 400 with {"error": 1, "code"}) or any other failure rejects. The service keeps no
+ * sign-in on the device, so signing out has nothing to end.
  */
 export class LocalAuthService implements AuthService {
   constructor(private readonly client: () => Pick<ApiClient, 'post'> = () => ApiClient.getInstance()) {}
@@ -15,6 +16,10 @@ export class LocalAuthService implements AuthService {
 
   signIn(email: string, password: string): Promise<string> {
     return this.call('accounts/signInWithPassword', email, password);
+  }
+
+  async signOut(): Promise<void> {
+    // Nothing is kept on the device for these accounts.
   }
 
   private async call(path: string, email: string, password: string): Promise<string> {

@@ -49,28 +49,46 @@ interface Device {
   service: LocalPushService;
   storage: MemoryStorage;
   received: PushMessage[];
+  /** The frames each socket sent, one list per socket opened, in order. */
+  sentBySocket: string[][];
 }
 
 function device(
-  options: { storage?: MemoryStorage; bearerToken?: string; appId?: string; base?: string } = {},
+  options: {
+    storage?: MemoryStorage;
+    bearerToken?: string;
+    appId?: string;
+    base?: string;
+    session?: () => string | undefined;
+  } = {},
 ): Device {
   const storage = options.storage ?? new MemoryStorage();
   const received: PushMessage[] = [];
+  const sentBySocket: string[][] = [];
   const service = new LocalPushService({
     socketUrl: pushSocketUrl(options.base ?? baseUrl),
     bearerToken: options.bearerToken ?? config.bearerToken,
     appId: () => options.appId ?? config.defaultAppId,
+    session: options.session,
     storage,
     openSocket: (url) => {
       seenUrls.push(url);
-      return new WebSocket(url) as never;
+      const socket = new WebSocket(url);
+      const sent: string[] = [];
+      sentBySocket.push(sent);
+      const send = socket.send.bind(socket);
+      socket.send = ((data: string) => {
+        sent.push(data);
+        send(data);
+      }) as typeof socket.send;
+      return socket as never;
     },
     registrationTimeoutMs: 5000,
     reconnectDelayMs: 20,
   });
   service.configure({ onMessage: (m) => received.push(m), onResume: () => {}, onLaunch: () => {} });
   opened.push(service);
-  return { service, storage, received };
+  return { service, storage, received, sentBySocket };
 }
 
 const sendTest = async (body: object) => {
@@ -126,6 +144,33 @@ describe('local push service', () => {
     const refused = device(options);
     await expect(refused.service.getToken()).rejects.toThrow(/refused|cannot be reached/);
     expect(refused.storage.getItem(DEVICE_TOKEN_KEY)).toBeNull();
+  });
+
+  it('the hello carries the store session while there is one; a socket of another session is opened anew on use', async () => {
+    let session: string | undefined;
+    const phone = device({ session: () => session });
+    const token = await phone.service.getToken();
+    await phone.service.subscribeToTopic('vantiro_store');
+    await phone.service.getToken();
+    expect(phone.sentBySocket).toHaveLength(1);
+
+    session = 'sEss-After-Login';
+    expect(await phone.service.getToken()).toBe(token);
+    await phone.service.subscribeToTopic('vantiro_store');
+    session = undefined; // logged out
+    await phone.service.subscribeToTopic('vantiro_store');
+
+    const hellos = phone.sentBySocket.map((frames) => JSON.parse(frames[0]!));
+    expect(hellos.map((hello) => [hello.session, hello.deviceToken === token || hello.deviceToken === null])).toEqual([
+      [undefined, true],
+      ['sEss-After-Login', true],
+      [undefined, true],
+    ]);
+    expect(Object.keys(hellos[0]!)).toEqual(['type', 'token', 'appId', 'deviceToken', 'topics']);
+    expect(hellos[2]!.topics).toEqual(['vantiro_store']);
+    // Still reachable on its token through the socket of now.
+    await sendUntilDelivered({ token, body: 'after the renewals' });
+    await vi.waitFor(() => expect(phone.received).toHaveLength(1));
   });
 
   it('fails the token request when the server cannot be reached', async () => {

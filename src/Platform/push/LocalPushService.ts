@@ -13,8 +13,12 @@ import type { PushHandlers, PushMessage, PushPermissionRequest, PushService, Pus
  * Messages come in the FCM form ({"notification": {"title", "body"}, "data"}); every delivered
  * message counts as a foreground message (the page is open while the socket is).
  *
+ * While the user has a store session, the hello also carries its token as "session". A socket
+ * that signed in with another session than the current one (opened before a login, or kept past
+ * a logout) is opened anew the next time the service is used.
+ *
  * Frames, all JSON objects with "type":
- *   client → server: {type:"hello", token, appId, deviceToken|null, topics}, {type:"subscribe", topic}
+ *   client → server: {type:"hello", token, appId, deviceToken|null, topics, session?}, {type:"subscribe", topic}
  *   server → client: {type:"registered", deviceToken}, {type:"subscribed", topic},
  *                    {type:"message", message}, {type:"refused", message} (followed by the close)
  */
@@ -31,6 +35,8 @@ export interface LocalPushOptions {
   bearerToken: string;
   /** The App ID at connecting time. */
   appId: () => string;
+  /** The user's store session token at connecting time; undefined while there is none. */
+  session?: () => string | undefined;
   /** Where the handed-out device token is kept (localStorage in the browser). */
   storage: Pick<Storage, 'getItem' | 'setItem'>;
   /** Opens a socket; defaults to the browser's WebSocket. */
@@ -60,6 +66,8 @@ export class LocalPushService implements PushService {
   readonly platform = 'web' as const;
 
   private socket: SocketLike | undefined;
+  /** The session token the socket's hello carried. */
+  private socketSession: string | undefined;
   private registered = false;
   /** Whether any connection of this service was registered (and none refused since). */
   private worked = false;
@@ -81,6 +89,7 @@ export class LocalPushService implements PushService {
    * then opened in the background), else the one the server hands out on the first connection.
    */
   getToken(): Promise<string> {
+    this.renewForSession();
     this.connect();
     const kept = this.keptToken();
     if (kept) return Promise.resolve(kept);
@@ -109,6 +118,7 @@ export class LocalPushService implements PushService {
       this.topicWaiters.set(topic, waiting);
     });
     this.topics.add(topic);
+    this.renewForSession();
     this.connect();
     if (this.registered) this.send({ type: 'subscribe', topic });
     return confirmed;
@@ -133,6 +143,20 @@ export class LocalPushService implements PushService {
     this.socket?.close();
     this.socket = undefined;
     this.failWaiters(new Error('The push service was closed'));
+  }
+
+  private currentSession(): string | undefined {
+    const session = this.options.session?.();
+    return session ? session : undefined;
+  }
+
+  /** Closes a socket signed in with another session than the current one; `connect` opens the next. */
+  private renewForSession(): void {
+    const socket = this.socket;
+    if (!socket || this.socketSession === this.currentSession()) return;
+    this.socket = undefined;
+    this.registered = false;
+    socket.close();
   }
 
   private keptToken(): string | undefined {
@@ -165,6 +189,8 @@ export class LocalPushService implements PushService {
     }
     this.socket = socket;
     this.registered = false;
+    const session = this.currentSession();
+    this.socketSession = session;
     socket.addEventListener('open', () => {
       socket.send(
         JSON.stringify({
@@ -173,10 +199,14 @@ export class LocalPushService implements PushService {
           appId: this.options.appId(),
           deviceToken: this.keptToken() ?? null,
           topics: [...this.topics],
+          ...(session ? { session } : {}),
         }),
       );
     });
-    socket.addEventListener('message', (event) => this.receive(event.data));
+    socket.addEventListener('message', (event) => {
+      // A socket given up for a renewed one has nothing more to say.
+      if (this.socket === socket) this.receive(event.data);
+    });
     socket.addEventListener('close', () => this.lost(socket));
     socket.addEventListener('error', () => {
       // A 'close' event follows every 'error'.

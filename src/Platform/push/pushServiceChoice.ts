@@ -5,6 +5,7 @@ import { getFirebaseApp } from '../firebaseApp';
 import { CapacitorPushService } from './CapacitorPushService';
 import { LocalPushService, pushSocketUrl } from './LocalPushService';
 import type { PushService } from './PushService';
+import { storeSessionToken } from '../../network/ApiClient';
 import { WebFirebasePushService } from './WebFirebasePushService';
 
 /** How long anybody waits for a device token before going on without one. */
@@ -52,6 +53,7 @@ function choose(): PushService {
     socketUrl: pushSocketUrl(Settings.STORE_BASE_URL),
     bearerToken: Settings.STORE_BEARER_TOKEN,
     appId: () => Constant.UNIQUE_ID,
+    session: storeSessionToken,
     storage: window.localStorage,
   });
 }

@@ -21,6 +21,8 @@ export interface LocalRealtimeCredentials {
   token: string;
   appId: string;
   userId: string;
+  /** The user's store session token; left out of the frame when there is none. */
+  session?: string;
 }
 
 /** The part of the WebSocket API the adapter uses (the browser's, or the `ws` package's). */
@@ -156,8 +158,10 @@ export class LocalRealtimeConnection {
       return;
     }
     this.socket = socket;
+    const { session, ...signIn } = credentials;
+    const auth: ClientMessage = { type: 'auth', ...signIn, ...(session ? { session } : {}) };
     socket.onopen = () => {
-      socket.send(JSON.stringify({ type: 'auth', ...credentials } satisfies ClientMessage));
+      socket.send(JSON.stringify(auth));
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket || typeof event.data !== 'string') return;

@@ -9,6 +9,7 @@ import { Log } from '../../core/Log';
 import { createLocalRealtimeDatabase, type LocalRealtimeDatabase, type SocketLike } from './LocalRealtimeDatabase';
 import type { RealtimeQuery, RealtimeSnapshot } from './RealtimeDatabase';
 import { realtimeSocketUrl } from './realtimeDatabaseChoice';
+import { describeConversationContract } from '../../testing/conversationContract';
 
 /**
  * The behaviour the conversation relies on, checked against the local adapter and a real
@@ -112,6 +113,13 @@ function watch(query: RealtimeQuery) {
 
 const conversationPath = (boyId: string) => `DeliveryApp/messages/delivery/${boyId}`;
 
+/**
+ * A message time this many milliseconds after the start of the run: the reference server takes
+ * only times near its clock (a day behind it at most).
+ */
+const RUN_START = Date.now() - 60_000;
+const at = (ms: number) => String(RUN_START + ms);
+
 function message(sender: string, msg: string, timestamp: string) {
   return { msg, id: sender, name: sender === 'deliveryAdmin' ? DEMO_ADMIN.name : 'Boy', timestamp };
 }
@@ -144,12 +152,12 @@ describe('realtime database contract (local adapter against the reference server
 
     const conversation = admin.ref(conversationPath(ids.amit));
     const first = conversation.push();
-    await first.set(message('deliveryAdmin', 'second by time', '1766188800200'));
+    await first.set(message('deliveryAdmin', 'second by time', at(200)));
     await boy
       .ref(conversationPath(ids.amit))
       .push()
-      .set(message(ids.amit, 'first by time', '1766188800100'));
-    await conversation.push().set(message('deliveryAdmin', 'same time as the second', '1766188800200'));
+      .set(message(ids.amit, 'first by time', at(100)));
+    await conversation.push().set(message('deliveryAdmin', 'same time as the second', at(200)));
 
     for (const side of [adminSide, boySide]) {
       await vi.waitFor(() => expect(side.events).toHaveLength(4));
@@ -185,6 +193,24 @@ describe('realtime database contract (local adapter against the reference server
     expect(listener.connection.state).toEqual({ connected: false, subscriptions: 0, pendingWrites: 0 });
   });
 
+  it("keeps each reader's mark beside the conversation as a text, moved only by the reader, only forward", async () => {
+    const path = `DeliveryApp/reads/${ids.ravi}/${ids.ravi}`;
+    const boy = connect('ravi');
+    const seen = watch(boy.ref(path));
+    await vi.waitFor(() => expect(seen.events).toHaveLength(1));
+    expect(seen.last()!.val()).toBeNull();
+
+    await boy.ref(path).set('1766188800000');
+    await vi.waitFor(() => expect(seen.last()!.val()).toBe('1766188800000'));
+    expect(seen.last()!.exists()).toBe(true);
+    await expect(boy.ref(path).set('1766188700000')).rejects.toThrow(/does not go back/);
+    await expect(connect('admin').ref(path).set('1766188900000')).rejects.toThrow(/Not allowed/);
+    await expect(boy.ref(`DeliveryApp/reads/${ids.amit}/${ids.ravi}`).set('1766188900000')).rejects.toThrow(
+      /Not allowed/,
+    );
+    expect(seen.last()!.val()).toBe('1766188800000');
+  });
+
   describe('access', () => {
     it.each([
       ["a delivery boy reading another one's conversation", 'amit', (): string => conversationPath(ids.ravi)],
@@ -201,19 +227,19 @@ describe('realtime database contract (local adapter against the reference server
         'a delivery boy writing as the administrator',
         'amit',
         () => conversationPath(ids.amit),
-        () => message('deliveryAdmin', 'fake', '1766188800000'),
+        () => message('deliveryAdmin', 'fake', at(0)),
       ],
       [
         'an administrator writing as a delivery boy',
         'admin',
         () => conversationPath(ids.amit),
-        () => message(ids.amit, 'fake', '1766188800000'),
+        () => message(ids.amit, 'fake', at(0)),
       ],
       [
         "a delivery boy writing into another one's conversation",
         'amit',
         () => conversationPath(ids.ravi),
-        () => message(ids.amit, 'x', '1766188800000'),
+        () => message(ids.amit, 'x', at(0)),
       ],
       [
         'a message without its four text members',
@@ -234,7 +260,7 @@ describe('realtime database contract (local adapter against the reference server
     it('refuses to change a stored message but takes the same one again', async () => {
       const database = connect('admin');
       const target = database.ref(conversationPath(ids.amit)).push();
-      const original = message('deliveryAdmin', 'original', '1766188800000');
+      const original = message('deliveryAdmin', 'original', at(0));
       await target.set(original);
       await expect(target.set({ ...original })).resolves.toBeUndefined();
       await expect(target.set({ ...original, msg: 'edited' })).rejects.toThrow(/cannot be changed/);
@@ -249,7 +275,7 @@ describe('realtime database contract (local adapter against the reference server
       const write = database
         .ref(conversationPath(ids.amit))
         .push()
-        .set(message('deliveryAdmin', 'x', '1766188800000'));
+        .set(message('deliveryAdmin', 'x', at(0)));
       await expect(write).rejects.toThrow(/refused/);
       await vi.waitFor(() => expect(seen.errors).toHaveLength(1));
       expect(seen.events).toEqual([]);
@@ -294,7 +320,7 @@ describe('realtime database contract (local adapter against the reference server
       await flaky
         .ref(path)
         .push()
-        .set(message(ids.amit, 'sent twice, stored once', '1766188999999'));
+        .set(message(ids.amit, 'sent twice, stored once', at(199999)));
       expect(sockets.length).toBeGreaterThanOrEqual(3);
 
       await vi.waitFor(() => expect(msgs(reader.last())).toContain('sent twice, stored once'));
@@ -311,15 +337,20 @@ describe('realtime database contract (local adapter against the reference server
       await database
         .ref(path)
         .push()
-        .set(message('deliveryAdmin', 'before the restart', '1766189000000'));
+        .set(message('deliveryAdmin', 'before the restart', at(200000)));
       await vi.waitFor(() => expect(msgs(seen.last())).toContain('before the restart'));
 
       await restartServer();
       await connect('amit')
         .ref(path)
         .push()
-        .set(message(ids.amit, 'after the restart', '1766189000001'));
+        .set(message(ids.amit, 'after the restart', at(200001)));
       await vi.waitFor(() => expect(msgs(seen.last())!.slice(-2)).toEqual(['before the restart', 'after the restart']));
     });
   });
+});
+
+describeConversationContract('local adapter, reference server', {
+  connect: (who) => connect(who === 'admin' ? 'admin' : who === 'boy' ? 'ravi' : 'amit'),
+  ids: () => ({ admin: ids.admin, boy: ids.ravi, otherBoy: ids.amit }),
 });

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { parseSettings } from '../../core/Settings';
-import { realtimeSocketUrl, usesHostedDatabase } from './realtimeDatabaseChoice';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Constant } from '../../core/Constant';
+import { parseSettings, Settings } from '../../core/Settings';
+import { linkStoreSession } from '../../network/ApiClient';
+import { createLocalRealtimeDatabase, type SocketLike } from './LocalRealtimeDatabase';
+import { localSignIn, realtimeSocketUrl, setRealtimeUserSource, usesHostedDatabase } from './realtimeDatabaseChoice';
 
 describe('realtime database choice', () => {
   it.each([
@@ -16,5 +19,56 @@ describe('realtime database choice', () => {
     expect(usesHostedDatabase(parseSettings(config))).toBe(true);
     expect(usesHostedDatabase(parseSettings({ ...config, FIREBASE_APP_ID: '' }))).toBe(false);
     expect(usesHostedDatabase(parseSettings({}))).toBe(false);
+  });
+});
+
+describe("the local service's sign-in frame", () => {
+  afterEach(() => {
+    linkStoreSession(undefined);
+    setRealtimeUserSource(async () => '');
+  });
+
+  /** The first frame a connection sends, with the store session `session` (none: undefined). */
+  async function firstFrame(session: string | undefined): Promise<unknown> {
+    Constant.UNIQUE_ID = 'APPID0000000000000000000000000001';
+    setRealtimeUserSource(async () => '7');
+    linkStoreSession({ token: () => session, refused: () => {} });
+    const sent: string[] = [];
+    let opened: SocketLike | undefined;
+    const database = createLocalRealtimeDatabase({
+      url: 'ws://realtime.test/realtime',
+      credentials: localSignIn,
+      openSocket: (url) => {
+        expect(url).toBe('ws://realtime.test/realtime');
+        opened = {
+          readyState: 1,
+          send: (data) => sent.push(data),
+          close: () => {},
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
+        return opened;
+      },
+    });
+    const stop = database.ref('DeliveryApp/messages').onValue(() => {});
+    await expect.poll(() => opened).toBeDefined();
+    opened!.onopen?.({});
+    stop();
+    return JSON.parse(sent[0]!);
+  }
+
+  it.each([
+    ['with a store session it carries it as "session"', 'sEss-T0ken', { session: 'sEss-T0ken' }],
+    ['without one it is the frame of a store that gives none', undefined, {}],
+  ])('%s', async (_name, session, extra) => {
+    expect(await firstFrame(session)).toStrictEqual({
+      type: 'auth',
+      token: Settings.STORE_BEARER_TOKEN,
+      appId: 'APPID0000000000000000000000000001',
+      userId: '7',
+      ...extra,
+    });
   });
 });

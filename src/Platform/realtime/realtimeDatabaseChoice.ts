@@ -2,9 +2,10 @@ import { Constant } from '../../core/Constant';
 import { firebaseConfigured, Settings, type AppSettings } from '../../core/Settings';
 import { getFirebaseApp } from '../firebaseApp';
 import { createFirebaseRealtimeDatabase } from './FirebaseRealtimeDatabase';
-import { createLocalRealtimeDatabase } from './LocalRealtimeDatabase';
+import { createLocalRealtimeDatabase, type LocalRealtimeCredentials } from './LocalRealtimeDatabase';
 import { REALTIME_PATH } from '../../../realtime-protocol/protocol';
 import type { RealtimeDatabase } from './RealtimeDatabase';
+import { storeSessionToken } from '../../network/ApiClient';
 
 /** The WebSocket address of the local realtime service below the store's base URL. */
 export function realtimeSocketUrl(storeBaseUrl: string): string {
@@ -23,7 +24,10 @@ export function usesHostedDatabase(settings: AppSettings = Settings): boolean {
   return firebaseConfigured(settings);
 }
 
-/** Who the local service signs in as: the signed-in user of the session store (set by the app at start). */
+/**
+ * Who the local service signs in as: the signed-in user of the session store (set by the app at
+ * start); his store session token comes with it, read when each connection signs in.
+ */
 export type RealtimeUserSource = () => Promise<string>;
 
 let signedInUser: RealtimeUserSource = async () => '';
@@ -32,16 +36,20 @@ export function setRealtimeUserSource(source: RealtimeUserSource): void {
   signedInUser = source;
 }
 
+/** What the local service's sign-in frame presents now: the store's credentials, the user and his session. */
+export async function localSignIn(): Promise<LocalRealtimeCredentials> {
+  const userId = await signedInUser();
+  return {
+    token: Settings.STORE_BEARER_TOKEN,
+    appId: Constant.UNIQUE_ID,
+    userId,
+    session: storeSessionToken(),
+  };
+}
+
 function createFromSettings(): RealtimeDatabase {
   if (usesHostedDatabase()) return createFirebaseRealtimeDatabase({ app: getFirebaseApp });
-  return createLocalRealtimeDatabase({
-    url: realtimeSocketUrl(Settings.STORE_BASE_URL),
-    credentials: async () => ({
-      token: Settings.STORE_BEARER_TOKEN,
-      appId: Constant.UNIQUE_ID,
-      userId: await signedInUser(),
-    }),
-  });
+  return createLocalRealtimeDatabase({ url: realtimeSocketUrl(Settings.STORE_BASE_URL), credentials: localSignIn });
 }
 
 let instance: RealtimeDatabase | undefined;

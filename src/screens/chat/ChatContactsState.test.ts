@@ -37,15 +37,17 @@ afterEach(() => log.stop());
 
 function contacts(baseUrl = server.url) {
   const opened: [string, string][] = [];
+  const heard: (string | undefined)[][] = [];
   const client = createApiClient({ baseUrl, timeoutMs: 5000, bearerToken: TOKEN });
   const services: ChatListServices = {
     getUserId: async () => '5',
     get: (path, query) => client.get(path, { query }),
     openConversation: (id, name) => opened.push([id, name]),
+    onContacts: (records) => heard.push(records.map((record) => record.id)),
   };
   const state = new ChatContactsState({ assignMode: false, orderId: '', viewerIsDeliveryBoy: false }, services);
   ChatContactsState.responseData = state;
-  return { state, opened };
+  return { state, opened, heard };
 }
 
 describe('chat contacts request', () => {
@@ -128,8 +130,10 @@ describe('chat contacts request', () => {
 
   it('opens the conversation of the tapped row with its id and name, from fresh copies', async () => {
     answer = (_req, res) => json(res, 200, { delivery_boys: [RAVI] });
-    const { state, opened } = contacts();
+    const { state, opened, heard } = contacts();
     await state.fetchDeliveryBoy();
+    // The inbox hears the contacts it follows.
+    expect(heard).toEqual([['3']]);
     const [row] = state.getFilteredList();
     expect(row).not.toBe(state.list[0]);
     state.openChat(row!);

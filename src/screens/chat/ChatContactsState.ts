@@ -18,6 +18,8 @@ export interface ChatListServices {
   get: (path: string, query: Query) => Promise<ApiResult>;
   /** Opens the conversation page on top. */
   openConversation: (id: string, partnerName: string) => void;
+  /** Hears the contacts once they are read (the inbox follows their conversations). */
+  onContacts?: (records: readonly DeliveryboyModel[]) => void;
 }
 
 export interface ChatListParameters {
@@ -105,12 +107,16 @@ export class ChatContactsState {
       target.getResponse(NO_DELIVERY_BOY);
       return;
     }
+    let records: DeliveryboyModel[];
     try {
-      this.append(chatContactsOf(answer) ?? []);
+      records = chatContactsOf(answer) ?? [];
     } catch (error) {
       // The list stays empty and no message is shown.
       Log.debug(TAG, 'the list could not be read:', errorText(error));
+      return;
     }
+    this.append(records);
+    this.services.onContacts?.(records);
   }
 
   getResponse(message: string): void {
@@ -148,10 +154,14 @@ export class ChatContactsState {
 }
 
 /** The services of the running client. */
-export function clientChatListServices(openConversation: ChatListServices['openConversation']): ChatListServices {
+export function clientChatListServices(
+  openConversation: ChatListServices['openConversation'],
+  onContacts?: ChatListServices['onContacts'],
+): ChatListServices {
   return {
     getUserId: () => AppSharedPref.getUserId(),
     get: (path, query) => ApiClient.getInstance().get(path, { query }),
     openConversation,
+    ...(onContacts ? { onContacts } : {}),
   };
 }

@@ -1,13 +1,14 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { BackBar } from '../../ui/BackBar';
-import { paperPlane } from 'ionicons/icons';
+import { Glyph } from '../../ui/Glyph';
+import { alertCircle, checkmark, paperPlane, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { Log } from '../../core/Log';
-import type { ChatMessage } from '../../Model/ChatModel';
 import { navigator } from '../../Navigation/Navigator';
 import { ChatPageState, TAG } from './ChatPageState';
+import type { ChatRow, Delivery } from './chatRows';
 import './ChatPage.css';
 
 /** The conversation page opened from the chat contacts with the delivery boy's id and name. */
@@ -16,12 +17,46 @@ export function ChatPage({ id, partnerName }: { id: string; partnerName: string 
   return <ChatPageDetail id={id} partnerName={partnerName} />;
 }
 
-function buildItem(state: ChatPageState, _index: number, message: ChatMessage) {
-  const own = state.isOwn(message);
+const DELIVERY: Readonly<Record<Delivery, { icon: string; label: string }>> = {
+  sending: { icon: timeOutline, label: 'Sending' },
+  sent: { icon: checkmark, label: 'Sent' },
+  failed: { icon: alertCircle, label: 'Not sent' },
+};
+
+function DeliveryMark({ delivery, onRetry }: { delivery: Delivery; onRetry: () => void }) {
+  const { icon, label } = DELIVERY[delivery];
+  if (delivery === 'failed') {
+    return (
+      <button type="button" className="chat-delivery chat-delivery-failed" data-delivery={delivery} onClick={onRetry}>
+        <Glyph icon={icon} className="chat-delivery-icon" />
+        Not sent. Tap to send again
+      </button>
+    );
+  }
+  return (
+    <span className={`chat-delivery chat-delivery-${delivery}`} data-delivery={delivery} role="img" aria-label={label}>
+      <Glyph icon={icon} className="chat-delivery-icon" />
+    </span>
+  );
+}
+
+function buildItem(state: ChatPageState, row: ChatRow) {
+  if (row.kind === 'day') {
+    return (
+      <div className="chat-day" data-testid="chat-day" role="separator">
+        <span>{row.label}</span>
+      </div>
+    );
+  }
+  const { message, own, time, delivery } = row;
   return (
     <div className={`chat-row ${own ? 'chat-row-own' : 'chat-row-other'}`}>
       <div className="chat-bubble" data-testid="chat-message" data-own={String(own)}>
         {message.msg}
+      </div>
+      <div className="chat-meta" data-testid="chat-meta">
+        {time !== '' && <time dateTime={new Date(Number(message.timestamp)).toISOString()}>{time}</time>}
+        {delivery && <DeliveryMark delivery={delivery} onRetry={() => state.resend(message)} />}
       </div>
     </div>
   );
@@ -29,14 +64,14 @@ function buildItem(state: ChatPageState, _index: number, message: ChatMessage) {
 
 /**
  * The message area. Only the rows in view are drawn (a virtualized list), so a new message in
- * a conversation of thousands costs the sort and a few rows. Newest is at the bottom: list row
- * i shows message count-1-i of the newest-first list.
+ * a conversation of thousands costs the sort and a few rows. Newest is at the bottom.
  */
 const MessageArea = observer(function MessageArea({ state }: { state: ChatPageState }) {
-  const messages = state.messages;
+  const messages = state.shownMessages;
   if (messages === undefined) return <div className="chat-notice">Loading</div>;
   if (messages === null) return <div className="chat-notice">Start the Conversation</div>;
-  const count = messages.length;
+  const rows = state.rows;
+  const count = rows.length;
   return (
     <Virtuoso
       className="chat-list"
@@ -46,30 +81,70 @@ const MessageArea = observer(function MessageArea({ state }: { state: ChatPageSt
       alignToBottom
       followOutput="auto"
       increaseViewportBy={200}
-      itemContent={(index) => buildItem(state, count - 1 - index, messages[count - 1 - index]!)}
+      computeItemKey={(index) => rows[index]?.id ?? index}
+      itemContent={(index) => buildItem(state, rows[index]!)}
     />
   );
 });
 
+/** Sets the field's height to its text's (from one line up to the few its style allows). */
+function fitHeight(field: HTMLTextAreaElement): void {
+  field.style.height = 'auto';
+  // A field not laid out yet (a page still coming in) has no height to take: its style's one line stays.
+  if (field.scrollHeight > 0) field.style.height = `${field.scrollHeight}px`;
+  else field.style.height = '';
+}
+
+/** The input's height follows its text, and its width (a turned phone, a wider window). */
+function useGrowingHeight(value: string) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    if (ref.current) fitHeight(ref.current);
+  }, [value]);
+  useEffect(() => {
+    const field = ref.current;
+    if (!field || typeof ResizeObserver === 'undefined') return undefined;
+    let width = -1;
+    let frame: number | undefined;
+    const observer = new ResizeObserver(([entry]) => {
+      const next = entry?.contentRect.width ?? 0;
+      if (next === width) return;
+      width = next;
+      // In the next frame: changing the observed field's height inside the callback would loop.
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => fitHeight(field));
+    });
+    observer.observe(field);
+    return () => {
+      observer.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, []);
+  return ref;
+}
+
 const InputBar = observer(function InputBar({ state }: { state: ChatPageState }) {
+  const field = useGrowingHeight(state.messageController);
   return (
     <div className="chat-input-bar">
-      <input
+      <textarea
+        ref={field}
         className="chat-input"
-        type="text"
+        rows={1}
         placeholder="Type your message..."
         aria-label="Message"
         value={state.messageController}
         onChange={(event) => state.setMessageText(event.target.value)}
       />
-      <IonButton
-        fill="clear"
+      <button
+        type="button"
         className="chat-send"
         aria-label="Send message"
+        disabled={!state.canSend}
         onClick={() => void state.onSendMessage()}
       >
-        <IonIcon slot="icon-only" icon={paperPlane} aria-hidden="true" />
-      </IonButton>
+        <Glyph icon={paperPlane} className="chat-send-icon" />
+      </button>
     </div>
   );
 });

@@ -1,50 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../core/Log';
 import { ChatMessage } from '../../Model/ChatModel';
-import type { OrderedChild } from '../../../realtime-protocol/ordering';
-import {
-  RealtimeSnapshot,
-  type RealtimeDatabase,
-  type RealtimeQuery,
-  type RealtimeRef,
-  type ValueListener,
-} from '../../Platform/realtime/RealtimeDatabase';
+import { RealtimeSnapshot } from '../../Platform/realtime/RealtimeDatabase';
 import type { TreeValue } from '../../../realtime-protocol/values';
-import { ChatPageState, type ChatSession } from './ChatPageState';
+import { fakeRealtime, storedMessage as message } from '../../testing/fakeRealtime';
+import { ChatOutbox } from './ChatOutbox';
+import { ChatPageState, type ChatSession, type InboxLink } from './ChatPageState';
 import { messagesOf } from './messagesOf';
 
-/** A database that records what the state asks of it and lets the test emit values. */
-function fakeDatabase(options: { refuseWrites?: boolean } = {}) {
-  const writes: { path: string; value: unknown }[] = [];
-  const listeners: { path: string; orderBy?: string; listener: ValueListener; stopped: boolean }[] = [];
-  let pushes = 0;
-  const query = (path: string, orderBy?: string): RealtimeQuery => ({
-    onValue(listener) {
-      const entry = { path, orderBy, listener, stopped: false };
-      listeners.push(entry);
-      return () => {
-        entry.stopped = true;
-      };
-    },
-  });
-  const ref = (keys: string[]): RealtimeRef => ({
-    key: keys[keys.length - 1] ?? null,
-    path: keys.join('/'),
-    child: (name) => ref([...keys, name]),
-    push: () => ref([...keys, `-key${++pushes}`]),
-    set: (value) => {
-      writes.push({ path: keys.join('/'), value });
-      return options.refuseWrites ? Promise.reject(new Error('permission denied')) : Promise.resolve();
-    },
-    orderByChild: (child) => query(keys.join('/'), child),
-    onValue: (listener, onCancel) => query(keys.join('/')).onValue(listener, onCancel),
-  });
-  const database: RealtimeDatabase = { ref: () => ref([]) };
-  const emit = (children: OrderedChild[] | null) => {
-    for (const entry of listeners) if (!entry.stopped) entry.listener(new RealtimeSnapshot('7', null, children ?? []));
-  };
-  return { database, writes, listeners, emit };
-}
+const CONVERSATION = 'DeliveryApp/messages/delivery/7';
 
 function session(user: { id: string; type: string; name: string }, failing?: 'getUserId' | 'getUserName'): ChatSession {
   const read = (key: keyof ChatSession, value: string) => () =>
@@ -56,12 +20,44 @@ function session(user: { id: string; type: string; name: string }, failing?: 'ge
   };
 }
 
+/** The app's visibility, switched by the test. */
+function visibility(visible = true) {
+  const listeners = new Set<(visible: boolean) => void>();
+  return {
+    visible,
+    listeners,
+    isVisible() {
+      return this.visible;
+    },
+    onChange(listener: (visible: boolean) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: boolean) {
+      this.visible = next;
+      for (const listener of listeners) listener(next);
+    },
+  };
+}
+
+/** What the conversation tells the inbox. */
+function inboxLink(knownMark?: string) {
+  const shown: string[] = [];
+  const noted: [string, string][] = [];
+  const link: InboxLink = {
+    showing(id) {
+      shown.push(id);
+      return () => shown.splice(shown.indexOf(id), 1);
+    },
+    readMark: () => knownMark,
+    noteRead: (id, timestamp) => noted.push([id, timestamp]),
+  };
+  return { link, shown, noted };
+}
+
 const ADMIN = { id: '1', type: 'admin', name: 'Neha Joshi' };
 const BOY = { id: '7', type: 'boy', name: 'Ravi Kumar' };
-const message = (key: string, id: string, msg: string, timestamp: string): OrderedChild => [
-  key,
-  { id, msg, name: 'x', timestamp },
-];
+const NOW = 1766188800123.9;
 
 let log: ReturnType<typeof Log.capture>;
 beforeEach(() => {
@@ -71,29 +67,45 @@ afterEach(() => log.stop());
 
 async function startedPage(
   user = ADMIN,
-  options: { refuseWrites?: boolean; failing?: 'getUserId' | 'getUserName'; now?: number } = {},
+  options: {
+    writes?: 'accept' | 'refuse' | 'hold';
+    failing?: 'getUserId' | 'getUserName';
+    visible?: boolean;
+    inbox?: InboxLink;
+  } = {},
 ) {
-  const fake = fakeDatabase(options);
+  const fake = fakeRealtime({ writes: options.writes });
+  const seen = visibility(options.visible ?? true);
+  const outbox = new ChatOutbox();
   const page = new ChatPageState('7', 'Ravi Kumar', {
     database: () => fake.database,
     session: session(user, options.failing),
-    now: () => options.now ?? 1766188800123.9,
+    now: () => NOW,
+    outbox,
+    inbox: () => options.inbox,
+    visibility: seen,
+    timeFormat: { locale: 'en-US', timeZone: 'UTC' },
   });
   const stop = page.start();
   await vi.waitFor(() => expect(fake.listeners).toHaveLength(1));
-  return { page, stop, ...fake };
+  return { page, stop, seen, outbox, ...fake };
 }
+
+const messageWrites = (writes: { path: string; value: unknown }[]) =>
+  writes.filter((write) => write.path.startsWith('DeliveryApp/messages/')).map(({ path, value }) => ({ path, value }));
+const markWrites = (writes: { path: string; value: unknown }[]) =>
+  writes.filter((write) => write.path.startsWith('DeliveryApp/reads/')).map(({ path, value }) => [path, value]);
 
 describe('conversation state', () => {
   it('listens to the delivery boy\'s conversation ordered by timestamp, from "Loading" to the messages', async () => {
     const { page, listeners, emit } = await startedPage();
-    expect(listeners[0]).toMatchObject({ path: 'DeliveryApp/messages/delivery/7', orderBy: 'timestamp' });
+    expect(listeners[0]).toMatchObject({ path: CONVERSATION, orderBy: 'timestamp' });
     expect(page.messages).toBeUndefined();
 
-    emit(null);
+    emit(CONVERSATION, null);
     expect(page.messages).toBeNull();
 
-    emit([
+    emit(CONVERSATION, [
       message('a', '7', 'first', '1766188800100'),
       message('b', 'deliveryAdmin', 'tie 1', '1766188800200'),
       message('c', 'deliveryAdmin', 'tie 2', '1766188800200'),
@@ -101,7 +113,7 @@ describe('conversation state', () => {
     ]);
     expect(page.messages!.map((m) => m.msg)).toEqual(['newest', 'tie 2', 'tie 1', 'first']);
     expect(page.messages![0]).toEqual(
-      new ChatMessage({ id: '7', msg: 'newest', name: 'x', timestamp: '1766188800300' }),
+      new ChatMessage({ id: '7', msg: 'newest', name: 'x', timestamp: '1766188800300', key: 'd' }),
     );
   });
 
@@ -135,9 +147,9 @@ describe('conversation state', () => {
       const { page, writes } = await startedPage(user);
       page.setMessageText('  on my way  ');
       await page.onSendMessage();
-      expect(writes).toEqual([
+      expect(messageWrites(writes)).toEqual([
         {
-          path: 'DeliveryApp/messages/delivery/7/-key1',
+          path: `${CONVERSATION}/-key001`,
           value: { msg: '  on my way  ', id: sender, name: user.name, timestamp: '1766188800123' },
         },
       ]);
@@ -145,22 +157,19 @@ describe('conversation state', () => {
     },
   );
 
-  it.each(['', '   ', '\t \n'])('does not send the blank text %j and keeps it in the field', async (text) => {
-    const { page, writes } = await startedPage();
-    page.setMessageText(text);
-    await page.onSendMessage();
-    expect(writes).toEqual([]);
-    expect(page.messageController).toBe(text);
-  });
-
-  it('keeps a refused write away from the user and writes it to the debug console', async () => {
-    const { page, writes } = await startedPage(ADMIN, { refuseWrites: true });
-    page.setMessageText('hello');
-    await page.onSendMessage();
-    expect(writes).toHaveLength(1);
-    await vi.waitFor(() => expect(log.lines).toContain('ChatPage the message was not stored: permission denied'));
-    expect(page.messageController).toBe('');
-  });
+  it.each(['', '   ', '\t \n'])(
+    'does not send the blank text %j, keeps it in the field and offers no send',
+    async (text) => {
+      const { page, writes } = await startedPage();
+      page.setMessageText(text);
+      expect(page.canSend).toBe(false);
+      await page.onSendMessage();
+      expect(writes).toEqual([]);
+      expect(page.messageController).toBe(text);
+      page.setMessageText(`${text}x`);
+      expect(page.canSend).toBe(true);
+    },
+  );
 
   it.each(['getUserId', 'getUserName'] as const)(
     'sends nothing and writes the error when %s fails',
@@ -178,18 +187,23 @@ describe('conversation state', () => {
     const { page, stop, listeners, emit } = await startedPage();
     stop();
     expect(listeners[0]!.stopped).toBe(true);
-    emit([message('a', '7', 'late', '1')]);
+    emit(CONVERSATION, [message('a', '7', 'late', '1')]);
     expect(page.messages).toBeUndefined();
 
-    const fake = fakeDatabase();
-    const early = new ChatPageState('7', 'Ravi', { database: () => fake.database, session: session(ADMIN) });
+    const fake = fakeRealtime();
+    const early = new ChatPageState('7', 'Ravi', {
+      database: () => fake.database,
+      session: session(ADMIN),
+      inbox: () => undefined,
+      visibility: visibility(),
+    });
     early.start()();
     await new Promise((resolve) => setImmediate(resolve));
     expect(fake.listeners.filter((entry) => !entry.stopped)).toEqual([]);
   });
 
   it('neither listens nor sends for an id that names no conversation', async () => {
-    const fake = fakeDatabase();
+    const fake = fakeRealtime();
     const page = new ChatPageState('', 'Nobody', {
       database: () => ({
         ref: () => ({
@@ -200,12 +214,158 @@ describe('conversation state', () => {
         }),
       }),
       session: session(ADMIN),
+      inbox: () => undefined,
+      visibility: visibility(),
     });
     page.start();
     page.setMessageText('hello');
+    expect(page.canSend).toBe(false);
     await page.onSendMessage();
     expect(fake.listeners).toEqual([]);
     expect(fake.writes).toEqual([]);
     expect(page.messages).toBeUndefined();
+  });
+});
+
+describe('a message on its way', () => {
+  const deliveries = (page: ChatPageState) =>
+    page.rows.flatMap((row) => (row.kind === 'message' ? [[row.message.msg, row.delivery] as const] : []));
+
+  it('shows at once with a clock while the database has not confirmed it, and with a tick once it has', async () => {
+    const { page, writes, emit } = await startedPage(ADMIN, { writes: 'hold' });
+    emit(CONVERSATION, [message('a', '7', 'where are you?', '1766188800000')]);
+    page.setMessageText('coming');
+    await page.onSendMessage();
+    expect(deliveries(page)).toEqual([
+      ['where are you?', undefined],
+      ['coming', 'sending'],
+    ]);
+
+    // The database's own copy (an adapter that shows writes at once) does not end the wait.
+    const [write] = messageWrites(writes);
+    emit(CONVERSATION, [message('a', '7', 'where are you?', '1766188800000'), ['-key001', write!.value as TreeValue]]);
+    expect(deliveries(page)).toEqual([
+      ['where are you?', undefined],
+      ['coming', 'sending'],
+    ]);
+    writes.find((entry) => entry.path.endsWith('-key001'))!.resolve();
+    await vi.waitFor(() =>
+      expect(deliveries(page)).toEqual([
+        ['where are you?', undefined],
+        ['coming', 'sent'],
+      ]),
+    );
+  });
+
+  it('stays in an empty conversation instead of "Start the Conversation", and survives the screen', async () => {
+    const { page, stop, outbox, emit } = await startedPage(BOY, { writes: 'hold' });
+    emit(CONVERSATION, null);
+    page.setMessageText('first words');
+    await page.onSendMessage();
+    expect(page.shownMessages!.map((m) => m.msg)).toEqual(['first words']);
+    stop();
+    expect(outbox.of('7', '7').map((entry) => [entry.message.msg, entry.state])).toEqual([['first words', 'sending']]);
+    expect(outbox.of('7', '1')).toEqual([]);
+  });
+
+  it('is marked not sent when the database refuses it, and goes again under the same key when asked', async () => {
+    const { page, writes, emit } = await startedPage(ADMIN, { writes: 'refuse' });
+    emit(CONVERSATION, null);
+    page.setMessageText('hello');
+    await page.onSendMessage();
+    await vi.waitFor(() => expect(deliveries(page)).toEqual([['hello', 'failed']]));
+    expect(log.lines).toContain('ChatPage the message was not stored: permission denied');
+    expect(page.messageController).toBe('');
+
+    const failed = page.rows.find((row) => row.kind === 'message')!;
+    page.resend((failed as { message: ChatMessage }).message);
+    expect(messageWrites(writes).map((write) => write.path)).toEqual([
+      `${CONVERSATION}/-key001`,
+      `${CONVERSATION}/-key001`,
+    ]);
+  });
+});
+
+describe('read marks', () => {
+  const MARK = 'DeliveryApp/reads/7/1';
+  const conversation = [
+    message('a', '7', 'old', '1766188700000'),
+    message('b', 'deliveryAdmin', 'mine', '1766188750000'),
+    message('c', '7', 'newest', '1766188800000'),
+  ];
+
+  it("moves the reader's own mark to the newest message while on screen, forward only", async () => {
+    const { link, noted } = inboxLink();
+    const { writes, emit } = await startedPage(ADMIN, { inbox: link });
+    emit(CONVERSATION, conversation);
+    emit(CONVERSATION, conversation);
+    emit(CONVERSATION, [...conversation, message('d', 'deliveryAdmin', 'reply', '1766188900000')]);
+    emit(CONVERSATION, [message('x', '7', 'older than the mark', '1766188000000')]);
+    expect(markWrites(writes)).toEqual([
+      [MARK, '1766188800000'],
+      [MARK, '1766188900000'],
+    ]);
+    expect(noted).toEqual([
+      ['7', '1766188800000'],
+      ['7', '1766188900000'],
+    ]);
+  });
+
+  it.each([
+    ['the inbox already knows a later mark', inboxLink('1766188800000').link, false],
+    ['the inbox knows an earlier mark', inboxLink('1766188700000').link, true],
+    ['there is no inbox', undefined, true],
+  ])('when %s: written = %s', async (_case, inbox, written) => {
+    const { writes, emit } = await startedPage(BOY, { inbox });
+    emit(CONVERSATION, conversation);
+    expect(markWrites(writes)).toEqual(written ? [['DeliveryApp/reads/7/7', '1766188800000']] : []);
+  });
+
+  it('waits while the app is in the background and marks read when it comes back', async () => {
+    const { writes, emit, seen } = await startedPage(ADMIN, { visible: false });
+    emit(CONVERSATION, conversation);
+    expect(markWrites(writes)).toEqual([]);
+    seen.set(true);
+    expect(markWrites(writes)).toEqual([[MARK, '1766188800000']]);
+  });
+
+  it('marks nothing in an empty conversation or for timestamps that are no time, and tells the inbox what is on screen', async () => {
+    const { link, shown } = inboxLink();
+    const { writes, emit, stop } = await startedPage(ADMIN, { inbox: link });
+    expect(shown).toEqual(['7']);
+    emit(CONVERSATION, null);
+    emit(CONVERSATION, [message('a', '7', 'odd', 'yesterday')]);
+    expect(markWrites(writes)).toEqual([]);
+    stop();
+    expect(shown).toEqual([]);
+  });
+
+  it('writes a refused mark only to the debug console', async () => {
+    const { emit } = await startedPage(ADMIN, { writes: 'refuse' });
+    emit(CONVERSATION, conversation);
+    await vi.waitFor(() => expect(log.lines).toContain('ChatPage the read mark was not stored: permission denied'));
+  });
+});
+
+describe('the rows of the conversation', () => {
+  it('put a day separator above each day and the time under each message', async () => {
+    const { page, emit } = await startedPage();
+    emit(CONVERSATION, [
+      message('a', '7', 'two days ago', String(Date.UTC(2025, 11, 18, 9, 15))),
+      message('b', '7', 'yesterday', String(Date.UTC(2025, 11, 19, 23, 59))),
+      message('c', 'deliveryAdmin', 'today', String(Date.UTC(2025, 11, 20, 0, 1))),
+      message('d', '7', 'today too', String(Date.UTC(2025, 11, 20, 0, 0, 0, 123))),
+    ]);
+    expect(
+      page.rows.map((row) => (row.kind === 'day' ? row.label : [row.message.msg, row.time, row.own, row.delivery])),
+    ).toEqual([
+      'Thursday, December 18',
+      ['two days ago', 'Dec 18, 9:15 AM', false, undefined],
+      'Yesterday',
+      ['yesterday', 'Dec 19, 11:59 PM', false, undefined],
+      'Today',
+      ['today too', '12:00 AM', false, undefined],
+      ['today', '12:01 AM', true, 'sent'],
+    ]);
   });
 });

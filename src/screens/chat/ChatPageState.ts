@@ -1,16 +1,20 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { Log } from '../../core/Log';
-import type { ChatMessage } from '../../Model/ChatModel';
+import { ChatMessage } from '../../Model/ChatModel';
 import { realtimeDatabase } from '../../Platform/realtime/realtimeDatabaseChoice';
 import type { RealtimeDatabase, RealtimeRef, RealtimeSnapshot } from '../../Platform/realtime/RealtimeDatabase';
+import { appVisibility, type AppVisibility } from '../../Platform/visibility/appVisibility';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { messagesOf } from './messagesOf';
+import { messagesOf, newestFirst } from './messagesOf';
 import { errorText } from '../../core/errorText';
+import { ChatInbox } from './ChatInbox';
+import { ChatOutbox } from './ChatOutbox';
+import { chatRows, RowCache, type ChatRow } from './chatRows';
+import type { TimeFormat } from './chatTimes';
+import { ADMIN_SENDER_ID, conversationAt, isOwnMessage, isTimestampText, laterMark, readMarkAt } from './chatTree';
 
 export const TAG = 'ChatPage';
-/** The sender id of every administrator's messages. */
-export const ADMIN_SENDER_ID = 'deliveryAdmin';
-export const CONVERSATIONS_PATH = ['DeliveryApp', 'messages', 'delivery'] as const;
+export { ADMIN_SENDER_ID };
 
 /** What the conversation state reads from the session store. */
 export interface ChatSession {
@@ -19,18 +23,36 @@ export interface ChatSession {
   getUserName(): Promise<string>;
 }
 
+/** What the conversation tells the inbox, and asks of it. */
+export type InboxLink = Pick<ChatInbox, 'showing' | 'readMark' | 'noteRead'>;
+
 export interface ChatServices {
   database: () => RealtimeDatabase;
   session: ChatSession;
   /** Milliseconds since 1970. */
   now: () => number;
+  outbox: ChatOutbox;
+  /** The running inbox, if any. */
+  inbox: () => InboxLink | undefined;
+  visibility: AppVisibility;
+  /** The language and zone of the times shown (the phone's when empty). */
+  timeFormat: TimeFormat;
 }
 
-const defaultServices: ChatServices = { database: realtimeDatabase, session: AppSharedPref, now: Date.now };
+const defaultServices: ChatServices = {
+  database: realtimeDatabase,
+  session: AppSharedPref,
+  now: Date.now,
+  outbox: ChatOutbox.shared,
+  inbox: () => ChatInbox.current,
+  visibility: appVisibility,
+  timeFormat: {},
+};
 
 /**
  * The conversation with one delivery boy: "DeliveryApp"/"messages"/"delivery"/<id> in the
- * realtime database, listened to from `start()` until the function it returns is called.
+ * realtime database, listened to from `start()` until the function it returns is called. While
+ * the conversation is on screen its messages are read: the user's read mark moves to the newest.
  */
 export class ChatPageState {
   readonly id: string;
@@ -43,13 +65,16 @@ export class ChatPageState {
   /** The input field's text. */
   messageController = '';
   /**
-   * The message area: undefined before the first event ("Loading"), null when the conversation
-   * holds nothing ("Start the Conversation"), else the messages newest first.
+   * The conversation as the database has it: undefined before the first event ("Loading"), null
+   * when the conversation holds nothing ("Start the Conversation"), else the messages newest first.
    */
   messages: ChatMessage[] | null | undefined = undefined;
 
   private readonly services: ChatServices;
   private readonly sessionRead: Promise<unknown>;
+  private readonly rowCache = new RowCache();
+  /** The latest read mark this screen wrote. */
+  private markWritten: string | undefined = undefined;
 
   constructor(id: string, partnerName: string, services: Partial<ChatServices> = {}) {
     this.id = id;
@@ -71,6 +96,9 @@ export class ChatPageState {
     makeObservable<ChatPageState, 'showSnapshot'>(this, {
       messageController: observable,
       messages: observableRef,
+      shownMessages: computed,
+      rows: computed,
+      canSend: computed,
       setMessageText: action,
       showSnapshot: action,
     });
@@ -78,9 +106,7 @@ export class ChatPageState {
 
   private locate(id: string): RealtimeRef | undefined {
     try {
-      let ref = this.services.database().ref();
-      for (const key of [...CONVERSATIONS_PATH, id]) ref = ref.child(key);
-      return ref;
+      return conversationAt(this.services.database(), id);
     } catch (error) {
       Log.debug(TAG, 'no conversation for this id:', errorText(error));
       return undefined;
@@ -89,11 +115,16 @@ export class ChatPageState {
 
   /**
    * Listens to the conversation ordered by "timestamp" once the user id and type are known (so
-   * the first list already puts the user's own messages on the right). Returns the stop.
+   * the first list already puts the user's own messages on the right), and tells the inbox that
+   * it is on screen. Returns the stop.
    */
   start(): () => void {
     let stopped = false;
     let stop: (() => void) | undefined;
+    const unshow = this.services.inbox()?.showing(this.id);
+    const stopVisibility = this.services.visibility.onChange((visible) => {
+      if (visible) this.markRead();
+    });
     void this.sessionRead.then(() => {
       if (stopped || !this.conversationRef) return;
       stop = this.conversationRef.orderByChild('timestamp').onValue(
@@ -105,11 +136,48 @@ export class ChatPageState {
       stopped = true;
       stop?.();
       stop = undefined;
+      unshow?.();
+      stopVisibility();
     };
   }
 
   private showSnapshot(snapshot: RealtimeSnapshot): void {
     this.messages = messagesOf(snapshot);
+    this.markRead();
+  }
+
+  /**
+   * The messages shown, newest first: the database's, and the user's own that it does not have
+   * yet (sent from this phone while the connection was gone). Undefined and null as `messages`.
+   */
+  get shownMessages(): ChatMessage[] | null | undefined {
+    const stored = this.messages;
+    if (stored === undefined) return undefined;
+    const known = new Set((stored ?? []).map((message) => message.key));
+    const waiting = this.services.outbox
+      .of(this.id, this.userId)
+      .map((entry) => entry.message)
+      .filter((message) => !known.has(message.key));
+    if (waiting.length === 0) return stored;
+    return [...(stored ?? []), ...waiting].sort(newestFirst);
+  }
+
+  /** The message list from the top: day separators, messages with their times and delivery. */
+  get rows(): ChatRow[] {
+    const messages = this.shownMessages ?? [];
+    return chatRows({
+      messages,
+      isOwn: (message) => this.isOwn(message),
+      outgoing: (message) => this.services.outbox.stateOf(this.id, message.key),
+      now: this.services.now(),
+      format: this.services.timeFormat,
+      cache: this.rowCache,
+    });
+  }
+
+  /** The send button works only for a text that is not blank, in a conversation that exists. */
+  get canSend(): boolean {
+    return this.messageController.trim() !== '' && this.conversationRef !== undefined;
   }
 
   setMessageText(text: string): void {
@@ -118,13 +186,36 @@ export class ChatPageState {
 
   /** Own: the user's id, or any administrator's message when the user is an administrator. */
   isOwn(message: ChatMessage): boolean {
-    return message.id === this.userId || (this.userType === 'admin' && message.id === ADMIN_SENDER_ID);
+    return isOwnMessage(message, this.userId, this.userType);
+  }
+
+  /**
+   * Moves the user's read mark to the newest message while the conversation is on screen. It is
+   * written only when it moves forward; a write the database refuses is only written to the debug
+   * console (the mark is written again with the next message).
+   */
+  markRead(): void {
+    const newest = this.messages?.find((message) => isTimestampText(message.timestamp))?.timestamp;
+    const userId = this.userId;
+    if (newest === undefined || userId === undefined || !this.services.visibility.isVisible()) return;
+    const inbox = this.services.inbox();
+    const known = laterMark(inbox?.readMark(this.id), this.markWritten);
+    if (known !== undefined && newest <= known) return;
+    this.markWritten = newest;
+    inbox?.noteRead(this.id, newest);
+    try {
+      readMarkAt(this.services.database(), this.id, userId)
+        .set(newest)
+        .catch((error: unknown) => Log.debug(TAG, 'the read mark was not stored:', errorText(error)));
+    } catch (error) {
+      Log.debug(TAG, 'no read mark for this user:', errorText(error));
+    }
   }
 
   /**
    * Sends the input text as typed (blanks kept) unless it is blank, then clears the input. The
-   * write is not awaited: the message appears through the listener; a refused write is only
-   * written to the debug console.
+   * message shows at once with a clock, and with a tick once the database has it (the write is
+   * kept by the database adapter until then); a refused write is marked as not sent.
    */
   async onSendMessage(): Promise<void> {
     if (this.messageController.trim() === '' || !this.conversationRef) return;
@@ -141,6 +232,11 @@ export class ChatPageState {
     this.sendAs(userId, userName);
   }
 
+  /** Sends a message that the database refused once more, under the same key. */
+  resend(message: ChatMessage): void {
+    if (message.key !== undefined) this.services.outbox.resend(this.id, message.key);
+  }
+
   private sendAs(userId: string, userName: string): void {
     const message = {
       msg: this.messageController,
@@ -148,11 +244,7 @@ export class ChatPageState {
       name: userName,
       timestamp: String(Math.trunc(this.services.now())),
     };
-    this.conversationRef!.push()
-      .set(message)
-      .catch((error: unknown) => {
-        Log.debug(TAG, 'the message was not stored:', errorText(error));
-      });
+    this.services.outbox.send(this.id, userId, this.conversationRef!.push(), message);
     this.setMessageText('');
   }
 }

@@ -4,6 +4,8 @@ import { useEffect, useState } from 'react';
 import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import { navigator } from '../../Navigation/Navigator';
 import { clientChatListServices, ChatContactsState, type ChatListParameters } from './ChatContactsState';
+import { ChatInbox } from './ChatInbox';
+import { contactTime } from './chatTimes';
 import '../../ui/listRows.css';
 import './DeliveryBoyChatList.css';
 
@@ -12,6 +14,51 @@ export type DeliveryBoyChatListFragmentProps = ChatListParameters;
 function openConversation(id: string, partnerName: string): void {
   void navigator.open('chat', { id, partnerName });
 }
+
+function followContacts(records: readonly DeliveryboyModel[]): void {
+  ChatInbox.current?.watch(
+    records.flatMap((record) => (record.id ? [{ id: record.id, name: record.name ?? '' }] : [])),
+  );
+}
+
+/** The conversation's last message, its time and the unread count, once the inbox knows them. */
+const ContactLine = observer(function ContactLine({ record }: { record: DeliveryboyModel }) {
+  const summary = ChatInbox.current?.summary(record.id);
+  const last = summary?.last;
+  const unread = summary?.unread ?? 0;
+  return (
+    <>
+      <IonLabel className={unread > 0 ? 'chat-contact-texts chat-contact-unread' : 'chat-contact-texts'}>
+        <h2>{record.name}</h2>
+        {last ? (
+          <p className="chat-contact-last" data-testid="chat-contact-last">
+            {summary.lastIsOwn ? 'You: ' : ''}
+            {last.msg}
+          </p>
+        ) : (
+          <p>{record.email}</p>
+        )}
+      </IonLabel>
+      <div slot="end" className="chat-contact-end">
+        {last && (
+          <span className="chat-contact-time" data-testid="chat-contact-time">
+            {contactTime(last.timestamp, Date.now())}
+          </span>
+        )}
+        {unread > 0 && (
+          <span
+            className="chat-contact-badge"
+            data-testid="chat-contact-unread"
+            role="img"
+            aria-label={`${unread} unread ${unread === 1 ? 'message' : 'messages'}`}
+          >
+            {unread > 99 ? '99+' : unread}
+          </span>
+        )}
+      </div>
+    </>
+  );
+});
 
 function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {
   return (
@@ -31,10 +78,7 @@ function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {
               <div slot="start" className="list-avatar">
                 {record.image ? <img src={record.image} alt="" /> : null}
               </div>
-              <IonLabel>
-                <h2>{record.name}</h2>
-                <p>{record.email}</p>
-              </IonLabel>
+              <ContactLine record={record} />
             </IonItem>
             <span
               className={`list-avatar-dot chat-contact-dot ${online ? 'chat-contact-dot-online' : ''}`}
@@ -54,7 +98,9 @@ function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {
 export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatListFragment(
   props: DeliveryBoyChatListFragmentProps,
 ) {
-  const [state] = useState(() => new ChatContactsState(props, clientChatListServices(openConversation)));
+  const [state] = useState(
+    () => new ChatContactsState(props, clientChatListServices(openConversation, followContacts)),
+  );
   ChatContactsState.responseData = state;
   ChatContactsState.mContext = navigator;
   useEffect(() => state.start(), [state]);

@@ -2,17 +2,26 @@ import { ChatMessage } from '../../Model/ChatModel';
 import type { RealtimeSnapshot } from '../../Platform/realtime/RealtimeDatabase';
 
 /**
- * Newest first, by "timestamp" compared as text. Messages with the same timestamp stay next to
- * each other, the later key first (so the bottom-up list shows them in the order they were made).
- * Children that are not objects are no messages and are left out.
+ * The order of a conversation, newest first: by "timestamp" compared as text, then (for the same
+ * timestamp) the later key first, so the bottom-up list shows them in the order they were made.
+ */
+export function newestFirst(a: ChatMessage, b: ChatMessage): number {
+  if (a.timestamp !== b.timestamp) return a.timestamp < b.timestamp ? 1 : -1;
+  const ka = a.key ?? '';
+  const kb = b.key ?? '';
+  return ka === kb ? 0 : ka < kb ? 1 : -1;
+}
+
+/**
+ * Newest first (see `newestFirst`). Children that are not objects are no messages and are left
+ * out. Each message carries its key.
  */
 export function messagesOf(snapshot: RealtimeSnapshot): ChatMessage[] | null {
   if (!snapshot.exists()) return null;
-  const children = snapshot.children();
   const messages: ChatMessage[] = [];
-  for (let i = children.length - 1; i >= 0; i--) {
-    const message = ChatMessage.fromValue(children[i]![1]);
+  for (const [key, value] of snapshot.children()) {
+    const message = ChatMessage.fromValue(value, key);
     if (message) messages.push(message);
   }
-  return messages.sort((a, b) => (a.timestamp === b.timestamp ? 0 : a.timestamp < b.timestamp ? 1 : -1));
+  return messages.sort(newestFirst);
 }

@@ -140,7 +140,7 @@ export const CourierWork = observer(function CourierWork() {
       () => void state.readOwnPosition(),
     );
     void tracking.setupLocationListener();
-    const stopListening = FirebaseNotifications.addMessageListener(() => void state.load());
+    const stopListening = FirebaseNotifications.addForegroundListener(() => void state.load());
     return () => {
       mounted = false;
       tracking.dispose();

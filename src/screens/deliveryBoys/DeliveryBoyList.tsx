@@ -6,7 +6,7 @@ import type { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyM
 import { BackBar } from '../../ui/BackBar';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
-import { DeliveryBoyListState, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
+import { DeliveryBoyListState, pickerTitle, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
 import '../../ui/listRows.css';
 import './deliveryBoyList.css';
 
@@ -116,7 +116,7 @@ function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: Deliv
   return <PickerPage state={state} />;
 }
 
-/** Assignment mode: a page of its own with the title "Delivery Boy"; the back arrow closes it without a result. */
+/** Assignment mode: a page of its own titled "Assign order #<id>"; the back arrow closes it without a result. */
 function PickerPage({ state }: { state: DeliveryBoyListState }) {
   const close = () => {
     APP_CONTEXT.navigator.pop();
@@ -124,7 +124,7 @@ function PickerPage({ state }: { state: DeliveryBoyListState }) {
   useBackHandler(close);
   return (
     <IonPage data-testid="delivery-boy-picker">
-      <BackBar title="Delivery Boy" onBack={close} />
+      <BackBar title={pickerTitle(state.orderId)} onBack={close} />
       <IonContent>
         <Body state={state} />
       </IonContent>

@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Log } from '../../core/Log';
 import { Presenter } from '../../ui/Presenter';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
-import { signIn, toastTexts } from '../../testing/screenTests';
+import { pressDialogButton, signIn, tapBesideDialog, toastTexts } from '../../testing/screenTests';
 import { scriptedStore, testContext, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
 import {
   DeliveryBoyListState,
   filterDeliveryBoys,
   NO_DELIVERY_BOY,
   parseDeliveryBoys,
+  pickerTitle,
   rememberBuild,
   type DeliveryBoyRoutes,
 } from './DeliveryBoyListState';
@@ -162,12 +163,30 @@ describe('the list and the assignment against a scripted store', () => {
     signIn('1', 'admin');
     const state = await shown(true);
     state.openRow(state.getFilteredList()[0]!);
+    await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe('Assign order #1005 to Ravi?'));
+    expect(store.seenAt('/vantiro/api/orders/1005/assign-delivery-agent/12')).toHaveLength(0);
+    await pressDialogButton('Assign');
     await vi.waitFor(() => expect(routes.closed).toEqual(['Order #1005 has been assigned to Ravi']));
     const request = store.seenAt('/vantiro/api/orders/1005/assign-delivery-agent/12')[0]!;
     expect(request.url).toBe('/vantiro/api/orders/1005/assign-delivery-agent/12?userId=1');
     expect(JSON.parse(request.body.toString('utf8'))).toEqual({ user_type: 'admin', order_id: '1005' });
     expect(toastTexts()).toEqual(['Order #1005 has been assigned to Ravi']);
     expect(state.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['Cancel', () => pressDialogButton('Cancel')],
+    ['a tap beside the question', () => tapBesideDialog()],
+  ])('sends nothing and stays open after %s', async (_name, close) => {
+    listAnswer = { delivery_boys: [{ id: 12, name: 'Ravi', status: '1', delivery_status: 'completed' }] };
+    const state = await shown(true);
+    const asking = state.confirmAssignment(state.getFilteredList()[0]!);
+    await vi.waitFor(() => expect(Presenter.currentDialog).toBeDefined());
+    await close();
+    await asking;
+    expect(store.seenAt('/vantiro/api/orders/1005/assign-delivery-agent/12')).toHaveLength(0);
+    expect(routes.closed).toEqual([]);
+    expect(pickerTitle('1005')).toBe('Assign order #1005');
   });
 
   it.each<[string, Scripted, string]>([

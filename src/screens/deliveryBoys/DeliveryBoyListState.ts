@@ -20,6 +20,18 @@ const TAG = 'DeliveryBoyFragment';
 export const DELIVERY_AGENTS_PATH = 'vantiro/api/delivery-agents';
 export const NO_DELIVERY_BOY = 'No Delivery Boy Available';
 
+/** The picker's title: what it is for. */
+export function pickerTitle(orderId: string): string {
+  return `Assign order #${orderId}`;
+}
+
+/** The question asked before an assignment is sent. */
+export function assignQuestion(orderId: string, name: string | undefined): string {
+  return `Assign order #${orderId} to ${name ?? ''}?`;
+}
+export const ASSIGN = 'Assign';
+export const CANCEL = 'Cancel';
+
 /** Sent with every list request; nothing changes them (the list never asks for a second page). */
 export const page = 1;
 export const limit = 10;
@@ -199,11 +211,21 @@ export class DeliveryBoyListState {
     if (answer.error !== 1 && mContext) this.routes.close(mContext, message);
   }
 
-  /** A tap on a row. */
+  /** A tap on a row: in assignment mode the question first, then the assignment; else the details. */
   openRow(boy: DeliveryboyModel): void {
     const id = boy.id ?? 'null';
-    if (this.assignMode) void this.assignOrder(id, this.orderId);
+    if (this.assignMode) void this.confirmAssignment(boy);
     else if (mContext) this.routes.openDetails(mContext, id);
+  }
+
+  /** Asks "Assign order #<id> to <name>?"; only "Assign" sends the assignment. */
+  async confirmAssignment(boy: DeliveryboyModel): Promise<void> {
+    if (!mContext) return;
+    const answer = await mContext.presenter.showDialog({
+      title: assignQuestion(this.orderId, boy.name),
+      buttons: [{ text: CANCEL, role: 'cancel' }, { text: ASSIGN }],
+    });
+    if (answer.buttonText === ASSIGN) await this.assignOrder(boy.id ?? 'null', this.orderId);
   }
 
   openAddForm(): void {

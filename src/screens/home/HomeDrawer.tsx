@@ -8,7 +8,7 @@ import type { DrawerBack } from './drawerBack';
 import { useEffect, useState } from 'react';
 import { HomePage } from '../../session/HomePage';
 import { CourierOnline } from '../../session/CourierOnline';
-import type { DrawerEntry, DrawerEntryKind, HomeShellState } from './HomeShellState';
+import type { DrawerBadges, DrawerEntry, DrawerEntryKind, HomeShellState } from './HomeShellState';
 import './homeDrawer.css';
 
 const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
@@ -92,7 +92,18 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShel
   );
 });
 
-function EntryItem({ entry, busy, onChoose }: { entry: DrawerEntry; busy: boolean; onChoose: () => void }) {
+function EntryItem({
+  entry,
+  busy,
+  onChoose,
+  count = 0,
+}: {
+  entry: DrawerEntry;
+  busy: boolean;
+  onChoose: () => void;
+  /** New things behind the entry (the chat's unread messages). */
+  count?: number;
+}) {
   return (
     <IonItem
       button
@@ -104,13 +115,27 @@ function EntryItem({ entry, busy, onChoose }: { entry: DrawerEntry; busy: boolea
     >
       <Glyph slot="start" icon={ICONS[entry.kind]} className="home-drawer-entry-icon" />
       <IonLabel>{entry.label}</IonLabel>
+      {count > 0 && (
+        // The entry keeps its name ("Chat"); the menu button tells screen readers what is new.
+        <span slot="end" className="home-drawer-badge" data-testid={`drawer-badge-${entry.kind}`} aria-hidden="true">
+          {count > 99 ? '99+' : count}
+        </span>
+      )}
       {busy && <IonSpinner slot="end" name="crescent" aria-label="Logging out" />}
     </IonItem>
   );
 }
 
 /** The drawer's header and the entries of the user's type. */
-const DrawerContents = observer(function DrawerContents({ state, back }: { state: HomeShellState; back: DrawerBack }) {
+const DrawerContents = observer(function DrawerContents({
+  state,
+  back,
+  badges,
+}: {
+  state: HomeShellState;
+  back: DrawerBack;
+  badges: DrawerBadges | undefined;
+}) {
   return (
     <>
       <DrawerHeader state={state} />
@@ -125,6 +150,7 @@ const DrawerContents = observer(function DrawerContents({ state, back }: { state
               key={entry.kind}
               entry={entry}
               busy={false}
+              count={badges?.[entry.kind]?.() ?? 0}
               onChoose={() => {
                 state.choose(entry);
                 back.closeIfOpen();
@@ -144,12 +170,14 @@ export const HomeDrawer = observer(function HomeDrawer({
   contentId,
   back,
   openOnMount = false,
+  badges,
 }: {
   state: HomeShellState;
   menuId: string;
   contentId: string;
   back: DrawerBack;
   openOnMount?: boolean;
+  badges?: DrawerBadges;
 }) {
   const [shown, show] = useShownAfterFirstScreen();
   useEffect(() => {
@@ -167,7 +195,7 @@ export const HomeDrawer = observer(function HomeDrawer({
       onIonDidOpen={back.didOpen}
       onIonWillClose={back.willClose}
     >
-      <IonContent>{shown && <DrawerContents state={state} back={back} />}</IonContent>
+      <IonContent>{shown && <DrawerContents state={state} back={back} badges={badges} />}</IonContent>
     </IonMenu>
   );
 });

@@ -15,7 +15,7 @@ import { preloadableComponent } from '../../ui/lazyScreen';
 import { Glyph } from '../../ui/Glyph';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import './homePage.css';
-import { defaultServices, HomeShellState } from './HomeShellState';
+import { defaultServices, HomeShellState, type DrawerBadges } from './HomeShellState';
 import { FragmentBackContext, FragmentBackRegistry } from '../../Navigation/shellBack';
 
 // The drawer is not on the first screen: its module (Ionic's menu, items and list with it) loads
@@ -46,14 +46,32 @@ function createShellState(initialTab: number, backRegistry: FragmentBackRegistry
   });
 }
 
-/** The app bar's menu button: a plain button with the menu icon (no ion-icon to set up at start). */
-function MenuButton({ onPress }: { onPress: () => void }) {
+/**
+ * The app bar's menu button: a plain button with the menu icon (no ion-icon to set up at start),
+ * with a dot while a drawer entry has something new.
+ */
+const MenuButton = observer(function MenuButton({
+  onPress,
+  badges,
+}: {
+  onPress: () => void;
+  badges: DrawerBadges | undefined;
+}) {
+  const unread = badges?.chat?.() ?? 0;
+  const news = unread > 0 || Object.values(badges ?? {}).some((count) => count() > 0);
   return (
-    <button type="button" className="home-menu-button" aria-label="Open the menu" onClick={onPress}>
+    <button
+      type="button"
+      className="home-menu-button"
+      aria-label="Open the menu"
+      aria-description={unread > 0 ? `${unread} unread ${unread === 1 ? 'message' : 'messages'}` : undefined}
+      onClick={onPress}
+    >
       <Glyph icon={menuSharp} />
+      {news && <span className="home-menu-dot" data-testid="menu-news" />}
     </button>
   );
-}
+});
 
 /** The drawer is built a little after the shell, out of the way of the first fragment's loading. */
 const DRAWER_NOT_BEFORE_MS = 1500;
@@ -104,9 +122,11 @@ function useDrawerPictureHeld(url: string | undefined): void {
 export const HomePageScreen = observer(function HomePageScreen({
   initialTab = 0,
   fragments,
+  badges,
 }: {
   initialTab?: number;
   fragments: ShellFragments;
+  badges?: DrawerBadges;
 }) {
   const [backRegistry] = useState(() => new FragmentBackRegistry());
   const [state] = useState(() => createShellState(initialTab, backRegistry));
@@ -134,6 +154,7 @@ export const HomePageScreen = observer(function HomePageScreen({
           contentId={contentId}
           back={drawerBack}
           openOnMount={drawer.openOnBuild}
+          badges={badges}
         />
       )}
       <IonPage id={contentId} data-testid="home-shell">
@@ -141,6 +162,7 @@ export const HomePageScreen = observer(function HomePageScreen({
           <IonToolbar color="primary">
             <IonButtons slot="start">
               <MenuButton
+                badges={badges}
                 onPress={() => {
                   if (drawer.built) void menuController.toggle(menuId);
                   else drawer.build(true);

@@ -5,7 +5,15 @@ import type { DialogOptions, DialogResult } from '../../ui/Presenter';
 import { ApiError, type ApiResult } from '../../network/ApiClient';
 import type { PickedImage } from '../../Platform/imagePicker/ImagePicker';
 import { HomePage } from '../../session/HomePage';
-import { drawerEntries, EXIT_QUESTION, HomeShellState, titleForTab, type HomepageServices } from './HomeShellState';
+import {
+  drawerEntries,
+  EXIT_QUESTION,
+  HomeShellState,
+  titleForTab,
+  WAITING_ACTIONS_TITLE,
+  waitingActionsMessage,
+  type HomepageServices,
+} from './HomeShellState';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
 
 const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50])]), path: 'file:///pics/me.png' };
@@ -301,6 +309,71 @@ describe('logout', () => {
     expect(fake.calls).not.toContain('deleteToken');
     expect(fake.calls).not.toContain('openLoginPage');
     expect(shell.isLoggingOut).toBe(false);
+  });
+
+  describe('with delivery actions waiting for the connection', () => {
+    const waitingActions = (count: number) => {
+      const kept = { count, discarded: 0 };
+      const pendingActions = () => ({
+        count: kept.count,
+        discard: async () => {
+          kept.discarded += 1;
+          kept.count = 0;
+        },
+      });
+      return { kept, pendingActions };
+    };
+
+    it.each([
+      ['"Cancel"', 'Cancel'],
+      ['a tap beside the dialog', undefined],
+    ])('asks first; %s keeps the user signed in and the actions kept', async (_name, button) => {
+      const { kept, pendingActions } = waitingActions(2);
+      const fake = fakeServices({}, { pendingActions });
+      fake.answerDialogWith(button);
+      const shell = new HomeShellState(0, fake.services);
+      await shell.logout();
+      expect(fake.dialogs.map((dialog) => [dialog.title, dialog.message])).toEqual([
+        [WAITING_ACTIONS_TITLE, waitingActionsMessage(2)],
+      ]);
+      expect(fake.calls).toEqual([]);
+      expect(kept).toEqual({ count: 2, discarded: 0 });
+    });
+
+    it('"Logout" logs out as without them, and drops them once the store has logged the user out', async () => {
+      const { kept, pendingActions } = waitingActions(1);
+      const fake = fakeServices({ userId: '12' }, { pendingActions });
+      fake.answerDialogWith('Logout');
+      const shell = new HomeShellState(0, fake.services);
+      await shell.logout();
+      expect(fake.dialogs[0]!.message).toBe(waitingActionsMessage(1));
+      expect(fake.calls).toEqual([
+        'PUT vantiro/api/logout?userId=12',
+        'toast Logged out',
+        'deleteToken',
+        'openLoginPage',
+      ]);
+      expect(kept.discarded).toBe(1);
+    });
+
+    it('a logout the store refuses keeps the actions', async () => {
+      const { kept, pendingActions } = waitingActions(1);
+      const put = async () =>
+        ({ status: 200, data: { error: 1 }, contentType: 'application/json' }) as ApiResult<never>;
+      const fake = fakeServices({}, { pendingActions, client: () => ({ url: (p: string) => p, put }) });
+      fake.answerDialogWith('Logout');
+      await new HomeShellState(0, fake.services).logout();
+      expect(kept).toEqual({ count: 1, discarded: 0 });
+      expect(fake.calls).not.toContain('openLoginPage');
+    });
+
+    it('a second tap while the question is on screen asks nothing more', async () => {
+      const { pendingActions } = waitingActions(1);
+      const fake = fakeServices({}, { pendingActions });
+      const shell = new HomeShellState(0, fake.services);
+      await Promise.all([shell.logout(), shell.logout()]);
+      expect(fake.dialogs).toHaveLength(1);
+    });
   });
 
   it('a second tap while the request is under way sends nothing more', async () => {

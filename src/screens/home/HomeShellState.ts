@@ -9,6 +9,8 @@ import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicke
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
 import { CourierOnline } from '../../session/CourierOnline';
+import { PendingActions } from '../../session/pendingActions';
+import type { ActionQueue } from '../../session/ActionQueue';
 import { errorText } from '../../core/errorText';
 
 import { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from '../../Navigation/screenNames';
@@ -30,6 +32,12 @@ export function titleForTab(tab: number): string | undefined {
 }
 
 export type DrawerEntryKind = 'dashboard' | 'orders' | 'deliveryBoy' | 'accountSetting' | 'chat' | 'logout';
+
+/**
+ * How many new things a drawer entry has for the user (the chat's unread messages), read while
+ * drawing so that it redraws as they change; 0 or absent shows nothing.
+ */
+export type DrawerBadges = Partial<Readonly<Record<DrawerEntryKind, () => number>>>;
 
 export interface DrawerEntry {
   kind: DrawerEntryKind;
@@ -59,6 +67,15 @@ export function drawerEntries(user: { isDeliveryBoy: boolean; isSeller: boolean 
 }
 
 export const EXIT_QUESTION = 'Do you want exit?';
+export const WAITING_ACTIONS_TITLE = 'Actions waiting for connection';
+export const LOGOUT_ANYWAY = 'Logout';
+
+/** The question before a logout that would drop `count` actions the store has not had yet. */
+export function waitingActionsMessage(count: number): string {
+  return count === 1
+    ? 'One action has not reached the store yet. If you log out now, it is dropped.'
+    : `${count} actions have not reached the store yet. If you log out now, they are dropped.`;
+}
 const TAG = 'HomePage';
 
 /** What the shell uses beyond its own fields; tests replace any of them. */
@@ -84,6 +101,8 @@ export interface HomepageServices {
    * instead of the shell's exit confirmation.
    */
   fragmentBackHandler: () => (() => void) | undefined;
+  /** The delivery actions that wait for the connection; none when left out. */
+  pendingActions?: () => Pick<ActionQueue, 'count' | 'discard'>;
 }
 
 export const defaultServices: Omit<
@@ -97,6 +116,7 @@ export const defaultServices: Omit<
   toast: (text) => Utils.showToastNotification(text),
   showDialog: (options) => Presenter.showDialog(options),
   loadOnlineState: () => void CourierOnline.load(),
+  pendingActions: () => PendingActions.get(),
 };
 
 /** The state of the home shell: which fragment is shown, the drawer's user type, upload and logout. */
@@ -112,6 +132,8 @@ export class HomeShellState {
   isLoggingOut = false;
   /** Changes whenever a drawer entry builds a fresh fragment; the view keys the body with it. */
   fragmentGeneration = 0;
+  /** The question before a logout that drops waiting actions is on screen. */
+  private askingToLogout = false;
 
   constructor(
     initialTab: number,
@@ -251,9 +273,27 @@ export class HomeShellState {
   /**
    * Sends the logout request; on success starts the device token removal (which clears the
    * session) and at once shows the login page. Any failure keeps the user signed in here.
+   *
+   * With delivery actions still waiting for the connection it asks first; on "Logout" the
+   * successful logout drops them (they are this user's, and are never sent for anyone else).
    */
   async logout(): Promise<void> {
-    if (this.isLoggingOut) return;
+    if (this.isLoggingOut || this.askingToLogout) return;
+    const waiting = this.services.pendingActions?.().count ?? 0;
+    if (waiting > 0) {
+      this.askingToLogout = true;
+      let answer: DialogResult;
+      try {
+        answer = await this.services.showDialog({
+          title: WAITING_ACTIONS_TITLE,
+          message: waitingActionsMessage(waiting),
+          buttons: [{ text: 'Cancel', role: 'cancel' }, { text: LOGOUT_ANYWAY }],
+        });
+      } finally {
+        this.askingToLogout = false;
+      }
+      if (answer.buttonText !== LOGOUT_ANYWAY || this.isLoggingOut) return;
+    }
     runInAction(() => {
       this.isLoggingOut = true;
     });
@@ -269,6 +309,10 @@ export class HomeShellState {
       if (body.success === true) {
         this.services.toast(message);
         CourierOnline.forget();
+        this.services
+          .pendingActions?.()
+          .discard()
+          .catch((error) => Log.debug(TAG, errorText(error)));
         this.services.deleteToken();
         this.services.openLoginPage();
       } else {

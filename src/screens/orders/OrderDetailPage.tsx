@@ -1,7 +1,16 @@
 import { BackBar } from '../../ui/BackBar';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { busOutline, calendarOutline, cardOutline, chevronForward, callOutline } from 'ionicons/icons';
+import {
+  busOutline,
+  calendarOutline,
+  callOutline,
+  cardOutline,
+  cashOutline,
+  checkmarkCircleOutline,
+  chevronForward,
+  cloudOfflineOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
@@ -9,8 +18,10 @@ import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import type { Product } from '../../Model/ProductModel/Product';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { TAB_ORDERS } from '../../Navigation/screenNames';
-import { OrderDetailState, TAG, type OrderDetailRoutes } from './OrderDetailState';
+import { OrderDetailState, TAG, WAITING_FOR_CONNECTION, type OrderDetailRoutes } from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
+import { OrderBadge } from './OrderBadge';
+import { stateTone } from './orderLook';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import '../../ui/listRows.css';
 import './orderDetail.css';
@@ -77,51 +88,108 @@ function Tile({ icon, caption, value, href }: { icon: string; caption: string; v
   );
 }
 
+/**
+ * The delivery actions, in a bar that stays at the bottom of the page: the step forward in the
+ * brand colour, and "Reject" as a quieter action on the other side.
+ */
 const Actions = observer(function Actions({ state }: { state: OrderDetailState }) {
+  if (state.waitingForConnection) {
+    return (
+      <div className="order-actions" data-testid="order-actions">
+        <div className="order-waiting" role="status" data-testid="order-waiting">
+          <IonIcon icon={cloudOfflineOutline} className="order-waiting-icon" aria-hidden="true" />
+          <span className="order-waiting-texts">
+            <span className="order-waiting-title">{WAITING_FOR_CONNECTION}</span>
+            <span className="order-waiting-hint">{`${state.waitingActionLabel} is sent as soon as the phone is online`}</span>
+          </span>
+        </div>
+      </div>
+    );
+  }
+  let buttons: ReactNode;
   switch (state.actions) {
     case 'acceptOrReject':
-      return (
-        <div className="order-actions order-actions-pair">
-          <button type="button" className="order-action" onClick={() => void state.acceptDelivery()}>
-            Accept
-          </button>
-          <button type="button" className="order-action" onClick={() => void state.rejectDelivery()}>
+      buttons = (
+        <>
+          <button
+            type="button"
+            className="order-action order-action-secondary"
+            onClick={() => void state.rejectDelivery()}
+          >
             Reject
           </button>
-        </div>
+          <button
+            type="button"
+            className="order-action order-action-forward"
+            onClick={() => void state.acceptDelivery()}
+          >
+            Accept
+          </button>
+        </>
       );
+      break;
     case 'pickUp':
-      return (
-        <div className="order-actions">
-          <button
-            type="button"
-            className="order-action order-action-wide"
-            onClick={() => void state.updateOrderStatus('Out For Delivery')}
-          >
-            Pick Up
-          </button>
-        </div>
+      buttons = (
+        <button
+          type="button"
+          className="order-action order-action-forward"
+          onClick={() => void state.updateOrderStatus('Out For Delivery')}
+        >
+          Pick Up
+        </button>
       );
+      break;
     case 'deliver':
-      return (
-        <div className="order-actions">
-          <button
-            type="button"
-            className="order-action order-action-wide"
-            onClick={() => void state.updateOrderStatus('Delivered')}
-          >
-            Deliver
-          </button>
-        </div>
+      buttons = (
+        <button
+          type="button"
+          className="order-action order-action-forward"
+          onClick={() => void state.updateOrderStatus('Delivered')}
+        >
+          Deliver
+        </button>
       );
+      break;
     default:
       return null;
   }
+  return (
+    <div className="order-actions" data-testid="order-actions">
+      {buttons}
+    </div>
+  );
+});
+
+/** The order's state as a badge, and what the delivery boy collects at the door. */
+const Summary = observer(function Summary({ state }: { state: OrderDetailState }) {
+  const collection = state.collection;
+  if (state.orderState === '' && !collection) return null;
+  return (
+    <div className="order-summary" data-testid="order-summary">
+      {state.orderState !== '' && (
+        <OrderBadge tone={stateTone(state.orderState)} text={state.orderState} testId="order-state" />
+      )}
+      {collection && (
+        <div
+          className={collection.paid ? 'order-collect order-collect-paid' : 'order-collect order-collect-due'}
+          data-testid="order-collect"
+        >
+          <IonIcon icon={collection.paid ? checkmarkCircleOutline : cashOutline} aria-hidden="true" />
+          <span className="order-collect-texts">
+            <span className="order-collect-caption">{collection.paid ? 'Paid' : 'To collect'}</span>
+            {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
+          </span>
+          <span className="order-collect-amount">{collection.paid ? 'Nothing to collect' : collection.amount}</span>
+        </div>
+      )}
+    </div>
+  );
 });
 
 const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailState }) {
   return (
     <div className="order-detail" data-testid="order-detail">
+      <Summary state={state} />
       {!state.isDeliveryBoy && (
         <>
           <button

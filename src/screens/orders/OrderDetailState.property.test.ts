@@ -15,6 +15,8 @@ import {
   useSession,
 } from '../../testing/fakeStore';
 import { HomePage } from '../../session/HomePage';
+import { pendingActionsKey } from '../../session/AppSharedPref';
+import { PendingActions } from '../../session/pendingActions';
 import { DELIVERED, OrderDetailState } from './OrderDetailState';
 
 const PRODUCT: Shape = {
@@ -85,6 +87,7 @@ function orderPage(): OrderDetailState {
 afterEach(() => {
   ApiClient.client = undefined;
   Presenter.reset();
+  PendingActions.use(undefined);
 });
 
 describe('the order detail, whatever the store answers', () => {
@@ -170,20 +173,30 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
         expect(state.orderLoaded).toBe(true);
         const decoded = decodedObject(answer);
         const { dialogs, toasts } = presented();
-        if (decoded === undefined) {
+        const noNetwork = 'network' in answer;
+        const kept = action !== 'deliver';
+        if (noNetwork) {
+          // No answer for want of a network: a kept action waits; "Deliver" opens the code dialog.
+          expect(toasts).toEqual([]);
+          expect(state.waitingForConnection).toBe(kept);
+          expect(state.otpDialogOpen).toBe(!kept);
+        } else if (decoded === undefined) {
           expect(toasts).toEqual(['Something went wrong']);
           expect(state.otpDialogOpen).toBe(false);
         } else if (statusAction && decoded.error === 1) {
           expect(state.otpDialogOpen).toBe(true);
         } else {
           expect(state.otpDialogOpen).toBe(false);
-          expect(state.orderChanged).toBe(action === 'deliver with the code');
+          expect(state.orderChanged).toBe(decoded.error !== 1);
           expect(dialogs).toEqual(action === 'deliver with the code' ? [DELIVERED] : []);
         }
         for (const text of toasts) expect(text).not.toBe('');
-        expect(session.entries).toEqual(before);
+        const { [pendingActionsKey('3')]: waiting, ...others } = session.entries;
+        expect(others).toEqual(before);
+        expect(waiting !== undefined).toBe(noNetwork && kept);
         expect(linesWithSecrets(debugLines, [OTP])).toEqual([]);
         state.dispose();
+        PendingActions.use(undefined);
       }),
       { numRuns: 100 },
     );

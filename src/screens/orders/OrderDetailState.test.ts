@@ -5,6 +5,10 @@ import { pressDialogButton, settle, signIn, toastTexts } from '../../testing/scr
 import { HomePage } from '../../session/HomePage';
 import { actionsFor, CHOOSE_DELIVERY_BOY, commentFor, readOrderDetail } from './orderDetailAnswer';
 import { DELIVERED, ENTER_OTP, OrderDetailState, OTP_INVALID, type OrderDetailRoutes } from './OrderDetailState';
+import { ActionQueue } from '../../session/ActionQueue';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { appQueuePorts, PendingActions } from '../../session/pendingActions';
+import type { Connectivity } from '../../Platform/connectivity/Connectivity';
 import { scriptedStore, testContext, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
 
 const ORDER = '1005';
@@ -164,6 +168,7 @@ describe('the order detail state against a scripted store', () => {
   afterEach(() => {
     state.dispose();
     log.stop();
+    PendingActions.use(undefined);
   });
 
   const loaded = async () => {
@@ -262,6 +267,9 @@ describe('the order detail state against a scripted store', () => {
       expect(lastRequest().headers['content-type']).toBe('application/json; charset=utf-8');
       expect(toastTexts()).toContain('Done');
       await vi.waitFor(() => expect(detailLoads()).toBe(loadsBefore + 1));
+      // The order changed: the list it came from reloads when the page closes.
+      state.back();
+      expect(routes.closed).toEqual([true]);
     });
 
     it.each([
@@ -273,6 +281,7 @@ describe('the order detail state against a scripted store', () => {
       await run(state);
       expect(toastTexts()).toEqual(['Order #1005 is not waiting for your acceptance']);
       await vi.waitFor(() => expect(detailLoads()).toBe(2));
+      expect(state.orderChanged).toBe(false);
     });
 
     it.each(['Delivered', 'Out For Delivery'])(
@@ -282,7 +291,12 @@ describe('the order detail state against a scripted store', () => {
         actionAnswer = { error: 1, message: 'Please ask the customer for the OTP' };
         await state.updateOrderStatus(status);
         expect(toastTexts()).toEqual(['Please ask the customer for the OTP']);
-        expect(state).toMatchObject({ otpDialogOpen: true, otpError: undefined, orderLoaded: true });
+        expect(state).toMatchObject({
+          otpDialogOpen: true,
+          otpError: undefined,
+          orderLoaded: true,
+          orderChanged: false,
+        });
         expect(detailLoads()).toBe(1);
       },
     );
@@ -350,6 +364,114 @@ describe('the order detail state against a scripted store', () => {
     });
   });
 
+  describe('in a dead zone', () => {
+    let online: boolean;
+    let queue: ActionQueue;
+    const keptEntries = () => AppSharedPref.getPendingActions('7');
+    const connectivity: Connectivity = { isOnline: () => online, onChange: () => () => {} };
+    beforeEach(() => {
+      online = true;
+      queue = new ActionQueue(appQueuePorts(connectivity));
+      PendingActions.use(queue);
+    });
+    const reconnect = async () => {
+      online = true;
+      queue.setOnline(true);
+      await queue.idle();
+    };
+    const actionRequests = () => store.requests.filter((request) => request.method === 'POST');
+
+    it.each([
+      [
+        'accept',
+        (s: OrderDetailState) => s.acceptDelivery(),
+        '/vantiro/api/delivery-agents/orders/1005/accept-delivery',
+      ],
+      ['pick up', (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'), '/vantiro/api/orders/1005/status'],
+      [
+        'the code',
+        (s: OrderDetailState) => {
+          s.changeOtp('123456');
+          s.proceedOtp();
+          return settle();
+        },
+        '/vantiro/api/orders/7/status/delivered',
+      ],
+    ])(
+      '%s tapped offline waits on the page, kept, and is sent once the connection is back',
+      async (_name, run, path) => {
+        await loaded();
+        online = false;
+        await run(state);
+        await vi.waitFor(() => expect(state.waitingForConnection).toBe(true));
+        expect(state).toMatchObject({ orderLoaded: true, otpDialogOpen: false });
+        expect(actionRequests()).toEqual([]);
+        expect(toastTexts()).toEqual([]);
+        expect(await keptEntries()).toContain('"orderId":"1005"');
+
+        await reconnect();
+        expect(actionRequests().map((request) => request.url.split('?')[0])).toEqual([path]);
+        expect(actionRequests()[0]!.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+        await vi.waitFor(() => expect(toastTexts()).toEqual(['Done']));
+        expect(state.waitingForConnection).toBe(false);
+        expect(await keptEntries()).toBeUndefined();
+        await vi.waitFor(() => expect(detailLoads()).toBe(2));
+      },
+    );
+
+    it('a request cut off for want of a network waits, and goes again with the same key', async () => {
+      await loaded();
+      actionAnswer = 'drop';
+      await state.updateOrderStatus('Out For Delivery');
+      expect(state).toMatchObject({ orderLoaded: true, waitingForConnection: true });
+      expect(toastTexts()).toEqual([]);
+
+      actionAnswer = { success: true, message: 'Order #1005 is out for delivery' };
+      await reconnect();
+      const keys = actionRequests().map((request) => request.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      await vi.waitFor(() => expect(toastTexts()).toEqual(['Order #1005 is out for delivery']));
+    });
+
+    it('a code refused after reconnecting opens the code dialog again, with the code and the mark', async () => {
+      await loaded();
+      online = false;
+      state.changeOtp('4321');
+      state.proceedOtp();
+      await vi.waitFor(() => expect(state.waitingForConnection).toBe(true));
+      expect(state.otpDialogOpen).toBe(false);
+
+      actionAnswer = { error: 1, message: 'The OTP is not valid' };
+      await reconnect();
+      await vi.waitFor(() => expect(state.otpDialogOpen).toBe(true));
+      expect(state).toMatchObject({ otpError: OTP_INVALID, otpController: '4321', orderChanged: false });
+      expect(toastTexts()).toEqual(['The OTP is not valid']);
+    });
+
+    it('an answer that comes after the page was closed is a toast; the closed page does nothing', async () => {
+      await loaded();
+      online = false;
+      await state.acceptDelivery();
+      state.dispose();
+      actionAnswer = { success: true, message: 'You accepted order #1005' };
+      await reconnect();
+      await vi.waitFor(() => expect(toastTexts()).toEqual(['You accepted order #1005']));
+      expect(detailLoads()).toBe(1);
+    });
+
+    it.each<[string, () => void]>([
+      ['offline', () => (online = false)],
+      ['when the request is cut off', () => (actionAnswer = 'drop')],
+    ])('"Deliver" %s opens the code dialog, so the code can be taken', async (_name, cut) => {
+      await loaded();
+      cut();
+      await state.updateOrderStatus('Delivered');
+      expect(state).toMatchObject({ otpDialogOpen: true, otpError: undefined, orderLoaded: true });
+      expect(toastTexts()).toEqual([]);
+    });
+  });
+
   describe('choosing the delivery boy', () => {
     it("shows the picker's message, then reloads the order behind a spinner", async () => {
       signIn('1', 'admin');
@@ -365,6 +487,7 @@ describe('the order detail state against a scripted store', () => {
       expect(state.orderLoaded).toBe(false);
       await vi.waitFor(() => expect(state.orderLoaded).toBe(true));
       expect(detailLoads()).toBe(2);
+      expect(state.orderChanged).toBe(true);
     });
 
     it('changes nothing when the picker closes without a choice', async () => {
@@ -372,6 +495,7 @@ describe('the order detail state against a scripted store', () => {
       await state.showDeliveryBoyList(testContext(), ORDER);
       expect(Presenter.currentDialog).toBeUndefined();
       expect(detailLoads()).toBe(1);
+      expect(state.orderChanged).toBe(false);
     });
   });
 

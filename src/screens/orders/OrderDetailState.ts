@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef, observableShallow } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { directionsUrl } from '../../Platform/directions/directions';
 import { Log } from '../../core/Log';
 import { textForm } from '../../core/textForm';
@@ -8,18 +8,31 @@ import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
 import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import type { Product } from '../../Model/ProductModel/Product';
-import { ApiClient } from '../../network/ApiClient';
+import { ApiClient, ApiError } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
+import type { ActionKind, ActionOutcome, ActionRequest, FinalOutcome, QueuedAction } from '../../session/ActionQueue';
+import { describeBody, PendingActions } from '../../session/pendingActions';
 import { HomePage } from '../../session/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { collectionOf, type Collection } from './orderLook';
 
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID = 'OTP is invalid';
 export const ENTER_OTP = 'Please enter OTP';
 export const DELIVERED = 'The order has been delivered';
+export const WAITING_FOR_CONNECTION = 'Waiting for connection';
 /** The status code of the delivered-with-code request sent by the code dialog. */
 export const DELIVERED_CODE = 'D';
+const ACTION_LABELS: Readonly<Record<ActionKind, string>> = {
+  accept: 'Accept',
+  reject: 'Reject',
+  pickUp: 'Pick Up',
+  deliverWithCode: 'The delivery code',
+};
+
+/** The status of the pick-up. */
+export const PICK_UP_STATUS = 'Out For Delivery';
 
 /** How the detail page reaches the screens it opens (the view passes the real ones). */
 export interface OrderDetailRoutes {
@@ -31,14 +44,6 @@ export interface OrderDetailRoutes {
   close(context: ScreenContext, result: boolean): void;
 }
 
-/** A body for a debug line with the values of `secret` keys left out. */
-function describeBody(body: Record<string, unknown>, secret: readonly string[] = []): string {
-  const parts = Object.entries(body).map(([key, value]) =>
-    secret.includes(key) ? JSON.stringify(key) : `${JSON.stringify(key)}:${JSON.stringify(value)}`,
-  );
-  return `{${parts.join(',')}}`;
-}
-
 /**
  * One order's page: loads the order, decides the actions by user type and delivery state, and
  * runs them (accept, reject, pick up, deliver with the customer's code, choose the delivery boy).
@@ -46,6 +51,12 @@ function describeBody(body: Record<string, unknown>, secret: readonly string[] =
  * Beyond the page's contract: a transport failure, an HTTP error or an unreadable answer never
  * leaves a spinner up. Before anything was shown the page offers "Something went wrong" with a
  * retry; once content is shown it stays and a toast says "Something went wrong".
+ *
+ * Accept, reject, pick up and the customer's code go through the app's queue of delivery actions
+ * (session/ActionQueue.ts): without a network the tap is kept, the page says "Waiting for
+ * connection", and the store's answer, when it comes, is shown as the answer of a tap would be.
+ * "Deliver" without a network opens the code dialog at once (the store would ask for the code),
+ * so the code can be taken in a dead zone too.
  */
 export class OrderDetailState {
   /** The context of the page's last build; the success dialog opens on it. */
@@ -68,7 +79,7 @@ export class OrderDetailState {
   orderLoaded = false;
   noDeliveryBoy = true;
   isDeliveryBoy = false;
-  /** The page's result: true once an order was delivered here. */
+  /** The page's result: true once the server accepted a change of the order made here (the list then reloads). */
   orderChanged = false;
   /** The text of the code field; kept between openings of the code dialog. */
   otpController = '';
@@ -78,13 +89,17 @@ export class OrderDetailState {
   /** Nothing is shown yet and the last load failed: "Something went wrong" with a retry. */
   loadFailed = false;
   private disposed = false;
+  private stopLateOutcomes: (() => void) | undefined;
 
   constructor(
     orderId: string,
     private readonly routes: OrderDetailRoutes,
   ) {
     this.orderId = orderId;
-    makeObservable<OrderDetailState, 'applyAnswer' | 'loadFailure' | 'afterActionAnswer' | 'afterStatusAnswer'>(this, {
+    makeObservable<
+      OrderDetailState,
+      'applyAnswer' | 'loadFailure' | 'afterActionAnswer' | 'afterStatusAnswer' | 'afterOutcome'
+    >(this, {
       productList: observableShallow,
       totalsList: observableShallow,
       commentsList: observableShallow,
@@ -104,12 +119,15 @@ export class OrderDetailState {
       otpError: observable,
       loadFailed: observable,
       actions: computed,
+      waitingForConnection: computed,
+      collection: computed,
       dialerAddress: computed,
       directionsAddress: computed,
       applyAnswer: action,
       loadFailure: action,
       afterActionAnswer: action,
       afterStatusAnswer: action,
+      afterOutcome: action,
       showOtpDialog: action,
       cancelOtpDialog: action,
       changeOtp: action,
@@ -125,6 +143,22 @@ export class OrderDetailState {
 
   get actions(): OrderActions {
     return actionsFor(this.isDeliveryBoy, this.orderState);
+  }
+
+  /** An action tapped on this order waits for the connection (the page says so instead of its actions). */
+  get waitingForConnection(): boolean {
+    return PendingActions.get().isWaiting(this.orderId);
+  }
+
+  /** What the waiting action was, in the words of its button. */
+  get waitingActionLabel(): string {
+    const kind = PendingActions.get().actions.find((queued) => queued.orderId === this.orderId)?.kind;
+    return kind === undefined ? '' : ACTION_LABELS[kind];
+  }
+
+  /** What the delivery boy collects at the door; undefined when the answer carries no payment state. */
+  get collection(): Collection | undefined {
+    return collectionOf(this.orderDetail);
   }
 
   /** The dialer address of the contact number, when there is one. */
@@ -147,6 +181,10 @@ export class OrderDetailState {
 
   start(): void {
     this.disposed = false;
+    this.stopLateOutcomes?.();
+    this.stopLateOutcomes = PendingActions.get().onLateOutcome((queued, outcome) =>
+      this.takeLateOutcome(queued, outcome),
+    );
     AppSharedPref.getUserType().then(
       action((type: string) => {
         if (type === 'boy') this.isDeliveryBoy = true;
@@ -226,73 +264,138 @@ export class OrderDetailState {
   }
 
   /**
-   * Sends one action request with the "Status..." debug lines. Resolves with the answer object,
-   * or undefined after a failure (then the toast "Something went wrong" is shown and the content
-   * comes back).
+   * Sends a request that is not kept when the network is missing (the status "Delivered", which
+   * asks the store for the code), with the "Status..." debug lines. Resolves with the answer
+   * object; with "noNetwork" when no answer came for want of a network (the content comes back);
+   * or undefined after any other failure (the toast "Something went wrong", the content back).
    */
   private async sendAction(
     path: (userId: string) => string,
     body: Record<string, unknown>,
-    secret: readonly string[] = [],
-  ): Promise<JsonObject | undefined> {
-    this.orderLoaded = false;
+  ): Promise<JsonObject | 'noNetwork' | undefined> {
+    runInAction(() => {
+      this.orderLoaded = false;
+    });
+    let noNetwork = false;
     try {
       const userId = await AppSharedPref.getUserId();
       const client = ApiClient.getInstance();
       const address = path(userId);
       Log.debug('StatusApi----------->', client.url(address));
-      Log.debug('StatusBody------>', describeBody(body, secret));
+      Log.debug('StatusBody------>', describeBody(body));
       const answer = await client.post(address, body);
       Log.debug('StatusResponse------>', JSON.stringify(answer.data));
       if (isJsonObject(answer.data)) return answer.data;
     } catch (error) {
       Log.debug(TAG, 'the action failed:', error);
+      noNetwork = error instanceof ApiError && error.kind === 'network' && error.status === undefined;
     }
     action(() => {
       this.orderLoaded = true;
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      if (!noNetwork) Utils.showToastNotification(SOMETHING_WENT_WRONG);
     })();
-    return undefined;
+    return noNetwork ? 'noNetwork' : undefined;
+  }
+
+  /**
+   * A kept action: the spinner while it is sent at once; then its answer as before, or the page
+   * back with "Waiting for connection" when it has to wait.
+   */
+  private async runAction(
+    kind: ActionKind,
+    path: (userId: string) => string,
+    body: Record<string, unknown>,
+    secretKeys: string[] = [],
+  ): Promise<void> {
+    const queue = PendingActions.get();
+    if (queue.canSendNow()) {
+      runInAction(() => {
+        this.orderLoaded = false;
+      });
+    }
+    let outcome: ActionOutcome;
+    try {
+      const userId = await AppSharedPref.getUserId();
+      const request: ActionRequest = { kind, orderId: this.orderId, path: path(userId), body, secretKeys };
+      outcome = await queue.submit(request);
+    } catch (error) {
+      Log.debug(TAG, 'the action could not be kept:', error);
+      outcome = { kind: 'failed' };
+    }
+    if (!this.disposed) this.afterOutcome(kind, outcome);
+  }
+
+  /** An answer to an action of this order that waited; false when it is not this page's. */
+  private takeLateOutcome(queued: QueuedAction, outcome: FinalOutcome): boolean {
+    if (this.disposed || queued.orderId !== this.orderId) return false;
+    this.afterOutcome(queued.kind, outcome);
+    return true;
+  }
+
+  private afterOutcome(kind: ActionKind, outcome: ActionOutcome): void {
+    this.orderLoaded = true;
+    if (outcome.kind === 'waiting') {
+      Log.debug(TAG, WAITING_FOR_CONNECTION);
+      return;
+    }
+    if (outcome.kind === 'failed') {
+      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      return;
+    }
+    if (kind === 'pickUp') this.afterStatusAnswer(outcome.answer, PICK_UP_STATUS);
+    else if (kind === 'deliverWithCode') this.afterStatusAnswer(outcome.answer, DELIVERED_CODE);
+    else this.afterActionAnswer(outcome.answer);
   }
 
   private afterActionAnswer(answer: JsonObject): void {
     this.orderLoaded = true;
+    if (answer.error !== 1) this.orderChanged = true;
     Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : undefined);
     void this.makeApiCall();
   }
 
-  async acceptDelivery(): Promise<void> {
-    const answer = await this.sendAction(
+  acceptDelivery(): Promise<void> {
+    return this.runAction(
+      'accept',
       (userId) => `vantiro/api/delivery-agents/orders/${this.orderId}/accept-delivery?userId=${userId}`,
       {},
     );
-    if (answer && !this.disposed) this.afterActionAnswer(answer);
   }
 
-  async rejectDelivery(): Promise<void> {
-    const answer = await this.sendAction(
+  rejectDelivery(): Promise<void> {
+    return this.runAction(
+      'reject',
       (userId) => `vantiro/api/delivery-agents/orders/${this.orderId}/reject-delivery?userId=${userId}`,
       {},
     );
-    if (answer && !this.disposed) this.afterActionAnswer(answer);
   }
 
+  /**
+   * The pick-up ("Out For Delivery") is a kept action. Any other status (the "Deliver" button's
+   * "Delivered") is sent as it is; without a network the code dialog opens instead.
+   */
   async updateOrderStatus(status: string): Promise<void> {
-    const answer = await this.sendAction((userId) => `vantiro/api/orders/${this.orderId}/status?userId=${userId}`, {
-      order_status: status,
-    });
-    if (answer && !this.disposed) this.afterStatusAnswer(answer, status);
+    const path = (userId: string) => `vantiro/api/orders/${this.orderId}/status?userId=${userId}`;
+    if (status === PICK_UP_STATUS) return this.runAction('pickUp', path, { order_status: status });
+    if (!PendingActions.get().canSendNow()) {
+      this.showOtpDialog();
+      return;
+    }
+    const answer = await this.sendAction(path, { order_status: status });
+    if (this.disposed || answer === undefined) return;
+    if (answer === 'noNetwork') this.showOtpDialog();
+    else this.afterStatusAnswer(answer, status);
   }
 
   /** The delivered-with-code request: the path carries the signed-in user's id, the body the order id. */
-  async verifyOTP(code: string, otp: string): Promise<void> {
+  verifyOTP(code: string, otp: string): Promise<void> {
     const body = { order_id: this.orderId, status: code, comment: commentFor(code), order_otp: otp };
-    const answer = await this.sendAction(
+    return this.runAction(
+      'deliverWithCode',
       (userId) => `vantiro/api/orders/${HomePage.id}/status/delivered?userId=${userId}`,
       body,
       ['order_otp'],
     );
-    if (answer && !this.disposed) this.afterStatusAnswer(answer, code);
   }
 
   private afterStatusAnswer(answer: JsonObject, code: string): void {
@@ -308,10 +411,10 @@ export class OrderDetailState {
       }
       return;
     }
+    this.orderChanged = true;
     if (code === DELIVERED_CODE) {
       this._showSuccessDialog(OrderDetailState.mContext);
       this.noDeliveryBoy = false;
-      this.orderChanged = true;
     }
     void this.makeApiCall();
   }
@@ -357,6 +460,7 @@ export class OrderDetailState {
     if (this.disposed) return;
     action(() => {
       this.orderLoaded = false;
+      this.orderChanged = true;
     })();
     void this.makeApiCall();
   }
@@ -372,6 +476,8 @@ export class OrderDetailState {
 
   dispose(): void {
     this.disposed = true;
+    this.stopLateOutcomes?.();
+    this.stopLateOutcomes = undefined;
     this.otpController = '';
     this.isDeliveryBoy = false;
     this.orderChanged = false;

@@ -2,6 +2,8 @@ import { IonIcon } from '@ionic/react';
 import { giftOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
+import { OrderBadge } from './OrderBadge';
+import { shortOrderDate, statusTone } from './orderLook';
 import '../../ui/listRows.css';
 
 /** The subtitle of a row: "Amount: <total> (<status>)", an absent status reading "Pending". */
@@ -10,8 +12,9 @@ export function orderSubtitle(order: OrderModel): string {
 }
 
 /**
- * One order row. Memoized on the record, so appending a page draws only the new rows; the
- * handler must be stable.
+ * One order row: the number and the date, the customer, and the subtitle with its status drawn
+ * as a badge (the brackets around it stay in the text for screen readers). Memoized on the
+ * record, so appending a page draws only the new rows; the handler must be stable.
  */
 export const OrderRow = memo(function OrderRow({
   order,
@@ -21,15 +24,36 @@ export const OrderRow = memo(function OrderRow({
   onOpen: (orderId: string) => void;
 }) {
   const complete = order.status === 'Complete';
+  const status = order.status ?? 'Pending';
+  const date = shortOrderDate(order.date);
   return (
     <div className="order-row" data-testid="order-row" data-order-id={order.orderId}>
       <button type="button" className="list-tile order-row-tile" onClick={() => onOpen(order.orderId ?? 'null')}>
         <IonIcon icon={giftOutline} className="order-row-icon" aria-hidden="true" />
         <span className="list-texts order-row-texts">
-          <span className={complete ? 'order-row-title order-row-title-complete' : 'order-row-title'}>
-            Order #{order.orderId}
+          <span className="order-row-line">
+            <span className={complete ? 'order-row-title order-row-title-complete' : 'order-row-title'}>
+              Order #{order.orderId}
+            </span>
+            {date !== '' && (
+              <span className="order-row-date" data-testid="order-row-date">
+                {date}
+              </span>
+            )}
           </span>
-          <span className="order-row-subtitle">{orderSubtitle(order)}</span>
+          {order.name !== undefined && order.name !== '' && (
+            <span className="order-row-customer" data-testid="order-row-customer">
+              {order.name}
+            </span>
+          )}
+          <span className="order-row-line order-row-subtitle">
+            <span>
+              Amount: {order.total ?? ''}
+              <span className="visually-hidden"> (</span>
+            </span>
+            <OrderBadge tone={statusTone(order.status)} text={status} testId="order-row-status" />
+            <span className="visually-hidden">)</span>
+          </span>
         </span>
       </button>
       <div className="order-row-divider" />

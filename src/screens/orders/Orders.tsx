@@ -1,4 +1,5 @@
-import { IonProgressBar, IonSearchbar, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -24,6 +25,10 @@ function extentAfter(element: HTMLElement): number {
   return element.scrollHeight - element.scrollTop - element.clientHeight;
 }
 
+/**
+ * The search field over the whole width (its hint is never cut), and below it the status
+ * entries as a row of chips that scrolls sideways: one tap filters.
+ */
 const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersState }) {
   const entries = state.statusEntries.length > 0 ? state.statusEntries : [{ description: 'All', status: '' }];
   return (
@@ -37,24 +42,51 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
         onIonInput={(event) => state.changeSearchText(event.detail.value ?? '')}
         data-testid="orders-search"
       />
-      <IonSelect
-        aria-label="Status"
-        label="Status"
-        labelPlacement="stacked"
-        interface="popover"
-        value={state.selectedStatus}
-        onIonChange={(event) => state.chooseStatus(String(event.detail.value ?? ''))}
-        data-testid="orders-status"
-      >
-        {entries.map((entry) => (
-          <IonSelectOption key={entry.status} value={entry.status}>
-            {entry.description}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+      <div className="orders-status-chips" role="radiogroup" aria-label="Status" data-testid="orders-status">
+        {entries.map((entry) => {
+          const chosen = entry.status === state.selectedStatus;
+          return (
+            <button
+              key={entry.status}
+              type="button"
+              role="radio"
+              aria-checked={chosen}
+              className={chosen ? 'orders-status-chip orders-status-chip-chosen' : 'orders-status-chip'}
+              onClick={() => state.chooseStatus(entry.status)}
+            >
+              {/* The pill is drawn inside a taller button, so a finger finds it easily. */}
+              <span className="orders-status-pill">
+                {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
+                {entry.description}
+              </span>
+            </button>
+          );
+        })}
+      </div>
     </div>
   );
 });
+
+/** Rows of grey blocks in the shape of order rows, while the first page is on its way. */
+function SkeletonRows() {
+  return (
+    <div className="orders-skeleton" data-testid="orders-loading" aria-busy="true">
+      <div className="orders-skeleton-caption" role="status">
+        Loading...
+      </div>
+      {Array.from({ length: 8 }, (_, index) => (
+        <div key={index} className="orders-skeleton-row" aria-hidden="true">
+          <span className="orders-skeleton-block orders-skeleton-icon" />
+          <span className="orders-skeleton-lines">
+            <span className="orders-skeleton-block orders-skeleton-title" />
+            <span className="orders-skeleton-block orders-skeleton-name" />
+            <span className="orders-skeleton-block orders-skeleton-amount" />
+          </span>
+        </div>
+      ))}
+    </div>
+  );
+}
 
 /** The list of rows; keeps its scroll position while a screen above it is shown. */
 const OrdersList = observer(function OrdersList({
@@ -93,7 +125,7 @@ const OrdersList = observer(function OrdersList({
 
   return (
     <Virtuoso<OrderModel>
-      className="orders-list"
+      className="orders-list ion-content-scroll-host"
       data-testid="orders-list"
       data={state.orderList.slice()}
       computeItemKey={(_index, order) => order.orderId ?? String(_index)}
@@ -119,20 +151,19 @@ function OrdersView() {
   );
 
   let body;
+  let kind: 'message' | 'loading' | 'list';
   if (OrdersState.errMsg !== undefined) {
+    kind = 'message';
     body = (
       <div className="orders-message vantiro-body" data-testid="orders-message">
         {OrdersState.errMsg}
       </div>
     );
   } else if (state.orderList.length === 0) {
-    body = (
-      <div className="orders-first-load" data-testid="orders-loading">
-        <IonSpinner name="circular" aria-label="Loading" />
-        <span className="vantiro-body">Loading...</span>
-      </div>
-    );
+    kind = 'loading';
+    body = <SkeletonRows />;
   } else {
+    kind = 'list';
     body = (
       <>
         <OrdersList state={state} onOpen={onOpen} />
@@ -148,7 +179,22 @@ function OrdersView() {
   return (
     <div className="orders-fragment" data-testid="fragment-orders">
       <OrdersFilter state={state} />
-      {body}
+      <div className="orders-body">
+        {/* The refresher finds its scroller when it is placed: a new one for each kind of body. */}
+        <IonRefresher
+          key={kind}
+          slot="fixed"
+          className="orders-refresher"
+          disabled={kind === 'loading'}
+          onIonRefresh={(event) => {
+            void state.refresh().then(() => event.detail.complete());
+          }}
+          data-testid="orders-refresher"
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </div>
     </div>
   );
 }

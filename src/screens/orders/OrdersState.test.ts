@@ -2,6 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Log } from '../../core/Log';
 import { settle, signIn } from '../../testing/screenTests';
 import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
+import { FakePushService } from '../../Platform/push/FakePushService';
+import { usePushService } from '../../Platform/push/pushServiceChoice';
+import type { PushMessage, PushPlatform } from '../../Platform/push/PushService';
+import { FirebaseNotifications } from '../../session/FirebaseNotifications';
+import { Presenter } from '../../ui/Presenter';
 import { NO_MATCHING_ORDERS, NO_ORDERS, OrdersState, type OrdersRoutes } from './OrdersState';
 
 const PATH = '/vantiro/api/orders';
@@ -235,6 +240,112 @@ describe('the filter and the search', () => {
     await requestsSeen(3);
     expect(OrdersState.errMsg).toBeUndefined();
     expect(ids()).toHaveLength(10);
+  });
+});
+
+/** An answer that waits until the test releases it. */
+function held() {
+  let release!: (scripted: Scripted) => void;
+  const answer = new Promise<Scripted>((resolve) => {
+    release = resolve;
+  });
+  return { answer, release };
+}
+
+describe('keeping the list current', () => {
+  it('a refresh asks for page 1 with the same filter; the rows stay, and the scroll trigger waits, until its answer replaces them', async () => {
+    answers.set('1|C', pageAnswer(100, 10, { total: 25 }));
+    answers.set('2|C', pageAnswer(90, 10, { total: 25 }));
+    state.start();
+    await requestsSeen(1);
+    state.chooseStatus('C');
+    await requestsSeen(3);
+    expect(ids()).toHaveLength(20);
+
+    const fresh = held();
+    answers.set('1|C', fresh.answer);
+    const done = state.refresh();
+    await requestsSeen(4);
+    const asked = new URL(store.seenAt(PATH)[3]!.url, store.url).searchParams;
+    expect([asked.get('page'), asked.get('status')]).toEqual(['1', 'C']);
+    expect(ids()).toHaveLength(20);
+    expect(state.refreshing).toBe(true);
+    // At the end of the old rows: no page 3 of the old list may mix into the new one.
+    state._scrollListener(0);
+    await settle();
+    expect(store.seenAt(PATH)).toHaveLength(4);
+
+    fresh.release(pageAnswer(101, 10, { total: 26 }));
+    await done;
+    expect(state.refreshing).toBe(false);
+    await requestsSeen(5);
+    expect(ids().slice(0, 2)).toEqual(['101', '100']);
+    expect(ids()).toHaveLength(20);
+    expect(pagesAsked()).toEqual([1, 1, 2, 1, 2]);
+  });
+
+  it('a refresh clears the message shown instead of the list, and a page 1 without orders takes away the rows it kept', async () => {
+    answers.set('1', { error: 1, message: 'The store is closed' });
+    state.start();
+    await requestsSeen(1);
+    expect(OrdersState.errMsg).toBe('The store is closed');
+
+    answers.set('1', pageAnswer(100, 3, { total: 3 }));
+    await state.refresh();
+    expect(OrdersState.errMsg).toBeUndefined();
+    expect(ids()).toEqual(['100', '99', '98']);
+
+    answers.set('1', { success: true, orderList: [], total: 0 });
+    await state.refresh();
+    expect(ids()).toEqual([]);
+    expect([OrdersState.itemCount, OrdersState.totalItem]).toEqual([0, 0]);
+    expect(OrdersState.errMsg).toBe(NO_ORDERS);
+    await settle();
+    expect(pagesAsked()).toEqual([1, 1, 1]);
+  });
+
+  describe('push messages', () => {
+    afterEach(() => {
+      usePushService(undefined);
+      Presenter.reset();
+    });
+
+    it.each<[string, PushPlatform, PushMessage, boolean]>([
+      [
+        'a delivery, in the FCM form',
+        'web',
+        { notification: { body: 'Order #1005 delivered by Ravi Kumar' }, data: { order_id: '1005' } },
+        true,
+      ],
+      ['an order id on iOS, beside "aps"', 'ios', { aps: { alert: { body: 'x' } }, order_id: '1005' }, true],
+      ['an order id given as a number', 'android', { notification: {}, data: { order_id: 1005 } }, true],
+      ['a message about no order', 'web', { notification: { body: 'Hello' }, data: {} }, false],
+      ['an order id in the iOS place on Android', 'android', { notification: {}, order_id: '1005' }, false],
+    ])('%s reloads page 1: %s', async (_name, platform, message, reloads) => {
+      const push = new FakePushService(platform);
+      usePushService(push);
+      FirebaseNotifications.setUpFirebase();
+      answers.set('1', pageAnswer(100, 3, { total: 3 }));
+      state.start();
+      await requestsSeen(1);
+      push.handlers!.onMessage(message);
+      if (reloads) await requestsSeen(2);
+      else await settle();
+      expect(pagesAsked()).toEqual(reloads ? [1, 1] : [1]);
+    });
+
+    it('are no longer heard once the list is disposed', async () => {
+      const push = new FakePushService('web');
+      usePushService(push);
+      FirebaseNotifications.setUpFirebase();
+      answers.set('1', pageAnswer(100, 3, { total: 3 }));
+      state.start();
+      await requestsSeen(1);
+      state.dispose();
+      push.handlers!.onMessage({ notification: { body: 'x' }, data: { order_id: '1005' } });
+      await settle();
+      expect(pagesAsked()).toEqual([1]);
+    });
   });
 });
 

@@ -9,6 +9,8 @@ import type { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel'
 import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
+import { FirebaseNotifications, messageData } from '../../session/FirebaseNotifications';
+import type { PushMessage, PushPlatform } from '../../Platform/push/PushService';
 import { orderRows, ordersListRow, statusEntriesOf } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
@@ -22,6 +24,15 @@ export interface OrdersRoutes {
   openOrderDetail(context: ScreenContext | undefined, orderId: string): Promise<unknown>;
   /** Replaces the current screen by a new home shell on its orders tab. */
   showOrdersTab(): void;
+}
+
+/**
+ * The order a push message is about: its data member "order_id" (the reference server sends it
+ * with the assignment and the delivery messages); undefined for any other message.
+ */
+export function orderIdOfPush(message: PushMessage, platform: PushPlatform): string | undefined {
+  const id = messageData(message, platform).order_id;
+  return typeof id === 'string' && id !== '' ? id : typeof id === 'number' ? textForm(id) : undefined;
 }
 
 /** "total": absent or null → 0; else the integer value of its text form (anything else fails). */
@@ -49,6 +60,10 @@ const shared = observable({
  * the instance holds the rows, the status entries and the filter. A status choice or a new
  * order-number search starts the list again from page 1; answers to requests sent before that
  * restart, or after the screen was disposed, are dropped so they cannot mix into the new list.
+ *
+ * Beyond the list's contract it keeps itself current: `refresh` (a pull on the list, or a push
+ * message about an order) reloads page 1 with the same filter, the rows shown staying until its
+ * answer replaces them, and clears a message shown instead of the list.
  */
 export class OrdersState implements GetResponse {
   /** Number of the page that the next list request asks for. */
@@ -107,10 +122,13 @@ export class OrdersState implements GetResponse {
   /** The order-number search text; sent trimmed as "by_order_id". */
   searchText = '';
   userType = '';
+  /** True while a refresh's page 1 is on its way (the scroll trigger waits for it). */
+  refreshing = false;
   /** True once the user picked a status or searched: page 1 then keeps the chosen status. */
   private filterTouched = false;
   private generation = 0;
   private active = false;
+  private stopPushWatch: (() => void) | undefined;
 
   constructor(private readonly routes: OrdersRoutes) {
     makeObservable<OrdersState, 'applyOrders'>(this, {
@@ -118,6 +136,7 @@ export class OrdersState implements GetResponse {
       statusEntries: observableShallow,
       selectedStatus: observable,
       searchText: observable,
+      refreshing: observable,
       getResponse: action,
       applyOrders: action,
       pagingStep: action,
@@ -125,6 +144,7 @@ export class OrdersState implements GetResponse {
       chooseStatus: action,
       changeSearchText: action,
       restart: action,
+      refresh: action,
       dispose: action,
     });
   }
@@ -144,6 +164,10 @@ export class OrdersState implements GetResponse {
       },
       () => {},
     );
+    this.stopPushWatch?.();
+    this.stopPushWatch = FirebaseNotifications.addForegroundListener((message, platform) => {
+      if (orderIdOfPush(message, platform) !== undefined) void this.refresh();
+    });
     this.fetchOrder();
   }
 
@@ -152,6 +176,11 @@ export class OrdersState implements GetResponse {
    * read, so two quick page requests never ask for the same page).
    */
   fetchOrder(): void {
+    this.requestPage();
+  }
+
+  /** `fetchOrder`, calling `answered` once its answer was handled or dropped. */
+  private requestPage(answered?: () => void): void {
     const parameters = {
       page: OrdersState.page,
       sort_by: 'order_id',
@@ -162,7 +191,11 @@ export class OrdersState implements GetResponse {
     const generation = this.generation;
     const receiver: GetResponse = {
       getResponse: (text) => {
-        if (this.active && generation === this.generation) this.getResponse(text);
+        try {
+          if (this.active && generation === this.generation) this.getResponse(text);
+        } finally {
+          answered?.();
+        }
       },
     };
     AppSharedPref.getUserId().then(
@@ -188,7 +221,11 @@ export class OrdersState implements GetResponse {
       const statuses = firstPage ? statusEntriesOf(answer) : undefined;
       if (firstPage && !statuses) throw new AnswerFormatError('the first page has no "order_status"');
       this.applyOrders(statuses, totalOf(answer.total), orderRows(answer, ordersListRow) ?? []);
-    } else if (this.orderList.length === 0) {
+    } else if (this.orderList.length === 0 || OrdersState.page === 1) {
+      // A page 1 without orders: the rows a refresh kept are gone too, and no page 2 follows.
+      this.orderList = [];
+      OrdersState.itemCount = 0;
+      if (OrdersState.page === 1) OrdersState.totalItem = 0;
       OrdersState.errMsg = this.filtered ? NO_MATCHING_ORDERS : NO_ORDERS;
     }
     this.pagingStep();
@@ -221,7 +258,7 @@ export class OrdersState implements GetResponse {
    * it back: arriving at the end again before the answer asks for the page after.
    */
   _scrollListener(extentAfter: number): void {
-    if (Math.round(extentAfter) <= 0 && OrdersState.itemCount < OrdersState.totalItem) {
+    if (Math.round(extentAfter) <= 0 && OrdersState.itemCount < OrdersState.totalItem && !this.refreshing) {
       OrdersState.page += 1;
       OrdersState.lazyLoader = true;
       this.fetchOrder();
@@ -253,6 +290,7 @@ export class OrdersState implements GetResponse {
   /** Starts the list again from page 1 with the current filter. */
   restart(): void {
     this.generation += 1;
+    this.refreshing = false;
     OrdersState.page = 1;
     OrdersState.itemCount = 0;
     OrdersState.totalItem = 0;
@@ -262,8 +300,32 @@ export class OrdersState implements GetResponse {
     this.fetchOrder();
   }
 
+  /**
+   * Reloads page 1 with the current filter; the rows shown stay until its answer replaces them.
+   * Resolves once that answer was handled (or dropped for a newer start).
+   */
+  refresh(): Promise<void> {
+    this.generation += 1;
+    OrdersState.page = 1;
+    OrdersState.lazyLoader = false;
+    OrdersState.errMsg = undefined;
+    this.refreshing = true;
+    const generation = this.generation;
+    return new Promise((resolve) => {
+      this.requestPage(
+        action(() => {
+          if (generation === this.generation) this.refreshing = false;
+          resolve();
+        }),
+      );
+    });
+  }
+
   /** Disposal resets what the contract names; totalItem and lazyLoader keep their values. */
   dispose(): void {
+    this.stopPushWatch?.();
+    this.stopPushWatch = undefined;
+    this.refreshing = false;
     this.active = false;
     OrdersState.itemCount = 0;
     OrdersState.errMsg = undefined;

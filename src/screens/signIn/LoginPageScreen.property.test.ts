@@ -43,10 +43,12 @@ function loginPage() {
         throw new Error('exists');
       },
       signIn: async () => 'uid',
+      signOut: async () => {},
     }),
     setUpFirebase: () => {},
     screenWidth: () => 390,
     openHomePage: (homePage) => opened.push(homePage),
+    beginSession: () => {},
   });
   state.emailController.setText('someone@demo.store');
   state.passwordController.setText(PASSWORD);

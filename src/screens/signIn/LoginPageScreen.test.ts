@@ -24,6 +24,8 @@ interface Harness {
   toasts: string[];
   opened: HomePage[];
   authCalls: string[];
+  /** Sessions begun and home shells opened, in their order. */
+  events: string[];
   /** The answer the next dialog closes with (default: its first button). */
   answerDialog: (options: DialogOptions) => DialogResult;
 }
@@ -34,6 +36,7 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
     toasts: [] as string[],
     opened: [] as HomePage[],
     authCalls: [] as string[],
+    events: [] as string[],
     answerDialog: (options: DialogOptions): DialogResult => ({ buttonText: options.buttons[0]!.text, values: {} }),
   } as Harness;
   const fakeAuth: AuthService = {
@@ -49,6 +52,7 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
         h.authCalls.push(`signIn ${email}`);
         return 'uid-1';
       }),
+    signOut: async () => {},
   };
   h.state = new LoginPageScreen({
     getDeviceToken: async () => 'device-token-9',
@@ -62,7 +66,11 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
     auth: () => fakeAuth,
     setUpFirebase: () => {},
     screenWidth: () => 390,
-    openHomePage: (homePage) => h.opened.push(homePage),
+    openHomePage: (homePage) => {
+      h.opened.push(homePage);
+      h.events.push('home');
+    },
+    beginSession: (token) => h.events.push(`session ${String(token)}`),
     ...overrides,
   });
   return h;
@@ -200,6 +208,29 @@ describe('Login', () => {
     expect(h.state.isLoading).toBe(true);
     expect(h.dialogs).toEqual([]);
     await vi.waitFor(() => expect(h.authCalls).toEqual(['create ravi@demo.store', 'signIn ravi@demo.store']));
+  });
+
+  it.each([
+    ['a session token', { id: 3, session_token: 'sEss10n-t0ken_ABC' }, 'sEss10n-t0ken_ABC'],
+    ['no session token', { id: 3 }, 'undefined'],
+    ['an empty session token', { id: 3, session_token: '' }, 'undefined'],
+    ['a session token that is no text', { id: 3, session_token: 12345 }, 'undefined'],
+  ])('an answer with %s begins the session with it before the home shell opens', async (_case, answer, begun) => {
+    handlers.login = (_req, res) => json(res, 200, answer);
+    const h = harness();
+    fill(h.state, 'ravi@demo.store', 'boy12345');
+    await h.state.onClickLogin();
+    expect(h.events).toEqual([`session ${begun}`, 'home']);
+    expect(capture.lines.some((line) => line.startsWith('ApiResponse:------->'))).toBe(true);
+    expect(capture.lines.join('\n')).not.toContain('sEss10n-t0ken_ABC');
+  });
+
+  it('a refused login begins no session', async () => {
+    handlers.login = (_req, res) => json(res, 200, { error: 1, message: 'Invalid email or password' });
+    const h = harness();
+    fill(h.state, 'ravi@demo.store', 'wrong');
+    await h.state.onClickLogin();
+    expect(h.events).toEqual([]);
   });
 
   it('opens the home shell once when two answers arrive, and ignores a failure after it', async () => {

@@ -14,6 +14,7 @@ import { pushService } from '../../Platform/push/pushServiceChoice';
 import { TextFieldContent } from '../../ui/TextFieldContent';
 import { navigator } from '../../Navigation/Navigator';
 import { HomePage } from '../../session/HomePage';
+import { StoreSession } from '../../session/StoreSession';
 import { widthText } from './widthText';
 import { errorText } from '../../core/errorText';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
@@ -38,6 +39,8 @@ export interface LoginServices {
   screenWidth: () => number;
   /** Shows the home shell in place of the login page. */
   openHomePage: (homePage: HomePage) => void;
+  /** A login was accepted: keeps the store session's token (undefined when the answer has none). */
+  beginSession: (sessionToken: string | undefined) => void;
 }
 
 export const defaultLoginServices: LoginServices = {
@@ -52,7 +55,16 @@ export const defaultLoginServices: LoginServices = {
   openHomePage: (homePage) => {
     void navigator.open('home', { homePage });
   },
+  beginSession: (sessionToken) => {
+    StoreSession.begin(sessionToken).catch((error: unknown) => Log.debug(TAG, errorText(error)));
+  },
 };
+
+/** The login answer's "session_token" when it is a non-empty text. */
+export function sessionTokenOf(answer: Record<string, unknown>): string | undefined {
+  const token = answer.session_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
 
 /** A member as the home shell takes it: its text form, "" when absent. */
 function memberText(value: unknown): string {
@@ -131,8 +143,9 @@ export class LoginPageScreen implements GetResponse {
   }
 
   /**
-   * The login answer. "error" 1 shows its "message"; any other object replaces the page with
-   * the home shell and starts the account sign-in. Text that is not a JSON object throws, so
+   * The login answer. "error" 1 shows its "message"; any other object begins the store session
+   * (with its "session_token", if any), replaces the page with the home shell and starts the
+   * account sign-in. Text that is not a JSON object throws, so
    * the caller hands over the failure answer instead.
    */
   getResponse(text: string): void {
@@ -147,6 +160,8 @@ export class LoginPageScreen implements GetResponse {
       return;
     }
     this.replaced = true;
+    // Before the home shell's writes and requests, so that they belong to the new session.
+    this.services.beginSession(sessionTokenOf(answer));
     void this.loginToFirebase(this.emailController.text, this.passwordController.text);
     this.services.openHomePage(
       new HomePage(

@@ -1,0 +1,300 @@
+/**
+ * Limits on guessing and flooding: rate limiters (a number of actions at once, refilled over
+ * time) and failure throttles (growing waits after a few failures), each keyed by a text (an
+ * account, a client address, a user id). State is kept in memory, per server process, and each
+ * table holds a bounded number of keys, so a flood of new keys cannot grow it without end.
+ */
+
+/** The time source of the limits; tests move it by hand. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock = (): Clock => ({ now: () => Date.now() });
+
+/** Keys kept per table at most; beyond that the idle ones go, then the least recently used. */
+export const MAX_KEYS = 20_000;
+
+/** A Map that keeps at most `max` keys, dropping idle ones first, then the least recently used. */
+class BoundedTable<V> {
+  private readonly entries = new Map<string, V>();
+
+  constructor(
+    private readonly max: number,
+    private readonly idle: (value: V) => boolean,
+  ) {}
+
+  get(key: string): V | undefined {
+    const value = this.entries.get(key);
+    if (value !== undefined) {
+      // Most recently used last.
+      this.entries.delete(key);
+      this.entries.set(key, value);
+    }
+    return value;
+  }
+
+  set(key: string, value: V): void {
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size <= this.max) return;
+    // Room for a tenth more before the next sweep, so a flood of new keys costs one sweep per many.
+    const keep = Math.floor(this.max * 0.9);
+    for (const [k, v] of this.entries) if (this.idle(v)) this.entries.delete(k);
+    for (const k of this.entries.keys()) {
+      if (this.entries.size <= keep) break;
+      this.entries.delete(k);
+    }
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+export interface RateRule {
+  /** Actions allowed at once. */
+  capacity: number;
+  /** One more action is allowed after each such period, up to the capacity. */
+  refillMs: number;
+}
+
+/**
+ * One allowance: `capacity` actions at once, one more after each `refillMs`. Used alone for one
+ * connection's frames, or per key through RateLimiter.
+ */
+export class TokenBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly rule: RateRule,
+    private readonly clock: Clock,
+  ) {
+    this.tokens = rule.capacity;
+    this.at = clock.now();
+  }
+
+  private refill(): void {
+    const now = this.clock.now();
+    const earned = (now - this.at) / this.rule.refillMs;
+    if (earned <= 0) return;
+    this.tokens = Math.min(this.rule.capacity, this.tokens + earned);
+    this.at = now;
+  }
+
+  /** Milliseconds until an action is allowed (0: now). */
+  wait(): number {
+    this.refill();
+    return this.tokens >= 1 ? 0 : Math.ceil((1 - this.tokens) * this.rule.refillMs);
+  }
+
+  /** Takes one action if allowed; returns 0 then, else the wait in milliseconds (nothing taken). */
+  take(): number {
+    const wait = this.wait();
+    if (wait === 0) this.tokens -= 1;
+    return wait;
+  }
+
+  /** Whether the allowance is whole again (so forgetting it changes nothing). */
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.rule.capacity;
+  }
+}
+
+/** A token bucket per key. */
+export class RateLimiter {
+  private readonly buckets: BoundedTable<TokenBucket>;
+
+  constructor(
+    readonly rule: RateRule,
+    private readonly clock: Clock,
+    maxKeys = MAX_KEYS,
+  ) {
+    this.buckets = new BoundedTable(maxKeys, (bucket) => bucket.full);
+  }
+
+  /** Milliseconds until the key may act (0: now). */
+  wait(key: string): number {
+    return this.buckets.get(key)?.wait() ?? 0;
+  }
+
+  /** Takes one action for the key if allowed; returns 0 then, else the wait in milliseconds (nothing taken). */
+  take(key: string): number {
+    let bucket = this.buckets.get(key);
+    if (!bucket) this.buckets.set(key, (bucket = new TokenBucket(this.rule, this.clock)));
+    return bucket.take();
+  }
+
+  get keys(): number {
+    return this.buckets.size;
+  }
+}
+
+export interface ThrottleRule {
+  /** Failures allowed before any wait. */
+  freeFailures: number;
+  /** The wait after the last free failure; it doubles with each further failure... */
+  firstDelayMs: number;
+  /** ...up to this. */
+  maxDelayMs: number;
+  /** A key without a failure for this long starts afresh. */
+  forgetAfterMs: number;
+}
+
+interface Failures {
+  count: number;
+  lastAt: number;
+}
+
+/**
+ * Growing waits after failures: the first `freeFailures` cost nothing, then each attempt must
+ * wait firstDelayMs, doubling per failure up to maxDelayMs after the last one. An attempt refused
+ * for its wait is no failure, so hammering during a wait does not make it longer: whoever knows
+ * the password gets in at most maxDelayMs after the last wrong one.
+ */
+export class FailureThrottle {
+  private readonly table: BoundedTable<Failures>;
+
+  constructor(
+    readonly rule: ThrottleRule,
+    private readonly clock: Clock,
+    maxKeys = MAX_KEYS,
+  ) {
+    this.table = new BoundedTable(maxKeys, (entry) => this.forgotten(entry));
+  }
+
+  private forgotten(entry: Failures): boolean {
+    return this.clock.now() - entry.lastAt >= this.rule.forgetAfterMs;
+  }
+
+  private current(key: string): Failures | undefined {
+    const entry = this.table.get(key);
+    if (entry && this.forgotten(entry)) {
+      this.table.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** The wait after `count` failures, in milliseconds. */
+  delayAfter(count: number): number {
+    const { freeFailures, firstDelayMs, maxDelayMs } = this.rule;
+    if (count < freeFailures) return 0;
+    return Math.min(maxDelayMs, firstDelayMs * 2 ** Math.min(count - freeFailures, 30));
+  }
+
+  /** Milliseconds until the key may try again (0: now). */
+  wait(key: string): number {
+    const entry = this.current(key);
+    if (!entry) return 0;
+    return Math.max(0, entry.lastAt + this.delayAfter(entry.count) - this.clock.now());
+  }
+
+  /** Counts a failure (or an attempt counted ahead of its outcome). */
+  fail(key: string): void {
+    const entry = this.current(key);
+    this.table.set(key, { count: (entry?.count ?? 0) + 1, lastAt: this.clock.now() });
+  }
+
+  /** Takes back one failure counted ahead for an attempt that turned out right. */
+  refund(key: string): void {
+    const entry = this.current(key);
+    if (!entry) return;
+    if (entry.count <= 1) this.table.delete(key);
+    else entry.count -= 1;
+  }
+
+  /** Forgets the key's failures (its owner proved himself). */
+  clear(key: string): void {
+    this.table.delete(key);
+  }
+
+  get keys(): number {
+    return this.table.size;
+  }
+}
+
+/** Counts what is under way per key (password checks in progress), up to a cap per key. */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  constructor(readonly max: number) {}
+
+  /** Starts one for the key unless it has `max` under way; returns whether it started. */
+  enter(key: string): boolean {
+    const count = this.counts.get(key) ?? 0;
+    if (count >= this.max) return false;
+    this.counts.set(key, count + 1);
+    return true;
+  }
+
+  leave(key: string): void {
+    const count = (this.counts.get(key) ?? 0) - 1;
+    if (count > 0) this.counts.set(key, count);
+    else this.counts.delete(key);
+  }
+
+  get keys(): number {
+    return this.counts.size;
+  }
+}
+
+/** A wait in words, rounded up: "1 second", "45 seconds", "2 minutes". */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 90) return seconds === 1 ? '1 second' : `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} minutes`;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+/** The rules of the server's limits. */
+export const LIMIT_RULES = {
+  /** Sign-in failures per account (store and e-mail). */
+  signInAccount: { freeFailures: 5, firstDelayMs: 5 * SECOND, maxDelayMs: MINUTE, forgetAfterMs: 15 * MINUTE },
+  /** Sign-in failures per client address, which several people may share. */
+  signInAddress: { freeFailures: 20, firstDelayMs: 5 * SECOND, maxDelayMs: 2 * MINUTE, forgetAfterMs: 15 * MINUTE },
+  /**
+   * Password checks under way at once per client address. Its failures count when they are
+   * known; this bounds how many may be under way before the first of them counts.
+   */
+  signInsInFlightPerAddress: 128,
+  /** Wrong delivery codes per delivery boy, over all his orders (each order locks after its own 5). */
+  wrongCodes: { capacity: 10, refillMs: MINUTE },
+  /** Password reset requests per client address and per e-mail. */
+  passwordResetAddress: { capacity: 5, refillMs: 3 * MINUTE },
+  passwordResetEmail: { capacity: 3, refillMs: 20 * MINUTE },
+  /** Picture uploads per account. */
+  uploads: { capacity: 10, refillMs: MINUTE },
+} as const satisfies Record<string, ThrottleRule | RateRule | number>;
+
+/** The server's limits that span requests. */
+export interface Limits {
+  signInAccount: FailureThrottle;
+  signInAddress: FailureThrottle;
+  signInsInFlight: InFlight;
+  wrongCodes: RateLimiter;
+  passwordResetAddress: RateLimiter;
+  passwordResetEmail: RateLimiter;
+  uploads: RateLimiter;
+}
+
+export function createLimits(clock: Clock): Limits {
+  return {
+    signInAccount: new FailureThrottle(LIMIT_RULES.signInAccount, clock),
+    signInAddress: new FailureThrottle(LIMIT_RULES.signInAddress, clock),
+    signInsInFlight: new InFlight(LIMIT_RULES.signInsInFlightPerAddress),
+    wrongCodes: new RateLimiter(LIMIT_RULES.wrongCodes, clock),
+    passwordResetAddress: new RateLimiter(LIMIT_RULES.passwordResetAddress, clock),
+    passwordResetEmail: new RateLimiter(LIMIT_RULES.passwordResetEmail, clock),
+    uploads: new RateLimiter(LIMIT_RULES.uploads, clock),
+  };
+}

@@ -1,0 +1,91 @@
+import type { ChatMessage } from '../../Model/ChatModel';
+import type { OutgoingState } from './ChatOutbox';
+import { dayLabel, dayOf, messageTime, timestampMs, type TimeFormat } from './chatTimes';
+
+/** Where an own message stands: written here and not yet in the database, in it, or refused. */
+export type Delivery = 'sending' | 'sent' | 'failed';
+
+export type ChatRow =
+  | { kind: 'day'; id: string; label: string }
+  | {
+      kind: 'message';
+      id: string;
+      message: ChatMessage;
+      own: boolean;
+      /** The time under the bubble (empty for a timestamp that is no time). */
+      time: string;
+      /** Own messages only. */
+      delivery?: Delivery;
+    };
+
+export interface RowInputs {
+  /** Newest first, as the conversation shows them. */
+  messages: readonly ChatMessage[];
+  isOwn: (message: ChatMessage) => boolean;
+  /** The outbox state of a message by its key (undefined: the database has it). */
+  outgoing: (message: ChatMessage) => OutgoingState | undefined;
+  now: number;
+  format?: TimeFormat;
+  /** What earlier builds worked out; kept between builds so a new message costs one more. */
+  cache?: RowCache;
+}
+
+/** The day and the time text of each timestamp seen, valid while today stays the same day. */
+export class RowCache {
+  today = '';
+  readonly days = new Map<string, string>();
+  readonly times = new Map<string, string>();
+}
+
+/**
+ * The rows of the message list from the top (oldest) down: each message with its time and, for
+ * own messages, its delivery; a day separator above the first message of each day. Messages
+ * without a readable timestamp join the day above them.
+ */
+export function chatRows({
+  messages,
+  isOwn,
+  outgoing,
+  now,
+  format = {},
+  cache = new RowCache(),
+}: RowInputs): ChatRow[] {
+  const today = dayOf(now, format);
+  if (cache.today !== today) {
+    // "Today" and "Yesterday" moved on: every label and time is worked out again.
+    cache.today = today;
+    cache.days.clear();
+    cache.times.clear();
+  }
+  const { days, times } = cache;
+  const rows: ChatRow[] = [];
+  let currentDay: string | undefined;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const message = messages[i]!;
+    let day = days.get(message.timestamp);
+    if (day === undefined) {
+      const ms = timestampMs(message.timestamp);
+      day = ms === undefined ? '' : dayOf(ms, format);
+      days.set(message.timestamp, day);
+    }
+    if (day !== '' && day !== currentDay) {
+      currentDay = day;
+      rows.push({ kind: 'day', id: `day-${day}`, label: dayLabel(day, now, format) });
+    }
+    let time = times.get(message.timestamp);
+    if (time === undefined) {
+      time = messageTime(message.timestamp, now, format);
+      times.set(message.timestamp, time);
+    }
+    const own = isOwn(message);
+    rows.push({
+      kind: 'message',
+      id: message.key ?? `${message.timestamp}-${i}`,
+      message,
+      own,
+      time,
+      ...(own ? { delivery: outgoing(message) ?? 'sent' } : {}),
+    });
+  }
+  return rows;
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { collectionOf, shortOrderDate, stateTone, statusTone } from './orderLook';
+
+describe('shortOrderDate', () => {
+  it.each<[string, string | undefined, string]>([
+    ['a UTC date-time as the reference server sends it', '2026-12-20T09:15:00Z', '20 Dec 2026, 09:15'],
+    ['a zone-less date-time, taken as written', '2026-12-19T23:45:10', '19 Dec 2026, 23:45'],
+    ['the space form', '2026-12-19 09:05:00', '19 Dec 2026, 09:05'],
+    ['a zone ahead of UTC, shown in UTC (the day before)', '2026-12-20T03:00:00+05:30', '19 Dec 2026, 21:30'],
+    ['a date alone', '2026-01-02', '2 Jan 2026'],
+    ['a month that does not exist', '2026-13-02', '2026-13-02'],
+    ['some other text, as it came', 'yesterday', 'yesterday'],
+    ['an absent date', undefined, ''],
+    ['the text form of null', 'null', ''],
+  ])('%s', (_name, text, shown) => {
+    expect(shortOrderDate(text)).toBe(shown);
+  });
+});
+
+describe('collectionOf (what the delivery boy collects)', () => {
+  it.each<[string, Record<string, unknown> | undefined, ReturnType<typeof collectionOf>]>([
+    ['paid', { paid_status: true, order_total: '₹365.00' }, { paid: true }],
+    ['due, with the order total', { paid_status: false, order_total: '₹365.00' }, { paid: false, amount: '₹365.00' }],
+    ['due, without a total', { paid_status: false }, { paid: false, amount: '' }],
+    ['no payment state: nothing shown', { order_total: '₹365.00' }, undefined],
+    ['a payment state that is no boolean', { paid_status: 'false' }, undefined],
+    ['no answer yet', undefined, undefined],
+  ])('%s', (_name, answer, expected) => {
+    expect(collectionOf(answer)).toEqual(expected);
+  });
+});
+
+describe('badge tones', () => {
+  it('gives each delivery state its own tone, and an unknown or differently written one the neutral tone', () => {
+    const states = [
+      'Pending Approval',
+      'Assigned To Delivery Agent',
+      'Scheduled Delivery',
+      'Out For Delivery',
+      'Delivered',
+    ];
+    expect(new Set(states.map(stateTone)).size).toBe(states.length);
+    expect(states.map(stateTone)).not.toContain('grey');
+    expect(stateTone('delivered')).toBe('grey');
+    expect(stateTone('')).toBe('grey');
+  });
+
+  it.each<[string | undefined, string]>([
+    ['Complete', 'green'],
+    ['complete', 'green'],
+    ['Failed', 'red'],
+    ['Open', 'blue'],
+    [undefined, 'amber'],
+    ['Awaiting Pickup', 'grey'],
+    ['constructor', 'grey'],
+  ])('status %s is %s', (status, tone) => {
+    expect(statusTone(status)).toBe(tone);
+  });
+});
