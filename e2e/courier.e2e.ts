@@ -96,6 +96,9 @@ test("an order the administrator assigns appears on the courier's dashboard", as
   await openOrder(admin.page, orderId);
   await admin.page.getByTestId('order-delivery-boy').click();
   await admin.page.getByTestId('delivery-boy-row').filter({ hasText: ravi.name }).click();
+  const confirm = admin.page.getByRole('alertdialog');
+  await expect(confirm).toContainText(`Assign order #${orderId} to ${ravi.name}?`);
+  await confirm.getByRole('button', { name: 'Assign', exact: true }).click();
   await expect(admin.page.getByRole('alertdialog')).toContainText(`has been assigned to ${ravi.name}`);
 
   // The courier's dashboard shows the new card after a refresh.
