@@ -30,6 +30,14 @@ export const READY = {
   baseline: ['[data-testid=baseline-ready].hydrated'],
   login: ['[data-testid=login-screen] ion-button.hydrated'],
   dashboard: ['[data-testid=dashboard] .dashboard-tile', '[data-testid=home-shell] ion-toolbar.hydrated'],
+  /**
+   * A delivery boy's dashboard: his first open-delivery card, or (builds before his own dashboard)
+   * the first tile of the store's dashboard, and the app bar.
+   */
+  courier: [
+    '[data-testid=courier-dashboard] .courier-card, [data-testid=dashboard] .dashboard-tile',
+    '[data-testid=home-shell] ion-toolbar.hydrated',
+  ],
 } as const satisfies Record<string, readonly string[]>;
 
 export async function launchBrowser(): Promise<Browser> {

@@ -1,7 +1,8 @@
 // `npm run bench:compare -- <dist> [<dist> ...]`: cold starts of several client builds side by side
 // with the baseline page, taken in turns so that the machine's changing load falls on all alike.
 // Build each variant first (`npx vite build --outDir /tmp/some-variant`); RUNS=n sets the rounds
-// (default 9), ONLY=login or ONLY=dashboard measures one start. Prints the medians with their
+// (default 9), ONLY=login, ONLY=dashboard or ONLY=courier measures one start (a comma list some) (the administrator's
+// dashboard, or a delivery boy's with two open deliveries). Prints the medians with their
 // ratios to the baseline, and the fastest runs (on a busy machine noise only adds time).
 import path from 'node:path';
 import { coldStartSamples, launchBrowser, READY, type ColdStartCase } from './coldStart';
@@ -9,11 +10,12 @@ import { median } from './lib/stats';
 import { appIdStorage, login, signedInStorage } from './lib/session';
 import { serveStatic } from './lib/staticServer';
 import { startReferenceServer, type ReferenceServer } from '../e2e/support/referenceServer';
-import { DEMO_ADMIN } from '../server/demoAccounts';
+import { DEMO_ADMIN, DEMO_BOYS } from '../server/demoAccounts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.env.RUNS ?? 9);
-const only = process.env.ONLY;
+const only = process.env.ONLY?.split(',');
+const wanted = (start: string) => only === undefined || only.includes(start);
 const dists = process.argv.slice(2);
 if (dists.length === 0) {
   console.error('usage: npm run bench:compare -- <dist folder> [<dist folder> ...]');
@@ -32,16 +34,21 @@ try {
     servers.push(server);
     const admin = await login(server.url, DEMO_ADMIN);
     const tag = path.basename(path.resolve(dist));
-    if (only !== 'dashboard') {
+    if (wanted('login')) {
       cases.push({ name: `${tag} login`, url: server.url, ready: READY.login, storage: appIdStorage() });
     }
-    if (only !== 'login') {
+    if (wanted('dashboard')) {
       cases.push({
         name: `${tag} dashboard`,
         url: server.url,
         ready: READY.dashboard,
         storage: signedInStorage(admin),
       });
+    }
+    if (wanted('courier')) {
+      // Vikram holds two orders on their way, so his dashboard has cards to draw.
+      const courier = await login(server.url, DEMO_BOYS[3]!);
+      cases.push({ name: `${tag} courier`, url: server.url, ready: READY.courier, storage: signedInStorage(courier) });
     }
   }
   const samples = await coldStartSamples(browser, cases, runs);

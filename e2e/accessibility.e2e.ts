@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { ReferenceServer } from './support/referenceServer';
-import { test, expect, seedSessionStore, signInAs, DEMO, DEMO_APP_ID } from './support/fixtures';
+import { test, expect, seedSessionStore, signInAs, DEMO, DEMO_APP_ID, DEMO_BOYS } from './support/fixtures';
 
 /** Touch targets smaller than this (CSS pixels, both ways) are too small for a finger. */
 const MIN_TARGET = 44;
@@ -171,6 +171,17 @@ const SCREENS: [string, Opener][] = [
       await page.getByTestId('chat-contact').first().click();
       await expect(page.getByTestId('chat-page')).toBeVisible();
     }),
+  ],
+  [
+    "a delivery boy's dashboard and the drawer with his online switch",
+    async (page, server) => {
+      await signInAs(page, server, DEMO_BOYS[3]!);
+      await page.goto(server.url);
+      await expect(page.locator('[data-testid^="work-card-"]').first()).toBeVisible();
+      await expect(page.getByTestId('dashboard-online').getByRole('switch')).toBeEnabled();
+      await openDrawer(page);
+      await expect(page.getByTestId('drawer-online')).toBeEnabled();
+    },
   ],
   [
     "a delivery boy's own account",

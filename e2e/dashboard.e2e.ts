@@ -35,6 +35,18 @@ async function openDashboardAs(page: Page, server: ReferenceServer, account: { e
   return answer;
 }
 
+/** A delivery boy's dashboard is his open work, with its own test id. */
+async function openCourierDashboardAs(
+  page: Page,
+  server: ReferenceServer,
+  account: { email: string; password: string },
+) {
+  const answer = await signInAs(page, server, account);
+  await page.goto(server.url);
+  await expect(page.getByTestId('courier-dashboard')).toBeVisible();
+  return answer;
+}
+
 async function dashboardAnswer(server: ReferenceServer, userId: number | string) {
   return (await storeRequest(server, 'GET', `vantiro/api/dashboard?userId=${userId}`)).json;
 }
@@ -447,7 +459,7 @@ test.describe("a delivery boy's dashboard", () => {
     // The timer runs on the page's clock, which the test moves on by whole periods.
     await page.clock.install();
 
-    const ravi = await openDashboardAs(page, server, DEMO.boy);
+    const ravi = await openCourierDashboardAs(page, server, DEMO.boy);
     await expect.poll(() => sessionPosition(page)).toEqual(['21.1487', '79.0851']);
     expect(reports).toEqual([]);
 
@@ -492,11 +504,11 @@ test.describe("a delivery boy's dashboard", () => {
       if (request.url().includes('/vantiro/api/delivery-agents/location')) reports++;
     });
     await page.clock.install();
-    await openDashboardAs(page, server, DEMO.boy);
+    await openCourierDashboardAs(page, server, DEMO.boy);
     await expect.poll(() => sessionPosition(page)).toEqual(['21.15', '79.08']);
 
     await chooseDrawerEntry(page, 'Orders');
-    await expect(page.getByTestId('dashboard')).toHaveCount(0);
+    await expect(page.getByTestId('courier-dashboard')).toHaveCount(0);
     await page.clock.fastForward(30_000);
     await page.clock.fastForward(30_000);
     // A request sent now would have been recorded before this round trip to the page ends.

@@ -97,7 +97,8 @@ async function signedIn(visit: Visit, account: { email: string; password: string
 /** The shell on its dashboard with the dashboard's own request answered. */
 async function onDashboard(visit: Visit, account: { email: string; password: string }) {
   const answer = await signedIn(visit, account);
-  await expect(visit.page.getByTestId('dashboard')).toBeVisible();
+  // A delivery boy's dashboard is his open work.
+  await expect(visit.page.getByTestId('dashboard').or(visit.page.getByTestId('courier-dashboard'))).toBeVisible();
   return answer;
 }
 

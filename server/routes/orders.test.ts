@@ -243,6 +243,26 @@ describe('orders list and groups (read only)', () => {
   });
 
   it.each([
+    ['vikram', ['Scheduled Delivery', 'Out For Delivery']],
+    ['suresh', ['Assigned To Delivery Agent']],
+    ['ravi', []],
+  ] as const)("gives %s's open deliveries, oldest first, with state and address", async (who, states) => {
+    const answer = await h.get('/vantiro/api/orders', { view: 'active_delivery', userId: String(h.ids[who]) });
+    const expected = h
+      .allOrders()
+      .filter((o) => o.delivery_boy_id === h.ids[who] && (states as readonly string[]).includes(o.delivery_state))
+      .filter((o) => ['O', 'P'].includes(o.status_code));
+    expect(answer).toMatchObject({ success: true, total: String(expected.length) });
+    expect(answer.orderList.map((o: { orderId: number }) => o.orderId)).toEqual(expected.map((o) => o.id));
+    for (const [index, row] of answer.orderList.entries()) {
+      const order = expected[index]!;
+      expect(row).toMatchObject({ name: order.customer_name, state: order.delivery_state });
+      expect(row.formattedAddress).toContain(order.address);
+      expect(row).not.toHaveProperty('lat');
+    }
+  });
+
+  it.each([
     ['no userId', {}],
     ['an unknown user', { userId: '99999' }],
     ['a disabled account', { userId: 'manoj' }],

@@ -158,8 +158,37 @@ export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery) {
   };
 }
 
+/** The view of a delivery boy's open work: his orders offered to him, accepted, or out for delivery. */
+export const ACTIVE_DELIVERY_VIEW = 'active_delivery';
+
+/**
+ * The actor's open deliveries, oldest first (the one waiting longest leads): the list members
+ * plus the delivery state and the address. The store geocodes nothing, so no position is given.
+ */
+export function activeDeliveryAnswer(db: Db, actor: UserRow) {
+  const { where, values } = visibility(actor);
+  const marks = ACTIVE_STATES.map(() => '?').join(', ');
+  const rows = sql(
+    db,
+    `SELECT o.* FROM orders o WHERE ${where.join(' AND ')} AND o.delivery_state IN (${marks})
+      AND o.status_code IN (${road.DELIVERABLE_STATUSES.map(() => '?').join(', ')}) ORDER BY o.id ASC`,
+  ).all(...values, ...ACTIVE_STATES, ...road.DELIVERABLE_STATUSES) as OrderRow[];
+  const orderList = rows.map((order) => ({
+    orderId: order.id,
+    name: order.customer_name,
+    status: road.statusDescription(db, order),
+    date: order.date_time,
+    total: formatAmount(order.total_cents),
+    acceptance_status: order.acceptance === 'accepted',
+    state: order.delivery_state,
+    formattedAddress: formattedAddress(order),
+  }));
+  return { success: true, orderList, total: String(orderList.length) };
+}
+
 /** Today's orders (the store's day around `now`) of one dashboard group, newest first (no paging). */
 export function orderViewAnswer(db: Db, actor: UserRow, view: string, now: number) {
+  if (view === ACTIVE_DELIVERY_VIEW) return activeDeliveryAnswer(db, actor);
   const status = Object.hasOwn(ORDER_VIEWS, view) ? ORDER_VIEWS[view] : undefined;
   if (status === undefined) throw new ApiRefusal(`Unknown order view "${view}"`);
   const { where, values } = visibility(actor);

@@ -1,4 +1,4 @@
-import { requestDashboardEarly } from '../screens/dashboard/dashboardRequest';
+import { requestCourierWorkEarly, requestDashboardEarly } from '../screens/dashboard/dashboardRequest';
 import { Constant } from '../core/Constant';
 import { Log } from '../core/Log';
 import { AppSharedPref } from '../session/AppSharedPref';
@@ -41,7 +41,10 @@ export function showStartScreen(screen: StartScreen): void {
  */
 async function askForDashboardEarly(): Promise<void> {
   try {
-    requestDashboardEarly(await AppSharedPref.getUserId());
+    const userId = await AppSharedPref.getUserId();
+    // A delivery boy's dashboard shows his open deliveries, not the store's figures.
+    if ((await AppSharedPref.getUserType()) === 'boy') requestCourierWorkEarly(userId);
+    else requestDashboardEarly(userId);
   } catch (error) {
     Log.debug(
       'main',

@@ -145,6 +145,15 @@ export class AppSharedPref {
     return AppSharedPref.readText(KEYS.userType, 'none');
   }
 
+  /**
+   * The user type as memory holds it now, for a first frame that cannot wait; undefined before
+   * the store is loaded or when none is stored (ask `getUserType` then: writes may be queued).
+   */
+  static peekUserType(): string | undefined {
+    const value = AppSharedPref.memory?.get(KEYS.userType);
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  }
+
   static getUserName(): Promise<string> {
     return AppSharedPref.readText(KEYS.username, 'none');
   }

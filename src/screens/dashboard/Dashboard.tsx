@@ -30,6 +30,8 @@ import {
   type DashboardContext,
   type DashboardServices,
 } from './DashboardState';
+import { AppSharedPref } from '../../session/AppSharedPref';
+import { CourierWork } from './CourierWork';
 import '../../ui/listRows.css';
 import './dashboard.css';
 
@@ -331,11 +333,43 @@ function getHomePage(state: DashboardState, context: DashboardContext): ReactNod
   );
 }
 
+/** The signed-in user's type: at once when the session store holds it, else once it has been read. */
+function useUserType(): string | undefined {
+  const [userType, setUserType] = useState(() => AppSharedPref.peekUserType());
+  useEffect(() => {
+    let current = true;
+    AppSharedPref.getUserType().then(
+      (type) => {
+        if (current) setUserType(type);
+      },
+      () => {
+        if (current) setUserType('none');
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  return userType;
+}
+
+/** Fragment 0 of the home shell: a delivery boy's open work, or the store's figures for anyone else. */
+export function Dashboard() {
+  const userType = useUserType();
+  if (userType === undefined)
+    return (
+      <div className="dashboard-centre" data-testid="dashboard-loading">
+        <Spinner />
+      </div>
+    );
+  return userType === 'boy' ? <CourierWork /> : <StoreDashboard />;
+}
+
 /**
- * Fragment 0 of the home shell: the sales and orders charts, today's order groups and the map.
+ * The store's dashboard: the sales and orders charts, today's order groups and the map.
  * Once loaded it takes the back key over from the shell ("Do you want to exit?").
  */
-export const Dashboard = observer(function Dashboard() {
+const StoreDashboard = observer(function StoreDashboard() {
   const [state] = useState(() => {
     const created = new DashboardState(services);
     created.takeArrivedAnswer();

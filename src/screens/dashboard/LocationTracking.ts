@@ -27,6 +27,8 @@ export class LocationTracking {
     private readonly location: LocationService,
     /** Whether the dashboard is still on screen. */
     private readonly isMounted: () => boolean,
+    /** Told of every position taken while the dashboard is on screen (his map shows it). */
+    private readonly onMoved?: (position: DevicePosition) => void,
   ) {}
 
   /** Starts tracking when a user is signed in. Never throws. */
@@ -55,6 +57,7 @@ export class LocationTracking {
     // Written without waiting: the session store applies writes in the order issued.
     AppSharedPref.setUserLat(decimalText(position.latitude)).catch(() => undefined);
     AppSharedPref.setUserLng(decimalText(position.longitude)).catch(() => undefined);
+    this.onMoved?.(position);
   }
 
   /** The timer tick: reports the last stored position, if there is one. */

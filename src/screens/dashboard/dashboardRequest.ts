@@ -23,3 +23,17 @@ export function takeStartUpRequest(): string | undefined {
   startUpRequest = undefined;
   return path;
 }
+
+/** The path and the group of a delivery boy's open deliveries (his dashboard's one request). */
+export const COURIER_WORK_PATH = 'vantiro/api/orders';
+export const ACTIVE_DELIVERY_VIEW = 'active_delivery';
+
+/** The query of his open deliveries; the group first, then the user, as the store's groups are asked for. */
+export function courierWorkQuery(userId: string): { view: string; userId: string } {
+  return { view: ACTIVE_DELIVERY_VIEW, userId };
+}
+
+/** Sends a delivery boy's open-deliveries request at start-up; his dashboard's first `get` takes the answer. */
+export function requestCourierWorkEarly(userId: string): void {
+  ApiClient.getInstance().getEarly(COURIER_WORK_PATH, courierWorkQuery(userId));
+}

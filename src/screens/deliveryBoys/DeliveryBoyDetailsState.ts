@@ -5,6 +5,8 @@ import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
 import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
+import { CourierOnline, onlineOf } from '../../session/CourierOnline';
+import { HomePage } from '../../session/HomePage';
 import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import { decimalOf, fieldText } from './fieldValues';
@@ -202,7 +204,11 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     this.mobile = fieldText(answer.mobile);
     this.vehicleNumber = fieldText(answer.vehicle_number);
     this.image = fieldText(answer.image);
-    if (withStatus) this.status = hasOnline ? textForm(answer.online) : textForm(answer.status);
+    if (withStatus) {
+      // The store's "online" flag when it gives one (its "status" is then the account's state).
+      this.status = hasOnline ? textForm(answer.online) : textForm(answer.status);
+      if (HomePage.id !== undefined) CourierOnline.remember(HomePage.id, onlineOf(answer));
+    }
     if ('lat' in answer) this.latitude = decimalOf(answer.lat);
     if ('lon' in answer) this.longitude = decimalOf(answer.lon);
     this.isLoaded = true;
@@ -265,9 +271,10 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     if (answer.success === true) {
       Utils.showToastNotification(fieldText(answer.message));
       runInAction(() => {
-        this.status = this.status === '1' ? '0' : '1';
+        this.status = newStatus === 1 ? '1' : '0';
         if (this.online !== undefined) this.online = this.status;
       });
+      if (HomePage.id !== undefined) CourierOnline.remember(HomePage.id, newStatus === 1);
     } else if (answer.success === false) {
       void this.context.presenter.showDialog({
         title: fieldText(answer.message),

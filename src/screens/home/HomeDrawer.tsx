@@ -7,6 +7,7 @@ import { menuController } from '@ionic/core/components';
 import type { DrawerBack } from './drawerBack';
 import { useEffect, useState } from 'react';
 import { HomePage } from '../../session/HomePage';
+import { CourierOnline } from '../../session/CourierOnline';
 import type { DrawerBadges, DrawerEntry, DrawerEntryKind, HomeShellState } from './HomeShellState';
 import './homeDrawer.css';
 
@@ -30,6 +31,29 @@ function HeaderPicture({ url }: { url: string | undefined }) {
     </div>
   );
 }
+
+/** The delivery boy's online switch in the header: his real state; a tap switches it. */
+const DrawerOnlineSwitch = observer(function DrawerOnlineSwitch() {
+  const online = CourierOnline.online;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={online === true}
+      aria-label="Online"
+      className={`home-drawer-online ${online ? 'is-online' : ''}`}
+      data-testid="drawer-online"
+      disabled={online === undefined || CourierOnline.isUpdating}
+      onClick={() => void CourierOnline.setOnline(!online)}
+    >
+      <span className="home-drawer-online-dot" />
+      <span className="home-drawer-online-text">{online ? 'Online' : 'Offline'}</span>
+      <span className="home-drawer-online-track">
+        <span className="home-drawer-online-knob" />
+      </span>
+    </button>
+  );
+});
 
 const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShellState }) {
   return (
@@ -63,6 +87,7 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShel
       <div className="home-drawer-email" data-testid="drawer-email">
         {HomePage.mEmail}
       </div>
+      {state.isDeliveryBoy && <DrawerOnlineSwitch />}
     </div>
   );
 });

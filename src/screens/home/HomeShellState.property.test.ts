@@ -37,6 +37,7 @@ function shell() {
     openAccountSetting: () => {},
     exitApp: () => {},
     fragmentBackHandler: () => undefined,
+    loadOnlineState: () => {},
   });
   return { state, seen };
 }

@@ -73,6 +73,7 @@ function fakeServices(session: Partial<Session> = {}, overrides: Partial<Homepag
     openAccountSetting: (id) => calls.push(`openAccountSetting ${id}`),
     exitApp: () => calls.push('exitApp'),
     fragmentBackHandler: () => undefined,
+    loadOnlineState: () => calls.push('loadOnlineState'),
     ...overrides,
   };
   return {
@@ -147,6 +148,7 @@ describe('set-up', () => {
     expect(fake.calls).toContain('setUpFirebase');
     expect([HomePage.mUserName, HomePage.mEmail, HomePage.id]).toEqual(['Ravi Kumar', 'ravi@demo.store', '7']);
     expect([shell.isDeliveryBoy, shell.isSeller]).toEqual([true, false]);
+    expect(fake.calls).toContain('loadOnlineState');
   });
 
   it('a failed read keeps the previous text and writes the "HomePage" debug line', async () => {

@@ -8,6 +8,7 @@ import { uploadProfilePicture, type ProfilePicture } from '../../network/Profile
 import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
+import { CourierOnline } from '../../session/CourierOnline';
 import { PendingActions } from '../../session/pendingActions';
 import type { ActionQueue } from '../../session/ActionQueue';
 import { errorText } from '../../core/errorText';
@@ -93,6 +94,8 @@ export interface HomepageServices {
   openAccountSetting: (id: string) => void;
   /** Closes the client. */
   exitApp: () => void;
+  /** Reads the delivery boy's online state for the drawer's switch. */
+  loadOnlineState: () => void;
   /**
    * The back-key handler of the fragment on screen, if it took the back key over; it runs
    * instead of the shell's exit confirmation.
@@ -112,6 +115,7 @@ export const defaultServices: Omit<
   uploadProfilePicture,
   toast: (text) => Utils.showToastNotification(text),
   showDialog: (options) => Presenter.showDialog(options),
+  loadOnlineState: () => void CourierOnline.load(),
   pendingActions: () => PendingActions.get(),
 };
 
@@ -171,7 +175,10 @@ export class HomeShellState {
     store.getUserType().then(
       (type) =>
         runInAction(() => {
-          if (type === 'boy') this.isDeliveryBoy = true;
+          if (type === 'boy') {
+            this.isDeliveryBoy = true;
+            this.services.loadOnlineState();
+          }
           if (type === 'seller') this.isSeller = true;
         }),
       (error) => Log.debug(TAG, errorText(error)),
@@ -301,6 +308,7 @@ export class HomeShellState {
       const message = typeof body.message === 'string' ? body.message : undefined;
       if (body.success === true) {
         this.services.toast(message);
+        CourierOnline.forget();
         this.services
           .pendingActions?.()
           .discard()

@@ -1,0 +1,173 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { chevronForward, locationOutline, navigateOutline, personOutline } from 'ionicons/icons';
+import { navigator } from '../../Navigation/Navigator';
+import { useShellBackHandler } from '../../Navigation/shellBack';
+import { closeApp } from '../../Navigation/AppClosed';
+import { capacitorLocation } from '../../Platform/location/capacitorLocation';
+import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
+import { CourierOnline } from '../../session/CourierOnline';
+import { FirebaseNotifications } from '../../session/FirebaseNotifications';
+import { Presenter } from '../../ui/Presenter';
+import { Glyph } from '../../ui/Glyph';
+import { Spinner } from '../../ui/Spinner';
+import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
+import { CourierWorkState, type WorkCard } from './CourierWorkState';
+import { LocationTracking } from './LocationTracking';
+import './courierWork.css';
+
+/** The online switch: his real state, a tap switches it; shown in the drawer header too. */
+export const OnlineSwitch = observer(function OnlineSwitch() {
+  const online = CourierOnline.online;
+  const busy = CourierOnline.isUpdating || online === undefined;
+  return (
+    <div className={`courier-online ${online ? 'is-online' : 'is-offline'}`} data-testid="dashboard-online">
+      <div className="courier-online-text">
+        <span className="courier-online-title">
+          {online === undefined ? 'Status unknown' : online ? 'You are online' : 'You are offline'}
+        </span>
+        <span className="courier-online-hint">
+          {online ? 'New orders can be assigned to you' : 'Go online to receive orders'}
+        </span>
+      </div>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={online === true}
+        aria-label="Online"
+        className="courier-switch"
+        disabled={busy}
+        onClick={() => void CourierOnline.setOnline(!online)}
+      >
+        <span className="courier-switch-track">
+          <span className="courier-switch-knob" />
+        </span>
+      </button>
+    </div>
+  );
+});
+
+function Card({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
+  return (
+    <button type="button" className="courier-card" data-testid={`work-card-${card.orderId}`} onClick={onOpen}>
+      <div className="courier-card-top">
+        <span className="courier-card-order">Order #{card.orderId}</span>
+        <span className={`courier-card-action action-${card.action.replace(' ', '-').toLowerCase()}`}>
+          {card.action}
+          <Glyph icon={chevronForward} className="courier-card-chevron" />
+        </span>
+      </div>
+      <div className="courier-card-line">
+        <Glyph icon={personOutline} className="courier-card-icon" />
+        <span className="courier-card-customer">{card.customer}</span>
+      </div>
+      <div className="courier-card-line">
+        <Glyph icon={locationOutline} className="courier-card-icon" />
+        <span className="courier-card-address">{card.address}</span>
+      </div>
+      {card.position === undefined && (
+        <div className="courier-card-nopos" data-testid="no-position">
+          <Glyph icon={navigateOutline} className="courier-card-icon" />
+          No position for this address
+        </div>
+      )}
+    </button>
+  );
+}
+
+/** His map, set up at the first idle moment: his own position and the open orders that have one. */
+const WorkMap = observer(function WorkMap({ state }: { state: CourierWorkState }) {
+  const [shown] = useShownAfterFirstScreen();
+  const height = Math.min(window.innerWidth, 600) / 1.5;
+  return (
+    <section className="courier-map" data-testid="courier-map" data-markers={state.markers.length}>
+      {shown ? <StoreMap markers={state.markers} height={height} /> : <StoreMapPlaceholder height={height} />}
+      {state.ownPosition === undefined && <p className="courier-map-note">Your position is not known yet</p>}
+    </section>
+  );
+});
+
+const WorkList = observer(function WorkList({ state }: { state: CourierWorkState }) {
+  if (!state.isLoaded)
+    return (
+      <div className="dashboard-centre courier-loading">
+        <Spinner />
+      </div>
+    );
+  if (state.problem !== undefined)
+    return (
+      <div className="courier-empty" data-testid="work-problem">
+        <span>{state.problem}</span>
+        <button type="button" className="courier-retry" onClick={() => void state.load()}>
+          Retry
+        </button>
+      </div>
+    );
+  if (state.cards.length === 0)
+    return (
+      <div className="courier-empty" data-testid="work-empty">
+        No open deliveries
+      </div>
+    );
+  return (
+    <div className="courier-cards">
+      {state.cards.map((card) => (
+        <Card key={card.orderId} card={card} onOpen={() => void state.open(card)} />
+      ))}
+    </div>
+  );
+});
+
+/**
+ * A delivery boy's dashboard: his online switch, a card per open delivery with its next step,
+ * and his map. His position is tracked while it is on screen; a push message reloads the cards.
+ */
+export const CourierWork = observer(function CourierWork() {
+  const [state] = useState(
+    () => new CourierWorkState({ openOrder: (orderId) => navigator.open('orderDetail', { orderId }) }),
+  );
+  useLayoutEffect(() => {
+    void state.load();
+    void state.readOwnPosition();
+    void CourierOnline.load();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    let mounted = true;
+    const tracking = new LocationTracking(
+      capacitorLocation,
+      () => mounted,
+      () => void state.readOwnPosition(),
+    );
+    void tracking.setupLocationListener();
+    const stopListening = FirebaseNotifications.addForegroundListener(() => void state.load());
+    return () => {
+      mounted = false;
+      tracking.dispose();
+      stopListening();
+    };
+  }, [state]);
+  useShellBackHandler(() => {
+    void Presenter.showDialog({
+      title: 'Do you want to exit?',
+      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes' }],
+    }).then((result) => {
+      if (result.buttonText === 'Yes') closeApp();
+    });
+  });
+  return (
+    <div className="courier-work" data-testid="courier-dashboard">
+      <OnlineSwitch />
+      <div className="courier-heading">
+        <h2>Your deliveries</h2>
+        {state.isLoaded && state.problem === undefined && (
+          <span className="courier-count" data-testid="work-count">
+            {state.cards.length}
+          </span>
+        )}
+      </div>
+      <WorkList state={state} />
+      <WorkMap state={state} />
+    </div>
+  );
+});
