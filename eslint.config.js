@@ -64,6 +64,7 @@ export default tseslint.config(
       'reports/**',
       'test-results/**',
       'bench/results/**',
+      'bench/dist-baseline/**',
       'bench/baseline/dist/**',
       'coverage/**',
       '**/*.d.ts',
