@@ -64,7 +64,7 @@ async function connectAndSignIn(page: Page, server: ReferenceServer, account: { 
   await page.getByLabel('Email').fill(account.email);
   await page.getByLabel('Password', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('dashboard')).toBeVisible();
+  await expect(page.getByTestId(account === DEMO.boy ? 'courier-dashboard' : 'dashboard')).toBeVisible();
 }
 
 async function sendChatMessage(page: Page, contact: string, text: string) {

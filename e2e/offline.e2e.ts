@@ -196,8 +196,12 @@ test.describe('a screen whose request failed offers "Retry"', () => {
   for (const { screen, fault, open, message, shown } of SCREENS) {
     test(`${screen}: "Something went wrong", then "Retry" shows the list`, async ({ page, server }) => {
       await signInAs(page, server, DEMO.admin);
+      // The chat inbox asks for the contacts once the first screen is idle: the one fault is for
+      // the screen under test, so it is set once the inbox has its answer.
+      const inboxContacts = page.waitForResponse((response) => response.url().includes('vantiro/api/delivery-agents/'));
       await page.goto(server.url);
       await expect(page.getByTestId('dashboard')).toBeVisible();
+      await inboxContacts;
       await storeRequest(server, 'POST', 'dev/faults', { mode: 'html', pathPrefix: fault, times: 1 });
       await open(page);
       await expect(page.getByTestId(message)).toHaveText('Something went wrong');

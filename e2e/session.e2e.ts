@@ -44,7 +44,7 @@ async function signInAgain(page: Page) {
   await page.getByLabel('Email').fill(BOY.email);
   await page.getByLabel('Password', { exact: true }).fill(BOY.password);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await expect(page.getByTestId('dashboard')).toBeVisible();
+  await expect(page.getByTestId('courier-dashboard')).toBeVisible();
 }
 
 /** The administrator disables the boy's account through the server's own endpoint. */
