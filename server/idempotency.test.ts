@@ -25,11 +25,12 @@ const orderOf = (boyId: number, state: DeliveryState) =>
     state,
   ) as OrderRow;
 
-async function post(url: string, body: unknown, key?: string) {
+/** A POST sent by the signed-in user `userId`, with the Idempotency-Key `key` when given. */
+async function post(userId: number, url: string, body: unknown, key?: string) {
   const response = await server.app.inject({
     method: 'POST',
     url,
-    headers: { ...server.headers, ...(key === undefined ? {} : { 'idempotency-key': key }) },
+    headers: { ...server.headersOf(userId), ...(key === undefined ? {} : { 'idempotency-key': key }) },
     payload: body as object,
   });
   expect(response.statusCode).toBe(200);
@@ -94,17 +95,17 @@ describe.each(ACTIONS)('"$action" sent again with the same Idempotency-Key', ({ 
     const { url, body } = request(boyId, target);
     const events = eventsOf(target.id);
 
-    const first = await post(url, body, 'tap-0001-aaaa-bbbb-cccc');
+    const first = await post(boyId, url, body, 'tap-0001-aaaa-bbbb-cccc');
     expect(first.success).toBe(true);
     const moved = order(target.id);
     expect(moved.delivery_state).toBe(to);
 
-    expect(await post(url, body, 'tap-0001-aaaa-bbbb-cccc')).toEqual(first);
+    expect(await post(boyId, url, body, 'tap-0001-aaaa-bbbb-cccc')).toEqual(first);
     expect(order(target.id)).toEqual(moved);
     expect(eventsOf(target.id)).toBe(Number(events) + 1);
 
     // Without the key the same request is a new action, refused by the order's road as before.
-    expect(await post(url, body)).toMatchObject({ error: 1 });
+    expect(await post(boyId, url, body)).toMatchObject({ error: 1 });
   });
 });
 
@@ -120,19 +121,19 @@ describe('the kept answers', () => {
     const target = orderOf(boyId, 'Out For Delivery');
     const url = `/vantiro/api/orders/${boyId}/status/delivered?userId=${boyId}`;
     const wrong = { order_id: String(target.id), status: 'D', comment: 'Product Delivered', order_otp: '000000x' };
-    const refused = await post(url, wrong, 'code-try-1-0000000000');
+    const refused = await post(boyId, url, wrong, 'code-try-1-0000000000');
     expect(refused).toEqual({ error: 1, message: 'The OTP is not valid' });
-    expect(await post(url, wrong, 'code-try-1-0000000000')).toEqual(refused);
+    expect(await post(boyId, url, wrong, 'code-try-1-0000000000')).toEqual(refused);
 
     // The same key with another body (the right code) is refused and changes nothing.
     const right = { ...wrong, order_otp: target.otp };
-    expect(await post(url, right, 'code-try-1-0000000000')).toEqual({ error: 1, message: KEY_REUSED });
+    expect(await post(boyId, url, right, 'code-try-1-0000000000')).toEqual({ error: 1, message: KEY_REUSED });
     expect(order(target.id).delivery_state).toBe('Out For Delivery');
     // The key holds no trace of the code.
     const kept = sql(db(), 'SELECT * FROM idempotent_answers WHERE key = ?').get('code-try-1-0000000000');
     expect(JSON.stringify(kept)).not.toContain('000000x');
 
-    expect(await post(url, right, 'code-try-2-0000000000')).toMatchObject({ success: true });
+    expect(await post(boyId, url, right, 'code-try-2-0000000000')).toMatchObject({ success: true });
     expect(order(target.id).delivery_state).toBe('Delivered');
   });
 
@@ -141,20 +142,28 @@ describe('the kept answers', () => {
     ['with a space', 'tap 0001 aaaa bbbb cccc'],
     ['too long', 'k'.repeat(129)],
   ])('a key %s is refused and the action is not run', async (_name, key) => {
-    const { target, url } = pickUp();
-    expect(await post(url, { order_status: 'Out For Delivery' }, key)).toEqual({ error: 1, message: INVALID_KEY });
+    const { boyId, target, url } = pickUp();
+    expect(await post(boyId, url, { order_status: 'Out For Delivery' }, key)).toEqual({
+      error: 1,
+      message: INVALID_KEY,
+    });
     expect(order(target.id).delivery_state).toBe('Scheduled Delivery');
   });
 
   it("keys are the acting user's own: another user's equal key neither reads nor blocks his answer", async () => {
-    const { target, url } = pickUp();
+    const { boyId, target, url } = pickUp();
     const sureshId = idOf(SURESH);
     const offered = orderOf(sureshId, 'Assigned To Delivery Agent');
     const key = 'shared-key-0000000000';
     expect(
-      await post(`/vantiro/api/delivery-agents/orders/${offered.id}/accept-delivery?userId=${sureshId}`, {}, key),
+      await post(
+        sureshId,
+        `/vantiro/api/delivery-agents/orders/${offered.id}/accept-delivery?userId=${sureshId}`,
+        {},
+        key,
+      ),
     ).toMatchObject({ success: true });
-    expect(await post(url, { order_status: 'Out For Delivery' }, key)).toMatchObject({ success: true });
+    expect(await post(boyId, url, { order_status: 'Out For Delivery' }, key)).toMatchObject({ success: true });
     expect(order(target.id).delivery_state).toBe('Out For Delivery');
   });
 
@@ -165,7 +174,7 @@ describe('the kept answers', () => {
       db(),
       'INSERT INTO idempotent_answers (user_id, key, request_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(boyId, 'old-key-000000000000', 'x', '{}', old);
-    await post(url, { order_status: 'Out For Delivery' }, 'new-key-000000000000');
+    await post(boyId, url, { order_status: 'Out For Delivery' }, 'new-key-000000000000');
     expect(sql(db(), 'SELECT key FROM idempotent_answers').pluck().all()).toEqual(['new-key-000000000000']);
   });
 });

@@ -90,7 +90,15 @@ describe('server/main.ts', () => {
   });
 
   it('logs requests by method and path only: no query, no header, no secret, at the most talkative level', async () => {
-    const run = startMain(['--port', '0', '--db', path.join(tempDir(), 'store.sqlite'), '--log-level', 'trace']);
+    const run = startMain([
+      '--log-requests',
+      '--port',
+      '0',
+      '--db',
+      path.join(tempDir(), 'store.sqlite'),
+      '--log-level',
+      'trace',
+    ]);
     runs.push(run);
     const url = await readyUrl(run);
     const settings = readSettings(process.env);

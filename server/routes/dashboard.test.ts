@@ -219,7 +219,11 @@ describe('dashboard and location endpoints', () => {
     expect(Object.keys(answer.today_counts)).toEqual(['pending_order', 'processing_order', 'complete_order']);
     for (const [view, count] of Object.entries(answer.today_counts)) {
       const group = (
-        await app.inject({ method: 'GET', url: `/vantiro/api/orders?view=${view}&userId=${userId}`, headers: HEADERS })
+        await app.inject({
+          method: 'GET',
+          url: `/vantiro/api/orders?view=${view}&userId=${userId}`,
+          headers: as(userId),
+        })
       ).json();
       expect(group.orderList).toHaveLength(count as number);
     }
