@@ -32,17 +32,18 @@ async function call(options: InjectOptions): Promise<any> {
   expect(response.statusCode, response.body).toBe(200);
   return response.json();
 }
-const post = (url: string, body: unknown = {}, extra: Partial<InjectOptions> = {}) =>
+/** A JSON POST in the session of the acting user `actor`. */
+const post = (url: string, actor: number, body: unknown = {}) =>
   call({
     method: 'POST',
     url,
-    headers: { ...r.server.headers, ...JSON_TYPE },
+    headers: { ...r.headersOf(actor), ...JSON_TYPE },
     payload: JSON.stringify(body),
-    ...extra,
   });
-const postForm = async (url: string, fields: Record<string, string | [string, Buffer]>) => {
+/** A form POST in the session of the acting user `actor`. */
+const postForm = async (url: string, actor: number, fields: Record<string, string | [string, Buffer]>) => {
   const body = await multipart(fields);
-  return call({ method: 'POST', url, payload: body.payload, headers: { ...r.server.headers, ...body.headers } });
+  return call({ method: 'POST', url, payload: body.payload, headers: { ...r.headersOf(actor), ...body.headers } });
 };
 const order = (id: number) => sql(r.db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow;
 const user = (id: number) => sql(r.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow;
@@ -53,14 +54,14 @@ describe('delivery codes', () => {
   // Each case starts with the delivery boy's whole allowance of wrong codes.
   beforeEach(() => advance(LIMIT_RULES.wrongCodes.capacity * LIMIT_RULES.wrongCodes.refillMs));
   const deliver = (orderId: number, code: string, boy = r.ids.vikram) =>
-    post(`/vantiro/api/orders/${boy}/status/delivered?userId=${boy}`, {
+    post(`/vantiro/api/orders/${boy}/status/delivered?userId=${boy}`, boy, {
       order_id: orderId,
       status: 'D',
       comment: '',
       order_otp: code,
     });
   const newCode = (orderId: number | string, actor: number) =>
-    post(`/vantiro/api/orders/${orderId}/new-otp?userId=${actor}`);
+    post(`/vantiro/api/orders/${orderId}/new-otp?userId=${actor}`, actor);
   const revealed = async (orderId: number) =>
     (await call({ method: 'GET', url: `/dev/orders/${orderId}/otp` })).otp as string;
   /** One more of Vikram's orders out for delivery, with its own code. */
@@ -283,9 +284,9 @@ describe('account fields', () => {
     address: 'Somewhere',
   };
   const create = (patch: Record<string, string>) =>
-    postForm(`/vantiro/api/delivery-agents?userId=${r.ids.admin}`, { ...FIELDS, ...patch });
+    postForm(`/vantiro/api/delivery-agents?userId=${r.ids.admin}`, r.ids.admin, { ...FIELDS, ...patch });
   const update = (id: number, patch: Record<string, string>) =>
-    postForm(`/vantiro/api/delivery-agents/${id}?userId=${r.ids.admin}`, {
+    postForm(`/vantiro/api/delivery-agents/${id}?userId=${r.ids.admin}`, r.ids.admin, {
       ...FIELDS,
       email: user(id).email,
       password: '',
@@ -364,12 +365,14 @@ describe('account fields', () => {
 describe('pictures', () => {
   fresh();
   const UPLOAD = '/index.php?dispatch=VtuploadProfile.vt_img';
-  const upload = (userId: number) => postForm(UPLOAD, { user_id: String(userId), vtm_customer_image: ['me.png', PNG] });
+  // Each account uploads its own picture, in its own session.
+  const upload = (userId: number) =>
+    postForm(UPLOAD, userId, { user_id: String(userId), vtm_customer_image: ['me.png', PNG] });
   const files = () => (fs.existsSync(r.server.config.uploadDir) ? fs.readdirSync(r.server.config.uploadDir) : []);
   const uploads = () => sql(r.db, 'SELECT id FROM uploads ORDER BY id').pluck().all() as string[];
   const fileOf = (url: string) => path.basename(new URL(url).pathname);
   const update = (id: number, image: string) =>
-    postForm(`/vantiro/api/delivery-agents/${id}?userId=${r.ids.admin}`, {
+    postForm(`/vantiro/api/delivery-agents/${id}?userId=${r.ids.admin}`, r.ids.admin, {
       name: user(id).name,
       email: user(id).email,
       password: '',
@@ -396,7 +399,11 @@ describe('pictures', () => {
     const picture = fileOf((await upload(r.ids.suresh)).customer_image);
     expect(files()).toContain(picture);
     expect(
-      await call({ method: 'DELETE', url: `/vantiro/api/delivery-agents/${r.ids.suresh}`, headers: r.server.headers }),
+      await call({
+        method: 'DELETE',
+        url: `/vantiro/api/delivery-agents/${r.ids.suresh}`,
+        headers: r.headersOf(r.ids.admin),
+      }),
     ).toMatchObject({ success: true });
     expect([files(), uploads()]).toEqual([[], []]);
   });
@@ -443,7 +450,7 @@ describe('answer headers', () => {
     ['an unknown route', () => ({ url: '/vantiro/api/nothing' }), { error: 1 }],
     ['a missing token', () => ({ url: `/vantiro/api/dashboard?userId=${r.ids.admin}`, headers: {} }), { error: 1 }],
   ] as const)('marks %s of the API as not to be cached or sniffed', async (_what, request, body) => {
-    const response = await r.inject({ method: 'GET', headers: r.server.headers, ...request() });
+    const response = await r.inject({ method: 'GET', headers: r.headersOf(r.ids.admin), ...request() });
     expect(response.json()).toMatchObject(body);
     expect([response.headers['cache-control'], response.headers['x-content-type-options']]).toEqual([
       'no-store',
