@@ -37,6 +37,7 @@ const auth = (userId: number) => ({
   token: r.server.config.bearerToken,
   appId: r.server.config.defaultAppId,
   userId: String(userId),
+  session: r.sessionOf(userId),
 });
 const message = (id: string, overrides: Record<string, unknown> = {}) => ({
   msg: 'hello',
@@ -84,7 +85,7 @@ async function expectAlive() {
   const answer = await r.inject({
     method: 'GET',
     url: `/vantiro/api/dashboard?userId=${r.ids.admin}`,
-    headers: r.server.headers,
+    headers: r.headersOf(r.ids.admin),
   });
   expect(answer.json()).toMatchObject({ success: true });
   const check = await signedIn(r.ids.admin);

@@ -148,7 +148,9 @@ describe('local push service', () => {
     await phone.service.getToken();
     expect(phone.sentBySocket).toHaveLength(1);
 
-    session = 'sEss-After-Login';
+    const signedIn = await login(server, DEMO_BOYS[2]!, token);
+    expect(signedIn).toMatchObject({ success: true, session_token: expect.any(String) });
+    session = signedIn.session_token;
     expect(await phone.service.getToken()).toBe(token);
     await phone.service.subscribeToTopic('vantiro_store');
     session = undefined; // logged out
@@ -157,7 +159,7 @@ describe('local push service', () => {
     const hellos = phone.sentBySocket.map((frames) => JSON.parse(frames[0]!));
     expect(hellos.map((hello) => [hello.session, hello.deviceToken === token || hello.deviceToken === null])).toEqual([
       [undefined, true],
-      ['sEss-After-Login', true],
+      [signedIn.session_token, true],
       [undefined, true],
     ]);
     expect(Object.keys(hellos[0]!)).toEqual(['type', 'token', 'appId', 'deviceToken', 'topics']);
