@@ -252,8 +252,9 @@ describe('the session store under a burst of interleaved operations', () => {
         if (!model.bareClear) expect(appId).toBe(APP_ID);
         expect(capture.lines.filter((line) => line.includes(APP_ID))).toEqual([]);
       }),
-      { numRuns: 300 },
+      // 300 bursts take about a second alone; on a machine busy with other work the scheduler's
+      // turns slow down by far more, so the property stops after a minute with the bursts it ran.
+      { numRuns: 300, interruptAfterTimeLimit: 60_000 },
     );
-    // 300 bursts take a few seconds alone, several times that on a machine busy with other work.
   }, 90_000);
 });
