@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { AddDeliveryboyState } from './AddDeliveryboyState';
 import { PASSWORD_HELP_NEW } from './deliveryBoyForm';
-import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from './DeliveryBoyFormFields';
+import { DeliveryBoyTextFields, FormDropDowns, ProfilePicture } from './DeliveryBoyFormFields';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 
 /** The add form's body: picture, fields, drop-downs and the send button. */
@@ -15,18 +15,7 @@ const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { sta
     <div className="dboy-form-column">
       <ProfilePicture chosen={state.pickedImage?.blob} placeholder onPick={() => void state.getImage()} />
       <DeliveryBoyTextFields fields={AddDeliveryboyState} form={state} passwordHelp={PASSWORD_HELP_NEW} />
-      <LabelledDropDown
-        label="Delivery Boy Status"
-        entries={state.getStatusList()}
-        value={state.accountStatus}
-        onChange={(value) => state.updateStatusList(value)}
-      />
-      <LabelledDropDown
-        label="Vehicle Type"
-        entries={state.getVehicleList()}
-        value={state.vehicleType}
-        onChange={(value) => state.updateVehicleType(value)}
-      />
+      <FormDropDowns form={state} />
       {state.isSaving ? (
         <div className="dboy-busy">
           <IonSpinner name="circular" aria-label="Saving" />

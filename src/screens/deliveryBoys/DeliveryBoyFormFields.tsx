@@ -215,3 +215,23 @@ export function LabelledDropDown({
     </IonSelect>
   );
 }
+
+/** The account state and vehicle type drop-downs both forms show under the text fields. */
+export const FormDropDowns = observer(function FormDropDowns({ form }: { form: DeliveryBoyFormState }) {
+  return (
+    <>
+      <LabelledDropDown
+        label="Delivery Boy Status"
+        entries={form.getStatusList()}
+        value={form.accountStatus}
+        onChange={(value) => form.updateStatusList(value)}
+      />
+      <LabelledDropDown
+        label="Vehicle Type"
+        entries={form.getVehicleList()}
+        value={form.vehicleType}
+        onChange={(value) => form.updateVehicleType(value)}
+      />
+    </>
+  );
+});

@@ -5,7 +5,7 @@ import { FailureNotice } from '../../ui/FailureNotice';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { useBackHandler } from '../../Navigation/useBackHandler';
-import { DeliveryBoyTextFields, LabelledDropDown, ProfilePicture } from './DeliveryBoyFormFields';
+import { DeliveryBoyTextFields, FormDropDowns, ProfilePicture } from './DeliveryBoyFormFields';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
 import { PASSWORD_HELP_EDIT } from './deliveryBoyForm';
@@ -30,18 +30,7 @@ export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state
         onPick={() => void state.getImage()}
       />
       <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} form={state} passwordHelp={PASSWORD_HELP_EDIT} />
-      <LabelledDropDown
-        label="Delivery Boy Status"
-        entries={state.getStatusList()}
-        value={state.accountStatus}
-        onChange={(value) => state.updateStatusList(value)}
-      />
-      <LabelledDropDown
-        label="Vehicle Type"
-        entries={state.getVehicleList()}
-        value={state.vehicleType}
-        onChange={(value) => state.updateVehicleType(value)}
-      />
+      <FormDropDowns form={state} />
       <IonButton className="dboy-send" expand="block" onClick={() => void state.update()}>
         {state.buttonLabel}
       </IonButton>
