@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { newOtp } from './delivery/otp.js';
 import { isEmpty, isoNow, sql, type Db, type DeliveryState } from './db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER, type DemoAccount } from './demoAccounts.js';
 import { DEMO_PICTURES_PATH } from './media.js';
@@ -148,11 +148,6 @@ function orderTime(plan: OrderPlan, random: Random, now: number): number {
   if (plan.when === 'today') return startOfToday + Math.floor(random.next() * (now - startOfToday));
   const daysAgo = plan.when === 'week' ? random.int(1, 6) : random.int(7, 364);
   return startOfToday - daysAgo * DAY_MS + random.int(8 * 60, 21 * 60) * 60_000 + random.int(0, 59) * 1000;
-}
-
-/** A fresh six-digit one-time code; not derived from the seed, so it cannot be predicted. */
-export function newOtp(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
 const ISO_SECONDS = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');

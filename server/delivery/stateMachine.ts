@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { isoNow, sql, type Db, type DeliveryState, type OrderRow, type UserRow } from '../db.js';
 import { parseId } from '../guard.js';
-import { newOtp } from '../seed.js';
+import { newOtp } from './otp.js';
 
 /**
  * The road of an order: the administrator offers it to a delivery boy, who accepts or rejects

@@ -8,7 +8,7 @@ import { bodyMember, queryText } from '../http.js';
 import { once } from '../idempotency.js';
 import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
-import { newOtp } from '../seed.js';
+import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, withinBounds } from '../storeDay.js';
 
 /**
