@@ -48,6 +48,11 @@ const sharedZones = [
     from: ['./src', './server'],
     message: 'The realtime protocol imports neither side.',
   },
+  {
+    target: './store-protocol',
+    from: ['./src', './server', './realtime-protocol'],
+    message: 'The store protocol (header names, the messages the client reads) imports neither side.',
+  },
   { target: './server', from: './src', message: 'The reference server never imports the client.' },
 ];
 

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { APP_ID_HEADER, BEARER_HEADER, headerKey, IDEMPOTENCY_HEADER, SESSION_HEADER } from '../store-protocol/http.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase, type Db, type StoreRow } from './db.js';
@@ -11,7 +12,6 @@ import { createGuard } from './guard.js';
 import { createLimits, systemClock } from './limits.js';
 import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
-import { SESSION_HEADER } from './sessions.js';
 import { createStaticClient, isApiPath } from './staticClient.js';
 import { requestOrigin } from './media.js';
 import account from './routes/account.js';
@@ -118,7 +118,9 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
       callback(null, {
         origin: allowedOrigin(request),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['authorization', 'x-vantiro-token', SESSION_HEADER, 'content-type', 'idempotency-key'],
+        allowedHeaders: [BEARER_HEADER, APP_ID_HEADER, SESSION_HEADER, 'content-type', IDEMPOTENCY_HEADER].map(
+          headerKey,
+        ),
       }),
   });
   await app.register(multipart, {

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import { findStoreByAppId, type Db, type Role, type StoreRow, type UserRow } from './db.js';
+import { APP_ID_HEADER, headerKey } from '../store-protocol/http.js';
 import { ApiRefusal, refusal } from './errors.js';
 import {
   findSession,
@@ -122,7 +123,7 @@ export function createGuard(db: Db, config: ServerConfig, isPublic: (request: Fa
       if (!tokenMatches(bearer)) {
         return reply.code(401).send(refusal('Not authorized'));
       }
-      const store = storeFor(bearer, request.headers['x-vantiro-token']);
+      const store = storeFor(bearer, request.headers[headerKey(APP_ID_HEADER)]);
       if (!store) {
         return reply.code(401).send(refusal('Unknown App ID'));
       }

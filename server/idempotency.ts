@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { headerKey, IDEMPOTENCY_HEADER as IDEMPOTENCY_HEADER_NAME } from '../store-protocol/http.js';
 import { isoNow, sql, type Db } from './db.js';
 import { ApiRefusal, refusal } from './errors.js';
 
@@ -10,7 +11,7 @@ import { ApiRefusal, refusal } from './errors.js';
  * again and the action is not run a second time. A request without the header is run as before.
  */
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const IDEMPOTENCY_HEADER = headerKey(IDEMPOTENCY_HEADER_NAME);
 
 /** The form of a key: 16 to 128 letters, digits, "-", "_", "." or ":" (a UUID fits). */
 const KEY_FORM = /^[A-Za-z0-9_.:-]{16,128}$/;

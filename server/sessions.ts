@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { headerKey, SESSION_HEADER as STORE_SESSION_HEADER, SIGN_IN_AGAIN } from '../store-protocol/http.js';
 import { cloudEntryOf, sql, type Db, type Role, type UserRow } from './db.js';
 
 /**
@@ -13,8 +14,9 @@ import { cloudEntryOf, sql, type Db, type Role, type UserRow } from './db.js';
  * ended, it checks them again and ends the connections of those that have.
  */
 
-export const SESSION_HEADER = 'x-vantiro-session';
-export const SIGN_IN_AGAIN = 'Please sign in again';
+/** The session header as the request's headers hold it. */
+export const SESSION_HEADER = headerKey(STORE_SESSION_HEADER);
+export { SIGN_IN_AGAIN };
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;

@@ -4,8 +4,8 @@
  */
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
 
-/** What the user is told when the store server has ended his session. */
-export const SIGN_IN_AGAIN = 'Please sign in again';
+/** What the user is told when the store server has ended his session: the server's own message. */
+export { SIGN_IN_AGAIN } from '../../store-protocol/http';
 
 /** What a failed request says while the platform reports no network at all. */
 export const YOU_ARE_OFFLINE = "You're offline";

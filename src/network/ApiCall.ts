@@ -2,7 +2,8 @@ import type { GetResponse } from './GetResponse';
 import { Log } from '../core/Log';
 import { Method } from '../core/Method';
 import { textForm } from '../core/textForm';
-import { ApiClient, ApiError, SESSION_HEADER, storeSessionToken, type ApiResult, type Query } from './ApiClient';
+import { APP_ID_HEADER, BEARER_HEADER, SESSION_HEADER } from '../../store-protocol/http';
+import { ApiClient, ApiError, storeSessionToken, type ApiResult, type Query } from './ApiClient';
 import { errorText } from '../core/errorText';
 import { failureText, SOMETHING_WENT_WRONG } from '../core/messages';
 
@@ -158,8 +159,8 @@ export class ApiCall {
   private static printRequest(client: ApiClient, path: string, parameters: CallParameters | null | undefined): void {
     Log.debug('ApiUrl:------>', client.baseUrl + path);
     if (parameters) Log.debug('ApiBody:----->', describeParameters(parameters));
-    Log.debug('ApiHeader:------>', 'authorization' + ': ');
-    Log.debug('ApiHeader:------>', 'X-Vantiro-Token' + ': ');
+    Log.debug('ApiHeader:------>', BEARER_HEADER + ': ');
+    Log.debug('ApiHeader:------>', APP_ID_HEADER + ': ');
     if (storeSessionToken() !== undefined) Log.debug('ApiHeader:------>', SESSION_HEADER + ': ');
   }
 

@@ -2,7 +2,7 @@ import { Constant } from '../core/Constant';
 import { Settings } from '../core/Settings';
 import { textForm } from '../core/textForm';
 import { errorText } from '../core/errorText';
-import { SIGN_IN_AGAIN } from '../core/messages';
+import { APP_ID_HEADER, BEARER_HEADER, SESSION_HEADER, SIGN_IN_AGAIN } from '../../store-protocol/http';
 import { isJsonObject } from './answerValues';
 
 /**
@@ -179,7 +179,7 @@ async function encodeMultipart(form: FormData): Promise<{ body: Uint8Array; cont
 }
 
 /** The header that carries the user's store session. */
-export const SESSION_HEADER = 'X-Vantiro-Session';
+export { SESSION_HEADER };
 
 /**
  * What the client learns of the user's store session from the session layer, which hands it
@@ -220,8 +220,8 @@ export function isSessionRefusal(status: number, data: unknown): boolean {
  */
 export function storeHeadersHook(bearerToken: string): RequestHook {
   return ({ headers }) => {
-    headers.set('authorization', 'Bearer ' + bearerToken);
-    headers.set('X-Vantiro-Token', Constant.UNIQUE_ID);
+    headers.set(BEARER_HEADER, 'Bearer ' + bearerToken);
+    headers.set(APP_ID_HEADER, Constant.UNIQUE_ID);
     const session = storeSessionToken();
     if (session !== undefined) headers.set(SESSION_HEADER, session);
   };

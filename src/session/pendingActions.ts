@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_HEADER } from '../../store-protocol/http';
 import { Log } from '../core/Log';
 import { SOMETHING_WENT_WRONG } from '../core/messages';
 import { ApiClient, ApiError } from '../network/ApiClient';
@@ -15,7 +16,7 @@ import { AppSharedPref } from './AppSharedPref';
 import { Utils } from './Utils';
 
 /** The header that lets the store tell a repeat of an action from a new one. */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+export { IDEMPOTENCY_HEADER };
 
 /** A body for a debug line with the values of `secret` keys left out. */
 export function describeBody(body: Record<string, unknown>, secret: readonly string[] = []): string {
