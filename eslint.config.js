@@ -129,6 +129,25 @@ export default tseslint.config(
     },
   },
   {
+    // One way to send a store request: ApiCall.makeCall, on the one shared client.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [...TEST_FILES, 'src/testing/**', 'src/network/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/network/ApiClient'],
+              importNames: ['ApiClient', 'createApiClient'],
+              message: 'Send store requests with ApiCall.makeCall (see docs/DEVELOPING.md).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: [...TEST_FILES, 'src/testing/**', 'server/robustness/harness.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

@@ -2,6 +2,8 @@
 export const Method = {
   GET: 'GET',
   POST: 'POST',
+  PUT: 'PUT',
+  DELETE: 'DELETE',
 } as const;
 
 export type Method = (typeof Method)[keyof typeof Method];

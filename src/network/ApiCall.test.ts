@@ -6,7 +6,7 @@ import { Method } from '../core/Method';
 import { Settings } from '../core/Settings';
 import { answerReadingFetch } from '../testing/answersRead';
 import { closedPort, json, startTestServer } from '../testing/testServer';
-import { ApiClient, createApiClient, linkStoreSession } from './ApiClient';
+import { ApiClient, ApiError, createApiClient, linkStoreSession } from './ApiClient';
 import { ApiCall, describeParameters, FAILURE_ANSWER } from './ApiCall';
 import { SOMETHING_WENT_WRONG, YOU_ARE_OFFLINE } from '../core/messages';
 
@@ -60,6 +60,66 @@ beforeEach(() => {
 afterEach(() => {
   capture.stop();
   ApiClient.client = undefined;
+});
+
+describe('ApiCall.makeCall without a receiver', () => {
+  it.each([
+    {
+      name: 'GET with a query',
+      send: () => ApiCall.makeCall(Method.GET, 'vantiro/api/dashboard?userId=4', { query: { page: 2 } }),
+      seen: { method: 'GET', url: '/vantiro/api/dashboard?userId=4&page=2', type: undefined, body: '' },
+    },
+    {
+      name: 'POST with a JSON body and a header of its own',
+      send: () =>
+        ApiCall.makeCall(Method.POST, 'vantiro/api/delivery-agents', {
+          body: { lat: 1.5 },
+          headers: { 'Idempotency-Key': 'key-0123456789abcdef' },
+        }),
+      seen: {
+        method: 'POST',
+        url: '/vantiro/api/delivery-agents',
+        type: 'application/json; charset=utf-8',
+        body: '{"lat":1.5}',
+      },
+    },
+    {
+      name: 'PUT without a body',
+      send: () => ApiCall.makeCall(Method.PUT, 'vantiro/api/dashboard?userId=4'),
+      seen: { method: 'PUT', url: '/vantiro/api/dashboard?userId=4', type: undefined, body: '' },
+    },
+    {
+      name: 'DELETE',
+      send: () => ApiCall.makeCall(Method.DELETE, 'vantiro/api/dashboard'),
+      seen: { method: 'DELETE', url: '/vantiro/api/dashboard', type: undefined, body: '' },
+    },
+  ])('$name: sent on the shared client with its headers, the decoded answer handed back', async ({ send, seen }) => {
+    const answer = await send();
+    expect(answer.status).toBe(200);
+    expect(answer.data).toMatchObject({ success: true });
+    const request = server.seen.at(-1)!;
+    expect({
+      method: request.method,
+      url: request.url,
+      type: request.headers['content-type'],
+      body: request.body.toString('utf8'),
+    }).toEqual(seen);
+    expect(request.headers['x-vantiro-token']).toBe(APP_ID);
+    if (seen.method === 'POST') expect(request.headers['idempotency-key']).toBe('key-0123456789abcdef');
+  });
+
+  it("rejects with the client's ApiError on a refusing answer", async () => {
+    const failure = await ApiCall.makeCall(Method.GET, 'fail500').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ kind: 'status', status: 500 });
+  });
+
+  it('a GET takes the answer sent early for the same path and query instead of asking again', async () => {
+    ApiCall.sendEarly('vantiro/api/dashboard?userId=9', { page: 1 });
+    const answer = await ApiCall.makeCall(Method.GET, 'vantiro/api/dashboard?userId=9', { query: { page: 1 } });
+    expect(answer.data).toMatchObject({ url: '/vantiro/api/dashboard?userId=9&page=1' });
+    expect(server.seen.filter((r) => r.url === '/vantiro/api/dashboard?userId=9&page=1')).toHaveLength(1);
+  });
 });
 
 describe('ApiCall.makeCall', () => {

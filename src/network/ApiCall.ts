@@ -3,7 +3,15 @@ import { Log } from '../core/Log';
 import { Method } from '../core/Method';
 import { textForm } from '../core/textForm';
 import { APP_ID_HEADER, BEARER_HEADER, SESSION_HEADER } from '../../store-protocol/http';
-import { ApiClient, ApiError, storeSessionToken, type ApiResult, type Query } from './ApiClient';
+import {
+  ApiClient,
+  ApiError,
+  storeSessionToken,
+  type ApiResult,
+  type Query,
+  type RequestBody,
+  type RequestOptions,
+} from './ApiClient';
 import { errorText } from '../core/errorText';
 import { failureText, SOMETHING_WENT_WRONG } from '../core/messages';
 
@@ -31,6 +39,26 @@ export function describeAnswer(data: unknown): string {
 
 /** Parameters of `makeCall`: texts, numbers, booleans, or files (a File, or a Blob) for POST. */
 export type CallParameters = Record<string, unknown>;
+
+/** A request whose caller reads the decoded answer itself (`makeCall` without a receiver). */
+export interface CallRequest extends RequestOptions {
+  /** A plain object or array goes as JSON; FormData as multipart; see `ApiClient`. */
+  body?: RequestBody;
+}
+
+/** `makeCall` with a receiver, as a port that a state class's tests can replace. */
+export type ReceiverCall = (
+  method: Method,
+  path: string,
+  parameters: CallParameters | null | undefined,
+  receiver: GetResponse,
+) => Promise<void>;
+
+/** `makeCall` without a receiver, as a port that a state class's tests can replace. */
+export type StoreCall = <T = unknown>(method: Method, path: string, request?: CallRequest) => Promise<ApiResult<T>>;
+
+/** The shared caller's form that hands back the decoded answer. */
+export const storeCall: StoreCall = (method, path, request) => ApiCall.makeCall(method, path, request);
 
 function isFile(value: unknown): value is Blob {
   return typeof Blob !== 'undefined' && value instanceof Blob;
@@ -70,14 +98,71 @@ function toForm(parameters: CallParameters): FormData {
   return form;
 }
 
+/** Methods whose parameters travel in the query; the others send them as a form. */
+function sendsQuery(method: Method): boolean {
+  return method === Method.GET || method === Method.DELETE;
+}
+
+/** Sends on the shared client; a GET takes an answer asked for early (`sendEarly`), as `ApiClient.get` does. */
+function send<T = unknown>(
+  client: ApiClient,
+  method: Method,
+  path: string,
+  body: RequestBody,
+  options: RequestOptions,
+): Promise<ApiResult<T>> {
+  return method === Method.GET ? client.get<T>(path, options) : client.request<T>(method, path, body, options);
+}
+
+/**
+ * The one way to send a store request: every request goes through `makeCall`, on the one shared
+ * client (`ApiClient.getInstance()`), so each gets the same base URL, headers, time-out, status rule
+ * and session handling.
+ */
 export class ApiCall {
   /**
-   * Sends a store request and hands the answer, as JSON text, to `receiver.getResponse`; when the
-   * request fails it hands it `failureAnswer()`, and when the receiver's handling of a real answer
-   * throws or rejects, FAILURE_ANSWER. Never throws; the returned promise settles when the receiver has been called
-   * (callers need not wait for it).
+   * With a receiver: sends a store request and hands the answer, as JSON text, to
+   * `receiver.getResponse`; when the request fails it hands it `failureAnswer()`, and when the
+   * receiver's handling of a real answer throws or rejects, FAILURE_ANSWER. Never throws; the
+   * returned promise settles when the receiver has been called (callers need not wait for it).
+   * GET and DELETE send `parameters` in the query, POST and PUT as a form.
+   *
+   * Without a receiver: sends `request` and resolves with the decoded answer, or rejects with the
+   * client's ApiError; for a caller that reads the answer itself.
    */
-  static async makeCall(
+  static makeCall(
+    method: Method,
+    path: string,
+    parameters: CallParameters | null | undefined,
+    receiver: GetResponse,
+  ): Promise<void>;
+  static makeCall<T = unknown>(method: Method, path: string, request?: CallRequest): Promise<ApiResult<T>>;
+  static makeCall<T>(
+    method: Method,
+    path: string,
+    parameters?: CallParameters | CallRequest | null,
+    receiver?: GetResponse,
+  ): Promise<void> | Promise<ApiResult<T>> {
+    if (receiver) return ApiCall.callWithReceiver(method, path, parameters as CallParameters | null, receiver);
+    const request = (parameters ?? {}) as CallRequest;
+    const { body, ...options } = request;
+    return send<T>(ApiClient.getInstance(), method, path, body, options);
+  }
+
+  /** The full URL of a store path with its query, as `makeCall` sends it (for debug lines). */
+  static url(path: string, query?: Query): string {
+    return ApiClient.getInstance().url(path, query);
+  }
+
+  /**
+   * Sends a GET now, for a screen about to ask for it: its first `makeCall` (or `deliverArrived`)
+   * of the same path and query within a few seconds takes this answer instead of asking again.
+   */
+  static sendEarly(path: string, query?: Query): void {
+    ApiClient.getInstance().getEarly(path, query);
+  }
+
+  private static async callWithReceiver(
     method: Method,
     path: string,
     parameters: CallParameters | null | undefined,
@@ -89,10 +174,9 @@ export class ApiCall {
     let answer: ApiResult | undefined;
     let handed = false;
     try {
-      answer =
-        method === Method.GET
-          ? await client.get(path, { query: parameters ? toQuery(parameters) : undefined })
-          : await client.post(path, parameters ? toForm(parameters) : undefined);
+      answer = sendsQuery(method)
+        ? await send(client, method, path, undefined, { query: parameters ? toQuery(parameters) : undefined })
+        : await send(client, method, path, parameters ? toForm(parameters) : undefined, {});
       const text = JSON.stringify(answer.data);
       ApiCall.printResponse(method, answer.status, answer.data);
       handed = true;

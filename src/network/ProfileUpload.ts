@@ -1,6 +1,7 @@
+import { Method } from '../core/Method';
 import { Log } from '../core/Log';
 import { textForm } from '../core/textForm';
-import { ApiClient } from './ApiClient';
+import { ApiCall } from './ApiCall';
 
 /** Store path of the profile picture upload (no "vantiro/" prefix, no "?userId="). */
 export const PROFILE_UPLOAD_PATH = 'index.php?dispatch=VtuploadProfile.vt_img';
@@ -34,10 +35,9 @@ export function profileUploadForm(userId: string, picture: ProfilePicture): Form
  * client's ApiError when the request fails. Writes the upload's debug lines.
  */
 export async function uploadProfilePicture(userId: string, picture: ProfilePicture): Promise<unknown> {
-  const client = ApiClient.getInstance();
-  Log.debug('ApiUrl=======>', client.url(PROFILE_UPLOAD_PATH));
+  Log.debug('ApiUrl=======>', ApiCall.url(PROFILE_UPLOAD_PATH));
   Log.debug('ApiBody======>', `{user_id: ${userId}, vtm_customer_image: <file ${pictureFileName(picture.path)}>}`);
-  const answer = await client.post(PROFILE_UPLOAD_PATH, profileUploadForm(userId, picture));
+  const answer = await ApiCall.makeCall(Method.POST, PROFILE_UPLOAD_PATH, { body: profileUploadForm(userId, picture) });
   Log.debug('ApiRes=====>', textForm(answer.data));
   return answer.data;
 }

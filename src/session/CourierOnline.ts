@@ -1,9 +1,10 @@
+import { Method } from '../core/Method';
 import { observable, runInAction } from 'mobx';
 import { Log } from '../core/Log';
 import { errorText } from '../core/errorText';
 import { SOMETHING_WENT_WRONG } from '../core/messages';
 import { textForm } from '../core/textForm';
-import { ApiClient } from '../network/ApiClient';
+import { ApiCall } from '../network/ApiCall';
 import { isJsonObject, type JsonObject } from '../network/answerValues';
 import { AppSharedPref } from './AppSharedPref';
 import { Utils } from './Utils';
@@ -26,9 +27,9 @@ export function onlineOf(answer: JsonObject): boolean {
   return textForm('online' in answer ? answer.online : answer.status) === '1';
 }
 
-async function answerOf(send: (client: ApiClient) => Promise<{ data: unknown }>): Promise<JsonObject | undefined> {
+async function answerOf(send: () => Promise<{ data: unknown }>): Promise<JsonObject | undefined> {
   try {
-    const result = await send(ApiClient.getInstance());
+    const result = await send();
     return isJsonObject(result.data) ? result.data : undefined;
   } catch (error) {
     Log.debug(TAG, errorText(error));
@@ -69,7 +70,9 @@ export class CourierOnline {
   static async load(): Promise<void> {
     const userId = await AppSharedPref.getUserId();
     if (shared.userId !== userId) CourierOnline.forget();
-    const answer = await answerOf((client) => client.get(`${ACCOUNT_PATH}?userId=${encodeURIComponent(userId)}`));
+    const answer = await answerOf(() =>
+      ApiCall.makeCall(Method.GET, `${ACCOUNT_PATH}?userId=${encodeURIComponent(userId)}`),
+    );
     if (answer === undefined || answer.success !== true) return;
     CourierOnline.remember(userId, onlineOf(answer));
   }
@@ -89,7 +92,9 @@ export class CourierOnline {
     try {
       userId = await AppSharedPref.getUserId();
       const path = `${ONLINE_STATUS_PATH}?userId=${encodeURIComponent(userId)}`;
-      answer = await answerOf((client) => client.post(path, { delivery_boy_status: online ? 1 : 0 }));
+      answer = await answerOf(() =>
+        ApiCall.makeCall(Method.POST, path, { body: { delivery_boy_status: online ? 1 : 0 } }),
+      );
     } catch (error) {
       Log.debug(TAG, errorText(error));
     }

@@ -1,5 +1,6 @@
-import { ApiClient, ApiError } from '../network/ApiClient';
-import { describeParameters } from '../network/ApiCall';
+import { Method } from '../core/Method';
+import { ApiError } from '../network/ApiClient';
+import { ApiCall, describeParameters } from '../network/ApiCall';
 import { pushService } from '../Platform/push/pushServiceChoice';
 import type { PushPlatform } from '../Platform/push/PushService';
 import { AppSharedPref } from './AppSharedPref';
@@ -67,7 +68,7 @@ const TAG = 'Utils';
 /** Sends a PUT on the shared client and writes `statusTag` + the status of its answer, if any. */
 async function putLogged(url: string, body: object, statusTag: string): Promise<void> {
   try {
-    const answer = await ApiClient.getInstance().put(url, body as Record<string, unknown>);
+    const answer = await ApiCall.makeCall(Method.PUT, url, { body: body as Record<string, unknown> });
     Log.debug(statusTag, String(answer.status));
   } catch (error) {
     // A failure without an answer (no connection, time-out) is dropped.

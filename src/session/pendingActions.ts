@@ -1,7 +1,9 @@
+import { Method } from '../core/Method';
 import { IDEMPOTENCY_HEADER } from '../../store-protocol/http';
 import { Log } from '../core/Log';
 import { SOMETHING_WENT_WRONG } from '../core/messages';
-import { ApiClient, ApiError } from '../network/ApiClient';
+import { ApiError } from '../network/ApiClient';
+import { ApiCall } from '../network/ApiCall';
 import { isJsonObject } from '../network/answerValues';
 import { browserConnectivity, type Connectivity } from '../Platform/connectivity/Connectivity';
 import {
@@ -40,10 +42,12 @@ export function newActionKey(): string {
  */
 export async function sendAction(action: QueuedAction): Promise<SendResult> {
   try {
-    const client = ApiClient.getInstance();
-    Log.debug('StatusApi----------->', client.url(action.path));
+    Log.debug('StatusApi----------->', ApiCall.url(action.path));
     Log.debug('StatusBody------>', describeBody(action.body, action.secretKeys));
-    const answer = await client.post(action.path, action.body, { headers: { [IDEMPOTENCY_HEADER]: action.key } });
+    const answer = await ApiCall.makeCall(Method.POST, action.path, {
+      body: action.body,
+      headers: { [IDEMPOTENCY_HEADER]: action.key },
+    });
     Log.debug('StatusResponse------>', JSON.stringify(answer.data));
     return isJsonObject(answer.data) ? { kind: 'answered', answer: answer.data } : { kind: 'failed' };
   } catch (error) {

@@ -1,4 +1,5 @@
-import { ApiClient } from '../../network/ApiClient';
+import { Method } from '../../core/Method';
+import { storeCall, type StoreCall } from '../../network/ApiCall';
 import type { AuthService } from './AuthService';
 
 /**
@@ -8,7 +9,7 @@ import type { AuthService } from './AuthService';
  * sign-in on the device, so signing out has nothing to end.
  */
 export class LocalAuthService implements AuthService {
-  constructor(private readonly client: () => Pick<ApiClient, 'post'> = () => ApiClient.getInstance()) {}
+  constructor(private readonly send: StoreCall = storeCall) {}
 
   createUser(email: string, password: string): Promise<string> {
     return this.call('accounts/signUp', email, password);
@@ -23,7 +24,7 @@ export class LocalAuthService implements AuthService {
   }
 
   private async call(path: string, email: string, password: string): Promise<string> {
-    const { data } = await this.client().post<{ uid?: unknown }>(path, { email, password });
+    const { data } = await this.send<{ uid?: unknown }>(Method.POST, path, { body: { email, password } });
     if (!data || typeof data !== 'object' || typeof data.uid !== 'string' || data.uid === '') {
       throw new Error('The accounts service gave no uid');
     }

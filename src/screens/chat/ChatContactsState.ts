@@ -1,7 +1,9 @@
+import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Log } from '../../core/Log';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
-import { ApiClient, ApiError, type ApiResult, type Query } from '../../network/ApiClient';
+import { ApiError, type ApiResult, type Query } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 import type { Navigator } from '../../Navigation/Navigator';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { chatContactsOf } from './parseDeliveryBoys';
@@ -184,7 +186,7 @@ export function clientChatListServices(
 ): ChatListServices {
   return {
     getUserId: () => AppSharedPref.getUserId(),
-    get: (path, query) => ApiClient.getInstance().get(path, { query }),
+    get: (path, query) => ApiCall.makeCall(Method.GET, path, { query }),
     openConversation,
     ...(onContacts ? { onContacts } : {}),
   };

@@ -1,8 +1,9 @@
+import { Method } from '../../core/Method';
 import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { errorText } from '../../core/errorText';
 import { Log } from '../../core/Log';
 import type { ChatMessage } from '../../Model/ChatModel';
-import { ApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 import { isJsonObject } from '../../network/answerValues';
 import { navigator } from '../../Navigation/Navigator';
 import { appVisibility, type AppVisibility } from '../../Platform/visibility/appVisibility';
@@ -301,7 +302,7 @@ export class ChatInbox {
 /** The chat contacts request of the running client, read as the contacts list reads it. */
 async function requestContacts(userId: string): Promise<InboxContact[]> {
   const answer = (
-    await ApiClient.getInstance().get(`${CONTACTS_PATH}/${encodeURIComponent(userId)}`, {
+    await ApiCall.makeCall(Method.GET, `${CONTACTS_PATH}/${encodeURIComponent(userId)}`, {
       query: { page: ChatContactsState.page, limit: ChatContactsState.limit },
     })
   ).data;

@@ -1,10 +1,11 @@
+import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { errorText } from '../../core/errorText';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import { textForm } from '../../core/textForm';
 import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
-import { ApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import type { LatLng, MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
@@ -129,7 +130,7 @@ export class CourierWorkState {
     let answer: unknown;
     try {
       const userId = await AppSharedPref.getUserId();
-      const result = await ApiClient.getInstance().get(COURIER_WORK_PATH, { query: courierWorkQuery(userId) });
+      const result = await ApiCall.makeCall(Method.GET, COURIER_WORK_PATH, { query: courierWorkQuery(userId) });
       answer = result.data;
     } catch (error) {
       Log.debug(TAG, errorText(error));

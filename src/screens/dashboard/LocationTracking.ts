@@ -1,6 +1,7 @@
+import { Method } from '../../core/Method';
 import { Log } from '../../core/Log';
 import { decimalText, parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
-import { ApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 import type { DevicePosition, LocationService, StopWatching } from '../../Platform/location/LocationService';
 import { AppSharedPref } from '../../session/AppSharedPref';
 
@@ -87,11 +88,10 @@ export class LocationTracking {
     const userId = await AppSharedPref.getUserId();
     const path = 'vantiro/api/delivery-agents/location?userId=' + encodeURIComponent(userId);
     const body = { lat: latitude, lon: longitude };
-    const client = ApiClient.getInstance();
-    Log.debug(TAG, 'ApiUrl:------>', client.url(path));
+    Log.debug(TAG, 'ApiUrl:------>', ApiCall.url(path));
     Log.debug(TAG, 'ApiBody:----->', body);
     try {
-      const answer = await client.post(path, body);
+      const answer = await ApiCall.makeCall(Method.POST, path, { body });
       Log.debug(TAG, '----response-->', answer.data);
     } catch (error) {
       Log.debug(TAG, 'location report dropped:', error);

@@ -1,4 +1,4 @@
-import { ApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 
 /** The path of the dashboard request for `userId` (its own module: start-up sends it early). */
 export function dashboardRequestPath(userId: string): string {
@@ -10,11 +10,11 @@ let startUpRequest: string | undefined;
 
 /**
  * Sends the start-up user's dashboard request now, while the home shell is being drawn (see
- * `ApiClient.getEarly`): the first dashboard takes its answer instead of asking.
+ * `ApiCall.sendEarly`): the first dashboard takes its answer instead of asking.
  */
 export function requestDashboardEarly(userId: string): void {
   startUpRequest = dashboardRequestPath(userId);
-  ApiClient.getInstance().getEarly(startUpRequest);
+  ApiCall.sendEarly(startUpRequest);
 }
 
 /** The path of the start-up request, once: only the first dashboard after start-up is its user's. */
@@ -35,5 +35,5 @@ export function courierWorkQuery(userId: string): { view: string; userId: string
 
 /** Sends a delivery boy's open-deliveries request at start-up; his dashboard's first `get` takes the answer. */
 export function requestCourierWorkEarly(userId: string): void {
-  ApiClient.getInstance().getEarly(COURIER_WORK_PATH, courierWorkQuery(userId));
+  ApiCall.sendEarly(COURIER_WORK_PATH, courierWorkQuery(userId));
 }

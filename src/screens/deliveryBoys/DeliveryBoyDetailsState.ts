@@ -1,8 +1,9 @@
+import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { textForm } from '../../core/textForm';
 import { Utils } from '../../session/Utils';
-import { ApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { CourierOnline, onlineOf } from '../../session/CourierOnline';
@@ -152,19 +153,18 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   async deliveryBoyDetailCall(): Promise<void> {
     const path = `${ACCOUNT_PATH}?userId=${this.id}`;
     const query = { userId: this.id };
-    const client = ApiClient.getInstance();
-    Log.debug(TAG, 'ApiUrl:------>', client.url(path));
+    Log.debug(TAG, 'ApiUrl:------>', ApiCall.url(path));
     Log.debug(TAG, 'ApiBody:--------->', JSON.stringify(query));
-    const result = await this.request((c) => c.get(path, { query }));
+    const result = await this.request(() => ApiCall.makeCall(Method.GET, path, { query }));
     this.receiveDetails(result, (answer) => answer.error !== 1, false);
   }
 
   /** The delivery boy's own account: his id from the session store. */
   async makeAccountCall(): Promise<void> {
-    const result = await this.request(async (client) => {
+    const result = await this.request(async () => {
       const path = `${ACCOUNT_PATH}?userId=${await AppSharedPref.getUserId()}`;
-      Log.debug(TAG, 'ApiUrl:------>', client.url(path));
-      return client.get(path);
+      Log.debug(TAG, 'ApiUrl:------>', ApiCall.url(path));
+      return ApiCall.makeCall(Method.GET, path);
     });
     this.receiveDetails(result, (answer) => answer.success === true, true);
   }
@@ -249,11 +249,11 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     if (this.isUpdating) return;
     this.setUpdating(true);
     const body = { delivery_boy_status: newStatus };
-    const result = await this.request(async (client) => {
+    const result = await this.request(async () => {
       const path = `${ONLINE_STATUS_PATH}?userId=${await AppSharedPref.getUserId()}`;
-      Log.debug(TAG, '-------url--->', client.url(path));
+      Log.debug(TAG, '-------url--->', ApiCall.url(path));
       Log.debug(TAG, '-------body--->', JSON.stringify(body));
-      return client.post(path, body);
+      return ApiCall.makeCall(Method.POST, path, { body });
     });
     this.setUpdating(false);
     if (this.disposed) return;

@@ -1,3 +1,4 @@
+import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Log } from '../../core/Log';
 import { Utils } from '../../session/Utils';
@@ -12,7 +13,7 @@ import {
   type JsonObject,
 } from '../../network/answerValues';
 import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
-import { ApiClient } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
 
@@ -161,11 +162,10 @@ export class DeliveryBoyListState {
     let sent = false;
     try {
       const userId = await AppSharedPref.getUserId();
-      const client = ApiClient.getInstance();
       const path = `${DELIVERY_AGENTS_PATH}?userId=${userId}`;
-      const address = client.url(path, query);
+      const address = ApiCall.url(path, query);
       Log.debug(TAG, 'ApiUrl:------>', address);
-      answer = (await client.get(path, { query })).data;
+      answer = (await ApiCall.makeCall(Method.GET, path, { query })).data;
       Log.debug(TAG, 'ApiUrl:------>', address);
       Log.debug(TAG, '----response-->', JSON.stringify(answer));
       sent = true;
@@ -206,12 +206,11 @@ export class DeliveryBoyListState {
     try {
       const userType = await AppSharedPref.getUserType();
       const userId = await AppSharedPref.getUserId();
-      const client = ApiClient.getInstance();
       const path = `vantiro/api/orders/${orderId}/assign-delivery-agent/${deliveryBoyId}?userId=${userId}`;
       const body = { user_type: userType, order_id: orderId };
-      Log.debug(TAG, '----ApiUrl:------->', client.url(path));
+      Log.debug(TAG, '----ApiUrl:------->', ApiCall.url(path));
       Log.debug(TAG, '----ApiBody:------->', body);
-      answer = (await client.post(path, body)).data;
+      answer = (await ApiCall.makeCall(Method.POST, path, { body })).data;
       Log.debug(TAG, '------Response------>', JSON.stringify(answer));
     } catch (error) {
       Log.debug(TAG, 'the assignment failed:', error);

@@ -1,6 +1,5 @@
 import { errorText } from '../../core/errorText';
 import { Log } from '../../core/Log';
-import { ApiClient } from '../../network/ApiClient';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
 
@@ -32,10 +31,10 @@ export abstract class DeliveryBoyScreenState {
     return this.screen.mContext;
   }
 
-  /** Sends `send` on the shared client; its answer, or undefined when it failed (written to the debug log). */
-  protected async request(send: (client: ApiClient) => Promise<{ data: unknown }>): Promise<RequestResult> {
+  /** Runs `send` (a `makeCall`); its answer, or undefined when it failed (written to the debug log). */
+  protected async request(send: () => Promise<{ data: unknown }>): Promise<RequestResult> {
     try {
-      return await send(ApiClient.getInstance());
+      return await send();
     } catch (error) {
       Log.debug(this.tag, errorText(error));
       return undefined;

@@ -1,10 +1,10 @@
+import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
 import { Utils } from '../../session/Utils';
-import { ApiClient } from '../../network/ApiClient';
 import type { JsonObject } from '../../network/answerValues';
-import { describeParameters } from '../../network/ApiCall';
+import { ApiCall, describeParameters } from '../../network/ApiCall';
 import { uploadProfilePicture } from '../../network/ProfileUpload';
 import { pickImage, type PickedImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../session/AppSharedPref';
@@ -77,7 +77,9 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
 
   /** Loads the account (the edited delivery boy's id as "userId"). */
   async load(): Promise<void> {
-    const result = await this.request((client) => client.get(ACCOUNTS_PATH, { query: { userId: this.id } }));
+    const result = await this.request(() =>
+      ApiCall.makeCall(Method.GET, ACCOUNTS_PATH, { query: { userId: this.id } }),
+    );
     const answer = answerObject(result);
     if (this.disposed) return;
     Log.debug(TAG, 'EditDeliveryBoyresponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
@@ -140,10 +142,10 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     const form = new FormData();
     for (const [key, value] of Object.entries(body)) form.append(key, value);
     const answer = answerObject(
-      await this.request(async (client) => {
+      await this.request(async () => {
         const userId = await AppSharedPref.getUserId();
         Log.debug(TAG, 'ApiBody:------->', describeParameters(body));
-        return client.post(`${ACCOUNTS_PATH}/${this.id}?userId=${userId}`, form);
+        return ApiCall.makeCall(Method.POST, `${ACCOUNTS_PATH}/${this.id}?userId=${userId}`, { body: form });
       }),
     );
     if (this.disposed) return;
@@ -186,8 +188,8 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
   async deleteAccount(): Promise<void> {
     this.setLoaded(false);
     const path = `${ACCOUNTS_PATH}/${this.id}`;
-    Log.debug(TAG, 'ApiUrl:------->', ApiClient.getInstance().url(path));
-    const answer = answerObject(await this.request((client) => client.delete(path)));
+    Log.debug(TAG, 'ApiUrl:------->', ApiCall.url(path));
+    const answer = answerObject(await this.request(() => ApiCall.makeCall(Method.DELETE, path)));
     if (this.disposed) return;
     Log.debug(TAG, 'DeleteResponse:-------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);

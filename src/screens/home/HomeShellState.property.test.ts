@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { storeCall } from '../../network/ApiCall';
 import { ApiClient } from '../../network/ApiClient';
 import { uploadProfilePicture } from '../../network/ProfileUpload';
 import { AppSharedPref } from '../../session/AppSharedPref';
@@ -20,7 +21,7 @@ function shell() {
   const seen = { toasts: [] as string[], deleteToken: 0, loginPage: 0 };
   const state = new HomeShellState(0, {
     store: AppSharedPref,
-    client: () => ApiClient.getInstance(),
+    send: storeCall,
     pickImage: async () => PICTURE,
     uploadProfilePicture,
     toast: (text) => {

@@ -1,3 +1,4 @@
+import { Settings } from '../../core/Settings';
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../core/Log';
@@ -43,16 +44,13 @@ function fakeServices(session: Partial<Session> = {}, overrides: Partial<Homepag
         calls.push(`setUserImage ${url}`);
       }),
     },
-    client: () => ({
-      url: (path: string) => 'http://store.test/' + path,
-      put: vi.fn(async (path: string) => {
-        calls.push(`PUT ${path}`);
-        return {
-          status: 200,
-          data: { success: true, message: 'Logged out' },
-          contentType: 'application/json',
-        } as ApiResult<never>;
-      }),
+    send: vi.fn(async (method: string, path: string) => {
+      calls.push(`${method} ${path}`);
+      return {
+        status: 200,
+        data: { success: true, message: 'Logged out' },
+        contentType: 'application/json',
+      } as ApiResult<never>;
     }),
     pickImage: vi.fn(async () => PICTURE),
     uploadProfilePicture: vi.fn(async (userId: string) => {
@@ -281,7 +279,7 @@ describe('logout', () => {
     ]);
     expect(shell.isLoggingOut).toBe(false);
     expect(capture.lines).toEqual([
-      'HomePage ------URL------> http://store.test/vantiro/api/logout?userId=12',
+      `HomePage ------URL------> ${Settings.STORE_BASE_URL}vantiro/api/logout?userId=12`,
       'HomePage ------Response------> {"success":true,"message":"Logged out"}',
     ]);
   });
@@ -302,7 +300,7 @@ describe('logout', () => {
       SOMETHING_WENT_WRONG,
     ],
   ])('%s; the user stays signed in and nothing spins', async (_case, put, toast) => {
-    const fake = fakeServices({}, { client: () => ({ url: (p: string) => p, put }) });
+    const fake = fakeServices({}, { send: () => put() });
     const shell = new HomeShellState(0, fake.services);
     await shell.logout();
     expect(fake.toasts).toEqual([toast]);
@@ -360,7 +358,7 @@ describe('logout', () => {
       const { kept, pendingActions } = waitingActions(1);
       const put = async () =>
         ({ status: 200, data: { error: 1 }, contentType: 'application/json' }) as ApiResult<never>;
-      const fake = fakeServices({}, { pendingActions, client: () => ({ url: (p: string) => p, put }) });
+      const fake = fakeServices({}, { pendingActions, send: () => put() });
       fake.answerDialogWith('Logout');
       await new HomeShellState(0, fake.services).logout();
       expect(kept).toEqual({ count: 1, discarded: 0 });

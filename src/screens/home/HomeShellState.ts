@@ -1,9 +1,10 @@
+import { Method } from '../../core/Method';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
 import { Utils } from '../../session/Utils';
-import { ApiClient } from '../../network/ApiClient';
+import { ApiCall, storeCall, type StoreCall } from '../../network/ApiCall';
 import { uploadProfilePicture, type ProfilePicture } from '../../network/ProfileUpload';
 import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
 import { AppSharedPref } from '../../session/AppSharedPref';
@@ -81,7 +82,7 @@ const TAG = 'HomePage';
 /** What the shell uses beyond its own fields; tests replace any of them. */
 export interface HomepageServices {
   store: Pick<typeof AppSharedPref, 'getUserName' | 'getEmail' | 'getUserType' | 'getUserId' | 'setUserImage'>;
-  client: () => Pick<ApiClient, 'put' | 'url'>;
+  send: StoreCall;
   pickImage: PickImage;
   uploadProfilePicture: (userId: string, picture: ProfilePicture) => Promise<unknown>;
   toast: (text: string | undefined) => void;
@@ -110,7 +111,7 @@ export const defaultServices: Omit<
   'setUpFirebase' | 'deleteToken' | 'openLoginPage' | 'openAccountSetting' | 'exitApp' | 'fragmentBackHandler'
 > = {
   store: AppSharedPref,
-  client: () => ApiClient.getInstance(),
+  send: storeCall,
   pickImage,
   uploadProfilePicture,
   toast: (text) => Utils.showToastNotification(text),
@@ -299,10 +300,9 @@ export class HomeShellState {
     });
     try {
       const userId = await this.services.store.getUserId();
-      const client = this.services.client();
       const path = 'vantiro/api/logout?userId=' + userId;
-      Log.debug(TAG, '------URL------>', client.url(path));
-      const answer = await client.put(path);
+      Log.debug(TAG, '------URL------>', ApiCall.url(path));
+      const answer = await this.services.send(Method.PUT, path);
       Log.debug(TAG, '------Response------>', textForm(answer.data));
       const body = isJsonObject(answer.data) ? answer.data : {};
       const message = typeof body.message === 'string' ? body.message : undefined;

@@ -1,3 +1,4 @@
+import { Method } from '../../core/Method';
 import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { directionsUrl } from '../../Platform/directions/directions';
 import { Log } from '../../core/Log';
@@ -8,7 +9,8 @@ import { SOMETHING_WENT_WRONG } from '../../core/messages';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
 import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import type { Product } from '../../Model/ProductModel/Product';
-import { ApiClient, ApiError } from '../../network/ApiClient';
+import { ApiError } from '../../network/ApiClient';
+import { ApiCall } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ActionKind, ActionOutcome, ActionRequest, FinalOutcome, QueuedAction } from '../../session/ActionQueue';
 import { describeBody, PendingActions } from '../../session/pendingActions';
@@ -204,11 +206,10 @@ export class OrderDetailState {
   async makeApiCall(): Promise<void> {
     try {
       const userId = await AppSharedPref.getUserId();
-      const client = ApiClient.getInstance();
       const path = `vantiro/api/orders/${this.orderId}?userId=${userId}`;
       const query = { order_id: this.orderId };
-      Log.debug(TAG, 'ApiUrl:------>', client.url(path, query));
-      const answer = await client.get(path, { query });
+      Log.debug(TAG, 'ApiUrl:------>', ApiCall.url(path, query));
+      const answer = await ApiCall.makeCall(Method.GET, path, { query });
       Log.debug(TAG, '----response-->', JSON.stringify(answer.data));
       if (!this.disposed) this.applyAnswer(answer.data);
     } catch (error) {
@@ -279,11 +280,10 @@ export class OrderDetailState {
     let noNetwork = false;
     try {
       const userId = await AppSharedPref.getUserId();
-      const client = ApiClient.getInstance();
       const address = path(userId);
-      Log.debug('StatusApi----------->', client.url(address));
+      Log.debug('StatusApi----------->', ApiCall.url(address));
       Log.debug('StatusBody------>', describeBody(body));
-      const answer = await client.post(address, body);
+      const answer = await ApiCall.makeCall(Method.POST, address, { body });
       Log.debug('StatusResponse------>', JSON.stringify(answer.data));
       if (isJsonObject(answer.data)) return answer.data;
     } catch (error) {

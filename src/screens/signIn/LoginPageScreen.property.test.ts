@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DialogOptions } from '../../ui/Presenter';
 import { ApiClient } from '../../network/ApiClient';
-import { ApiCall } from '../../network/ApiCall';
+import { ApiCall, storeCall } from '../../network/ApiCall';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
 import {
   linesWhile,
@@ -32,7 +32,7 @@ function loginPage() {
   const state = new LoginPageScreen({
     getDeviceToken: async () => DEVICE_TOKEN,
     makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
-    client: () => ApiClient.getInstance(),
+    send: storeCall,
     showDialog: async (options) => {
       dialogs.push(options);
       return { buttonText: 'OK', values: {} };

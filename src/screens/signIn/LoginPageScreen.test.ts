@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Log } from '../../core/Log';
 import type { DialogOptions, DialogResult } from '../../ui/Presenter';
 import { ApiClient, createApiClient } from '../../network/ApiClient';
-import { ApiCall } from '../../network/ApiCall';
+import { ApiCall, storeCall } from '../../network/ApiCall';
 import type { AuthService } from '../../Platform/auth/AuthService';
 import { closedPort, json, startTestServer, type Handler } from '../../testing/testServer';
 import type { HomePage } from '../../session/HomePage';
@@ -67,7 +67,7 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
   h.state = new LoginPageScreen({
     getDeviceToken: async () => 'device-token-9',
     makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
-    client: () => ApiClient.getInstance(),
+    send: storeCall,
     showDialog: async (options) => {
       h.dialogs.push(options);
       return h.answerDialog(options);

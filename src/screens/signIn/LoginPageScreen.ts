@@ -6,8 +6,7 @@ import { Method } from '../../core/Method';
 import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
 import { Utils } from '../../session/Utils';
-import { ApiClient } from '../../network/ApiClient';
-import { ApiCall } from '../../network/ApiCall';
+import { ApiCall, storeCall, type ReceiverCall, type StoreCall } from '../../network/ApiCall';
 import type { AuthService } from '../../Platform/auth/AuthService';
 import { authService } from '../../Platform/auth/authServiceChoice';
 import { pushService } from '../../Platform/push/pushServiceChoice';
@@ -36,8 +35,9 @@ const TAG = 'LoginScreen';
 /** What the login page uses beyond its own fields; tests replace any of them. */
 export interface LoginServices {
   getDeviceToken: () => Promise<string>;
-  makeCall: typeof ApiCall.makeCall;
-  client: () => Pick<ApiClient, 'post' | 'url'>;
+  makeCall: ReceiverCall;
+  /** `makeCall` for the requests whose answer the page reads itself. */
+  send: StoreCall;
   showDialog: (options: DialogOptions) => Promise<DialogResult>;
   toast: (text: string) => void;
   auth: () => AuthService;
@@ -57,7 +57,7 @@ export interface LoginServices {
 export const defaultLoginServices: LoginServices = {
   getDeviceToken: () => pushService().getToken(),
   makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
-  client: () => ApiClient.getInstance(),
+  send: storeCall,
   showDialog: (options) => Presenter.showDialog(options),
   toast: (text) => Utils.showToastNotification(text),
   auth: authService,
@@ -271,13 +271,12 @@ export class LoginPageScreen implements GetResponse {
     runInAction(() => {
       this.isLoading = true;
     });
-    const client = this.services.client();
-    Log.debug('ForgetRequest', '=====>', client.url(FORGOT_PASSWORD_PATH));
+    Log.debug('ForgetRequest', '=====>', ApiCall.url(FORGOT_PASSWORD_PATH));
     let answer: unknown;
     try {
       const form = new FormData();
       form.append('email', body.email);
-      answer = (await client.post(FORGOT_PASSWORD_PATH, form)).data;
+      answer = (await this.services.send(Method.POST, FORGOT_PASSWORD_PATH, { body: form })).data;
     } catch (error) {
       Log.debug(TAG, errorText(error));
       runInAction(() => {
