@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundle } from './bundle';
+import { bytesText, measureDashboardAnswer, oneClientText, timesText } from './dashboardAnswer';
 import { CPU_SLOWDOWN, launchBrowser, measureColdStarts, READY } from './coldStart';
 import { audit, type AuditResult } from './lighthouse';
 import { cell, runTableScript, type PrintedTable } from './lists';
@@ -278,6 +279,34 @@ async function main() {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  // Its own reference server with 1,000 delivery boys on the dashboard's map.
+  await part('server: dashboard answer', async () => {
+    const figures = await measureDashboardAnswer();
+    results.dashboardAnswer = figures;
+    const at = `${figures.couriers} delivery boys`;
+    add(
+      `server: dashboard answer at ${at}, bytes br / gzip`,
+      `${bytesText(figures.brotli)} / ${bytesText(figures.gzip)}`,
+      `plain: ${bytesText(figures.identity)}`,
+      ratio(figures.brotli.bytes, figures.identity.bytes),
+    );
+    add(
+      `server: dashboard answer at ${at}, unchanged (if-none-match)`,
+      bytesText(figures.conditional),
+      `plain: ${bytesText(figures.identity)}`,
+    );
+    add(
+      `server: dashboard answer at ${at}, one client, br / unchanged`,
+      `${oneClientText(figures.brotli)} / ${oneClientText(figures.conditional)}`,
+      `plain: ${oneClientText(figures.identity)}`,
+    );
+    add(
+      `server: dashboard answer at ${at}, 50 clients, compressed / unchanged`,
+      `${timesText(figures.load.compressed)} / ${timesText(figures.load.conditional)}`,
+      `plain: ${timesText(figures.load.identity)}`,
+    );
   });
 
   // The list benchmarks start their own server and browser.

@@ -1,8 +1,18 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { APP_ID_HEADER, BEARER_HEADER, headerKey, IDEMPOTENCY_HEADER, SESSION_HEADER } from '../store-protocol/http.js';
+import {
+  APP_ID_HEADER,
+  BEARER_HEADER,
+  ETAG_HEADER,
+  headerKey,
+  IDEMPOTENCY_HEADER,
+  IF_NONE_MATCH_HEADER,
+  SESSION_HEADER,
+} from '../store-protocol/http.js';
+import { installConditionalAnswers } from './conditional.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext, RouteModule } from './context.js';
 import { openDatabase, type Db, type StoreRow } from './db.js';
@@ -48,6 +58,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export const FILE_SIZE_LIMIT = 5 * 1024 * 1024;
 /** The largest WebSocket frame either socket service reads; a larger one closes the connection (1009). */
 export const WEBSOCKET_FRAME_LIMIT = 64 * 1024;
+/** Answers from this size on are compressed (smaller ones fit a packet or two as they are). */
+export const COMPRESS_FROM_BYTES = 2048;
 
 /** The origins of the native shells (Capacitor's iOS and Android web views). */
 export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
@@ -118,15 +130,34 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
       callback(null, {
         origin: allowedOrigin(request),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: [BEARER_HEADER, APP_ID_HEADER, SESSION_HEADER, 'content-type', IDEMPOTENCY_HEADER].map(
-          headerKey,
-        ),
+        allowedHeaders: [
+          BEARER_HEADER,
+          APP_ID_HEADER,
+          SESSION_HEADER,
+          'content-type',
+          IDEMPOTENCY_HEADER,
+          IF_NONE_MATCH_HEADER,
+        ].map(headerKey),
+        // The client keeps an answer's tag to ask for it again conditionally.
+        exposedHeaders: [headerKey(ETAG_HEADER)],
       }),
   });
   await app.register(multipart, {
     limits: { fileSize: FILE_SIZE_LIMIT, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },
   });
   await app.register(websocket, { options: { maxPayload: WEBSOCKET_FRAME_LIMIT } });
+  // Answers over a few KB go out brotli or gzip when the request accepts it (the dashboard at 1,000
+  // delivery boys is ~200 KB of JSON); the sockets' frames never are, and request bodies are read
+  // only as sent (no inflating of a body whose size the limits could not see).
+  app.addHook('onRoute', (route) => {
+    if (route.websocket) route.compress = false;
+  });
+  await app.register(compress, {
+    threshold: COMPRESS_FROM_BYTES,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+  });
+  installConditionalAnswers(app);
 
   // API answers are for one user at one moment: never kept by a cache, never read as another type.
   app.addHook('onSend', async (request, reply, payload) => {

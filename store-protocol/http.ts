@@ -14,6 +14,11 @@ export const SESSION_HEADER = 'X-Vantiro-Session';
 /** A random text made at the tap of a delivery action, sent with every attempt of it. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
+/** The tag of an answer that can be asked for again conditionally (the dashboard, the orders pages). */
+export const ETAG_HEADER = 'ETag';
+/** The tag of the answer the client holds; the server answers 304 without a body while it is current. */
+export const IF_NONE_MATCH_HEADER = 'If-None-Match';
+
 /** The answer's 401 message when the server has ended the session (or never knew it). */
 export const SIGN_IN_AGAIN = 'Please sign in again';
 

@@ -207,7 +207,7 @@ export function readCoordinate(value: unknown, limit: number): number | undefine
  * POST /vantiro/api/delivery-agents/location?userId=   {"lat","lon"}: a delivery boy's own position
  */
 export default async function dashboard(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/vantiro/api/dashboard', async (request) => {
+  app.get('/vantiro/api/dashboard', { config: { conditional: true } }, async (request) => {
     const user = ctx.guard.requireActor(request, queryText(request, 'userId'), ['admin', 'boy', 'seller']);
     return dashboardAnswer(ctx.db, request.store, user, Date.now());
   });

@@ -297,7 +297,7 @@ export default async function orders(app: FastifyInstance, { db, guard, push, li
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
   // The list with paging, or with "view" today's orders of one dashboard group.
-  app.get('/vantiro/api/orders', async (request) => {
+  app.get('/vantiro/api/orders', { config: { conditional: true } }, async (request) => {
     const actor = guard.requireActor(request, queryText(request, 'userId'), ANY_USER);
     const view = queryText(request, 'view');
     if (view !== undefined) return orderViewAnswer(db, actor, view, Date.now());

@@ -18,8 +18,24 @@ const TOKEN = Settings.STORE_BEARER_TOKEN;
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let client: ApiClient;
 
+/** What '/tagged' answers: its body's version, and whether it tags its answers. */
+const tagged = { version: 1, tags: true };
+
 beforeAll(async () => {
   server = await startTestServer({
+    '/tagged': (req, res) => {
+      const tag = `W/"v${tagged.version}"`;
+      if (tagged.tags && req.headers['if-none-match'] === tag) {
+        res.writeHead(304, { etag: tag });
+        res.end();
+      } else {
+        const headers = tagged.tags
+          ? { 'content-type': 'application/json', etag: tag }
+          : { 'content-type': 'application/json' };
+        res.writeHead(200, headers);
+        res.end(JSON.stringify({ version: tagged.version, rows: [1, 2, 3] }));
+      }
+    },
     '/json': (_req, res) => json(res, 200, { a: 1, s: 'é' }),
     '/json-charset': (_req, res) => json(res, 200, { ok: true }, 'application/json; charset=utf-8'),
     '/json-upper': (_req, res) => json(res, 200, [1, 2], 'Application/JSON ; charset=UTF-8'),
@@ -435,5 +451,61 @@ describe('an answer asked for early', () => {
       process.off('unhandledRejection', record);
     }
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe('conditional GETs', () => {
+  let session: string | undefined;
+  beforeEach(() => {
+    Object.assign(tagged, { version: 1, tags: true });
+    session = 'session-of-ravi';
+    linkStoreSession({ token: () => session, refused: () => {} });
+    client = createApiClient({ baseUrl: server.url, timeoutMs: 2000 });
+  });
+  afterEach(() => linkStoreSession(undefined));
+  const sentTag = () => server.seen.at(-1)!.headers['if-none-match'];
+
+  it('asks again with the kept tag; a 304 reads as the kept answer, untouched by what a caller did to the first', async () => {
+    const first = await client.get<{ version: number; rows: number[] }>('tagged');
+    expect(sentTag()).toBeUndefined();
+    first.data.rows.push(99);
+    const again = await client.get('tagged');
+    expect(sentTag()).toBe('W/"v1"');
+    expect(again).toMatchObject({
+      status: 304,
+      data: { version: 1, rows: [1, 2, 3] },
+      contentType: 'application/json',
+    });
+  });
+
+  it('a changed answer replaces the kept one and its tag', async () => {
+    await client.get('tagged');
+    tagged.version = 2;
+    expect((await client.get('tagged')).data).toEqual({ version: 2, rows: [1, 2, 3] });
+    expect((await client.get('tagged')).data).toEqual({ version: 2, rows: [1, 2, 3] });
+    expect(sentTag()).toBe('W/"v2"');
+  });
+
+  it.each([
+    ['another session (another user on this phone)', () => (session = 'session-of-asha')],
+    ['the store stopped tagging', () => (tagged.tags = false)],
+  ])('%s: no tag is sent, the answer is read as sent', async (_case, between) => {
+    await client.get('tagged');
+    between();
+    await client.get('tagged');
+    tagged.version = 3;
+    const answer = await client.get('tagged');
+    if (tagged.tags) expect(server.seen.at(-2)!.headers['if-none-match']).toBeUndefined();
+    else expect(sentTag()).toBeUndefined();
+    expect(answer).toMatchObject({ status: 200, data: { version: 3 } });
+  });
+
+  it('keeps only the last answers used, so memory stays bounded', async () => {
+    await client.get('tagged', { query: { n: 0 } });
+    for (let n = 1; n <= ApiClient.KEPT_ANSWERS; n++) await client.get('tagged', { query: { n } });
+    await client.get('tagged', { query: { n: 0 } });
+    expect(sentTag()).toBeUndefined();
+    await client.get('tagged', { query: { n: ApiClient.KEPT_ANSWERS } });
+    expect(sentTag()).toBe('W/"v1"');
   });
 });

@@ -2,7 +2,14 @@ import { Constant } from '../core/Constant';
 import { Settings } from '../core/Settings';
 import { textForm } from '../core/textForm';
 import { errorText } from '../core/errorText';
-import { APP_ID_HEADER, BEARER_HEADER, SESSION_HEADER, SIGN_IN_AGAIN } from '../../store-protocol/http';
+import {
+  APP_ID_HEADER,
+  BEARER_HEADER,
+  ETAG_HEADER,
+  IF_NONE_MATCH_HEADER,
+  SESSION_HEADER,
+  SIGN_IN_AGAIN,
+} from '../../store-protocol/http';
 import { isJsonObject } from './answerValues';
 
 /**
@@ -23,6 +30,11 @@ import { isJsonObject } from './answerValues';
  *   connect and receive time-outs are one budget of `timeoutMs` per request.
  * - Accepted statuses: 200..299 and 304; any other status throws ApiError kind 'status' with the
  *   status and the decoded body.
+ * - Conditional GETs: an accepted answer with an "ETag" is kept in memory (its text, by URL and
+ *   session, the last KEPT_ANSWERS of them); the next GET of that URL in that session sends
+ *   "If-None-Match" with the tag, and a 304 answer then reads as the kept text. The native HTTP
+ *   stack keeps no answers, and the store marks its answers "no-store" for the browser's cache,
+ *   so the client does it on every platform. A GET with an If-None-Match of its own is left alone.
  * - Answer body: read as bytes, decoded as UTF-8 with replacement characters; parsed as JSON when
  *   the media type is application/json (parameters ignored), else left as text (empty → "").
  *   A JSON answer that does not parse is a failure (ApiError kind 'network', status set, data the
@@ -235,6 +247,13 @@ function tellRefusal(sentToken: string | undefined): void {
   }
 }
 
+/** The last accepted answer of a GET that came with a tag. */
+interface KeptAnswer {
+  tag: string;
+  text: string;
+  contentType: string;
+}
+
 /** An answer asked for early: its request, when it goes stale, and the accepted answer once here. */
 interface EarlyAnswer {
   answer: Promise<ApiResult>;
@@ -252,6 +271,9 @@ export class ApiClient {
     return ApiClient.client;
   }
 
+  /** How many tagged answers are kept for conditional GETs (the oldest used goes first). */
+  static readonly KEPT_ANSWERS = 32;
+
   /** How long an answer asked for early waits to be taken before it counts as stale. */
   static readonly EARLY_ANSWER_TTL_MS = 10_000;
 
@@ -261,6 +283,8 @@ export class ApiClient {
   private readonly hooks: RequestHook[] = [];
   /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL. */
   private readonly earlyAnswers = new Map<string, EarlyAnswer>();
+  /** Tagged answers by URL and session (see the conditional GETs above), in the order last used. */
+  private readonly keptAnswers = new Map<string, KeptAnswer>();
 
   constructor(options: ApiClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -329,6 +353,32 @@ export class ApiClient {
     return this.request<T>('DELETE', path, undefined, options);
   }
 
+  /**
+   * Keeps or forgets the answer of a conditional GET, and returns the text and type to read: the
+   * kept ones for a 304 to the kept tag, else the answer's own.
+   */
+  private keepAnswer(
+    key: string,
+    kept: KeptAnswer | undefined,
+    response: Response,
+    text: string,
+    contentType: string,
+  ): { text: string; contentType: string } {
+    this.keptAnswers.delete(key);
+    if (response.status === 304 && kept) {
+      this.keptAnswers.set(key, kept);
+      return kept;
+    }
+    const tag = response.headers.get(ETAG_HEADER);
+    if (response.status === 200 && tag) {
+      this.keptAnswers.set(key, { tag, text, contentType });
+      if (this.keptAnswers.size > ApiClient.KEPT_ANSWERS) {
+        this.keptAnswers.delete(this.keptAnswers.keys().next().value!);
+      }
+    }
+    return { text, contentType };
+  }
+
   async request<T = unknown>(
     method: HttpMethod,
     path: string,
@@ -366,11 +416,22 @@ export class ApiClient {
         payload = encoded.body as BodyInit;
       }
       for (const hook of this.hooks) hook({ method, url, headers });
+      const keptKey =
+        method === 'GET' && !headers.has(IF_NONE_MATCH_HEADER)
+          ? `${url}\n${headers.get(SESSION_HEADER) ?? ''}`
+          : undefined;
+      const kept = keptKey === undefined ? undefined : this.keptAnswers.get(keptKey);
+      if (kept) headers.set(IF_NONE_MATCH_HEADER, kept.tag);
       const send = this.fetchImpl ?? fetch;
       const response = await send(url, { method, headers, body: payload, signal: controller.signal });
       const bytes = await response.arrayBuffer();
-      const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
-      const contentType = response.headers.get('content-type') ?? '';
+      let text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+      let contentType = response.headers.get('content-type') ?? '';
+      if (keptKey !== undefined) {
+        const current = this.keepAnswer(keptKey, kept, response, text, contentType);
+        text = current.text;
+        contentType = current.contentType;
+      }
       let data: unknown = text;
       let malformed = false;
       if (isJsonContentType(contentType) && text.trim() !== '') {
