@@ -1,6 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import os from 'node:os';
 
+// One worker per core this process may use (taskset, a container's share), as many as memory
+// holds: a worker's Chromium with its own reference server takes up to about 1.5 GB.
+const WORKERS = Math.max(2, Math.min(os.availableParallelism(), Math.floor(os.totalmem() / (1.5 * 2 ** 30))));
+
 // Each test starts its own reference server (fresh database, free port) that also serves the
 // built client, so tests run fully in parallel without sharing state.
 export default defineConfig({
@@ -9,7 +13,7 @@ export default defineConfig({
   fullyParallel: true,
   // A test.only left in by mistake fails the CI run instead of silently skipping the rest.
   forbidOnly: !!process.env.CI,
-  workers: Math.max(2, Math.min(8, os.cpus().length - 1)),
+  workers: WORKERS,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: process.env.CI ? 1 : 0,

@@ -1,8 +1,8 @@
 // Sums up a CI run of `npm test` from what it leaves in reports/: a line per stage, the flaky
 // browser tests, and one closing line "N passed, N failed, N skipped".
 //
-// The stages are the `node scripts/run-stage.mjs <name> ...` steps of the "test" script in
-// package.json, in order; run-stage.mjs keeps each one's exit code in reports/stages/<name>.json.
+// The stages are those of scripts/stages.mjs, in order (scripts/test.mjs runs them side by side);
+// run-stage.mjs keeps each one's exit code in reports/stages/<name>.json.
 // The unit stage's Vitest JSON is reports/unit.json, the browser stage's Playwright JSON
 // reports/e2e.json. Counted as failed, besides the failed tests:
 //   - a stage that did not run or did not finish (no exit code kept), e.g. after an earlier failure;
@@ -13,6 +13,7 @@
 // Exits 1 when anything failed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { STAGES } from './stages.mjs';
 
 const REPORTS = process.env.TEST_REPORTS_DIR ?? 'reports';
 
@@ -25,11 +26,9 @@ function readJson(file) {
   }
 }
 
-/** The stage names of the "test" script, in order. */
+/** The stage names of `npm test`, in order. */
 function stageNames() {
-  const scripts = readJson('package.json').value?.scripts ?? {};
-  const names = [...(scripts.test ?? '').matchAll(/run-stage\.mjs\s+([\w-]+)/g)].map((match) => match[1]);
-  return names.length > 0 ? names : ['typecheck', 'unit', 'e2e'];
+  return STAGES.map((stage) => stage.name);
 }
 
 /** Counts of a Vitest JSON report. */

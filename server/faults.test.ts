@@ -231,7 +231,7 @@ describe('faults on a real connection', () => {
 
   it('"slow" holds the request back, then handles it normally', async () => {
     await sendReport(40);
-    await setFault({ mode: 'slow', delayMs: 1500, pathPrefix: 'vantiro/api/delivery-agents/location' });
+    await setFault({ mode: 'slow', delayMs: 400, pathPrefix: 'vantiro/api/delivery-agents/location' });
     const slow = sendReport(41);
     // Other requests go on meanwhile; the held one has been counted but not handled yet.
     await faultTookOne();

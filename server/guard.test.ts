@@ -24,11 +24,17 @@ describe('the guard', () => {
   beforeAll(async () => {
     server = await testServer({ dev: true });
     server.app.get('/vantiro/api/counted', async () => ({ error: 0, calls: ++probeCalls }));
-    // A route that waits (as for a body or a hash) before it asks for its acting user.
+    // A route that waits (as for a body or a hash) before it asks for its acting user, by the
+    // session alone or by the user id the request names.
     server.app.get('/vantiro/api/waiting-probe', async (request) => {
       await new Promise<void>((resolve) => (releaseWaitingProbe = resolve));
       releaseWaitingProbe = undefined;
-      return { error: 0, id: server.ctx.guard.requireSessionUser(request, ['boy']).id };
+      const userId = queryText(request, 'userId');
+      const user =
+        userId === undefined
+          ? server.ctx.guard.requireSessionUser(request, ['boy'])
+          : server.ctx.guard.requireActor(request, userId, ['boy']);
+      return { error: 0, id: user.id };
     });
     // A probe route that names its acting user, as area routes do.
     server.app.get('/vantiro/api/probe', async (request) => {
@@ -263,17 +269,42 @@ describe('the guard', () => {
       expect(probeCalls).toBe(calls);
     });
 
-    it('refuses in the route a session that ended while the request waited', async () => {
-      const { token, headers } = await freshSession();
-      const answer = server.app.inject({ method: 'GET', url: '/vantiro/api/waiting-probe', headers });
+    const endedMeanwhile: Record<string, (token: string) => void> = {
+      'its session ended': (token) =>
+        void sql(db(), "UPDATE sessions SET ended_at = ?, end_reason = 'disabled' WHERE id = ?").run(
+          isoNow(),
+          rowOf(token)!.id,
+        ),
+      'its account was disabled behind its back': () =>
+        void sql(db(), "UPDATE users SET account_status = 'D' WHERE id = ?").run(idOf(amit.email)),
+    };
+    it.each([
+      ['by the session', 'its session ended', false],
+      ['by the session', 'its account was disabled behind its back', false],
+      ['by the user it names', 'its session ended', true],
+      ['by the user it names', 'its account was disabled behind its back', true],
+    ])(
+      'refuses in the route an acting user asked for %s when, while the request waited, %s',
+      async (_by, what, named) => {
+        const { token, headers } = await freshSession();
+        const query: Record<string, string> = named ? { userId: String(idOf(amit.email)) } : {};
+        const answer = server.app.inject({ method: 'GET', url: '/vantiro/api/waiting-probe', query, headers });
+        await until(() => releaseWaitingProbe !== undefined);
+        endedMeanwhile[what]!(token);
+        releaseWaitingProbe!();
+        const response = await answer;
+        sql(db(), "UPDATE users SET account_status = 'A' WHERE id = ?").run(idOf(amit.email));
+        expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+      },
+    );
+
+    it('answers the acting user of a route that waited when nothing changed meanwhile', async () => {
+      const { headers } = await freshSession();
+      const query = { userId: String(idOf(amit.email)) };
+      const answer = server.app.inject({ method: 'GET', url: '/vantiro/api/waiting-probe', query, headers });
       await until(() => releaseWaitingProbe !== undefined);
-      sql(db(), "UPDATE sessions SET ended_at = ?, end_reason = 'disabled' WHERE id = ?").run(
-        isoNow(),
-        rowOf(token)!.id,
-      );
       releaseWaitingProbe!();
-      const response = await answer;
-      expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+      expect((await answer).json()).toEqual({ error: 0, id: idOf(amit.email) });
     });
 
     it('records the use of a session at most once a minute', async () => {

@@ -48,6 +48,34 @@ describe('a failure throttle', () => {
     expect(throttle.wait('a')).toBe(0);
   });
 
+  it.each([
+    ['a moment before', -1, 1000],
+    ['exactly', 0, 0],
+  ])('forgets the failures of a key that stayed quiet %s the forget time', (_case, offset, waitAfterOneMore) => {
+    const clock = manualClock();
+    const throttle = new FailureThrottle(rule, clock);
+    for (let i = 0; i < 2; i++) throttle.fail('a');
+    clock.advance(rule.forgetAfterMs + offset);
+    // Remembered, this failure is the third (a wait follows); forgotten, it is the first.
+    throttle.fail('a');
+    expect(throttle.wait('a')).toBe(waitAfterOneMore);
+  });
+
+  it("drops quiet keys before a key with recent failures, however long ago that key's last use", () => {
+    const clock = manualClock();
+    const throttle = new FailureThrottle(rule, clock, 10);
+    for (let i = 0; i < 9; i++) throttle.fail(`quiet-${i}`);
+    clock.advance(rule.forgetAfterMs - 10_000);
+    for (let i = 0; i < 6; i++) throttle.fail('guessed');
+    // The quiet keys are looked at once more (now the most recently used), then run out of time.
+    for (let i = 0; i < 9; i++) throttle.wait(`quiet-${i}`);
+    clock.advance(10_000);
+    throttle.fail('newcomer');
+    // Still remembered, one more failure is the seventh: the longest wait, not a free one.
+    throttle.fail('guessed');
+    expect(throttle.wait('guessed')).toBe(rule.maxDelayMs);
+  });
+
   it('keeps a bounded number of keys under a flood of new ones', () => {
     const throttle = new FailureThrottle(rule, manualClock(), 100);
     for (let i = 0; i < 10_000; i++) throttle.fail(`flood-${i}`);
@@ -68,6 +96,17 @@ describe('a rate limiter', () => {
     // A long quiet time refills up to the capacity only.
     clock.advance(60_000);
     expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([0, 0, 0, 1000]);
+  });
+
+  it('drops full allowances before one still in use, though that one was used least recently', () => {
+    const clock = manualClock();
+    const limiter = new RateLimiter({ capacity: 2, refillMs: 1000 }, clock, 10);
+    expect([limiter.take('busy'), limiter.take('busy')]).toEqual([0, 0]);
+    for (let i = 0; i < 9; i++) limiter.take(`quiet-${i}`);
+    clock.advance(1000);
+    limiter.take('newcomer');
+    // One action came back to the busy key in that second, not a whole allowance.
+    expect([limiter.take('busy'), limiter.take('busy')]).toEqual([0, 1000]);
   });
 
   it('keeps a bounded number of keys under a flood of new ones', () => {

@@ -6,9 +6,12 @@ import {
   AFTER_LOGOUT_MS,
   endSessionsOf,
   findSession,
+  hasLiveSession,
   IDLE_LIMIT_MS,
   isLive,
   justLoggedOut,
+  liveSession,
+  liveSessionUser,
   logOut,
   startSession,
   SWEEP_INTERVAL_MS,
@@ -80,6 +83,15 @@ describe('whether a session lives', () => {
     ],
   ])('%s: live %s, just logged out %s', (_case, changes, live, loggedOut) => {
     expect([isLive(session(changes), NOW), justLoggedOut(session(changes), NOW)]).toEqual([live, loggedOut]);
+  });
+
+  it('serves nothing for an account disabled without its sessions ended (a change made behind the server)', () => {
+    const token = startSession(db, userId);
+    const id = findSession(db, token)!.id;
+    const serving = () => [liveSession(db, id), liveSessionUser(db, id, 1), hasLiveSession(db, userId)];
+    expect(serving().map(Boolean)).toEqual([true, true, true]);
+    sql(db, "UPDATE users SET account_status = 'D' WHERE id = ?").run(userId);
+    expect(serving()).toEqual([undefined, undefined, false]);
   });
 
   it('finds a session by its token only, never by its stored hash or a text of another form', () => {

@@ -103,9 +103,11 @@ function write(model: Model, real: Real, key: TextKey, value: string): void {
   real.pending.push(SETTERS[key](value));
 }
 
-function clear(model: Model, real: Real): void {
+function clear(model: Model, real: Real): Promise<void> {
   model.entries.clear();
-  real.pending.push(AppSharedPref.clearSharedPref());
+  const cleared = AppSharedPref.clearSharedPref();
+  real.pending.push(cleared);
+  return cleared;
 }
 
 class Write implements fc.Command<Model, Real> {
@@ -137,7 +139,7 @@ class Clear implements fc.Command<Model, Real> {
   check = () => true;
   run(model: Model, real: Real) {
     model.bareClear = true;
-    clear(model, real);
+    void clear(model, real);
   }
   toString() {
     return 'clear';
@@ -172,10 +174,13 @@ class Login implements fc.Command<Model, Real> {
 class Logout implements fc.Command<Model, Real> {
   check = () => true;
   run(model: Model, real: Real) {
+    // Settles with the clear and the App ID's write, so that waiting for it waits for both.
     const done = read(model, real, 'uniqueId').then((appId) => {
-      clear(model, real);
+      const cleared = clear(model, real);
       model.entries.set('uniqueId', appId as string);
-      real.pending.push(AppSharedPref.setUniqueId(appId as string));
+      const restored = AppSharedPref.setUniqueId(appId as string);
+      real.pending.push(restored);
+      return Promise.all([cleared, restored]);
     });
     real.pending.push(done);
   }
@@ -227,9 +232,11 @@ describe('the session store under a burst of interleaved operations', () => {
         const real: Real = { reads: [], pending: [] };
         // Every command is issued before any storage call completes.
         fc.modelRun(() => ({ model, real }), burst);
-        await scheduler.waitIdle();
-        await Promise.all(real.pending);
-        await AppSharedPref.settled();
+        // The scheduler releases storage calls until the burst itself has settled: a logout issues
+        // its clear only after its read came back, later than any fixed number of turns.
+        await scheduler.waitFor(
+          Promise.all([...real.pending, ...real.reads.map((r) => r.result)]).then(() => AppSharedPref.settled()),
+        );
 
         for (const { what, result, expected } of real.reads) expect(await result, what).toEqual(expected);
         const modelEntries = Object.fromEntries(model.entries);
@@ -242,8 +249,7 @@ describe('the session store under a burst of interleaved operations', () => {
           AppSharedPref.isLogin(),
           AppSharedPref.getUserType(),
         ]);
-        await scheduler.waitIdle();
-        const [appId, signedIn, userType] = await afterRestart;
+        const [appId, signedIn, userType] = await scheduler.waitFor(afterRestart);
         expect([appId, signedIn, userType]).toEqual([
           modelEntries.uniqueId ?? '',
           modelEntries.login === 'true',
@@ -252,9 +258,9 @@ describe('the session store under a burst of interleaved operations', () => {
         if (!model.bareClear) expect(appId).toBe(APP_ID);
         expect(capture.lines.filter((line) => line.includes(APP_ID))).toEqual([]);
       }),
-      // 300 bursts take about a second alone; on a machine busy with other work the scheduler's
-      // turns slow down by far more, so the property stops after a minute with the bursts it ran.
-      { numRuns: 300, interruptAfterTimeLimit: 60_000 },
+      // A burst that never settles is a failure of its own run (with the burst shown), not a
+      // silent stop: every burst settles in milliseconds when the store keeps its order.
+      { numRuns: 300, timeout: 10_000 },
     );
-  }, 90_000);
+  }, 120_000);
 });
