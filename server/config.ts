@@ -47,6 +47,11 @@ export interface ServerConfig {
    * use (the unit tests' servers). Not a command-line option: a store's data is never run so.
    */
   sqliteSynchronous?: SqliteSynchronous;
+  /**
+   * How often the realtime and push sockets are pinged; one that misses a ping is closed.
+   * Absent: 25 seconds. Not a command-line option: tests shorten it.
+   */
+  pingIntervalMs?: number;
 }
 
 export class ConfigError extends Error {}
