@@ -119,6 +119,8 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
         origin: allowedOrigin(request),
         methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
         allowedHeaders: ['authorization', 'x-vantiro-token', SESSION_HEADER, 'content-type', 'idempotency-key'],
+        // The app waits as long as a busy or failing server asks.
+        exposedHeaders: ['retry-after'],
       }),
   });
   await app.register(multipart, {
