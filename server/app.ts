@@ -60,11 +60,18 @@ export function originOf(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
+/** Fastify's form of the trusted proxies: their addresses, or a trust of the first `hops` hops. */
+function trustedProxies(proxies: string[] | number): string[] | ((address: string, hop: number) => boolean) {
+  return typeof proxies === 'number' ? (_address, hop) => hop < proxies : proxies;
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping closes every connection, also one a browser opened ahead and never used, which would keep the server up.
     forceCloseConnections: true,
+    // Behind a reverse proxy every client comes from its address: the configured proxies' X-Forwarded-For names the client.
+    ...(config.trustProxy !== undefined ? { trustProxy: trustedProxies(config.trustProxy) } : {}),
     // One line per request floods the terminal of a demo; --log-requests turns them on.
     logController: new LogController({ disableRequestLogging: config.logRequests !== true }),
     // Errors raised before routing (a URL that cannot be decoded) get the envelope too.
