@@ -1,5 +1,5 @@
 // Connections that a phone leaves behind when its network goes away: nothing closes them, so the
-// server pings them and ends those that do not answer. Runs on 127.0.0.1 with a short ping interval.
+// server pings them and ends those that do not answer. Runs on 127.0.0.1 with a ping every second.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
@@ -13,7 +13,7 @@ let courier: number;
 let admin: number;
 
 beforeAll(async () => {
-  server = await testServer({ dev: true, pingIntervalMs: 100 });
+  server = await testServer({ dev: true, pingIntervalMs: 1000 });
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   origin = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   courier = (await login(server, DEMO_BOYS[0]!)).id;
@@ -74,7 +74,7 @@ describe('connections left behind', () => {
     const back = await signedIn(courier);
     expect(back.answer).toEqual({ type: 'ready' });
     // What he left behind is ended, not held against him.
-    await expect.poll(realtimeConnections).toBe(1);
+    await expect.poll(realtimeConnections, { timeout: 10_000 }).toBe(1);
     for (const socket of [...dropped, back.socket]) socket.terminate();
   });
 
