@@ -21,6 +21,12 @@ export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_MESSAGE = 4400;
 /** A limit of the service was passed (too many frames or connections); a later connection may work. */
 export const CLOSE_LIMIT = 4429;
+/**
+ * The server cannot serve now (its store cannot save, or something failed): the standard 1013
+ * "try again later" and 1011 "internal error". Clients wait longer after each such close.
+ */
+export const CLOSE_TRY_AGAIN = 1013;
+export const CLOSE_INTERNAL_ERROR = 1011;
 
 export type ClientMessage =
   /** `session`: the store session ("session_token" of the login answer), which the server signs in by. */

@@ -72,11 +72,18 @@ export function originOf(host: string, port: number): string {
   return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
 }
 
+/** Fastify's form of the trusted proxies: their addresses, or a trust of the first `hops` hops. */
+function trustedProxies(proxies: string[] | number): string[] | ((address: string, hop: number) => boolean) {
+  return typeof proxies === 'number' ? (_address, hop) => hop < proxies : proxies;
+}
+
 export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
     // Stopping closes every connection, also one a browser opened ahead and never used, which would keep the server up.
     forceCloseConnections: true,
+    // Behind a reverse proxy every client comes from its address: the configured proxies' X-Forwarded-For names the client.
+    ...(config.trustProxy !== undefined ? { trustProxy: trustedProxies(config.trustProxy) } : {}),
     // One line per request floods the terminal of a demo; --log-requests turns them on.
     logController: new LogController({ disableRequestLogging: config.logRequests !== true }),
     // Errors raised before routing (a URL that cannot be decoded) get the envelope too.
@@ -138,8 +145,9 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
           IDEMPOTENCY_HEADER,
           IF_NONE_MATCH_HEADER,
         ].map(headerKey),
-        // The client keeps an answer's tag to ask for it again conditionally.
-        exposedHeaders: [headerKey(ETAG_HEADER)],
+        // The client keeps an answer's tag to ask for it again conditionally, and waits as long as a
+        // busy or failing server asks.
+        exposedHeaders: [headerKey(ETAG_HEADER), 'retry-after'],
       }),
   });
   await app.register(multipart, {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, isLoopbackHost, loadConfig, REPO_ROOT } from './config.js';
+import { ConfigError, isLoopbackHost, loadConfig, parseTrustProxy, REPO_ROOT } from './config.js';
 import { tempDir } from './testing.js';
 
 function dotEnv(text: string): string {
@@ -133,5 +133,28 @@ describe('loadConfig', () => {
   it('logs requests only with --log-requests', () => {
     expect(loadConfig([], {}, SETTINGS).logRequests).toBe(false);
     expect(loadConfig(['--log-requests'], {}, SETTINGS).logRequests).toBe(true);
+  });
+});
+
+describe('the trusted proxies', () => {
+  it.each<[string | undefined, string[] | number | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['off', undefined],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16,loopback', ['10.0.0.1', '192.168.0.0/16', 'loopback']],
+    ['::1', ['::1']],
+  ])('reads %j as %j', (text, proxies) => {
+    expect(parseTrustProxy(text)).toEqual(proxies);
+  });
+
+  it.each(['true', '*', '0', '99', 'proxy.example.com', '10.0.0.1;rm'])('refuses %j', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(ConfigError);
+  });
+
+  it('is off by default and taken from --trust-proxy or TRUST_PROXY', () => {
+    expect(loadConfig([], {}, SETTINGS).trustProxy).toBeUndefined();
+    expect(loadConfig(['--trust-proxy', '10.0.0.1'], {}, SETTINGS).trustProxy).toEqual(['10.0.0.1']);
+    expect(loadConfig([], { TRUST_PROXY: '1' }, SETTINGS).trustProxy).toBe(1);
   });
 });

@@ -47,6 +47,18 @@ export interface ServerConfig {
    * use (the unit tests' servers). Not a command-line option: a store's data is never run so.
    */
   sqliteSynchronous?: SqliteSynchronous;
+  /**
+   * How often the realtime and push sockets are pinged; one that misses a ping is closed.
+   * Absent: 25 seconds. Not a command-line option: tests shorten it.
+   */
+  pingIntervalMs?: number;
+  /**
+   * The reverse proxies in front of the server (--trust-proxy): their addresses or networks
+   * ("10.0.0.0/8", "loopback"...), or how many proxies a request passes. For a request from
+   * one of them the client's address is taken from X-Forwarded-For (the limits on sign-ins and
+   * password resets go by it). Absent: off, and X-Forwarded-For is ignored.
+   */
+  trustProxy?: string[] | number;
 }
 
 export class ConfigError extends Error {}
@@ -63,6 +75,8 @@ const USAGE = `Options:
   --client-origin-from <url>   origin in served .js/.html files replaced by this server's origin
   --log-level <level>          fatal|error|warn|info|debug|trace|silent (env LOG_LEVEL, default info)
   --log-requests               one log line per request (off by default)
+  --trust-proxy <list|n>       reverse proxies whose X-Forwarded-For names the client (env TRUST_PROXY):
+                               their addresses or networks, comma-separated, or a number of hops (off by default)
 Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
 
 /** The committed .env defaults under the environment: the environment wins. */
@@ -84,6 +98,28 @@ export function isLoopbackHost(host: string): boolean {
     .replace(/^\[(.*)\]$/, '$1')
     .toLowerCase();
   return name === 'localhost' || name === '::1' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
+/** The proxies of --trust-proxy: a number of hops, or addresses and networks; undefined when off. */
+export function parseTrustProxy(text: string | undefined): string[] | number | undefined {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false' || value === 'off') return undefined;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 16) throw new ConfigError(`--trust-proxy takes 1 to 16 hops, not ${value}`);
+    return hops;
+  }
+  // Trusting every sender would let any client name its own address and pass the sign-in limits.
+  if (value === 'true' || value === '*')
+    throw new ConfigError(
+      '--trust-proxy names the proxies (addresses, networks or a number of hops), not every sender',
+    );
+  const proxies = value.split(',').map((part) => part.trim());
+  for (const proxy of proxies) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(\/\d{1,3})?)$/.test(proxy))
+      throw new ConfigError(`--trust-proxy: "${proxy}" is no address, network or keyword`);
+  }
+  return proxies;
 }
 
 function parsePort(text: string): number {
@@ -138,6 +174,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         'client-dir': { type: 'string' },
         'client-origin-from': { type: 'string' },
         'log-level': { type: 'string' },
+        'trust-proxy': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -187,5 +224,6 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     bearerToken,
     defaultAppId,
     logLevel: values['log-level'] ?? env.LOG_LEVEL ?? 'info',
+    trustProxy: parseTrustProxy(values['trust-proxy'] ?? env.TRUST_PROXY),
   };
 }

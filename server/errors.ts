@@ -11,6 +11,9 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
  * - 400 / 413 / 415 with the same envelope: bodies the server cannot read (malformed JSON,
  *   too large, unsupported content type).
  * - 404 with the envelope: no such API route.
+ * - 503 with the envelope {"error":1,"message":"The store cannot save right now"} and a
+ *   "Retry-After" header: the store cannot write (disk full, read-only or failing, database
+ *   locked). Nothing of the request was kept, so sending it again later is safe.
  * - 500 with the envelope: anything unexpected; logged, never with a stack trace in the answer.
  */
 export interface ErrorEnvelope {
@@ -33,6 +36,22 @@ export class ApiRefusal extends Error {
     super(message);
     this.name = 'ApiRefusal';
   }
+}
+
+export const STORE_CANNOT_SAVE = 'The store cannot save right now';
+/** What a 503 of a store that cannot write asks the client to wait, in seconds. */
+export const STORE_RETRY_AFTER_S = 30;
+
+/** SQLite's and the file system's codes for "cannot write now" (SQLITE_IOERR comes with a suffix). */
+const STORAGE_FAILURE = /^(SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED)(_\w+)?|ENOSPC|EROFS|EDQUOT|EIO)$/;
+
+/** Whether `error` (or an error it was caused by) says the store cannot write now. */
+export function isStorageFailure(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; cause = cause.cause, depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && STORAGE_FAILURE.test(code)) return true;
+  }
+  return false;
 }
 
 function messageFor(error: FastifyError, status: number): string {
@@ -66,6 +85,10 @@ function handleError(this: FastifyInstance, error: FastifyError, request: Fastif
   const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (status >= 400 && status < 500) {
     return reply.code(status).send(refusal(messageFor(error, status)));
+  }
+  if (isStorageFailure(error)) {
+    request.log.error({ err: error }, 'the store cannot write');
+    return reply.code(503).header('retry-after', String(STORE_RETRY_AFTER_S)).send(refusal(STORE_CANNOT_SAVE));
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(refusal('Internal server error'));

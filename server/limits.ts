@@ -210,6 +210,11 @@ export class FailureThrottle {
     else entry.count -= 1;
   }
 
+  /** The failures that count for the key now. */
+  failures(key: string): number {
+    return this.current(key)?.count ?? 0;
+  }
+
   /** Forgets the key's failures (its owner proved himself). */
   clear(key: string): void {
     this.table.delete(key);
@@ -245,6 +250,85 @@ export class InFlight {
   }
 }
 
+export interface LineRule {
+  /** Under way at once per key. */
+  cap: number;
+  /** Waiting per key behind those under way; one more is turned away. */
+  maxWaiting: number;
+  /** The longest a place waits for its turn before it is turned away. */
+  maxWaitMs: number;
+}
+
+interface Waiter {
+  cap: () => number;
+  resolve: (started: boolean) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Work under way per key up to a cap, with a short waiting line behind it: what comes while its
+ * key is at the cap waits its turn (a bounded number per key, each for a bounded time) instead
+ * of being turned away at once.
+ */
+export class WaitingLine {
+  private readonly lines = new Map<string, { running: number; waiting: Waiter[] }>();
+
+  constructor(readonly rule: LineRule) {}
+
+  /**
+   * Resolves true once the key has fewer than `cap()` under way (this one is then counted), in
+   * the order asked; false when the key's line is full or the wait ran out. `cap` is asked again
+   * at each turn, so it may change meanwhile.
+   */
+  enter(key: string, cap: () => number = () => this.rule.cap): Promise<boolean> {
+    let line = this.lines.get(key);
+    if (!line) this.lines.set(key, (line = { running: 0, waiting: [] }));
+    if (line.waiting.length === 0 && line.running < cap()) {
+      line.running++;
+      return Promise.resolve(true);
+    }
+    if (line.waiting.length >= this.rule.maxWaiting) {
+      this.forgetIdle(key);
+      return Promise.resolve(false);
+    }
+    const waiting = line.waiting;
+    return new Promise((resolve) => {
+      const waiter: Waiter = {
+        cap,
+        resolve,
+        timer: setTimeout(() => {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          this.forgetIdle(key);
+          resolve(false);
+        }, this.rule.maxWaitMs),
+      };
+      waiting.push(waiter);
+    });
+  }
+
+  leave(key: string): void {
+    const line = this.lines.get(key);
+    if (!line) return;
+    line.running = Math.max(0, line.running - 1);
+    while (line.waiting.length > 0 && line.running < line.waiting[0]!.cap()) {
+      const next = line.waiting.shift()!;
+      clearTimeout(next.timer);
+      line.running++;
+      next.resolve(true);
+    }
+    this.forgetIdle(key);
+  }
+
+  private forgetIdle(key: string): void {
+    const line = this.lines.get(key);
+    if (line && line.running === 0 && line.waiting.length === 0) this.lines.delete(key);
+  }
+
+  get keys(): number {
+    return this.lines.size;
+  }
+}
+
 /** A wait in words, rounded up: "1 second", "45 seconds", "2 minutes". */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
@@ -267,6 +351,13 @@ export const LIMIT_RULES = {
    * known; this bounds how many may be under way before the first of them counts.
    */
   signInsInFlightPerAddress: 128,
+  /**
+   * Sign-ins that wait their turn behind those, per address and per account, and how long each
+   * may wait: a shift that signs in at once is queued, not turned away. One more is told the
+   * server is busy (and retries after SIGN_IN_BUSY_RETRY_MS).
+   */
+  signInsWaiting: 1024,
+  signInWaitMs: 15 * SECOND,
   /** Wrong delivery codes per delivery boy, over all his orders (each order locks after its own 5). */
   wrongCodes: { capacity: 10, refillMs: MINUTE },
   /** Password reset requests per client address and per e-mail. */
@@ -280,7 +371,10 @@ export const LIMIT_RULES = {
 export interface Limits {
   signInAccount: FailureThrottle;
   signInAddress: FailureThrottle;
-  signInsInFlight: InFlight;
+  /** Password checks under way per client address, and the sign-ins waiting for one. */
+  signInAddresses: WaitingLine;
+  /** Password checks under way per account (no more than its free failures left), and those waiting. */
+  signInAccounts: WaitingLine;
   wrongCodes: RateLimiter;
   passwordResetAddress: RateLimiter;
   passwordResetEmail: RateLimiter;
@@ -291,7 +385,16 @@ export function createLimits(clock: Clock): Limits {
   return {
     signInAccount: new FailureThrottle(LIMIT_RULES.signInAccount, clock),
     signInAddress: new FailureThrottle(LIMIT_RULES.signInAddress, clock),
-    signInsInFlight: new InFlight(LIMIT_RULES.signInsInFlightPerAddress),
+    signInAddresses: new WaitingLine({
+      cap: LIMIT_RULES.signInsInFlightPerAddress,
+      maxWaiting: LIMIT_RULES.signInsWaiting,
+      maxWaitMs: LIMIT_RULES.signInWaitMs,
+    }),
+    signInAccounts: new WaitingLine({
+      cap: LIMIT_RULES.signInAccount.freeFailures,
+      maxWaiting: LIMIT_RULES.signInsWaiting,
+      maxWaitMs: LIMIT_RULES.signInWaitMs,
+    }),
     wrongCodes: new RateLimiter(LIMIT_RULES.wrongCodes, clock),
     passwordResetAddress: new RateLimiter(LIMIT_RULES.passwordResetAddress, clock),
     passwordResetEmail: new RateLimiter(LIMIT_RULES.passwordResetEmail, clock),

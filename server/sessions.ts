@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { headerKey, SESSION_HEADER as STORE_SESSION_HEADER, SIGN_IN_AGAIN } from '../store-protocol/http.js';
 import { cloudEntryOf, sql, type Db, type Role, type UserRow } from './db.js';
+import { isStorageFailure } from './errors.js';
 
 /**
  * Sessions: one per sign-in, presented by its token on every request ("X-Vantiro-Session") and in
@@ -120,10 +121,17 @@ export function liveSessionUser(db: Db, sessionId: number, storeId: number, now 
   ).get(sessionId, storeId, iso(now), iso(now - IDLE_LIMIT_MS)) as UserRow | undefined;
 }
 
-/** Records that the session was used (at most once a minute). */
+/**
+ * Records that the session was used (at most once a minute). A store that cannot write (its disk
+ * full) still serves what only reads: the use is recorded by a later request.
+ */
 export function touchSession(db: Db, session: Session, now = Date.now()): void {
   if (now - Date.parse(session.last_used_at) < TOUCH_INTERVAL_MS) return;
-  sql(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ? AND ended_at IS NULL').run(iso(now), session.id);
+  try {
+    sql(db, 'UPDATE sessions SET last_used_at = ? WHERE id = ? AND ended_at IS NULL').run(iso(now), session.id);
+  } catch (error) {
+    if (!isStorageFailure(error)) throw error;
+  }
 }
 
 /** Whether the user has a live session anywhere. */

@@ -5,7 +5,7 @@ import { isoNow, sql } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember } from '../http.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../passwords.js';
-import { startSignIn, tooManySignIns } from './login.js';
+import { serverBusy, SIGN_IN_BUSY_RETRY_MS, startSignIn, tooManySignIns } from './login.js';
 
 /**
  * The local sign-in service that stands in for Firebase Authentication when the client has no
@@ -101,7 +101,8 @@ export default async function accounts(app: FastifyInstance, { db, limits }: App
 
   app.post('/accounts/signInWithPassword', signIn, async (request) => {
     const { email, password } = credentials(request);
-    const attempt = startSignIn(limits, request, `local sign-in\n${email}`);
+    const attempt = await startSignIn(limits, request, `local sign-in\n${email}`);
+    if (attempt.busy) throw new AuthRefusal('TOO_MANY_ATTEMPTS_TRY_LATER', serverBusy(SIGN_IN_BUSY_RETRY_MS));
     if (attempt.wait > 0) throw new AuthRefusal('TOO_MANY_ATTEMPTS_TRY_LATER', tooManySignIns(attempt.wait));
     const account = find(request.store.id, email);
     let matches = false;

@@ -21,38 +21,68 @@ export const FORGOT_PASSWORD_MESSAGE =
   'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
 
 /**
- * Throttles password checks per account and per client address (see LIMIT_RULES). For the
- * account, an attempt counts as a failure from its start, before its password is checked, so a
- * burst of attempts sent together meets the limit as one sent after another would; a right
- * password takes the count back. For the address, which many people may share (a shop's
- * network, a proxy), only failures count, once known, and the checks under way are capped.
- * Exactly one of succeeded() and failed() ends an attempt that may go on (wait 0).
+ * Throttles password checks per account and per client address (see LIMIT_RULES): after a few
+ * failures each attempt must wait, longer with each failure. Only failures count, once known.
+ * So that a burst of guesses sent together cannot all be checked before the first of them
+ * counts, an account has no more checks under way than it has free failures left, and an
+ * address no more than LIMIT_RULES.signInsInFlightPerAddress; the sign-ins beyond wait their
+ * turn in a short line (a shift signing in at once behind one shop's address), and only when
+ * that line is full or the wait runs out is one turned away as "busy", never as failed.
+ * Exactly one of succeeded() and failed() ends an attempt that may go on (wait 0, not busy).
  */
 export interface SignInAttempt {
   /** The wait still to go before this account may be tried from this address (0: go on). */
   wait: number;
+  /** Turned away for the server's load, not for failures: try again after SIGN_IN_BUSY_RETRY_MS. */
+  busy: boolean;
   succeeded(): void;
   failed(): void;
 }
 
-export function startSignIn(limits: Limits, request: FastifyRequest, account: string): SignInAttempt {
+/** What a busy server asks a sign-in to wait before it tries again. */
+export const SIGN_IN_BUSY_RETRY_MS = 2000;
+export const serverBusy = (wait: number) => `The server is busy: try again in ${waitText(wait)}`;
+
+export async function startSignIn(limits: Limits, request: FastifyRequest, account: string): Promise<SignInAttempt> {
   // The e-mail as the lookup compares it (letter case aside); no account has one longer than the limit.
   const accountKey = `${request.store.id}\n${account.trim().toLowerCase().slice(0, 320)}`;
   const addressKey = request.ip;
-  const refused = (wait: number): SignInAttempt => ({ wait, succeeded: () => {}, failed: () => {} });
-  const wait = Math.max(limits.signInAccount.wait(accountKey), limits.signInAddress.wait(addressKey));
+  const nothing = () => {};
+  const refused = (wait: number): SignInAttempt => ({ wait, busy: false, succeeded: nothing, failed: nothing });
+  const busy: SignInAttempt = { wait: 0, busy: true, succeeded: nothing, failed: nothing };
+  const throttled = () => Math.max(limits.signInAccount.wait(accountKey), limits.signInAddress.wait(addressKey));
+
+  let wait = throttled();
   if (wait > 0) return refused(wait);
-  if (!limits.signInsInFlight.enter(addressKey)) return refused(1000);
-  limits.signInAccount.fail(accountKey);
+  const { freeFailures } = limits.signInAccount.rule;
+  const accountCap = () => Math.max(1, freeFailures - limits.signInAccount.failures(accountKey));
+  if (!(await limits.signInAccounts.enter(accountKey, accountCap))) return busy;
+  if (!(await limits.signInAddresses.enter(addressKey))) {
+    limits.signInAccounts.leave(accountKey);
+    return busy;
+  }
+  const leave = () => {
+    limits.signInAddresses.leave(addressKey);
+    limits.signInAccounts.leave(accountKey);
+  };
+  // Failures may have come while this one waited its turn.
+  wait = throttled();
+  if (wait > 0) {
+    leave();
+    return refused(wait);
+  }
   let ended = false;
   const end = (right: boolean) => {
     if (ended) return;
     ended = true;
-    limits.signInsInFlight.leave(addressKey);
     if (right) limits.signInAccount.clear(accountKey);
-    else limits.signInAddress.fail(addressKey);
+    else {
+      limits.signInAccount.fail(accountKey);
+      limits.signInAddress.fail(addressKey);
+    }
+    leave();
   };
-  return { wait: 0, succeeded: () => end(true), failed: () => end(false) };
+  return { wait: 0, busy: false, succeeded: () => end(true), failed: () => end(false) };
 }
 
 export const tooManySignIns = (wait: number) => `Too many failed sign-ins: try again in ${waitText(wait)}`;
@@ -78,7 +108,8 @@ function requirePasswordReset(limits: Limits, request: FastifyRequest, email: st
  *
  * Password checks are throttled per account and per client address: after a few failures each
  * attempt waits, longer with each failure (at most a minute or two), and is refused with a message
- * that names the wait.
+ * that names the wait. Sign-ins beyond the checks one address or account may have under way wait
+ * their turn; one that cannot is answered 503 with serverBusy() and a "Retry-After".
  *
  * POST /vantiro/forgot-password (multipart field "email")
  * Records a password reset request and answers FORGOT_PASSWORD_MESSAGE. The e-mail must have an
@@ -94,7 +125,8 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
     const password = queryText(request, 'password');
     if (!username || !password) return refusal('Email and password are required');
 
-    const attempt = startSignIn(ctx.limits, request, username);
+    const attempt = await startSignIn(ctx.limits, request, username);
+    if (attempt.busy) throw new ApiRefusal(serverBusy(SIGN_IN_BUSY_RETRY_MS), 503, SIGN_IN_BUSY_RETRY_MS);
     if (attempt.wait > 0) throw new ApiRefusal(tooManySignIns(attempt.wait), 200, attempt.wait);
     const found = findUserByEmail(ctx.db, request.store.id, username);
     let matches = false;

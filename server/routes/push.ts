@@ -3,7 +3,9 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { cloudEntryOf, deviceTokensOf, ROLES, sql, type Role } from '../db.js';
-import { ApiRefusal } from '../errors.js';
+import { ApiRefusal, isStorageFailure, STORE_CANNOT_SAVE } from '../errors.js';
+import { createHeartbeat, heartbeatRule } from '../heartbeat.js';
+import { CLOSE_INTERNAL_ERROR, CLOSE_TRY_AGAIN } from '../../realtime-protocol/protocol.js';
 import { parseId } from '../guard.js';
 import { bodyMember, webSocketRoute } from '../http.js';
 import type { PushMessage } from '../pushBus.js';
@@ -29,6 +31,7 @@ import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
  *     the device signed in with another user's session,
  *   - to a topic it subscribed to (topics span every store of this server, as FCM topics span a
  *     Firebase project).
+ * Every socket is pinged (config.pingIntervalMs); one that misses a ping is closed.
  * Other areas send through the push bus (ctx.push); in development mode POST /dev/push sends a
  * test message: {"userId" | "token" | "topic": ..., "title"?, "body"} → {success, delivered}.
  */
@@ -81,8 +84,10 @@ export interface PushService {
   close(): void;
 }
 
-export function createPushService({ db, guard, push }: AppContext): PushService {
+export function createPushService({ db, guard, push, config }: AppContext): PushService {
   const devices = new Set<Device>();
+  // A device whose network went away leaves its socket open: it is ended once it misses a ping.
+  const heartbeat = createHeartbeat(heartbeatRule(config.pingIntervalMs));
   // A device whose session ends is closed, not refused: it may connect again without a session.
   const signedInDevices = trackSessionConnections<Device>(db, (device) =>
     device.socket.close(CLOSE_UNAUTHORIZED, SIGN_IN_AGAIN),
@@ -139,6 +144,7 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
       ),
 
     accept(socket, log) {
+      heartbeat.watch(socket);
       let device: Device | undefined;
       const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No hello'), HELLO_TIMEOUT_MS);
 
@@ -187,10 +193,13 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
           throw new BadMessage('Unknown frame type');
         } catch (error) {
           if (error instanceof BadMessage) socket.close(CLOSE_BAD_MESSAGE, error.message);
-          else {
+          else if (isStorageFailure(error)) {
+            log.error({ err: error }, 'push frame failed: the store cannot write');
+            socket.close(CLOSE_TRY_AGAIN, STORE_CANNOT_SAVE);
+          } else {
             // Never thrown out of the socket's listener, which would end the process.
             log.error({ err: error }, 'push frame failed');
-            socket.close(1011, 'Internal error');
+            socket.close(CLOSE_INTERNAL_ERROR, 'Internal error');
           }
         }
       });
@@ -205,6 +214,7 @@ export function createPushService({ db, guard, push }: AppContext): PushService 
 
     close() {
       unsubscribe();
+      heartbeat.stop();
       signedInDevices.stop();
       for (const device of devices) device.socket.terminate();
       devices.clear();

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { AppContext } from '../context.js';
 import { sql, type StoreRow, type UserRow } from '../db.js';
-import { ApiRefusal } from '../errors.js';
+import { ApiRefusal, isStorageFailure, STORE_CANNOT_SAVE } from '../errors.js';
+import { createHeartbeat, heartbeatRule } from '../heartbeat.js';
 import { webSocketRoute } from '../http.js';
 import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
@@ -10,7 +11,9 @@ import { orderChildren } from '../../realtime-protocol/ordering.js';
 import { TokenBucket, type Clock } from '../limits.js';
 import {
   CLOSE_BAD_MESSAGE,
+  CLOSE_INTERNAL_ERROR,
   CLOSE_LIMIT,
+  CLOSE_TRY_AGAIN,
   CLOSE_UNAUTHORIZED,
   REALTIME_PATH,
   type ClientMessage,
@@ -50,6 +53,12 @@ import { RealtimeTree } from './realtimeTree.js';
  * too many frames or connections close it with CLOSE_LIMIT, too many writes or subscriptions
  * are refused one by one. A connection that does not read what it is sent is closed once
  * REALTIME_LIMITS.maxBufferedBytes wait for it, instead of being buffered without end.
+ *
+ * Liveness: every connection is pinged (config.pingIntervalMs) and one that misses a ping is
+ * ended. A sign-in that would pass the user's connection limit first pings his connections and
+ * ends those that do not answer, so a phone back from dead zones is not locked out by the
+ * connections it left behind. A frame that fails because the store cannot write closes the
+ * connection with 1013 (try again later), any other failure with 1011.
  */
 
 export const CONVERSATIONS = ['DeliveryApp', 'messages', 'delivery'] as const;
@@ -199,6 +208,8 @@ export function createRealtimeService(
   const watches = new Map<string, Watch>();
   const sockets = new Set<WebSocket>();
   const holdings = new Map<number, Holdings>();
+  const clients = new Set<Client>();
+  const heartbeat = createHeartbeat(heartbeatRule(ctx.config.pingIntervalMs));
   const clock: Clock = ctx.clock;
 
   /** Sends unless the connection has let too much wait unread: then it is dropped, not buffered on. */
@@ -395,18 +406,40 @@ export function createRealtimeService(
     }
   };
 
+  /** The close of a frame that failed: the store that cannot write asks for a later try. */
+  const closeFailed = (socket: WebSocket, log: FastifyBaseLogger, error: unknown, what: string) => {
+    if (isStorageFailure(error)) {
+      log.error({ err: error }, `${what}: the store cannot write`);
+      socket.close(CLOSE_TRY_AGAIN, STORE_CANNOT_SAVE);
+      return;
+    }
+    log.error({ err: error }, what);
+    socket.close(CLOSE_INTERNAL_ERROR, 'Internal error');
+  };
+
   const accept = (socket: WebSocket, log: FastifyBaseLogger) => {
     sockets.add(socket);
+    heartbeat.watch(socket);
     let client: Client | undefined;
+    /** Frames that came while the sign-in waited for the user's other connections to answer a ping. */
+    let held: Array<[RawData, boolean]> | undefined;
     const authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), AUTH_TIMEOUT_MS);
     const frames = new TokenBucket(REALTIME_LIMITS.frames, clock);
 
-    socket.on('message', (data, isBinary) => {
-      if (socket.readyState !== socket.OPEN) return;
-      if (frames.take() > 0) {
-        socket.close(CLOSE_LIMIT, 'Too many frames');
+    const admit = (signedIn: Pick<Client, 'store' | 'storeId' | 'user' | 'sessionId'>) => {
+      if (holdingsOf(signedIn.user.id).connections >= REALTIME_LIMITS.connectionsPerUser) {
+        socket.close(CLOSE_LIMIT, 'Too many connections');
         return;
       }
+      holdingsOf(signedIn.user.id).connections++;
+      client = { ...signedIn, socket, subs: new Map(), writes: new TokenBucket(REALTIME_LIMITS.writes, clock) };
+      clients.add(client);
+      signedInClients.add(client.sessionId, client);
+      send(socket, { type: 'ready' });
+    };
+
+    const receive = (data: RawData, isBinary: boolean) => {
+      if (socket.readyState !== socket.OPEN) return;
       let message: ClientMessage;
       try {
         message = JSON.parse(isBinary ? '' : data.toString()) as ClientMessage;
@@ -416,45 +449,55 @@ export function createRealtimeService(
         return;
       }
       if (!client) {
+        let signedIn: Pick<Client, 'store' | 'storeId' | 'user' | 'sessionId'>;
         try {
-          const signedIn = authenticate(message);
-          if (holdingsOf(signedIn.user.id).connections >= REALTIME_LIMITS.connectionsPerUser) {
-            clearTimeout(authTimer);
-            socket.close(CLOSE_LIMIT, 'Too many connections');
-            return;
-          }
-          holdingsOf(signedIn.user.id).connections++;
-          client = { ...signedIn, socket, subs: new Map(), writes: new TokenBucket(REALTIME_LIMITS.writes, clock) };
-          signedInClients.add(client.sessionId, client);
+          signedIn = authenticate(message);
         } catch (error) {
           if (error instanceof Refused) socket.close(CLOSE_UNAUTHORIZED, error.message);
-          else {
-            log.error({ err: error }, 'realtime sign-in failed');
-            socket.close(1011, 'Internal error');
-          }
+          else closeFailed(socket, log, error, 'realtime sign-in failed');
           return;
         }
         clearTimeout(authTimer);
-        send(socket, { type: 'ready' });
+        const user = signedIn.user.id;
+        if (holdingsOf(user).connections < REALTIME_LIMITS.connectionsPerUser) return admit(signedIn);
+        // At his limit: his connections that no longer answer (a phone gone into a dead zone
+        // leaves them open) are ended first, so that only live ones count.
+        held = [];
+        void heartbeat
+          .probe([...clients].filter((other) => other.user.id === user).map((other) => other.socket))
+          .then(() => {
+            const waiting = held ?? [];
+            held = undefined;
+            if (socket.readyState !== socket.OPEN) return;
+            admit(signedIn);
+            for (const [frame, binary] of waiting) receive(frame, binary);
+          });
         return;
       }
       try {
         handle(client, socket, message);
       } catch (error) {
-        if (error instanceof BadMessage) {
-          socket.close(CLOSE_BAD_MESSAGE, error.message);
-        } else {
-          // Never thrown out of the socket's listener, which would end the process.
-          log.error({ err: error }, 'realtime frame failed');
-          socket.close(1011, 'Internal error');
-        }
+        if (error instanceof BadMessage) socket.close(CLOSE_BAD_MESSAGE, error.message);
+        // Never thrown out of the socket's listener, which would end the process.
+        else closeFailed(socket, log, error, 'realtime frame failed');
       }
+    };
+
+    socket.on('message', (data, isBinary) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (frames.take() > 0) {
+        socket.close(CLOSE_LIMIT, 'Too many frames');
+        return;
+      }
+      if (held) held.push([data, isBinary]);
+      else receive(data, isBinary);
     });
 
     socket.on('close', () => {
       clearTimeout(authTimer);
       sockets.delete(socket);
       if (!client) return;
+      clients.delete(client);
       signedInClients.remove(client.sessionId, client);
       for (const sub of [...client.subs.keys()]) unsubscribe(client, sub);
       release(client.user.id, { connections: 1 });
@@ -465,7 +508,10 @@ export function createRealtimeService(
   return {
     tree,
     accept,
-    stop: () => signedInClients.stop(),
+    stop: () => {
+      signedInClients.stop();
+      heartbeat.stop();
+    },
     subscriberCount(path) {
       const keys = joinPath(parsePath(path));
       let count = 0;

@@ -220,7 +220,7 @@ export class ApiCall {
   private static handRefusal(receiver: GetResponse, error: ApiError): boolean {
     if (!receiver.getRefusal || error.status === undefined) return false;
     try {
-      return receiver.getRefusal(error.status, error.data) === true;
+      return receiver.getRefusal(error.status, error.data, error.retryAfterMs) === true;
     } catch (failure) {
       Log.debug('ApiCall', 'the receiver failed on a refusing answer:', errorText(failure));
       return false;

@@ -29,7 +29,7 @@ import { isJsonObject } from './answerValues';
  * - Time-out: one AbortController over the whole exchange (connect, headers and body), so the
  *   connect and receive time-outs are one budget of `timeoutMs` per request.
  * - Accepted statuses: 200..299 and 304; any other status throws ApiError kind 'status' with the
- *   status and the decoded body.
+ *   status, the decoded body and the wait of a "Retry-After" header.
  * - Conditional GETs: an accepted answer with an "ETag" is kept in memory (its text, by URL and
  *   session, the last KEPT_ANSWERS of them); the next GET of that URL in that session sends
  *   "If-None-Match" with the tag, and a 304 answer then reads as the kept text. The native HTTP
@@ -75,11 +75,13 @@ export class ApiError extends Error {
   /** The decoded answer body (as for ApiResult.data), when an answer arrived. */
   readonly data?: unknown;
   readonly contentType?: string;
+  /** The wait the answer's "Retry-After" header asked for, in milliseconds (a 429 or 503). */
+  readonly retryAfterMs?: number;
 
   constructor(
     kind: ApiErrorKind,
     message: string,
-    answer?: { status: number; data: unknown; contentType: string },
+    answer?: { status: number; data: unknown; contentType: string; retryAfterMs?: number },
     options?: { cause?: unknown },
   ) {
     super(message, options);
@@ -89,6 +91,7 @@ export class ApiError extends Error {
       this.status = answer.status;
       this.data = answer.data;
       this.contentType = answer.contentType;
+      if (answer.retryAfterMs !== undefined) this.retryAfterMs = answer.retryAfterMs;
     }
   }
 }
@@ -136,6 +139,15 @@ export function appendQuery(url: string, query: Query | undefined): string {
 /** True when the media type of a content-type header is application/json. */
 export function isJsonContentType(contentType: string): boolean {
   return contentType.split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/** A "Retry-After" header (seconds, or an HTTP date) as milliseconds from `now`; undefined when absent or unreadable. */
+export function retryAfterMs(header: string | null | undefined, now = Date.now()): number | undefined {
+  const text = header?.trim() ?? '';
+  if (text === '') return undefined;
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export function isAcceptedStatus(status: number): boolean {
@@ -444,7 +456,11 @@ export class ApiClient {
       const answer = { status: response.status, data, contentType };
       if (!isAcceptedStatus(response.status)) {
         if (isSessionRefusal(response.status, data)) tellRefusal(headers.get(SESSION_HEADER) ?? undefined);
-        throw new ApiError('status', `Request failed with status ${response.status}`, answer);
+        const wait = retryAfterMs(response.headers.get('retry-after'));
+        throw new ApiError('status', `Request failed with status ${response.status}`, {
+          ...answer,
+          ...(wait !== undefined ? { retryAfterMs: wait } : {}),
+        });
       }
       if (malformed) throw new ApiError('network', 'The answer is not valid JSON', answer);
       return answer as ApiResult<T>;

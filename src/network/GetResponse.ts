@@ -9,7 +9,8 @@ export interface GetResponse {
   /**
    * Optional: the decoded body of an answer whose status refuses the request (401, 403, 500, ...).
    * Returning true takes it as handled, and no failure answer follows; otherwise (or without this
-   * member) the receiver gets the failure answer as for any failed request.
+   * member) the receiver gets the failure answer as for any failed request. `retryAfterMs` is
+   * the wait the answer's "Retry-After" asked for (a busy server's 429 or 503), when it gave one.
    */
-  getRefusal?(status: number, body: unknown): boolean;
+  getRefusal?(status: number, body: unknown, retryAfterMs?: number): boolean;
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { SendResult } from './ActionQueue';
 import {
   ALICE,
   BOB,
@@ -7,6 +8,7 @@ import {
   flush,
   messageOf,
   NO_NETWORK,
+  NOT_NOW,
   ok,
   queueOn,
   refused,
@@ -21,6 +23,7 @@ beforeEach(() => {
   queue = queueOn(ports);
 });
 
+const pendingTimers = () => ports.timers.filter((timer) => !timer.cancelled).map((timer) => timer.ms);
 const keptOf = (owner = ALICE) => (ports.stored.get(owner.userId) ?? []).map((action) => action.orderId);
 const sentOrders = () => ports.sent.map((action) => action.orderId);
 
@@ -39,7 +42,7 @@ describe('with a network', () => {
 
   it.each<[string, ReturnType<typeof ok>, ActionOutcome['kind']]>([
     ['a refusal', refused('Order #11 is not waiting for your acceptance'), 'answered'],
-    ['a failure with an answer (HTTP error, no JSON, time-out)', FAILED, 'failed'],
+    ['a failure with an answer (an HTTP 4xx, no JSON)', FAILED, 'failed'],
   ])('ends the action on %s, as any request ends', async (_name, result, kind) => {
     const outcome = queue.submit(tap('11'));
     await flush();
@@ -149,7 +152,126 @@ describe('without a network', () => {
   });
 });
 
+describe('a store that cannot take it now (an answer 5xx, or none in time)', () => {
+  it.each<[string, SendResult, number]>([
+    ['without a wait asked', NOT_NOW, RETRY_DELAYS_MS[0]!],
+    ['asking for a minute', { kind: 'notNow', retryAfterMs: 60_000 }, 60_000],
+    ['asking for less than the queue waits anyway', { kind: 'notNow', retryAfterMs: 10 }, RETRY_DELAYS_MS[0]!],
+  ])(
+    'keeps the action, %s, and sends it again later with the same key until an answer ends it',
+    async (_case, result, wait) => {
+      const outcome = queue.submit(tap('11'));
+      await flush();
+      ports.answerNext(result);
+      expect(await outcome).toEqual({ kind: 'waiting' });
+      expect(queue.isWaiting('11')).toBe(true);
+      expect(keptOf()).toEqual(['11']);
+      expect(pendingTimers()).toEqual([wait]);
+
+      ports.fireTimers();
+      await flush();
+      ports.answerNext(ok('Order #11 is out for delivery'));
+      await flush();
+      expect(ports.sent.map((action) => action.key)).toEqual(['key-1', 'key-1']);
+      expect(keptOf()).toEqual([]);
+      expect(ports.unclaimedOutcomes.map(({ outcome: late }) => messageOf(late as never))).toEqual([
+        'Order #11 is out for delivery',
+      ]);
+    },
+  );
+
+  it('waits from the first delay again once an attempt has been answered', async () => {
+    void queue.submit(tap('11'));
+    await flush();
+    for (const result of [NO_NETWORK, NOT_NOW]) {
+      ports.answerNext(result);
+      await flush();
+      ports.fireTimers();
+      await flush();
+    }
+    ports.answerNext(ok());
+    await flush();
+    void queue.submit(tap('12'));
+    await flush();
+    ports.answerNext(NOT_NOW);
+    await flush();
+    expect(pendingTimers()).toEqual([RETRY_DELAYS_MS[0]]);
+  });
+});
+
 describe('the owner of the actions', () => {
+  it("forgets a stalled action at sign-out: the next user's taps go out at once and the retry never sends it", async () => {
+    void queue.submit(tap('11'));
+    await flush();
+    ports.answerNext(NO_NETWORK);
+    await flush();
+    expect(pendingTimers()).toHaveLength(1);
+
+    queue.signOut();
+    expect(queue.count).toBe(0);
+    expect(queue.holds('11')).toBe(false);
+    expect(queue.canSendNow()).toBe(true);
+    expect(pendingTimers()).toEqual([]);
+
+    ports.owner = BOB;
+    await queue.signIn(BOB);
+    ports.fireTimers();
+    const bobs = queue.submit(tap('11', 'accept'));
+    await flush();
+    expect(ports.attempts.map((attempt) => [attempt.action.orderId, attempt.action.owner.userId])).toEqual([
+      ['11', '8'],
+    ]);
+    ports.answerNext(ok('Accepted'));
+    expect(messageOf(await bobs)).toBe('Accepted');
+    expect(ports.sent.filter((action) => action.owner === ALICE)).toHaveLength(1);
+    expect(keptOf(ALICE)).toEqual(['11']);
+  });
+
+  it("goes on with the next user's taps when the answer to a signed-out user's action comes, and keeps that answer from him", async () => {
+    void queue.submit(tap('11'));
+    await flush();
+    queue.signOut();
+    ports.owner = BOB;
+    await queue.signIn(BOB);
+    const late: string[] = [];
+    queue.onLateOutcome((action) => {
+      late.push(action.orderId);
+      return true;
+    });
+    const bobs = queue.submit(tap('21'));
+    await flush();
+    expect(sentOrders()).toEqual(['11']);
+
+    ports.answerNext(ok('Order #11 is out for delivery'));
+    await flush();
+    expect(sentOrders()).toEqual(['11', '21']);
+    ports.answerNext(ok('Order #21 is out for delivery'));
+    expect(messageOf(await bobs)).toBe('Order #21 is out for delivery');
+    expect(late).toEqual([]);
+    expect(ports.unclaimedOutcomes).toEqual([]);
+  });
+
+  it('tells a tap it waits when, at its turn, someone else is signed in', async () => {
+    let asked = 0;
+    // The tap is made by Alice; by the time it is sent, Bob has signed in on the phone.
+    ports.currentOwner = async () => (asked++ === 0 ? ALICE : BOB);
+    const outcome = queue.submit(tap('11'));
+    expect(await outcome).toEqual({ kind: 'waiting' });
+    expect(queue.isWaiting('11')).toBe(true);
+    expect(ports.sent).toEqual([]);
+  });
+
+  it('leaves the action on its way out of "waiting" when a later tap has to wait', async () => {
+    const first = queue.submit(tap('11'));
+    await flush();
+    ports.online = false;
+    expect(await queue.submit(tap('12'))).toEqual({ kind: 'waiting' });
+    expect(queue.isWaiting('11')).toBe(false);
+    ports.answerNext(ok('Order #11 is out for delivery'));
+    expect(messageOf(await first)).toBe('Order #11 is out for delivery');
+    expect(queue.isWaiting('12')).toBe(true);
+  });
+
   it("keeps each user's actions apart: another user signing in never sends them, their owner gets them back", async () => {
     ports.online = false;
     await queue.submit(tap('11'));

@@ -13,9 +13,11 @@ import type { JsonObject } from '../network/answerValues';
  * platform reports no network, or no answer came back) keeps the action and everything behind
  * it; they go out when the connection is back (the platform's "online", or a retry a little
  * later while the platform claims to be online), with the same key, so the store acts on each at
- * most once however often it is sent. Any answer ends the action: the store's answer (accepted
- * or refused), or a failure with an answer (an HTTP error, an answer that is no JSON object, a
- * time-out), which is "Something went wrong" as for any request.
+ * most once however often it is sent. A store that could not take it now (an answer 5xx, or none
+ * within the time-out) is tried again the same way, after at least the wait it asked for. Any
+ * other answer ends the action: the store's answer (accepted or refused), or a failure with an
+ * answer (a 4xx, an answer that is no JSON object), which is "Something went wrong" as for any
+ * request.
  *
  * The submitter of a tap learns the first of: the answer, or that the action now waits. An answer
  * that comes after "waiting" goes to the late-outcome listeners (the order's page, if it is open);
@@ -58,7 +60,12 @@ export type SendResult =
   /** An answer that is no answer of the store's: an HTTP error, no JSON object, a time-out. */
   | { kind: 'failed' }
   /** No answer for want of a network. */
-  | { kind: 'noNetwork' };
+  | { kind: 'noNetwork' }
+  /**
+   * The store could not take it now: it answered 5xx (it cannot save, it is busy) or did not
+   * answer within the time-out. It may have acted on it; the same key makes a repeat harmless.
+   */
+  | { kind: 'notNow'; retryAfterMs?: number };
 
 /** What the submitter (or a late-outcome listener) learns about an action. */
 export type ActionOutcome = { kind: 'answered'; answer: JsonObject } | { kind: 'failed' } | { kind: 'waiting' };
@@ -92,6 +99,8 @@ const TAG = 'ActionQueue';
 
 /** Pauses before trying again after an attempt found no network while the platform claimed one. */
 export const RETRY_DELAYS_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000];
+/** The longest wait a store's "Retry-After" may impose on the queue. */
+export const MAX_ASKED_WAIT_MS = 5 * 60_000;
 
 export function sameOwner(a: ActionOwner | undefined, b: ActionOwner | undefined): boolean {
   return a !== undefined && b !== undefined && a.appId === b.appId && a.userId === b.userId;
@@ -305,13 +314,13 @@ export class ActionQueue {
       });
       // Signed out or discarded meanwhile: the answer concerns nobody here.
       if (!this.actions.includes(head)) continue;
-      if (result.kind === 'noNetwork') {
-        Log.debug(TAG, 'no network for', head.kind, 'of order', head.orderId, '- waiting for connection');
+      if (result.kind === 'noNetwork' || result.kind === 'notNow') {
+        Log.debug(TAG, result.kind, 'for', head.kind, 'of order', head.orderId, '- trying again later');
         runInAction(() => {
           this.stalled = true;
         });
         this.markWaiting();
-        this.scheduleRetry();
+        this.scheduleRetry(result.kind === 'notNow' ? result.retryAfterMs : undefined);
         return;
       }
       this.retries = 0;
@@ -349,9 +358,13 @@ export class ActionQueue {
     }
   }
 
-  private scheduleRetry(): void {
+  /** Tries again after the next of RETRY_DELAYS_MS, or after `askedMs` (at most MAX_ASKED_WAIT_MS) when longer. */
+  private scheduleRetry(askedMs = 0): void {
     this.stopRetry();
-    const delay = RETRY_DELAYS_MS[Math.min(this.retries, RETRY_DELAYS_MS.length - 1)]!;
+    const delay = Math.max(
+      RETRY_DELAYS_MS[Math.min(this.retries, RETRY_DELAYS_MS.length - 1)]!,
+      Math.min(askedMs, MAX_ASKED_WAIT_MS),
+    );
     this.retries += 1;
     this.cancelRetry = this.ports.later(delay, () => {
       this.cancelRetry = undefined;

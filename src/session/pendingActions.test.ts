@@ -33,6 +33,11 @@ describe('one attempt of an action', () => {
       '/answer': answer(200, '{"success":true,"message":"Order #11 has been delivered"}'),
       '/refusal': answer(200, '{"error":1,"message":"The OTP is not valid"}'),
       '/status500': answer(500, '{"error":1,"message":"Internal server error"}'),
+      '/status503': (_req, res) => {
+        res.writeHead(503, { 'content-type': 'application/json', 'retry-after': '30' });
+        res.end('{"error":1,"message":"The store cannot save right now"}');
+      },
+      '/status404': answer(404, '{"error":1,"message":"Not found"}'),
       '/html': answer(200, '<html></html>', 'text/html'),
       '/list': answer(200, '[]'),
       '/hang': () => {},
@@ -52,7 +57,9 @@ describe('one attempt of an action', () => {
   it.each([
     ['an answer object', 'answer', 'answered'],
     ['a refusal', 'refusal', 'answered'],
-    ['an HTTP error', 'status500', 'failed'],
+    ['a server error', 'status500', 'notNow'],
+    ['a store that cannot save', 'status503', 'notNow'],
+    ['an HTTP error of the request', 'status404', 'failed'],
     ['an HTML page', 'html', 'failed'],
     ['JSON that is no object', 'list', 'failed'],
     ['a connection broken before the answer', 'drop', 'noNetwork'],
@@ -68,11 +75,15 @@ describe('one attempt of an action', () => {
     expect(log.lines.filter((line) => line.includes(CODE) || line.includes(sent.key))).toEqual([]);
   });
 
-  it('no answer within the time-out is a failure, as for any request', async () => {
+  it('takes the wait a store that cannot save asks for', async () => {
+    expect(await sendAction(action('status503'))).toEqual({ kind: 'notNow', retryAfterMs: 30_000 });
+  });
+
+  it('no answer within the time-out is a store that cannot take it now (the same key makes a repeat harmless)', async () => {
     const saved = ApiClient.client;
     ApiClient.client = createApiClient({ baseUrl: server.url, timeoutMs: 200 });
     try {
-      expect(await sendAction(action('hang'))).toEqual({ kind: 'failed' });
+      expect(await sendAction(action('hang'))).toEqual({ kind: 'notNow' });
     } finally {
       ApiClient.client = saved;
     }

@@ -37,7 +37,8 @@ export function newActionKey(): string {
 
 /**
  * One attempt of an action on the shared client, with the "Status..." debug lines. No answer at
- * all (fetch itself failed) is the want of a network; a time-out, an HTTP error or an answer that
+ * all (fetch itself failed) is the want of a network; an answer 5xx or none within the time-out
+ * is a store that cannot take it now (tried again later); another HTTP error or an answer that
  * is no JSON object is a failure, as for any request.
  */
 export async function sendAction(action: QueuedAction): Promise<SendResult> {
@@ -52,8 +53,11 @@ export async function sendAction(action: QueuedAction): Promise<SendResult> {
     return isJsonObject(answer.data) ? { kind: 'answered', answer: answer.data } : { kind: 'failed' };
   } catch (error) {
     Log.debug('OrderDetailPage', 'the action failed:', error);
-    if (error instanceof ApiError && error.kind === 'network' && error.status === undefined)
-      return { kind: 'noNetwork' };
+    if (!(error instanceof ApiError)) return { kind: 'failed' };
+    if (error.kind === 'network' && error.status === undefined) return { kind: 'noNetwork' };
+    if (error.kind === 'timeout') return { kind: 'notNow' };
+    if (error.kind === 'status' && error.status !== undefined && error.status >= 500)
+      return { kind: 'notNow', ...(error.retryAfterMs !== undefined ? { retryAfterMs: error.retryAfterMs } : {}) };
     return { kind: 'failed' };
   }
 }

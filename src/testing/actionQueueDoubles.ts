@@ -78,6 +78,7 @@ export const ok = (message = 'Done'): SendResult => ({ kind: 'answered', answer:
 export const refused = (message = 'No'): SendResult => ({ kind: 'answered', answer: { error: 1, message } });
 export const NO_NETWORK: SendResult = { kind: 'noNetwork' };
 export const FAILED: SendResult = { kind: 'failed' };
+export const NOT_NOW: SendResult = { kind: 'notNow' };
 
 export function tap(orderId: string, kind: ActionRequest['kind'] = 'pickUp'): ActionRequest {
   return {

@@ -1,4 +1,5 @@
 import type { PushHandlers, PushMessage, PushPermissionRequest, PushService, PushSettings } from './PushService';
+import { CLOSE_INTERNAL_ERROR, CLOSE_TRY_AGAIN } from '../../../realtime-protocol/protocol';
 
 /**
  * The push service of the reference store server, over one WebSocket.
@@ -26,7 +27,10 @@ import type { PushHandlers, PushMessage, PushPermissionRequest, PushService, Pus
 export const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
 
 type SocketLike = Pick<WebSocket, 'send' | 'close' | 'readyState'> & {
-  addEventListener(type: 'open' | 'close' | 'error' | 'message', listener: (event: { data?: unknown }) => void): void;
+  addEventListener(
+    type: 'open' | 'close' | 'error' | 'message',
+    listener: (event: { data?: unknown; code?: number }) => void,
+  ): void;
 };
 
 export interface LocalPushOptions {
@@ -43,7 +47,10 @@ export interface LocalPushOptions {
   openSocket?: (url: string) => SocketLike;
   /** How long `getToken` waits for the server's first registration (default 10 s). */
   registrationTimeoutMs?: number;
-  /** First delay before reconnecting a lost socket; doubles up to 30 s (default 1 s). */
+  /**
+   * First delay before reconnecting a lost socket; doubles up to 30 s (default 1 s), each wait
+   * taken at random between its half and its whole, so that devices do not all come back at once.
+   */
   reconnectDelayMs?: number;
 }
 
@@ -207,7 +214,7 @@ export class LocalPushService implements PushService {
       // A socket given up for a renewed one has nothing more to say.
       if (this.socket === socket) this.receive(event.data);
     });
-    socket.addEventListener('close', () => this.lost(socket));
+    socket.addEventListener('close', (event) => this.lost(socket, event.code));
     socket.addEventListener('error', () => {
       // A 'close' event follows every 'error'.
     });
@@ -223,7 +230,6 @@ export class LocalPushService implements PushService {
     if (frame.type === 'registered' && typeof frame.deviceToken === 'string' && frame.deviceToken !== '') {
       this.registered = true;
       this.worked = true;
-      this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
       this.keepToken(frame.deviceToken);
       const waiters = this.waiters;
       this.waiters = [];
@@ -240,9 +246,13 @@ export class LocalPushService implements PushService {
     }
   }
 
-  private lost(socket: SocketLike): void {
+  private lost(socket: SocketLike, code: number | undefined): void {
     if (this.socket !== socket) return;
     this.socket = undefined;
+    // A registered socket starts the delays afresh, unless the server closed it for its own
+    // trouble (it cannot save, it failed): then the waits keep growing.
+    if (this.registered && code !== CLOSE_TRY_AGAIN && code !== CLOSE_INTERNAL_ERROR)
+      this.reconnectDelay = this.options.reconnectDelayMs ?? 1000;
     this.registered = false;
     this.failWaiters(new Error('The push service cannot be reached'));
     // Keep reconnecting (with a growing delay) once the service has worked; a server that
@@ -250,7 +260,7 @@ export class LocalPushService implements PushService {
     if (this.worked && !this.stopped) {
       const delay = this.reconnectDelay;
       this.reconnectDelay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
-      this.reconnectTimer = setTimeout(() => this.connect(), delay);
+      this.reconnectTimer = setTimeout(() => this.connect(), delay / 2 + (Math.random() * delay) / 2);
     }
   }
 

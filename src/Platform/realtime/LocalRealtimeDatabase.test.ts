@@ -25,10 +25,10 @@ class TestSocket implements SocketLike {
     this.onmessage?.({ data: JSON.stringify({ type: 'ready' }) });
   }
 
-  /** The connection is lost (or never came up). */
-  drop() {
+  /** The connection is lost (or never came up), or the server closes it with `code`. */
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({ code: 1006 });
+    this.onclose?.({ code });
   }
 }
 
@@ -69,12 +69,12 @@ describe('reconnecting after a lost connection', () => {
     return { database, stop };
   }
 
-  /** Drops the newest socket and returns how long the next attempt waited. */
-  async function dropAndWait(): Promise<number> {
+  /** Drops the newest socket (with `code`) and returns how long the next attempt waited. */
+  async function dropAndWait(code?: number): Promise<number> {
     const count = sockets.length;
     const lost = sockets[count - 1]!;
     const droppedAt = Date.now();
-    lost.socket.drop();
+    lost.socket.drop(code);
     await vi.advanceTimersToNextTimerAsync();
     expect(sockets).toHaveLength(count + 1);
     return sockets[count]!.at - droppedAt;
@@ -101,6 +101,24 @@ describe('reconnecting after a lost connection', () => {
     expect(await dropAndWait()).toBe(50);
     stop();
   });
+
+  it.each([
+    ['cannot save (1013)', 1013],
+    ['failed (1011)', 1011],
+  ])(
+    'keeps waiting longer when a server that %s closes each connection right after its sign-in',
+    async (_case, code) => {
+      random.mockReturnValue(0);
+      const { stop } = await subscribed();
+      const seen: number[] = [];
+      for (let attempt = 0; attempt < 4; attempt++) {
+        sockets.at(-1)!.socket.ready();
+        seen.push(await dropAndWait(code));
+      }
+      expect(seen).toEqual([50, 100, 200, 400]);
+      stop();
+    },
+  );
 
   it('stops trying when nothing is subscribed any more', async () => {
     random.mockReturnValue(0);

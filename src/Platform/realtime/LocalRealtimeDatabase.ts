@@ -1,6 +1,12 @@
 import { Log } from '../../core/Log';
 import { joinPath, lastKey, parsePath } from '../../../realtime-protocol/paths';
-import { CLOSE_UNAUTHORIZED, type ClientMessage, type ServerMessage } from '../../../realtime-protocol/protocol';
+import {
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_TRY_AGAIN,
+  CLOSE_UNAUTHORIZED,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../../realtime-protocol/protocol';
 import { PushKeyGenerator } from '../../../realtime-protocol/pushKey';
 import { LocalCopy } from './localCopy';
 import {
@@ -78,6 +84,8 @@ export class LocalRealtimeConnection {
   private ready = false;
   private opening = false;
   private attempt = 0;
+  /** The connection that last said "ready". */
+  private readyOn = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
   private readonly subscriptions = new Map<number, Subscription>();
@@ -184,6 +192,11 @@ export class LocalRealtimeConnection {
         this.refuseAll('The realtime service refused the sign-in');
         return;
       }
+      // A connection that was ready starts the delays afresh, unless the server closed it for
+      // its own trouble (it cannot save, it failed): then every client waits longer each time
+      // instead of all coming back at once.
+      const serverTrouble = event.code === CLOSE_TRY_AGAIN || event.code === CLOSE_INTERNAL_ERROR;
+      if (this.readyOn === connection && !serverTrouble) this.attempt = 0;
       if (!this.idle) {
         Log.debug(TAG, 'connection lost; reconnecting');
         this.scheduleReconnect();
@@ -195,7 +208,7 @@ export class LocalRealtimeConnection {
     switch (message.type) {
       case 'ready':
         this.ready = true;
-        this.attempt = 0;
+        this.readyOn = connection;
         for (const [sub, subscription] of this.subscriptions) this.sendSubscribe(sub, subscription);
         for (const [req, write] of this.writes) if (write.sentOn !== connection) this.sendWrite(req, write);
         break;

@@ -175,7 +175,13 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
         const { dialogs, toasts } = presented();
         const noNetwork = 'network' in answer;
         const kept = action !== 'deliver';
-        if (noNetwork) {
+        // A store that cannot take it now (5xx) keeps the action as a missing network does.
+        const notNow = !noNetwork && answer.status >= 500;
+        if (notNow && kept) {
+          expect(toasts).toEqual([]);
+          expect(state.waitingForConnection).toBe(true);
+          expect(state.otpDialogOpen).toBe(false);
+        } else if (noNetwork) {
           // No answer for want of a network: a kept action waits; "Deliver" opens the code dialog.
           expect(toasts).toEqual([]);
           expect(state.waitingForConnection).toBe(kept);
@@ -193,7 +199,7 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
         for (const text of toasts) expect(text).not.toBe('');
         const { [pendingActionsKey('3')]: waiting, ...others } = session.entries;
         expect(others).toEqual(before);
-        expect(waiting !== undefined).toBe(noNetwork && kept);
+        expect(waiting !== undefined).toBe((noNetwork || notNow) && kept);
         expect(linesWithSecrets(debugLines, [OTP])).toEqual([]);
         state.dispose();
         PendingActions.use(undefined);

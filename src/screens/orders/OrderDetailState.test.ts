@@ -334,7 +334,7 @@ describe('the order detail state against a scripted store', () => {
     });
 
     it.each<[string, Scripted]>([
-      ['a transport failure', { status: 502, body: { error: 1, message: 'bad gateway' } }],
+      ['an HTTP error of the request', { status: 404, body: { error: 1, message: 'Not found' } }],
       ['an answer that is not JSON', { status: 200, body: 'OK', contentType: 'text/plain' }],
     ])('after %s shows "Something went wrong" and the content again, without a reload', async (_name, scripted) => {
       await loaded();
@@ -432,6 +432,29 @@ describe('the order detail state against a scripted store', () => {
       expect(keys).toHaveLength(2);
       expect(keys[1]).toBe(keys[0]);
       await vi.waitFor(() => expect(toastTexts()).toEqual(['Order #1005 is out for delivery']));
+    });
+
+    it.each<[string, Scripted]>([
+      [
+        'a store that cannot save (503)',
+        { status: 503, body: { error: 1, message: 'The store cannot save right now' } },
+      ],
+      ['a proxy whose store is down (502)', { status: 502, body: { error: 1, message: 'bad gateway' } }],
+    ])('after %s the action waits on the page, kept, and goes again with the same key', async (_name, scripted) => {
+      await loaded();
+      actionAnswer = scripted;
+      await state.updateOrderStatus('Out For Delivery');
+      expect(state).toMatchObject({ orderLoaded: true, waitingForConnection: true });
+      expect(toastTexts()).toEqual([]);
+      expect(await keptEntries()).toContain('"orderId":"1005"');
+
+      actionAnswer = { success: true, message: 'Order #1005 is out for delivery' };
+      await reconnect();
+      const keys = actionRequests().map((request) => request.headers['idempotency-key']);
+      expect(keys).toHaveLength(2);
+      expect(keys[1]).toBe(keys[0]);
+      await vi.waitFor(() => expect(toastTexts()).toEqual(['Order #1005 is out for delivery']));
+      expect(await keptEntries()).toBeUndefined();
     });
 
     it('a code refused after reconnecting opens the code dialog again, with the code and the mark', async () => {

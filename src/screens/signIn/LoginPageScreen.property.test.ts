@@ -31,6 +31,8 @@ function loginPage() {
   const toasts: string[] = [];
   const state = new LoginPageScreen({
     getDeviceToken: async () => DEVICE_TOKEN,
+    wait: async () => {},
+    now: () => 0,
     makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
     send: storeCall,
     showDialog: async (options) => {

@@ -10,7 +10,9 @@ import {
   BOTH_REQUIRED,
   CHANGE_STORE,
   FORGOT_TITLE,
+  BUSY_RETRY_FOR_MS,
   LoginPageScreen,
+  SIGNING_IN,
   UNKNOWN_APP_ID,
   type LoginServices,
 } from './LoginPageScreen';
@@ -66,6 +68,8 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
   };
   h.state = new LoginPageScreen({
     getDeviceToken: async () => 'device-token-9',
+    wait: async () => {},
+    now: () => Date.now(),
     makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
     send: storeCall,
     showDialog: async (options) => {
@@ -254,6 +258,66 @@ describe('Login', () => {
     h.state.getResponse('{"error":1,"message":"Something went wrong"}');
     expect(h.opened).toHaveLength(1);
     expect(h.dialogs).toEqual([]);
+  });
+});
+
+describe('a store too busy to sign in now', () => {
+  const BUSY = { error: 1, message: 'The server is busy: try again in 2 seconds' };
+  const busyAnswer =
+    (status: number, retryAfter?: string): Handler =>
+    (_req, res) => {
+      res.writeHead(status, {
+        'content-type': 'application/json',
+        ...(retryAfter ? { 'retry-after': retryAfter } : {}),
+      });
+      res.end(JSON.stringify(BUSY));
+    };
+  const SIGNED_IN = { error: 0, id: 5, email: 'boy@demo.store', name: 'Ravi', image: '', user_type: 'boy' };
+
+  it.each<[string, Handler, [number, number]]>([
+    ['503 with a Retry-After', busyAnswer(503, '3'), [3000, 4500]],
+    ['429 without one', busyAnswer(429), [2000, 3000]],
+  ])('after %s tries again by itself, "Signing in..." meanwhile, and gets in', async (_case, busy, [least, most]) => {
+    let calls = 0;
+    handlers.login = (req, res) => (++calls <= 2 ? busy(req, res) : json(res, 200, SIGNED_IN));
+    const waits: Array<[number, string | undefined, boolean]> = [];
+    const h = harness({
+      wait: async (ms) => {
+        waits.push([ms, h.state.loadingText, h.state.isLoading]);
+      },
+    });
+    fill(h.state, 'boy@demo.store', 'boy123');
+    await h.state.onClickLogin();
+    await vi.waitFor(() => expect(h.opened).toHaveLength(1));
+    expect(waits.map(([, text, loading]) => [text, loading])).toEqual([
+      [SIGNING_IN, true],
+      [SIGNING_IN, true],
+    ]);
+    for (const [ms] of waits) {
+      expect(ms).toBeGreaterThanOrEqual(least);
+      expect(ms).toBeLessThanOrEqual(most);
+    }
+    expect(h.dialogs).toEqual([]);
+    const queries = server.seen.map((seen) => new URL(seen.url, server.url).search);
+    expect(new Set(queries).size).toBe(1);
+  });
+
+  it("shows the store's message once it has been busy for a minute, and stops", async () => {
+    handlers.login = busyAnswer(503, '2');
+    let clock = 1_000_000;
+    const h = harness({
+      now: () => clock,
+      wait: async (ms) => {
+        clock += ms;
+      },
+    });
+    fill(h.state, 'boy@demo.store', 'boy123');
+    await h.state.onClickLogin();
+    await vi.waitFor(() => expect(h.dialogs).toHaveLength(1));
+    expect(h.dialogs[0]!.title).toBe(BUSY.message);
+    expect([h.state.isLoading, h.state.loadingText]).toEqual([false, undefined]);
+    expect(server.seen.length).toBeGreaterThan(1);
+    expect(clock - 1_000_000).toBeLessThanOrEqual(BUSY_RETRY_FOR_MS);
   });
 });
 

@@ -30,6 +30,14 @@ export const UNKNOWN_APP_ID_MESSAGE = 'Unknown App ID';
 export const UNKNOWN_APP_ID = 'This store does not know the App ID';
 export const UNKNOWN_APP_ID_HINT = 'Check the App ID with your store, or connect to another store.';
 export const CHANGE_STORE = 'Change store';
+/** Shown while a login is under way, also while a busy store makes it wait to try again. */
+export const SIGNING_IN = 'Signing in...';
+/** The statuses of a store too busy to check the password now; the login tries again by itself. */
+export const BUSY_STATUSES: readonly number[] = [429, 503];
+/** How long the page keeps trying a busy store again before it shows the store's message. */
+export const BUSY_RETRY_FOR_MS = 60_000;
+/** The wait before trying again when the store names none, and the bounds of one it names. */
+export const BUSY_WAIT_MS = { default: 2_000, min: 500, max: 15_000 };
 const TAG = 'LoginScreen';
 
 /** What the login page uses beyond its own fields; tests replace any of them. */
@@ -52,6 +60,9 @@ export interface LoginServices {
   clearAppId: () => Promise<void>;
   /** Shows the connection screen in place of the login page. */
   openConnectionScreen: () => void;
+  /** Resolves after `ms` milliseconds (the wait before trying a busy store again). */
+  wait: (ms: number) => Promise<void>;
+  now: () => number;
 }
 
 export const defaultLoginServices: LoginServices = {
@@ -76,6 +87,8 @@ export const defaultLoginServices: LoginServices = {
   openConnectionScreen: () => {
     void navigator.open('connection');
   },
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  now: () => Date.now(),
 };
 
 /** The login answer's "session_token" when it is a non-empty text. */
@@ -101,14 +114,19 @@ export class LoginPageScreen implements GetResponse {
   readonly forgetEmailController = new TextFieldContent();
   showPassword = false;
   isLoading = false;
+  /** The words under the spinner ("Signing in..." during a login). */
+  loadingText: string | undefined = undefined;
   /** Set once a login answer has replaced the page; later answers find the page gone. */
   private replaced = false;
+  /** The login under way: its query, and until when a busy store is tried again. */
+  private pendingLogin: { query: Record<string, string>; retryUntil: number } | undefined;
 
   constructor(private readonly services: LoginServices = defaultLoginServices) {
     makeObservable(this, {
       pageTitle: observable,
       showPassword: observable,
       isLoading: observable,
+      loadingText: observable,
       toggleShowPassword: action,
     });
   }
@@ -139,6 +157,7 @@ export class LoginPageScreen implements GetResponse {
   async onClickLogin(): Promise<void> {
     runInAction(() => {
       this.isLoading = true;
+      this.loadingText = SIGNING_IN;
     });
     let token = '';
     try {
@@ -146,18 +165,48 @@ export class LoginPageScreen implements GetResponse {
     } catch (error) {
       Log.debug(TAG, errorText(error));
     }
-    await this.services.makeCall(
-      Method.GET,
-      LOGIN_PATH,
-      {
-        width: widthText(this.services.screenWidth()),
-        username: this.emailController.text,
-        password: this.passwordController.text,
-        deviceToken: token,
-        token,
-      },
-      this,
-    );
+    const query = {
+      width: widthText(this.services.screenWidth()),
+      username: this.emailController.text,
+      password: this.passwordController.text,
+      deviceToken: token,
+      token,
+    };
+    this.pendingLogin = { query, retryUntil: this.services.now() + BUSY_RETRY_FOR_MS };
+    await this.services.makeCall(Method.GET, LOGIN_PATH, query, this);
+  }
+
+  /** The login's end: the spinner stops and nothing is tried again. */
+  private endLogin(): void {
+    this.pendingLogin = undefined;
+    runInAction(() => {
+      this.isLoading = false;
+      this.loadingText = undefined;
+    });
+  }
+
+  /**
+   * A store too busy to sign in now (429, 503): the same login goes again after the wait it asked
+   * for (within bounds, and a little more at random, so a shift's phones do not all come back at
+   * once), while "Signing in..." stays. After BUSY_RETRY_FOR_MS its message is shown instead.
+   */
+  private retryWhenBusy(status: number, body: unknown, retryAfterMs: number | undefined): boolean {
+    const pending = this.pendingLogin;
+    if (!pending || !BUSY_STATUSES.includes(status)) return false;
+    const asked = Math.min(BUSY_WAIT_MS.max, Math.max(BUSY_WAIT_MS.min, retryAfterMs ?? BUSY_WAIT_MS.default));
+    const wait = asked + Math.random() * (asked / 2);
+    if (this.services.now() + wait > pending.retryUntil) {
+      this.endLogin();
+      const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : SOMETHING_WENT_WRONG;
+      void this.services.showDialog({ title: message, tone: 'error', buttons: [{ text: 'OK' }] });
+      return true;
+    }
+    Log.debug(TAG, 'the store is busy; signing in again in', String(Math.round(wait)), 'ms');
+    void this.services.wait(wait).then(() => {
+      if (this.replaced || this.pendingLogin !== pending) return;
+      return this.services.makeCall(Method.GET, LOGIN_PATH, pending.query, this);
+    });
+    return true;
   }
 
   /**
@@ -171,13 +220,12 @@ export class LoginPageScreen implements GetResponse {
     const answer: unknown = JSON.parse(text);
     if (!isJsonObject(answer)) throw new Error('The login answer is not an object');
     if (answer.error === 1) {
-      runInAction(() => {
-        this.isLoading = false;
-      });
+      this.endLogin();
       void this.services.showDialog({ title: messageOf(answer), tone: 'error', buttons: [{ text: 'OK' }] });
       return;
     }
     this.replaced = true;
+    this.pendingLogin = undefined;
     // Before the home shell's writes and requests, so that they belong to the new session.
     this.services.beginSession(sessionTokenOf(answer));
     void this.loginToFirebase(this.emailController.text, this.passwordController.text);
@@ -194,14 +242,15 @@ export class LoginPageScreen implements GetResponse {
   }
 
   /**
-   * A login the store refused by its status. The store's 401 for an App ID it does not know says so
-   * and offers "Change store"; any other refusal is left to the failure answer.
+   * A login the store refused by its status. A busy store is tried again by itself; the store's
+   * 401 for an App ID it does not know says so and offers "Change store"; any other refusal is left
+   * to the failure answer.
    */
-  getRefusal(status: number, body: unknown): boolean {
-    if (this.replaced || status !== 401 || !isJsonObject(body) || body.message !== UNKNOWN_APP_ID_MESSAGE) return false;
-    runInAction(() => {
-      this.isLoading = false;
-    });
+  getRefusal(status: number, body: unknown, retryAfterMs?: number): boolean {
+    if (this.replaced) return false;
+    if (this.retryWhenBusy(status, body, retryAfterMs)) return true;
+    if (status !== 401 || !isJsonObject(body) || body.message !== UNKNOWN_APP_ID_MESSAGE) return false;
+    this.endLogin();
     void this.services
       .showDialog({
         title: UNKNOWN_APP_ID,

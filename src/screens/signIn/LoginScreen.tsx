@@ -70,6 +70,11 @@ const LoadingOverlay = observer(function LoadingOverlay({ state }: { state: Logi
   return (
     <div className="login-loading">
       <IonSpinner name="circular" color="primary" aria-label="Loading" />
+      {state.loadingText ? (
+        <p className="login-loading-text" role="status">
+          {state.loadingText}
+        </p>
+      ) : null}
     </div>
   );
 });
