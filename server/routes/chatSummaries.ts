@@ -132,7 +132,10 @@ export class ChatSummaries {
     return built;
   }
 
-  /** A new message `key` by `writer` (his user id) on `side`. */
+  /**
+   * A new message `key` by `writer` (his user id) on `side`, already stored. The store's summaries
+   * must have been prepared before it was stored (`prepare`), so that it is counted once.
+   */
   messageAdded(
     storeId: number,
     boyId: string,
@@ -141,10 +144,14 @@ export class ChatSummaries {
     side: Side,
     writer: string,
   ): { keys: string[]; value: TreeValue } {
-    this.prepare(storeId);
-    const summary = read(this.tree, storeId, boyId) ?? build(this.db, this.tree, storeId, boyId);
-    if (!summary.last || messageTime(message) >= messageTime(summary.last)) summary.last = { ...message, key };
-    summary.count[side]++;
+    let summary = read(this.tree, storeId, boyId);
+    if (summary) {
+      if (!summary.last || messageTime(message) >= messageTime(summary.last)) summary.last = { ...message, key };
+      summary.count[side]++;
+    } else {
+      // The conversation's first message since summaries began: counted from what is stored, it included.
+      summary = build(this.db, this.tree, storeId, boyId);
+    }
     // What he answers he has read.
     summary.seen[writer] = summary.count[otherSide(side)];
     return { keys: [...SUMMARIES, boyId], value: store(this.tree, storeId, boyId, summary) };

@@ -29,6 +29,7 @@ import {
 import { ChatSummaries, SERVER_TIME_MEMBER, SUMMARIES } from './chatSummaries.js';
 import { administratorContactName } from './chat.js';
 import { RealtimeTree } from './realtimeTree.js';
+import { DEFAULT_RETENTION_DAYS, startRetention } from '../chatRetention.js';
 
 /**
  * The local realtime database over WebSocket, which holds the chat. The tree lives in SQLite
@@ -371,6 +372,7 @@ export function createRealtimeService(
     const refusal = replaceProblem(keys, current, stored);
     if (refusal) throw new Refused(refusal);
     if (isMessagePath(keys) && current !== null) return;
+    if (isMessagePath(keys)) prepareSummaries(client.storeId);
     if (!tree.set(client.storeId, keys, stored)) return;
     changed(client.storeId, keys, stored);
     const conversation = keys[CONVERSATIONS.length]!;
@@ -560,6 +562,13 @@ export function createRealtimeService(
 export default async function realtime(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const service = createRealtimeService(ctx);
   app.addHook('onClose', async () => service.stop());
+  const stopRetention = startRetention(
+    ctx.db,
+    ctx.config.chatRetentionDays ?? DEFAULT_RETENTION_DAYS,
+    () => ctx.clock.now(),
+    (error) => app.log.error({ err: error }, 'chat pruning failed'),
+  );
+  app.addHook('onClose', async () => stopRetention());
   webSocketRoute(app, `/${REALTIME_PATH}`, 'realtime', (socket, log) => service.accept(socket, log));
 
   if (ctx.config.dev) {
