@@ -16,11 +16,16 @@ function count(value: unknown): number {
 export function summaryOf(value: unknown): StoredSummary {
   const node = isJsonObject(value) ? value : {};
   const counts = isJsonObject(node.count) ? node.count : {};
-  const seen = isJsonObject(node.seen) ? node.seen : {};
+  // Readers are numbered: the hosted database's SDK hands such members out as a list with holes.
+  const seen: object = node.seen !== null && typeof node.seen === 'object' ? node.seen : {};
   const last = isJsonObject(node.last) ? node.last : undefined;
   return {
     last: last ? ChatMessage.fromValue(last, typeof last.key === 'string' ? last.key : undefined) : undefined,
     count: { admin: count(counts.admin), boy: count(counts.boy) },
-    seen: Object.fromEntries(Object.entries(seen).map(([reader, n]) => [reader, count(n)])),
+    seen: Object.fromEntries(
+      Object.entries(seen as Record<string, unknown>).flatMap(([reader, n]) =>
+        n === null ? [] : [[reader, count(n)]],
+      ),
+    ),
   };
 }
