@@ -87,3 +87,41 @@ export function insertionIndex(
   }
   return low;
 }
+
+/** Which part of a location's children a query takes (the hosted database's query limits). */
+export interface QueryWindow {
+  /** Only the last so many children. */
+  limitToLast?: number;
+  /** Only the children before this place: the ordering member's value, then (for equal values) the key. */
+  endBefore?: { value: TreeValue | null; key?: string };
+}
+
+/** The children of `ordered` (in query order by `childPath`) that the window takes. */
+export function windowChildren(
+  ordered: readonly OrderedChild[],
+  childPath: readonly string[] | null,
+  window: QueryWindow,
+): OrderedChild[] {
+  let end = ordered.length;
+  const bound = window.endBefore;
+  if (bound) {
+    const value = bound.value ?? undefined;
+    // Before the bound: a smaller member, or the same member and (when the bound names one) a smaller key.
+    const before = ([key, child]: OrderedChild): boolean => {
+      if (childPath === null) return typeof value === 'string' && compareKeys(key, value) < 0;
+      const order = compareMembers(memberOf(child, childPath), value);
+      if (order !== 0) return order < 0;
+      return bound.key !== undefined && compareKeys(key, bound.key) < 0;
+    };
+    let low = 0;
+    let high = ordered.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (before(ordered[middle]!)) low = middle + 1;
+      else high = middle;
+    }
+    end = low;
+  }
+  const start = window.limitToLast === undefined ? 0 : Math.max(0, end - window.limitToLast);
+  return ordered.slice(start, end);
+}

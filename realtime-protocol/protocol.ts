@@ -28,10 +28,28 @@ export const CLOSE_LIMIT = 4429;
 export const CLOSE_TRY_AGAIN = 1013;
 export const CLOSE_INTERNAL_ERROR = 1011;
 
+/** A place in query order: a child whose ordering member is `value` and whose key is `key`. */
+export interface QueryBound {
+  value: TreeValue | null;
+  key?: string;
+}
+
+/** The refusal of a write sent too soon after many others; the same write may be sent again later. */
+export const TOO_MANY_WRITES = 'Too many messages at once: wait a moment';
+
 export type ClientMessage =
   /** `session`: the store session ("session_token" of the login answer), which the server signs in by. */
   | { type: 'auth'; token: string; appId: string; userId: string; session?: string }
-  | { type: 'subscribe'; sub: number; path: string; orderByChild?: string }
+  | {
+      type: 'subscribe';
+      sub: number;
+      path: string;
+      orderByChild?: string;
+      /** Only the last so many children in query order (changes below may add to them). */
+      limitToLast?: number;
+      /** Only children before this place in query order: the ordering member's value, then the key. */
+      endBefore?: QueryBound;
+    }
   | { type: 'unsubscribe'; sub: number }
   | { type: 'set'; req: number; path: string; value: unknown }
   /** The server makes the push key; the acknowledgement names it. */

@@ -16,10 +16,36 @@ export class InvalidValueError extends Error {
   }
 }
 
-/** The value in stored form, or null when it holds nothing; throws InvalidValueError. */
-export function normalizeValue(value: unknown, depth = 0): TreeValue | null {
+/**
+ * Stands for the database's own clock at the moment it stores the value (the hosted database's
+ * `ServerValue.TIMESTAMP`); the database stores its time in milliseconds in its place.
+ */
+export const SERVER_TIMESTAMP: { readonly '.sv': 'timestamp' } = Object.freeze({ '.sv': 'timestamp' });
+
+export function isServerTimestamp(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && (value as Record<string, unknown>)['.sv'] === 'timestamp';
+}
+
+/** `value` with every SERVER_TIMESTAMP in it replaced by `now`. */
+export function resolveServerValues(value: unknown, now: number): unknown {
+  if (isServerTimestamp(value)) return now;
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => resolveServerValues(item, now));
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([key, item]) => [key, resolveServerValues(item, now)]),
+  );
+}
+
+/**
+ * The value in stored form, or null when it holds nothing; throws InvalidValueError. A
+ * SERVER_TIMESTAMP is kept as it is when `keepServerValues` (for the database to fill in).
+ */
+export function normalizeValue(value: unknown, depth = 0, keepServerValues = false): TreeValue | null {
   if (depth > 32) throw new InvalidValueError('A value may be nested at most 32 levels deep');
   if (value === null || value === undefined) return null;
+  if (keepServerValues && isServerTimestamp(value)) return { ...SERVER_TIMESTAMP };
   switch (typeof value) {
     case 'string':
     case 'boolean':
@@ -35,7 +61,7 @@ export function normalizeValue(value: unknown, depth = 0): TreeValue | null {
       let any = false;
       for (const [key, item] of entries) {
         if (!isValidKey(key)) throw new InvalidValueError('A member name may only hold letters, digits, "-" and "_"');
-        const child = normalizeValue(item, depth + 1);
+        const child = normalizeValue(item, depth + 1, keepServerValues);
         if (child !== null) {
           out[key] = child;
           any = true;

@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       bearerToken: 'file-token',
       defaultAppId: 'FILEAPPID',
       logLevel: 'info',
+      chatRetentionDays: 90,
     });
   });
 

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import type { SqliteSynchronous } from './db.js';
+import { DEFAULT_RETENTION_DAYS } from './chatRetention.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -59,6 +60,8 @@ export interface ServerConfig {
    * password resets go by it). Absent: off, and X-Forwarded-For is ignored.
    */
   trustProxy?: string[] | number;
+  /** Days of chat messages kept per conversation (--chat-retention-days, env CHAT_RETENTION_DAYS). Absent: 90. */
+  chatRetentionDays?: number;
 }
 
 export class ConfigError extends Error {}
@@ -73,6 +76,7 @@ const USAGE = `Options:
   --demo                       the demo: development mode when --host is a loopback address
   --client-dir <dir>           serve this client build at "/"
   --client-origin-from <url>   origin in served .js/.html files replaced by this server's origin
+  --chat-retention-days <n>    days of chat messages kept (env CHAT_RETENTION_DAYS, default 90)
   --log-level <level>          fatal|error|warn|info|debug|trace|silent (env LOG_LEVEL, default info)
   --log-requests               one log line per request (off by default)
   --trust-proxy <list|n>       reverse proxies whose X-Forwarded-For names the client (env TRUST_PROXY):
@@ -175,6 +179,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         'client-origin-from': { type: 'string' },
         'log-level': { type: 'string' },
         'trust-proxy': { type: 'string' },
+        'chat-retention-days': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -225,5 +230,15 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     defaultAppId,
     logLevel: values['log-level'] ?? env.LOG_LEVEL ?? 'info',
     trustProxy: parseTrustProxy(values['trust-proxy'] ?? env.TRUST_PROXY),
+    chatRetentionDays: parseDays(
+      values['chat-retention-days'] ?? env.CHAT_RETENTION_DAYS ?? String(DEFAULT_RETENTION_DAYS),
+    ),
   };
+}
+
+function parseDays(text: string): number {
+  const days = Number(text);
+  if (!/^\d+$/.test(text) || days < 1 || days > 36_500)
+    throw new ConfigError(`--chat-retention-days must be a whole number of days from 1 to 36500, not "${text}"`);
+  return days;
 }

@@ -74,7 +74,12 @@ describe('realtime service frames', () => {
     writer.send({ type: 'push', req: 7, path: conversation, value });
     const ack = await writer.next('ack');
     expect(ack).toMatchObject({ type: 'ack', req: 7, ok: true, key: expect.stringMatching(/^[-0-9A-Za-z_]{20}$/) });
-    expect(await watcher.next('change')).toEqual({ type: 'change', sub: 1, path: (ack as { key: string }).key, value });
+    expect(await watcher.next('change')).toEqual({
+      type: 'change',
+      sub: 1,
+      path: (ack as { key: string }).key,
+      value: { ...value, serverTimestamp: expect.any(Number) },
+    });
     watcher.socket.close();
     writer.socket.close();
   });

@@ -7,7 +7,7 @@ import { createHeartbeat, heartbeatRule } from '../heartbeat.js';
 import { webSocketRoute } from '../http.js';
 import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
-import { orderChildren } from '../../realtime-protocol/ordering.js';
+import { orderChildren, windowChildren, type QueryWindow } from '../../realtime-protocol/ordering.js';
 import { TokenBucket, type Clock } from '../limits.js';
 import {
   CLOSE_BAD_MESSAGE,
@@ -16,19 +16,23 @@ import {
   CLOSE_TRY_AGAIN,
   CLOSE_UNAUTHORIZED,
   REALTIME_PATH,
+  TOO_MANY_WRITES,
   type ClientMessage,
   type ServerMessage,
 } from '../../realtime-protocol/protocol.js';
 import { PushKeyGenerator } from '../../realtime-protocol/pushKey.js';
 import {
   InvalidValueError,
+  isServerTimestamp,
   isTreeObject,
   normalizeValue,
   sameValue,
   type TreeValue,
 } from '../../realtime-protocol/values.js';
+import { ChatSummaries, SERVER_TIME_MEMBER, SUMMARIES } from './chatSummaries.js';
 import { administratorContactName } from './chat.js';
 import { RealtimeTree } from './realtimeTree.js';
+import { DEFAULT_RETENTION_DAYS, startRetention } from '../chatRetention.js';
 
 /**
  * The local realtime database over WebSocket, which holds the chat. The tree lives in SQLite
@@ -89,7 +93,7 @@ export const REALTIME_LIMITS = {
   maxBufferedBytes: 1024 * 1024,
 } as const;
 
-export const TOO_MANY_WRITES = 'Too many messages at once: wait a moment';
+export { TOO_MANY_WRITES };
 export const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions';
 
 const SIGNED_IN_ROLES = ['admin', 'boy'] as const;
@@ -109,6 +113,7 @@ interface Watch {
   storeId: number;
   keys: string[];
   orderBy: string[] | null;
+  window: QueryWindow;
   members: Set<Member>;
 }
 
@@ -129,6 +134,28 @@ interface Holdings {
 }
 
 const TIMESTAMP = /^\d{1,16}$/;
+/** The most children one query may ask for at a time. */
+const MAX_LIMIT = 1000;
+
+/** The window a subscription asks for; throws Refused for one the service does not offer. */
+function queryWindow(message: { limitToLast?: unknown; endBefore?: unknown }): QueryWindow {
+  const window: QueryWindow = {};
+  const { limitToLast, endBefore } = message;
+  if (limitToLast !== undefined) {
+    if (!Number.isSafeInteger(limitToLast) || (limitToLast as number) < 1 || (limitToLast as number) > MAX_LIMIT)
+      throw new Refused(`A query takes 1 to ${MAX_LIMIT} children`);
+    window.limitToLast = limitToLast as number;
+  }
+  if (endBefore !== undefined) {
+    if (!isTreeObject(endBefore)) throw new Refused('A query bound has a value and a key');
+    const { value, key } = endBefore as { value?: unknown; key?: unknown };
+    if (value !== null && value !== undefined && typeof value !== 'string' && typeof value !== 'number')
+      throw new Refused('A query bound is a text or a number');
+    if (key !== undefined && typeof key !== 'string') throw new Refused('A query bound has a text key');
+    window.endBefore = { value: (value ?? null) as TreeValue | null, ...(key !== undefined ? { key } : {}) };
+  }
+  return window;
+}
 
 /** The conversation a location lies in (below the conversations or the read marks), if any. */
 function conversationOf(keys: readonly string[]): string | undefined {
@@ -139,6 +166,11 @@ function conversationOf(keys: readonly string[]): string | undefined {
 }
 
 function mayRead(user: UserRow, keys: readonly string[]): boolean {
+  // The summaries of every conversation at once: the administrators' contacts list.
+  if (keys.length === SUMMARIES.length && isAtOrAbove(SUMMARIES, keys)) return user.role === 'admin';
+  if (keys.length > SUMMARIES.length && isAtOrAbove(SUMMARIES, keys)) {
+    return user.role === 'admin' || (user.role === 'boy' && keys[SUMMARIES.length] === String(user.id));
+  }
   const conversation = conversationOf(keys);
   if (conversation === undefined) return false;
   return user.role === 'admin' || (user.role === 'boy' && conversation === String(user.id));
@@ -163,7 +195,12 @@ export function writeProblem(user: UserRow, keys: readonly string[], value: unkn
   }
   if (!isMessagePath(keys)) return 'Not allowed to write here';
   if (!isTreeObject(value)) return 'A message is an object';
-  const members = Object.keys(value).sort();
+  // The database stamps its own time; a writer may only ask for it, never give one.
+  const stamp = value[SERVER_TIME_MEMBER];
+  if (stamp !== undefined && !isServerTimestamp(stamp)) return 'The database stamps "serverTimestamp" itself';
+  const members = Object.keys(value)
+    .filter((name) => name !== SERVER_TIME_MEMBER)
+    .sort();
   if (members.length !== MESSAGE_MEMBERS.length || members.some((name, i) => name !== MESSAGE_MEMBERS[i])) {
     return 'A message has the members "msg", "id", "name" and "timestamp"';
   }
@@ -184,6 +221,7 @@ export function writeProblem(user: UserRow, keys: readonly string[], value: unkn
 /** Why `next` may not replace `current` at `keys` (both already allowed for the writer), or null. */
 function replaceProblem(keys: readonly string[], current: TreeValue | null, next: TreeValue | null): string | null {
   if (current === null || sameValue(current, next)) return null;
+  if (isMessagePath(keys) && sameText(current, next)) return null;
   if (isReadMarkPath(keys)) {
     // Timestamps have the same number of digits for centuries, so text order is time order.
     return typeof current === 'string' && typeof next === 'string' && next < current
@@ -191,6 +229,12 @@ function replaceProblem(keys: readonly string[], current: TreeValue | null, next
       : null;
   }
   return 'A message cannot be changed';
+}
+
+/** The same message again (its stamp aside): a write sent twice, which changes nothing. */
+function sameText(current: TreeValue, next: TreeValue | null): boolean {
+  if (!isTreeObject(current) || !isTreeObject(next)) return false;
+  return MESSAGE_MEMBERS.every((name) => current[name] === next[name]);
 }
 
 export interface RealtimeService {
@@ -204,6 +248,7 @@ export function createRealtimeService(
   ctx: AppContext,
 ): RealtimeService & { accept(socket: WebSocket, log: FastifyBaseLogger): void; stop(): void } {
   const tree = new RealtimeTree(ctx.db);
+  const summaries = new ChatSummaries(ctx.db, tree);
   const pushKeys = new PushKeyGenerator();
   const watches = new Map<string, Watch>();
   const sockets = new Set<WebSocket>();
@@ -237,7 +282,7 @@ export function createRealtimeService(
   /** The value frame of a watch without its "sub" member, built once for all its members. */
   const valueBody = (watch: Watch): string => {
     const value = tree.read(watch.storeId, watch.keys);
-    const children = orderChildren(value, watch.orderBy);
+    const children = windowChildren(orderChildren(value, watch.orderBy), watch.orderBy, watch.window);
     const leaf = isTreeObject(value) ? null : value;
     return JSON.stringify({ leaf, children });
   };
@@ -251,7 +296,8 @@ export function createRealtimeService(
     let valueJson: string | undefined;
     for (const watch of watches.values()) {
       if (watch.storeId !== storeId || !pathsOverlap(watch.keys, keys)) continue;
-      if (keys.length > watch.keys.length) {
+      // A page that ends before a place gets its whole value again (it is read once and closed).
+      if (keys.length > watch.keys.length && !watch.window.endBefore) {
         valueJson ??= JSON.stringify(value);
         const path = JSON.stringify(joinPath(keys.slice(watch.keys.length)));
         for (const member of watch.members)
@@ -277,10 +323,17 @@ export function createRealtimeService(
     }
   };
 
-  const subscribe = (client: Client, socket: WebSocket, sub: number, path: unknown, orderByChild: unknown) => {
+  const subscribe = (
+    client: Client,
+    socket: WebSocket,
+    sub: number,
+    message: ClientMessage & { type: 'subscribe' },
+  ) => {
+    const { path, orderByChild } = message;
     if (client.subs.has(sub)) throw new BadMessage('A subscription needs a new number');
     let keys: string[];
     let orderBy: string[] | null;
+    let window: QueryWindow;
     try {
       if (
         client.subs.size >= REALTIME_LIMITS.subscriptionsPerConnection ||
@@ -291,14 +344,16 @@ export function createRealtimeService(
       keys = parsePath(path as string);
       orderBy = orderByChild === undefined ? null : parsePath(orderByChild as string);
       if (!mayRead(client.user, keys)) throw new Refused('Not allowed to read here');
+      window = queryWindow(message);
     } catch (error) {
       if (!(error instanceof Refused || error instanceof InvalidPathError)) throw error;
       send(socket, { type: 'denied', sub, message: error.message });
       return;
     }
-    const id = `${client.storeId}\n${joinPath(keys)}\n${orderBy ? joinPath(orderBy) : ''}`;
+    const id = `${client.storeId}\n${joinPath(keys)}\n${orderBy ? joinPath(orderBy) : ''}\n${JSON.stringify(window)}`;
+    if (isAtOrAbove(SUMMARIES, keys)) prepareSummaries(client.storeId);
     let watch = watches.get(id);
-    if (!watch) watches.set(id, (watch = { storeId: client.storeId, keys, orderBy, members: new Set() }));
+    if (!watch) watches.set(id, (watch = { storeId: client.storeId, keys, orderBy, window, members: new Set() }));
     const member = { socket, sub };
     watch.members.add(member);
     client.subs.set(sub, { watch, member });
@@ -318,14 +373,42 @@ export function createRealtimeService(
   };
 
   const write = (client: Client, keys: string[], value: unknown): void => {
-    const stored = normalizeValue(value);
-    const problem = writeProblem(client.user, keys, stored, clock.now());
+    const asked = normalizeValue(value, 0, true);
+    const now = clock.now();
+    const problem = writeProblem(client.user, keys, asked, now);
     if (problem) throw new Refused(problem);
-    const refusal = replaceProblem(keys, tree.read(client.storeId, keys), stored);
+    // Every new message carries the time the service stored it, whatever the phone's clock says.
+    const stored = isMessagePath(keys) && isTreeObject(asked) ? { ...asked, [SERVER_TIME_MEMBER]: now } : asked;
+    const current = tree.read(client.storeId, keys);
+    const refusal = replaceProblem(keys, current, stored);
     if (refusal) throw new Refused(refusal);
+    if (isMessagePath(keys) && current !== null) return;
+    if (isMessagePath(keys)) prepareSummaries(client.storeId);
     if (!tree.set(client.storeId, keys, stored)) return;
     changed(client.storeId, keys, stored);
-    if (isMessagePath(keys)) notifyRecipients(client, keys[CONVERSATIONS.length]!, stored as Record<string, string>);
+    const conversation = keys[CONVERSATIONS.length]!;
+    const side = client.user.role === 'admin' ? 'admin' : 'boy';
+    const writer = String(client.user.id);
+    if (isMessagePath(keys)) {
+      const message = stored as Record<string, string>;
+      const summary = summaries.messageAdded(
+        client.storeId,
+        conversation,
+        keys[keys.length - 1]!,
+        message,
+        side,
+        writer,
+      );
+      changed(client.storeId, summary.keys, summary.value);
+      notifyRecipients(client, conversation, message);
+    } else if (isReadMarkPath(keys) && typeof stored === 'string') {
+      const summary = summaries.readUpTo(client.storeId, keys[READ_MARKS.length]!, writer, side, stored);
+      if (summary) changed(client.storeId, summary.keys, summary.value);
+    }
+  };
+
+  const prepareSummaries = (storeId: number) => {
+    for (const built of summaries.prepare(storeId)) changed(storeId, built.keys, built.value);
   };
 
   /**
@@ -379,7 +462,7 @@ export function createRealtimeService(
     };
     switch (message.type) {
       case 'subscribe':
-        subscribe(client, socket, number(message.sub), message.path, message.orderByChild);
+        subscribe(client, socket, number(message.sub), message);
         return;
       case 'unsubscribe':
         unsubscribe(client, number(message.sub));
@@ -525,6 +608,13 @@ export function createRealtimeService(
 export default async function realtime(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const service = createRealtimeService(ctx);
   app.addHook('onClose', async () => service.stop());
+  const stopRetention = startRetention(
+    ctx.db,
+    ctx.config.chatRetentionDays ?? DEFAULT_RETENTION_DAYS,
+    () => ctx.clock.now(),
+    (error) => app.log.error({ err: error }, 'chat pruning failed'),
+  );
+  app.addHook('onClose', async () => stopRetention());
   webSocketRoute(app, `/${REALTIME_PATH}`, 'realtime', (socket, log) => service.accept(socket, log));
 
   if (ctx.config.dev) {

@@ -1,5 +1,11 @@
 import { textForm } from '../core/textForm';
 import { isJsonObject } from '../network/answerValues';
+import { SERVER_TIME_MEMBER } from '../../realtime-protocol/chat';
+
+/** A stamp the database wrote: whole milliseconds of a date. */
+function stampOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= 8.64e15 ? value : undefined;
+}
 
 /** One chat message as shown; every field is text, filled from the member of the same name. */
 export class ChatMessage {
@@ -11,13 +17,31 @@ export class ChatMessage {
   timestamp: string;
   /** The message's key in its conversation (not one of its members); absent when unknown. */
   key?: string;
+  /** When the database stored it (its own clock, milliseconds since 1970); absent when it did not stamp it. */
+  serverTimestamp?: number;
 
-  constructor(fields: { id: string; name: string; msg: string; timestamp: string; key?: string }) {
+  constructor(fields: {
+    id: string;
+    name: string;
+    msg: string;
+    timestamp: string;
+    key?: string;
+    serverTimestamp?: number;
+  }) {
     this.id = fields.id;
     this.name = fields.name;
     this.msg = fields.msg;
     this.timestamp = fields.timestamp;
     if (fields.key !== undefined) this.key = fields.key;
+    if (fields.serverTimestamp !== undefined) this.serverTimestamp = fields.serverTimestamp;
+  }
+
+  /**
+   * The time the message is sorted and shown by, as the text of whole milliseconds: the
+   * database's stamp when there is one (a phone's clock may be wrong), else "timestamp".
+   */
+  get shownTimestamp(): string {
+    return this.serverTimestamp !== undefined ? String(this.serverTimestamp) : this.timestamp;
   }
 
   /** The message stored as `value` (under `key`); undefined when the value is not an object. */
@@ -30,6 +54,7 @@ export class ChatMessage {
       msg: textForm(members.msg),
       timestamp: textForm(members.timestamp),
       key,
+      serverTimestamp: stampOf(members[SERVER_TIME_MEMBER]),
     });
   }
 }

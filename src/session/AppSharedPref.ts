@@ -36,12 +36,19 @@ export const KEYS = {
   lng: 'lng',
   /** Prefix of the per-user entries of kept delivery actions. */
   pendingActions: 'pendingActions',
+  /** Prefix of the per-user entries of chat messages not yet in the database. */
+  chatOutbox: 'chatOutbox',
   sessionToken: 'sessionToken',
 } as const;
 
 /** The entry of one user's kept delivery actions. */
 export function pendingActionsKey(userId: string): string {
   return `${KEYS.pendingActions}.${encodeURIComponent(userId)}`;
+}
+
+/** The entry of one user's chat messages waiting for the database. */
+export function chatOutboxKey(userId: string): string {
+  return `${KEYS.chatOutbox}.${encodeURIComponent(userId)}`;
 }
 
 type Value = string | boolean;
@@ -218,6 +225,18 @@ export class AppSharedPref {
 
   static removePendingActions(userId: string): Promise<void> {
     return AppSharedPref.remove(pendingActionsKey(userId));
+  }
+
+  /** The chat messages of user `userId` the database does not have yet (a JSON list, see ChatOutbox). */
+  static getChatOutbox(userId: string): Promise<string | undefined> {
+    return AppSharedPref.readOptional(chatOutboxKey(userId));
+  }
+
+  /** Keeps them; an empty text removes the entry. */
+  static setChatOutbox(userId: string, value: string): Promise<void> {
+    return value === ''
+      ? AppSharedPref.remove(chatOutboxKey(userId))
+      : AppSharedPref.write(chatOutboxKey(userId), value);
   }
 
   /** The store session's token, or undefined when there is none. */

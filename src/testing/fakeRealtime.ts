@@ -20,6 +20,8 @@ export interface FakeWrite {
 export interface FakeListener {
   path: string;
   orderBy?: string;
+  limitToLast?: number;
+  endBefore?: { value: string | number; key?: string };
   listener: ValueListener;
   onCancel?: CancelListener;
   stopped: boolean;
@@ -29,18 +31,21 @@ export interface FakeListener {
  * A realtime database that records what is asked of it and lets the test emit values. Writes
  * succeed at once, are refused, or are held until the test settles them (`writes`).
  */
-export function fakeRealtime(options: { writes?: 'accept' | 'refuse' | 'hold' } = {}) {
+export function fakeRealtime(options: { writes?: 'accept' | 'refuse' | 'hold'; keepsSummaries?: boolean } = {}) {
   const writes: FakeWrite[] = [];
   const listeners: FakeListener[] = [];
   let pushes = 0;
-  const query = (path: string, orderBy?: string): RealtimeQuery => ({
+  type Window = Pick<FakeListener, 'limitToLast' | 'endBefore'>;
+  const query = (path: string, orderBy?: string, window: Window = {}): RealtimeQuery => ({
     onValue(listener, onCancel) {
-      const entry: FakeListener = { path, orderBy, listener, onCancel, stopped: false };
+      const entry: FakeListener = { path, orderBy, ...window, listener, onCancel, stopped: false };
       listeners.push(entry);
       return () => {
         entry.stopped = true;
       };
     },
+    limitToLast: (count) => query(path, orderBy, { ...window, limitToLast: count }),
+    endBefore: (value, key) => query(path, orderBy, { ...window, endBefore: { value, key } }),
   });
   const ref = (keys: string[]): RealtimeRef => ({
     key: keys[keys.length - 1] ?? null,
@@ -53,10 +58,19 @@ export function fakeRealtime(options: { writes?: 'accept' | 'refuse' | 'hold' } 
         if (options.writes === 'refuse') reject(new Error('permission denied'));
         else if (options.writes !== 'hold') resolve();
       }),
+    update: (values) =>
+      Promise.all(Object.entries(values).map(([path, value]) => ref([...keys, ...path.split('/')]).set(value))).then(
+        () => undefined,
+      ),
     orderByChild: (child) => query(keys.join('/'), child),
     onValue: (listener, onCancel) => query(keys.join('/')).onValue(listener, onCancel),
+    limitToLast: (count) => query(keys.join('/')).limitToLast(count),
+    endBefore: (value, key) => query(keys.join('/')).endBefore(value, key),
   });
-  const database: RealtimeDatabase = { ref: (path = '') => ref(path === '' ? [] : path.split('/')) };
+  const database: RealtimeDatabase = {
+    keepsSummaries: options.keepsSummaries ?? true,
+    ref: (path = '') => ref(path === '' ? [] : path.split('/')),
+  };
   const live = (path: string) => listeners.filter((entry) => entry.path === path && !entry.stopped);
   return {
     database,

@@ -7,12 +7,11 @@ import {
   RealtimeSnapshot,
   type CancelListener,
   type RealtimeDatabase,
-  type RealtimeQuery,
   type TreeLeaf,
   type Unsubscribe,
   type ValueListener,
 } from './RealtimeDatabase';
-import { treeDatabase, type LocationBackend } from './TreeLocation';
+import { treeDatabase, type BackendQuery, type LocationBackend, type QuerySpec } from './TreeLocation';
 import type { TreeValue } from '../../../realtime-protocol/values';
 
 /**
@@ -47,11 +46,11 @@ function toSnapshot(snapshot: DataSnapshot): RealtimeSnapshot {
   );
 }
 
-class FirebaseQuery implements RealtimeQuery {
+class FirebaseQuery implements BackendQuery {
   constructor(
     private readonly load: () => Promise<Loaded>,
     private readonly keys: readonly string[],
-    private readonly orderBy?: string,
+    private readonly spec: QuerySpec,
   ) {}
 
   onValue(listener: ValueListener, onCancel?: CancelListener): Unsubscribe {
@@ -61,7 +60,13 @@ class FirebaseQuery implements RealtimeQuery {
       ({ sdk, database }) => {
         if (ended) return;
         const location = sdk.ref(database, joinPath(this.keys));
-        const target = this.orderBy ? sdk.query(location, sdk.orderByChild(this.orderBy)) : location;
+        const { orderByChild, limitToLast, endBefore } = this.spec;
+        const constraints = [
+          ...(orderByChild ? [sdk.orderByChild(orderByChild)] : []),
+          ...(endBefore ? [sdk.endBefore(endBefore.value, endBefore.key)] : []),
+          ...(limitToLast !== undefined ? [sdk.limitToLast(limitToLast)] : []),
+        ];
+        const target = constraints.length > 0 ? sdk.query(location, ...constraints) : location;
         stop = sdk.onValue(
           target,
           (snapshot) => listener(toSnapshot(snapshot)),
@@ -96,10 +101,14 @@ export function createFirebaseRealtimeDatabase(options: FirebaseRealtimeOptions)
     return loaded;
   };
   const backend: LocationBackend = {
-    query: (keys, orderByChild) => new FirebaseQuery(load, keys, orderByChild),
+    query: (keys, spec) => new FirebaseQuery(load, keys, spec),
     async set(path, value) {
       const { sdk, database } = await load();
       await sdk.set(sdk.ref(database, path), value);
+    },
+    async update(path, values) {
+      const { sdk, database } = await load();
+      await sdk.update(sdk.ref(database, path), values);
     },
   };
   return treeDatabase(backend, options.pushKeys ?? new PushKeyGenerator());

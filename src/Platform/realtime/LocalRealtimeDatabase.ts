@@ -4,19 +4,14 @@ import {
   CLOSE_INTERNAL_ERROR,
   CLOSE_TRY_AGAIN,
   CLOSE_UNAUTHORIZED,
+  TOO_MANY_WRITES,
   type ClientMessage,
   type ServerMessage,
 } from '../../../realtime-protocol/protocol';
 import { PushKeyGenerator } from '../../../realtime-protocol/pushKey';
 import { LocalCopy } from './localCopy';
-import {
-  type CancelListener,
-  type RealtimeDatabase,
-  type RealtimeQuery,
-  type Unsubscribe,
-  type ValueListener,
-} from './RealtimeDatabase';
-import { treeDatabase, type LocationBackend } from './TreeLocation';
+import { type CancelListener, type RealtimeDatabase, type Unsubscribe, type ValueListener } from './RealtimeDatabase';
+import { treeDatabase, type BackendQuery, type LocationBackend, type QuerySpec } from './TreeLocation';
 import { normalizeValue, type TreeValue } from '../../../realtime-protocol/values';
 import { errorText } from '../../core/errorText';
 
@@ -50,14 +45,21 @@ export interface LocalRealtimeOptions {
   /** Reconnect delays: the first, doubled per failed attempt up to the last (jitter added). */
   retry?: { firstDelayMs: number; maxDelayMs: number };
   pushKeys?: PushKeyGenerator;
+  /**
+   * How fast writes go out: so many at once, then one every `everyMs`, kept under the service's
+   * write limit so that a backlog sent after a reconnect is not refused.
+   */
+  pace?: { burst: number; everyMs: number };
 }
 
 const OPEN = 1;
+/** Below the service's limit (20 at once, then 5 a second), with room for a write of another screen. */
+const DEFAULT_PACE = { burst: 15, everyMs: 250 };
 
 interface Subscription {
   path: string;
   key: string | null;
-  orderByChild?: string;
+  spec: QuerySpec;
   listener: ValueListener;
   onCancel?: CancelListener;
   /** The location's value as the service last described it (filled by the first "value"). */
@@ -71,6 +73,38 @@ interface PendingWrite {
   reject: (error: Error) => void;
   /** The connection it was last sent on (so each connection sends it at most once). */
   sentOn?: number;
+}
+
+/** So many at once, then one more every `everyMs`: the pace writes go out at. */
+class Pace {
+  private tokens: number;
+  private at: number;
+
+  constructor(private readonly pace: { burst: number; everyMs: number }) {
+    this.tokens = pace.burst;
+    this.at = Date.now();
+  }
+
+  /** 0 when one may go now (and takes it), else the milliseconds until one may. */
+  take(): number {
+    const now = Date.now();
+    const earned = Math.floor((now - this.at) / this.pace.everyMs);
+    if (earned > 0) {
+      this.tokens = Math.min(this.pace.burst, this.tokens + earned);
+      this.at = this.tokens === this.pace.burst ? now : this.at + earned * this.pace.everyMs;
+    }
+    if (this.tokens > 0) {
+      this.tokens--;
+      return 0;
+    }
+    return this.at + this.pace.everyMs - now;
+  }
+
+  /** The service refused for speed: wait a whole burst's time before the next. */
+  backOff(): void {
+    this.tokens = 0;
+    this.at = Date.now() + this.pace.everyMs * this.pace.burst;
+  }
 }
 
 /**
@@ -92,10 +126,15 @@ export class LocalRealtimeConnection {
   private readonly writes = new Map<number, PendingWrite>();
   private readonly openSocket: (url: string) => SocketLike;
   private readonly retry: { firstDelayMs: number; maxDelayMs: number };
+  private readonly pace: Pace;
+  /** Writes waiting for their turn on the current connection, in the order they were made. */
+  private readonly queued: number[] = [];
+  private paceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly options: LocalRealtimeOptions) {
     this.openSocket = options.openSocket ?? ((url) => new WebSocket(url) as unknown as SocketLike);
     this.retry = options.retry ?? { firstDelayMs: 250, maxDelayMs: 10_000 };
+    this.pace = new Pace(options.pace ?? DEFAULT_PACE);
   }
 
   /** Counts for tests and diagnostics. */
@@ -129,7 +168,7 @@ export class LocalRealtimeConnection {
       const req = this.nextId++;
       const write: PendingWrite = { path, value, resolve, reject };
       this.writes.set(req, write);
-      if (this.ready) this.sendWrite(req, write);
+      if (this.ready) this.queueWrite(req);
       else this.connect();
     });
   }
@@ -210,12 +249,15 @@ export class LocalRealtimeConnection {
         this.ready = true;
         this.readyOn = connection;
         for (const [sub, subscription] of this.subscriptions) this.sendSubscribe(sub, subscription);
-        for (const [req, write] of this.writes) if (write.sentOn !== connection) this.sendWrite(req, write);
+        this.queued.splice(0);
+        for (const [req, write] of this.writes) if (write.sentOn !== connection) this.queueWrite(req);
         break;
       case 'value': {
         const subscription = this.subscriptions.get(message.sub);
         if (!subscription) break;
-        subscription.copy ??= new LocalCopy(subscription.orderByChild ? parsePath(subscription.orderByChild) : null);
+        subscription.copy ??= new LocalCopy(
+          subscription.spec.orderByChild ? parsePath(subscription.spec.orderByChild) : null,
+        );
         subscription.copy.replace(message.leaf ?? null, message.children ?? []);
         subscription.listener(subscription.copy.snapshot(subscription.key));
         break;
@@ -239,6 +281,13 @@ export class LocalRealtimeConnection {
       case 'ack': {
         const write = this.writes.get(message.req);
         if (!write) break;
+        if (!message.ok && message.message === TOO_MANY_WRITES) {
+          // Refused for speed only: the same write goes again once the pace allows it.
+          this.pace.backOff();
+          write.sentOn = undefined;
+          this.queueWrite(message.req, true);
+          break;
+        }
         this.writes.delete(message.req);
         if (message.ok) write.resolve();
         else write.reject(new Error(message.message));
@@ -253,13 +302,38 @@ export class LocalRealtimeConnection {
       type: 'subscribe',
       sub,
       path: subscription.path,
-      ...(subscription.orderByChild ? { orderByChild: subscription.orderByChild } : {}),
+      ...subscription.spec,
     });
   }
 
-  private sendWrite(req: number, write: PendingWrite): void {
-    write.sentOn = this.connection;
-    this.send({ type: 'set', req, path: write.path, value: write.value });
+  /** Sends the write now if the pace allows it, else when it does (`first`: ahead of the others). */
+  private queueWrite(req: number, first = false): void {
+    if (first) this.queued.unshift(req);
+    else this.queued.push(req);
+    this.drain();
+  }
+
+  private drain(): void {
+    if (this.paceTimer !== undefined) return;
+    while (this.queued.length > 0) {
+      if (!this.ready) {
+        this.queued.splice(0);
+        return;
+      }
+      const wait = this.pace.take();
+      if (wait > 0) {
+        this.paceTimer = setTimeout(() => {
+          this.paceTimer = undefined;
+          this.drain();
+        }, wait);
+        return;
+      }
+      const req = this.queued.shift()!;
+      const write = this.writes.get(req);
+      if (!write || write.sentOn === this.connection) continue;
+      write.sentOn = this.connection;
+      this.send({ type: 'set', req, path: write.path, value: write.value });
+    }
   }
 
   private send(message: ClientMessage): void {
@@ -284,6 +358,10 @@ export class LocalRealtimeConnection {
       clearTimeout(this.retryTimer);
       this.retryTimer = undefined;
     }
+    if (this.paceTimer !== undefined) {
+      clearTimeout(this.paceTimer);
+      this.paceTimer = undefined;
+    }
     const socket = this.socket;
     this.socket = undefined;
     this.ready = false;
@@ -301,18 +379,18 @@ export class LocalRealtimeConnection {
   }
 }
 
-class LocalQuery implements RealtimeQuery {
+class LocalQuery implements BackendQuery {
   constructor(
     private readonly connection: LocalRealtimeConnection,
     private readonly keys: readonly string[],
-    private readonly orderBy?: string,
+    private readonly spec: QuerySpec,
   ) {}
 
   onValue(listener: ValueListener, onCancel?: CancelListener): Unsubscribe {
     return this.connection.subscribe({
       path: joinPath(this.keys),
       key: lastKey(this.keys),
-      orderByChild: this.orderBy,
+      spec: this.spec,
       listener,
       onCancel,
     });
@@ -326,16 +404,19 @@ export interface LocalRealtimeDatabase extends RealtimeDatabase {
 export function createLocalRealtimeDatabase(options: LocalRealtimeOptions): LocalRealtimeDatabase {
   const connection = new LocalRealtimeConnection(options);
   const backend: LocationBackend = {
-    query: (keys, orderByChild) => new LocalQuery(connection, keys, orderByChild),
+    query: (keys, spec) => new LocalQuery(connection, keys, spec),
     set(path, value) {
       let stored: TreeValue | null;
       try {
-        stored = normalizeValue(value);
+        stored = normalizeValue(value, 0, true);
       } catch (error) {
         return Promise.reject(error);
       }
       return connection.write(path, stored);
     },
+    // The service keeps what the hosted database's writers update together (the chat's summaries).
+    update: () => Promise.reject(new Error('The local service takes one location per write')),
   };
-  return { connection, ...treeDatabase(backend, options.pushKeys ?? new PushKeyGenerator()) };
+  // The service keeps the chat's summaries itself.
+  return { connection, ...treeDatabase(backend, options.pushKeys ?? new PushKeyGenerator(), true) };
 }

@@ -52,6 +52,13 @@ export type CancelListener = (error: Error) => void;
 export interface RealtimeQuery {
   /** Streams the query's whole value: at once, then after every change, until unsubscribed. */
   onValue(listener: ValueListener, onCancel?: CancelListener): Unsubscribe;
+  /**
+   * Only the last `count` children in query order. New children after them are streamed as they
+   * come; whether older ones then leave the value differs by database, so a reader keeps what it has.
+   */
+  limitToLast(count: number): RealtimeQuery;
+  /** Only the children before the one whose ordering member is `value` and key `key`. */
+  endBefore(value: string | number, key?: string): RealtimeQuery;
 }
 
 export interface RealtimeRef extends RealtimeQuery {
@@ -65,6 +72,11 @@ export interface RealtimeRef extends RealtimeQuery {
   push(): RealtimeRef;
   /** Replaces the value at this location; resolves when the database has taken it. */
   set(value: unknown): Promise<void>;
+  /**
+   * Sets several locations below this one at once (`values` by their paths from here, keys joined
+   * by "/"): all of them or none. The local service does not offer it and refuses.
+   */
+  update(values: Record<string, unknown>): Promise<void>;
   /** This location's children ordered by the member `child` of each. */
   orderByChild(child: string): RealtimeQuery;
 }
@@ -72,4 +84,9 @@ export interface RealtimeRef extends RealtimeQuery {
 export interface RealtimeDatabase {
   /** The location named by `path` from the root (the root itself when omitted). */
   ref(path?: string): RealtimeRef;
+  /**
+   * True when the database keeps the chat's conversation summaries itself (the local service);
+   * otherwise the writer of a message updates its conversation's summary.
+   */
+  readonly keepsSummaries?: boolean;
 }

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../core/Log';
-import { fakeRealtime, storedMessage as message } from '../../testing/fakeRealtime';
+import { fakeRealtime } from '../../testing/fakeRealtime';
 import { ChatInbox, type ArrivalNotice, type InboxContact } from './ChatInbox';
 
 const RAVI = { id: '3', name: 'Ravi Kumar' };
 const AMIT = { id: '4', name: 'Amit Sharma' };
-const conversation = (id: string) => `DeliveryApp/messages/delivery/${id}`;
-const mark = (id: string, reader: string) => `DeliveryApp/reads/${id}/${reader}`;
+const SUMMARIES = 'DeliveryApp/summaries';
 
 let log: ReturnType<typeof Log.capture>;
 const running: (() => void)[] = [];
@@ -45,51 +44,69 @@ function inbox(options: { user?: { id: string; type: string }; contacts?: () => 
   return { state, stop, fake, notices, withdrawn, opened, online, screen, contacts, user };
 }
 
-/** Both values of a conversation: its messages and the reader's mark. */
-function load(
-  fake: ReturnType<typeof fakeRealtime>,
-  id: string,
-  reader: string,
-  messages: ReturnType<typeof message>[],
-  readMark: string | null,
-) {
-  fake.emit(conversation(id), messages);
-  fake.emitLeaf(mark(id, reader), readMark);
+type Summary = {
+  last?: Record<string, string>;
+  count?: { admin?: number; boy?: number };
+  seen?: Record<string, number>;
+};
+
+/** A last message as a summary holds it (its key beside its members). */
+const last = (key: string, id: string, msg: string, timestamp: string, name = 'x') => ({
+  key,
+  id,
+  msg,
+  name,
+  timestamp,
+});
+
+/** The summaries of every conversation, as the administrator's subscription gets them. */
+function emitAll(fake: ReturnType<typeof fakeRealtime>, summaries: Record<string, Summary>) {
+  fake.emit(
+    SUMMARIES,
+    Object.entries(summaries).map(([id, summary]) => [id, summary as never]),
+  );
 }
 
 describe('chat inbox', () => {
-  it("follows each contact's conversation and the user's own read mark in it", async () => {
-    const { fake, contacts } = inbox();
-    await vi.waitFor(() => expect(fake.listeners).toHaveLength(4));
-    expect(contacts).toHaveBeenCalledWith('1');
-    expect(fake.listeners.map((entry) => [entry.path, entry.orderBy])).toEqual([
-      [conversation('3'), 'timestamp'],
-      [mark('3', '1'), undefined],
-      [conversation('4'), 'timestamp'],
-      [mark('4', '1'), undefined],
-    ]);
+  it("follows every conversation of an administrator's store with one subscription, a delivery boy's own with one", async () => {
+    const admin = inbox();
+    await vi.waitFor(() => expect(admin.fake.listeners).toHaveLength(1));
+    expect(admin.fake.listeners.map((entry) => entry.path)).toEqual([SUMMARIES]);
+    const boy = inbox({ user: { id: '3', type: 'boy' }, contacts: async () => [{ id: '3', name: 'Store' }] });
+    await vi.waitFor(() => expect(boy.fake.listeners).toHaveLength(1));
+    expect(boy.fake.listeners.map((entry) => entry.path)).toEqual([`${SUMMARIES}/3`]);
+    await vi.waitFor(() => expect(admin.contacts).toHaveBeenCalledWith('1'));
   });
 
-  it("counts the other side's messages after the read mark, once both are known", async () => {
+  it("counts the other side's messages the user has neither read nor answered, over 300 conversations", async () => {
     const { state, fake } = inbox();
-    await vi.waitFor(() => expect(fake.listeners).toHaveLength(4));
-    const ravi = [
-      message('a', '3', 'read', '1766188700000'),
-      message('b', '3', 'unread 1', '1766188800000'),
-      message('c', 'deliveryAdmin', 'my answer', '1766188850000'),
-      message('d', '3', 'unread 2', '1766188900000'),
-    ];
-    fake.emit(conversation('3'), ravi);
-    expect(state.summary('3')).toMatchObject({ unread: 0, lastIsOwn: false });
+    await vi.waitFor(() => expect(fake.listeners).toHaveLength(1));
+    expect(state.summary('3')).toBeUndefined();
+    const many: Record<string, Summary> = {};
+    for (let n = 100; n < 400; n++)
+      many[String(n)] = { last: last('k', String(n), 'hi', '1766188000000'), count: { boy: 2 } };
+    emitAll(fake, {
+      ...many,
+      // Read up to one of three; another administrator's reading is his own.
+      '3': { last: last('d', '3', 'unread 2', '1766188900000'), count: { boy: 3, admin: 1 }, seen: { '1': 1, '5': 3 } },
+      // Answered after the boy's messages (on any phone of his): nothing unread.
+      '4': {
+        last: last('e', 'deliveryAdmin', 'my answer', '1766188900000'),
+        count: { boy: 2, admin: 1 },
+        seen: { '1': 2 },
+      },
+      // Nothing read yet.
+      '6': { last: last('f', '6', 'new', '1766188900000'), count: { boy: 1 } },
+    });
+    expect(state.summary('3')).toMatchObject({ unread: 2, lastIsOwn: false });
     expect(state.summary('3')!.last!.msg).toBe('unread 2');
-    fake.emitLeaf(mark('3', '1'), '1766188700000');
-    load(fake, '4', '1', [message('e', '4', 'never read', '1766188000000')], null);
-    expect([state.summary('3')!.unread, state.summary('4')!.unread, state.totalUnread]).toEqual([2, 1, 3]);
+    expect(state.summary('4')).toMatchObject({ unread: 0, lastIsOwn: true });
+    expect(state.summary('6')!.unread).toBe(1);
+    expect(state.summary('399')!.unread).toBe(2);
+    expect(state.totalUnread).toBe(2 + 1 + 300 * 2);
 
-    // Read on this phone: counted at once, before the database echoes the mark.
+    // Read on this phone: counted at once, before the database's summary follows.
     state.noteRead('3', '1766188900000');
-    expect([state.summary('3')!.unread, state.totalUnread]).toEqual([0, 1]);
-    fake.emitLeaf(mark('3', '1'), '1766188800000');
     expect(state.summary('3')!.unread).toBe(0);
     expect(state.readMark('3')).toBe('1766188900000');
   });
@@ -99,44 +116,50 @@ describe('chat inbox', () => {
       user: { id: '3', type: 'boy' },
       contacts: async () => [{ id: '3', name: 'Store administrator' }],
     });
-    await vi.waitFor(() => expect(fake.listeners).toHaveLength(2));
-    load(
-      fake,
-      '3',
-      '3',
-      [message('a', '3', 'mine', '1766188800000'), message('b', 'deliveryAdmin', 'theirs', '1766188900000')],
-      null,
-    );
+    await vi.waitFor(() => expect(fake.listeners).toHaveLength(1));
+    fake.emit(`${SUMMARIES}/3`, [
+      ['last', last('b', 'deliveryAdmin', 'theirs', '1766188900000') as never],
+      ['count', { admin: 3, boy: 5 }],
+      ['seen', { '3': 2, '1': 5 }],
+    ]);
     expect(state.summary('3')).toMatchObject({ unread: 1, lastIsOwn: false });
-    expect(state.summary('9')).toBeUndefined();
+    expect(state.summary('9')).toMatchObject({ unread: 0, last: undefined });
   });
 
   describe('notices of arriving messages', () => {
-    const before = [message('a', '3', 'old', '1766188700000')];
-    const arrival = message('b', '3', '  On   my\nway  ', '1766188800000', 'Ravi Kumar');
+    const before: Summary = { last: last('a', '3', 'old', '1766188700000'), count: { boy: 1 } };
+    const arrival: Summary = {
+      last: last('b', '3', '  On   my\nway  ', '1766188800000', 'Ravi Kumar'),
+      count: { boy: 2 },
+    };
 
     it.each([
-      ['a message of the other side', {}, [arrival], 1],
-      ['the conversation is on screen', { shown: true }, [arrival], 0],
-      ['the app is in the background', { hidden: true }, [arrival], 0],
-      ['an own message', {}, [message('b', 'deliveryAdmin', 'mine', '1766188800000')], 0],
-      ['a message read already on another phone', { mark: '1766188800000' }, [arrival], 0],
-      ['the same messages again (a reconnection)', {}, [], 0],
-    ] as const)('%s: %s notice', async (_case, situation, added, notices) => {
+      ['a message of the other side', {}, arrival, 1],
+      ['the conversation is on screen', { shown: true }, arrival, 0],
+      ['the app is in the background', { hidden: true }, arrival, 0],
+      [
+        'an own message',
+        {},
+        { last: last('b', 'deliveryAdmin', 'mine', '1766188800000'), count: { boy: 1, admin: 1 } },
+        0,
+      ],
+      ['a message read already on another phone', {}, { ...arrival, seen: { '1': 2 } }, 0],
+      ['the same summary again (a reconnection)', {}, before, 0],
+    ] as const)('%s: %s notice', async (_case, situation, after, notices) => {
       const { state, fake, notices: shown, screen } = inbox();
-      await vi.waitFor(() => expect(fake.listeners).toHaveLength(4));
-      load(fake, '3', '1', before, 'mark' in situation ? situation.mark : null);
+      await vi.waitFor(() => expect(fake.listeners).toHaveLength(1));
+      emitAll(fake, { '3': before });
       if ('shown' in situation) state.showing('3');
       if ('hidden' in situation) screen.visible = false;
-      fake.emit(conversation('3'), [...before, ...added]);
+      emitAll(fake, { '3': after as Summary });
       expect(shown).toHaveLength(notices);
     });
 
     it('names the sender, shows the text on one line, and opens the conversation on a tap unless it is open', async () => {
-      const { state, fake, notices, opened, withdrawn } = inbox();
-      await vi.waitFor(() => expect(fake.listeners).toHaveLength(4));
-      load(fake, '3', '1', before, null);
-      fake.emit(conversation('3'), [...before, arrival]);
+      const { state, fake, notices, opened, withdrawn, contacts } = inbox();
+      await vi.waitFor(() => expect(contacts).toHaveBeenCalled());
+      emitAll(fake, { '3': before });
+      emitAll(fake, { '3': arrival });
       expect(notices.map(({ conversationId, sender, text }) => [conversationId, sender, text])).toEqual([
         ['3', 'Ravi Kumar', 'On my way'],
       ]);
@@ -164,26 +187,26 @@ describe('chat inbox', () => {
     });
   });
 
-  it('asks for the conversations again when the network is back, and follows what the contacts list adds', async () => {
+  it('asks for the contacts again when the network is back, and takes the names the contacts list adds', async () => {
     let fail = true;
-    const { state, fake, online, contacts } = inbox({
+    const { state, fake, online, contacts, notices, opened } = inbox({
       contacts: async () => {
         if (fail) throw new Error('offline');
         return [RAVI];
       },
     });
     await vi.waitFor(() => expect(online.size).toBe(1));
-    expect(fake.listeners).toEqual([]);
     expect(log.lines).toContain('ChatInbox the conversations could not be listed: offline');
 
     state.watch([AMIT]);
     fail = false;
     for (const listener of [...online]) listener();
-    await vi.waitFor(() => expect(fake.listeners).toHaveLength(4));
-    state.watch([RAVI, AMIT]);
-    expect(fake.listeners).toHaveLength(4);
-    expect(contacts).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(contacts).toHaveBeenCalledTimes(2));
     expect(online.size).toBe(0);
+    emitAll(fake, {});
+    emitAll(fake, { '4': { last: last('z', '4', 'hello', '1766188800000', 'Amit'), count: { boy: 1 } } });
+    notices[0]!.open();
+    expect(opened).toEqual([['4', AMIT.name]]);
   });
 
   it('does nothing for a seller', async () => {
@@ -192,14 +215,12 @@ describe('chat inbox', () => {
     expect([contacts.mock.calls.length, fake.listeners.length]).toEqual([0, 0]);
   });
 
-  it('ends every subscription when stopped and stops being the running inbox', async () => {
+  it('ends its subscription when stopped and stops being the running inbox', async () => {
     const { state, stop, fake } = inbox();
     expect(ChatInbox.current).toBe(state);
-    await vi.waitFor(() => expect(fake.listeners).toHaveLength(4));
+    await vi.waitFor(() => expect(fake.listeners).toHaveLength(1));
     stop();
     expect(fake.listeners.every((entry) => entry.stopped)).toBe(true);
     expect(ChatInbox.current).toBeUndefined();
-    state.watch([{ id: '9', name: 'Late' }]);
-    expect(fake.listeners).toHaveLength(4);
   });
 });

@@ -1,8 +1,8 @@
 import { Method } from '../../core/Method';
 import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import type { ChatMessage } from '../../Model/ChatModel';
 import { errorText } from '../../core/errorText';
 import { Log } from '../../core/Log';
-import type { ChatMessage } from '../../Model/ChatModel';
 import { ApiCall } from '../../network/ApiCall';
 import { isJsonObject } from '../../network/answerValues';
 import { navigator } from '../../Navigation/Navigator';
@@ -11,10 +11,11 @@ import { realtimeDatabase } from '../../Platform/realtime/realtimeDatabaseChoice
 import type { RealtimeDatabase, Unsubscribe } from '../../Platform/realtime/RealtimeDatabase';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { Presenter } from '../../ui/Presenter';
-import { conversationAt, isOwnMessage, isTimestampText, laterMark, readMarkAt, unreadCount } from './chatTree';
+import { isOwnMessage, laterMark, summariesAt, summaryAt } from './chatTree';
 import { ChatContactsState, CONTACTS_PATH } from './ChatContactsState';
-import { messagesOf } from './messagesOf';
 import { chatContactsOf } from './parseDeliveryBoys';
+import { summaryOf, type StoredSummary } from './summaryOf';
+import { ChatOutbox } from './ChatOutbox';
 
 const TAG = 'ChatInbox';
 /** How much of a message the toast shows. */
@@ -47,6 +48,8 @@ export interface InboxServices {
   visibility: AppVisibility;
   /** Calls `listener` each time the phone's network comes back; returns the stop. */
   onOnline: (listener: () => void) => Unsubscribe;
+  /** The user is known: his waiting messages may go out. */
+  started?: (userId: string) => void;
 }
 
 /** What the contacts list shows of a conversation. */
@@ -56,36 +59,6 @@ export interface ConversationSummary {
   unread: number;
 }
 
-/** One conversation followed by the inbox: its messages and the user's read mark. */
-class Followed {
-  /** Newest first; undefined before the first value, null when the conversation is empty. */
-  messages: ChatMessage[] | null | undefined = undefined;
-  /** The stored read mark; undefined before its first value, null when there is none. */
-  storedMark: string | null | undefined = undefined;
-  /** The latest mark this phone wrote, shown before the database echoes it. */
-  localMark: string | undefined = undefined;
-  /** The message keys of the last value (undefined before the first). */
-  keys: Set<string> | undefined = undefined;
-  readonly stops: Unsubscribe[] = [];
-
-  constructor(
-    readonly id: string,
-    public partnerName: string,
-  ) {
-    makeObservable(this, {
-      messages: observableRef,
-      storedMark: observable,
-      localMark: observable,
-      partnerName: observable,
-      mark: computed,
-    });
-  }
-
-  get mark(): string | undefined {
-    return laterMark(this.storedMark ?? undefined, this.localMark);
-  }
-}
-
 function preview(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
   return line.length > NOTICE_LENGTH ? `${line.slice(0, NOTICE_LENGTH - 1)}…` : line;
@@ -93,10 +66,11 @@ function preview(text: string): string {
 
 /**
  * The signed-in user's conversations while the home shell runs: the last message and the number
- * of unread messages of each (for the contacts list and the drawer), the read marks, and a notice
- * for each message of the other side that arrives while its conversation is not on screen.
- * The conversations are those of the user's chat contacts; the contacts list adds the ones it
- * loads. Nothing is written here except what the conversation screen marks read.
+ * of unread messages of each (for the contacts list and the drawer), and a notice for each
+ * message of the other side that arrives while its conversation is not on screen. It follows the
+ * conversations' summaries with one subscription: an administrator's reaches every conversation
+ * of the store, a delivery boy's his own. The chat contacts name the other side of each. Nothing
+ * is written here; the conversation screen writes what it has read.
  */
 export class ChatInbox {
   private static readonly running = observable.box<ChatInbox | undefined>(undefined, { deep: false });
@@ -112,18 +86,26 @@ export class ChatInbox {
 
   userId: string | undefined = undefined;
   userType: string | undefined = undefined;
-  private readonly followed = new Map<string, Followed>();
+  /** By conversation id; undefined before the first value. */
+  private summaries: ReadonlyMap<string, StoredSummary> | undefined = undefined;
+  /** How the contacts list names the other side of each conversation. */
+  private readonly names = new Map<string, string>();
+  /** Per conversation, how many of the other side's messages this phone has shown read. */
+  private readonly localSeen = new Map<string, number>();
+  /** Per conversation, the latest read mark written here. */
+  private readonly localMarks = new Map<string, string>();
   /** The ids of the conversations on screen, the topmost last. */
   private shownIds: string[] = [];
   private stopped = false;
   private readonly stops: Unsubscribe[] = [];
 
   constructor(private readonly services: InboxServices) {
-    makeObservable<ChatInbox, 'followed' | 'shownIds' | 'follow'>(this, {
-      followed: observableShallow,
+    makeObservable<ChatInbox, 'summaries' | 'localSeen' | 'shownIds' | 'arrived'>(this, {
+      summaries: observableRef,
+      localSeen: observable,
       shownIds: observableShallow,
       totalUnread: computed,
-      follow: action,
+      arrived: action,
       watch: action,
       showing: action,
       noteRead: action,
@@ -151,7 +133,34 @@ export class ChatInbox {
     }
     // A seller has no chat.
     if (this.stopped || (this.userType !== 'admin' && this.userType !== 'boy')) return;
+    this.services.started?.(this.userId);
+    this.follow();
     await this.loadContacts();
+  }
+
+  private follow(): void {
+    const admin = this.userType === 'admin';
+    let stop: Unsubscribe;
+    try {
+      const location = admin
+        ? summariesAt(this.services.database())
+        : summaryAt(this.services.database(), this.userId!);
+      stop = location.onValue(
+        (snapshot) => {
+          const entries: [string, StoredSummary][] = admin
+            ? snapshot.children().map(([id, value]) => [id, summaryOf(value)])
+            : snapshot.exists()
+              ? [[this.userId!, summaryOf(snapshot.val())]]
+              : [];
+          this.arrived(new Map(entries));
+        },
+        (error) => Log.debug(TAG, 'the conversations could not be read:', errorText(error)),
+      );
+    } catch (error) {
+      Log.debug(TAG, 'no conversations for this user:', errorText(error));
+      return;
+    }
+    this.stops.push(stop);
   }
 
   private async loadContacts(): Promise<void> {
@@ -170,66 +179,29 @@ export class ChatInbox {
     }
   }
 
-  /** Follows every conversation of `contacts` not followed yet. */
+  /** Learns how the contacts list names the other side of each conversation of `contacts`. */
   watch(contacts: readonly InboxContact[]): void {
-    if (this.stopped || this.userId === undefined) return;
-    for (const contact of contacts) {
-      const known = this.followed.get(contact.id);
-      if (known) known.partnerName = contact.name;
-      else this.follow(contact);
-    }
+    if (this.stopped) return;
+    for (const contact of contacts) this.names.set(contact.id, contact.name);
   }
 
-  private follow(contact: InboxContact): void {
-    const database = this.services.database();
-    let conversation: Followed;
-    try {
-      conversation = new Followed(contact.id, contact.name);
-      const messages = conversationAt(database, contact.id).orderByChild('timestamp');
-      const mark = readMarkAt(database, contact.id, this.userId!);
-      conversation.stops.push(
-        messages.onValue(
-          action((snapshot) => this.arrived(conversation, messagesOf(snapshot))),
-          (error) => Log.debug(TAG, 'a conversation could not be read:', errorText(error)),
-        ),
-        mark.onValue(
-          action((snapshot) => {
-            const value = snapshot.val();
-            conversation.storedMark = isTimestampText(value) ? value : null;
-          }),
-          (error) => Log.debug(TAG, 'a read mark could not be read:', errorText(error)),
-        ),
-      );
-    } catch (error) {
-      Log.debug(TAG, 'no conversation for this contact:', errorText(error));
-      return;
+  private arrived(next: ReadonlyMap<string, StoredSummary>): void {
+    const before = this.summaries;
+    this.summaries = next;
+    if (before === undefined || !this.services.visibility.isVisible()) return;
+    for (const [id, summary] of next) {
+      const last = summary.last;
+      if (!last || last.key === undefined || last.key === before.get(id)?.last?.key || this.isOwn(last)) continue;
+      if (this.unreadOf(id) === 0 || this.isShown(id)) continue;
+      this.services.announce({
+        conversationId: id,
+        sender: last.name,
+        text: preview(last.msg),
+        open: () => {
+          if (!this.isShown(id)) this.services.openConversation(id, this.names.get(id) ?? last.name);
+        },
+      });
     }
-    this.followed.set(contact.id, conversation);
-  }
-
-  private arrived(conversation: Followed, messages: ChatMessage[] | null): void {
-    const before = conversation.keys;
-    conversation.messages = messages;
-    conversation.keys = new Set((messages ?? []).flatMap((message) => (message.key ? [message.key] : [])));
-    if (before === undefined || !messages) return;
-    const isOwn = (message: ChatMessage) => this.isOwn(message);
-    const mark = conversation.mark;
-    const fresh = messages.find(
-      (message) =>
-        message.key !== undefined &&
-        !before.has(message.key) &&
-        !isOwn(message) &&
-        (mark === undefined || message.timestamp > mark),
-    );
-    if (!fresh || this.isShown(conversation.id) || !this.services.visibility.isVisible()) return;
-    this.services.announce({
-      conversationId: conversation.id,
-      sender: fresh.name,
-      text: preview(fresh.msg),
-      open: () => {
-        if (!this.isShown(conversation.id)) this.services.openConversation(conversation.id, conversation.partnerName);
-      },
-    });
   }
 
   isOwn(message: ChatMessage): boolean {
@@ -238,39 +210,43 @@ export class ChatInbox {
 
   /** The contacts list's line of conversation `id`; undefined while it is not known. */
   summary(id: string | undefined): ConversationSummary | undefined {
-    const conversation = id === undefined ? undefined : this.followed.get(id);
-    if (!conversation || conversation.messages === undefined) return undefined;
-    const messages = conversation.messages ?? [];
-    const last = messages[0];
-    return {
-      last,
-      lastIsOwn: last !== undefined && this.isOwn(last),
-      unread: this.unreadOf(conversation),
-    };
+    const summaries = this.summaries;
+    if (id === undefined || summaries === undefined) return undefined;
+    const last = summaries.get(id)?.last;
+    return { last, lastIsOwn: last !== undefined && this.isOwn(last), unread: this.unreadOf(id) };
+  }
+
+  /** The stored summary of conversation `id` (its counts), if known. */
+  stored(id: string): StoredSummary | undefined {
+    return this.summaries?.get(id);
   }
 
   /** Unread messages over every conversation. */
   get totalUnread(): number {
     let total = 0;
-    for (const conversation of this.followed.values()) total += this.unreadOf(conversation);
+    for (const id of this.summaries?.keys() ?? []) total += this.unreadOf(id);
     return total;
   }
 
-  private unreadOf(conversation: Followed): number {
-    // Counted once both the messages and the mark are known, so the count does not flicker.
-    if (!conversation.messages || conversation.storedMark === undefined) return 0;
-    return unreadCount(conversation.messages, conversation.mark, (message) => this.isOwn(message));
+  /** The other side's messages the user has neither read nor answered. */
+  private unreadOf(id: string): number {
+    const summary = this.summaries?.get(id);
+    if (!summary || this.userId === undefined) return 0;
+    const other = summary.count[this.userType === 'admin' ? 'boy' : 'admin'];
+    const seen = Math.max(summary.seen[this.userId] ?? 0, this.localSeen.get(id) ?? 0);
+    return Math.max(0, other - seen);
   }
 
-  /** The read mark of conversation `id` as known here (the stored one or a later one written here). */
+  /** The read mark of conversation `id` written from here, if any. */
   readMark(id: string): string | undefined {
-    return this.followed.get(id)?.mark;
+    return this.localMarks.get(id);
   }
 
-  /** The conversation screen wrote `timestamp` as the read mark of `id`. */
+  /** The conversation screen wrote `timestamp` as the read mark of `id`: what the summary counts is read. */
   noteRead(id: string, timestamp: string): void {
-    const conversation = this.followed.get(id);
-    if (conversation) conversation.localMark = laterMark(conversation.localMark, timestamp);
+    this.localMarks.set(id, laterMark(this.localMarks.get(id), timestamp)!);
+    const summary = this.summaries?.get(id);
+    if (summary) this.localSeen.set(id, summary.count[this.userType === 'admin' ? 'boy' : 'admin']);
   }
 
   /** Conversation `id` is on screen until the returned function is called. */
@@ -295,7 +271,6 @@ export class ChatInbox {
     this.stopped = true;
     if (ChatInbox.current === this) ChatInbox.current = undefined;
     for (const stop of this.stops.splice(0)) stop();
-    for (const conversation of this.followed.values()) for (const stop of conversation.stops.splice(0)) stop();
   }
 }
 
@@ -325,6 +300,7 @@ export function clientInboxServices(): InboxServices {
         group: `chat-${conversationId}`,
       }),
     withdraw: (id) => Presenter.dropWaitingToasts(`chat-${id}`),
+    started: (userId) => void ChatOutbox.shared.restore(userId),
     openConversation: (id, partnerName) => void navigator.open('chat', { id, partnerName }),
     visibility: appVisibility,
     onOnline(listener) {

@@ -168,7 +168,13 @@ describe('conversation state', () => {
       expect(messageWrites(writes)).toEqual([
         {
           path: `${CONVERSATION}/-key001`,
-          value: { msg: '  on my way  ', id: sender, name: user.name, timestamp: '1766188800123' },
+          value: {
+            msg: '  on my way  ',
+            id: sender,
+            name: user.name,
+            timestamp: '1766188800123',
+            serverTimestamp: { '.sv': 'timestamp' },
+          },
         },
       ]);
       expect(page.messageController).toBe('');

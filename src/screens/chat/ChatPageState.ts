@@ -1,4 +1,7 @@
-import { action, computed, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { SERVER_TIME_MEMBER } from '../../../realtime-protocol/chat';
+import { SERVER_TIMESTAMP } from '../../../realtime-protocol/values';
+import { recordRead } from './summaryWrites';
 import { Log } from '../../core/Log';
 import { ChatMessage } from '../../Model/ChatModel';
 import { realtimeDatabase } from '../../Platform/realtime/realtimeDatabaseChoice';
@@ -14,6 +17,13 @@ import type { TimeFormat } from './chatTimes';
 import { ADMIN_SENDER_ID, conversationAt, isOwnMessage, isTimestampText, laterMark, readMarkAt } from './chatTree';
 
 export const TAG = 'ChatPage';
+
+/** Query order of the conversation: by "timestamp" as text, then by key. */
+function compareQueryPlace(a: { timestamp: string; key?: string }, b: { timestamp: string; key: string }): number {
+  if (a.timestamp !== b.timestamp) return a.timestamp < b.timestamp ? -1 : 1;
+  const key = a.key ?? '';
+  return key === b.key ? 0 : key < b.key ? -1 : 1;
+}
 export { ADMIN_SENDER_ID };
 
 /** What the conversation state reads from the session store. */
@@ -71,7 +81,19 @@ export class ChatPageState {
   messages: ChatMessage[] | null | undefined = undefined;
   /** The conversation could not be read (the database refused it): "Retry" listens again. */
   readFailed = false;
+  /** Older messages than those shown may exist (scrolling up loads them). */
+  hasOlder = false;
+  /** Older messages are being read. */
+  loadingOlder = false;
 
+  /** Messages read at a time: the newest when the conversation opens, then older ones page by page. */
+  static readonly PAGE = 50;
+
+  /** Every message read while the page is open, by key (a page of older ones adds to them). */
+  private readonly known = new Map<string, ChatMessage>();
+  /** The first message in query order of all that were read: older pages end before it. */
+  private oldest: { timestamp: string; key: string } | undefined = undefined;
+  private stopOlder: (() => void) | undefined;
   private readonly services: ChatServices;
   /** Listens again while the page is started; undefined otherwise. */
   private relisten: (() => void) | undefined;
@@ -97,9 +119,13 @@ export class ChatPageState {
       }),
     ]);
 
-    makeObservable<ChatPageState, 'showSnapshot' | 'setReadFailed'>(this, {
+    makeObservable<ChatPageState, 'showSnapshot' | 'setReadFailed' | 'showOlder'>(this, {
       messageController: observable,
       messages: observableRef,
+      hasOlder: observable,
+      loadingOlder: observable,
+      showOlder: action,
+      loadOlder: action,
       shownMessages: computed,
       rows: computed,
       canSend: computed,
@@ -134,20 +160,25 @@ export class ChatPageState {
     const listen = () => {
       if (stopped || !this.conversationRef) return;
       stop?.();
-      stop = this.conversationRef.orderByChild('timestamp').onValue(
-        (snapshot) => this.showSnapshot(snapshot),
-        (error) => {
-          Log.debug(TAG, 'the conversation could not be read:', errorText(error));
-          // Without this the page would say "Loading" for ever.
-          if (!stopped) this.setReadFailed(true);
-        },
-      );
+      stop = this.conversationRef
+        .orderByChild('timestamp')
+        .limitToLast(ChatPageState.PAGE)
+        .onValue(
+          (snapshot) => this.showSnapshot(snapshot),
+          (error) => {
+            Log.debug(TAG, 'the conversation could not be read:', errorText(error));
+            // Without this the page would say "Loading" for ever.
+            if (!stopped) this.setReadFailed(true);
+          },
+        );
     };
     this.relisten = listen;
     void this.sessionRead.then(listen);
     return () => {
       stopped = true;
       this.relisten = undefined;
+      this.stopOlder?.();
+      this.stopOlder = undefined;
       stop?.();
       stop = undefined;
       unshow?.();
@@ -167,8 +198,67 @@ export class ChatPageState {
   }
 
   private showSnapshot(snapshot: RealtimeSnapshot): void {
-    this.messages = messagesOf(snapshot);
+    const first = this.messages === undefined;
+    const page = this.take(snapshot);
+    if (first) this.hasOlder = page >= ChatPageState.PAGE;
     this.markRead();
+  }
+
+  /** Adds the messages of `snapshot` (in query order) to those read; returns how many it held. */
+  private take(snapshot: RealtimeSnapshot): number {
+    const children = snapshot.children();
+    const [firstKey, firstValue] = children[0] ?? [];
+    const first = firstKey === undefined ? undefined : ChatMessage.fromValue(firstValue, firstKey);
+    if (first && (this.oldest === undefined || compareQueryPlace(first, this.oldest) < 0)) {
+      this.oldest = { timestamp: first.timestamp, key: firstKey! };
+    }
+    for (const message of messagesOf(snapshot) ?? []) this.known.set(message.key!, message);
+    this.messages = this.known.size === 0 ? null : [...this.known.values()].sort(newestFirst);
+    return children.length;
+  }
+
+  /**
+   * Reads the page of messages before the oldest one shown (scrolling up asks for it); once a
+   * page holds fewer than a whole page there is nothing older.
+   */
+  loadOlder(): void {
+    const oldest = this.oldest;
+    if (!this.hasOlder || this.loadingOlder || !oldest || !this.conversationRef || !this.relisten) return;
+    this.loadingOlder = true;
+    let done = false;
+    const finish = () => {
+      done = true;
+      // The first value may come before onValue returns.
+      queueMicrotask(() => {
+        stop();
+        if (this.stopOlder === stop) this.stopOlder = undefined;
+      });
+    };
+    const stop = this.conversationRef
+      .orderByChild('timestamp')
+      .endBefore(oldest.timestamp, oldest.key)
+      .limitToLast(ChatPageState.PAGE)
+      .onValue(
+        (snapshot) => {
+          if (done) return;
+          finish();
+          this.showOlder(snapshot);
+        },
+        (error) => {
+          Log.debug(TAG, 'older messages could not be read:', errorText(error));
+          finish();
+          runInAction(() => {
+            this.loadingOlder = false;
+          });
+        },
+      );
+    if (!done) this.stopOlder = stop;
+  }
+
+  private showOlder(snapshot: RealtimeSnapshot): void {
+    const page = this.take(snapshot);
+    this.hasOlder = page >= ChatPageState.PAGE;
+    this.loadingOlder = false;
   }
 
   /**
@@ -220,7 +310,12 @@ export class ChatPageState {
    * console (the mark is written again with the next message).
    */
   markRead(): void {
-    const newest = this.messages?.find((message) => isTimestampText(message.timestamp))?.timestamp;
+    // The mark is a writer's timestamp: the greatest read, whatever order the stamps show them in.
+    let newest: string | undefined;
+    for (const message of this.messages ?? []) {
+      if (isTimestampText(message.timestamp) && (newest === undefined || message.timestamp > newest))
+        newest = message.timestamp;
+    }
     const userId = this.userId;
     if (newest === undefined || userId === undefined || !this.services.visibility.isVisible()) return;
     const inbox = this.services.inbox();
@@ -229,9 +324,11 @@ export class ChatPageState {
     this.markWritten = newest;
     inbox?.noteRead(this.id, newest);
     try {
-      readMarkAt(this.services.database(), this.id, userId)
+      const database = this.services.database();
+      readMarkAt(database, this.id, userId)
         .set(newest)
         .catch((error: unknown) => Log.debug(TAG, 'the read mark was not stored:', errorText(error)));
+      void recordRead(database, this.id, this.userType === 'admin' ? 'admin' : 'boy', userId);
     } catch (error) {
       Log.debug(TAG, 'no read mark for this user:', errorText(error));
     }
@@ -268,6 +365,8 @@ export class ChatPageState {
       id: this.userType === 'admin' ? ADMIN_SENDER_ID : userId,
       name: userName,
       timestamp: String(Math.trunc(this.services.now())),
+      // The database's own time, which orders and shows the message whatever this phone's clock says.
+      [SERVER_TIME_MEMBER]: SERVER_TIMESTAMP,
     };
     this.services.outbox.send(this.id, userId, this.conversationRef!.push(), message);
     this.setMessageText('');

@@ -62,25 +62,26 @@ export function chatRows({
   let currentDay: string | undefined;
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i]!;
-    let day = days.get(message.timestamp);
+    const shown = message.shownTimestamp;
+    let day = days.get(shown);
     if (day === undefined) {
-      const ms = timestampMs(message.timestamp);
+      const ms = timestampMs(shown);
       day = ms === undefined ? '' : dayOf(ms, format);
-      days.set(message.timestamp, day);
+      days.set(shown, day);
     }
     if (day !== '' && day !== currentDay) {
       currentDay = day;
       rows.push({ kind: 'day', id: `day-${day}`, label: dayLabel(day, now, format) });
     }
-    let time = times.get(message.timestamp);
+    let time = times.get(shown);
     if (time === undefined) {
-      time = messageTime(message.timestamp, now, format);
-      times.set(message.timestamp, time);
+      time = messageTime(shown, now, format);
+      times.set(shown, time);
     }
     const own = isOwn(message);
     rows.push({
       kind: 'message',
-      id: message.key ?? `${message.timestamp}-${i}`,
+      id: message.key ?? `${shown}-${i}`,
       message,
       own,
       time,

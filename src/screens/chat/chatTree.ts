@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../../Model/ChatModel';
 import type { RealtimeDatabase, RealtimeRef } from '../../Platform/realtime/RealtimeDatabase';
+import { SUMMARIES_PATH } from '../../../realtime-protocol/chat';
 
 /**
  * Where the chat lives in the realtime database: one conversation per delivery boy under
@@ -22,6 +23,16 @@ function at(database: RealtimeDatabase, keys: readonly string[]): RealtimeRef {
 /** The conversation `id`; throws when `id` cannot be a key. */
 export function conversationAt(database: RealtimeDatabase, id: string): RealtimeRef {
   return at(database, [...CONVERSATIONS_PATH, id]);
+}
+
+/** Every conversation's summary (what an administrator's contacts list follows). */
+export function summariesAt(database: RealtimeDatabase): RealtimeRef {
+  return at(database, SUMMARIES_PATH);
+}
+
+/** The summary of conversation `id`; throws when `id` cannot be a key. */
+export function summaryAt(database: RealtimeDatabase, id: string): RealtimeRef {
+  return at(database, [...SUMMARIES_PATH, id]);
 }
 
 /** The read mark of `reader` in the conversation `id`; throws when either cannot be a key. */

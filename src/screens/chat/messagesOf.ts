@@ -2,11 +2,14 @@ import { ChatMessage } from '../../Model/ChatModel';
 import type { RealtimeSnapshot } from '../../Platform/realtime/RealtimeDatabase';
 
 /**
- * The order of a conversation, newest first: by "timestamp" compared as text, then (for the same
- * timestamp) the later key first, so the bottom-up list shows them in the order they were made.
+ * The order of a conversation, newest first: by the database's stamp where a message has one,
+ * else by "timestamp", compared as text (13 digits for centuries), then (for the same time) the
+ * later key first, so the bottom-up list shows them in the order they were made.
  */
 export function newestFirst(a: ChatMessage, b: ChatMessage): number {
-  if (a.timestamp !== b.timestamp) return a.timestamp < b.timestamp ? 1 : -1;
+  const ta = a.shownTimestamp;
+  const tb = b.shownTimestamp;
+  if (ta !== tb) return ta < tb ? 1 : -1;
   const ka = a.key ?? '';
   const kb = b.key ?? '';
   return ka === kb ? 0 : ka < kb ? 1 : -1;
