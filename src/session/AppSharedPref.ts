@@ -37,11 +37,18 @@ export const KEYS = {
   /** Prefix of the per-user entries of kept delivery actions. */
   pendingActions: 'pendingActions',
   sessionToken: 'sessionToken',
+  /** Prefix of the per-user entries of a delivery boy's last known open work. */
+  courierWork: 'courierWork',
 } as const;
 
 /** The entry of one user's kept delivery actions. */
 export function pendingActionsKey(userId: string): string {
   return `${KEYS.pendingActions}.${encodeURIComponent(userId)}`;
+}
+
+/** The entry of one user's last known open work. */
+export function courierWorkKey(userId: string): string {
+  return `${KEYS.courierWork}.${encodeURIComponent(userId)}`;
 }
 
 type Value = string | boolean;
@@ -218,6 +225,18 @@ export class AppSharedPref {
 
   static removePendingActions(userId: string): Promise<void> {
     return AppSharedPref.remove(pendingActionsKey(userId));
+  }
+
+  /**
+   * A delivery boy's last known open work (a JSON text, see CourierWorkState), or undefined when
+   * none is kept. Each user has an entry of his own; a logout clears them with everything else.
+   */
+  static getCourierWork(userId: string): Promise<string | undefined> {
+    return AppSharedPref.readOptional(courierWorkKey(userId));
+  }
+
+  static setCourierWork(userId: string, value: string): Promise<void> {
+    return AppSharedPref.write(courierWorkKey(userId), value);
   }
 
   /** The store session's token, or undefined when there is none. */
