@@ -2,7 +2,7 @@ import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, createApiClient } from '../../network/ApiClient';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { StoreReachability } from '../../session/StoreReachability';
+import { storeBackDouble } from '../../testing/storeBack';
 import { resetScreens, signIn, storeListener } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { CourierWorkState } from './CourierWorkState';
@@ -232,23 +232,7 @@ describe('without a network', () => {
   });
 
   it('loads again by itself once the store is back, and the fresh cards lose their age', async () => {
-    let networkBack: (online: boolean) => void = () => undefined;
-    const watch = new StoreReachability({
-      connectivity: {
-        isOnline: () => true,
-        onChange: (listener) => ((networkBack = listener), () => undefined),
-      },
-      onRequestReach: () => () => undefined,
-      later: () => () => undefined,
-    });
-    let listening = 0;
-    const onBack = watch.onBack.bind(watch);
-    watch.onBack = (listener) => {
-      listening++;
-      const stop = onBack(listener);
-      return () => (listening--, stop());
-    };
-    StoreReachability.use(watch);
+    const store = storeBackDouble();
     try {
       ordersReply = (res) => json(res, 200, WORK);
       await new CourierWorkState({ openOrder: async () => undefined, now }).load();
@@ -261,13 +245,13 @@ describe('without a network', () => {
       ApiClient.client = storeClient;
       storeClient = undefined;
       ordersReply = (res) => json(res, 200, { success: true, orderList: [] });
-      networkBack(true);
+      store.back();
       await vi.waitFor(() => expect(state.keptAt).toBeUndefined());
       expect(state.cards).toEqual([]);
       state.dispose();
-      expect(listening).toBe(0);
+      expect(store.listening).toBe(0);
     } finally {
-      StoreReachability.use(undefined);
+      store.restore();
     }
   });
 });
