@@ -95,15 +95,17 @@ const WorkMap = observer(function WorkMap({ state }: { state: CourierWorkState }
         ) : (
           <StoreMapPlaceholder height={height} />
         )}
-        <button
-          type="button"
-          className="courier-follow"
-          aria-pressed={state.following}
-          onClick={() => (state.following ? state.stopFollowing() : state.follow())}
-        >
-          <Glyph icon={state.following ? locate : locateOutline} />
-          {state.following ? 'Stop following' : 'Follow me'}
-        </button>
+        {state.followable !== undefined && (
+          <button
+            type="button"
+            className="courier-follow"
+            aria-pressed={state.following}
+            onClick={() => (state.following ? state.stopFollowing() : state.follow())}
+          >
+            <Glyph icon={state.following ? locate : locateOutline} />
+            {state.following ? 'Stop following' : 'Follow me'}
+          </button>
+        )}
       </div>
       {state.ownPosition === undefined && <p className="courier-map-note">Your position is not known yet</p>}
     </section>

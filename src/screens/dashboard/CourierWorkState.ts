@@ -72,6 +72,7 @@ export class CourierWorkState {
       following: observable,
       markers: computed,
       focus: computed,
+      followable: computed,
       apply: action,
       follow: action,
       stopFollowing: action,
@@ -87,7 +88,11 @@ export class CourierWorkState {
    * alone when the other is not known); undefined when it does not follow or knows neither.
    */
   get focus(): LatLng[] | undefined {
-    if (!this.following) return undefined;
+    return this.following ? this.followable : undefined;
+  }
+
+  /** His position and his next address, those of them that are known; undefined when neither is (nothing to follow). */
+  get followable(): LatLng[] | undefined {
     const positions = [this.ownPosition, nextAddressOf(this.cards)].filter((p): p is LatLng => p !== undefined);
     return positions.length > 0 ? positions : undefined;
   }
