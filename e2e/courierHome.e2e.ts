@@ -208,3 +208,91 @@ test.describe('screens that failed for want of the store come back by themselves
     });
   }
 });
+
+test.describe('his map', () => {
+  const map = (page: Page) => page.getByTestId('courier-map').getByTestId('store-map');
+  const pin = (page: Page, id: string) => map(page).locator(`[data-marker-id="${id}"]`);
+
+  /** Whether the pin's point (its tip, where its `translate` puts it) lies inside the map's box. */
+  async function inView(page: Page, id: string): Promise<boolean> {
+    const box = await map(page).boundingBox();
+    const transform = await pin(page, id).getAttribute('transform');
+    const [x, y] =
+      /translate\(([-\d.]+) ([-\d.]+)\)/
+        .exec(transform ?? '')
+        ?.slice(1)
+        .map(Number) ?? [];
+    if (!box || x === undefined || y === undefined) return false;
+    return x >= 0 && x <= box.width && y >= 0 && y <= box.height;
+  }
+
+  test('follows him far from the store, until he stops it, and again when he asks', async ({
+    page,
+    context,
+    server,
+  }) => {
+    // Pune: hundreds of kilometres from the demo store in Nagpur.
+    const start = { latitude: 18.5204, longitude: 73.8567 };
+    await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
+    await context.setGeolocation(start);
+    await signInAs(page, server, VIKRAM);
+    await page.goto(server.url);
+    await expect(pin(page, 'me')).toHaveAttribute('data-lat', String(start.latitude));
+    await pin(page, 'me').scrollIntoViewIfNeeded();
+    await expect.poll(() => inView(page, 'me')).toBe(true);
+
+    // He rides a kilometre north: the map comes with him.
+    const north = { latitude: start.latitude + 0.009, longitude: start.longitude };
+    await context.setGeolocation(north);
+    await expect(pin(page, 'me')).toHaveAttribute('data-lat', String(north.latitude));
+    await expect.poll(() => inView(page, 'me')).toBe(true);
+    await page.screenshot({ path: '/tmp/shots-home/courier-map-following.png' });
+
+    // He stops it: another kilometre and the map stays where it was.
+    await page.getByRole('button', { name: 'Stop following' }).click();
+    await expect(page.getByTestId('courier-map')).toHaveAttribute('data-following', 'false');
+    const further = { latitude: north.latitude + 0.009, longitude: north.longitude };
+    await context.setGeolocation(further);
+    await expect(pin(page, 'me')).toHaveAttribute('data-lat', String(further.latitude));
+    await expect.poll(() => inView(page, 'me')).toBe(false);
+
+    await page.getByRole('button', { name: 'Follow me' }).click();
+    await expect.poll(() => inView(page, 'me')).toBe(true);
+  });
+
+  test('keeps him and his next address in view, and a drag of the map stops following', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const me = { latitude: 21.12, longitude: 79.05 };
+    const address = { lat: 21.135, lon: 79.075 };
+    await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
+    await context.setGeolocation(me);
+    // A store that knows the position of his delivery address.
+    await page.route('**/vantiro/api/orders?view=active_delivery*', async (route) => {
+      const response = await route.fetch();
+      const answer = await response.json();
+      for (const order of answer.orderList) if (order.state === 'Out For Delivery') Object.assign(order, address);
+      await route.fulfill({ response, json: answer });
+    });
+    const vikram = await signInAs(page, server, VIKRAM);
+    const outForDelivery = (
+      await storeRequest(server, 'GET', `vantiro/api/orders?view=active_delivery&userId=${vikram.id}`)
+    ).json.orderList.find((o: { state: string }) => o.state === 'Out For Delivery');
+    await page.goto(server.url);
+    const orderPin = `order-${outForDelivery.orderId}`;
+    await expect(pin(page, orderPin)).toHaveCount(1);
+    await expect(pin(page, 'me')).toHaveCount(1);
+    await map(page).scrollIntoViewIfNeeded();
+    await expect.poll(async () => [await inView(page, 'me'), await inView(page, orderPin)]).toEqual([true, true]);
+
+    const box = (await map(page).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(page.getByTestId('courier-map')).toHaveAttribute('data-following', 'false');
+    await expect(page.getByRole('button', { name: 'Follow me' })).toBeVisible();
+  });
+});
