@@ -136,7 +136,6 @@ test.describe('without a network, and back', () => {
     await page.clock.fastForward(4 * 60_000);
     await expect(page.getByTestId('work-age')).toHaveText('Updated 4 min ago');
     await expect(home(page).getByText('Something went wrong')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/shots-home/courier-home-offline.png' });
 
     // An order's detail says why it cannot be shown, and loads by itself once the network is back.
     await cards(page).first().click();
@@ -246,7 +245,6 @@ test.describe('his map', () => {
     await context.setGeolocation(north);
     await expect(pin(page, 'me')).toHaveAttribute('data-lat', String(north.latitude));
     await expect.poll(() => inView(page, 'me')).toBe(true);
-    await page.screenshot({ path: '/tmp/shots-home/courier-map-following.png' });
 
     // He stops it: another kilometre and the map stays where it was.
     await page.getByRole('button', { name: 'Stop following' }).click();
