@@ -42,9 +42,9 @@ export function showStartScreen(screen: StartScreen): void {
 async function askForDashboardEarly(): Promise<void> {
   try {
     const userId = await AppSharedPref.getUserId();
-    // A delivery boy's dashboard shows his open deliveries, not the store's figures.
+    // A delivery boy's dashboard shows his open deliveries first, then his own figures.
     if ((await AppSharedPref.getUserType()) === 'boy') requestCourierWorkEarly(userId);
-    else requestDashboardEarly(userId);
+    requestDashboardEarly(userId);
   } catch (error) {
     Log.debug(
       'main',

@@ -266,6 +266,39 @@ interface KeptAnswer {
   contentType: string;
 }
 
+/**
+ * How a store request ended, as far as the store's reachability goes: "answered" (an accepted
+ * status), or "unreachable" (no answer at all, no answer in time, or a gateway's 502/503/504 in
+ * front of a store that is down). Refusals and unreadable answers tell nothing of it.
+ */
+export type RequestReach = 'answered' | 'unreachable';
+
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+const reachListeners = new Set<(reach: RequestReach) => void>();
+
+/** Tells `listener` how each store request ends as far as reachability goes; returns its removal. */
+export function onRequestReach(listener: (reach: RequestReach) => void): () => void {
+  reachListeners.add(listener);
+  return () => reachListeners.delete(listener);
+}
+
+function tellReach(reach: RequestReach): void {
+  for (const listener of [...reachListeners]) {
+    try {
+      listener(reach);
+    } catch {
+      // A listener's failure never changes the request's outcome.
+    }
+  }
+}
+
+/** What a failed request tells of the store's reachability; undefined when it was answered with a refusal or an unreadable answer. */
+export function reachOf(error: ApiError): RequestReach | undefined {
+  if (error.kind === 'timeout') return 'unreachable';
+  if (error.status === undefined) return error.kind === 'network' ? 'unreachable' : undefined;
+  return GATEWAY_STATUSES.has(error.status) ? 'unreachable' : undefined;
+}
+
 /** An answer asked for early: its request, when it goes stale, and the accepted answer once here. */
 interface EarlyAnswer {
   answer: Promise<ApiResult>;
@@ -302,6 +335,11 @@ export class ApiClient {
     this.baseUrl = options.baseUrl;
     this.timeoutMs = options.timeoutMs;
     this.fetchImpl = options.fetch;
+  }
+
+  /** Hears how every store request of every client ends (see RequestReach); returns the unsubscription. */
+  static onReach(listener: (reach: RequestReach) => void): () => void {
+    return onRequestReach(listener);
   }
 
   addRequestHook(hook: RequestHook): void {
@@ -462,10 +500,14 @@ export class ApiClient {
           ...(wait !== undefined ? { retryAfterMs: wait } : {}),
         });
       }
+      tellReach('answered');
       if (malformed) throw new ApiError('network', 'The answer is not valid JSON', answer);
       return answer as ApiResult<T>;
     } catch (error) {
-      throw fail(error);
+      const failure = fail(error);
+      const reach = reachOf(failure);
+      if (reach !== undefined) tellReach(reach);
+      throw failure;
     } finally {
       clearTimeout(timer);
     }

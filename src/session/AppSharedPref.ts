@@ -39,6 +39,8 @@ export const KEYS = {
   /** Prefix of the per-user entries of chat messages not yet in the database. */
   chatOutbox: 'chatOutbox',
   sessionToken: 'sessionToken',
+  /** Prefix of the per-user entries of a delivery boy's last known open work. */
+  courierWork: 'courierWork',
 } as const;
 
 /** The entry of one user's kept delivery actions. */
@@ -49,6 +51,11 @@ export function pendingActionsKey(userId: string): string {
 /** The entry of one user's chat messages waiting for the database. */
 export function chatOutboxKey(userId: string): string {
   return `${KEYS.chatOutbox}.${encodeURIComponent(userId)}`;
+}
+
+/** The entry of one user's last known open work. */
+export function courierWorkKey(userId: string): string {
+  return `${KEYS.courierWork}.${encodeURIComponent(userId)}`;
 }
 
 type Value = string | boolean;
@@ -237,6 +244,18 @@ export class AppSharedPref {
     return value === ''
       ? AppSharedPref.remove(chatOutboxKey(userId))
       : AppSharedPref.write(chatOutboxKey(userId), value);
+  }
+
+  /**
+   * A delivery boy's last known open work (a JSON text, see CourierWorkState), or undefined when
+   * none is kept. Each user has an entry of his own; a logout clears them with everything else.
+   */
+  static getCourierWork(userId: string): Promise<string | undefined> {
+    return AppSharedPref.readOptional(courierWorkKey(userId));
+  }
+
+  static setCourierWork(userId: string, value: string): Promise<void> {
+    return AppSharedPref.write(courierWorkKey(userId), value);
   }
 
   /** The store session's token, or undefined when there is none. */

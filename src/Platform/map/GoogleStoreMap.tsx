@@ -1,7 +1,14 @@
 import { APIProvider, InfoWindow, Map, Marker, useMap, useMapsLibrary, useMarkerRef } from '@vis.gl/react-google-maps';
 import { useEffect, useRef, useState } from 'react';
 import { Settings } from '../../core/Settings';
-import { STORE_MAP_CAMERA, type MapCamera, type MapMarker, type MarkerKind, type StoreMapProps } from './mapTypes';
+import {
+  STORE_MAP_CAMERA,
+  type LatLng,
+  type MapCamera,
+  type MapMarker,
+  type MarkerKind,
+  type StoreMapProps,
+} from './mapTypes';
 import { MarkerLegend } from './MarkerLegend';
 import { markerSvg } from './markerLook';
 import { FIT_PADDING, MAX_FIT_ZOOM } from './projection';
@@ -41,6 +48,40 @@ function FitToMarkers({ markers, camera }: { markers: readonly MapMarker[]; came
     });
     map.fitBounds(bounds, FIT_PADDING);
   }, [map, core, markers, camera]);
+  return null;
+}
+
+/**
+ * While `positions` are set, keeps them in view: one is centred (the zoom stays), more are fitted
+ * as FitToMarkers fits them, again each time they change. A drag by hand tells `onDrag`.
+ */
+function FollowPositions({ positions, onDrag }: { positions?: readonly LatLng[]; onDrag?: () => void }) {
+  const map = useMap();
+  const core = useMapsLibrary('core');
+  const key = positions?.map((p) => `${p.lat},${p.lng}`).join(';');
+  const latest = useRef(positions);
+  latest.current = positions;
+  const dragged = useRef(onDrag);
+  dragged.current = onDrag;
+  useEffect(() => {
+    const current = latest.current;
+    if (!map || !core || !current || current.length === 0) return;
+    if (current.length === 1) {
+      map.panTo(current[0]!);
+      return;
+    }
+    const bounds = new core.LatLngBounds();
+    for (const position of current) bounds.extend(position);
+    core.event.addListenerOnce(map, 'idle', () => {
+      if ((map.getZoom() ?? 0) > MAX_FIT_ZOOM) map.setZoom(MAX_FIT_ZOOM);
+    });
+    map.fitBounds(bounds, FIT_PADDING);
+  }, [map, core, key]);
+  useEffect(() => {
+    if (!map || !core) return undefined;
+    const listener = core.event.addListener(map, 'dragstart', () => dragged.current?.());
+    return () => listener.remove();
+  }, [map, core]);
   return null;
 }
 
@@ -89,6 +130,8 @@ export default function GoogleStoreMap({
   markers,
   camera = STORE_MAP_CAMERA,
   fitMarkers = false,
+  follow,
+  onDrag,
   onReady,
   legend,
   height,
@@ -118,6 +161,7 @@ export default function GoogleStoreMap({
           >
             <ReadySignal onReady={onReady} />
             {fitMarkers && <FitToMarkers markers={markers} camera={camera} />}
+            <FollowPositions positions={follow} onDrag={onDrag} />
             {markers.map((marker) => (
               <PinWithInfo
                 key={marker.id}

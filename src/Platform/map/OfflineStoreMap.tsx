@@ -32,6 +32,8 @@ export default function OfflineStoreMap({
   markers,
   camera: initialCamera = STORE_MAP_CAMERA,
   fitMarkers = false,
+  follow,
+  onDrag,
   onReady,
   legend,
   height,
@@ -57,7 +59,26 @@ export default function OfflineStoreMap({
       ),
     );
   }, [fitMarkers, fitted, markers, size, initialCamera]);
+  // While it follows, each change of the followed positions fits the camera to them again, and
+  // the map's drag offset goes.
+  const followed = useRef(follow);
+  followed.current = follow;
+  const followKey = follow?.map((p) => `${p.lat},${p.lng}`).join(';');
+  useLayoutEffect(() => {
+    const positions = followed.current;
+    if (!positions || positions.length === 0 || size.width === 0 || size.height === 0) return;
+    setFitted((current) =>
+      fitCamera(
+        positions,
+        size,
+        positions.length === 1 && current ? { ...initialCamera, zoom: current.zoom } : initialCamera,
+      ),
+    );
+    setOffset({ x: 0, y: 0 });
+  }, [followKey, size, initialCamera]);
   const camera = fitted ?? initialCamera;
+  const dragged = useRef(onDrag);
+  dragged.current = onDrag;
 
   useLayoutEffect(() => {
     const element = box.current;
@@ -100,6 +121,7 @@ export default function OfflineStoreMap({
     const dx = event.clientX - current.startX;
     const dy = event.clientY - current.startY;
     if (!current.moved && Math.hypot(dx, dy) < TAP_SLOP) return;
+    if (!current.moved) dragged.current?.();
     current.moved = true;
     setOffset({ x: current.origin.x + dx, y: current.origin.y + dy });
   };
@@ -143,6 +165,7 @@ export default function OfflineStoreMap({
         data-testid="store-map"
         data-map="offline"
         data-offset={`${Math.round(offset.x)},${Math.round(offset.y)}`}
+        data-camera={`${camera.target.lat.toFixed(5)},${camera.target.lng.toFixed(5)},${camera.zoom}`}
         role="region"
         aria-label="Map"
         style={{ height }}

@@ -26,7 +26,7 @@ export interface MapMarker {
   kind?: MarkerKind;
 }
 
-/** The initial camera; the client never moves it afterwards (unless the view fits it to the markers). */
+/** The initial camera; the client never moves it afterwards (unless the view fits it to the markers or follows). */
 export interface MapCamera {
   target: LatLng;
   zoom: number;
@@ -64,6 +64,14 @@ export interface StoreMapProps {
    * marker changes leave it where it is.
    */
   fitMarkers?: boolean;
+  /**
+   * While set, the camera keeps these positions in view: fitted as `fitMarkers` fits, again each
+   * time they change (one position is centred, at the zoom the map has). Undefined leaves the camera
+   * where it is.
+   */
+  follow?: readonly LatLng[];
+  /** The user moved the map by hand (a drag). */
+  onDrag?: () => void;
   /** Runs once, when the map view is ready. */
   onReady?: () => void;
   /** Kinds of marker to explain under the map, with their texts (drawn once the map view is loaded). */

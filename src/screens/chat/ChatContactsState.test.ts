@@ -6,6 +6,7 @@ import { createApiClient } from '../../network/ApiClient';
 import { closedPort, json, startTestServer, type Handler } from '../../testing/testServer';
 import { ChatContactsState, type ChatListServices } from './ChatContactsState';
 import { parseDeliveryBoys } from './parseDeliveryBoys';
+import { storeBackDouble } from '../../testing/storeBack';
 
 const TOKEN = 'T'.repeat(86);
 const APP_ID = 'A'.repeat(32);
@@ -195,5 +196,35 @@ describe('chat contacts parser', () => {
 
   it.each(['id', 'admin_id', 'delivery_status', 'status'])('fails on a number in "%s"', (member) => {
     expect(() => parseDeliveryBoys(JSON.stringify({ delivery_boys: [{ ...RAVI, [member]: 1 }] }))).toThrow();
+  });
+});
+
+describe('after a failure for want of the store', () => {
+  it('asks again by itself once the store is back, the message staying until the contacts arrive', async () => {
+    const back = storeBackDouble();
+    try {
+      let release: () => void = () => undefined;
+      let served = 0;
+      answer = (_req, res) => {
+        served++;
+        if (served === 1) return void res.socket?.destroy();
+        release = () => json(res, 200, { delivery_boys: [RAVI] });
+      };
+      const { state } = contacts();
+      const stop = state.start();
+      await vi.waitFor(() => expect([state.failed, state.message]).toEqual([true, 'Something went wrong']));
+
+      back.back();
+      await vi.waitFor(() => expect(served).toBe(2));
+      back.back();
+      expect(state.message).toBe('Something went wrong');
+      release();
+      await vi.waitFor(() => expect(state.list.map((r) => r.name)).toEqual(['Ravi Kumar']));
+      expect([state.failed, state.message, served]).toEqual([false, undefined, 2]);
+      stop();
+      expect(back.listening).toBe(0);
+    } finally {
+      back.restore();
+    }
   });
 });

@@ -8,7 +8,8 @@ import type { Navigator } from '../../Navigation/Navigator';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { chatContactsOf } from './parseDeliveryBoys';
 import { errorText } from '../../core/errorText';
-import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { StoreReachability } from '../../session/StoreReachability';
 import { isJsonObject } from '../../network/answerValues';
 
 export const TAG = 'DeliveryBoyFragment';
@@ -52,6 +53,8 @@ export class ChatContactsState {
   readonly orderId: string;
   readonly viewerIsDeliveryBoy: boolean;
   private started = false;
+  /** A quiet request after a failure is on its way. */
+  private reloading = false;
 
   constructor(
     parameters: ChatListParameters,
@@ -60,7 +63,7 @@ export class ChatContactsState {
     this.assignMode = parameters.assignMode;
     this.orderId = parameters.orderId;
     this.viewerIsDeliveryBoy = parameters.viewerIsDeliveryBoy;
-    makeObservable<ChatContactsState, 'setLoading' | 'append' | 'fail'>(this, {
+    makeObservable<ChatContactsState, 'setLoading' | 'append' | 'fail' | 'clearFailure'>(this, {
       list: observableShallow,
       isLoading: observable,
       message: observable,
@@ -69,18 +72,33 @@ export class ChatContactsState {
       setLoading: action,
       append: action,
       fail: action,
+      clearFailure: action,
       retry: action,
     });
   }
 
-  /** The first showing starts the request; later showings do not. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    void this.fetchDeliveryBoy();
+  /**
+   * The first showing starts the request; later showings do not. While shown, a failure of the
+   * connection or the server is asked again, quietly, once the store is back. Returns the end of
+   * that watch (the fragment's disposal).
+   */
+  start(): () => void {
+    const stop = StoreReachability.get().onBack(() => {
+      if (this.reloading || !this.failed || this.message === undefined || !isFailureText(this.message)) return;
+      this.reloading = true;
+      void this.fetchDeliveryBoy(true).finally(() => {
+        this.reloading = false;
+      });
+    });
+    if (!this.started) {
+      this.started = true;
+      void this.fetchDeliveryBoy();
+    }
+    return stop;
   }
 
-  async fetchDeliveryBoy(): Promise<void> {
+  /** Asks for the contacts; `replacesFailure`: the failure shown stays until an answer replaces it. */
+  async fetchDeliveryBoy(replacesFailure = false): Promise<void> {
     this.setLoading(true);
     const query = { page: ChatContactsState.page, limit: ChatContactsState.limit };
     Log.debug(TAG, 'requestBody:------->', query);
@@ -109,6 +127,7 @@ export class ChatContactsState {
       target.fail(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
       return;
     }
+    if (replacesFailure) target.clearFailure();
     const boys = answer.delivery_boys;
     if (!Array.isArray(boys)) {
       target.fail(SOMETHING_WENT_WRONG);
@@ -138,6 +157,12 @@ export class ChatContactsState {
   private fail(message: string): void {
     this.failed = true;
     this.getResponse(message);
+  }
+
+  private clearFailure(): void {
+    this.failed = false;
+    this.message = undefined;
+    this.list.splice(0);
   }
 
   /** "Retry" after a failure: the contacts are asked for again. */

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useState } from 'react';
-import { chevronForward, locationOutline, navigateOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { chevronForward, locate, locateOutline, locationOutline, navigateOutline, personOutline } from 'ionicons/icons';
 import { navigator } from '../../Navigation/Navigator';
 import { useShellBackHandler } from '../../Navigation/shellBack';
 import { closeApp } from '../../Navigation/AppClosed';
@@ -75,15 +75,62 @@ function Card({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
   );
 }
 
-/** His map, set up at the first idle moment: his own position and the open orders that have one. */
+/**
+ * His map, set up at the first idle moment: his own position and the open orders that have one.
+ * It follows him (him and his next address in view) until he stops it with its control or drags it.
+ */
 const WorkMap = observer(function WorkMap({ state }: { state: CourierWorkState }) {
   const [shown] = useShownAfterFirstScreen();
   const height = Math.min(window.innerWidth, 600) / 1.5;
   return (
-    <section className="courier-map" data-testid="courier-map" data-markers={state.markers.length}>
-      {shown ? <StoreMap markers={state.markers} height={height} /> : <StoreMapPlaceholder height={height} />}
+    <section
+      className="courier-map"
+      data-testid="courier-map"
+      data-markers={state.markers.length}
+      data-following={state.following}
+    >
+      <div className="courier-map-box">
+        {shown ? (
+          <StoreMap markers={state.markers} height={height} follow={state.focus} onDrag={() => state.stopFollowing()} />
+        ) : (
+          <StoreMapPlaceholder height={height} />
+        )}
+        {state.followable !== undefined && (
+          <button
+            type="button"
+            className="courier-follow"
+            aria-pressed={state.following}
+            onClick={() => (state.following ? state.stopFollowing() : state.follow())}
+          >
+            <Glyph icon={state.following ? locate : locateOutline} />
+            {state.following ? 'Stop following' : 'Follow me'}
+          </button>
+        )}
+      </div>
       {state.ownPosition === undefined && <p className="courier-map-note">Your position is not known yet</p>}
     </section>
+  );
+});
+
+/** The minute the view last looked at the clock; redraws once a minute, for the age of kept cards. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** How old the cards are, while they are the kept ones (the store cannot be reached). */
+const WorkAge = observer(function WorkAge({ state }: { state: CourierWorkState }) {
+  const now = useMinuteClock();
+  const text = state.ageText(Math.max(now, Date.now()));
+  if (text === undefined) return null;
+  return (
+    <p className="courier-age" data-testid="work-age" role="status">
+      {text}
+    </p>
   );
 });
 
@@ -94,6 +141,7 @@ const WorkList = observer(function WorkList({ state }: { state: CourierWorkState
         <Spinner />
       </div>
     );
+  if (state.hidden) return null;
   if (state.problem !== undefined)
     return (
       <div className="courier-empty" data-testid="work-problem">
@@ -119,15 +167,16 @@ const WorkList = observer(function WorkList({ state }: { state: CourierWorkState
 });
 
 /**
- * A delivery boy's dashboard: his online switch, a card per open delivery with its next step,
- * and his map. His position is tracked while it is on screen; a push message reloads the cards.
+ * A delivery boy's dashboard: his online switch, a card per open delivery with its next step, his
+ * map, then `statistics` (his figures). His position is tracked while it is on screen; a push
+ * message reloads the cards.
  */
-export const CourierWork = observer(function CourierWork() {
+export const CourierWork = observer(function CourierWork({ statistics }: { statistics?: ReactNode }) {
   const [state] = useState(
     () => new CourierWorkState({ openOrder: (orderId) => navigator.open('orderDetail', { orderId }) }),
   );
   useLayoutEffect(() => {
-    void state.load();
+    state.start();
     void state.readOwnPosition();
     void CourierOnline.load();
     return () => state.dispose();
@@ -158,16 +207,20 @@ export const CourierWork = observer(function CourierWork() {
   return (
     <div className="courier-work" data-testid="courier-dashboard">
       <OnlineSwitch />
-      <div className="courier-heading">
-        <h2>Your deliveries</h2>
-        {state.isLoaded && state.problem === undefined && (
-          <span className="courier-count" data-testid="work-count">
-            {state.cards.length}
-          </span>
-        )}
-      </div>
+      {!state.hidden && (
+        <div className="courier-heading">
+          <h2>Your deliveries</h2>
+          {state.isLoaded && state.problem === undefined && (
+            <span className="courier-count" data-testid="work-count">
+              {state.cards.length}
+            </span>
+          )}
+        </div>
+      )}
+      <WorkAge state={state} />
       <WorkList state={state} />
       <WorkMap state={state} />
+      {statistics}
     </div>
   );
 });

@@ -1,122 +1,81 @@
-import { Method } from '../../core/Method';
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { errorText } from '../../core/errorText';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
-import { textForm } from '../../core/textForm';
-import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
-import { ApiCall } from '../../network/ApiCall';
-import { isJsonObject, type JsonObject } from '../../network/answerValues';
+import { failureText } from '../../core/messages';
 import type { LatLng, MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
-import { COURIER_WORK_PATH, courierWorkQuery } from './dashboardRequest';
+import { StoreReachability } from '../../session/StoreReachability';
+import { CourierWorkSource, type WorkOutcome } from './courierWorkSource';
+import {
+  decimalOf,
+  keptWorkText,
+  nextAddressOf,
+  readKeptWork,
+  updatedText,
+  workMarkers,
+  type KeptWork,
+  type WorkCard,
+} from './workCards';
+
+export type { WorkCard } from './workCards';
 
 const TAG = 'CourierWork';
-
-/** The next step of an open delivery, as its button says it. */
-export type NextAction = 'Accept' | 'Pick Up' | 'Deliver';
-
-/** The step a delivery boy takes next in each delivery state; other states are no open work of his. */
-export function nextActionOf(deliveryState: string): NextAction | undefined {
-  switch (deliveryState) {
-    case 'Assigned To Delivery Agent':
-      return 'Accept';
-    case 'Scheduled Delivery':
-      return 'Pick Up';
-    case 'Out For Delivery':
-      return 'Deliver';
-    default:
-      return undefined;
-  }
-}
-
-/** One card of the delivery boy's dashboard. */
-export interface WorkCard {
-  orderId: string;
-  customer: string;
-  /** The delivery address; "" when the store gives none. */
-  address: string;
-  action: NextAction;
-  /** The address's position, when the store knows it. */
-  position: LatLng | undefined;
-}
-
-/** A coordinate given as a number or a decimal text; undefined for anything else. */
-function decimalOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  return typeof value === 'string' ? parseDecimal(value) : undefined;
-}
-
-function textMember(element: JsonObject, key: string): string {
-  const value = element[key];
-  return value === undefined || value === null ? '' : textForm(value).trim();
-}
-
-/** The cards of an answer of the open-deliveries group: elements without an order id or an open state are left out. */
-export function workCardsOf(answer: JsonObject): WorkCard[] {
-  const list = Array.isArray(answer.orderList) ? answer.orderList : [];
-  const cards: WorkCard[] = [];
-  for (const element of list) {
-    if (!isJsonObject(element)) continue;
-    const orderId = textMember(element, 'orderId');
-    const action = nextActionOf(textMember(element, 'state'));
-    if (orderId === '' || action === undefined) continue;
-    const lat = decimalOf(element.lat);
-    const lng = decimalOf(element.lon);
-    cards.push({
-      orderId,
-      customer: textMember(element, 'name'),
-      address: textMember(element, 'formattedAddress'),
-      action,
-      position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
-    });
-  }
-  return cards;
-}
-
-/** The map's markers: his own position ("me") and each open order's address that has a position. */
-export function workMarkers(own: LatLng | undefined, cards: readonly WorkCard[]): MapMarker[] {
-  const markers: MapMarker[] = [];
-  if (own) markers.push({ id: 'me', position: own, info: { title: 'You', text: 'Your position' } });
-  for (const card of cards) {
-    if (card.position)
-      markers.push({
-        id: `order-${card.orderId}`,
-        position: card.position,
-        info: { title: `Order #${card.orderId}`, text: card.address },
-      });
-  }
-  return markers;
-}
 
 export interface CourierWorkServices {
   /** Opens the order's detail; resolves when it is closed again. */
   openOrder(orderId: string): Promise<unknown>;
+  /** The time now, in ms since 1970 (when the cards were had). */
+  now?: () => number;
 }
 
 /**
- * The delivery boy's open work: the orders offered to him, accepted by him or out for delivery,
- * one request for all of them, reloaded when he comes back from an order and on demand.
+ * The delivery boy's open work: the orders offered to him, accepted by him or out for delivery
+ * (see CourierWorkSource for where they come from), reloaded when he comes back from an order,
+ * on demand, and by itself when the store is reachable again after a failure.
+ *
+ * The last cards the store gave are kept per user; while the store cannot be reached (no network,
+ * or the server down) they are shown with their age instead of a failure, and only when none are
+ * known the failure text says why ("You're offline"). A store that can tell his work neither way
+ * leaves the cards out: no error on his home screen.
+ *
+ * His map follows him (his position and the next address in view) until he stops it.
  */
 export class CourierWorkState {
   cards: WorkCard[] = [];
   isLoaded = false;
   /** Why the cards could not be shown; undefined when they could. */
   problem: string | undefined = undefined;
+  /** The store cannot tell his work: the cards are left out. */
+  hidden = false;
+  /** When the cards shown were had, when they are the kept ones (the store was out of reach); else undefined. */
+  keptAt: number | undefined = undefined;
   /** His last known position (from the device), for the map. */
   ownPosition: LatLng | undefined = undefined;
+  /** The map keeps him and his next address in view. */
+  following = true;
 
   private disposed = false;
   /** Number of the latest request: an older answer arriving late is dropped. */
   private generation = 0;
+  private stopWatchingStore: (() => void) | undefined;
+  /** When the store last gave the cards. */
+  private cardsAt: number | undefined;
 
   constructor(private readonly services: CourierWorkServices) {
     makeObservable<CourierWorkState, 'apply'>(this, {
       cards: observableRef,
       isLoaded: observable,
       problem: observable,
+      hidden: observable,
+      keptAt: observable,
       ownPosition: observableRef,
+      following: observable,
+      markers: computed,
+      focus: computed,
+      followable: computed,
       apply: action,
+      follow: action,
+      stopFollowing: action,
     });
   }
 
@@ -124,30 +83,103 @@ export class CourierWorkState {
     return workMarkers(this.ownPosition, this.cards);
   }
 
-  /** Asks the store for his open deliveries; ends with the cards or a message. Never throws. */
-  async load(): Promise<void> {
-    const generation = ++this.generation;
-    let answer: unknown;
-    try {
-      const userId = await AppSharedPref.getUserId();
-      const result = await ApiCall.makeCall(Method.GET, COURIER_WORK_PATH, { query: courierWorkQuery(userId) });
-      answer = result.data;
-    } catch (error) {
-      Log.debug(TAG, errorText(error));
-    }
-    if (this.disposed || generation !== this.generation) return;
-    this.apply(answer);
+  /**
+   * What the map keeps in view while it follows him: his position and his next address (either
+   * alone when the other is not known); undefined when it does not follow or knows neither.
+   */
+  get focus(): LatLng[] | undefined {
+    return this.following ? this.followable : undefined;
   }
 
-  private apply(answer: unknown): void {
-    this.isLoaded = true;
-    if (isJsonObject(answer) && answer.success === true) {
-      this.cards = workCardsOf(answer);
-      this.problem = undefined;
-      return;
+  /** His position and his next address, those of them that are known; undefined when neither is (nothing to follow). */
+  get followable(): LatLng[] | undefined {
+    const positions = [this.ownPosition, nextAddressOf(this.cards)].filter((p): p is LatLng => p !== undefined);
+    return positions.length > 0 ? positions : undefined;
+  }
+
+  /** The map follows him again. */
+  follow(): void {
+    this.following = true;
+  }
+
+  /** The map stays where he puts it (the control, or a drag of the map). */
+  stopFollowing(): void {
+    this.following = false;
+  }
+
+  /** How old the kept cards are ("Updated 4 min ago"), when kept ones are shown. */
+  ageText(now: number): string | undefined {
+    return this.keptAt === undefined ? undefined : updatedText(this.keptAt, now);
+  }
+
+  /** The screen appears: his work is asked for, and asked again whenever the store is back after a failure. */
+  start(): void {
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = StoreReachability.get().onBack(() => {
+      if (!this.disposed && this.isLoaded && (this.problem !== undefined || this.keptAt !== undefined))
+        void this.load();
+    });
+    void this.load();
+  }
+
+  /**
+   * Asks the store for his open deliveries; ends with the cards, the kept ones, a message, or the
+   * cards left out. What is shown stays until then. Never throws.
+   */
+  async load(): Promise<void> {
+    const generation = ++this.generation;
+    let userId = '';
+    let outcome: WorkOutcome;
+    let kept: KeptWork | undefined;
+    try {
+      userId = await AppSharedPref.getUserId();
+      outcome = await CourierWorkSource.read(userId);
+      if (outcome.kind === 'unreachable') kept = readKeptWork(await AppSharedPref.getCourierWork(userId));
+    } catch (error) {
+      Log.debug(TAG, errorText(error));
+      outcome = { kind: 'unknown' };
     }
-    const message = isJsonObject(answer) && typeof answer.message === 'string' ? answer.message : '';
-    this.problem = message !== '' ? message : SOMETHING_WENT_WRONG;
+    if (this.disposed || generation !== this.generation) return;
+    this.apply(outcome, kept);
+    if (outcome.kind === 'cards') {
+      const work: KeptWork = { savedAt: this.cardsAt ?? this.now(), cards: outcome.cards };
+      AppSharedPref.setCourierWork(userId, keptWorkText(work)).catch((error: unknown) =>
+        Log.debug(TAG, 'the cards could not be kept:', errorText(error)),
+      );
+    }
+  }
+
+  private now(): number {
+    return (this.services.now ?? Date.now)();
+  }
+
+  private apply(outcome: WorkOutcome, kept: KeptWork | undefined): void {
+    this.isLoaded = true;
+    if (outcome.kind === 'cards') {
+      this.cardsAt = this.now();
+      this.cards = outcome.cards;
+      this.problem = undefined;
+      this.hidden = false;
+      this.keptAt = undefined;
+    } else if (outcome.kind === 'unknown') {
+      this.cards = [];
+      this.problem = undefined;
+      this.hidden = true;
+      this.keptAt = undefined;
+    } else if (kept) {
+      this.cards = kept.cards;
+      this.cardsAt = kept.savedAt;
+      this.problem = undefined;
+      this.hidden = false;
+      this.keptAt = kept.savedAt;
+    } else if (this.cardsAt !== undefined && this.problem === undefined && !this.hidden) {
+      // Out of reach while the store's cards are shown, none kept in storage: they stay, with their age.
+      this.keptAt = this.cardsAt;
+    } else {
+      this.cards = [];
+      this.problem = failureText();
+      this.hidden = false;
+    }
   }
 
   /** Reads the position the tracking stored last ("lat", "lng"). */
@@ -176,5 +208,7 @@ export class CourierWorkState {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = undefined;
   }
 }

@@ -31,6 +31,7 @@ import {
   type DashboardServices,
 } from './DashboardState';
 import { AppSharedPref } from '../../session/AppSharedPref';
+import { StoreReachability } from '../../session/StoreReachability';
 import { CourierWork } from './CourierWork';
 import '../../ui/listRows.css';
 import './dashboard.css';
@@ -82,11 +83,7 @@ const services: DashboardServices = {
   },
   showDialog: (options) => Presenter.showDialog(options),
   exitApp: closeApp,
-  // The source of the connection banner too: the platform's online event.
-  onConnectionBack: (listener) => {
-    window.addEventListener('online', listener);
-    return () => window.removeEventListener('online', listener);
-  },
+  onConnectionBack: (listener) => StoreReachability.get().onBack(listener),
 };
 
 function screenSize(): DashboardContext {
@@ -298,8 +295,8 @@ const TodayTile = observer(function TodayTile({
   );
 });
 
-/** Builds the screen from the state. */
-function getHomePage(state: DashboardState, context: DashboardContext): ReactNode {
+/** Builds the screen from the state; a delivery boy's figures have no map (his work has his own). */
+function getHomePage(state: DashboardState, context: DashboardContext, withMap = true): ReactNode {
   if (!state.isLoaded) {
     return (
       <div className="dashboard-centre" data-testid="dashboard-loading">
@@ -328,7 +325,7 @@ function getHomePage(state: DashboardState, context: DashboardContext): ReactNod
           <TodayTile key={tile.view} state={state} tile={tile} icon={TILE_ICONS[index]!} />
         ))}
       </div>
-      <DashboardMap state={state} height={mapHeight(context)} />
+      {withMap && <DashboardMap state={state} height={mapHeight(context)} />}
     </div>
   );
 }
@@ -362,7 +359,7 @@ export function Dashboard() {
         <Spinner />
       </div>
     );
-  return userType === 'boy' ? <CourierWork /> : <StoreDashboard />;
+  return userType === 'boy' ? <CourierWork statistics={<CourierStatistics />} /> : <StoreDashboard />;
 }
 
 /**
@@ -387,4 +384,30 @@ const StoreDashboard = observer(function StoreDashboard() {
   useShellBackHandler(state.isLoaded ? () => void state.willPop() : undefined);
 
   return getHomePage(state, context);
+});
+
+/**
+ * A delivery boy's figures under his work: the same dashboard request, charts and today's tiles as
+ * the administrator's, for his own orders (the store answers him with his). His work already has
+ * the back key, his map and his position tracking.
+ */
+const CourierStatistics = observer(function CourierStatistics() {
+  const [state] = useState(() => {
+    const created = new DashboardState(services, { tracksPosition: false });
+    created.takeArrivedAnswer();
+    return created;
+  });
+  const context = useScreenSize();
+  DashboardState.mContext = context;
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const inner = { width: Math.min(context.width, 640) - 24, height: context.height };
+  return (
+    <section className="courier-statistics" data-testid="courier-statistics" aria-label="Your statistics">
+      <h2>Your statistics</h2>
+      {getHomePage(state, inner, false)}
+    </section>
+  );
 });

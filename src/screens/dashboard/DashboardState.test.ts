@@ -235,9 +235,13 @@ describe('DashboardState', () => {
     }
 
     it.each([
-      ['Retry', (state: DashboardState) => state.retry()],
-      ['the connection coming back', (_state: DashboardState, s: ReturnType<typeof services>) => s.connectionBack()],
-    ])('%s shows the progress indicator and asks again', async (_case, recover) => {
+      ['Retry shows the progress indicator', (state: DashboardState) => state.retry(), [false, false]],
+      [
+        'the store coming back keeps the message until the answer',
+        (_state: DashboardState, s: ReturnType<typeof services>) => s.connectionBack(),
+        [true, true],
+      ],
+    ])('%s, and asks again', async (_case, recover, meanwhile) => {
       const urls = failingStore(1);
       const s = services();
       const state = new DashboardState(s.value);
@@ -246,7 +250,8 @@ describe('DashboardState', () => {
       expect(state.hasError).toBe(true);
 
       recover(state, s);
-      expect([state.isLoaded, state.hasError]).toEqual([false, false]);
+      expect([state.isLoaded, state.hasError]).toEqual(meanwhile);
+      await until(() => !state.hasError);
       await until(() => state.isLoaded);
       expect([state.hasError, held(state.getSalesData())]).toEqual([false, [['5', '30']]]);
       expect(urls).toHaveLength(2);
@@ -264,7 +269,9 @@ describe('DashboardState', () => {
       await until(() => state.isLoaded);
       expect(urls).toHaveLength(1);
 
-      state.retry();
+      // Back twice before the answer: one request.
+      s.connectionBack();
+      s.connectionBack();
       await until(() => state.isLoaded && !state.hasError);
       s.connectionBack();
       state.retry();

@@ -65,7 +65,7 @@ export interface DashboardServices {
   openOrderStatus(view: string, title: string): void;
   showDialog(options: DialogOptions): Promise<DialogResult>;
   exitApp(): void;
-  /** Calls `listener` whenever the device's network connection comes back; returns the unsubscribe. */
+  /** Calls `listener` whenever the store may be reachable again (see StoreReachability); returns the unsubscribe. */
   onConnectionBack(listener: () => void): () => void;
 }
 
@@ -137,8 +137,16 @@ export class DashboardState implements GetResponse {
   private tracking: LocationTracking | undefined;
   private mapCreated = false;
   private stopWatchingConnection: (() => void) | undefined;
+  /** A quiet request after a failure is on its way. */
+  private askingAgain = false;
+  private readonly tracksPosition: boolean;
 
-  constructor(private readonly services: DashboardServices) {
+  /** `tracksPosition` false: a delivery boy's position is tracked by another part of his screen. */
+  constructor(
+    private readonly services: DashboardServices,
+    options: { tracksPosition?: boolean } = {},
+  ) {
+    this.tracksPosition = options.tracksPosition ?? true;
     makeObservable<DashboardState, 'applyAnswer'>(this, {
       isLoaded: observable,
       hasError: observable,
@@ -173,13 +181,16 @@ export class DashboardState implements GetResponse {
   start(): void {
     this.mounted = true;
     this.stopWatchingConnection?.();
+    // The store back after a failure: asked again quietly, the message staying until the answer.
     this.stopWatchingConnection = this.services.onConnectionBack(() => {
-      if (this.mounted && this.hasError) this.retry();
+      if (!this.mounted || !this.isLoaded || !this.hasError || this.askingAgain) return;
+      this.askingAgain = true;
+      this.ask();
     });
     if (!this.answered) this.ask();
     AppSharedPref.getUserType().then(
       (userType) => {
-        if (userType === 'boy' && this.mounted) this.setupLocationListener();
+        if (userType === 'boy' && this.mounted && this.tracksPosition) this.setupLocationListener();
       },
       (error) => Log.debug(TAG, 'getUserType failed:', error),
     );
@@ -225,6 +236,7 @@ export class DashboardState implements GetResponse {
   }
 
   private applyAnswer(answer: JsonObject): void {
+    this.askingAgain = false;
     switch (answerKind(answer)) {
       case 'success': {
         DashboardState.dashboardResponse = answer;

@@ -1,6 +1,6 @@
 import { BackBar } from '../../ui/BackBar';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { FailureNotice } from '../../ui/FailureNotice';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   busOutline,
   calendarOutline,
@@ -287,8 +287,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
   else if (state.loadFailed) {
     body = (
       <div className="order-failed" data-testid="order-failed">
-        <p className="vantiro-body">{SOMETHING_WENT_WRONG}</p>
-        <IonButton onClick={() => state.retry()}>Retry</IonButton>
+        <FailureNotice message={state.loadProblem} onRetry={() => state.retry()} />
       </div>
     );
   } else

@@ -5,11 +5,12 @@ import { Log } from '../../core/Log';
 import { textForm } from '../../core/textForm';
 import { Utils } from '../../session/Utils';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { StoreReachability } from '../../session/StoreReachability';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
 import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import type { Product } from '../../Model/ProductModel/Product';
-import { ApiError } from '../../network/ApiClient';
+import { ApiError, reachOf } from '../../network/ApiClient';
 import { ApiCall } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ActionKind, ActionOutcome, ActionRequest, FinalOutcome, QueuedAction } from '../../session/ActionQueue';
@@ -88,9 +89,14 @@ export class OrderDetailState {
   otpDialogOpen = false;
   /** The mark under the code field after the server refused the code. */
   otpError: string | undefined = undefined;
-  /** Nothing is shown yet and the last load failed: "Something went wrong" with a retry. */
+  /** Nothing is shown yet and the last load failed: `loadProblem` with a retry. */
   loadFailed = false;
+  /** Why the load failed: "You're offline" without a network, else "Something went wrong". */
+  loadProblem = SOMETHING_WENT_WRONG;
   private disposed = false;
+  private stopWatchingStore: (() => void) | undefined;
+  /** A quiet load after a failure is on its way. */
+  private loadingAgain = false;
   private stopLateOutcomes: (() => void) | undefined;
 
   constructor(
@@ -120,6 +126,7 @@ export class OrderDetailState {
       otpDialogOpen: observable,
       otpError: observable,
       loadFailed: observable,
+      loadProblem: observable,
       actions: computed,
       waitingForConnection: computed,
       collection: computed,
@@ -199,6 +206,15 @@ export class OrderDetailState {
       },
       () => {},
     );
+    // Shown a failure of the connection or the server: loaded again, quietly, once the store is back.
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = StoreReachability.get().onBack(() => {
+      if (this.disposed || !this.loadFailed || this.orderLoaded || this.loadingAgain) return;
+      this.loadingAgain = true;
+      void this.makeApiCall().finally(() => {
+        this.loadingAgain = false;
+      });
+    });
     void this.makeApiCall();
   }
 
@@ -214,7 +230,8 @@ export class OrderDetailState {
       if (!this.disposed) this.applyAnswer(answer.data);
     } catch (error) {
       Log.debug(TAG, 'the order could not be loaded:', error);
-      if (!this.disposed) this.loadFailure();
+      const unreachable = error instanceof ApiError && reachOf(error) === 'unreachable';
+      if (!this.disposed) this.loadFailure(unreachable ? failureText() : SOMETHING_WENT_WRONG);
     }
   }
 
@@ -254,9 +271,12 @@ export class OrderDetailState {
     }
   }
 
-  private loadFailure(): void {
+  private loadFailure(problem = SOMETHING_WENT_WRONG): void {
     if (this.orderLoaded) Utils.showToastNotification(SOMETHING_WENT_WRONG);
-    else this.loadFailed = true;
+    else {
+      this.loadProblem = problem;
+      this.loadFailed = true;
+    }
   }
 
   retry(): void {
@@ -483,6 +503,8 @@ export class OrderDetailState {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = undefined;
     this.stopLateOutcomes?.();
     this.stopLateOutcomes = undefined;
     this.otpController = '';

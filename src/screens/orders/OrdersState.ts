@@ -4,7 +4,8 @@ import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { textForm } from '../../core/textForm';
 import { AnswerFormatError, decodeObject, listMember } from '../../network/answerValues';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { StoreReachability } from '../../session/StoreReachability';
 import type { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
 import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
@@ -129,6 +130,9 @@ export class OrdersState implements GetResponse {
   private generation = 0;
   private active = false;
   private stopPushWatch: (() => void) | undefined;
+  private stopWatchingStore: (() => void) | undefined;
+  /** A quiet page 1 after a failure is on its way. */
+  private reloading = false;
 
   constructor(private readonly routes: OrdersRoutes) {
     makeObservable<OrdersState, 'applyOrders'>(this, {
@@ -168,7 +172,27 @@ export class OrdersState implements GetResponse {
     this.stopPushWatch = FirebaseNotifications.addForegroundListener((message, platform) => {
       if (orderIdOfPush(message, platform) !== undefined) void this.refresh();
     });
+    // A failure shown instead of the list: page 1 again, quietly, once the store is back.
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = StoreReachability.get().onBack(() => {
+      if (this.active && !this.reloading && OrdersState.errMsg !== undefined && isFailureText(OrdersState.errMsg))
+        this.reloadAfterFailure();
+    });
     this.fetchOrder();
+  }
+
+  /**
+   * Page 1 again with the same filter, the failure message staying until the answer replaces it
+   * (or the next failure keeps it).
+   */
+  private reloadAfterFailure(): void {
+    this.reloading = true;
+    this.generation += 1;
+    OrdersState.page = 1;
+    OrdersState.lazyLoader = false;
+    this.requestPage(() => {
+      this.reloading = false;
+    }, true);
   }
 
   /**
@@ -179,8 +203,12 @@ export class OrdersState implements GetResponse {
     this.requestPage();
   }
 
-  /** `fetchOrder`, calling `answered` once its answer was handled or dropped. */
-  private requestPage(answered?: () => void): void {
+  /**
+   * `fetchOrder`, calling `answered` once its answer was handled or dropped. `replacesMessage`: the
+   * message shown goes when the answer is read (in the same change, so the screen never shows
+   * neither), and stays when it cannot be read.
+   */
+  private requestPage(answered?: () => void, replacesMessage = false): void {
     const parameters = {
       page: OrdersState.page,
       sort_by: 'order_id',
@@ -192,7 +220,10 @@ export class OrdersState implements GetResponse {
     const receiver: GetResponse = {
       getResponse: (text) => {
         try {
-          if (this.active && generation === this.generation) this.getResponse(text);
+          if (this.active && generation === this.generation) {
+            if (replacesMessage) this.replaceMessage(text);
+            else this.getResponse(text);
+          }
         } finally {
           answered?.();
         }
@@ -205,6 +236,19 @@ export class OrdersState implements GetResponse {
         receiver.getResponse(FAILURE_ANSWER);
       },
     );
+  }
+
+  private replaceMessage(text: string): void {
+    runInAction(() => {
+      const shown = OrdersState.errMsg;
+      OrdersState.errMsg = undefined;
+      try {
+        this.getResponse(text);
+      } catch (error) {
+        OrdersState.errMsg = shown;
+        throw error;
+      }
+    });
   }
 
   /** Receiver of the list answer. Throws on an answer it cannot read (the caller then sends the failure answer). */
@@ -325,6 +369,9 @@ export class OrdersState implements GetResponse {
   dispose(): void {
     this.stopPushWatch?.();
     this.stopPushWatch = undefined;
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = undefined;
+    this.reloading = false;
     this.refreshing = false;
     this.active = false;
     OrdersState.itemCount = 0;

@@ -1,0 +1,147 @@
+import { textForm } from '../../core/textForm';
+import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
+import { isJsonObject, type JsonObject } from '../../network/answerValues';
+import type { LatLng, MapMarker } from '../../Platform/map/mapTypes';
+
+/** The next step of an open delivery, as its button says it. */
+export type NextAction = 'Accept' | 'Pick Up' | 'Deliver';
+
+/**
+ * The step a delivery boy takes next in each delivery state (the order detail offers him the same
+ * buttons); other states are no open work of his.
+ */
+export function nextActionOf(deliveryState: string): NextAction | undefined {
+  switch (deliveryState) {
+    case 'Pending Approval':
+    case 'Assigned To Delivery Agent':
+      return 'Accept';
+    case 'Scheduled Delivery':
+      return 'Pick Up';
+    case 'Out For Delivery':
+      return 'Deliver';
+    default:
+      return undefined;
+  }
+}
+
+/** One card of the delivery boy's dashboard. */
+export interface WorkCard {
+  orderId: string;
+  customer: string;
+  /** The delivery address; "" when the store gives none. */
+  address: string;
+  action: NextAction;
+  /** The address's position, when the store knows it. */
+  position: LatLng | undefined;
+}
+
+/** A coordinate given as a number or a decimal text; undefined for anything else. */
+export function decimalOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  return typeof value === 'string' ? parseDecimal(value) : undefined;
+}
+
+function textMember(element: JsonObject, key: string): string {
+  const value = element[key];
+  return value === undefined || value === null ? '' : textForm(value).trim();
+}
+
+/**
+ * The card of one order (an element of the work view, or an order detail answer): undefined without
+ * an order id or an open delivery state. `keys` names the members of the customer and the position.
+ */
+export function cardOf(
+  element: JsonObject,
+  keys: { customer: string; lat: string; lng: string },
+): WorkCard | undefined {
+  const orderId = textMember(element, 'orderId');
+  const action = nextActionOf(textMember(element, 'state'));
+  if (orderId === '' || action === undefined) return undefined;
+  const lat = decimalOf(element[keys.lat]);
+  const lng = decimalOf(element[keys.lng]);
+  return {
+    orderId,
+    customer: textMember(element, keys.customer),
+    address: textMember(element, 'formattedAddress'),
+    action,
+    position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+  };
+}
+
+/** The map's markers: his own position ("me") and each open order's address that has a position. */
+export function workMarkers(own: LatLng | undefined, cards: readonly WorkCard[]): MapMarker[] {
+  const markers: MapMarker[] = [];
+  if (own) markers.push({ id: 'me', position: own, info: { title: 'You', text: 'Your position' } });
+  for (const card of cards) {
+    if (card.position)
+      markers.push({
+        id: `order-${card.orderId}`,
+        position: card.position,
+        info: { title: `Order #${card.orderId}`, text: card.address },
+      });
+  }
+  return markers;
+}
+
+/**
+ * The address he goes to next: the first order out for delivery that has a position, else the
+ * first card that has one (an offer or a pick-up still ahead of him).
+ */
+export function nextAddressOf(cards: readonly WorkCard[]): LatLng | undefined {
+  const placed = cards.filter((card) => card.position !== undefined);
+  return (placed.find((card) => card.action === 'Deliver') ?? placed[0])?.position;
+}
+
+/** His work as it is kept between runs: the cards and when the store gave them (ms since 1970). */
+export interface KeptWork {
+  savedAt: number;
+  cards: WorkCard[];
+}
+
+function keptCard(value: unknown): WorkCard | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const orderId = textMember(value, 'orderId');
+  const action = value.action;
+  if (orderId === '' || (action !== 'Accept' && action !== 'Pick Up' && action !== 'Deliver')) return undefined;
+  const position = isJsonObject(value.position) ? value.position : {};
+  const lat = decimalOf(position.lat);
+  const lng = decimalOf(position.lng);
+  return {
+    orderId,
+    customer: textMember(value, 'customer'),
+    address: textMember(value, 'address'),
+    action,
+    position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+  };
+}
+
+/** The text a kept work is stored as. */
+export function keptWorkText(work: KeptWork): string {
+  return JSON.stringify(work);
+}
+
+/** The kept work of a stored text; undefined for a text that is not one (nothing is then known). */
+export function readKeptWork(text: string | undefined): KeptWork | undefined {
+  if (text === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(value) || typeof value.savedAt !== 'number' || !Array.isArray(value.cards)) return undefined;
+  const cards = value.cards.map(keptCard);
+  if (cards.some((card) => card === undefined)) return undefined;
+  return { savedAt: value.savedAt, cards: cards as WorkCard[] };
+}
+
+/** How old the kept cards are, in words: "Updated just now", "Updated 4 min ago", "Updated 2 h ago", "Updated 3 days ago". */
+export function updatedText(savedAt: number, now: number): string {
+  const minutes = Math.max(0, Math.floor((now - savedAt) / 60_000));
+  if (minutes < 1) return 'Updated just now';
+  if (minutes < 60) return `Updated ${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `Updated ${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return `Updated ${days} ${days === 1 ? 'day' : 'days'} ago`;
+}
