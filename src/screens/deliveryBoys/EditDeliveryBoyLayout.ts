@@ -1,7 +1,7 @@
+import { showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
-import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
 import type { JsonObject } from '../../network/answerValues';
 import { describeParameters } from '../../network/ApiCall';
@@ -89,7 +89,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
             ? failureText()
             : SOMETHING_WENT_WRONG;
       this.failLoad(message);
-      Utils.showToastNotification(message);
+      showToastNotification(message, 'error');
       return;
     }
     this.fill(answer);
@@ -150,7 +150,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'APIResponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(failureText());
+      showToastNotification(failureText(), 'error');
       return;
     }
     const saved = answer.error !== 1;
@@ -192,7 +192,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'DeleteResponse:-------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(failureText());
+      showToastNotification(failureText(), 'error');
       return;
     }
     // "OK" leads to the dashboard whatever the answer: the account may be gone either way.
@@ -215,11 +215,11 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     if (this.disposed) return;
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     if (answer.error === 1) {
-      Utils.showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {

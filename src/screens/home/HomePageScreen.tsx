@@ -1,3 +1,4 @@
+import { showToastNotification } from '../../ui/toastNotification';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { menuSharp } from 'ionicons/icons';
@@ -93,7 +94,7 @@ function useDrawerBuilt(): { built: boolean; openOnBuild: boolean; build: (open:
       () => {
         if (open) {
           setOpenOnBuild(false);
-          Utils.showToastNotification(SOMETHING_WENT_WRONG);
+          showToastNotification(SOMETHING_WENT_WRONG, 'error');
         }
       },
     );

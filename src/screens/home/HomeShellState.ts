@@ -1,8 +1,8 @@
+import { showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
-import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
+import { Presenter, type DialogOptions, type DialogResult, type MessageTone } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
-import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
 import { uploadProfilePicture, type ProfilePicture } from '../../network/ProfileUpload';
 import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
@@ -84,7 +84,7 @@ export interface HomepageServices {
   client: () => Pick<ApiClient, 'put' | 'url'>;
   pickImage: PickImage;
   uploadProfilePicture: (userId: string, picture: ProfilePicture) => Promise<unknown>;
-  toast: (text: string | undefined) => void;
+  toast: (text: string | undefined, tone: MessageTone) => void;
   showDialog: (options: DialogOptions) => Promise<DialogResult>;
   setUpFirebase: () => void;
   deleteToken: () => void;
@@ -113,7 +113,7 @@ export const defaultServices: Omit<
   client: () => ApiClient.getInstance(),
   pickImage,
   uploadProfilePicture,
-  toast: (text) => Utils.showToastNotification(text),
+  toast: (text, tone) => showToastNotification(text, tone),
   showDialog: (options) => Presenter.showDialog(options),
   loadOnlineState: () => void CourierOnline.load(),
   pendingActions: () => PendingActions.get(),
@@ -246,7 +246,7 @@ export class HomeShellState {
       runInAction(() => {
         this.isUploading = false;
       });
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {
@@ -255,13 +255,14 @@ export class HomeShellState {
     if (isJsonObject(answer) && answer.error === 1) {
       this.services.toast(
         typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG,
+        'error',
       );
       return;
     }
     const url = isJsonObject(answer) ? answer.customer_image : undefined;
     if (typeof url !== 'string' || url === '') {
       // An answer without the picture's address is no success: the picture stays.
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {
@@ -307,7 +308,7 @@ export class HomeShellState {
       const body = isJsonObject(answer.data) ? answer.data : {};
       const message = typeof body.message === 'string' ? body.message : undefined;
       if (body.success === true) {
-        this.services.toast(message);
+        this.services.toast(message, 'success');
         CourierOnline.forget();
         this.services
           .pendingActions?.()
@@ -316,11 +317,11 @@ export class HomeShellState {
         this.services.deleteToken();
         this.services.openLoginPage();
       } else {
-        this.services.toast(message || SOMETHING_WENT_WRONG);
+        this.services.toast(message || SOMETHING_WENT_WRONG, 'error');
       }
     } catch (error) {
       Log.debug(TAG, 'the logout failed:', errorText(error));
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
     } finally {
       runInAction(() => {
         this.isLoggingOut = false;

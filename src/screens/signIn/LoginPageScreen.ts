@@ -1,11 +1,11 @@
+import { showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { FirebaseNotifications } from '../../session/FirebaseNotifications';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
-import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
+import { Presenter, type DialogOptions, type DialogResult, type MessageTone } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
-import { Utils } from '../../session/Utils';
 import { ApiClient } from '../../network/ApiClient';
 import { ApiCall } from '../../network/ApiCall';
 import type { AuthService } from '../../Platform/auth/AuthService';
@@ -39,7 +39,7 @@ export interface LoginServices {
   makeCall: typeof ApiCall.makeCall;
   client: () => Pick<ApiClient, 'post' | 'url'>;
   showDialog: (options: DialogOptions) => Promise<DialogResult>;
-  toast: (text: string) => void;
+  toast: (text: string, tone: MessageTone) => void;
   auth: () => AuthService;
   setUpFirebase: () => void;
   /** The screen width in logical pixels. */
@@ -59,7 +59,7 @@ export const defaultLoginServices: LoginServices = {
   makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
   client: () => ApiClient.getInstance(),
   showDialog: (options) => Presenter.showDialog(options),
-  toast: (text) => Utils.showToastNotification(text),
+  toast: (text, tone) => showToastNotification(text, tone),
   auth: authService,
   setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
   screenWidth: () => window.innerWidth,
@@ -283,7 +283,7 @@ export class LoginPageScreen implements GetResponse {
       runInAction(() => {
         this.isLoading = false;
       });
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {
@@ -291,7 +291,7 @@ export class LoginPageScreen implements GetResponse {
     });
     Log.debug('ForgetResponse', '=====>', JSON.stringify(answer));
     if (!isJsonObject(answer)) {
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     controller.clear();
