@@ -123,6 +123,8 @@ export const defaultServices: Omit<
 export class HomeShellState {
   /** Fragment shown: 0 dashboard, 1 orders, 2 delivery boys, 3 chat contacts. */
   currentTab: number;
+  /** The app bar's title: the fragment's name. */
+  title: string;
   isDeliveryBoy = false;
   isSeller = false;
   isUploading = false;
@@ -140,8 +142,10 @@ export class HomeShellState {
     private readonly services: HomepageServices,
   ) {
     this.currentTab = initialTab;
+    this.title = titleForTab(initialTab) ?? titleForTab(TAB_DASHBOARD)!;
     makeObservable(this, {
       currentTab: observable,
+      title: observable,
       isDeliveryBoy: observable,
       isSeller: observable,
       isUploading: observable,
@@ -152,7 +156,7 @@ export class HomeShellState {
     });
   }
 
-  /** The set-up when the shell opens: push messages, the drawer header's texts, user type, title, id. */
+  /** The set-up when the shell opens: push messages, the drawer header's texts, user type, id. */
   setUp(): void {
     const { store } = this.services;
     try {
@@ -183,10 +187,6 @@ export class HomeShellState {
         }),
       (error) => Log.debug(TAG, errorText(error)),
     );
-    if (this.currentTab !== TAB_DASHBOARD) {
-      const title = titleForTab(this.currentTab);
-      if (title !== undefined) HomePage.title = title;
-    }
     store.getUserId().then(
       (id) => {
         HomePage.id = id;
@@ -216,7 +216,7 @@ export class HomeShellState {
    */
   selectTab(tab: number): void {
     const title = titleForTab(tab);
-    if (title !== undefined) HomePage.title = title;
+    if (title !== undefined) this.title = title;
     if (tab === this.currentTab) return;
     this.currentTab = tab;
     this.fragmentGeneration += 1;
