@@ -205,7 +205,7 @@ test.describe('every main screen', () => {
 });
 
 test.describe('overlays', () => {
-  test('a short message keeps its contrast on the brand green', async ({ page, server }) => {
+  test('a short message (a refusal, in the error tone) keeps its contrast', async ({ page, server }) => {
     await page.goto(server.url);
     await expect(page.getByTestId('connection-screen')).toBeVisible();
     await page.getByRole('button', { name: /submit/i }).click();

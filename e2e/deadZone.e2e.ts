@@ -150,7 +150,7 @@ test('a wrong code taken without a network opens the code dialog again once the 
   await expect(waiting(page)).toBeVisible();
 
   await context.setOffline(false);
-  await expect(otpDialog(page).getByRole('alert')).toHaveText('OTP is invalid');
+  await expect(otpDialog(page).getByRole('alert')).toHaveText('The OTP is not valid');
   await expect(field).toHaveValue(wrong);
   expect(storeRecord(server, orderId).state).toBe('Out For Delivery');
 });

@@ -95,6 +95,8 @@ test("the road of one order: the administrator assigns it, the delivery boy acce
   const assigned = `Order #${orderId} has been assigned to Ravi Kumar`;
   await expect(dialog(page)).toContainText(assigned);
   expect(assignments).toHaveLength(1);
+  // Said once: no toast repeats the dialog.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(boyRow).toContainText('Ravi Kumar');
 
@@ -113,14 +115,14 @@ test("the road of one order: the administrator assigns it, the delivery boy acce
 
   // Asked for the customer's code, he first types a wrong one.
   await expect(otpDialog(boy.page)).toBeVisible();
-  await expect(otpDialog(boy.page)).toContainText('Ask Customer for the OTP');
+  await expect(otpDialog(boy.page)).toContainText('Please ask the customer for the OTP to deliver this order');
   const otp = await revealOtp(server, orderId);
   secrets.add(otp);
   const wrong = otp === '000000' ? '111111' : '000000';
   const field = otpDialog(boy.page).getByRole('textbox', { name: 'OTP' });
   await field.fill(wrong);
   await otpDialog(boy.page).getByRole('button', { name: 'Proceed' }).click();
-  await expect(otpDialog(boy.page).getByRole('alert')).toHaveText('OTP is invalid');
+  await expect(otpDialog(boy.page).getByRole('alert')).toHaveText('The OTP is not valid');
   await expect(field).toHaveValue(wrong);
 
   await field.fill(otp);
@@ -174,10 +176,10 @@ test('a delivery boy who turns an offer down no longer holds the order', async (
 
   await action(page, 'Reject').click();
   await expect(page.getByText(`You rejected order #${offered.orderId}`)).toBeVisible();
-  // The reload is refused now: the order is no longer his.
-  await expect(dialog(page)).toContainText(`Order #${offered.orderId} is not assigned to you`);
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  // The order is no longer his: he is back on the list he came from, which no longer has it, without an alert.
+  await expect(page.getByTestId('order-detail-page')).toHaveCount(0);
   await expect(page.getByTestId('home-title')).toHaveText('Orders');
+  await expect(dialog(page)).toHaveCount(0);
   await expect(row(page, offered.orderId)).toHaveCount(0);
 });
 

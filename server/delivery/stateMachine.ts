@@ -88,6 +88,30 @@ export function statusDescription(db: Db, order: OrderRow): string {
   return description ?? order.status_code;
 }
 
+/** Delivery states in which the administrator may (re)offer the order to a delivery boy. */
+const ASSIGNABLE_STATES: readonly DeliveryState[] = ['Pending Approval', 'Assigned To Delivery Agent'];
+
+/**
+ * Why the order cannot be offered to any delivery boy as it is now (its delivery state or its
+ * status), or undefined when it can: the assignment's own refusal, which the order's page also
+ * shows before anyone is picked.
+ */
+export function assignRefusal(db: Db, order: OrderRow): DeliveryRefusal | undefined {
+  if (!ASSIGNABLE_STATES.includes(order.delivery_state)) {
+    return new DeliveryRefusal(
+      'wrong-state',
+      `Order #${order.id} is already "${order.delivery_state}" and cannot be assigned`,
+    );
+  }
+  if (!DELIVERABLE_STATUSES.includes(order.status_code)) {
+    return new DeliveryRefusal(
+      'not-deliverable',
+      `Order #${order.id} is "${statusDescription(db, order)}" and cannot be delivered`,
+    );
+  }
+  return undefined;
+}
+
 /** "completed" when the delivery boy has no order in a busy state, else "assigned". */
 export function deliveryStatusOf(db: Db, boyId: number): 'completed' | 'assigned' {
   const busy = sql(
@@ -181,19 +205,8 @@ export function assignOrder(
     if (boy.online !== 1) throw new DeliveryRefusal('boy-offline', `${boy.name} is offline`);
     if (deliveryStatusOf(db, boy.id) !== 'completed')
       throw new DeliveryRefusal('boy-busy', `${boy.name} is busy with another delivery`);
-    const assignable: DeliveryState[] = ['Pending Approval', 'Assigned To Delivery Agent'];
-    if (!assignable.includes(order.delivery_state)) {
-      throw new DeliveryRefusal(
-        'wrong-state',
-        `Order #${order.id} is already "${order.delivery_state}" and cannot be assigned`,
-      );
-    }
-    if (!DELIVERABLE_STATUSES.includes(order.status_code)) {
-      throw new DeliveryRefusal(
-        'not-deliverable',
-        `Order #${order.id} is "${statusDescription(db, order)}" and cannot be delivered`,
-      );
-    }
+    const refusal = assignRefusal(db, order);
+    if (refusal) throw refusal;
     const result = sql(
       db,
       `UPDATE orders SET delivery_state = 'Assigned To Delivery Agent', delivery_boy_id = ?, acceptance = 'none',

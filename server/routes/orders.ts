@@ -206,6 +206,12 @@ function formattedAddress(order: OrderRow): string {
   return [order.address, order.city, region, order.country].filter(Boolean).join(', ');
 }
 
+/** Whether the administrator may offer the order to a delivery boy now, and if not why not. */
+function assignability(db: Db, order: OrderRow): { assignable: boolean; not_assignable_reason?: string } {
+  const refusal = road.assignRefusal(db, order);
+  return refusal ? { assignable: false, not_assignable_reason: refusal.message } : { assignable: true };
+}
+
 /** The detail answer with every member the order detail page reads. */
 export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderRow) {
   const products = sql(db, 'SELECT * FROM order_products WHERE order_id = ? ORDER BY id').all(
@@ -249,6 +255,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     ],
     order_total: formatAmount(order.total_cents),
     paid_status: order.paid === 1,
+    ...assignability(db, order),
   };
 }
 

@@ -123,7 +123,6 @@ describe('HomePage', () => {
     const homePage = new HomePage('ann@shop.test', '12', 'http://img/a.png', 'Ann', 'admin', true);
     installScreens();
     act(() => void navigator.open('home', { homePage }));
-    expect(HomePage.title).toBe('Dashboard');
     await AppSharedPref.settled();
     await waitFor(() => expect(HomePage.mUserName).toBe('Ann'));
     expect(HomePage.mEmail).toBe('ann@shop.test');

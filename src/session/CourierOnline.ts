@@ -1,4 +1,5 @@
 import { Method } from '../core/Method';
+import { showToastNotification } from '../ui/toastNotification';
 import { observable, runInAction } from 'mobx';
 import { Log } from '../core/Log';
 import { errorText } from '../core/errorText';
@@ -7,7 +8,6 @@ import { textForm } from '../core/textForm';
 import { ApiCall } from '../network/ApiCall';
 import { isJsonObject, type JsonObject } from '../network/answerValues';
 import { AppSharedPref } from './AppSharedPref';
-import { Utils } from './Utils';
 
 const TAG = 'CourierOnline';
 export const ACCOUNT_PATH = 'vantiro/api/delivery-agents';
@@ -103,10 +103,10 @@ export class CourierOnline {
     });
     if (answer?.success === true) {
       CourierOnline.remember(userId, online);
-      Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : undefined);
+      showToastNotification(typeof answer.message === 'string' ? answer.message : undefined, 'success');
       return;
     }
     const message = typeof answer?.message === 'string' && answer.message !== '' ? answer.message : undefined;
-    Utils.showToastNotification(message ?? SOMETHING_WENT_WRONG);
+    showToastNotification(message ?? SOMETHING_WENT_WRONG, 'error');
   }
 }

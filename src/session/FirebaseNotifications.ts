@@ -1,7 +1,7 @@
+import { showToastNotification } from '../ui/toastNotification';
 import { pushService } from '../Platform/push/pushServiceChoice';
 import type { PushMessage, PushPlatform, PushService } from '../Platform/push/PushService';
 import { Log } from '../core/Log';
-import { Utils } from './Utils';
 import { errorText } from '../core/errorText';
 
 /** The topic every device subscribes to. */
@@ -96,7 +96,7 @@ export class FirebaseNotifications {
       onMessage: (message) => {
         Log.debug('on message', message);
         if (chatPushOf(message, service.platform)) return;
-        Utils.showToastNotification(foregroundBody(message, service.platform));
+        showToastNotification(foregroundBody(message, service.platform), 'neutral');
         for (const listener of [...foregroundListeners]) {
           try {
             listener(message, service.platform);

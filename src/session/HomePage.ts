@@ -7,7 +7,6 @@ import { PendingActions, signedInOwner } from './pendingActions';
 
 /** Class-level values of HomePage, observable so that views reading them redraw. */
 const shared = observable({
-  title: undefined as string | undefined,
   id: undefined as string | undefined,
   mUserName: '',
   mEmail: '',
@@ -19,15 +18,6 @@ const shared = observable({
  * `initialTab` set after construction. Open it with `navigator.open('home', { homePage })`.
  */
 export class HomePage {
-  /** The home shell's app-bar title; every build sets "Dashboard". */
-  static get title(): string | undefined {
-    return shared.title;
-  }
-  static set title(value: string | undefined) {
-    runInAction(() => {
-      shared.title = value;
-    });
-  }
   /** The signed-in user's id, as read from the session store by the home shell. */
   static get id(): string | undefined {
     return shared.id;
@@ -83,14 +73,13 @@ function logFailure(error: unknown) {
 }
 
 /**
- * "Building HomePage", steps 1 to 3: the title, the login written into the session
+ * "Building HomePage", steps 1 to 3 (the title is the home shell's own): the login written into the session
  * store in the stated order (not awaited: the store applies operations in the order issued, so
  * the registration's reads see the new values), the device token registration, and the three
  * reads for the drawer header. Then the queue of delivery actions takes the signed-in user's
  * kept actions (and only his), and sends them when it can.
  */
 export function buildHomePage(homePage: HomePage): void {
-  HomePage.title = 'Dashboard';
   if (homePage.fromLogin) {
     for (const write of [
       AppSharedPref.setLogin(true),

@@ -1,22 +1,8 @@
 import { registerDeviceToken } from './deviceTokens';
 import { StoreSession } from './StoreSession';
-import { Presenter, type MessageTone } from '../ui/Presenter';
-import { failureText, isFailureText } from '../core/messages';
 
-/** Class-level helpers: the short message and the device token calls. */
+/** Class-level helpers: the device token calls. */
 export class Utils {
-  /**
-   * A short message near the bottom of the screen for the long duration (3.5 s), 16px text on the
-   * brand green, or in the error style for `tone` "error". Nothing for a missing or empty text.
-   * A failure text ("Something went wrong", "You're offline") is always an error, and says
-   * "You're offline" while the platform reports no network at all.
-   */
-  static showToastNotification(text: string | null | undefined, tone?: MessageTone): void {
-    if (text === undefined || text === null || text === '') return;
-    if (isFailureText(text)) Presenter.showToast(failureText(), { tone: 'error' });
-    else Presenter.showToast(text, { tone: tone ?? 'success' });
-  }
-
   /**
    * Registers the device token for the signed-in user with the token cloud function (user type,
    * id, name and picture from the session store). Returns at once; does nothing when nobody is

@@ -1,5 +1,6 @@
 import { Method } from '../core/Method';
 import { IDEMPOTENCY_HEADER } from '../../store-protocol/http';
+import { answerTone, showToastNotification } from '../ui/toastNotification';
 import { Log } from '../core/Log';
 import { SOMETHING_WENT_WRONG } from '../core/messages';
 import { ApiError } from '../network/ApiClient';
@@ -15,7 +16,6 @@ import {
   type SendResult,
 } from './ActionQueue';
 import { AppSharedPref } from './AppSharedPref';
-import { Utils } from './Utils';
 
 /** The header that lets the store tell a repeat of an action from a new one. */
 export { IDEMPOTENCY_HEADER };
@@ -94,8 +94,9 @@ export function appQueuePorts(connectivity: Connectivity = browserConnectivity):
       return () => clearTimeout(timer);
     },
     unclaimed: (_action, outcome) => {
-      if (outcome.kind === 'failed') Utils.showToastNotification(SOMETHING_WENT_WRONG);
-      else if (typeof outcome.answer.message === 'string') Utils.showToastNotification(outcome.answer.message);
+      if (outcome.kind === 'failed') showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      else if (typeof outcome.answer.message === 'string')
+        showToastNotification(outcome.answer.message, answerTone(outcome.answer));
     },
     newKey: newActionKey,
     now: () => Date.now(),

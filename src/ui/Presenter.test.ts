@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Presenter } from './Presenter';
-import { Utils } from '../session/Utils';
+import { answerTone, showToastNotification } from './toastNotification';
 
 beforeEach(() => Presenter.reset());
 
@@ -25,8 +25,8 @@ describe('Presenter', () => {
   });
 
   it('queues toasts with the long duration at the bottom', () => {
-    Presenter.showToast('a');
-    Presenter.showToast('b', { duration: 1000, position: 'top' });
+    Presenter.showToast('a', { tone: 'success' });
+    Presenter.showToast('b', { tone: 'neutral', duration: 1000, position: 'top' });
     expect(Presenter.currentToast).toMatchObject({ text: 'a', tone: 'success', duration: 3500, position: 'bottom' });
     Presenter.finishToast(Presenter.currentToast!.id);
     expect(Presenter.currentToast).toMatchObject({ text: 'b', duration: 1000, position: 'top' });
@@ -39,32 +39,46 @@ describe('Presenter', () => {
       ['waiting', 'chat-3'],
       ['plain', undefined],
     ] as const)
-      Presenter.showToast(text, group ? { group } : {});
+      Presenter.showToast(text, group ? { tone: 'neutral', group } : { tone: 'error' });
     Presenter.dropWaitingToasts('chat-3');
     expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['shown', 'other', 'plain']);
   });
 });
 
-describe('Utils.showToastNotification', () => {
+describe('showToastNotification', () => {
   it.each([[undefined], [null], ['']])('shows nothing for %j', (text) => {
-    Utils.showToastNotification(text);
-    expect(Presenter.toasts).toHaveLength(0);
+    showToastNotification(text, 'success');
+    expect(Presenter.toasts).toEqual([]);
   });
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
     // text, tone asked for, online, what is shown
-    ['The order has been delivered', undefined, true, 'The order has been delivered', 'success'],
+    ['The order has been delivered', 'success', true, 'The order has been delivered', 'success'],
     ['The OTP is not valid', 'error', true, 'The OTP is not valid', 'error'],
+    ['Order #1004 delivered by Vikram Singh', 'neutral', true, 'Order #1004 delivered by Vikram Singh', 'neutral'],
     // A failure never looks like a success, whatever the caller asked for.
-    ['Something went wrong', undefined, true, 'Something went wrong', 'error'],
+    ['Something went wrong', 'neutral', true, 'Something went wrong', 'error'],
     ['Something went wrong', 'success', true, 'Something went wrong', 'error'],
-    ["You're offline", undefined, true, 'Something went wrong', 'error'],
-    ['Something went wrong', undefined, false, "You're offline", 'error'],
-    ['The order has been delivered', undefined, false, 'The order has been delivered', 'success'],
+    ["You're offline", 'success', true, 'Something went wrong', 'error'],
+    ['Something went wrong', 'success', false, "You're offline", 'error'],
+    ['The order has been delivered', 'success', false, 'The order has been delivered', 'success'],
   ] as const)('%j (tone %s, online %s) shows %j as %s', (text, tone, onLine, shown, shownTone) => {
     vi.stubGlobal('navigator', { onLine });
-    Utils.showToastNotification(text, tone);
+    showToastNotification(text, tone);
     expect(Presenter.currentToast).toMatchObject({ text: shown, tone: shownTone });
+  });
+});
+
+describe('answerTone', () => {
+  it.each([
+    [{ error: 1, message: 'The OTP is not valid' }, 'error'],
+    [{ success: true, message: 'Order #1 is out for delivery' }, 'success'],
+    // Only the number 1 marks a refusal.
+    [{ error: '1', message: 'x' }, 'success'],
+    [{ error: 0, message: 'x' }, 'success'],
+    [undefined, 'success'],
+  ] as const)('%j is a toast of tone %s', (answer, tone) => {
+    expect(answerTone(answer)).toBe(tone);
   });
 });

@@ -27,10 +27,11 @@ export interface DialogButton {
 }
 
 /**
- * How a dialog or toast looks: "error" in the app's error style (red, with an alert mark),
- * "success" in the brand style; a dialog without a tone is a plain question or notice.
+ * How a dialog or toast looks: "error" in the app's error style (red, with an alert mark) for a
+ * failure, a refusal or a warning; "success" in the brand style for something done as asked;
+ * "neutral" (dark) for news that is neither. A dialog without a tone is a plain question or notice.
  */
-export type MessageTone = 'error' | 'success';
+export type MessageTone = 'error' | 'success' | 'neutral';
 
 export interface DialogOptions {
   title: string;
@@ -57,8 +58,8 @@ export interface ToastAction {
 }
 
 export interface ToastOptions {
-  /** Default "success": the brand-green toast. */
-  tone?: MessageTone;
+  /** Always chosen by the caller: no message is drawn as good news by default. */
+  tone: MessageTone;
   /** Milliseconds; default 3500 (the platform's long short-message duration). */
   duration?: number;
   position?: 'top' | 'middle' | 'bottom';
@@ -86,6 +87,8 @@ export interface ToastRequest {
   readonly header?: string;
   readonly action?: ToastAction;
   readonly group?: string;
+  /** Set when the toast is asked to go before its time (the host then dismisses it). */
+  readonly closing?: boolean;
 }
 
 export const TOAST_DURATION_MS = 3500;
@@ -106,6 +109,7 @@ export class PresenterStore {
       finishDialog: action,
       finishToast: action,
       dropWaitingToasts: action,
+      dismissToasts: action,
       closeDialog: action,
       reset: action,
     });
@@ -141,11 +145,11 @@ export class PresenterStore {
   }
 
   /** Shows a short message (near the bottom of the screen unless asked otherwise). */
-  showToast(text: string, options: ToastOptions = {}): void {
+  showToast(text: string, options: ToastOptions): void {
     this.toasts.push({
       id: this.nextId++,
       text,
-      tone: options.tone ?? 'success',
+      tone: options.tone,
       duration: options.duration ?? TOAST_DURATION_MS,
       position: options.position ?? 'bottom',
       ...(options.header !== undefined ? { header: options.header } : {}),
@@ -157,6 +161,16 @@ export class PresenterStore {
   /** Takes back the toasts of `group` still waiting behind the one on screen (which stays). */
   dropWaitingToasts(group: string): void {
     for (let i = this.toasts.length - 1; i >= 1; i--) if (this.toasts[i]!.group === group) this.toasts.splice(i, 1);
+  }
+
+  /**
+   * Takes back every waiting toast and closes the one on screen: what they said has been
+   * overtaken by an outcome now shown.
+   */
+  dismissToasts(): void {
+    this.toasts.splice(1);
+    const shown = this.toasts[0];
+    if (shown && !shown.closing) this.toasts[0] = { ...shown, closing: true };
   }
 
   /** Host: the dialog `id` has closed with `result`. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IonApp } from '@ionic/react';
 import { Presenter } from './Presenter';
 import { PresenterHost } from './PresenterHost';
-import { Utils } from '../session/Utils';
+import { dismissToasts, showToastNotification } from './toastNotification';
 
 setupIonicReact({ mode: 'md', animated: false });
 
@@ -19,7 +19,7 @@ describe('PresenterHost', () => {
         <PresenterHost />
       </IonApp>,
     );
-    act(() => Utils.showToastNotification('Saved'));
+    act(() => showToastNotification('Saved', 'success'));
     await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
     const toast = document.querySelector('ion-toast') as HTMLElement & {
       message: string;
@@ -45,6 +45,7 @@ describe('PresenterHost', () => {
     const taps: string[] = [];
     act(() =>
       Presenter.showToast('On my way', {
+        tone: 'neutral',
         header: 'Ravi Kumar',
         position: 'top',
         action: { text: 'Open', handler: () => taps.push('open') },
@@ -66,18 +67,46 @@ describe('PresenterHost', () => {
     expect(taps).toEqual(['open']);
   });
 
-  it('draws an error toast in the error style with its alert mark', async () => {
+  it.each([
+    // tone, its class, whether the alert mark is drawn
+    ['error', 'vantiro-toast-error', true],
+    ['success', 'vantiro-toast-success', false],
+    ['neutral', 'vantiro-toast-neutral', false],
+  ] as const)('draws a %s toast with the class %s (alert mark: %s)', async (tone, tonesClass, marked) => {
     render(
       <IonApp>
         <PresenterHost />
       </IonApp>,
     );
-    act(() => Utils.showToastNotification('The OTP is not valid', 'error'));
+    act(() => showToastNotification('The OTP is not valid', tone));
     await waitFor(() => expect(document.querySelector('ion-toast')).not.toBeNull());
     const toast = document.querySelector('ion-toast') as HTMLElement & { message: string; icon?: string };
     expect(toast.message).toBe('The OTP is not valid');
-    expect([...toast.classList]).toEqual(expect.arrayContaining(['vantiro-toast', 'vantiro-toast-error']));
-    expect(toast.icon).toBeTruthy();
+    expect([...toast.classList]).toEqual(expect.arrayContaining(['vantiro-toast', tonesClass]));
+    expect(Boolean(toast.icon)).toBe(marked);
+  });
+
+  it('closes the toast on screen and forgets those waiting when an outcome overtakes them', async () => {
+    const { container } = render(
+      <IonApp>
+        <PresenterHost />
+      </IonApp>,
+    );
+    act(() => {
+      showToastNotification('Order #1 is out for delivery', 'success');
+      showToastNotification('The OTP is not valid', 'error');
+    });
+    await waitFor(() => expect(container.querySelector('ion-toast')).not.toBeNull());
+    act(() => dismissToasts());
+    await waitFor(() => expect(Presenter.toasts).toEqual([]));
+    await waitFor(() => expect(container.querySelector('ion-toast')).toBeNull());
+    // A toast asked for afterwards is shown as usual.
+    act(() => showToastNotification('Order #2 is out for delivery', 'success'));
+    await waitFor(() =>
+      expect((container.querySelector('ion-toast') as HTMLElement & { message: string }).message).toBe(
+        'Order #2 is out for delivery',
+      ),
+    );
   });
 
   it.each([

@@ -68,18 +68,12 @@ export function Toast({ toast, store }: { toast: ToastRequest; store: PresenterS
   return (
     <IonToast
       ref={ref}
-      isOpen
+      isOpen={!toast.closing}
       header={toast.header}
       message={toast.text}
       duration={toast.duration}
       position={toast.position}
-      className={
-        action
-          ? 'vantiro-toast vantiro-toast-action'
-          : toast.tone === 'error'
-            ? 'vantiro-toast vantiro-toast-error'
-            : 'vantiro-toast'
-      }
+      className={action ? 'vantiro-toast vantiro-toast-action' : `vantiro-toast vantiro-toast-${toast.tone}`}
       icon={!action && toast.tone === 'error' ? alertCircle : undefined}
       buttons={action ? [{ text: action.text, handler: action.handler }] : undefined}
       // A tap anywhere on a toast with an action does what its button does.

@@ -294,6 +294,7 @@ export function clientInboxServices(): InboxServices {
     contacts: requestContacts,
     announce: ({ conversationId, sender, text, open }) =>
       Presenter.showToast(text, {
+        tone: 'neutral',
         header: sender,
         position: 'top',
         action: { text: 'Open', handler: open },

@@ -1,9 +1,9 @@
+import { showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { textForm } from '../../core/textForm';
-import { Utils } from '../../session/Utils';
 import { ApiCall, describeParameters } from '../../network/ApiCall';
 import { uploadProfilePicture } from '../../network/ProfileUpload';
 import { pickImage, type PickedImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
@@ -86,7 +86,7 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
       // Only the session store can fail here (makeCall never throws).
       Log.debug(TAG, errorText(error));
       this.setSaving(false);
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
     }
   }
 
@@ -122,16 +122,16 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
       answer = await uploadProfilePicture(id, picture);
     } catch {
       this.setSaving(false);
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     this.setSaving(false);
     if (!isJsonObject(answer)) {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     if (answer.error === 1) {
-      Utils.showToastNotification(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {

@@ -2,8 +2,8 @@ import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { textForm } from '../../core/textForm';
-import { Utils } from '../../session/Utils';
 import { ApiCall } from '../../network/ApiCall';
+import { showToastNotification } from '../../ui/toastNotification';
 import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { CourierOnline, onlineOf } from '../../session/CourierOnline';
@@ -185,7 +185,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
           ? failureText()
           : SOMETHING_WENT_WRONG;
     this.failLoad(message);
-    Utils.showToastNotification(message);
+    showToastNotification(message, 'error');
   }
 
   /**
@@ -258,18 +258,18 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     this.setUpdating(false);
     if (this.disposed) return;
     if (result === undefined) {
-      Utils.showToastNotification(failureText());
+      showToastNotification(failureText(), 'error');
       return;
     }
     Log.debug(TAG, '-------response--->', JSON.stringify(result.data));
     const answer = answerObject(result);
     if (answer === undefined) {
       // Not a JSON answer (an HTML page, say): said like any other failed request.
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     if (answer.success === true) {
-      Utils.showToastNotification(fieldText(answer.message));
+      showToastNotification(fieldText(answer.message), 'success');
       runInAction(() => {
         this.status = newStatus === 1 ? '1' : '0';
         if (this.online !== undefined) this.online = this.status;

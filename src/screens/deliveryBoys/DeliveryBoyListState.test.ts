@@ -195,7 +195,8 @@ describe('the list and the assignment against a scripted store', () => {
     const request = store.seenAt('/vantiro/api/orders/1005/assign-delivery-agent/12')[0]!;
     expect(request.url).toBe('/vantiro/api/orders/1005/assign-delivery-agent/12?userId=1');
     expect(JSON.parse(request.body.toString('utf8'))).toEqual({ user_type: 'admin', order_id: '1005' });
-    expect(toastTexts()).toEqual(['Order #1005 has been assigned to Ravi']);
+    // The order's page shows the message it closes with; no toast says it a second time.
+    expect(toastTexts()).toEqual([]);
     expect(state.isLoading).toBe(false);
   });
 
@@ -223,6 +224,7 @@ describe('the list and the assignment against a scripted store', () => {
     const state = await shown(true);
     await state.assignOrder('12', '1005');
     expect(toastTexts()).toEqual([toast]);
+    expect(Presenter.currentToast?.tone).toBe('error');
     expect(routes.closed).toEqual([]);
     expect(state.isLoading).toBe(false);
     expect(state.message).toBeUndefined();

@@ -1,7 +1,7 @@
 import { Method } from '../../core/Method';
+import { answerTone, showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable, observable, observableShallow } from 'mobx';
 import { Log } from '../../core/Log';
-import { Utils } from '../../session/Utils';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import {
   decodeObject,
@@ -220,12 +220,13 @@ export class DeliveryBoyListState {
       this.isLoading = false;
     })();
     if (!isJsonObject(answer)) {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     const message = typeof answer.message === 'string' ? answer.message : '';
-    Utils.showToastNotification(message);
-    if (answer.error !== 1 && mContext) this.routes.close(mContext, message);
+    // An accepted assignment's message is the picker's result, which the order's page shows: said once.
+    if (answer.error === 1 || !mContext) showToastNotification(message, answerTone(answer));
+    else this.routes.close(mContext, message);
   }
 
   /** A tap on a row: in assignment mode the question first, then the assignment; else the details. */

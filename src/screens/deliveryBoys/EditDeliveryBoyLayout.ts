@@ -2,7 +2,7 @@ import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
-import { Utils } from '../../session/Utils';
+import { showToastNotification } from '../../ui/toastNotification';
 import type { JsonObject } from '../../network/answerValues';
 import { ApiCall, describeParameters } from '../../network/ApiCall';
 import { uploadProfilePicture } from '../../network/ProfileUpload';
@@ -91,7 +91,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
             ? failureText()
             : SOMETHING_WENT_WRONG;
       this.failLoad(message);
-      Utils.showToastNotification(message);
+      showToastNotification(message, 'error');
       return;
     }
     this.fill(answer);
@@ -152,7 +152,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'APIResponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(failureText());
+      showToastNotification(failureText(), 'error');
       return;
     }
     const saved = answer.error !== 1;
@@ -194,7 +194,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'DeleteResponse:-------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(failureText());
+      showToastNotification(failureText(), 'error');
       return;
     }
     // "OK" leads to the dashboard whatever the answer: the account may be gone either way.
@@ -217,11 +217,11 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     if (this.disposed) return;
     this.setLoaded(true);
     if (answer === undefined) {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     if (answer.error === 1) {
-      Utils.showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {

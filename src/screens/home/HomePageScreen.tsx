@@ -1,9 +1,9 @@
+import { showToastNotification } from '../../ui/toastNotification';
 import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { menuController } from '@ionic/core/components';
 import { menuSharp } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
-import { HomePage } from '../../session/HomePage';
 import { FirebaseNotifications } from '../../session/FirebaseNotifications';
 import { Utils } from '../../session/Utils';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
@@ -93,7 +93,7 @@ function useDrawerBuilt(): { built: boolean; openOnBuild: boolean; build: (open:
       () => {
         if (open) {
           setOpenOnBuild(false);
-          Utils.showToastNotification(SOMETHING_WENT_WRONG);
+          showToastNotification(SOMETHING_WENT_WRONG, 'error');
         }
       },
     );
@@ -170,7 +170,7 @@ export const HomePageScreen = observer(function HomePageScreen({
                 }}
               />
             </IonButtons>
-            <IonTitle data-testid="home-title">{HomePage.title}</IonTitle>
+            <IonTitle data-testid="home-title">{state.title}</IonTitle>
           </IonToolbar>
           <ConnectionBanner />
         </IonHeader>

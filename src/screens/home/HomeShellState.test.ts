@@ -91,7 +91,6 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 let capture: ReturnType<typeof Log.capture>;
 beforeEach(() => {
   capture = Log.capture();
-  HomePage.title = 'Dashboard';
   HomePage.id = undefined;
   HomePage.mUserName = '';
   HomePage.mEmail = '';
@@ -133,8 +132,11 @@ describe('set-up', () => {
     [3, 'Chat'],
     [9, 'Dashboard'],
   ])('a shell opened on tab %i has the title "%s"', (tab, title) => {
-    new HomeShellState(tab, fakeServices().services).setUp();
-    expect(HomePage.title).toBe(title);
+    const shell = new HomeShellState(tab, fakeServices().services);
+    // Drawn in the shell's first frame, before its set-up runs.
+    expect(shell.title).toBe(title);
+    shell.setUp();
+    expect(shell.title).toBe(title);
     expect(titleForTab(9)).toBeUndefined();
   });
 
@@ -162,7 +164,7 @@ describe('switching fragments', () => {
   it('the entry of the fragment shown keeps it; another entry builds a fresh one', () => {
     const shell = new HomeShellState(0, fakeServices().services);
     const seen: [number, number, string | undefined][] = [];
-    const record = () => seen.push([shell.currentTab, shell.fragmentGeneration, HomePage.title]);
+    const record = () => seen.push([shell.currentTab, shell.fragmentGeneration, shell.title]);
     for (const tab of [0, 1, 1, 2, 3, 0]) {
       shell.selectTab(tab);
       record();

@@ -1,9 +1,9 @@
 import { Method } from '../../core/Method';
+import { showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
-import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
+import { Presenter, type DialogOptions, type DialogResult, type MessageTone } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
-import { Utils } from '../../session/Utils';
 import { ApiCall, storeCall, type StoreCall } from '../../network/ApiCall';
 import { uploadProfilePicture, type ProfilePicture } from '../../network/ProfileUpload';
 import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicker';
@@ -85,7 +85,7 @@ export interface HomepageServices {
   send: StoreCall;
   pickImage: PickImage;
   uploadProfilePicture: (userId: string, picture: ProfilePicture) => Promise<unknown>;
-  toast: (text: string | undefined) => void;
+  toast: (text: string | undefined, tone: MessageTone) => void;
   showDialog: (options: DialogOptions) => Promise<DialogResult>;
   setUpFirebase: () => void;
   deleteToken: () => void;
@@ -114,7 +114,7 @@ export const defaultServices: Omit<
   send: storeCall,
   pickImage,
   uploadProfilePicture,
-  toast: (text) => Utils.showToastNotification(text),
+  toast: (text, tone) => showToastNotification(text, tone),
   showDialog: (options) => Presenter.showDialog(options),
   loadOnlineState: () => void CourierOnline.load(),
   pendingActions: () => PendingActions.get(),
@@ -124,6 +124,8 @@ export const defaultServices: Omit<
 export class HomeShellState {
   /** Fragment shown: 0 dashboard, 1 orders, 2 delivery boys, 3 chat contacts. */
   currentTab: number;
+  /** The app bar's title: the fragment's name. */
+  title: string;
   isDeliveryBoy = false;
   isSeller = false;
   isUploading = false;
@@ -141,8 +143,10 @@ export class HomeShellState {
     private readonly services: HomepageServices,
   ) {
     this.currentTab = initialTab;
+    this.title = titleForTab(initialTab) ?? titleForTab(TAB_DASHBOARD)!;
     makeObservable(this, {
       currentTab: observable,
+      title: observable,
       isDeliveryBoy: observable,
       isSeller: observable,
       isUploading: observable,
@@ -153,7 +157,7 @@ export class HomeShellState {
     });
   }
 
-  /** The set-up when the shell opens: push messages, the drawer header's texts, user type, title, id. */
+  /** The set-up when the shell opens: push messages, the drawer header's texts, user type, id. */
   setUp(): void {
     const { store } = this.services;
     try {
@@ -184,10 +188,6 @@ export class HomeShellState {
         }),
       (error) => Log.debug(TAG, errorText(error)),
     );
-    if (this.currentTab !== TAB_DASHBOARD) {
-      const title = titleForTab(this.currentTab);
-      if (title !== undefined) HomePage.title = title;
-    }
     store.getUserId().then(
       (id) => {
         HomePage.id = id;
@@ -217,7 +217,7 @@ export class HomeShellState {
    */
   selectTab(tab: number): void {
     const title = titleForTab(tab);
-    if (title !== undefined) HomePage.title = title;
+    if (title !== undefined) this.title = title;
     if (tab === this.currentTab) return;
     this.currentTab = tab;
     this.fragmentGeneration += 1;
@@ -247,7 +247,7 @@ export class HomeShellState {
       runInAction(() => {
         this.isUploading = false;
       });
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {
@@ -256,13 +256,14 @@ export class HomeShellState {
     if (isJsonObject(answer) && answer.error === 1) {
       this.services.toast(
         typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG,
+        'error',
       );
       return;
     }
     const url = isJsonObject(answer) ? answer.customer_image : undefined;
     if (typeof url !== 'string' || url === '') {
       // An answer without the picture's address is no success: the picture stays.
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {
@@ -307,7 +308,7 @@ export class HomeShellState {
       const body = isJsonObject(answer.data) ? answer.data : {};
       const message = typeof body.message === 'string' ? body.message : undefined;
       if (body.success === true) {
-        this.services.toast(message);
+        this.services.toast(message, 'success');
         CourierOnline.forget();
         this.services
           .pendingActions?.()
@@ -316,11 +317,11 @@ export class HomeShellState {
         this.services.deleteToken();
         this.services.openLoginPage();
       } else {
-        this.services.toast(message || SOMETHING_WENT_WRONG);
+        this.services.toast(message || SOMETHING_WENT_WRONG, 'error');
       }
     } catch (error) {
       Log.debug(TAG, 'the logout failed:', errorText(error));
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
     } finally {
       runInAction(() => {
         this.isLoggingOut = false;

@@ -2,6 +2,7 @@ import { BackBar } from '../../ui/BackBar';
 import { FailureNotice } from '../../ui/FailureNotice';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
+  banOutline,
   busOutline,
   calendarOutline,
   callOutline,
@@ -18,7 +19,13 @@ import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import type { Product } from '../../Model/ProductModel/Product';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { TAB_ORDERS } from '../../Navigation/screenNames';
-import { OrderDetailState, TAG, WAITING_FOR_CONNECTION, type OrderDetailRoutes } from './OrderDetailState';
+import {
+  DELIVERED_STATUS,
+  OrderDetailState,
+  TAG,
+  WAITING_FOR_CONNECTION,
+  type OrderDetailRoutes,
+} from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
 import { OrderBadge } from './OrderBadge';
 import { stateTone } from './orderLook';
@@ -144,7 +151,7 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
         <button
           type="button"
           className="order-action order-action-forward"
-          onClick={() => void state.updateOrderStatus('Delivered')}
+          onClick={() => void state.updateOrderStatus(DELIVERED_STATUS)}
         >
           Deliver
         </button>
@@ -186,24 +193,48 @@ const Summary = observer(function Summary({ state }: { state: OrderDetailState }
   );
 });
 
+/**
+ * The administrator's "Delivery Boy" row: it opens the picker, unless the order cannot be
+ * assigned; then it says why instead.
+ */
+const DeliveryBoyRow = observer(function DeliveryBoyRow({ state }: { state: OrderDetailState }) {
+  if (state.assignRefusal !== undefined) {
+    return (
+      <div className="list-tile order-boy-row order-boy-row-closed" data-testid="order-delivery-boy">
+        <IonIcon icon={banOutline} className="order-tile-icon" aria-hidden="true" />
+        <span className="list-texts">
+          <span className="order-caption">Delivery Boy</span>
+          {state.noDeliveryBoy ? null : <span className="order-value">{state.deliveryBoyLabel}</span>}
+          <span className="order-boy-refusal" data-testid="order-not-assignable">
+            {state.assignRefusal}
+          </span>
+        </span>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="list-tile order-boy-row"
+      data-testid="order-delivery-boy"
+      onClick={() => void state.showDeliveryBoyList(state.context, state.orderId)}
+    >
+      <span className="list-texts">
+        <span className="order-caption">Delivery Boy</span>
+        <span className="order-value">{state.deliveryBoyLabel}</span>
+      </span>
+      {state.noDeliveryBoy && <IonIcon icon={chevronForward} aria-label="Choose" />}
+    </button>
+  );
+});
+
 const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailState }) {
   return (
     <div className="order-detail" data-testid="order-detail">
       <Summary state={state} />
       {!state.isDeliveryBoy && (
         <>
-          <button
-            type="button"
-            className="list-tile order-boy-row"
-            data-testid="order-delivery-boy"
-            onClick={() => void state.showDeliveryBoyList(state.context, state.orderId)}
-          >
-            <span className="list-texts">
-              <span className="order-caption">Delivery Boy</span>
-              <span className="order-value">{state.deliveryBoyLabel}</span>
-            </span>
-            {state.noDeliveryBoy && <IonIcon icon={chevronForward} aria-label="Choose" />}
-          </button>
+          <DeliveryBoyRow state={state} />
           <Divider />
         </>
       )}

@@ -4,7 +4,14 @@ import { Presenter } from '../../ui/Presenter';
 import { pressDialogButton, settle, signIn, toastTexts } from '../../testing/screenTests';
 import { HomePage } from '../../session/HomePage';
 import { actionsFor, CHOOSE_DELIVERY_BOY, commentFor, readOrderDetail } from './orderDetailAnswer';
-import { DELIVERED, ENTER_OTP, OrderDetailState, OTP_INVALID, type OrderDetailRoutes } from './OrderDetailState';
+import {
+  ASK_CUSTOMER,
+  DELIVERED,
+  ENTER_OTP,
+  OrderDetailState,
+  OTP_INVALID,
+  type OrderDetailRoutes,
+} from './OrderDetailState';
 import { ActionQueue } from '../../session/ActionQueue';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { appQueuePorts, PendingActions } from '../../session/pendingActions';
@@ -61,12 +68,30 @@ describe('reading the detail answer', () => {
     ],
     ['a delivery boy', { deliveryboyId: 7 }, { deliveryBoyLabel: 'Ravi Kumar', noDeliveryBoy: false }],
     ['no telephone', { customerTelephone: undefined }, { phone: undefined }],
+    // Whether a delivery boy can be chosen: the store's word first, else the order's status.
+    [
+      'an order the store says cannot be assigned',
+      { assignable: false, not_assignable_reason: 'Order #1005 is "Backordered" and cannot be delivered' },
+      { assignRefusal: 'Order #1005 is "Backordered" and cannot be delivered' },
+    ],
+    [
+      'an order the store says cannot be assigned, without a reason',
+      { assignable: false },
+      { assignRefusal: 'This order cannot be assigned now' },
+    ],
+    ['an assignable order', { assignable: true, status: 'Cancelled' }, { assignRefusal: undefined }],
+    ...['Backordered', 'Cancelled', 'Declined'].map((status) => [
+      `a "${status}" order of a store without "assignable"`,
+      { status },
+      { assignRefusal: `A "${status}" order cannot be delivered, so it cannot be assigned` },
+    ]),
+    ['an "Open" order of a store without "assignable"', { status: 'Open' }, { assignRefusal: undefined }],
     [
       'no methods, date or state',
       { payment_method: undefined, shipping_method: undefined, date: undefined, state: undefined },
       { paymentMethod: '', shippingMethod: '', date: '', orderState: '' },
     ],
-  ])('with %s', (_name, change, expected) => {
+  ] as Array<[string, Record<string, unknown>, Record<string, unknown>]>)('with %s', (_name, change, expected) => {
     expect(readOrderDetail(detailAnswer(change))).toMatchObject(expected);
   });
 
@@ -231,31 +256,42 @@ describe('the order detail state against a scripted store', () => {
 
   describe('the actions', () => {
     it.each([
+      // what is tapped, the request's address and body, the toasts, then: the order reloaded, or the page closed
       [
         'accept',
         (s: OrderDetailState) => s.acceptDelivery(),
         '/vantiro/api/delivery-agents/orders/1005/accept-delivery?userId=7',
         {},
+        ['Done'],
+        'reloads',
       ],
+      // A rejected order is no longer his: the page closes instead of asking for it again.
       [
         'reject',
         (s: OrderDetailState) => s.rejectDelivery(),
         '/vantiro/api/delivery-agents/orders/1005/reject-delivery?userId=7',
         {},
+        ['Done'],
+        'closes',
       ],
       [
         'pick up',
         (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'),
         '/vantiro/api/orders/1005/status?userId=7',
         { order_status: 'Out For Delivery' },
+        ['Done'],
+        'reloads',
       ],
+      // The success dialog says it; no toast repeats it.
       [
         'deliver with the code',
         (s: OrderDetailState) => s.verifyOTP('D', ' 123456'),
         '/vantiro/api/orders/7/status/delivered?userId=7',
         { order_id: '1005', status: 'D', comment: 'Product Delivered', order_otp: ' 123456' },
+        [],
+        'reloads',
       ],
-    ])('%s sends its request, shows the message and reloads the order', async (_name, run, url, body) => {
+    ] as const)('%s sends its request, shows what it did, and %s', async (_name, run, url, body, toasts, after) => {
       await loaded();
       const loadsBefore = detailLoads();
       const running = run(state);
@@ -265,7 +301,15 @@ describe('the order detail state against a scripted store', () => {
       expect(lastRequest().url).toBe(url);
       expect(JSON.parse(lastRequest().body.toString('utf8'))).toEqual(body);
       expect(lastRequest().headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(toastTexts()).toContain('Done');
+      expect(toastTexts()).toEqual(toasts);
+      expect(Presenter.toasts.map((toast) => toast.tone)).toEqual(toasts.map(() => 'success'));
+      if (after === 'closes') {
+        // The order changed: the screen it came from reloads.
+        expect(routes.closed).toEqual([true]);
+        await settle();
+        expect(detailLoads()).toBe(loadsBefore);
+        return;
+      }
       await vi.waitFor(() => expect(detailLoads()).toBe(loadsBefore + 1));
       // The order changed: the list it came from reloads when the page closes.
       state.back();
@@ -280,19 +324,33 @@ describe('the order detail state against a scripted store', () => {
       actionAnswer = { error: 1, message: 'Order #1005 is not waiting for your acceptance' };
       await run(state);
       expect(toastTexts()).toEqual(['Order #1005 is not waiting for your acceptance']);
+      expect(Presenter.currentToast?.tone).toBe('error');
       await vi.waitFor(() => expect(detailLoads()).toBe(2));
+      expect(routes.closed).toEqual([]);
       expect(state.orderChanged).toBe(false);
     });
 
-    it.each(['Delivered', 'Out For Delivery'])(
-      'a refused status change to "%s" shows the message and opens the code dialog',
-      async (status) => {
+    it.each([
+      // The store asking for the code is the normal step of a delivery: its words are the dialog's hint.
+      [
+        'Delivered',
+        'Please ask the customer for the OTP to deliver this order',
+        [],
+        'Please ask the customer for the OTP to deliver this order',
+      ],
+      ['Delivered', '', [], ASK_CUSTOMER],
+      ['Out For Delivery', 'Order #1005 is not ready', ['Order #1005 is not ready'], ASK_CUSTOMER],
+    ])(
+      'a refused status change to "%s" saying %j opens the code dialog (toasts %j, hint %j)',
+      async (status, message, toasts, hint) => {
         await loaded();
-        actionAnswer = { error: 1, message: 'Please ask the customer for the OTP' };
+        actionAnswer = { error: 1, message };
         await state.updateOrderStatus(status);
-        expect(toastTexts()).toEqual(['Please ask the customer for the OTP']);
+        expect(toastTexts()).toEqual(toasts);
+        expect(Presenter.toasts.map((toast) => toast.tone)).toEqual(toasts.map(() => 'error'));
         expect(state).toMatchObject({
           otpDialogOpen: true,
+          otpHint: hint,
           otpError: undefined,
           orderLoaded: true,
           orderChanged: false,
@@ -306,8 +364,9 @@ describe('the order detail state against a scripted store', () => {
       state.showOtpDialog();
       state.changeOtp('   ');
       state.proceedOtp();
-      expect(toastTexts()).toEqual([ENTER_OTP]);
-      expect(state.otpDialogOpen).toBe(true);
+      // Said where he types, once.
+      expect(state).toMatchObject({ otpDialogOpen: true, otpError: ENTER_OTP });
+      expect(toastTexts()).toEqual([]);
       expect(store.requests).toHaveLength(1);
 
       actionAnswer = { error: 1, message: 'The OTP is not valid' };
@@ -316,9 +375,44 @@ describe('the order detail state against a scripted store', () => {
       expect(state.otpDialogOpen).toBe(false);
       await vi.waitFor(() => expect(state.otpDialogOpen).toBe(true));
       expect(JSON.parse(lastRequest().body.toString('utf8')).order_otp).toBe(' 4321');
-      expect(state).toMatchObject({ otpError: OTP_INVALID, otpController: ' 4321', orderChanged: false });
+      expect(state).toMatchObject({ otpError: 'The OTP is not valid', otpController: ' 4321', orderChanged: false });
+      expect(toastTexts()).toEqual([]);
       state.changeOtp(' 43210');
       expect(state.otpError).toBeUndefined();
+    });
+
+    it.each([
+      [
+        "the store's reason",
+        { error: 1, message: 'Too many wrong codes: ask the store for a new code' },
+        'Too many wrong codes: ask the store for a new code',
+      ],
+      ['a mark of its own without one', { error: 1 }, OTP_INVALID],
+    ])('a refused code shows %s under the field', async (_name, answer, line) => {
+      await loaded();
+      actionAnswer = answer;
+      state.changeOtp('1111');
+      state.proceedOtp();
+      await vi.waitFor(() => expect(state.otpDialogOpen).toBe(true));
+      expect(state.otpError).toBe(line);
+      expect(toastTexts()).toEqual([]);
+    });
+
+    it('a wrong code, then the right one: the delivery alone is shown, no toast of an earlier step left over it', async () => {
+      await loaded();
+      // A toast of the pick-up still on screen, another waiting behind it.
+      actionAnswer = { success: true, message: 'Order #1005 is out for delivery' };
+      await state.updateOrderStatus('Out For Delivery');
+      Presenter.showToast('Order #1004 delivered by Vikram Singh', { tone: 'neutral' });
+      actionAnswer = { error: 1, message: 'The OTP is not valid' };
+      state.changeOtp('1111');
+      state.proceedOtp();
+      await vi.waitFor(() => expect(state.otpError).toBe('The OTP is not valid'));
+      actionAnswer = { success: true, message: 'Order #1005 has been delivered' };
+      state.changeOtp('123456');
+      state.proceedOtp();
+      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe(DELIVERED));
+      expect(Presenter.toasts.filter((toast) => !toast.closing)).toEqual([]);
     });
 
     it('a delivered order shows the success dialog, reloads, and makes the page close with true', async () => {
@@ -386,8 +480,14 @@ describe('the order detail state against a scripted store', () => {
         'accept',
         (s: OrderDetailState) => s.acceptDelivery(),
         '/vantiro/api/delivery-agents/orders/1005/accept-delivery',
+        ['Done'],
       ],
-      ['pick up', (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'), '/vantiro/api/orders/1005/status'],
+      [
+        'pick up',
+        (s: OrderDetailState) => s.updateOrderStatus('Out For Delivery'),
+        '/vantiro/api/orders/1005/status',
+        ['Done'],
+      ],
       [
         'the code',
         (s: OrderDetailState) => {
@@ -396,10 +496,11 @@ describe('the order detail state against a scripted store', () => {
           return settle();
         },
         '/vantiro/api/orders/7/status/delivered',
+        [],
       ],
     ])(
       '%s tapped offline waits on the page, kept, and is sent once the connection is back',
-      async (_name, run, path) => {
+      async (_name, run, path, toasts) => {
         await loaded();
         online = false;
         await run(state);
@@ -412,8 +513,8 @@ describe('the order detail state against a scripted store', () => {
         await reconnect();
         expect(actionRequests().map((request) => request.url.split('?')[0])).toEqual([path]);
         expect(actionRequests()[0]!.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
-        await vi.waitFor(() => expect(toastTexts()).toEqual(['Done']));
-        expect(state.waitingForConnection).toBe(false);
+        await vi.waitFor(() => expect(state.waitingForConnection).toBe(false));
+        expect(toastTexts()).toEqual(toasts);
         expect(await keptEntries()).toBeUndefined();
         await vi.waitFor(() => expect(detailLoads()).toBe(2));
       },
@@ -468,8 +569,8 @@ describe('the order detail state against a scripted store', () => {
       actionAnswer = { error: 1, message: 'The OTP is not valid' };
       await reconnect();
       await vi.waitFor(() => expect(state.otpDialogOpen).toBe(true));
-      expect(state).toMatchObject({ otpError: OTP_INVALID, otpController: '4321', orderChanged: false });
-      expect(toastTexts()).toEqual(['The OTP is not valid']);
+      expect(state).toMatchObject({ otpError: 'The OTP is not valid', otpController: '4321', orderChanged: false });
+      expect(toastTexts()).toEqual([]);
     });
 
     it('an answer that comes after the page was closed is a toast; the closed page does nothing', async () => {
@@ -511,6 +612,26 @@ describe('the order detail state against a scripted store', () => {
       await vi.waitFor(() => expect(state.orderLoaded).toBe(true));
       expect(detailLoads()).toBe(2);
       expect(state.orderChanged).toBe(true);
+    });
+
+    it('offers no picker for an order that cannot be assigned, and says why', async () => {
+      signIn('1', 'admin');
+      detail = [
+        detailAnswer({
+          deliveryboyId: null,
+          assignable: false,
+          not_assignable_reason: 'Order #1005 is "Cancelled" and cannot be delivered',
+        }),
+      ];
+      await loaded();
+      expect(state.assignRefusal).toBe('Order #1005 is "Cancelled" and cannot be delivered');
+      let opened = 0;
+      routes.openDeliveryBoyPicker = () => {
+        opened += 1;
+        return Promise.resolve(undefined);
+      };
+      await state.showDeliveryBoyList(testContext(), ORDER);
+      expect(opened).toBe(0);
     });
 
     it('changes nothing when the picker closes without a choice', async () => {

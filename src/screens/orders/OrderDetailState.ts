@@ -3,7 +3,7 @@ import { action, computed, makeObservable, observable, observableRef, observable
 import { directionsUrl } from '../../Platform/directions/directions';
 import { Log } from '../../core/Log';
 import { textForm } from '../../core/textForm';
-import { Utils } from '../../session/Utils';
+import { answerTone, dismissToasts, showToastNotification } from '../../ui/toastNotification';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
 import { StoreReachability } from '../../session/StoreReachability';
@@ -23,6 +23,8 @@ import { collectionOf, type Collection } from './orderLook';
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID = 'OTP is invalid';
 export const ENTER_OTP = 'Please enter OTP';
+/** The code dialog's hint when the store said nothing of its own. */
+export const ASK_CUSTOMER = 'Ask Customer for the OTP';
 export const DELIVERED = 'The order has been delivered';
 export const WAITING_FOR_CONNECTION = 'Waiting for connection';
 /** The status code of the delivered-with-code request sent by the code dialog. */
@@ -36,6 +38,8 @@ const ACTION_LABELS: Readonly<Record<ActionKind, string>> = {
 
 /** The status of the pick-up. */
 export const PICK_UP_STATUS = 'Out For Delivery';
+/** The status the "Deliver" button asks for; the store answers it by asking for the customer's code. */
+export const DELIVERED_STATUS = 'Delivered';
 
 /** How the detail page reaches the screens it opens (the view passes the real ones). */
 export interface OrderDetailRoutes {
@@ -81,14 +85,18 @@ export class OrderDetailState {
   orderDetail: JsonObject | undefined = undefined;
   orderLoaded = false;
   noDeliveryBoy = true;
+  /** Why no delivery boy can be chosen for this order (the page says it in place of the picker). */
+  assignRefusal: string | undefined = undefined;
   isDeliveryBoy = false;
   /** The page's result: true once the server accepted a change of the order made here (the list then reloads). */
   orderChanged = false;
   /** The text of the code field; kept between openings of the code dialog. */
   otpController = '';
   otpDialogOpen = false;
-  /** The mark under the code field after the server refused the code. */
+  /** The line under the code field: why the code was refused, or that none was typed. */
   otpError: string | undefined = undefined;
+  /** The line under the dialog's title: the store's own words when it asked for the code. */
+  otpHint = ASK_CUSTOMER;
   /** Nothing is shown yet and the last load failed: `loadProblem` with a retry. */
   loadFailed = false;
   /** Why the load failed: "You're offline" without a network, else "Something went wrong". */
@@ -120,11 +128,13 @@ export class OrderDetailState {
       orderDetail: observableRef,
       orderLoaded: observable,
       noDeliveryBoy: observable,
+      assignRefusal: observable,
       isDeliveryBoy: observable,
       orderChanged: observable,
       otpController: observable,
       otpDialogOpen: observable,
       otpError: observable,
+      otpHint: observable,
       loadFailed: observable,
       loadProblem: observable,
       actions: computed,
@@ -257,6 +267,7 @@ export class OrderDetailState {
       this.shippingMethod = values.shippingMethod;
       this.noDeliveryBoy = values.noDeliveryBoy;
       this.orderState = values.orderState;
+      this.assignRefusal = values.assignRefusal;
       if (values.products.length > 0) this.productList = values.products;
       if (values.totals.length > 0) this.totalsList = values.totals;
       this.orderLoaded = true;
@@ -272,7 +283,7 @@ export class OrderDetailState {
   }
 
   private loadFailure(problem = SOMETHING_WENT_WRONG): void {
-    if (this.orderLoaded) Utils.showToastNotification(SOMETHING_WENT_WRONG);
+    if (this.orderLoaded) showToastNotification(SOMETHING_WENT_WRONG, 'error');
     else {
       this.loadProblem = problem;
       this.loadFailed = true;
@@ -312,7 +323,7 @@ export class OrderDetailState {
     }
     action(() => {
       this.orderLoaded = true;
-      if (!noNetwork) Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      if (!noNetwork) showToastNotification(SOMETHING_WENT_WRONG, 'error');
     })();
     return noNetwork ? 'noNetwork' : undefined;
   }
@@ -359,22 +370,21 @@ export class OrderDetailState {
       return;
     }
     if (outcome.kind === 'failed') {
-      Utils.showToastNotification(SOMETHING_WENT_WRONG);
+      showToastNotification(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     if (kind === 'pickUp') this.afterStatusAnswer(outcome.answer, PICK_UP_STATUS);
     else if (kind === 'deliverWithCode') this.afterStatusAnswer(outcome.answer, DELIVERED_CODE);
-    else this.afterActionAnswer(outcome.answer);
+    else this.afterActionAnswer(outcome.answer, kind);
   }
 
-  private afterActionAnswer(answer: JsonObject): void {
+  private afterActionAnswer(answer: JsonObject, kind: ActionKind): void {
     this.orderLoaded = true;
     if (answer.error !== 1) this.orderChanged = true;
-    Utils.showToastNotification(
-      typeof answer.message === 'string' ? answer.message : undefined,
-      answer.error === 1 ? 'error' : 'success',
-    );
-    void this.makeApiCall();
+    showToastNotification(typeof answer.message === 'string' ? answer.message : undefined, answerTone(answer));
+    // A rejected order is no longer his to open: he goes back where he came from.
+    if (kind === 'reject' && answer.error !== 1) this.routes.close(this.context, true);
+    else void this.makeApiCall();
   }
 
   acceptDelivery(): Promise<void> {
@@ -421,32 +431,41 @@ export class OrderDetailState {
     );
   }
 
+  /**
+   * The store's words are said once, where they belong: a refused code under the code field, the
+   * request for the code as the dialog's hint, a delivery by the success dialog; a toast still
+   * shown or waiting from an earlier step goes when the code's outcome is shown.
+   */
   private afterStatusAnswer(answer: JsonObject, code: string): void {
     this.orderLoaded = true;
-    Utils.showToastNotification(
-      typeof answer.message === 'string' ? answer.message : undefined,
-      answer.error === 1 ? 'error' : 'success',
-    );
+    const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
     if (answer.error === 1) {
       if (code === DELIVERED_CODE) {
-        // The code was refused: the dialog opens again with the typed code and the mark under it.
+        // The code was refused: the dialog opens again with the typed code and the reason under it.
+        dismissToasts();
         this.otpDialogOpen = true;
-        this.otpError = OTP_INVALID;
+        this.otpError = message ?? OTP_INVALID;
+      } else if (code === DELIVERED_STATUS) {
+        this.showOtpDialog(message);
       } else {
+        showToastNotification(message, 'error');
         this.showOtpDialog();
       }
       return;
     }
     this.orderChanged = true;
+    if (code !== DELIVERED_CODE) showToastNotification(message, 'success');
     if (code === DELIVERED_CODE) {
+      dismissToasts();
       this._showSuccessDialog(OrderDetailState.mContext);
       this.noDeliveryBoy = false;
     }
     void this.makeApiCall();
   }
 
-  /** Opens the code dialog; the field keeps what was typed before. */
-  showOtpDialog(): void {
+  /** Opens the code dialog, with the store's request as its hint when given; the field keeps what was typed before. */
+  showOtpDialog(hint?: string): void {
+    this.otpHint = hint ?? ASK_CUSTOMER;
     this.otpError = undefined;
     this.otpDialogOpen = true;
   }
@@ -463,7 +482,7 @@ export class OrderDetailState {
   /** "Proceed": an empty code keeps the dialog open; otherwise the code is sent as typed. */
   proceedOtp(): void {
     if (this.otpController.trim() === '') {
-      Utils.showToastNotification(ENTER_OTP);
+      this.otpError = ENTER_OTP;
       return;
     }
     this.otpDialogOpen = false;
@@ -481,6 +500,7 @@ export class OrderDetailState {
 
   /** The administrator's "Delivery Boy" row: the picker, then its message, then a reload. */
   async showDeliveryBoyList(context: ScreenContext, orderId: string): Promise<void> {
+    if (this.assignRefusal !== undefined) return;
     const result = await this.routes.openDeliveryBoyPicker(context, orderId);
     if (result === undefined || result === null || this.disposed) return;
     await context.presenter.showDialog({ title: textForm(result), buttons: [{ text: 'OK' }] });

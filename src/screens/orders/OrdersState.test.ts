@@ -284,6 +284,34 @@ describe('keeping the list current', () => {
     expect(pagesAsked()).toEqual([1, 1, 2, 1, 2]);
   });
 
+  it('a refresh keeps the rows below page 1 in their places until their page replaces them', async () => {
+    answers.set('1', pageAnswer(100, 10, { total: 20 }));
+    answers.set('2', pageAnswer(90, 10, { total: 20 }));
+    state.start();
+    await requestsSeen(2);
+    await vi.waitFor(() => expect(ids()).toHaveLength(20));
+    const before = ids();
+    const rowOf = (id: string) => state.orderList.find((order) => order.orderId === id);
+
+    // A push refreshes the list: page 1 comes back, page 2 is on its way.
+    answers.set('1', pageAnswer(100, 10, { total: 19 }));
+    const second = held();
+    answers.set('2', second.answer);
+    void state.refresh();
+    await requestsSeen(4);
+    expect(ids()).toEqual(before);
+    // The paging counts only what came since page 1.
+    expect(OrdersState.itemCount).toBe(10);
+
+    // Page 2 without order 85 (no longer listed): it goes, the others stay where they were.
+    const page2 = pageAnswer(90, 10, { total: 19 });
+    page2.orderList = page2.orderList.filter((order) => order.orderId !== 85);
+    second.release(page2);
+    await vi.waitFor(() => expect(rowOf('85')).toBeUndefined());
+    expect(ids()).toEqual(before.filter((id) => id !== '85'));
+    expect(OrdersState.itemCount).toBe(19);
+  });
+
   it('a refresh clears the message shown instead of the list, and a page 1 without orders takes away the rows it kept', async () => {
     answers.set('1', { error: 1, message: 'The store is closed' });
     state.start();

@@ -127,6 +127,10 @@ export class OrdersState implements GetResponse {
   refreshing = false;
   /** True once the user picked a status or searched: page 1 then keeps the chosen status. */
   private filterTouched = false;
+  /** The rows of the pages asked for since page 1 (what the paging counts). */
+  private freshRows: OrderModel[] = [];
+  /** The rows shown before page 1 came again; those past the fresh rows stay until their page replaces them. */
+  private rowsBefore: OrderModel[] = [];
   private generation = 0;
   private active = false;
   private stopPushWatch: (() => void) | undefined;
@@ -268,6 +272,8 @@ export class OrdersState implements GetResponse {
     } else if (this.orderList.length === 0 || OrdersState.page === 1) {
       // A page 1 without orders: the rows a refresh kept are gone too, and no page 2 follows.
       this.orderList = [];
+      this.freshRows = [];
+      this.rowsBefore = [];
       OrdersState.itemCount = 0;
       if (OrdersState.page === 1) OrdersState.totalItem = 0;
       OrdersState.errMsg = this.filtered ? NO_MATCHING_ORDERS : NO_ORDERS;
@@ -275,15 +281,27 @@ export class OrdersState implements GetResponse {
     this.pagingStep();
   }
 
+  /**
+   * A page of rows. Page 1 starts the list again, but the rows shown below it keep their places
+   * until the pages after it bring theirs: a refresh never takes a row from under a finger, nor
+   * the scroll position with it.
+   */
   private applyOrders(statuses: StatusList[] | undefined, totalItem: number, records: OrderModel[]): void {
     if (statuses) {
-      this.orderList = [];
+      this.rowsBefore = this.orderList;
+      this.freshRows = [];
       this.statusEntries = statuses;
       if (!this.filterTouched) this.selectedStatus = statuses[0]!.status;
     }
     OrdersState.totalItem = totalItem;
-    this.orderList.push(...records);
-    OrdersState.itemCount = this.orderList.length;
+    this.freshRows.push(...records);
+    if (this.freshRows.length >= totalItem) this.rowsBefore = [];
+    const fresh = new Set(this.freshRows.map((order) => order.orderId));
+    this.orderList = [
+      ...this.freshRows,
+      ...this.rowsBefore.slice(this.freshRows.length).filter((order) => !fresh.has(order.orderId)),
+    ];
+    OrdersState.itemCount = this.freshRows.length;
   }
 
   /** Runs with each redraw of an answer: page 2 follows page 1 at once when more orders exist. */

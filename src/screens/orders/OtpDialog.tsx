@@ -29,7 +29,9 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
         <h2 id="otp-dialog-title" className="otp-dialog-title">
           Enter OTP
         </h2>
-        <p className="otp-dialog-hint">Ask Customer for the OTP</p>
+        <p className="otp-dialog-hint" data-testid="otp-dialog-hint">
+          {state.otpHint}
+        </p>
         <input
           className={state.otpError ? 'otp-dialog-input otp-dialog-input-invalid' : 'otp-dialog-input'}
           aria-label="OTP"

@@ -5,6 +5,9 @@ import { Product } from '../../Model/ProductModel/Product';
 
 export const CHOOSE_DELIVERY_BOY = 'Choose Delivery Boy';
 
+/** Statuses of a store's vocabulary under which an order is never delivered, so never assigned. */
+export const UNDELIVERABLE_STATUSES: readonly string[] = ['Backordered', 'Cancelled', 'Declined'];
+
 /** What an accepted order detail answer gives the page. */
 export interface OrderDetailValues {
   deliveryBoyLabel: string;
@@ -18,6 +21,24 @@ export interface OrderDetailValues {
   products: Product[];
   /** Empty when "totals" is absent or empty (the page then keeps its totals). */
   totals: OrderTotal[];
+  /** Why no delivery boy can be chosen for the order now; undefined when one can. */
+  assignRefusal: string | undefined;
+}
+
+/**
+ * Why the order cannot be assigned: the store's "not_assignable_reason" when it says "assignable"
+ * false; without "assignable", an order whose "status" is one under which nothing is delivered.
+ */
+function assignRefusalOf(answer: JsonObject): string | undefined {
+  if (answer.assignable === true) return undefined;
+  if (answer.assignable === false) {
+    const reason = typeof answer.not_assignable_reason === 'string' ? answer.not_assignable_reason.trim() : '';
+    return reason !== '' ? reason : 'This order cannot be assigned now';
+  }
+  const status = typeof answer.status === 'string' ? answer.status : undefined;
+  return status !== undefined && UNDELIVERABLE_STATUSES.includes(status)
+    ? `A "${status}" order cannot be delivered, so it cannot be assigned`
+    : undefined;
 }
 
 /**
@@ -46,6 +67,7 @@ export function readOrderDetail(answer: JsonObject): OrderDetailValues {
     orderState: optionalText(answer, 'state') ?? '',
     products: answer.itemList.map((item) => Product.fromJson(item)),
     totals: listMember(answer, 'totals').map((total) => OrderTotal.fromJson(total)),
+    assignRefusal: assignRefusalOf(answer),
   };
 }
 

@@ -1,8 +1,9 @@
+import type { MessageTone } from '../../ui/Presenter';
+import { showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable } from 'mobx';
 import { Constant } from '../../core/Constant';
 import { Log } from '../../core/Log';
 import { Settings } from '../../core/Settings';
-import { Utils } from '../../session/Utils';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { TextFieldContent } from '../../ui/TextFieldContent';
 import { errorText } from '../../core/errorText';
@@ -12,7 +13,7 @@ const TAG = 'ConnectionDataWidget';
 
 export interface ConnectionServices {
   store: Pick<typeof AppSharedPref, 'setUniqueId'>;
-  toast: (text: string) => void;
+  toast: (text: string, tone: MessageTone) => void;
   /** The App ID taken by "Continue with our server". */
   defaultAppId: string;
   /** Replaces everything on screen with the login page (so the back key cannot return here). */
@@ -21,7 +22,7 @@ export interface ConnectionServices {
 
 export const defaultConnectionServices: Omit<ConnectionServices, 'openLoginPage'> = {
   store: AppSharedPref,
-  toast: (text) => Utils.showToastNotification(text),
+  toast: (text, tone) => showToastNotification(text, tone),
   defaultAppId: Settings.DEFAULT_APP_ID,
 };
 
@@ -50,7 +51,7 @@ export class ConnectionDataWidgetState {
   setUniqueId(appId: string | null | undefined): void {
     Log.debug('Unique Id--->');
     if (appId === undefined || appId === null || appId === '') {
-      this.services.toast(INVALID_APP_ID);
+      this.services.toast(INVALID_APP_ID, 'error');
       return;
     }
     this.services.store.setUniqueId(appId).catch((error: unknown) => Log.debug(TAG, errorText(error)));

@@ -1,11 +1,11 @@
+import { showToastNotification } from '../../ui/toastNotification';
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { FirebaseNotifications } from '../../session/FirebaseNotifications';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
-import { Presenter, type DialogOptions, type DialogResult } from '../../ui/Presenter';
+import { Presenter, type DialogOptions, type DialogResult, type MessageTone } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
-import { Utils } from '../../session/Utils';
 import { ApiCall, storeCall, type ReceiverCall, type StoreCall } from '../../network/ApiCall';
 import type { AuthService } from '../../Platform/auth/AuthService';
 import { authService } from '../../Platform/auth/authServiceChoice';
@@ -47,7 +47,7 @@ export interface LoginServices {
   /** `makeCall` for the requests whose answer the page reads itself. */
   send: StoreCall;
   showDialog: (options: DialogOptions) => Promise<DialogResult>;
-  toast: (text: string) => void;
+  toast: (text: string, tone: MessageTone) => void;
   auth: () => AuthService;
   setUpFirebase: () => void;
   /** The screen width in logical pixels. */
@@ -70,7 +70,7 @@ export const defaultLoginServices: LoginServices = {
   makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
   send: storeCall,
   showDialog: (options) => Presenter.showDialog(options),
-  toast: (text) => Utils.showToastNotification(text),
+  toast: (text, tone) => showToastNotification(text, tone),
   auth: authService,
   setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
   screenWidth: () => window.innerWidth,
@@ -331,7 +331,7 @@ export class LoginPageScreen implements GetResponse {
       runInAction(() => {
         this.isLoading = false;
       });
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     runInAction(() => {
@@ -339,7 +339,7 @@ export class LoginPageScreen implements GetResponse {
     });
     Log.debug('ForgetResponse', '=====>', JSON.stringify(answer));
     if (!isJsonObject(answer)) {
-      this.services.toast(SOMETHING_WENT_WRONG);
+      this.services.toast(SOMETHING_WENT_WRONG, 'error');
       return;
     }
     controller.clear();
