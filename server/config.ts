@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import type { SqliteSynchronous } from './db.js';
+import { isTimeZone } from './storeDay.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,6 +48,13 @@ export interface ServerConfig {
    * use (the unit tests' servers). Not a command-line option: a store's data is never run so.
    */
   sqliteSynchronous?: SqliteSynchronous;
+  /** The store's time zone (--time-zone, env STORE_TIME_ZONE), written to every store at start. Absent: each keeps its own. */
+  timeZone?: string;
+  /**
+   * Development mode only (--clock): the instant the server's clock starts from, in ms since 1970;
+   * it runs on from there. Absent: the system's clock.
+   */
+  clockStart?: number;
 }
 
 export class ConfigError extends Error {}
@@ -63,6 +71,8 @@ const USAGE = `Options:
   --client-origin-from <url>   origin in served .js/.html files replaced by this server's origin
   --log-level <level>          fatal|error|warn|info|debug|trace|silent (env LOG_LEVEL, default info)
   --log-requests               one log line per request (off by default)
+  --time-zone <zone>           the store's time zone, an IANA name (env STORE_TIME_ZONE; the demo store's: Asia/Kolkata)
+  --clock <ISO time>           development mode only: the server's clock starts at this instant and runs on
 Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
 
 /** The committed .env defaults under the environment: the environment wins. */
@@ -138,6 +148,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         'client-dir': { type: 'string' },
         'client-origin-from': { type: 'string' },
         'log-level': { type: 'string' },
+        'time-zone': { type: 'string' },
+        clock: { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -169,6 +181,15 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
       `--dev serves helpers that need no credentials; it runs only on a loopback --host (127.0.0.1), not on "${host}"`,
     );
   }
+  const timeZone = values['time-zone'] ?? settings.STORE_TIME_ZONE;
+  if (timeZone !== undefined && !isTimeZone(timeZone)) {
+    throw new ConfigError(`--time-zone must be an IANA time zone name such as "Asia/Kolkata", not "${timeZone}"`);
+  }
+  const dev = (values.dev ?? false) || ((values.demo ?? false) && loopback);
+  const clockStart = values.clock === undefined ? undefined : Date.parse(values.clock);
+  if (clockStart !== undefined && (!dev || Number.isNaN(clockStart))) {
+    throw new ConfigError('--clock takes an ISO 8601 time ("2026-12-31T18:25:00Z") and runs only with --dev');
+  }
   const clientOriginFrom = values['client-origin-from']?.replace(/\/+$/, '') || null;
   if (clientOriginFrom && !clientDir) throw new ConfigError('--client-origin-from needs --client-dir');
 
@@ -178,7 +199,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     dbPath,
     uploadDir: path.resolve(values.uploads ?? path.join(path.dirname(dbPath), 'uploads')),
     seed,
-    dev: (values.dev ?? false) || ((values.demo ?? false) && loopback),
+    dev,
     demo: values.demo ?? false,
     logRequests: values['log-requests'] ?? false,
     clientDir,
@@ -187,5 +208,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     bearerToken,
     defaultAppId,
     logLevel: values['log-level'] ?? env.LOG_LEVEL ?? 'info',
+    ...(timeZone !== undefined ? { timeZone } : {}),
+    ...(clockStart !== undefined ? { clockStart } : {}),
   };
 }
