@@ -149,11 +149,12 @@ export function statusVocabulary(db: Db, storeId: number): Array<{ status: strin
   ).all(storeId) as Array<{ status: string; description: string }>;
 }
 
-export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery) {
+export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery, zone = 'UTC') {
   const { rows, total } = listOrders(db, actor, query);
   const vocabulary = statusVocabulary(db, actor.store_id);
   return {
     success: true,
+    time_zone: zone,
     orderList: rows.map(orderListElement),
     order_status: actor.role === 'boy' ? [{ ...MY_ACTIVE_ORDERS }, ...vocabulary] : vocabulary,
     total,
@@ -200,7 +201,7 @@ export function orderViewAnswer(db: Db, actor: UserRow, view: string, now: numbe
     ORDER BY o.id DESC`,
   ).all(...values, status, ...boundValues(storeDay(now, zone))) as ListRow[];
   const orderList = rows.map(orderListElement);
-  return { success: true, orderList, total: String(orderList.length) };
+  return { success: true, orderList, total: String(orderList.length), time_zone: zone };
 }
 
 function formattedAddress(order: OrderRow): string {
@@ -229,6 +230,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     formattedAddress: formattedAddress(order),
     date: readableDate(order.date_time, request.store.time_zone),
     date_time: order.date_time,
+    time_zone: request.store.time_zone,
     ...(order.customer_phone ? { customerTelephone: order.customer_phone } : {}),
     payment_method: order.payment_method,
     shipping_method: order.shipping_method,
@@ -307,7 +309,7 @@ export default async function orders(
     const actor = guard.requireActor(request, queryText(request, 'userId'), ANY_USER);
     const view = queryText(request, 'view');
     if (view !== undefined) return orderViewAnswer(db, actor, view, clock.now(), request.store.time_zone);
-    return orderListAnswer(db, actor, listQueryOf(request));
+    return orderListAnswer(db, actor, listQueryOf(request), request.store.time_zone);
   });
 
   app.get<{ Params: { id: string } }>('/vantiro/api/orders/:id', async (request) => {

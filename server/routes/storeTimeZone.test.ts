@@ -33,7 +33,7 @@ async function storeAt(clock: string, timeZone?: string) {
     bearerToken: TOKEN,
     defaultAppId: APP_ID,
     logLevel: 'silent',
-    sqliteSynchronous: 'OFF',
+    sqliteSynchronous: 'NORMAL',
     clockStart: Date.parse(clock),
     ...(timeZone ? { timeZone } : {}),
   };

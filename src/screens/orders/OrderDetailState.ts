@@ -73,6 +73,8 @@ export class OrderDetailState {
   paymentMethod = '';
   shippingMethod = '';
   orderState = '';
+  /** The store's status of the order ("Open"), shown beside the delivery state. */
+  orderStatus = '';
   userId = '';
   /** The whole last accepted answer; the customer name and the address are read from it. */
   orderDetail: JsonObject | undefined = undefined;
@@ -109,6 +111,7 @@ export class OrderDetailState {
       paymentMethod: observable,
       shippingMethod: observable,
       orderState: observable,
+      orderStatus: observable,
       orderDetail: observableRef,
       orderLoaded: observable,
       noDeliveryBoy: observable,
@@ -239,6 +242,7 @@ export class OrderDetailState {
       this.shippingMethod = values.shippingMethod;
       this.noDeliveryBoy = values.noDeliveryBoy;
       this.orderState = values.orderState;
+      this.orderStatus = values.orderStatus;
       if (values.products.length > 0) this.productList = values.products;
       if (values.totals.length > 0) this.totalsList = values.totals;
       this.orderLoaded = true;
