@@ -15,11 +15,11 @@ import {
 import { installConditionalAnswers } from './conditional.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext, RouteModule } from './context.js';
-import { openDatabase, type Db, type StoreRow } from './db.js';
+import { openDatabase, sql, type Db, type StoreRow } from './db.js';
 import { installErrorHandling, refusal } from './errors.js';
 import { installFaults } from './faults.js';
 import { createGuard } from './guard.js';
-import { createLimits, systemClock } from './limits.js';
+import { clockFrom, createLimits, systemClock } from './limits.js';
 import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
 import { createStaticClient, isApiPath } from './staticClient.js';
@@ -110,7 +110,9 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 }
 
 async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promise<void> {
-  if (config.seed === 'demo') await seedDemo(db, config.defaultAppId);
+  const clock = config.clockStart === undefined ? systemClock() : clockFrom(config.clockStart);
+  if (config.seed === 'demo') await seedDemo(db, config.defaultAppId, clock.now(), config.timeZone);
+  if (config.timeZone !== undefined) sql(db, 'UPDATE stores SET time_zone = ?').run(config.timeZone);
 
   // An empty body with a JSON content type reads as no body (the logout PUT has none).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -195,7 +197,6 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     return reply.code(404).send(refusal('Not found'));
   });
 
-  const clock = systemClock();
   const ctx: AppContext = { db, config, guard, push: createPushBus(app.log), clock, limits: createLimits(clock) };
   app.decorate('appContext', ctx);
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, ctx));

@@ -135,6 +135,27 @@ describe('loadConfig', () => {
     expect(loadConfig([], {}, SETTINGS).logRequests).toBe(false);
     expect(loadConfig(['--log-requests'], {}, SETTINGS).logRequests).toBe(true);
   });
+
+  it.each([
+    ['--time-zone', ['--time-zone', 'America/New_York'], {}, { timeZone: 'America/New_York' }],
+    ['STORE_TIME_ZONE', [], { STORE_TIME_ZONE: 'Europe/Berlin' }, { timeZone: 'Europe/Berlin' }],
+    [
+      '--clock in development mode',
+      ['--dev', '--clock', '2026-12-31T18:25:00Z'],
+      {},
+      { clockStart: Date.parse('2026-12-31T18:25:00Z') },
+    ],
+  ])('reads %s', (_case, argv, env, expected) => {
+    expect(loadConfig(argv, env, SETTINGS)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['a zone nobody knows', ['--time-zone', 'India/Nagpur'], /IANA time zone/],
+    ['a fixed clock outside development mode', ['--clock', '2026-12-31T18:25:00Z'], /only with --dev/],
+    ['a clock that is no time', ['--dev', '--clock', 'midnight'], /ISO 8601/],
+  ])('refuses %s', (_case, argv, text) => {
+    expect(() => loadConfig(argv, {}, SETTINGS)).toThrow(text);
+  });
 });
 
 describe('the trusted proxies', () => {

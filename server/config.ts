@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import type { SqliteSynchronous } from './db.js';
 import { DEFAULT_RETENTION_DAYS } from './chatRetention.js';
+import { isTimeZone } from './storeDay.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -62,6 +63,13 @@ export interface ServerConfig {
   trustProxy?: string[] | number;
   /** Days of chat messages kept per conversation (--chat-retention-days, env CHAT_RETENTION_DAYS). Absent: 90. */
   chatRetentionDays?: number;
+  /** The store's time zone (--time-zone, env STORE_TIME_ZONE), written to every store at start. Absent: each keeps its own. */
+  timeZone?: string;
+  /**
+   * Development mode only (--clock): the instant the server's clock starts from, in ms since 1970;
+   * it runs on from there. Absent: the system's clock.
+   */
+  clockStart?: number;
 }
 
 export class ConfigError extends Error {}
@@ -81,6 +89,8 @@ const USAGE = `Options:
   --log-requests               one log line per request (off by default)
   --trust-proxy <list|n>       reverse proxies whose X-Forwarded-For names the client (env TRUST_PROXY):
                                their addresses or networks, comma-separated, or a number of hops (off by default)
+  --time-zone <zone>           the store's time zone, an IANA name (env STORE_TIME_ZONE; the demo store's: Asia/Kolkata)
+  --clock <ISO time>           development mode only: the server's clock starts at this instant and runs on
 Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
 
 /** The committed .env defaults under the environment: the environment wins. */
@@ -180,6 +190,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         'log-level': { type: 'string' },
         'trust-proxy': { type: 'string' },
         'chat-retention-days': { type: 'string' },
+        'time-zone': { type: 'string' },
+        clock: { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -211,6 +223,15 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
       `--dev serves helpers that need no credentials; it runs only on a loopback --host (127.0.0.1), not on "${host}"`,
     );
   }
+  const timeZone = values['time-zone'] ?? settings.STORE_TIME_ZONE;
+  if (timeZone !== undefined && !isTimeZone(timeZone)) {
+    throw new ConfigError(`--time-zone must be an IANA time zone name such as "Asia/Kolkata", not "${timeZone}"`);
+  }
+  const dev = (values.dev ?? false) || ((values.demo ?? false) && loopback);
+  const clockStart = values.clock === undefined ? undefined : Date.parse(values.clock);
+  if (clockStart !== undefined && (!dev || Number.isNaN(clockStart))) {
+    throw new ConfigError('--clock takes an ISO 8601 time ("2026-12-31T18:25:00Z") and runs only with --dev');
+  }
   const clientOriginFrom = values['client-origin-from']?.replace(/\/+$/, '') || null;
   if (clientOriginFrom && !clientDir) throw new ConfigError('--client-origin-from needs --client-dir');
 
@@ -220,7 +241,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     dbPath,
     uploadDir: path.resolve(values.uploads ?? path.join(path.dirname(dbPath), 'uploads')),
     seed,
-    dev: (values.dev ?? false) || ((values.demo ?? false) && loopback),
+    dev,
     demo: values.demo ?? false,
     logRequests: values['log-requests'] ?? false,
     clientDir,
@@ -233,6 +254,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     chatRetentionDays: parseDays(
       values['chat-retention-days'] ?? env.CHAT_RETENTION_DAYS ?? String(DEFAULT_RETENTION_DAYS),
     ),
+    ...(timeZone !== undefined ? { timeZone } : {}),
+    ...(clockStart !== undefined ? { clockStart } : {}),
   };
 }
 

@@ -24,6 +24,8 @@ export interface StoreRow {
   latitude: number;
   longitude: number;
   created_at: string;
+  /** The store's time zone (IANA name): its days, hours and dates. */
+  time_zone: string;
 }
 
 export interface UserRow {

@@ -12,6 +12,12 @@ export interface Clock {
 
 export const systemClock = (): Clock => ({ now: () => Date.now() });
 
+/** A clock that reads `start` now and runs on at the system clock's pace. */
+export function clockFrom(start: number): Clock {
+  const offset = start - Date.now();
+  return { now: () => Date.now() + offset };
+}
+
 /** Keys kept per table at most; beyond that the idle ones go, then the least recently used. */
 export const MAX_KEYS = 20_000;
 

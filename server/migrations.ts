@@ -259,4 +259,12 @@ CREATE TABLE sessions (
 CREATE INDEX sessions_open ON sessions(user_id) WHERE ended_at IS NULL;
 `,
   },
+  {
+    id: 'store-001-time-zone',
+    sql: `
+-- The store's time zone (an IANA name): its "today", its hours and the dates it writes. The stores
+-- made before it are the demo shop's, in India.
+ALTER TABLE stores ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata';
+`,
+  },
 ];

@@ -4,6 +4,7 @@ import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER, type DemoAccount } from './demoAcco
 import { DEMO_PICTURES_PATH } from './media.js';
 import { hashPassword } from './passwords.js';
 import { makePushKey } from './pushKeys.js';
+import { DAY_MS, DEFAULT_TIME_ZONE, storeDay } from './storeDay.js';
 
 export const DEMO_STORE = { name: 'Vantiro Demo Store', latitude: 21.1458, longitude: 79.0882 };
 
@@ -141,10 +142,9 @@ function planOrders(random: Random): OrderPlan[] {
   return plans;
 }
 
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-function orderTime(plan: OrderPlan, random: Random, now: number): number {
-  const startOfToday = Math.floor(now / DAY_MS) * DAY_MS;
+function orderTime(plan: OrderPlan, random: Random, now: number, zone: string): number {
+  // The shop's own day: "today" orders fall between its midnight and now.
+  const startOfToday = storeDay(now, zone).start;
   if (plan.when === 'today') return startOfToday + Math.floor(random.next() * (now - startOfToday));
   const daysAgo = plan.when === 'week' ? random.int(1, 6) : random.int(7, 364);
   return startOfToday - daysAgo * DAY_MS + random.int(8 * 60, 21 * 60) * 60_000 + random.int(0, 59) * 1000;
@@ -184,7 +184,12 @@ function accountRow(storeId: number, account: DemoAccount, passwordHash: string,
  * Fills an empty database with the demo store, all in one transaction; does nothing when the
  * database already holds a store. `now` fixes "today" for tests. Returns whether it seeded.
  */
-export async function seedDemo(db: Db, appId: string, now = Date.now()): Promise<boolean> {
+export async function seedDemo(
+  db: Db,
+  appId: string,
+  now = Date.now(),
+  timeZone = DEFAULT_TIME_ZONE,
+): Promise<boolean> {
   if (!isEmpty(db)) return false;
   const accounts: DemoAccount[] = [DEMO_ADMIN, DEMO_SELLER, ...DEMO_BOYS];
   const hashes = await Promise.all(accounts.map((account) => hashPassword(account.password)));
@@ -193,13 +198,10 @@ export async function seedDemo(db: Db, appId: string, now = Date.now()): Promise
   return db.transaction(() => {
     if (!isEmpty(db)) return false;
     const storeId = Number(
-      sql(db, 'INSERT INTO stores (app_id, name, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        appId,
-        DEMO_STORE.name,
-        DEMO_STORE.latitude,
-        DEMO_STORE.longitude,
-        isoNow(),
-      ).lastInsertRowid,
+      sql(
+        db,
+        'INSERT INTO stores (app_id, name, latitude, longitude, created_at, time_zone) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(appId, DEMO_STORE.name, DEMO_STORE.latitude, DEMO_STORE.longitude, isoNow(), timeZone).lastInsertRowid,
     );
     ORDER_STATUSES.forEach((status, index) =>
       sql(db, 'INSERT INTO order_statuses (store_id, code, description, position) VALUES (?, ?, ?, ?)').run(
@@ -231,15 +233,15 @@ export async function seedDemo(db: Db, appId: string, now = Date.now()): Promise
       ),
     );
 
-    insertOrders(db, storeId, boyIds, random, now);
+    insertOrders(db, storeId, boyIds, random, now, timeZone);
     insertChat(db, storeId, boyIds, now);
     return true;
   })();
 }
 
-function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random, now: number): void {
+function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random, now: number, zone: string): void {
   const plans = planOrders(random)
-    .map((plan) => ({ plan, time: orderTime(plan, random, now) }))
+    .map((plan) => ({ plan, time: orderTime(plan, random, now, zone) }))
     .sort((a, b) => a.time - b.time);
   const insertOrder = sql(
     db,

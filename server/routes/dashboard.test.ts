@@ -51,6 +51,70 @@ describe('periodBounds', () => {
   });
 });
 
+describe("periodBounds in the store's time zone", () => {
+  it.each([
+    // zone, now, today from, today until, week from, month from, year from
+    [
+      'Asia/Kolkata',
+      '2026-12-31T18:29:59Z', // 23:59:59 on Thursday 31 December in India
+      '2026-12-30T18:30:00Z',
+      '2026-12-31T18:30:00Z',
+      '2026-12-27T18:30:00Z',
+      '2026-11-30T18:30:00Z',
+      '2025-12-31T18:30:00Z',
+    ],
+    [
+      'Asia/Kolkata',
+      '2026-12-31T18:30:00Z', // midnight: Friday 1 January 2027 in India, still 2026 in UTC
+      '2026-12-31T18:30:00Z',
+      '2027-01-01T18:30:00Z',
+      '2026-12-27T18:30:00Z',
+      '2026-12-31T18:30:00Z',
+      '2026-12-31T18:30:00Z',
+    ],
+    [
+      'America/New_York',
+      '2026-03-08T12:00:00Z', // the Sunday the clocks go forward: a day of 23 hours
+      '2026-03-08T05:00:00Z',
+      '2026-03-09T04:00:00Z',
+      '2026-03-02T05:00:00Z',
+      '2026-03-01T05:00:00Z',
+      '2026-01-01T05:00:00Z',
+    ],
+    [
+      'America/New_York',
+      '2026-11-01T12:00:00Z', // the Sunday the clocks go back: a day of 25 hours
+      '2026-11-01T04:00:00Z',
+      '2026-11-02T05:00:00Z',
+      '2026-10-26T04:00:00Z',
+      '2026-11-01T04:00:00Z',
+      '2026-01-01T05:00:00Z',
+    ],
+    [
+      'America/Santiago',
+      '2022-09-11T12:00:00Z', // the clocks skip midnight: the day starts at 01:00
+      '2022-09-11T04:00:00Z',
+      '2022-09-12T03:00:00Z',
+      '2022-09-05T04:00:00Z',
+      '2022-09-01T04:00:00Z',
+      '2022-01-01T03:00:00Z',
+    ],
+  ])(
+    '%s around %s: today %s to %s, week from %s, month from %s, year from %s',
+    (zone, now, from, until, monday, first, newYear) => {
+      const bounds = periodBounds(Date.parse(now), zone);
+      expect(
+        [bounds.daily, bounds.week.start, bounds.month.start, bounds.year.start].map((b) =>
+          typeof b === 'number' ? iso(b) : [iso(b.start), iso(b.end)],
+        ),
+      ).toEqual([
+        [from, until].map((t) => iso(Date.parse(t))),
+        ...[monday, first, newYear].map((t) => iso(Date.parse(t))),
+      ]);
+    },
+  );
+});
+
 describe('ordersByPeriod', () => {
   let db: Db;
   let admin: UserRow;

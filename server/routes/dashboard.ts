@@ -4,7 +4,7 @@ import { isoNow, sql, type Db, type StoreRow, type UserRow } from '../db.js';
 import { BUSY_STATES } from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember, queryText } from '../http.js';
-import { boundValues, DAY_MS, storeDay, withinBounds, type Bounds } from '../storeDay.js';
+import { boundValues, localDate, startOfDate, storeDay, withinBounds, type Bounds } from '../storeDay.js';
 import { ORDER_VIEWS } from './orders.js';
 
 export type { Bounds } from '../storeDay.js';
@@ -23,20 +23,20 @@ export interface PeriodBounds {
 }
 
 /**
- * Today, this week (Monday to Sunday), this month and this year around `now`, in UTC: stored
- * order times are UTC and the store keeps no time zone of its own (see storeDay.ts).
+ * Today, this week (Monday to Sunday), this month and this year around `now`, in the store's time
+ * zone (UTC when none is given): stored order times are instants, the store's calendar is its own.
  */
-export function periodBounds(now: number): PeriodBounds {
-  const date = new Date(now);
-  const y = date.getUTCFullYear();
-  const m = date.getUTCMonth();
-  const today = storeDay(now);
-  const monday = today.start - ((date.getUTCDay() + 6) % 7) * DAY_MS;
+export function periodBounds(now: number, zone = 'UTC'): PeriodBounds {
+  const { year, month, day } = localDate(now, zone);
+  const sinceMonday = (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
   return {
-    daily: today,
-    week: { start: monday, end: monday + 7 * DAY_MS },
-    month: { start: Date.UTC(y, m, 1), end: Date.UTC(y, m + 1, 1) },
-    year: { start: Date.UTC(y, 0, 1), end: Date.UTC(y + 1, 0, 1) },
+    daily: storeDay(now, zone),
+    week: {
+      start: startOfDate(year, month, day - sinceMonday, zone),
+      end: startOfDate(year, month, day - sinceMonday + 7, zone),
+    },
+    month: { start: startOfDate(year, month, 1, zone), end: startOfDate(year, month + 1, 1, zone) },
+    year: { start: startOfDate(year, 1, 1, zone), end: startOfDate(year + 1, 1, 1, zone) },
   };
 }
 
@@ -63,8 +63,13 @@ function moneyText(cents: number): string {
  * The user's orders of the four periods, oldest first: every order of the store for an
  * administrator or a seller, the orders given to him for a delivery boy.
  */
-export function ordersByPeriod(db: Db, user: UserRow, now: number): Record<keyof PeriodBounds, DashboardOrder[]> {
-  const bounds = periodBounds(now);
+export function ordersByPeriod(
+  db: Db,
+  user: UserRow,
+  now: number,
+  zone = 'UTC',
+): Record<keyof PeriodBounds, DashboardOrder[]> {
+  const bounds = periodBounds(now, zone);
   const from = Math.min(bounds.week.start, bounds.year.start);
   const to = Math.max(bounds.week.end, bounds.year.end);
   const mine = user.role === 'boy' ? 'AND delivery_boy_id = @userId' : '';
@@ -156,7 +161,7 @@ export function deliveryBoysOnMap(db: Db, storeId: number): DeliveryBoyOnMap[] {
  * How many of today's orders the user sees in each group of the dashboard's tiles, keyed by the
  * tile's view code: the same orders as GET orders?view=<code> lists (ORDER_VIEWS, the store's day).
  */
-export function todayCounts(db: Db, user: UserRow, now: number): Record<string, number> {
+export function todayCounts(db: Db, user: UserRow, now: number, zone = 'UTC'): Record<string, number> {
   const mine = user.role === 'boy' ? 'AND delivery_boy_id = ?' : '';
   const byStatus = new Map(
     (
@@ -164,7 +169,7 @@ export function todayCounts(db: Db, user: UserRow, now: number): Record<string, 
         db,
         `SELECT status_code, COUNT(*) AS n FROM orders WHERE store_id = ? ${mine} AND ${withinBounds('date_time')}
         GROUP BY status_code`,
-      ).all(user.store_id, ...(user.role === 'boy' ? [user.id] : []), ...boundValues(storeDay(now))) as {
+      ).all(user.store_id, ...(user.role === 'boy' ? [user.id] : []), ...boundValues(storeDay(now, zone))) as {
         status_code: string;
         n: number;
       }[]
@@ -179,9 +184,10 @@ export function dashboardAnswer(db: Db, store: StoreRow, user: UserRow, now: num
     error: 0,
     success: true,
     message: 'Dashboard',
-    ...ordersByPeriod(db, user, now),
+    ...ordersByPeriod(db, user, now, store.time_zone),
     currency: STORE_CURRENCY,
-    today_counts: todayCounts(db, user, now),
+    time_zone: store.time_zone,
+    today_counts: todayCounts(db, user, now, store.time_zone),
   };
   if (user.role === 'admin') {
     answer.latitude = String(store.latitude);
@@ -209,7 +215,7 @@ export function readCoordinate(value: unknown, limit: number): number | undefine
 export default async function dashboard(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/vantiro/api/dashboard', { config: { conditional: true } }, async (request) => {
     const user = ctx.guard.requireActor(request, queryText(request, 'userId'), ['admin', 'boy', 'seller']);
-    return dashboardAnswer(ctx.db, request.store, user, Date.now());
+    return dashboardAnswer(ctx.db, request.store, user, ctx.clock.now());
   });
 
   app.post('/vantiro/api/delivery-agents/location', async (request) => {

@@ -3,7 +3,7 @@ import { findUserByEmail, sql, type DeliveryState, type OrderRow } from '../db.j
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import type { PushDelivery } from '../pushBus.js';
 import { ORDER_STATUSES } from '../seed.js';
-import { storeDay } from '../storeDay.js';
+import { DEFAULT_TIME_ZONE, storeDay } from '../storeDay.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { ASK_FOR_OTP, formatAmount, PAGE_SIZE, readableDate, readListQuery } from './orders.js';
 
@@ -129,6 +129,7 @@ describe('orders list and groups (read only)', () => {
         date: row.date_time,
         total: formatAmount(row.total_cents),
         acceptance_status: true,
+        state: 'Scheduled Delivery',
       },
     ]);
     expect(answer.order_status).toEqual(ORDER_STATUSES.map((s) => ({ status: s.code, description: s.description })));
@@ -214,7 +215,7 @@ describe('orders list and groups (read only)', () => {
   ])("lists today's orders of the group %s, newest first, with texts only", async (view, description) => {
     const answer = await h.get('/vantiro/api/orders', { view, userId: String(h.ids.admin) });
     const code = ORDER_STATUSES.find((s) => s.description === description)!.code;
-    const today = storeDay(Date.now());
+    const today = storeDay(Date.now(), DEFAULT_TIME_ZONE);
     const ofGroup = h.allOrders().filter((o) => o.status_code === code);
     const expected = ofGroup.filter(
       (o) => Date.parse(o.date_time) >= today.start && Date.parse(o.date_time) < today.end,
@@ -297,7 +298,8 @@ describe('order detail', () => {
       deliveryboyId: h.ids.vikram,
       deliveryboyName: VIKRAM.name,
       customerName: order.customer_name,
-      date: readableDate(order.date_time),
+      date: readableDate(order.date_time, DEFAULT_TIME_ZONE),
+      date_time: order.date_time,
       payment_method: order.payment_method,
       shipping_method: order.shipping_method,
       order_total: formatAmount(order.total_cents),
@@ -771,10 +773,13 @@ describe('the one-time code reveal', () => {
 
 describe('readableDate', () => {
   it.each([
-    ['2026-12-20T00:35:02Z', '20 Dec 2026, 00:35 UTC'],
-    ['2026-01-05T09:05:00.000Z', '5 Jan 2026, 09:05 UTC'],
-    ['not a time', 'not a time'],
-  ])('%s reads %s', (iso, expected) => {
-    expect(readableDate(iso)).toBe(expected);
+    ['2026-12-20T00:35:02Z', 'UTC', '20 Dec 2026, 00:35 UTC'],
+    ['2026-01-05T09:05:00.000Z', 'UTC', '5 Jan 2026, 09:05 UTC'],
+    ['2026-12-31T18:35:00Z', 'Asia/Kolkata', '1 Jan 2027, 00:05 IST'],
+    ['2026-12-31T18:25:00Z', 'Asia/Kolkata', '31 Dec 2026, 23:55 IST'],
+    ['2026-07-01T03:30:00Z', 'America/New_York', '30 Jun 2026, 23:30 GMT-4'],
+    ['not a time', 'Asia/Kolkata', 'not a time'],
+  ])('%s in %s reads %s', (iso, zone, expected) => {
+    expect(readableDate(iso, zone)).toBe(expected);
   });
 });

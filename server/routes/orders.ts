@@ -9,7 +9,7 @@ import { once } from '../idempotency.js';
 import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../delivery/otp.js';
-import { boundValues, storeDay, withinBounds } from '../storeDay.js';
+import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -84,6 +84,7 @@ interface ListRow {
   date_time: string;
   total_cents: number;
   acceptance: OrderRow['acceptance'];
+  delivery_state: OrderRow['delivery_state'];
 }
 
 /** WHERE clause and values of the orders a user may see: all of the store's, or a delivery boy's own. */
@@ -93,7 +94,7 @@ function visibility(actor: UserRow): { where: string[]; values: unknown[] } {
     : { where: ['o.store_id = ?'], values: [actor.store_id] };
 }
 
-const LIST_COLUMNS = `o.id, o.customer_name, s.description, o.date_time, o.total_cents, o.acceptance
+const LIST_COLUMNS = `o.id, o.customer_name, s.description, o.date_time, o.total_cents, o.acceptance, o.delivery_state
   FROM orders o JOIN order_statuses s ON s.store_id = o.store_id AND s.code = o.status_code`;
 
 /** One page of the orders the actor may see, and how many match in all. */
@@ -137,6 +138,7 @@ export function orderListElement(row: ListRow) {
     date: row.date_time,
     total: formatAmount(row.total_cents),
     acceptance_status: row.acceptance === 'accepted',
+    state: row.delivery_state,
   };
 }
 
@@ -147,11 +149,12 @@ export function statusVocabulary(db: Db, storeId: number): Array<{ status: strin
   ).all(storeId) as Array<{ status: string; description: string }>;
 }
 
-export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery) {
+export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery, zone = 'UTC') {
   const { rows, total } = listOrders(db, actor, query);
   const vocabulary = statusVocabulary(db, actor.store_id);
   return {
     success: true,
+    time_zone: zone,
     orderList: rows.map(orderListElement),
     order_status: actor.role === 'boy' ? [{ ...MY_ACTIVE_ORDERS }, ...vocabulary] : vocabulary,
     total,
@@ -187,7 +190,7 @@ export function activeDeliveryAnswer(db: Db, actor: UserRow) {
 }
 
 /** Today's orders (the store's day around `now`) of one dashboard group, newest first (no paging). */
-export function orderViewAnswer(db: Db, actor: UserRow, view: string, now: number) {
+export function orderViewAnswer(db: Db, actor: UserRow, view: string, now: number, zone = 'UTC') {
   if (view === ACTIVE_DELIVERY_VIEW) return activeDeliveryAnswer(db, actor);
   const status = Object.hasOwn(ORDER_VIEWS, view) ? ORDER_VIEWS[view] : undefined;
   if (status === undefined) throw new ApiRefusal(`Unknown order view "${view}"`);
@@ -196,9 +199,9 @@ export function orderViewAnswer(db: Db, actor: UserRow, view: string, now: numbe
     db,
     `SELECT ${LIST_COLUMNS} WHERE ${where.join(' AND ')} AND o.status_code = ? AND ${withinBounds('o.date_time')}
     ORDER BY o.id DESC`,
-  ).all(...values, status, ...boundValues(storeDay(now))) as ListRow[];
+  ).all(...values, status, ...boundValues(storeDay(now, zone))) as ListRow[];
   const orderList = rows.map(orderListElement);
-  return { success: true, orderList, total: String(orderList.length) };
+  return { success: true, orderList, total: String(orderList.length), time_zone: zone };
 }
 
 function formattedAddress(order: OrderRow): string {
@@ -231,7 +234,9 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     acceptance_status: order.acceptance === 'accepted',
     customerName: order.customer_name,
     formattedAddress: formattedAddress(order),
-    date: readableDate(order.date_time),
+    date: readableDate(order.date_time, request.store.time_zone),
+    date_time: order.date_time,
+    time_zone: request.store.time_zone,
     ...(order.customer_phone ? { customerTelephone: order.customer_phone } : {}),
     payment_method: order.payment_method,
     shipping_method: order.shipping_method,
@@ -300,15 +305,18 @@ function listQueryOf(request: FastifyRequest): ListQuery {
   return readListQuery(Object.fromEntries(names.map((name) => [name, queryText(request, name)])));
 }
 
-export default async function orders(app: FastifyInstance, { db, guard, push, limits }: AppContext): Promise<void> {
+export default async function orders(
+  app: FastifyInstance,
+  { db, guard, push, limits, clock }: AppContext,
+): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
   // The list with paging, or with "view" today's orders of one dashboard group.
   app.get('/vantiro/api/orders', { config: { conditional: true } }, async (request) => {
     const actor = guard.requireActor(request, queryText(request, 'userId'), ANY_USER);
     const view = queryText(request, 'view');
-    if (view !== undefined) return orderViewAnswer(db, actor, view, Date.now());
-    return orderListAnswer(db, actor, listQueryOf(request));
+    if (view !== undefined) return orderViewAnswer(db, actor, view, clock.now(), request.store.time_zone);
+    return orderListAnswer(db, actor, listQueryOf(request), request.store.time_zone);
   });
 
   app.get<{ Params: { id: string } }>('/vantiro/api/orders/:id', async (request) => {
@@ -391,10 +399,21 @@ export default async function orders(app: FastifyInstance, { db, guard, push, li
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** The order's time as the detail page shows it, e.g. "20 Dec 2026, 09:15 UTC" (the store keeps UTC). */
-export function readableDate(isoTime: string): string {
+const zoneNames = new Map<string, Intl.DateTimeFormat>();
+
+/** The short name of the zone at that instant: "IST", "UTC", "GMT-5". */
+function zoneName(at: Date, zone: string): string {
+  let format = zoneNames.get(zone);
+  if (!format)
+    zoneNames.set(zone, (format = new Intl.DateTimeFormat('en-IN', { timeZone: zone, timeZoneName: 'short' })));
+  return format.formatToParts(at).find((part) => part.type === 'timeZoneName')?.value ?? zone;
+}
+
+/** The order's time as the detail page shows it, in the store's zone: "20 Dec 2026, 14:45 IST". */
+export function readableDate(isoTime: string, zone = 'UTC'): string {
   const at = new Date(isoTime);
   if (Number.isNaN(at.getTime())) return isoTime;
+  const wall = new Date(storeWallClock(at.getTime(), zone));
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${two(at.getUTCHours())}:${two(at.getUTCMinutes())} UTC`;
+  return `${wall.getUTCDate()} ${MONTHS[wall.getUTCMonth()]} ${wall.getUTCFullYear()}, ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())} ${zoneName(at, zone)}`;
 }

@@ -10,11 +10,13 @@ export class OrderModel extends BaseModel {
   status?: string;
   date?: string;
   total?: string;
+  /** Where the delivery is ("Pending Approval", "Out For Delivery"); absent when the list gives none. */
+  state?: string;
   /** The delivery boy's acceptance: "Y"/"N" in the orders list, the value's text form by status. */
   acceptStatus?: string;
 
   constructor(
-    fields: Partial<Pick<OrderModel, 'orderId' | 'name' | 'status' | 'date' | 'total' | 'acceptStatus'>> = {},
+    fields: Partial<Pick<OrderModel, 'orderId' | 'name' | 'status' | 'date' | 'total' | 'acceptStatus' | 'state'>> = {},
   ) {
     super();
     Object.assign(this, fields);

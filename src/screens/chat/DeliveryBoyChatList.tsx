@@ -1,3 +1,4 @@
+import { Avatar } from '../../ui/Avatar';
 import { IonCard, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
@@ -76,8 +77,8 @@ function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {
               onClick={() => state.openChat(record)}
               data-testid="chat-contact"
             >
-              <div slot="start" className="list-avatar">
-                {record.image ? <img src={record.image} alt="" /> : null}
+              <div slot="start">
+                <Avatar image={record.image} name={record.name} className="list-avatar" />
               </div>
               <ContactLine record={record} />
             </IonItem>

@@ -4,6 +4,7 @@ import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import type { DialogOptions, DialogResult } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
+import { rememberStoreTimeZone } from '../../core/formats';
 import type { DeliveryBoyLocationModel } from '../../Model/DeliveryBoyLocation/DeliveryBoyLocationModel';
 import { ApiCall } from '../../network/ApiCall';
 import type { LocationService } from '../../Platform/location/LocationService';
@@ -240,6 +241,7 @@ export class DashboardState implements GetResponse {
     switch (answerKind(answer)) {
       case 'success': {
         DashboardState.dashboardResponse = answer;
+        rememberStoreTimeZone(answer.time_zone);
         const map = readMapData(answer);
         if (map.latitude !== undefined) this.latitude = map.latitude;
         if (map.longitude !== undefined) this.longitude = map.longitude;

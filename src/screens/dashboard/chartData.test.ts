@@ -45,6 +45,63 @@ const NOW = new Date(2026, 11, 21);
 const held = (points: ChartModel[]) => points.filter((p) => p.value !== '0').map((p) => [p.label, p.value]);
 const labels = (points: ChartModel[]) => points.map((p) => p.label);
 
+describe("the store's hours and days", () => {
+  // Around the store's midnight: 18:29 UTC is 23:59 in India, 18:30 is the next day's 00:00.
+  const NEAR_MIDNIGHT = [
+    { date_time: '2026-12-31T18:29:00Z', total: '10.00' },
+    { date_time: '2026-12-31T18:30:00Z', total: '20.00' },
+    { date_time: '2026-12-31T23:59:00+05:30', total: '40.00' },
+  ];
+  it.each([
+    // zone, the hours that hold something, the days of the month, the months
+    ['UTC', [['18', '70.00']], [['31', '70.00']], [['12', '70.00']]],
+    [
+      'Asia/Kolkata',
+      [
+        ['0', '20.00'],
+        ['23', '50.00'],
+      ],
+      [
+        ['1', '20.00'],
+        ['31', '50.00'],
+      ],
+      [
+        ['1', '20.00'],
+        ['12', '50.00'],
+      ],
+    ],
+    // 5 hours behind in winter: 13:29 and 13:30 of the 31st.
+    ['America/New_York', [['13', '70.00']], [['31', '70.00']], [['12', '70.00']]],
+  ])('in %s', (zone, hours, days, months) => {
+    expect(held(getDailyData(NEAR_MIDNIGHT, NOW, zone))).toEqual(hours);
+    expect(held(getMonthlyData(NEAR_MIDNIGHT, NOW, zone))).toEqual(days);
+    expect(held(getYearlyData(NEAR_MIDNIGHT, NOW, zone))).toEqual(months);
+  });
+
+  it.each([
+    // Summer time in New York: 4 hours behind, so 12:00 UTC is 8 h there (5 hours behind in winter).
+    ['2026-07-01T12:00:00Z', 'America/New_York', '8'],
+    ['2026-01-15T12:00:00Z', 'America/New_York', '7'],
+    // The night the clocks go forward in Berlin: 00:59 UTC is 01:59 CET, 01:00 UTC is 03:00 CEST.
+    ['2026-03-29T00:59:00Z', 'Europe/Berlin', '1'],
+    ['2026-03-29T01:00:00Z', 'Europe/Berlin', '3'],
+  ])('%s falls on the hour of %s that reads %s', (time, zone, hour) => {
+    expect(held(getDailyOrderData([{ date_time: time, total: '1' }], NOW, zone))).toEqual([[hour, '1']]);
+  });
+
+  it("reads the zone of the answer, and the phone's when it names none or one unknown", () => {
+    const answer = (time_zone?: unknown) => ({ daily: NEAR_MIDNIGHT, ...(time_zone ? { time_zone } : {}) });
+    expect(held(salesPoints(answer('Asia/Kolkata'), 0, NOW))).toEqual([
+      ['0', '20.00'],
+      ['23', '50.00'],
+    ]);
+    // The phone of these tests is in India (TZ above); the store is in New York.
+    expect(held(salesPoints(answer('America/New_York'), 0, NOW))).toEqual([['13', '70.00']]);
+    expect(held(salesPoints(answer(), 0, NOW))).toEqual(held(salesPoints(answer('Asia/Kolkata'), 0, NOW)));
+    expect(held(salesPoints(answer('Mars/Olympus'), 0, NOW))).toEqual(held(salesPoints(answer(), 0, NOW)));
+  });
+});
+
 describe('chart data builders', () => {
   it.each([
     [
@@ -237,9 +294,12 @@ describe('what the charts write', () => {
       'Sun: ₹15.25',
     ]);
     expect(chartPointTexts('orders', 0, getDailyOrderData(LIST, NOW), undefined, 'en-US').slice(8, 10)).toEqual([
-      '8:00: 0',
-      '9:00: 2',
+      '8:00 AM: 0',
+      '9:00 AM: 2',
     ]);
+    // The language's own clock: 24 hours in British English, "am" in Indian English.
+    const hours = (locale: string) => chartPointTexts('orders', 0, getDailyOrderData(LIST, NOW), undefined, locale);
+    expect([hours('en-GB')[21], hours('en-IN')[9]]).toEqual(['21:00: 0', '9:00 am: 2']);
     expect(chartPointTexts('orders', 3, getYearlyOrderData(LIST, NOW), undefined, 'en-US')[11]).toBe('Dec: 5');
   });
 });

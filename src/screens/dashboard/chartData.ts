@@ -1,4 +1,13 @@
 import { textForm } from '../../core/textForm';
+import {
+  currencySign,
+  hourText,
+  moneyText,
+  phoneTimeZone,
+  timeZoneOf,
+  wholeNumber,
+  zonedParts,
+} from '../../core/formats';
 import { ChartModel } from './ChartModel';
 import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
 import { parseIsoDateTime, type DateTimeParts } from './isoDateTime';
@@ -22,11 +31,11 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** "date_time", else the "createdAt" object's "date" text. */
-function recordTime(record: JsonObject): DateTimeParts | undefined {
+/** "date_time", else the "createdAt" object's "date" text, read in the time zone. */
+function recordTime(record: JsonObject, timeZone: string): DateTimeParts | undefined {
   const createdAt = record.createdAt;
   const time = present(record.date_time) ? record.date_time : isJsonObject(createdAt) ? createdAt.date : undefined;
-  return typeof time === 'string' ? parseIsoDateTime(time) : undefined;
+  return typeof time === 'string' ? parseIsoDateTime(time, timeZone) : undefined;
 }
 
 /** "total", else "totalPrice", in their text form. */
@@ -61,8 +70,8 @@ export function sumOfDecimals(texts: readonly string[]): string {
 
 interface Axis {
   domain: Domain;
-  /** The domain values of the axis, in order, from the parsed times of the records. */
-  values(times: readonly DateTimeParts[], now: Date): number[];
+  /** The domain values of the axis, in order, from the parsed times of the records and today's date. */
+  values(times: readonly DateTimeParts[], today: DateTimeParts): number[];
 }
 
 function range(first: number, last: number): number[] {
@@ -78,7 +87,7 @@ function daysInMonth(year: number, month: number): number {
 
 /**
  * Hours 0..23, weekdays Monday 1 .. Sunday 7, days 1 .. the length of the month, months 1..12.
- * The month is the one of the latest record (the client's own month when the list is empty), and
+ * The month is the one of the latest record (the current month when the list is empty), and
  * a record of a later day than the month has (an odd answer) lengthens the axis to its day.
  */
 const AXES: readonly Axis[] = [
@@ -86,14 +95,12 @@ const AXES: readonly Axis[] = [
   { domain: (p) => p.weekday, values: () => range(1, 7) },
   {
     domain: (p) => p.day,
-    values: (times, now) => {
+    values: (times, today) => {
       const latest = times.reduce<DateTimeParts | undefined>(
         (last, t) => (!last || t.year * 12 + t.month > last.year * 12 + last.month ? t : last),
         undefined,
       );
-      const length = latest
-        ? daysInMonth(latest.year, latest.month)
-        : daysInMonth(now.getFullYear(), now.getMonth() + 1);
+      const length = latest ? daysInMonth(latest.year, latest.month) : daysInMonth(today.year, today.month);
       return range(1, Math.max(length, ...times.map((t) => t.day)));
     },
   },
@@ -111,11 +118,12 @@ function build(
   period: Period,
   measure: (totals: readonly string[]) => string,
   now: Date = new Date(),
+  timeZone = 'UTC',
 ): ChartModel[] {
   const axis = AXES[period]!;
   const records = Array.isArray(list) ? list.filter(isJsonObject) : [];
   const timed = records.flatMap((record) => {
-    const parts = recordTime(record);
+    const parts = recordTime(record, timeZone);
     return parts ? [{ parts, total: recordTotal(record) }] : [];
   });
   const totals = new Map<number, string[]>();
@@ -126,7 +134,7 @@ function build(
   return axis
     .values(
       timed.map((t) => t.parts),
-      now,
+      zonedParts(now.getTime(), timeZone),
     )
     .map((value) => new ChartModel(String(value), measure(totals.get(value) ?? [])));
 }
@@ -134,26 +142,37 @@ function build(
 const sum = (totals: readonly string[]) => sumOfDecimals(totals);
 const count = (totals: readonly string[]) => String(totals.length);
 
-export const getDailyData = (list: unknown, now?: Date) => build(list, 0, sum, now);
-export const getWeeklyData = (list: unknown, now?: Date) => build(list, 1, sum, now);
-export const getMonthlyData = (list: unknown, now?: Date) => build(list, 2, sum, now);
-export const getYearlyData = (list: unknown, now?: Date) => build(list, 3, sum, now);
-export const getDailyOrderData = (list: unknown, now?: Date) => build(list, 0, count, now);
-export const getWeeklyOrderData = (list: unknown, now?: Date) => build(list, 1, count, now);
-export const getMonthlyOrderData = (list: unknown, now?: Date) => build(list, 2, count, now);
-export const getYearlyOrderData = (list: unknown, now?: Date) => build(list, 3, count, now);
+export const getDailyData = (list: unknown, now?: Date, timeZone?: string) => build(list, 0, sum, now, timeZone);
+export const getWeeklyData = (list: unknown, now?: Date, timeZone?: string) => build(list, 1, sum, now, timeZone);
+export const getMonthlyData = (list: unknown, now?: Date, timeZone?: string) => build(list, 2, sum, now, timeZone);
+export const getYearlyData = (list: unknown, now?: Date, timeZone?: string) => build(list, 3, sum, now, timeZone);
+export const getDailyOrderData = (list: unknown, now?: Date, timeZone?: string) => build(list, 0, count, now, timeZone);
+export const getWeeklyOrderData = (list: unknown, now?: Date, timeZone?: string) =>
+  build(list, 1, count, now, timeZone);
+export const getMonthlyOrderData = (list: unknown, now?: Date, timeZone?: string) =>
+  build(list, 2, count, now, timeZone);
+export const getYearlyOrderData = (list: unknown, now?: Date, timeZone?: string) =>
+  build(list, 3, count, now, timeZone);
 
 const SALES_BUILDERS = [getDailyData, getWeeklyData, getMonthlyData, getYearlyData] as const;
 const ORDER_BUILDERS = [getDailyOrderData, getWeeklyOrderData, getMonthlyOrderData, getYearlyOrderData] as const;
 
-/** The sales points of a period, from the matching list of the answer. */
-export function salesPoints(answer: JsonObject | undefined, period: Period, now?: Date): ChartModel[] {
-  return SALES_BUILDERS[period](answer?.[PERIOD_LISTS[period]], now);
+/**
+ * The time zone of the store's hours and days: the answer's "time_zone" when the phone knows it,
+ * else the phone's own.
+ */
+export function answerTimeZone(answer: JsonObject | undefined): string {
+  return timeZoneOf(answer?.time_zone) ?? phoneTimeZone();
 }
 
-/** The orders points of a period, from the matching list of the answer. */
+/** The sales points of a period, from the matching list of the answer, in the store's zone. */
+export function salesPoints(answer: JsonObject | undefined, period: Period, now?: Date): ChartModel[] {
+  return SALES_BUILDERS[period](answer?.[PERIOD_LISTS[period]], now, answerTimeZone(answer));
+}
+
+/** The orders points of a period, from the matching list of the answer, in the store's zone. */
 export function orderPoints(answer: JsonObject | undefined, period: Period, now?: Date): ChartModel[] {
-  return ORDER_BUILDERS[period](answer?.[PERIOD_LISTS[period]], now);
+  return ORDER_BUILDERS[period](answer?.[PERIOD_LISTS[period]], now, answerTimeZone(answer));
 }
 
 /** Sales series: numeric domain and measure; a measure that is no number is null (no dot). */
@@ -166,12 +185,12 @@ export function orderSeries(points: readonly ChartModel[]): { labels: string[]; 
   return { labels: points.map((p) => p.label), data: points.map((p) => parseDecimal(p.value) ?? null) };
 }
 
-/** How a point's domain value reads on the axis: "9:00", "Mon", "19", "Dec". */
-export function domainText(period: Period, label: string): string {
+/** How a point's domain value reads on the axis: "9:00 AM" (the language's clock), "Mon", "19", "Dec". */
+export function domainText(period: Period, label: string, locale?: string): string {
   const value = Number(label);
   switch (period) {
     case 0:
-      return `${value}:00`;
+      return Number.isInteger(value) && value >= 0 && value < 24 ? hourText(value, locale) : label;
     case 1:
       return WEEKDAYS[value - 1] ?? label;
     case 2:
@@ -197,60 +216,12 @@ export function readCurrency(answer: JsonObject | undefined): string | undefined
   return trimmed !== '' && trimmed.length <= 12 ? trimmed : undefined;
 }
 
-// Made once per locale and kind: building an Intl.NumberFormat is costly, and toLocaleString with
-// options builds one on every call.
-const formats = new Map<string, Intl.NumberFormat | undefined>();
-
-function cachedFormat(key: string, make: () => Intl.NumberFormat | undefined): Intl.NumberFormat | undefined {
-  if (!formats.has(key)) {
-    let format: Intl.NumberFormat | undefined;
-    try {
-      format = make();
-    } catch {
-      format = undefined;
-    }
-    formats.set(key, format);
-  }
-  return formats.get(key);
-}
-
-/** The amount format of a currency code, or undefined when Intl knows no such code. */
-function currencyFormat(currency: string, locale: string | undefined): Intl.NumberFormat | undefined {
-  return cachedFormat(`${locale ?? ''}|currency|${currency}`, () =>
-    /^[A-Za-z]{3}$/.test(currency)
-      ? new Intl.NumberFormat(locale, { style: 'currency', currency, currencyDisplay: 'narrowSymbol' })
-      : undefined,
-  );
-}
-
-function plainAmount(value: number, locale: string | undefined): string {
-  const format = cachedFormat(
-    `${locale ?? ''}|amount`,
-    () => new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }),
-  );
-  return format ? format.format(value) : value.toFixed(2);
-}
-
-function wholeNumber(value: number, locale: string | undefined): string {
-  const format = cachedFormat(`${locale ?? ''}|number`, () => new Intl.NumberFormat(locale));
-  return format ? format.format(value) : String(value);
-}
-
 /**
  * An amount as the sales chart writes it: "₹1,234.50" for a known currency code, "1,234.50 Rs"
  * for a store's own sign, "1,234.50" without a currency.
  */
-export function amountText(value: number, currency: string | undefined, locale?: string): string {
-  if (currency === undefined) return plainAmount(value, locale);
-  const format = currencyFormat(currency, locale);
-  return format ? format.format(value) : `${plainAmount(value, locale)} ${currency}`;
-}
-
-/** The sign of a currency for an axis title: "₹" for "INR", a store's own sign as it is. */
-export function currencySign(currency: string): string {
-  const format = currencyFormat(currency, undefined);
-  return format?.formatToParts(0).find((part) => part.type === 'currency')?.value ?? currency;
-}
+export const amountText = moneyText;
+export { currencySign };
 
 /** The title of a chart's measure axis: "Sales (₹)", "Sales" without a currency, "Orders". */
 export function measureTitle(kind: 'sales' | 'orders', currency: string | undefined): string {
@@ -293,5 +264,5 @@ export function chartPointTexts(
   currency: string | undefined,
   locale?: string,
 ): string[] {
-  return points.map((p) => `${domainText(period, p.label)}: ${measureText(kind, p.value, currency, locale)}`);
+  return points.map((p) => `${domainText(period, p.label, locale)}: ${measureText(kind, p.value, currency, locale)}`);
 }

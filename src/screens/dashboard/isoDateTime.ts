@@ -1,3 +1,5 @@
+import { zonedParts, type ZonedParts } from '../../core/formats';
+
 /**
  * Date and time components of an ISO 8601 text, parsed by hand because `Date` reads a zone-less
  * date-time as local time and does not accept the space-separated form everywhere.
@@ -6,22 +8,11 @@
  * "HH:MM", "HH:MM:SS", "HH:MM:SS.fff..." (any number of fraction digits, "." or ","), then an
  * optional zone "Z", "±HH", "±HHMM" or "±HH:MM".
  *
- * Without a zone the components are the ones written. With a zone they are the UTC components
- * of that instant (so "2026-12-19T01:00:00+05:30" is 2026-12-18, 19:30 UTC).
+ * Without a zone the components are the ones written (the store's own clock). With a zone they are
+ * the components of that instant in the time zone asked for, UTC unless told (so
+ * "2026-12-19T01:00:00+05:30" is 2026-12-18, 19:30 in UTC, and 2026-12-19, 01:00 in Asia/Kolkata).
  */
-export interface DateTimeParts {
-  year: number;
-  /** 1..12 */
-  month: number;
-  /** 1..31 */
-  day: number;
-  /** 0..23 */
-  hour: number;
-  minute: number;
-  second: number;
-  /** Monday 1 .. Sunday 7 */
-  weekday: number;
-}
+export type DateTimeParts = ZonedParts;
 
 const ISO_DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
@@ -56,7 +47,7 @@ function partsOfUtc(ms: number): DateTimeParts {
 }
 
 /** The components of `text`, or undefined when it is not a valid ISO 8601 date (and time). */
-export function parseIsoDateTime(text: string): DateTimeParts | undefined {
+export function parseIsoDateTime(text: string, timeZone = 'UTC'): DateTimeParts | undefined {
   const match = ISO_DATE_TIME.exec(text.trim());
   if (!match) return undefined;
   const [, y, mo, d, h, mi, s, zone] = match;
@@ -73,10 +64,9 @@ export function parseIsoDateTime(text: string): DateTimeParts | undefined {
   const asWritten = new Date(Date.UTC(2000, month - 1, day, hour, minute, second));
   asWritten.setUTCFullYear(year);
   let ms = asWritten.getTime();
-  if (zone !== undefined) {
-    const offset = zoneOffsetMinutes(zone);
-    if (offset === undefined) return undefined;
-    ms -= offset * 60_000;
-  }
-  return partsOfUtc(ms);
+  if (zone === undefined) return partsOfUtc(ms);
+  const offset = zoneOffsetMinutes(zone);
+  if (offset === undefined) return undefined;
+  ms -= offset * 60_000;
+  return timeZone === 'UTC' ? partsOfUtc(ms) : zonedParts(ms, timeZone);
 }

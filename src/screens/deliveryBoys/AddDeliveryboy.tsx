@@ -13,7 +13,12 @@ import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { state: AddDeliveryboyState }) {
   return (
     <div className="dboy-form-column">
-      <ProfilePicture chosen={state.pickedImage?.blob} placeholder onPick={() => void state.getImage()} />
+      <ProfilePicture
+        chosen={state.pickedImage?.blob}
+        placeholder
+        problem={state.pictureProblem}
+        onPick={() => void state.getImage()}
+      />
       <DeliveryBoyTextFields fields={AddDeliveryboyState} form={state} passwordHelp={PASSWORD_HELP_NEW} />
       <FormDropDowns form={state} />
       {state.isSaving ? (

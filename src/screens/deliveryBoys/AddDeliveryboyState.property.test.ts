@@ -15,7 +15,7 @@ import {
   useFakeStore,
   useSession,
 } from '../../testing/fakeStore';
-import { AddDeliveryboyState, SAVED_MESSAGE } from './AddDeliveryboyState';
+import { AddDeliveryboyState, SAVED_MESSAGE, SAVED_WITHOUT_PICTURE } from './AddDeliveryboyState';
 
 const CREATE_ANSWER: Shape = { user_id: 'numberOrText' };
 const UPLOAD_ANSWER: Shape = { customer_image: 'text' };
@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 describe('the add form, whatever the store answers to the create request and the picture upload', () => {
-  it('ends back in editing (the form filled) or on "Delivery boy successfully saved", never saving for ever', async () => {
+  it('ends back in editing (the form filled) or on a saved dialog (with or without his picture), never saving for ever', async () => {
     await fc.assert(
       fc.asyncProperty(
         httpAnswer(CREATE_ANSWER),
@@ -59,7 +59,9 @@ describe('the add form, whatever the store answers to the create request and the
           const { dialogs, toasts } = presented();
           expect(dialogs.length).toBeLessThanOrEqual(1);
           for (const text of toasts) expect(text).not.toBe('');
-          const saved = dialogs[0] === SAVED_MESSAGE;
+          const saved = dialogs[0] === SAVED_MESSAGE || dialogs[0] === SAVED_WITHOUT_PICTURE;
+          // Saved without the picture only when there was one to upload.
+          if (dialogs[0] === SAVED_WITHOUT_PICTURE) expect(withPicture).toBe(true);
           if (dialogs.length === 1 && !saved) {
             // The refusal's dialog: the form can be sent again once it is closed.
             expect(Presenter.currentDialog!.options.buttons.map((b) => b.text)).toEqual(['OK']);

@@ -12,11 +12,11 @@ import {
   signIn,
   storeListener,
   tapBesideDialog,
-  toastShown,
   toastTexts,
 } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
-import { AddDeliveryboyState, SAVED_MESSAGE } from './AddDeliveryboyState';
+import { AddDeliveryboyState, SAVED_MESSAGE, SAVED_WITHOUT_PICTURE } from './AddDeliveryboyState';
+import { NOT_A_PICTURE } from '../../Platform/imagePicker/pictureCheck';
 
 type Reply = (res: http.ServerResponse, req: SeenRequest) => void;
 let createReply: Reply;
@@ -247,17 +247,32 @@ describe('the picture upload after creation', () => {
       },
       'Something went wrong',
     ],
-  ])('%s: a toast, saving ends, no saved dialog, the form keeps its content', async (_name, reply, toast) => {
+  ])('%s: the account is saved without the picture, and the dialog says so and why', async (_name, reply, reason) => {
     uploadReply = reply;
     fillForm();
     const state = withPicture();
     await state.getImage();
     await state.send();
-    await toastShown();
-    expect(toastTexts()).toEqual([toast]);
+    expect(await nextDialog()).toEqual({ title: SAVED_WITHOUT_PICTURE, buttons: ['OK'] });
+    expect(Presenter.currentDialog?.options.message).toBe(`${reason} You can add his picture from his account.`);
+    expect(toastTexts()).toEqual([]);
     expect(state.isSaving).toBe(false);
-    expect(Presenter.currentDialog).toBeUndefined();
-    expect(formTexts()[0]).toBe('Karan Mehra');
+  });
+
+  it('a file that is not a picture is refused when chosen, with the reason, and never sent', async () => {
+    const notAPicture = { blob: new Blob(['%PDF-1.7 invoice']), path: 'file:///docs/invoice.png' };
+    const picks = [PICTURE, notAPicture];
+    const state = new AddDeliveryboyState(async () => picks.shift() ?? null);
+    await state.getImage();
+    await state.getImage();
+    expect([state.pickedImage, state.pictureProblem]).toEqual([PICTURE, NOT_A_PICTURE]);
+    fillForm();
+    await state.send();
+    expect(await nextDialog()).toEqual({ title: SAVED_MESSAGE, buttons: ['OK'] });
+    expect(await formFields(server.seen[1]!)).toEqual([
+      ['user_id', '42'],
+      ['vtm_customer_image', '<file my face.png>'],
+    ]);
   });
 
   it('a cancelled second choice leaves no picture, so none is uploaded', async () => {

@@ -20,6 +20,7 @@ import { errorText } from '../../core/errorText';
 const TAG = 'AddDeliveryboy';
 export const CREATE_PATH = 'vantiro/api/delivery-agents';
 export const SAVED_MESSAGE = 'Delivery boy successfully saved';
+export const SAVED_WITHOUT_PICTURE = 'Delivery boy saved without his picture';
 /** The home shell's delivery boy tab. */
 
 /**
@@ -56,9 +57,16 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
     this.isSaving = saving;
   }
 
-  /** Lets the user choose a picture; a cancelled choice leaves no picture chosen. */
+  /**
+   * Lets the user choose a picture; a cancelled choice leaves no picture chosen, a file that is
+   * not a picture is refused at once (with the reason under the picture) and leaves the last one.
+   */
   async getImage(): Promise<void> {
     const picked = await this.pick();
+    if (picked && !(await this.isPicture(picked))) {
+      Log.debug('MultipartImageRes=====>', 'not a picture');
+      return;
+    }
     runInAction(() => {
       this.pickedImage = picked ?? undefined;
     });
@@ -109,7 +117,11 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
     void this.setImage(textForm(answer.user_id));
   }
 
-  /** Uploads the chosen picture for the new account `id`, then confirms the save. */
+  /**
+   * Uploads the chosen picture for the new account `id`, then confirms the save. The account
+   * exists once the create request is answered, so a picture that fails is said as such: the
+   * account is saved without it (sending the form again would only be refused as a second one).
+   */
   async setImage(id: string): Promise<void> {
     const picture = this.pickedImage;
     if (!picture) {
@@ -121,23 +133,35 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
     try {
       answer = await uploadProfilePicture(id, picture);
     } catch {
-      this.setSaving(false);
-      showToastNotification(SOMETHING_WENT_WRONG, 'error');
-      return;
+      answer = undefined;
     }
     this.setSaving(false);
-    if (!isJsonObject(answer)) {
-      showToastNotification(SOMETHING_WENT_WRONG, 'error');
-      return;
-    }
-    if (answer.error === 1) {
-      showToastNotification(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG, 'error');
+    if (!isJsonObject(answer) || answer.error === 1) {
+      const reason = isJsonObject(answer) && typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
+      this.showSavedWithoutPicture(reason);
       return;
     }
     runInAction(() => {
       this.uploadedImageUrl = typeof answer.customer_image === 'string' ? answer.customer_image : undefined;
     });
     this.showSaved();
+  }
+
+  private showSavedWithoutPicture(reason: string): void {
+    void this.context.presenter.showDialog({
+      title: SAVED_WITHOUT_PICTURE,
+      message: `${reason} You can add his picture from his account.`,
+      tone: 'error',
+      buttons: [
+        {
+          text: 'OK',
+          handler: () => {
+            this.clearFormData();
+            this.goHome();
+          },
+        },
+      ],
+    });
   }
 
   private showSaved(): void {

@@ -1,3 +1,4 @@
+import { Avatar } from '../../ui/Avatar';
 import { BackBar } from '../../ui/BackBar';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
@@ -34,8 +35,8 @@ const Profile = observer(function Profile({ state }: { state: DeliveryBoyDetails
   const online = state.online === '1';
   return (
     <div className="dboy-profile">
-      <div className="dboy-details-picture" data-testid="details-picture">
-        {state.image !== '' ? <img src={state.image} alt="" /> : null}
+      <div data-testid="details-picture">
+        <Avatar image={state.image} name={state.name} className="dboy-details-picture" />
       </div>
       {state.name !== '' && (
         <h2 className="dboy-name" data-testid="details-name">

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import profilePlaceholder from '../../assets/profile.png';
 import type { DeliveryBoyFormState, FormTexts } from './DeliveryBoyFormState';
+import { STATUS_HELP } from './deliveryBoyForm';
 import type { TextFieldContent } from '../../ui/TextFieldContent';
 import './deliveryBoyForm.css';
 
@@ -41,20 +42,36 @@ export function ProfilePicture({
   chosen,
   imageUrl,
   placeholder,
+  problem,
   onPick,
 }: {
   chosen: Blob | undefined;
   imageUrl?: string;
   placeholder?: boolean;
+  /** Why the last chosen file was not taken, said under the picture. */
+  problem?: string;
   onPick: () => void;
 }) {
   const chosenUrl = useObjectUrl(chosen);
   const src = chosenUrl ?? (imageUrl ? imageUrl : placeholder ? profilePlaceholder : undefined);
   return (
+    <>
+      <PictureCircle src={src} chosen={chosenUrl !== undefined} onPick={onPick} />
+      {problem !== undefined && (
+        <p className="dboy-picture-problem" role="alert" data-testid="profile-picture-problem">
+          {problem}
+        </p>
+      )}
+    </>
+  );
+}
+
+function PictureCircle({ src, chosen, onPick }: { src: string | undefined; chosen: boolean; onPick: () => void }) {
+  return (
     <div className="dboy-picture" data-testid="profile-picture">
       <button type="button" className="dboy-picture-circle" onClick={onPick} aria-label="Choose a picture">
         {src ? (
-          <img src={src} alt="" data-testid="profile-picture-image" data-chosen={chosenUrl ? 'true' : 'false'} />
+          <img src={src} alt="" data-testid="profile-picture-image" data-chosen={chosen ? 'true' : 'false'} />
         ) : null}
       </button>
       <button type="button" className="dboy-picture-badge" onClick={onPick} aria-label="Change the picture">
@@ -189,14 +206,17 @@ export function LabelledDropDown({
   label,
   entries,
   value,
+  helper,
   onChange,
 }: {
   label: string;
   entries: readonly string[];
   value: string;
+  /** A line under the field that says what the choice means. */
+  helper?: string;
   onChange: (value: string) => void;
 }) {
-  return (
+  const select = (
     <IonSelect
       className="dboy-field dboy-dropdown"
       fill="outline"
@@ -214,6 +234,15 @@ export function LabelledDropDown({
       ))}
     </IonSelect>
   );
+  if (helper === undefined) return select;
+  return (
+    <div className="dboy-dropdown-group">
+      {select}
+      <p className="dboy-field-helper" data-testid="dropdown-helper">
+        {helper}
+      </p>
+    </div>
+  );
 }
 
 /** The account state and vehicle type drop-downs both forms show under the text fields. */
@@ -224,6 +253,7 @@ export const FormDropDowns = observer(function FormDropDowns({ form }: { form: D
         label="Delivery Boy Status"
         entries={form.getStatusList()}
         value={form.accountStatus}
+        helper={STATUS_HELP}
         onChange={(value) => form.updateStatusList(value)}
       />
       <LabelledDropDown

@@ -1,4 +1,6 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { pictureProblem } from '../../Platform/imagePicker/pictureCheck';
+import type { PickedImage } from '../../Platform/imagePicker/PickedImage';
 import {
   accountStatusCode,
   passwordProblem,
@@ -41,6 +43,8 @@ export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
   static readonly statusList: readonly string[] = STATUS_LIST;
 
   buttonLabel = 'Submit';
+  /** Why the last chosen file was not taken as the picture (shown under it), or undefined. */
+  pictureProblem: string | undefined = undefined;
   vehicleType: string = DeliveryBoyFormState.vehicleList[0]!;
   accountStatus: string = DeliveryBoyFormState.statusList[0]!;
 
@@ -52,11 +56,24 @@ export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
     this.texts = form;
     makeObservable(this, {
       buttonLabel: observable,
+      pictureProblem: observable,
       vehicleType: observable,
       accountStatus: observable,
       updateStatusList: action,
       updateVehicleType: action,
     });
+  }
+
+  /**
+   * Checks a chosen file at once, before anything is sent: true when it is a picture; else the
+   * reason stands under the picture, and the picture shown before stays.
+   */
+  protected async isPicture(picked: PickedImage): Promise<boolean> {
+    const problem = await pictureProblem(picked.blob);
+    runInAction(() => {
+      this.pictureProblem = problem;
+    });
+    return problem === undefined;
   }
 
   getStatusList(): readonly string[] {

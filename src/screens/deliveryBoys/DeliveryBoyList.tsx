@@ -1,3 +1,4 @@
+import { Avatar } from '../../ui/Avatar';
 import { IonContent, IonFab, IonFabButton, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -34,15 +35,6 @@ export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
   },
 };
 
-function Avatar({ image }: { image: string | undefined }) {
-  const [broken, setBroken] = useState(false);
-  return (
-    <span className="list-avatar">
-      {image && !broken && <img src={image} alt="" onError={() => setBroken(true)} />}
-    </span>
-  );
-}
-
 function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: DeliveryboyModel) => void }) {
   const online = boy.status === '1';
   return (
@@ -53,7 +45,7 @@ function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: De
       data-id={boy.id}
       onClick={() => onTap(boy)}
     >
-      <Avatar image={boy.image} />
+      <Avatar image={boy.image} name={boy.name} className="list-avatar" />
       <span className="list-texts delivery-boy-texts">
         <span className="delivery-boy-name">{boy.name}</span>
         <span className="delivery-boy-email">{boy.email}</span>

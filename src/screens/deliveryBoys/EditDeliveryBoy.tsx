@@ -27,6 +27,7 @@ export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state
       <ProfilePicture
         chosen={state.hasPickedImage ? state.pickedImage?.blob : undefined}
         imageUrl={state.displayImageUrl}
+        problem={state.pictureProblem}
         onPick={() => void state.getImage()}
       />
       <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} form={state} passwordHelp={PASSWORD_HELP_EDIT} />

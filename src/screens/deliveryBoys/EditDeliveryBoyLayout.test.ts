@@ -1,3 +1,4 @@
+import { NOT_A_PICTURE } from '../../Platform/imagePicker/pictureCheck';
 import type http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Presenter } from '../../ui/Presenter';
@@ -372,6 +373,19 @@ describe('choosing a new picture', () => {
     await state.getImage();
     expect(requests()).toHaveLength(2);
     expect(state).toMatchObject({ hasPickedImage: true, uploadedImageUrl: 'http://store/media/uploads/new' });
+  });
+
+  it('a file that is not a picture is refused when chosen, with the reason, and never uploaded', async () => {
+    const state = await loaded(async () => ({ blob: new Blob(['name,phone\n']), path: 'file:///docs/boys.csv' }));
+    await state.getImage();
+    expect(requests()).toHaveLength(1);
+    expect(state).toMatchObject({
+      pictureProblem: NOT_A_PICTURE,
+      hasPickedImage: false,
+      displayImageUrl: ACCOUNT.image,
+      isLoaded: true,
+    });
+    expect(toastTexts()).toEqual([]);
   });
 
   it('a refused upload shows its message and keeps the old picture', async () => {

@@ -210,6 +210,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     const picked = await this.pick();
     Log.debug('MultipartImageRes=====>', picked ? picked.path : 'null');
     if (!picked || this.disposed) return;
+    if (!(await this.isPicture(picked)) || this.disposed) return;
     this.setLoaded(false);
     const answer = answerObject(
       await this.request(async () => ({ data: await uploadProfilePicture(this.id, picked) })),

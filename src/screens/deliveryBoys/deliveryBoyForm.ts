@@ -5,6 +5,8 @@
 
 export const VEHICLE_LIST = ['Bike', 'Cycle'] as const;
 export const STATUS_LIST = ['Disable', 'Enable'] as const;
+/** What the account state means, under its drop-down: a new account starts disabled. */
+export const STATUS_HELP = 'A disabled delivery boy cannot sign in. Choose Enable to let him sign in.';
 
 export const MESSAGES = {
   nameRequired: 'First Name is required',

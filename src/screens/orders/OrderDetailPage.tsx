@@ -27,8 +27,8 @@ import {
   type OrderDetailRoutes,
 } from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
-import { OrderBadge } from './OrderBadge';
-import { stateTone } from './orderLook';
+import { OrderWords } from './OrderWords';
+import { writtenAmountText } from '../../core/formats';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import '../../ui/listRows.css';
 import './orderDetail.css';
@@ -49,8 +49,8 @@ function getProductView(product: Product): ReactNode {
       <img className="order-product-image" src={product.imageUrl} alt="" loading="lazy" />
       <div className="order-product-texts">
         <div className="order-product-name">{product.name}</div>
-        <div className="order-product-line">{`Price ${product.price} Qty(${product.quantity})`}</div>
-        <div className="order-product-line">{`Total Price ${product.subTotal}`}</div>
+        <div className="order-product-line">{`Price ${writtenAmountText(product.price)} Qty(${product.quantity})`}</div>
+        <div className="order-product-line">{`Total Price ${writtenAmountText(product.subTotal)}`}</div>
       </div>
     </div>
   );
@@ -60,7 +60,7 @@ function getOrderTotal(total: OrderTotal): ReactNode {
   return (
     <div className="order-total-row" data-testid="order-total">
       <span>{total.label}</span>
-      <span>{total.value}</span>
+      <span>{writtenAmountText(total.value)}</span>
     </div>
   );
 }
@@ -167,15 +167,13 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
   );
 });
 
-/** The order's state as a badge, and what the delivery boy collects at the door. */
+/** The order's status and delivery state, labelled, and what the delivery boy collects at the door. */
 const Summary = observer(function Summary({ state }: { state: OrderDetailState }) {
   const collection = state.collection;
-  if (state.orderState === '' && !collection) return null;
+  if (state.orderState === '' && state.orderStatus === '' && !collection) return null;
   return (
     <div className="order-summary" data-testid="order-summary">
-      {state.orderState !== '' && (
-        <OrderBadge tone={stateTone(state.orderState)} text={state.orderState} testId="order-state" />
-      )}
+      <OrderWords status={state.orderStatus} state={state.orderState} testIdPrefix="order" />
       {collection && (
         <div
           className={collection.paid ? 'order-collect order-collect-paid' : 'order-collect order-collect-due'}
@@ -186,7 +184,9 @@ const Summary = observer(function Summary({ state }: { state: OrderDetailState }
             <span className="order-collect-caption">{collection.paid ? 'Paid' : 'To collect'}</span>
             {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
           </span>
-          <span className="order-collect-amount">{collection.paid ? 'Nothing to collect' : collection.amount}</span>
+          <span className="order-collect-amount">
+            {collection.paid ? 'Nothing to collect' : writtenAmountText(collection.amount)}
+          </span>
         </div>
       )}
     </div>

@@ -80,6 +80,8 @@ export class OrderDetailState {
   paymentMethod = '';
   shippingMethod = '';
   orderState = '';
+  /** The store's status of the order ("Open"), shown beside the delivery state. */
+  orderStatus = '';
   userId = '';
   /** The whole last accepted answer; the customer name and the address are read from it. */
   orderDetail: JsonObject | undefined = undefined;
@@ -125,6 +127,7 @@ export class OrderDetailState {
       paymentMethod: observable,
       shippingMethod: observable,
       orderState: observable,
+      orderStatus: observable,
       orderDetail: observableRef,
       orderLoaded: observable,
       noDeliveryBoy: observable,
@@ -268,6 +271,7 @@ export class OrderDetailState {
       this.noDeliveryBoy = values.noDeliveryBoy;
       this.orderState = values.orderState;
       this.assignRefusal = values.assignRefusal;
+      this.orderStatus = values.orderStatus;
       if (values.products.length > 0) this.productList = values.products;
       if (values.totals.length > 0) this.totalsList = values.totals;
       this.orderLoaded = true;

@@ -2,8 +2,9 @@ import { IonIcon } from '@ionic/react';
 import { giftOutline } from 'ionicons/icons';
 import { memo } from 'react';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
-import { OrderBadge } from './OrderBadge';
-import { shortOrderDate, statusTone } from './orderLook';
+import { writtenAmountText } from '../../core/formats';
+import { OrderWords } from './OrderWords';
+import { shortOrderDate } from './orderLook';
 import '../../ui/listRows.css';
 
 /** The subtitle of a row: "Amount: <total> (<status>)", an absent status reading "Pending". */
@@ -12,8 +13,8 @@ export function orderSubtitle(order: OrderModel): string {
 }
 
 /**
- * One order row: the number and the date, the customer, and the subtitle with its status drawn
- * as a badge (the brackets around it stay in the text for screen readers). Memoized on the
+ * One order row: the number and the date, the customer, the amount, and the order's status and
+ * delivery state, each labelled (the brackets around them stay in the text for screen readers). Memoized on the
  * record, so appending a page draws only the new rows; the handler must be stable.
  */
 export const OrderRow = memo(function OrderRow({
@@ -46,12 +47,10 @@ export const OrderRow = memo(function OrderRow({
               {order.name}
             </span>
           )}
-          <span className="order-row-line order-row-subtitle">
-            <span>
-              Amount: {order.total ?? ''}
-              <span className="visually-hidden"> (</span>
-            </span>
-            <OrderBadge tone={statusTone(order.status)} text={status} testId="order-row-status" />
+          <span className="order-row-subtitle">
+            <span data-testid="order-row-amount">Amount: {writtenAmountText(order.total ?? '')}</span>
+            <span className="visually-hidden"> (</span>
+            <OrderWords status={status} state={order.state} testIdPrefix="order-row" />
             <span className="visually-hidden">)</span>
           </span>
         </span>

@@ -7,6 +7,9 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderStatusState, type OrderStatusRoutes } from './OrderStatusState';
+import { writtenAmountText } from '../../core/formats';
+import { OrderWords } from './OrderWords';
+import './orderBadge.css';
 import '../../ui/listRows.css';
 import './orderStatus.css';
 
@@ -28,7 +31,12 @@ function createListView(records: OrderModel[], onOpen: (orderId: string) => void
           <IonIcon icon={giftOutline} className="order-status-icon" aria-hidden="true" />
           <span className="list-texts">
             <span className="order-status-title">Order #{order.orderId}</span>
-            <span className="order-status-subtitle">{`Amount: ${order.total ?? ''} (${order.status ?? ''})`}</span>
+            <span className="order-status-subtitle">
+              <span data-testid="order-status-amount">{`Amount: ${writtenAmountText(order.total ?? '')}`}</span>
+              <span className="visually-hidden"> (</span>
+              <OrderWords status={order.status} state={order.state} testIdPrefix="order-status-row" />
+              <span className="visually-hidden">)</span>
+            </span>
           </span>
         </button>
       ))}

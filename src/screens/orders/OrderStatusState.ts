@@ -1,3 +1,4 @@
+import { rememberStoreTimeZone } from '../../core/formats';
 import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
@@ -82,6 +83,7 @@ export class OrderStatusState implements GetResponse {
   /** Receiver of the answer; throws on order elements it cannot read. */
   getResponse(text: string): void {
     const answer = decodeObject(text);
+    rememberStoreTimeZone(answer.time_zone);
     if (answer.success === true) {
       const records = this.parseOrderRows(answer);
       if (records) this.records = records;

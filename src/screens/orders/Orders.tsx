@@ -1,5 +1,5 @@
 import { IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import { checkmark, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
@@ -8,6 +8,7 @@ import { navigator } from '../../Navigation/Navigator';
 import { useNavEntry } from '../../Navigation/useBackHandler';
 import { TAB_ORDERS } from '../../Navigation/screenNames';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import { useScrollEdges } from '../../ui/useScrollEdges';
 import { OrderRow } from './OrderRow';
 import { OrdersState, type OrdersRoutes } from './OrdersState';
 import { parseOrders, parseStatus } from './parseOrders';
@@ -27,10 +28,17 @@ function extentAfter(element: HTMLElement): number {
 
 /**
  * The search field over the whole width (its hint is never cut), and below it the status
- * entries as a row of chips that scrolls sideways: one tap filters.
+ * entries as a row of chips that scrolls sideways: one tap filters. Where chips are hidden the
+ * row fades out and an arrow scrolls on, so the row shows that it holds more.
  */
 const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersState }) {
   const entries = state.statusEntries.length > 0 ? state.statusEntries : [{ description: 'All', status: '' }];
+  const chips = useRef<HTMLDivElement>(null);
+  const { moreBefore, moreAfter } = useScrollEdges(chips, entries.length);
+  const scrollOn = () => {
+    const element = chips.current;
+    element?.scrollBy({ left: element.clientWidth * 0.7, behavior: 'smooth' });
+  };
   return (
     <div className="orders-filter">
       <IonSearchbar
@@ -42,26 +50,51 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
         onIonInput={(event) => state.changeSearchText(event.detail.value ?? '')}
         data-testid="orders-search"
       />
-      <div className="orders-status-chips" role="radiogroup" aria-label="Status" data-testid="orders-status">
-        {entries.map((entry) => {
-          const chosen = entry.status === state.selectedStatus;
-          return (
-            <button
-              key={entry.status}
-              type="button"
-              role="radio"
-              aria-checked={chosen}
-              className={chosen ? 'orders-status-chip orders-status-chip-chosen' : 'orders-status-chip'}
-              onClick={() => state.chooseStatus(entry.status)}
-            >
-              {/* The pill is drawn inside a taller button, so a finger finds it easily. */}
-              <span className="orders-status-pill">
-                {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
-                {entry.description}
-              </span>
-            </button>
-          );
-        })}
+      <div
+        className="orders-status-row"
+        data-more-before={String(moreBefore)}
+        data-more-after={String(moreAfter)}
+        data-testid="orders-status-row"
+      >
+        <div
+          ref={chips}
+          className="orders-status-chips"
+          role="radiogroup"
+          aria-label="Status"
+          data-testid="orders-status"
+        >
+          {entries.map((entry) => {
+            const chosen = entry.status === state.selectedStatus;
+            return (
+              <button
+                key={entry.status}
+                type="button"
+                role="radio"
+                aria-checked={chosen}
+                className={chosen ? 'orders-status-chip orders-status-chip-chosen' : 'orders-status-chip'}
+                onClick={() => state.chooseStatus(entry.status)}
+              >
+                {/* The pill is drawn inside a taller button, so a finger finds it easily. */}
+                <span className="orders-status-pill">
+                  {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
+                  {entry.description}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+        {moreAfter && (
+          <button
+            type="button"
+            className="orders-status-more"
+            aria-label="More statuses"
+            tabIndex={-1}
+            onClick={scrollOn}
+            data-testid="orders-status-more"
+          >
+            <IonIcon icon={chevronForward} aria-hidden="true" />
+          </button>
+        )}
       </div>
     </div>
   );

@@ -1,3 +1,4 @@
+import { rememberStoreTimeZone } from '../../core/formats';
 import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
@@ -258,6 +259,7 @@ export class OrdersState implements GetResponse {
   /** Receiver of the list answer. Throws on an answer it cannot read (the caller then sends the failure answer). */
   getResponse(text: string): void {
     const answer = decodeObject(text);
+    rememberStoreTimeZone(answer.time_zone);
     if (textForm(answer.success) !== 'true' && answer.error === 1) {
       OrdersState.errMsg = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
       this.pagingStep();

@@ -1,5 +1,12 @@
 import { textForm } from '../../core/textForm';
-import { AnswerFormatError, listMember, optionalText, type JsonObject } from '../../network/answerValues';
+import {
+  AnswerFormatError,
+  listMember,
+  optionalText,
+  textFormOrAbsent,
+  type JsonObject,
+} from '../../network/answerValues';
+import { isoTimeText, storeTimeZone, timeZoneOf } from '../../core/formats';
 import { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import { Product } from '../../Model/ProductModel/Product';
 
@@ -17,6 +24,8 @@ export interface OrderDetailValues {
   shippingMethod: string;
   noDeliveryBoy: boolean;
   orderState: string;
+  /** The store's status of the order ("Open"); "" when the answer gives none. */
+  orderStatus: string;
   /** Empty when "itemList" is empty (the page then keeps the products it showed). */
   products: Product[];
   /** Empty when "totals" is absent or empty (the page then keeps its totals). */
@@ -42,6 +51,17 @@ function assignRefusalOf(answer: JsonObject): string | undefined {
 }
 
 /**
+ * The order's date: its "date_time" (an ISO 8601 time) in the store's zone and the phone's
+ * language when the answer has one, else the "date" text as the store wrote it.
+ */
+function orderDateText(answer: JsonObject): string {
+  const written = optionalText(answer, 'date') ?? '';
+  const time = answer.date_time;
+  if (typeof time !== 'string') return written;
+  return isoTimeText(time, { timeZone: timeZoneOf(answer.time_zone) ?? storeTimeZone() }) ?? written;
+}
+
+/**
  * Reads an answer whose "success" is true. Throws AnswerFormatError when it cannot be read as
  * the page needs it: no "itemList", a product or total element of the wrong form, a
  * "paid_status" that is not a boolean, an "order_total", "customerName" or "formattedAddress"
@@ -59,12 +79,13 @@ export function readOrderDetail(answer: JsonObject): OrderDetailValues {
   const noBoyYet = boyId === undefined || boyId === null || textForm(boyId) === '';
   return {
     deliveryBoyLabel: noBoyYet ? CHOOSE_DELIVERY_BOY : (optionalText(answer, 'deliveryboyName') ?? ''),
-    date: optionalText(answer, 'date') ?? '',
+    date: orderDateText(answer),
     phone: optionalText(answer, 'customerTelephone'),
     paymentMethod: optionalText(answer, 'payment_method') ?? '',
     shippingMethod: optionalText(answer, 'shipping_method') ?? '',
     noDeliveryBoy: boyId === undefined || boyId === null,
     orderState: optionalText(answer, 'state') ?? '',
+    orderStatus: textFormOrAbsent(answer, 'status') ?? '',
     products: answer.itemList.map((item) => Product.fromJson(item)),
     totals: listMember(answer, 'totals').map((total) => OrderTotal.fromJson(total)),
     assignRefusal: assignRefusalOf(answer),

@@ -2,18 +2,32 @@ import { describe, expect, it } from 'vitest';
 import { collectionOf, shortOrderDate, stateTone, statusTone } from './orderLook';
 
 describe('shortOrderDate', () => {
+  // The store is in India, the phone reads British English; "now" is in December 2026.
+  const INDIA = { locale: 'en-GB', timeZone: 'Asia/Kolkata' };
+  const NOW = Date.parse('2026-12-31T12:00:00Z');
   it.each<[string, string | undefined, string]>([
-    ['a UTC date-time as the reference server sends it', '2026-12-20T09:15:00Z', '20 Dec 2026, 09:15'],
-    ['a zone-less date-time, taken as written', '2026-12-19T23:45:10', '19 Dec 2026, 23:45'],
-    ['the space form', '2026-12-19 09:05:00', '19 Dec 2026, 09:05'],
-    ['a zone ahead of UTC, shown in UTC (the day before)', '2026-12-20T03:00:00+05:30', '19 Dec 2026, 21:30'],
+    ["a UTC date-time as the reference server sends it, in the store's zone", '2026-12-20T09:15:00Z', '20 Dec, 14:45'],
+    ["the store's midnight: 18:30 UTC is the next day in India", '2026-12-19T18:30:00Z', '20 Dec, 00:00'],
+    ['a minute before it', '2026-12-19T18:29:00Z', '19 Dec, 23:59'],
+    ["a zone-less date-time, the store's clock as written", '2026-12-19T23:45:10', '19 Dec, 23:45'],
+    ['the space form', '2026-12-19 09:05:00', '19 Dec, 09:05'],
+    ['an offset of its own', '2026-12-20T03:00:00+05:30', '20 Dec, 03:00'],
+    ['another year', '2025-12-20T09:15:00Z', '20 Dec 2025, 14:45'],
     ['a date alone', '2026-01-02', '2 Jan 2026'],
     ['a month that does not exist', '2026-13-02', '2026-13-02'],
     ['some other text, as it came', 'yesterday', 'yesterday'],
     ['an absent date', undefined, ''],
     ['the text form of null', 'null', ''],
   ])('%s', (_name, text, shown) => {
-    expect(shortOrderDate(text)).toBe(shown);
+    expect(shortOrderDate(text, INDIA, NOW)).toBe(shown);
+  });
+
+  it.each([
+    // A store in New York: 5 hours behind in winter, 4 in summer, whatever the phone's zone.
+    ['2026-01-15T04:30:00Z', 'Jan 14, 11:30 PM'],
+    ['2026-07-15T04:30:00Z', 'Jul 15, 12:30 AM'],
+  ])('%s in a store in New York reads %s in American English', (text, shown) => {
+    expect(shortOrderDate(text, { locale: 'en-US', timeZone: 'America/New_York' }, NOW)).toBe(shown);
   });
 });
 

@@ -1,3 +1,4 @@
+import { isoTimeText, storeTimeZone, type FormatContext } from '../../core/formats';
 import type { JsonObject } from '../../network/answerValues';
 
 /**
@@ -40,36 +41,18 @@ export function statusTone(status: string | undefined): Tone {
   return Object.hasOwn(STATUS_TONES, key) ? STATUS_TONES[key]! : 'grey';
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::\d{2}(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-
 /**
- * A list row's date, "20 Dec 2026, 09:15" (or "20 Dec 2026" for a date alone). A date-time
- * without a zone is taken as written; with a zone ("Z", "+05:30") it is shown in UTC, as the
- * detail page's date is. Any other text is shown as it came; absent or "null" shows nothing.
+ * A list row's date in the store's zone and the phone's language ("20 Dec, 2:45 pm", the year
+ * only when it is not this one). A date-time without a zone is the store's clock as written; a
+ * date alone has no time. Any other text is shown as it came; absent or "null" shows nothing.
  */
-export function shortOrderDate(text: string | undefined): string {
+export function shortOrderDate(
+  text: string | undefined,
+  context: FormatContext = { timeZone: storeTimeZone() },
+  now = Date.now(),
+): string {
   if (text === undefined || text === 'null') return '';
-  const trimmed = text.trim();
-  const match = DATE_TIME.exec(trimmed);
-  if (!match) return trimmed;
-  const [, y, mo, d, h, mi, zone] = match;
-  let parts = { year: Number(y), month: Number(mo), day: Number(d), hour: h, minute: mi };
-  if (zone !== undefined) {
-    const at = new Date(trimmed.replace(' ', 'T'));
-    if (Number.isNaN(at.getTime())) return trimmed;
-    const two = (n: number) => String(n).padStart(2, '0');
-    parts = {
-      year: at.getUTCFullYear(),
-      month: at.getUTCMonth() + 1,
-      day: at.getUTCDate(),
-      hour: two(at.getUTCHours()),
-      minute: two(at.getUTCMinutes()),
-    };
-  }
-  if (parts.month < 1 || parts.month > 12 || parts.day < 1 || parts.day > 31) return trimmed;
-  const date = `${parts.day} ${MONTHS[parts.month - 1]} ${parts.year}`;
-  return parts.hour === undefined ? date : `${date}, ${parts.hour}:${parts.minute}`;
+  return isoTimeText(text, context, now) ?? text.trim();
 }
 
 /** What the payment of an order asks of the delivery boy at the door. */

@@ -27,6 +27,7 @@ export const ordersListRow: OrderRowConversion = (json) =>
     date: textMember(json, 'date'),
     total: textMember(json, 'total'),
     acceptStatus: textForm(json.acceptance_status) === 'true' ? 'Y' : 'N',
+    state: textFormOrAbsent(json, 'state'),
   });
 
 /**
@@ -41,6 +42,7 @@ export const ordersByStatusRow: OrderRowConversion = (json) =>
     date: optionalText(json, 'date'),
     total: optionalText(json, 'total'),
     acceptStatus: textForm(json.acceptance_status),
+    state: typeof json.state === 'string' ? json.state : undefined,
   });
 
 /** One row per "orderList" element of a decoded answer, in answer order; undefined when the list is absent or empty. */

@@ -225,7 +225,7 @@ describe('Login', () => {
     ]);
     expect(h.state.isLoading).toBe(true);
     expect(h.dialogs).toEqual([]);
-    await vi.waitFor(() => expect(h.authCalls).toEqual(['create ravi@demo.store', 'signIn ravi@demo.store']));
+    await vi.waitFor(() => expect(h.authCalls).toEqual(['signIn ravi@demo.store']));
   });
 
   it.each([
@@ -385,9 +385,9 @@ describe('a store that does not know the App ID', () => {
 
 describe('loginToFirebase', () => {
   it.each([
-    ['a new account', 'create', 'ok', ['create a@b.c'], 'Firebase Id: uid-new'],
-    ['an existing account', 'fail', 'ok', ['create a@b.c', 'signIn a@b.c'], 'Firebase Id: uid-old'],
-    ['a wrong password', 'fail', 'fail', ['create a@b.c', 'signIn a@b.c'], undefined],
+    ['a new account', 'create', 'fail', ['signIn a@b.c', 'create a@b.c'], 'Firebase Id: uid-new'],
+    ['an existing account', 'fail', 'ok', ['signIn a@b.c'], 'Firebase Id: uid-old'],
+    ['a wrong password', 'fail', 'fail', ['signIn a@b.c', 'create a@b.c'], undefined],
   ])('%s', async (_case, create, signIn, calls, line) => {
     const made: string[] = [];
     const h = harness(

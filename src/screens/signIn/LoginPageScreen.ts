@@ -277,7 +277,11 @@ export class LoginPageScreen implements GetResponse {
     this.services.openConnectionScreen();
   }
 
-  /** Creates the account with the same e-mail (trimmed) and password, or signs it in when it exists. */
+  /**
+   * Signs the chat account with the same e-mail (trimmed) and password in, or creates it when that
+   * fails: an account exists for nearly every sign-in, and asking to create it first would be
+   * refused (and logged as a failure by the service) each time.
+   */
   async loginToFirebase(email: string, password: string): Promise<void> {
     const trimmed = email.trim();
     let auth: AuthService;
@@ -288,17 +292,17 @@ export class LoginPageScreen implements GetResponse {
       return;
     }
     try {
-      const uid = await auth.createUser(trimmed, password);
+      const uid = await auth.signIn(trimmed, password);
       Log.debug('Firebase Id:', uid);
       return;
     } catch {
-      // Most often the account exists already: sign in instead.
+      // Most often there is no account yet (the services do not say which of the two is wrong).
     }
     try {
-      const uid = await auth.signIn(trimmed, password);
+      const uid = await auth.createUser(trimmed, password);
       Log.debug('Firebase Id:', uid);
     } catch {
-      // Neither worked: the store login goes on without it.
+      // Neither worked (an account with another password): the store login goes on without it.
     }
   }
 

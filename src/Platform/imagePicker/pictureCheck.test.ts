@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { EMPTY_PICTURE, NOT_A_PICTURE, pictureProblem } from './pictureCheck';
+
+const bytes = (...parts: (number[] | string)[]) =>
+  new Blob(parts.map((part) => (typeof part === 'string' ? part : new Uint8Array(part))));
+
+describe('pictureProblem', () => {
+  it.each([
+    ['a PNG', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), undefined],
+    ['a JPEG', bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), undefined],
+    ['a GIF', bytes('GIF89a', [1, 0, 1, 0]), undefined],
+    ['a WebP', bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 '), undefined],
+    ['a text file named .png', new Blob(['hello, this is no picture'], { type: 'image/png' }), NOT_A_PICTURE],
+    ['a PDF', bytes('%PDF-1.7\n'), NOT_A_PICTURE],
+    ['a RIFF that is a WAV', bytes('RIFF', [0x24, 0, 0, 0], 'WAVEfmt '), NOT_A_PICTURE],
+    ['an empty file', new Blob([]), EMPTY_PICTURE],
+  ])('%s', async (_case, blob, problem) => {
+    expect(await pictureProblem(blob)).toBe(problem);
+  });
+});

@@ -1,0 +1,34 @@
+import { OrderBadge } from './OrderBadge';
+import { stateTone, statusTone } from './orderLook';
+
+/**
+ * The order's two words, each with its label: the store's status ("Status: Open") and, when the
+ * answer gives it, where the delivery is ("Delivery: Pending Approval"). Both are shown because
+ * they say different things: an open order may still wait for the delivery boy to accept it.
+ */
+export function OrderWords({
+  status,
+  state,
+  testIdPrefix,
+}: {
+  status: string | undefined;
+  state: string | undefined;
+  testIdPrefix: string;
+}) {
+  return (
+    <span className="order-words">
+      {status !== undefined && status !== '' && (
+        <span className="order-word">
+          <span className="order-word-label">Status</span>
+          <OrderBadge tone={statusTone(status)} text={status} testId={`${testIdPrefix}-status`} />
+        </span>
+      )}
+      {state !== undefined && state !== '' && (
+        <span className="order-word">
+          <span className="order-word-label">Delivery</span>
+          <OrderBadge tone={stateTone(state)} text={state} testId={`${testIdPrefix}-state`} />
+        </span>
+      )}
+    </span>
+  );
+}
