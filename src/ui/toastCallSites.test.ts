@@ -134,8 +134,6 @@ const EXPECTED_TONES: Record<string, string> = {
   "screens/home/HomeShellState.ts: typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG":
     'error',
   'screens/home/HomeShellState.ts: message || SOMETHING_WENT_WRONG': 'error',
-  "screens/deliveryBoys/AddDeliveryboyState.ts: typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG":
-    'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: fieldText(answer.message) || SOMETHING_WENT_WRONG': 'error',
   // A screen that could not be loaded says why, in the error style.
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: message': 'error',
