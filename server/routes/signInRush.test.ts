@@ -33,9 +33,13 @@ function couriers(count: number): string[] {
   return emails;
 }
 
+const NATIVE_SHELL = { origin: 'capacitor://localhost' };
+
 interface Answer {
   status: number;
   retryAfter: string | undefined;
+  /** The headers a page of another origin may read. */
+  exposed: string | undefined;
   body: { success?: boolean; error?: number; message?: string };
 }
 
@@ -49,6 +53,7 @@ async function signIn(email: string, password = PASSWORD, headers: Record<string
   return {
     status: response.statusCode,
     retryAfter: response.headers['retry-after'] as string | undefined,
+    exposed: response.headers['access-control-expose-headers'] as string | undefined,
     body: response.json(),
   };
 }
@@ -98,8 +103,10 @@ describe('a shift that signs in at once', () => {
   it('tells a sign-in the server is busy, with a Retry-After, when the waiting line is full', async () => {
     await start();
     server.ctx.limits.signInAddresses = new WaitingLine({ cap: 1, maxWaiting: 1, maxWaitMs: 10_000 });
-    const answers = await Promise.all(couriers(3).map((email) => signIn(email)));
+    // From a native shell (another origin), which must be allowed to read the Retry-After.
+    const answers = await Promise.all(couriers(3).map((email) => signIn(email, PASSWORD, NATIVE_SHELL)));
     const busy = answers.filter((answer) => answer.status === 503);
+    expect(busy[0]?.exposed).toMatch(/retry-after/i);
     expect(answers.filter((answer) => answer.body.success === true)).toHaveLength(2);
     expect(busy).toHaveLength(1);
     expect(busy[0]!.body).toEqual({ error: 1, message: expect.stringMatching(/^The server is busy: try again in /) });
