@@ -115,11 +115,10 @@ describe('a shift that signs in at once', () => {
 });
 
 describe('the client address behind a reverse proxy', () => {
-  /** Fails sign-ins for unknown e-mails from `forwardedFor` until the address must wait. */
+  /** Fails sign-ins (a wrong password each, over many accounts) from `forwardedFor` until the address must wait. */
   async function exhaust(forwardedFor: string) {
     const { freeFailures } = server.ctx.limits.signInAddress.rule;
-    for (let i = 0; i <= freeFailures; i++)
-      await signIn(`nobody${i}@shift.test`, 'wrong', { 'x-forwarded-for': forwardedFor });
+    for (const email of couriers(freeFailures + 1)) await signIn(email, 'wrong', { 'x-forwarded-for': forwardedFor });
   }
 
   it.each<[string, Partial<ServerConfig>, boolean]>([
@@ -129,9 +128,8 @@ describe('the client address behind a reverse proxy', () => {
     ['from an address that is not the trusted proxy, X-Forwarded-For is ignored', { trustProxy: ['10.0.0.1'] }, false],
   ])('%s', async (_case, config, apart) => {
     await start(config);
-    const [email] = couriers(1);
     await exhaust('203.0.113.5');
-    const other = await signIn(email!, PASSWORD, { 'x-forwarded-for': '198.51.100.7' });
+    const other = await signIn(DEMO_BOYS[0]!.email, DEMO_BOYS[0]!.password, { 'x-forwarded-for': '198.51.100.7' });
     if (apart) expect(other.body.success).toBe(true);
     else expect(other.body.message).toMatch(/^Too many failed sign-ins/);
   });
