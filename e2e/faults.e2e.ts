@@ -151,7 +151,8 @@ const detailAction = (page: Page, name: string) =>
  */
 function actionEndsOnPage(action: string) {
   return async ({ page }: Visit, mode: FaultMode) => {
-    if (mode === 'stopped') {
+    // No answer, a 5xx or none in time: the action is kept and sent again later (the key makes a repeat harmless).
+    if (mode === 'stopped' || mode === 'status500' || mode === 'slow') {
       await expect(page.getByTestId('order-waiting')).toContainText('Waiting for connection', {
         timeout: settleTimeout(mode),
       });

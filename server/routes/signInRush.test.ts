@@ -33,9 +33,13 @@ function couriers(count: number): string[] {
   return emails;
 }
 
+const NATIVE_SHELL = { origin: 'capacitor://localhost' };
+
 interface Answer {
   status: number;
   retryAfter: string | undefined;
+  /** The headers a page of another origin may read. */
+  exposed: string | undefined;
   body: { success?: boolean; error?: number; message?: string };
 }
 
@@ -49,6 +53,7 @@ async function signIn(email: string, password = PASSWORD, headers: Record<string
   return {
     status: response.statusCode,
     retryAfter: response.headers['retry-after'] as string | undefined,
+    exposed: response.headers['access-control-expose-headers'] as string | undefined,
     body: response.json(),
   };
 }
@@ -98,8 +103,10 @@ describe('a shift that signs in at once', () => {
   it('tells a sign-in the server is busy, with a Retry-After, when the waiting line is full', async () => {
     await start();
     server.ctx.limits.signInAddresses = new WaitingLine({ cap: 1, maxWaiting: 1, maxWaitMs: 10_000 });
-    const answers = await Promise.all(couriers(3).map((email) => signIn(email)));
+    // From a native shell (another origin), which must be allowed to read the Retry-After.
+    const answers = await Promise.all(couriers(3).map((email) => signIn(email, PASSWORD, NATIVE_SHELL)));
     const busy = answers.filter((answer) => answer.status === 503);
+    expect(busy[0]?.exposed).toMatch(/retry-after/i);
     expect(answers.filter((answer) => answer.body.success === true)).toHaveLength(2);
     expect(busy).toHaveLength(1);
     expect(busy[0]!.body).toEqual({ error: 1, message: expect.stringMatching(/^The server is busy: try again in /) });
@@ -108,11 +115,10 @@ describe('a shift that signs in at once', () => {
 });
 
 describe('the client address behind a reverse proxy', () => {
-  /** Fails sign-ins for unknown e-mails from `forwardedFor` until the address must wait. */
+  /** Fails sign-ins (a wrong password each, over many accounts) from `forwardedFor` until the address must wait. */
   async function exhaust(forwardedFor: string) {
     const { freeFailures } = server.ctx.limits.signInAddress.rule;
-    for (let i = 0; i <= freeFailures; i++)
-      await signIn(`nobody${i}@shift.test`, 'wrong', { 'x-forwarded-for': forwardedFor });
+    for (const email of couriers(freeFailures + 1)) await signIn(email, 'wrong', { 'x-forwarded-for': forwardedFor });
   }
 
   it.each<[string, Partial<ServerConfig>, boolean]>([
@@ -122,9 +128,8 @@ describe('the client address behind a reverse proxy', () => {
     ['from an address that is not the trusted proxy, X-Forwarded-For is ignored', { trustProxy: ['10.0.0.1'] }, false],
   ])('%s', async (_case, config, apart) => {
     await start(config);
-    const [email] = couriers(1);
     await exhaust('203.0.113.5');
-    const other = await signIn(email!, PASSWORD, { 'x-forwarded-for': '198.51.100.7' });
+    const other = await signIn(DEMO_BOYS[0]!.email, DEMO_BOYS[0]!.password, { 'x-forwarded-for': '198.51.100.7' });
     if (apart) expect(other.body.success).toBe(true);
     else expect(other.body.message).toMatch(/^Too many failed sign-ins/);
   });

@@ -12,6 +12,7 @@ import {
   isSessionRefusal,
   joinUrl,
   linkStoreSession,
+  retryAfterMs,
 } from './ApiClient';
 
 const TOKEN = Settings.STORE_BEARER_TOKEN;
@@ -507,5 +508,22 @@ describe('conditional GETs', () => {
     expect(sentTag()).toBeUndefined();
     await client.get('tagged', { query: { n: ApiClient.KEPT_ANSWERS } });
     expect(sentTag()).toBe('W/"v1"');
+  });
+});
+
+describe('the wait a "Retry-After" asks for', () => {
+  const now = Date.parse('2026-12-31T06:00:00Z');
+  it.each<[string | null, number | undefined]>([
+    ['30', 30_000],
+    [' 2 ', 2_000],
+    ['0', 0],
+    ['Thu, 31 Dec 2026 06:00:45 GMT', 45_000],
+    ['Thu, 31 Dec 2026 05:59:00 GMT', 0],
+    ['soon', undefined],
+    ['-5', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('reads %j as %j ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });

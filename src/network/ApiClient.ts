@@ -146,6 +146,8 @@ export function retryAfterMs(header: string | null | undefined, now = Date.now()
   const text = header?.trim() ?? '';
   if (text === '') return undefined;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month ("Thu, 31 Dec 2026 06:00:45 GMT"); a bare number is none.
+  if (!/[A-Za-z]{3}/.test(text)) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
