@@ -13,9 +13,10 @@ import {
 
 /** Where the local push adapter keeps the device token the server handed out. */
 const DEVICE_TOKEN_KEY = 'vantiro.localPush.deviceToken';
-const BRAND_GREEN = 'rgb(150, 191, 72)';
 /** The error style of toasts and dialogs. */
 const ERROR_RED = 'rgb(179, 38, 30)';
+/** The style of news that is neither good nor bad. */
+const NEUTRAL_DARK = 'rgb(50, 50, 50)';
 
 /** The background colour the toast is drawn with. */
 const toastBackground = (page: Page) =>
@@ -334,7 +335,7 @@ test.describe('forgot password', () => {
 });
 
 test.describe('push messages', () => {
-  test('a message to the topic shows its body as the green toast on the login page', async ({
+  test('a message to the topic shows its body as a neutral toast on the login page', async ({
     page,
     server,
     secrets,
@@ -343,7 +344,7 @@ test.describe('push messages', () => {
     await deviceToken(page, secrets);
     expect(await sendPush(server, { topic: 'vantiro_store' }, 'The store opens at nine')).toBe(1);
     await expect(page.locator('ion-toast').getByText('The store opens at nine')).toBeVisible();
-    expect(await toastBackground(page)).toBe(BRAND_GREEN);
+    expect(await toastBackground(page)).toBe(NEUTRAL_DARK);
   });
 
   test('a message to a signed-in delivery boy reaches his device in the home shell; an empty body shows nothing', async ({

@@ -331,6 +331,38 @@ describe('order detail', () => {
     expect((await detail('admin', withPhone.id)).customerTelephone).toBe(withPhone.customer_phone);
   });
 
+  it.each<[string, () => OrderRow, Record<string, unknown>]>([
+    ['a pending open order', () => h.orderIn('Pending Approval', null), { assignable: true }],
+    ['an offered order', () => h.orderIn('Assigned To Delivery Agent', 'suresh'), { assignable: true }],
+    [
+      'a cancelled order',
+      () => h.orderIn('Pending Approval', null, ['I']),
+      { assignable: false, not_assignable_reason: expect.stringMatching(/is "Cancelled" and cannot be delivered$/) },
+    ],
+    [
+      'an accepted order',
+      () => h.orderIn('Scheduled Delivery', 'vikram'),
+      {
+        assignable: false,
+        not_assignable_reason: expect.stringMatching(/already "Scheduled Delivery" and cannot be assigned$/),
+      },
+    ],
+  ])(
+    'says whether %s can be assigned, in the words the assignment would refuse it with',
+    async (_name, pick, expected) => {
+      const order = pick();
+      const answer = await detail('admin', order.id);
+      expect(answer).toMatchObject(expected);
+      if (answer.assignable === false) {
+        const refused = await h.post(
+          `/vantiro/api/orders/${order.id}/assign-delivery-agent/${h.ids.ravi}?userId=${h.ids.admin}`,
+          { user_type: 'admin', order_id: String(order.id) },
+        );
+        expect(refused).toEqual({ error: 1, message: answer.not_assignable_reason });
+      }
+    },
+  );
+
   const refusals: Array<[string, Who, () => number | string, RegExp]> = [
     [
       'a delivery boy, for an order of another',

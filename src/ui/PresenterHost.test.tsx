@@ -109,6 +109,25 @@ describe('PresenterHost', () => {
     );
   });
 
+  it('a toast dismissed before it was ever drawn does not hold back the ones after it', async () => {
+    const { container } = render(
+      <IonApp>
+        <PresenterHost />
+      </IonApp>,
+    );
+    act(() => {
+      showToastNotification('Order #1 is out for delivery', 'success');
+      dismissToasts();
+    });
+    await waitFor(() => expect(Presenter.toasts).toEqual([]));
+    act(() => showToastNotification('Order #2 is out for delivery', 'success'));
+    await waitFor(() =>
+      expect((container.querySelector('ion-toast') as HTMLElement & { message: string }).message).toBe(
+        'Order #2 is out for delivery',
+      ),
+    );
+  });
+
   it.each([
     ['error', 'vantiro-alert vantiro-alert-error'],
     ['success', 'vantiro-alert vantiro-alert-success'],

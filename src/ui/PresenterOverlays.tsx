@@ -2,7 +2,7 @@
 import { IonAlert, IonToast } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { DialogRequest, PresenterStore, ToastRequest } from './Presenter';
 
 function normalizeValues(values: unknown, request: DialogRequest): Record<string, string> {
@@ -64,7 +64,14 @@ export const Dialog = observer(function Dialog({ request, store }: { request: Di
 
 export function Toast({ toast, store }: { toast: ToastRequest; store: PresenterStore }) {
   const ref = useRef<HTMLIonToastElement>(null);
+  const presenting = useRef(false);
   const action = toast.action;
+  // A toast taken back before it began to show never gets its dismissal events: it goes here.
+  useEffect(() => {
+    if (!toast.closing || presenting.current) return undefined;
+    const timer = setTimeout(() => store.finishToast(toast.id), 0);
+    return () => clearTimeout(timer);
+  }, [toast.closing, toast.id, store]);
   return (
     <IonToast
       ref={ref}
@@ -87,6 +94,9 @@ export function Toast({ toast, store }: { toast: ToastRequest; store: PresenterS
             }
           : undefined
       }
+      onWillPresent={() => {
+        presenting.current = true;
+      }}
       onDidDismiss={() => setTimeout(() => store.finishToast(toast.id), 0)}
     />
   );
