@@ -501,6 +501,14 @@ describe('conditional GETs', () => {
     expect(answer).toMatchObject({ status: 200, data: { version: 3 } });
   });
 
+  it('a client without conditional GETs (the native shells) never sends a tag', async () => {
+    client = createApiClient({ baseUrl: server.url, timeoutMs: 2000, conditionalGets: false });
+    await client.get('tagged');
+    const again = await client.get('tagged');
+    expect(sentTag()).toBeUndefined();
+    expect(again).toMatchObject({ status: 200, data: { version: 1 } });
+  });
+
   it('keeps only the last answers used, so memory stays bounded', async () => {
     await client.get('tagged', { query: { n: 0 } });
     for (let n = 1; n <= ApiClient.KEPT_ANSWERS; n++) await client.get('tagged', { query: { n } });

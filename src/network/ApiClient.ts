@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Constant } from '../core/Constant';
 import { Settings } from '../core/Settings';
 import { textForm } from '../core/textForm';
@@ -30,11 +31,14 @@ import { isJsonObject } from './answerValues';
  *   connect and receive time-outs are one budget of `timeoutMs` per request.
  * - Accepted statuses: 200..299 and 304; any other status throws ApiError kind 'status' with the
  *   status, the decoded body and the wait of a "Retry-After" header.
- * - Conditional GETs: an accepted answer with an "ETag" is kept in memory (its text, by URL and
- *   session, the last KEPT_ANSWERS of them); the next GET of that URL in that session sends
- *   "If-None-Match" with the tag, and a 304 answer then reads as the kept text. The native HTTP
- *   stack keeps no answers, and the store marks its answers "no-store" for the browser's cache,
- *   so the client does it on every platform. A GET with an If-None-Match of its own is left alone.
+ * - Conditional GETs (`conditionalGets`): an accepted answer with an "ETag" is kept in memory (its
+ *   text, by URL and session, the last KEPT_ANSWERS of them); the next GET of that URL in that
+ *   session sends "If-None-Match" with the tag, and a 304 answer then reads as the kept text (the
+ *   store marks its answers "no-store", so the browser's cache keeps none). Off in the native
+ *   shells: Capacitor's HTTP bridge cannot hand a 304 to the page (Android's WebResourceResponse
+ *   refuses 3xx statuses, and its fetch shim builds a Response with a body for it, which the
+ *   constructor refuses), so there a GET would fail instead; compression still applies.
+ *   A GET with an If-None-Match of its own is left alone.
  * - Answer body: read as bytes, decoded as UTF-8 with replacement characters; parsed as JSON when
  *   the media type is application/json (parameters ignored), else left as text (empty → "").
  *   A JSON answer that does not parse is a failure (ApiError kind 'network', status set, data the
@@ -111,6 +115,8 @@ export interface ApiClientOptions {
   timeoutMs: number;
   /** Sends the request; defaults to the global fetch at sending time. */
   fetch?: typeof fetch;
+  /** Whether GETs are asked for again conditionally (see above); default true. */
+  conditionalGets?: boolean;
 }
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
@@ -327,6 +333,7 @@ export class ApiClient {
   readonly baseUrl: string;
   readonly timeoutMs: number;
   private readonly fetchImpl: typeof fetch | undefined;
+  private readonly conditionalGets: boolean;
   private readonly hooks: RequestHook[] = [];
   /** Answers of `getEarly`, by URL, each waiting for the first `get` of its URL. */
   private readonly earlyAnswers = new Map<string, EarlyAnswer>();
@@ -337,6 +344,7 @@ export class ApiClient {
     this.baseUrl = options.baseUrl;
     this.timeoutMs = options.timeoutMs;
     this.fetchImpl = options.fetch;
+    this.conditionalGets = options.conditionalGets ?? true;
   }
 
   /** Hears how every store request of every client ends (see RequestReach); returns the unsubscription. */
@@ -469,7 +477,7 @@ export class ApiClient {
       }
       for (const hook of this.hooks) hook({ method, url, headers });
       const keptKey =
-        method === 'GET' && !headers.has(IF_NONE_MATCH_HEADER)
+        this.conditionalGets && method === 'GET' && !headers.has(IF_NONE_MATCH_HEADER)
           ? `${url}\n${headers.get(SESSION_HEADER) ?? ''}`
           : undefined;
       const kept = keptKey === undefined ? undefined : this.keptAnswers.get(keptKey);
@@ -526,6 +534,7 @@ export function createApiClient(options: Partial<ApiClientOptions> & { bearerTok
     baseUrl: options.baseUrl ?? Settings.STORE_BASE_URL,
     timeoutMs: options.timeoutMs ?? Settings.STORE_TIMEOUT_MS,
     fetch: options.fetch,
+    conditionalGets: options.conditionalGets ?? !Capacitor.isNativePlatform(),
   });
   client.addRequestHook(storeHeadersHook(options.bearerToken ?? Settings.STORE_BEARER_TOKEN));
   return client;
