@@ -97,8 +97,10 @@ async function signedIn(visit: Visit, account: { email: string; password: string
 /** The shell on its dashboard with the dashboard's own request answered. */
 async function onDashboard(visit: Visit, account: { email: string; password: string }) {
   const answer = await signedIn(visit, account);
-  // A delivery boy's dashboard is his open work.
-  await expect(visit.page.getByTestId('dashboard').or(visit.page.getByTestId('courier-dashboard'))).toBeVisible();
+  // A delivery boy's dashboard is his open work (his statistics under it).
+  await expect(
+    visit.page.getByTestId('courier-dashboard').or(visit.page.getByTestId('dashboard')).first(),
+  ).toBeVisible();
   return answer;
 }
 

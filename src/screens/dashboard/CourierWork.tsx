@@ -98,8 +98,7 @@ const WorkMap = observer(function WorkMap({ state }: { state: CourierWorkState }
         {state.followable !== undefined && (
           <button
             type="button"
-            className="courier-follow"
-            aria-pressed={state.following}
+            className={state.following ? 'courier-follow is-following' : 'courier-follow'}
             onClick={() => (state.following ? state.stopFollowing() : state.follow())}
           >
             <Glyph icon={state.following ? locate : locateOutline} />
@@ -112,7 +111,7 @@ const WorkMap = observer(function WorkMap({ state }: { state: CourierWorkState }
   );
 });
 
-/** The minute the view last looked at the clock; redraws once a minute, for the age of kept cards. */
+/** The time now, looked at again every half minute: the age of kept cards moves on by itself. */
 function useMinuteClock(): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {

@@ -4,7 +4,8 @@ import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { decodeObject, type JsonObject } from '../../network/answerValues';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { StoreReachability } from '../../session/StoreReachability';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
@@ -40,6 +41,9 @@ export class OrderStatusState implements GetResponse {
   /** The message says why the orders could not be had (not that there are none): "Retry" may help. */
   failed = false;
   private active = false;
+  private stopWatchingStore: (() => void) | undefined;
+  /** A quiet request after a failure is on its way. */
+  private reloading = false;
 
   constructor(
     readonly view: string,
@@ -62,13 +66,25 @@ export class OrderStatusState implements GetResponse {
 
   start(): void {
     this.active = true;
+    // A failure of the connection or the server: asked again, quietly, once the store is back.
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = StoreReachability.get().onBack(() => {
+      const message = OrderStatusState.errorMsg;
+      if (!this.active || !this.failed || this.reloading || message === undefined || !isFailureText(message)) return;
+      this.reloading = true;
+      this.fetchOrder(this.view, true);
+    });
     this.fetchOrder(this.view);
   }
 
-  fetchOrder(view: string): void {
+  /** Asks for the group; `replacesFailure`: the failure shown stays until an answer that can be read replaces it. */
+  fetchOrder(view: string, replacesFailure = false): void {
     const receiver: GetResponse = {
       getResponse: (text) => {
-        if (this.active) this.getResponse(text);
+        this.reloading = false;
+        if (!this.active) return;
+        if (replacesFailure) this.replaceFailure(text);
+        else this.getResponse(text);
       },
     };
     AppSharedPref.getUserId().then(
@@ -78,6 +94,21 @@ export class OrderStatusState implements GetResponse {
         receiver.getResponse(FAILURE_ANSWER);
       },
     );
+  }
+
+  private replaceFailure(text: string): void {
+    runInAction(() => {
+      const shown = OrderStatusState.errorMsg;
+      this.failed = false;
+      OrderStatusState.errorMsg = undefined;
+      try {
+        this.getResponse(text);
+      } catch (error) {
+        this.failed = true;
+        OrderStatusState.errorMsg = shown;
+        throw error;
+      }
+    });
   }
 
   /** Receiver of the answer; throws on order elements it cannot read. */
@@ -110,6 +141,9 @@ export class OrderStatusState implements GetResponse {
 
   dispose(): void {
     this.active = false;
+    this.stopWatchingStore?.();
+    this.stopWatchingStore = undefined;
+    this.reloading = false;
     OrderStatusState.errorMsg = undefined;
   }
 }

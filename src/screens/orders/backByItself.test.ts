@@ -4,6 +4,7 @@ import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/
 import { storeBackDouble } from '../../testing/storeBack';
 import { OrderDetailState, type OrderDetailRoutes } from './OrderDetailState';
 import { OrdersState, type OrdersRoutes } from './OrdersState';
+import { OrderStatusState } from './OrderStatusState';
 
 const LIST = {
   success: true,
@@ -58,6 +59,22 @@ const SCREENS = [
       return {
         failure: () => OrdersState.errMsg,
         loaded: () => state.orderList.length > 0,
+        dispose: () => state.dispose(),
+      };
+    },
+  },
+  {
+    screen: 'the orders of a dashboard tile',
+    answer: {
+      success: true,
+      orderList: [{ orderId: 7, name: 'Asha', status: 'Open', date: 'today', total: '₹10.00' }],
+    },
+    open() {
+      const state = new OrderStatusState('pending_order', 'Open Order', noRoutes);
+      state.start();
+      return {
+        failure: () => OrderStatusState.errorMsg,
+        loaded: () => state.records.length > 0,
         dispose: () => state.dispose(),
       };
     },
