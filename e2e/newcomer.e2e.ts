@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { test, expect, signInAs, storeRequest, DEMO, DEMO_BOYS } from './support/fixtures';
 import { openDrawerEntry, openOrdersTab, row } from './support/orders';
 
@@ -8,7 +7,7 @@ import { openDrawerEntry, openOrdersTab, row } from './support/orders';
  * meaning of a disabled account, and a row of status chips that shows it scrolls.
  */
 
-async function firstListedOrder(page: Page, server: Parameters<typeof storeRequest>[0], adminId: number | string) {
+async function firstListedOrder(server: Parameters<typeof storeRequest>[0], adminId: number | string) {
   const { json } = await storeRequest(server, 'GET', `vantiro/api/orders?userId=${adminId}&page=1`);
   return json.orderList[0] as { orderId: number; status: string; state: string; total: string };
 }
@@ -18,7 +17,7 @@ test("the list and the detail show the order's status and its delivery state, ea
   server,
 }) => {
   const admin = await signInAs(page, server, DEMO.admin);
-  const order = await firstListedOrder(page, server, admin.id);
+  const order = await firstListedOrder(server, admin.id);
   await openOrdersTab(page, server);
   const shown = row(page, order.orderId);
   await expect(shown.getByTestId('order-row-status')).toHaveText(order.status);
