@@ -257,11 +257,18 @@ test.describe('login', () => {
       password: DEMO.boy.password,
     });
     expect(created.status).toBe(200);
+    // The account exists: it is signed in at once, with no refused attempt to create it again.
+    const accountCalls: string[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path.includes('/accounts/')) accountCalls.push(`${path.replace(/^.*\/accounts\//, '')} ${response.status()}`);
+    });
     await openLoginPage(page, server);
     await fillLogin(page, DEMO.boy.email, DEMO.boy.password);
     await page.getByRole('button', { name: 'Login', exact: true }).click();
     await expect(page.getByTestId('home-shell')).toBeVisible();
     await expect.poll(() => consoleLines.includes(`Firebase Id: ${created.json.uid}`)).toBe(true);
+    expect(accountCalls).toEqual(['signInWithPassword 200']);
   });
 
   test('logout removes the device token at the cloud function and keeps only the App ID', async ({

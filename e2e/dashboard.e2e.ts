@@ -59,15 +59,28 @@ interface OrderRecord {
   total: string;
 }
 
-/** The UTC components of a stored order time (the reference server writes them with "Z"). */
+/** The demo store's own zone: its hours and days are the charts' axes. */
+const STORE_ZONE = 'Asia/Kolkata';
+
+/** The store's clock and calendar of a stored order time (the reference server writes them with "Z"). */
 function partsOf(time: string) {
-  const date = new Date(time);
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: STORE_ZONE,
+    hourCycle: 'h23',
+    weekday: 'short',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+  }).formatToParts(new Date(time));
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  const [year, month] = [Number(part('year')), Number(part('month'))];
   return {
-    hour: date.getUTCHours(),
-    weekday: ((date.getUTCDay() + 6) % 7) + 1,
-    day: date.getUTCDate(),
-    month: date.getUTCMonth() + 1,
-    daysInMonth: new Date(Date.UTC(date.getUTCFullYear(), date.getUTCMonth() + 1, 0)).getUTCDate(),
+    hour: Number(part('hour')) % 24,
+    weekday: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'].indexOf(part('weekday')) + 1,
+    day: Number(part('day')),
+    month,
+    daysInMonth: new Date(Date.UTC(year, month, 0)).getUTCDate(),
   };
 }
 
@@ -97,7 +110,8 @@ async function readPoints(chart: Locator, measure: 'sum' | 'count') {
   });
 }
 
-const HOURS = Array.from({ length: 24 }, (_, h) => `${h}:00`);
+// The hours in the page's language (American English): "12:00 AM" .. "11:00 PM".
+const HOURS = Array.from({ length: 24 }, (_, h) => `${h % 12 === 0 ? 12 : h % 12}:00 ${h < 12 ? 'AM' : 'PM'}`);
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -20,7 +20,20 @@ import {
 
 const VIKRAM = { email: 'vikram@demo.store', password: DEMO.boy.password };
 const SURESH = { email: 'suresh@demo.store', password: DEMO.boy.password };
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A stored order time as the list writes it: on the demo shop's clock (India), the year only when not this one. */
+function shopDateText(time: string): string {
+  const zone = { timeZone: 'Asia/Kolkata' } as const;
+  const year = (at: Date) => new Intl.DateTimeFormat('en-US', { ...zone, year: 'numeric' }).format(at);
+  const at = new Date(time);
+  const date = new Intl.DateTimeFormat('en-US', {
+    ...zone,
+    day: 'numeric',
+    month: 'short',
+    ...(year(at) === year(new Date()) ? {} : { year: 'numeric' }),
+  }).format(at);
+  return `${date}, ${new Intl.DateTimeFormat('en-US', { ...zone, timeStyle: 'short' }).format(at)}`;
+}
 
 const badgeOf = (page: Page, orderId: number) => row(page, orderId).getByTestId('order-row-status');
 
@@ -119,13 +132,11 @@ test.describe('the orders list', () => {
       const title = shown.locator('.order-row-title');
       await expect(title).toHaveClass(order.status === 'Complete' ? /order-row-title-complete/ : /^order-row-title$/);
       await expect(shown.getByTestId('order-row-customer')).toHaveText(order.name);
-      const at = new Date(order.date);
-      await expect(shown.getByTestId('order-row-date')).toHaveText(
-        `${at.getUTCDate()} ${MONTHS[at.getUTCMonth()]} ${at.getUTCFullYear()}, ${String(at.getUTCHours()).padStart(2, '0')}:${String(at.getUTCMinutes()).padStart(2, '0')}`,
-      );
-      // The badge says the status in words; screen readers still hear it in brackets behind the amount.
+      // On the demo shop's clock (India), in the page's language: "Dec 20, 2:45 PM".
+      await expect(shown.getByTestId('order-row-date')).toHaveText(shopDateText(order.date));
+      // The badge says the status in words, labelled; screen readers still hear it in brackets behind the amount.
       await expect(badgeOf(page, order.orderId)).toHaveText(order.status);
-      await expect(shown).toContainText(`(${order.status})`);
+      await expect(shown).toContainText(`(Status: ${order.status}`);
       tones.set(order.status, await badgeOf(page, order.orderId).getAttribute('data-tone'));
     }
     expect(tones.size).toBeGreaterThan(1);
@@ -193,7 +204,7 @@ test.describe('the orders list', () => {
 
     await chooseStatus(page, 'Complete');
     await expect(row(page, complete.orders[0]!.orderId)).toBeVisible();
-    for (const text of await rows(page).allTextContents()) expect(text).toContain('(Complete)');
+    for (const text of await rows(page).allTextContents()) expect(text).toContain('(Status: Complete');
     await expect.poll(() => requests.at(-1)?.searchParams.get('status')).toBe('C');
     const restarted = requests.findIndex((url) => url.searchParams.get('status') === 'C');
     expect(pages(requests.slice(restarted))).toEqual(complete.total > PAGE_SIZE ? [1, 2] : [1]);

@@ -14,6 +14,7 @@ import { ChatInbox } from './ChatInbox';
 import { ChatOutbox } from './ChatOutbox';
 import { chatRows, RowCache, type ChatRow } from './chatRows';
 import type { TimeFormat } from './chatTimes';
+import { storeTimeZone } from '../../core/formats';
 import { ADMIN_SENDER_ID, conversationAt, isOwnMessage, isTimestampText, laterMark, readMarkAt } from './chatTree';
 
 export const TAG = 'ChatPage';
@@ -56,7 +57,10 @@ const defaultServices: ChatServices = {
   outbox: ChatOutbox.shared,
   inbox: () => ChatInbox.current,
   visibility: appVisibility,
-  timeFormat: {},
+  // The shop's clock: both people of a conversation work for the same shop.
+  get timeFormat() {
+    return { timeZone: storeTimeZone() };
+  },
 };
 
 /**

@@ -8,6 +8,7 @@ import { FailureNotice } from '../../ui/FailureNotice';
 import { clientChatListServices, ChatContactsState, type ChatListParameters } from './ChatContactsState';
 import { ChatInbox } from './ChatInbox';
 import { contactTime } from './chatTimes';
+import { storeTimeZone } from '../../core/formats';
 import '../../ui/listRows.css';
 import './DeliveryBoyChatList.css';
 
@@ -44,7 +45,7 @@ const ContactLine = observer(function ContactLine({ record }: { record: Delivery
       <div slot="end" className="chat-contact-end">
         {last && (
           <span className="chat-contact-time" data-testid="chat-contact-time">
-            {contactTime(last.timestamp, Date.now())}
+            {contactTime(last.timestamp, Date.now(), { timeZone: storeTimeZone() })}
           </span>
         )}
         {unread > 0 && (

@@ -1,4 +1,5 @@
 import { Glyph } from '../../ui/Glyph';
+import { initialsOf } from '../../ui/initials';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
@@ -20,13 +21,17 @@ const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
   logout: closeCircle,
 };
 
-/** The circular picture; stays an empty circle when there is none or it does not load. */
-function HeaderPicture({ url }: { url: string | undefined }) {
+/** The circular picture; the user's initials when there is none or it does not load. */
+function HeaderPicture({ url, name }: { url: string | undefined; name: string | undefined }) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   return (
     <div className="home-drawer-picture">
-      {url !== undefined && failed !== url && (
+      {url !== undefined && failed !== url ? (
         <img src={url} alt="Profile picture" data-testid="drawer-picture" onError={() => setFailed(url)} />
+      ) : (
+        <span className="home-drawer-initials" aria-hidden="true" data-testid="drawer-initials">
+          {initialsOf(name)}
+        </span>
       )}
     </div>
   );
@@ -67,7 +72,7 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShel
             data-testid="drawer-upload-spinner"
           />
         ) : (
-          <HeaderPicture url={state.headerImage} />
+          <HeaderPicture url={state.headerImage} name={HomePage.mUserName} />
         )}
         {state.canChangePicture && !state.isUploading && (
           <IonButton

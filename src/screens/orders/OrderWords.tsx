@@ -19,13 +19,18 @@ export function OrderWords({
     <span className="order-words">
       {status !== undefined && status !== '' && (
         <span className="order-word">
-          <span className="order-word-label">Status</span>
+          <span className="order-word-label">
+            Status<span className="visually-hidden">: </span>
+          </span>
           <OrderBadge tone={statusTone(status)} text={status} testId={`${testIdPrefix}-status`} />
         </span>
       )}
       {state !== undefined && state !== '' && (
         <span className="order-word">
-          <span className="order-word-label">Delivery</span>
+          {status !== undefined && status !== '' && <span className="visually-hidden">, </span>}
+          <span className="order-word-label">
+            Delivery<span className="visually-hidden">: </span>
+          </span>
           <OrderBadge tone={stateTone(state)} text={state} testId={`${testIdPrefix}-state`} />
         </span>
       )}
