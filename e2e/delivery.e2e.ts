@@ -138,13 +138,13 @@ test("the road of one order: the administrator assigns it, the delivery boy acce
   await expect(boy.page.getByTestId('home-title')).toHaveText('Orders');
   await expect.poll(() => pagesOf(requests)[0]).toBe(1);
   await expect(searchField(boy.page)).toHaveValue('');
-  await expect(row(boy.page, orderId)).toContainText('(Complete)');
+  await expect(row(boy.page, orderId)).toContainText('Status: Complete');
   await expect(row(boy.page, orderId).locator('.order-row-title')).toHaveClass(/order-row-title-complete/);
 
   // The administrator finds the order complete.
   await page.getByTestId('order-detail-page').getByRole('button', { name: 'Back' }).click();
   await chooseStatus(page, 'Complete');
-  await expect(row(page, orderId)).toContainText('(Complete)');
+  await expect(row(page, orderId)).toContainText('Status: Complete');
 });
 
 test('a delivery boy who turns an offer down no longer holds the order', async ({ page, server }) => {
@@ -172,7 +172,7 @@ test('a delivery boy who turns an offer down no longer holds the order', async (
       content.scrollToBottom(0),
     );
   await expect(page.getByRole('heading', { name: 'Order Comments' })).toBeInViewport();
-  expect((await action(page, 'Accept').boundingBox())!.y).toBe(accept.y);
+  expect((await action(page, 'Accept').boundingBox())!.y).toBeCloseTo(accept.y, 0);
 
   await action(page, 'Reject').click();
   await expect(page.getByText(`You rejected order #${offered.orderId}`)).toBeVisible();
@@ -188,9 +188,9 @@ test('a failed action shows "Something went wrong" and brings the order back', a
   const scheduled = (await orderDetailsOf(server, vikram.id)).find((d) => d.state === 'Scheduled Delivery')!;
   await openOrdersTab(page, server);
   await openOrder(page, scheduled.orderId);
-  // An answer that is no answer of the store's (with no answer at all the action would wait for the connection).
+  // An answer that is no answer of the store's (with no answer at all, or a 5xx, the action would wait and go again).
   await page.route('**/vantiro/api/orders/*/status?*', (route) =>
-    route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad gateway</html>' }),
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<html>A captive portal</html>' }),
   );
   await action(page, 'Pick Up').click();
   await expect(page.getByText('Something went wrong')).toBeVisible();

@@ -179,7 +179,10 @@ test('a tap on a row while a push redraws the orders list opens that row', async
   secrets.add(await registerPushDevice(page, server, DEMO.admin));
   // Page 2 is here: scroll to a row of it, well inside the visible part.
   const listed = (await allOrdersOf(server, admin.id)).orders.map((order) => String(order.orderId));
-  await orderList(page).evaluate((scroller) => (scroller.scrollTop = 700));
+  await orderList(page).evaluate((scroller, rowsAbove) => {
+    const rowHeight = scroller.querySelector('[data-testid="order-row"]')!.getBoundingClientRect().height;
+    scroller.scrollTop = rowHeight * rowsAbove;
+  }, PAGE_SIZE - 2);
   await expect(row(page, listed[PAGE_SIZE + 2]!)).toBeAttached();
   const target = await orderList(page).evaluate((scroller) => {
     const box = scroller.getBoundingClientRect();
