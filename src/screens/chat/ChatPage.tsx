@@ -70,29 +70,6 @@ const OlderLoading = observer(function OlderLoading({ context }: { context?: Cha
 });
 const LIST_PARTS = { Header: OlderLoading };
 
-/** Virtual index of the first row at open: rows read later from above take the indexes below it. */
-const FIRST_INDEX = 1_000_000;
-
-/**
- * Virtuoso's index of the first row, moved down by the rows put above the first message row of
- * the last build (older messages read on scrolling up), so the rows in view stay where they are.
- */
-function useFirstItemIndex(rows: readonly ChatRow[]): number {
-  const last = useRef<{ index: number; anchorId?: string; anchorAt: number }>({ index: FIRST_INDEX, anchorAt: 0 });
-  const anchorAt = rows.findIndex((row) => row.kind === 'message');
-  const anchorId = anchorAt >= 0 ? rows[anchorAt]!.id : undefined;
-  const previous = last.current;
-  let index = previous.index;
-  if (previous.anchorId !== undefined && anchorId !== previous.anchorId) {
-    const movedTo = rows.findIndex((row) => row.id === previous.anchorId);
-    if (movedTo >= 0) index -= movedTo - previous.anchorAt;
-  } else if (previous.anchorId !== undefined && anchorAt !== previous.anchorAt) {
-    index -= anchorAt - previous.anchorAt;
-  }
-  last.current = { index, anchorId, anchorAt };
-  return index;
-}
-
 /**
  * The message area. Only the rows in view are drawn (a virtualized list), so a new message in
  * a conversation of thousands costs the sort and a few rows. Newest is at the bottom; scrolling
@@ -100,12 +77,12 @@ function useFirstItemIndex(rows: readonly ChatRow[]): number {
  */
 const MessageArea = observer(function MessageArea({ state }: { state: ChatPageState }) {
   const messages = state.shownMessages;
-  const rows = state.rows;
-  const firstItemIndex = useFirstItemIndex(rows);
   if (state.readFailed) return <FailureNotice message={failureText()} onRetry={() => state.retryRead()} />;
   if (messages === undefined) return <div className="chat-notice">Loading</div>;
   if (messages === null) return <div className="chat-notice">Start the Conversation</div>;
+  const rows = state.rows;
   const count = rows.length;
+  const firstItemIndex = state.firstItemIndex;
   return (
     <Virtuoso
       className="chat-list"
@@ -120,7 +97,11 @@ const MessageArea = observer(function MessageArea({ state }: { state: ChatPageSt
       context={state}
       components={LIST_PARTS}
       computeItemKey={(index) => rows[index - firstItemIndex]?.id ?? index}
-      itemContent={(index) => buildItem(state, rows[index - firstItemIndex]!)}
+      itemContent={(index) => {
+        const row = rows[index - firstItemIndex];
+        // Between two builds the list may ask for an index the rows no longer have.
+        return row ? buildItem(state, row) : <div className="chat-gap" />;
+      }}
     />
   );
 });
