@@ -248,8 +248,9 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await page.getByTestId('chat-contact').click();
     // The seeded conversation: the administrator's lines on the left, his own on the right.
     await expect.poll(async () => (await bubbles(page)).map(([, own]) => own)).toEqual([false, true, false, true]);
-    // The open conversation and the inbox behind the shell (unread counts) listen to it.
-    expect(await subscribers(server, boy.id)).toMatchObject({ subscribers: 2 });
+    // The open conversation listens to it; the inbox behind the shell (unread counts) to its summary.
+    expect(await subscribers(server, boy.id)).toMatchObject({ subscribers: 1 });
+    expect(await watching(server, `DeliveryApp/summaries/${boy.id}`)).toBe(1);
   });
 
   test("the administrator's contacts show who is online", async ({ page, server }) => {
