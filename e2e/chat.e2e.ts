@@ -344,6 +344,48 @@ test.describe('chat between the administrator and a delivery boy', () => {
       ]);
   });
 
+  test('a conversation of 10,000 messages opens with its newest 50 and reads older ones on scrolling up, the rows in view staying put', async ({
+    page,
+    server,
+  }) => {
+    const suresh = await serverLogin(server, { email: 'suresh@demo.store', password: DEMO.boy.password });
+    seedConversation(server, String(suresh.id), 10_000);
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    const frames: number[] = [];
+    page.on('websocket', (ws) => {
+      if (ws.url().endsWith('/realtime'))
+        ws.on('framereceived', ({ payload }) => {
+          if (String(payload).includes(`"type":"value"`) && String(payload).includes('message 99'))
+            frames.push(payload.length);
+        });
+    });
+    await openConversation(page, 'Suresh Patil');
+    await expect(page.getByTestId('chat-message').filter({ hasText: /^message 9999$/ })).toBeInViewport();
+    // Opening read a page, not the conversation (1.7 MB).
+    expect(frames.length).toBeGreaterThan(0);
+    expect(Math.max(...frames)).toBeLessThan(20_000);
+
+    const list = page.getByTestId('chat-list');
+    const oldest = page.getByTestId('chat-message').filter({ hasText: /^message 9950$/ });
+    await list.evaluate((node) => node.scrollTo({ top: 0 }));
+    await expect(oldest).toBeInViewport();
+    const before = (await oldest.boundingBox())!.y;
+    await expect(page.getByTestId('chat-message').filter({ hasText: /^message 9949$/ })).toBeAttached();
+    await expect.poll(async () => Math.abs((await oldest.boundingBox())!.y - before)).toBeLessThan(4);
+
+    // Further up, page by page, as far as one scrolls.
+    await expect
+      .poll(async () => {
+        await list.evaluate((node) => node.scrollTo({ top: 0 }));
+        return page
+          .getByTestId('chat-message')
+          .filter({ hasText: /^message 9800$/ })
+          .count();
+      })
+      .toBe(1);
+  });
+
   test('a conversation of 5,000 messages opens at the newest, draws only the rows in view and takes new ones', async ({
     page,
     server,

@@ -64,9 +64,9 @@ function buildItem(state: ChatPageState, row: ChatRow) {
   );
 }
 
-/** Above the first row while older messages are read. */
+/** Above the first row: "Loading" while older messages are read (always as high, so nothing below moves). */
 const OlderLoading = observer(function OlderLoading({ context }: { context?: ChatPageState }) {
-  return context?.loadingOlder ? <div className="chat-older">Loading</div> : null;
+  return <div className="chat-older">{context?.loadingOlder ? 'Loading' : ''}</div>;
 });
 const LIST_PARTS = { Header: OlderLoading };
 
@@ -94,6 +94,10 @@ const MessageArea = observer(function MessageArea({ state }: { state: ChatPageSt
       followOutput="auto"
       increaseViewportBy={200}
       startReached={() => state.loadOlder()}
+      // Still at the top once a page has come (the list keeps its place): the next page.
+      rangeChanged={({ startIndex }) => {
+        if (startIndex <= state.firstItemIndex) state.loadOlder();
+      }}
       context={state}
       components={LIST_PARTS}
       computeItemKey={(index) => rows[index - firstItemIndex]?.id ?? index}

@@ -267,8 +267,8 @@ export class ChatPageState {
   private showOlder(snapshot: RealtimeSnapshot): void {
     const before = this.rows.length;
     const page = this.take(snapshot);
-    this.firstItemIndex -= this.rows.length - before;
     this.hasOlder = page >= ChatPageState.PAGE;
+    this.firstItemIndex -= this.rows.length - before;
     this.loadingOlder = false;
   }
 
@@ -298,6 +298,7 @@ export class ChatPageState {
       now: this.services.now(),
       format: this.services.timeFormat,
       cache: this.rowCache,
+      fromStart: !this.hasOlder,
     });
   }
 
