@@ -287,7 +287,7 @@ describe("the service's own time on a message", () => {
     expect(await boy.set(`${conversation(boyId)}/${key}`, text(boyId, 'two hours behind', behind))).toMatchObject({
       ok: true,
     });
-    const change = (await admin.change(1)) as { value: { timestamp: string; serverTimestamp: number } };
+    const change = (await admin.change(1)) as unknown as { value: { timestamp: string; serverTimestamp: number } };
     expect(change.value.timestamp).toBe(String(behind));
     expect(change.value.serverTimestamp).toBeGreaterThanOrEqual(before);
     expect(change.value.serverTimestamp).toBeLessThanOrEqual(Date.now());
