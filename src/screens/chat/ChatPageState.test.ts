@@ -446,3 +446,15 @@ describe('a long conversation', () => {
     expect(page.messages![0]!.msg).toBe('newest');
   });
 });
+
+describe('a phone whose clock is behind', () => {
+  it('shows its message on its way below those the database has, and sends the stamp request with it', async () => {
+    const { page, emit, writes } = await startedPage(BOY, { writes: 'hold' });
+    // The administrator's message, written two hours after this phone's clock.
+    emit(CONVERSATION, [message('a', 'deliveryAdmin', 'Where are you?', String(Math.trunc(NOW) + 2 * 3_600_000))]);
+    page.setMessageText('Near the temple');
+    await page.onSendMessage();
+    expect(page.shownMessages!.map((m) => m.msg)).toEqual(['Near the temple', 'Where are you?']);
+    expect(messageWrites(writes)[0]!.value).toMatchObject({ serverTimestamp: { '.sv': 'timestamp' } });
+  });
+});

@@ -285,7 +285,8 @@ export class ChatPageState {
       .map((entry) => entry.message)
       .filter((message) => !known.has(message.key));
     if (waiting.length === 0) return stored;
-    return [...(stored ?? []), ...waiting].sort(newestFirst);
+    // Not in the database yet, so written after everything it has, whatever this phone's clock says.
+    return [...waiting.sort(newestFirst), ...(stored ?? [])];
   }
 
   /** The message list from the top: day separators, messages with their times and delivery. */
