@@ -95,6 +95,61 @@ function seedMessages(
   }
 }
 
+/** How many subscriptions watch exactly `path`. */
+async function watching(server: ReferenceServer, path: string) {
+  const response = await fetch(new URL(`dev/realtime/subscribers?path=${path}`, server.url));
+  return ((await response.json()) as { subscribers: number }).subscribers;
+}
+
+/** The texts of the messages stored in a conversation that start with `prefix`, as the server's database holds them. */
+function storedTexts(server: ReferenceServer, boyId: string, prefix: string): string[] {
+  const db = new Database(server.dbPath, { readonly: true });
+  try {
+    return (
+      db
+        .prepare("SELECT json_extract(value, '$.msg') FROM realtime_nodes WHERE path LIKE ?")
+        .pluck()
+        .all(`DeliveryApp/messages/delivery/${boyId}/%`) as string[]
+    ).filter((text) => text.startsWith(prefix));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The page's realtime connections pass through the test; in a dead zone the live ones are cut and
+ * new ones open but never get an answer, as on a network that has gone quiet.
+ */
+async function deadZones(page: Page) {
+  let dead = false;
+  const live: { close(): Promise<void> }[] = [];
+  await page.routeWebSocket(/\/realtime$/, (socket) => {
+    live.push(socket);
+    if (!dead) socket.connectToServer();
+  });
+  const cut = async () => {
+    for (const socket of live.splice(0)) await socket.close();
+  };
+  return {
+    async enter() {
+      dead = true;
+      await cut();
+    },
+    async leave() {
+      dead = false;
+      await cut();
+    },
+  };
+}
+
+/** Sends `count` messages "<prefix> 1" .. "<prefix> <count>" one after another. */
+async function sendMany(page: Page, prefix: string, count: number) {
+  for (let n = 1; n <= count; n++) await send(page, `${prefix} ${n}`);
+}
+
+const numbered = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, n) => `${prefix} ${n + 1}`).sort();
+
 async function subscribers(server: ReferenceServer, boyId: string | number) {
   const response = await fetch(
     new URL(`dev/realtime/subscribers?path=DeliveryApp/messages/delivery/${boyId}`, server.url),
@@ -193,8 +248,9 @@ test.describe('chat between the administrator and a delivery boy', () => {
     await page.getByTestId('chat-contact').click();
     // The seeded conversation: the administrator's lines on the left, his own on the right.
     await expect.poll(async () => (await bubbles(page)).map(([, own]) => own)).toEqual([false, true, false, true]);
-    // The open conversation and the inbox behind the shell (unread counts) listen to it.
-    expect(await subscribers(server, boy.id)).toMatchObject({ subscribers: 2 });
+    // The open conversation listens to it; the inbox behind the shell (unread counts) to its summary.
+    expect(await subscribers(server, boy.id)).toMatchObject({ subscribers: 1 });
+    expect(await watching(server, `DeliveryApp/summaries/${boy.id}`)).toBe(1);
   });
 
   test("the administrator's contacts show who is online", async ({ page, server }) => {
@@ -240,11 +296,14 @@ test.describe('chat between the administrator and a delivery boy', () => {
     const ws = await socket;
     await expect.poll(() => bubbles(page).then((list) => list.length)).toBe(4);
     const ravi = await page.getByTestId('chat-page').getAttribute('data-id');
-    expect(await subscribers(server, ravi!)).toMatchObject({ subscribers: 2, connections: 1 });
+    // The conversation screen watches the conversation; the contacts list every summary, through one subscription.
+    expect(await subscribers(server, ravi!)).toMatchObject({ subscribers: 1, connections: 1 });
+    expect(await watching(server, 'DeliveryApp/summaries')).toBe(1);
 
     await page.getByTestId('chat-page').getByRole('button', { name: 'Back' }).click();
     await expect(page.getByTestId('chat-page')).toHaveCount(0);
-    await expect.poll(() => subscribers(server, ravi!)).toMatchObject({ subscribers: 1, connections: 1 });
+    await expect.poll(() => subscribers(server, ravi!)).toMatchObject({ subscribers: 0, connections: 1 });
+    expect(await watching(server, 'DeliveryApp/summaries')).toBe(1);
 
     const closed = ws.waitForEvent('close');
     await page.getByRole('button', { name: 'Open the menu' }).click();
@@ -283,6 +342,48 @@ test.describe('chat between the administrator and a delivery boy', () => {
         ['before the restart', true],
         ['after the restart', true],
       ]);
+  });
+
+  test('a conversation of 10,000 messages opens with its newest 50 and reads older ones on scrolling up, the rows in view staying put', async ({
+    page,
+    server,
+  }) => {
+    const suresh = await serverLogin(server, { email: 'suresh@demo.store', password: DEMO.boy.password });
+    seedConversation(server, String(suresh.id), 10_000);
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    const frames: number[] = [];
+    page.on('websocket', (ws) => {
+      if (ws.url().endsWith('/realtime'))
+        ws.on('framereceived', ({ payload }) => {
+          if (String(payload).includes(`"type":"value"`) && String(payload).includes('message 99'))
+            frames.push(payload.length);
+        });
+    });
+    await openConversation(page, 'Suresh Patil');
+    await expect(page.getByTestId('chat-message').filter({ hasText: /^message 9999$/ })).toBeInViewport();
+    // Opening read a page, not the conversation (1.7 MB).
+    expect(frames.length).toBeGreaterThan(0);
+    expect(Math.max(...frames)).toBeLessThan(20_000);
+
+    const list = page.getByTestId('chat-list');
+    const oldest = page.getByTestId('chat-message').filter({ hasText: /^message 9950$/ });
+    await list.evaluate((node) => node.scrollTo({ top: 0 }));
+    await expect(oldest).toBeInViewport();
+    const before = (await oldest.boundingBox())!.y;
+    await expect(page.getByTestId('chat-message').filter({ hasText: /^message 9949$/ })).toBeAttached();
+    await expect.poll(async () => Math.abs((await oldest.boundingBox())!.y - before)).toBeLessThan(4);
+
+    // Further up, page by page, as far as one scrolls.
+    await expect
+      .poll(async () => {
+        await list.evaluate((node) => node.scrollTo({ top: 0 }));
+        return page
+          .getByTestId('chat-message')
+          .filter({ hasText: /^message 9800$/ })
+          .count();
+      })
+      .toBe(1);
   });
 
   test('a conversation of 5,000 messages opens at the newest, draws only the rows in view and takes new ones', async ({
@@ -471,5 +572,101 @@ test.describe('chat as people expect it', () => {
     await expect(delivery(page, 'Sent from the basement')).toHaveAttribute('data-delivery', 'sent');
     await expect(delivery(page, 'Sent from the basement')).toHaveAccessibleName('Sent');
     await expect.poll(() => bubbles(boy)).toEqual([['Sent from the basement', false]]);
+  });
+
+  test('a phone whose clock is two hours behind answers: the answer is drawn below the message, with the current time', async ({
+    page,
+    server,
+    newPerson,
+  }) => {
+    await signInAs(page, server, DEMO.admin);
+    await page.goto(server.url);
+    await openConversation(page, 'Amit Sharma');
+    await send(page, 'Where are you now?');
+    await expect(delivery(page, 'Where are you now?')).toHaveAttribute('data-delivery', 'sent');
+
+    const boy = (await newPerson()).page;
+    // Every clock of the page (Date.now, new Date()) is two hours behind.
+    await boy.addInitScript(
+      (offset) => {
+        const RealDate = Date;
+        function SlowDate(...args: unknown[]) {
+          const at = args.length === 0 ? [RealDate.now() + offset] : args;
+          const date = new RealDate(...(at as [number]));
+          return new.target ? date : date.toString();
+        }
+        SlowDate.prototype = RealDate.prototype;
+        Object.assign(SlowDate, { now: () => RealDate.now() + offset, parse: RealDate.parse, UTC: RealDate.UTC });
+        globalThis.Date = SlowDate as unknown as DateConstructor;
+      },
+      -2 * 60 * 60 * 1000,
+    );
+    await signInAs(boy, server, AMIT);
+    await boy.goto(server.url);
+    expect(await boy.evaluate(() => Date.now())).toBeLessThan(Date.now() - 60 * 60 * 1000);
+    await openConversation(boy, ADMIN_CONTACT);
+    await send(boy, 'Near the temple');
+    await expect(delivery(boy, 'Near the temple')).toHaveAttribute('data-delivery', 'sent');
+
+    const expected = [
+      ['Where are you now?', false],
+      ['Near the temple', true],
+    ];
+    await expect.poll(() => bubbles(boy)).toEqual(expected);
+    await expect.poll(() => bubbles(page)).toEqual(expected.map(([text, own]) => [text, !own]));
+    for (const person of [boy, page]) {
+      const shown = await person
+        .locator('.chat-row')
+        .filter({ has: person.getByTestId('chat-message').filter({ hasText: 'Near the temple' }) })
+        .locator('time')
+        .getAttribute('datetime');
+      expect(Math.abs(Date.parse(shown!) - Date.now())).toBeLessThan(60_000);
+    }
+  });
+
+  test('100 messages written in a dead zone arrive once each when the connection is back', async ({ page, server }) => {
+    test.setTimeout(120_000);
+    const amit = await serverLogin(server, AMIT);
+    const zone = await deadZones(page);
+    await signInAs(page, server, AMIT);
+    await page.goto(server.url);
+    await openConversation(page, ADMIN_CONTACT);
+    await expect(page.getByText('Start the Conversation')).toBeVisible();
+
+    await zone.enter();
+    await sendMany(page, 'dead zone', 100);
+    await expect(delivery(page, 'dead zone 100')).toHaveAttribute('data-delivery', 'sending');
+    expect(storedTexts(server, String(amit.id), 'dead zone')).toEqual([]);
+
+    await zone.leave();
+    await expect
+      .poll(() => storedTexts(server, String(amit.id), 'dead zone').sort(), { timeout: 60_000 })
+      .toEqual(numbered('dead zone', 100));
+    await expect(delivery(page, 'dead zone 100')).toHaveAttribute('data-delivery', 'sent');
+    await expect(page.locator('[data-delivery="failed"]')).toHaveCount(0);
+  });
+
+  test('100 messages still waiting when the app is reloaded are sent once each by the reloaded app', async ({
+    page,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const amit = await serverLogin(server, AMIT);
+    const zone = await deadZones(page);
+    await signInAs(page, server, AMIT);
+    await page.goto(server.url);
+    await openConversation(page, ADMIN_CONTACT);
+    await expect(page.getByText('Start the Conversation')).toBeVisible();
+
+    await zone.enter();
+    await sendMany(page, 'before the reload', 100);
+    await page.reload();
+    await expect(page.getByTestId('home-title')).toBeVisible();
+    expect(storedTexts(server, String(amit.id), 'before the reload')).toEqual([]);
+
+    await zone.leave();
+    await expect
+      .poll(() => storedTexts(server, String(amit.id), 'before the reload').sort(), { timeout: 60_000 })
+      .toEqual(numbered('before the reload', 100));
   });
 });

@@ -63,9 +63,12 @@ describe('loadConfig', () => {
       bearerToken: 'env-token',
       defaultAppId: 'FILEAPPID',
     });
-    expect(loadConfig([], { PORT: '9000', STORE_DB: '/tmp/y.sqlite' }, SETTINGS)).toMatchObject({
+    expect(
+      loadConfig([], { PORT: '9000', STORE_DB: '/tmp/y.sqlite', CHAT_RETENTION_DAYS: '30' }, SETTINGS),
+    ).toMatchObject({
       port: 9000,
       dbPath: '/tmp/y.sqlite',
+      chatRetentionDays: 30,
     });
   });
 
@@ -78,6 +81,9 @@ describe('loadConfig', () => {
     [[], {}, dotEnv('STORE_BEARER_TOKEN=t\n'), /DEFAULT_APP_ID is not set/],
     [['--dev', '--host', '0.0.0.0'], {}, SETTINGS, /loopback --host/],
     [['--dev', '--host', '192.168.1.20'], {}, SETTINGS, /loopback --host/],
+    [['--chat-retention-days', '0'], {}, SETTINGS, /--chat-retention-days/],
+    [['--chat-retention-days', '7.5'], {}, SETTINGS, /--chat-retention-days/],
+    [[], { CHAT_RETENTION_DAYS: 'forever' }, SETTINGS, /--chat-retention-days/],
   ])('refuses %j with a clear ConfigError', (argv, env, file, message) => {
     expect(() => loadConfig(argv, env, file)).toThrow(ConfigError);
     expect(() => loadConfig(argv, env, file)).toThrow(message);

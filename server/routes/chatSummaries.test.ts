@@ -345,4 +345,22 @@ describe('pruning old messages', () => {
     expect(left.join()).not.toContain(oldByTime);
     expect(left.join()).not.toContain(oldByStamp);
   });
+
+  it('goes in small steps, so a message written meanwhile is stored before the pruning is done', async () => {
+    const old = Date.now() - 200 * 24 * HOUR;
+    storeMessages(
+      otherBoyId,
+      Array.from({ length: 10_000 }, (_, n) => ({ sender: otherBoyId, at: old + n })),
+    );
+    const boy = await signedIn(otherBoyId);
+    let pruned = false;
+    const pruning = pruneMessages(server.ctx.db, Date.now() - 90 * 24 * HOUR).then((removed) => {
+      pruned = true;
+      return removed;
+    });
+    const ack = await boy.set(`${conversation(otherBoyId)}/${keyAt(Date.now())}`, text(otherBoyId, 'meanwhile'));
+    expect([ack.ok, pruned]).toEqual([true, false]);
+    expect(await pruning).toBeGreaterThanOrEqual(10_000);
+    boy.socket.close();
+  });
 });

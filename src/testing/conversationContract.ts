@@ -51,17 +51,19 @@ export function describeConversationContract(adapter: string, setup: ContractSet
       const adminSide = watch(setup.connect('admin').ref(conversationPath(boy)).orderByChild('timestamp'));
       const boySide = watch(setup.connect('boy').ref(conversationPath(boy)).orderByChild('timestamp'));
       await vi.waitFor(() => expect([adminSide.events.length, boySide.events.length]).toEqual([1, 1]), EVENTUALLY);
+      // Both times are taken at once: on a busy machine the second write may go out long after the first.
+      const [first, second] = [at(100), at(200)];
 
       await setup
         .connect('admin')
         .ref(conversationPath(boy))
         .push()
-        .set(message('deliveryAdmin', 'second by time', at(200)));
+        .set(message('deliveryAdmin', 'second by time', second));
       await setup
         .connect('boy')
         .ref(conversationPath(boy))
         .push()
-        .set(message(boy, 'first by time', at(100)));
+        .set(message(boy, 'first by time', first));
 
       for (const side of [adminSide, boySide]) {
         await vi.waitFor(

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../core/Log';
+import { TOO_MANY_WRITES } from '../../../realtime-protocol/protocol';
 import { createLocalRealtimeDatabase, type SocketLike } from './LocalRealtimeDatabase';
 
 /** A socket the test drives: it opens, says "ready" or drops when told to. */
@@ -129,5 +130,103 @@ describe('reconnecting after a lost connection', () => {
     await vi.advanceTimersByTimeAsync(RETRY.maxDelayMs * 4);
     expect(sockets).toHaveLength(2);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+/**
+ * A service that takes so many writes at once and one more every 200 ms, and refuses the others as
+ * "Too many messages at once" (its write limit), storing each write's location once.
+ */
+class LimitedService extends TestSocket {
+  readonly stored = new Map<string, number>();
+  refused = 0;
+  private tokens = 20;
+  private at = Date.now();
+
+  override send(data: string) {
+    super.send(data);
+    const frame = JSON.parse(data) as { type: string; req: number; path: string };
+    if (frame.type !== 'set') return;
+    const earned = Math.floor((Date.now() - this.at) / 200);
+    this.tokens = Math.min(20, this.tokens + earned);
+    this.at += earned * 200;
+    const ok = this.tokens > 0;
+    if (ok) {
+      this.tokens--;
+      this.stored.set(frame.path, (this.stored.get(frame.path) ?? 0) + 1);
+    } else this.refused++;
+    const ack = ok
+      ? { type: 'ack', req: frame.req, ok: true }
+      : { type: 'ack', req: frame.req, ok: false, message: TOO_MANY_WRITES };
+    queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(ack) }));
+  }
+}
+
+describe('a backlog of writes', () => {
+  let log: ReturnType<typeof Log.capture>;
+  beforeEach(() => {
+    log = Log.capture();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    log.stop();
+  });
+
+  it.each([
+    ['kept while the connection was down, sent once it is back', 'down'],
+    ['made faster than the service takes them', 'up'],
+  ] as const)('%s: goes out paced under the limit, none lost, none doubled', async (_case, connection) => {
+    const service = new LimitedService();
+    const database = createLocalRealtimeDatabase({
+      url: 'ws://realtime.test/realtime',
+      credentials: async () => ({ token: 't', appId: 'a', userId: '1' }),
+      openSocket: () => service,
+    });
+    const conversation = database.ref('DeliveryApp/messages/delivery/7');
+    if (connection === 'up') {
+      conversation.onValue(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      service.ready();
+    }
+    const outcomes: Promise<string>[] = [];
+    for (let n = 0; n < 100; n++) {
+      outcomes.push(
+        conversation
+          .push()
+          .set({ msg: `m${n}` })
+          .then(
+            () => 'stored',
+            (error: Error) => error.message,
+          ),
+      );
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    if (connection === 'down') service.ready();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(new Set(await Promise.all(outcomes))).toEqual(new Set(['stored']));
+    expect(service.stored.size).toBe(100);
+    expect([...service.stored.values()].every((times) => times === 1)).toBe(true);
+    expect(service.refused).toBe(0);
+  });
+
+  it('sends a write refused for speed again later instead of failing it', async () => {
+    const service = new LimitedService();
+    const database = createLocalRealtimeDatabase({
+      url: 'ws://realtime.test/realtime',
+      credentials: async () => ({ token: 't', appId: 'a', userId: '1' }),
+      openSocket: () => service,
+      // Faster than the service: some are refused, and go again.
+      pace: { burst: 40, everyMs: 10 },
+    });
+    const writes = Array.from({ length: 30 }, (_, n) =>
+      database.ref(`DeliveryApp/messages/delivery/7/k${n}`).set({ msg: `m${n}` }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    service.ready();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(Promise.all(writes)).resolves.toHaveLength(30);
+    expect(service.refused).toBeGreaterThan(0);
+    expect(service.stored.size).toBe(30);
   });
 });

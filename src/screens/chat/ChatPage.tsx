@@ -64,34 +64,11 @@ function buildItem(state: ChatPageState, row: ChatRow) {
   );
 }
 
-/** Above the first row while older messages are read. */
+/** Above the first row: "Loading" while older messages are read (always as high, so nothing below moves). */
 const OlderLoading = observer(function OlderLoading({ context }: { context?: ChatPageState }) {
-  return context?.loadingOlder ? <div className="chat-older">Loading</div> : null;
+  return <div className="chat-older">{context?.loadingOlder ? 'Loading' : ''}</div>;
 });
 const LIST_PARTS = { Header: OlderLoading };
-
-/** Virtual index of the first row at open: rows read later from above take the indexes below it. */
-const FIRST_INDEX = 1_000_000;
-
-/**
- * Virtuoso's index of the first row, moved down by the rows put above the first message row of
- * the last build (older messages read on scrolling up), so the rows in view stay where they are.
- */
-function useFirstItemIndex(rows: readonly ChatRow[]): number {
-  const last = useRef<{ index: number; anchorId?: string; anchorAt: number }>({ index: FIRST_INDEX, anchorAt: 0 });
-  const anchorAt = rows.findIndex((row) => row.kind === 'message');
-  const anchorId = anchorAt >= 0 ? rows[anchorAt]!.id : undefined;
-  const previous = last.current;
-  let index = previous.index;
-  if (previous.anchorId !== undefined && anchorId !== previous.anchorId) {
-    const movedTo = rows.findIndex((row) => row.id === previous.anchorId);
-    if (movedTo >= 0) index -= movedTo - previous.anchorAt;
-  } else if (previous.anchorId !== undefined && anchorAt !== previous.anchorAt) {
-    index -= anchorAt - previous.anchorAt;
-  }
-  last.current = { index, anchorId, anchorAt };
-  return index;
-}
 
 /**
  * The message area. Only the rows in view are drawn (a virtualized list), so a new message in
@@ -100,12 +77,12 @@ function useFirstItemIndex(rows: readonly ChatRow[]): number {
  */
 const MessageArea = observer(function MessageArea({ state }: { state: ChatPageState }) {
   const messages = state.shownMessages;
-  const rows = state.rows;
-  const firstItemIndex = useFirstItemIndex(rows);
   if (state.readFailed) return <FailureNotice message={failureText()} onRetry={() => state.retryRead()} />;
   if (messages === undefined) return <div className="chat-notice">Loading</div>;
   if (messages === null) return <div className="chat-notice">Start the Conversation</div>;
+  const rows = state.rows;
   const count = rows.length;
+  const firstItemIndex = state.firstItemIndex;
   return (
     <Virtuoso
       className="chat-list"
@@ -117,10 +94,18 @@ const MessageArea = observer(function MessageArea({ state }: { state: ChatPageSt
       followOutput="auto"
       increaseViewportBy={200}
       startReached={() => state.loadOlder()}
+      // Still at the top once a page has come (the list keeps its place): the next page.
+      rangeChanged={({ startIndex }) => {
+        if (startIndex <= state.firstItemIndex) state.loadOlder();
+      }}
       context={state}
       components={LIST_PARTS}
       computeItemKey={(index) => rows[index - firstItemIndex]?.id ?? index}
-      itemContent={(index) => buildItem(state, rows[index - firstItemIndex]!)}
+      itemContent={(index) => {
+        const row = rows[index - firstItemIndex];
+        // Between two builds the list may ask for an index the rows no longer have.
+        return row ? buildItem(state, row) : <div className="chat-gap" />;
+      }}
     />
   );
 });

@@ -393,3 +393,68 @@ describe('the rows of the conversation', () => {
     ]);
   });
 });
+
+describe('a long conversation', () => {
+  const page50 = (from: number) =>
+    Array.from({ length: 50 }, (_, n) =>
+      message(`k${String(from + n).padStart(5, '0')}`, '7', `m${from + n}`, String(1766188800000 + (from + n) * 1000)),
+    );
+
+  /** A value for one listener only (the fake's emit reaches every listener of the path). */
+  const answer = (entry: { listener: (snapshot: RealtimeSnapshot) => void }, children: ReturnType<typeof page50>) =>
+    entry.listener(new RealtimeSnapshot('7', null, children));
+
+  it('opens with the newest 50, reads the 50 before the oldest on asking, and knows when none are left', async () => {
+    const { page, listeners, emit } = await startedPage();
+    expect(listeners[0]).toMatchObject({ path: CONVERSATION, orderBy: 'timestamp', limitToLast: 50 });
+    emit(CONVERSATION, page50(100));
+    expect([page.messages!.length, page.hasOlder]).toEqual([50, true]);
+    const firstIndex = page.firstItemIndex;
+
+    page.loadOlder();
+    page.loadOlder();
+    expect(listeners).toHaveLength(2);
+    expect(listeners[1]).toMatchObject({
+      limitToLast: 50,
+      endBefore: { value: String(1766188800000 + 100 * 1000), key: 'k00100' },
+    });
+    expect(page.loadingOlder).toBe(true);
+    answer(listeners[1]!, page50(50));
+    await Promise.resolve();
+    expect(listeners[1]!.stopped).toBe(true);
+    expect(page.messages!.map((m) => m.msg).slice(-1)).toEqual(['m50']);
+    // The rows put above those shown move the first index down by as many.
+    expect(firstIndex - page.firstItemIndex).toBe(50);
+
+    page.loadOlder();
+    expect(listeners[2]).toMatchObject({ endBefore: { key: 'k00050' } });
+    answer(listeners[2]!, page50(0).slice(30));
+    expect([page.messages!.length, page.hasOlder, page.loadingOlder]).toEqual([120, false, false]);
+    page.loadOlder();
+    expect(listeners).toHaveLength(3);
+  });
+
+  it('keeps the messages read while new ones come to the window of the newest', async () => {
+    const { page, emit, listeners } = await startedPage();
+    emit(CONVERSATION, page50(100));
+    page.loadOlder();
+    answer(listeners[1]!, page50(50));
+    await Promise.resolve();
+    // The hosted database drops the oldest of its window as a new one comes: the page keeps it.
+    answer(listeners[0]!, [...page50(51).slice(50), message('new', '7', 'newest', String(1766188800000 + 200 * 1000))]);
+    expect(page.messages!.length).toBe(101);
+    expect(page.messages![0]!.msg).toBe('newest');
+  });
+});
+
+describe('a phone whose clock is behind', () => {
+  it('shows its message on its way below those the database has, and sends the stamp request with it', async () => {
+    const { page, emit, writes } = await startedPage(BOY, { writes: 'hold' });
+    // The administrator's message, written two hours after this phone's clock.
+    emit(CONVERSATION, [message('a', 'deliveryAdmin', 'Where are you?', String(Math.trunc(NOW) + 2 * 3_600_000))]);
+    page.setMessageText('Near the temple');
+    await page.onSendMessage();
+    expect(page.shownMessages!.map((m) => m.msg)).toEqual(['Near the temple', 'Where are you?']);
+    expect(messageWrites(writes)[0]!.value).toMatchObject({ serverTimestamp: { '.sv': 'timestamp' } });
+  });
+});

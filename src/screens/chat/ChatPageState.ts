@@ -19,6 +19,9 @@ import { ADMIN_SENDER_ID, conversationAt, isOwnMessage, isTimestampText, laterMa
 
 export const TAG = 'ChatPage';
 
+/** The first row's index when the conversation opens (room for a great many older rows above it). */
+const FIRST_ROW_INDEX = 1_000_000;
+
 /** Query order of the conversation: by "timestamp" as text, then by key. */
 function compareQueryPlace(a: { timestamp: string; key?: string }, b: { timestamp: string; key: string }): number {
   if (a.timestamp !== b.timestamp) return a.timestamp < b.timestamp ? -1 : 1;
@@ -89,6 +92,11 @@ export class ChatPageState {
   hasOlder = false;
   /** Older messages are being read. */
   loadingOlder = false;
+  /**
+   * The list index of the first row: it starts high and goes down by the rows each page of older
+   * messages puts above the others, so a list that keeps rows by index keeps those in view in place.
+   */
+  firstItemIndex = FIRST_ROW_INDEX;
 
   /** Messages read at a time: the newest when the conversation opens, then older ones page by page. */
   static readonly PAGE = 50;
@@ -128,6 +136,7 @@ export class ChatPageState {
       messages: observableRef,
       hasOlder: observable,
       loadingOlder: observable,
+      firstItemIndex: observable,
       showOlder: action,
       loadOlder: action,
       shownMessages: computed,
@@ -260,8 +269,10 @@ export class ChatPageState {
   }
 
   private showOlder(snapshot: RealtimeSnapshot): void {
+    const before = this.rows.length;
     const page = this.take(snapshot);
     this.hasOlder = page >= ChatPageState.PAGE;
+    this.firstItemIndex -= this.rows.length - before;
     this.loadingOlder = false;
   }
 
@@ -278,7 +289,8 @@ export class ChatPageState {
       .map((entry) => entry.message)
       .filter((message) => !known.has(message.key));
     if (waiting.length === 0) return stored;
-    return [...(stored ?? []), ...waiting].sort(newestFirst);
+    // Not in the database yet, so written after everything it has, whatever this phone's clock says.
+    return [...waiting.sort(newestFirst), ...(stored ?? [])];
   }
 
   /** The message list from the top: day separators, messages with their times and delivery. */
@@ -291,6 +303,7 @@ export class ChatPageState {
       now: this.services.now(),
       format: this.services.timeFormat,
       cache: this.rowCache,
+      fromStart: !this.hasOlder,
     });
   }
 

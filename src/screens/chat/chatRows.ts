@@ -28,6 +28,12 @@ export interface RowInputs {
   format?: TimeFormat;
   /** What earlier builds worked out; kept between builds so a new message costs one more. */
   cache?: RowCache;
+  /**
+   * False while older messages may still be read: the oldest message shown may not be the first
+   * of its day, so no separator stands above it yet (it comes with the page above, which then
+   * adds rows only above those shown).
+   */
+  fromStart?: boolean;
 }
 
 /** The day and the time text of each timestamp seen, valid while today stays the same day. */
@@ -49,6 +55,7 @@ export function chatRows({
   now,
   format = {},
   cache = new RowCache(),
+  fromStart = true,
 }: RowInputs): ChatRow[] {
   const today = dayOf(now, format);
   if (cache.today !== today) {
@@ -70,8 +77,9 @@ export function chatRows({
       days.set(shown, day);
     }
     if (day !== '' && day !== currentDay) {
+      const first = currentDay === undefined;
       currentDay = day;
-      rows.push({ kind: 'day', id: `day-${day}`, label: dayLabel(day, now, format) });
+      if (fromStart || !first) rows.push({ kind: 'day', id: `day-${day}`, label: dayLabel(day, now, format) });
     }
     let time = times.get(shown);
     if (time === undefined) {
