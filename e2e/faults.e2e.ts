@@ -360,8 +360,9 @@ const SCREENS: ScreenCase[] = [
     send: ({ page }) => detailAction(page, 'Deliver').click(),
     async ends(visit, mode) {
       const codeDialog = visit.page.getByRole('dialog', { name: 'Enter OTP' });
-      if (mode === 'stopped') {
-        // No answer at all: the code dialog opens at once, so the code can be taken in a dead zone.
+      if (mode === 'stopped' || mode === 'status500' || mode === 'slow') {
+        // No answer, a 5xx or none in time: the code dialog opens, so the code can be taken in a dead zone
+        // and kept until the store answers.
         await expect(codeDialog).toBeVisible({ timeout: settleTimeout(mode) });
         await expect(visit.page.locator('ion-toast').getByText(SOMETHING_WENT_WRONG)).toHaveCount(0);
         return;

@@ -587,6 +587,7 @@ describe('the order detail state against a scripted store', () => {
     it.each<[string, () => void]>([
       ['offline', () => (online = false)],
       ['when the request is cut off', () => (actionAnswer = 'drop')],
+      ['when the store is down (503)', () => (actionAnswer = { status: 503, body: { error: 1 } })],
     ])('"Deliver" %s opens the code dialog, so the code can be taken', async (_name, cut) => {
       await loaded();
       cut();

@@ -323,7 +323,12 @@ export class OrderDetailState {
       if (isJsonObject(answer.data)) return answer.data;
     } catch (error) {
       Log.debug(TAG, 'the action failed:', error);
-      noNetwork = error instanceof ApiError && error.kind === 'network' && error.status === undefined;
+      // Out of reach (no answer, none in time, or a 5xx): the code is taken now and kept until the store answers.
+      noNetwork =
+        error instanceof ApiError &&
+        (error.kind === 'timeout' ||
+          (error.kind === 'network' && error.status === undefined) ||
+          (error.status !== undefined && error.status >= 500));
     }
     action(() => {
       this.orderLoaded = true;
