@@ -238,7 +238,8 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   retry(): void {
     if (this.loadProblem === undefined) return;
     this.loadProblem = undefined;
-    void this.start();
+    // A reload after the store came back is already asking: its answer is the one shown.
+    if (!this.reloading) void this.start();
   }
 
   /** A tap on one of his open orders: its detail on top. */

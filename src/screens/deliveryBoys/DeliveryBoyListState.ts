@@ -152,7 +152,8 @@ export class DeliveryBoyListState {
     this.failed = false;
     this.message = undefined;
     this.list.splice(0);
-    void this.fetchDeliveryBoy();
+    // A reload after the store came back is already asking: its answer is the one shown.
+    if (!this.reloading) void this.fetchDeliveryBoy();
   }
 
   /**

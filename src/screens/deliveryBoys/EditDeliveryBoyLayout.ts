@@ -118,7 +118,8 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
   retry(): void {
     if (this.loadProblem === undefined || this.disposed) return;
     this.loadProblem = undefined;
-    void this.load();
+    // A reload after the store came back is already asking: its answer is the one shown.
+    if (!this.reloading) void this.load();
   }
 
   private fill(answer: JsonObject): void {

@@ -53,6 +53,7 @@ function details(viewer: { id: string; type: string }) {
       loaded: () => state.isLoaded && state.name === 'Ravi Kumar',
       // What the view draws in place of the failure: a spinner would flicker in.
       spinner: () => state.loadProblem === undefined && !state.isLoaded,
+      retry: () => state.retry(),
       dispose: () => state.dispose(),
     };
   };
@@ -71,6 +72,7 @@ const SCREENS = [
         failure: () => (state.failed ? state.message : undefined),
         loaded: () => state.getFilteredList().length === 1,
         spinner: () => state.message === undefined && state.isLoading,
+        retry: () => state.retry(),
         dispose: stop,
       };
     },
@@ -87,6 +89,7 @@ const SCREENS = [
         failure: () => state.loadProblem,
         loaded: () => state.isLoaded && state.loadedName === 'Ravi Kumar',
         spinner: () => state.loadProblem === undefined && !state.isLoaded,
+        retry: () => state.retry(),
         dispose: () => state.dispose(),
       };
     },
@@ -119,6 +122,23 @@ describe('a delivery boy screen that failed for want of the store loads again by
     expect(toastTexts()).toEqual(toasts);
     screen.dispose();
     expect(back.listening).toBe(0);
+  });
+
+  it.each(SCREENS)('$screen: "Retry" while it loads again waits for that answer', async ({ answer, open }) => {
+    let release: (scripted: Scripted) => void = () => undefined;
+    next = ['drop', new Promise<Scripted>((resolve) => (release = resolve)) as unknown as Scripted];
+    const screen = open();
+    await vi.waitFor(() => expect(screen.failure()).toBe('Something went wrong'));
+    back.back();
+    await vi.waitFor(() => expect(store.requests).toHaveLength(2));
+
+    screen.retry();
+    expect(screen.spinner()).toBe(true);
+    release(answer);
+    await vi.waitFor(() => expect(screen.loaded()).toBe(true));
+    expect(screen.failure()).toBeUndefined();
+    expect(store.requests).toHaveLength(2);
+    screen.dispose();
   });
 
   it.each(SCREENS)('$screen: says "You\'re offline" while the platform has no network', async ({ open }) => {
