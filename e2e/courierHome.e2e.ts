@@ -190,6 +190,12 @@ test.describe('screens that failed for want of the store come back by themselves
       open: (page) => openDrawerEntry(page, 'Chat'),
       loaded: (page) => page.getByTestId('fragment-delivery-boy-chat-list').getByText('Ravi Kumar'),
     },
+    {
+      screen: 'the delivery boy list',
+      prefix: 'vantiro/api/delivery-agents?userId',
+      open: (page) => openDrawerEntry(page, 'Delivery Boy'),
+      loaded: (page) => page.getByTestId('delivery-boy-list').getByText('Ravi Kumar'),
+    },
   ];
   for (const { screen, prefix, open, loaded } of SCREENS) {
     test(`${screen}, once the store answers again`, async ({ page, server }) => {

@@ -153,7 +153,7 @@ test.describe('starting without a connection', () => {
 });
 
 test.describe('a screen whose request failed offers "Retry"', () => {
-  test('offline it says "You\'re offline"; back online, "Retry" shows the details', async ({
+  test('offline it says "You\'re offline"; back online, the details come without a tap', async ({
     page,
     context,
     server,
@@ -171,9 +171,10 @@ test.describe('a screen whose request failed offers "Retry"', () => {
     await context.setOffline(true);
     await ravi.click();
     await expect(details.getByTestId('details-load-problem')).toHaveText("You're offline");
+    await expect(details.getByRole('button', { name: 'Retry' })).toBeVisible();
     await context.setOffline(false);
-    await details.getByRole('button', { name: 'Retry' }).click();
     await expect(details.getByTestId('details-email')).toHaveText(DEMO.boy.email);
+    await expect(details.getByTestId('details-load-problem')).toHaveCount(0);
   });
 
   // With a network, a failed request keeps "Something went wrong".

@@ -8,7 +8,8 @@ import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { CourierOnline, onlineOf } from '../../session/CourierOnline';
 import { HomePage } from '../../session/HomePage';
-import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { StoreReachability } from '../../session/StoreReachability';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import { decimalOf, fieldText } from './fieldValues';
 import { answerObject, DeliveryBoyScreenState, type RequestResult } from './DeliveryBoyScreenState';
@@ -99,6 +100,9 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   isUpdating = false;
 
   private disposed = false;
+  /** A quiet reload after a failure is on its way: its outcome replaces the message, without a toast. */
+  private reloading = false;
+  private readonly stopWatchingStore: () => void;
 
   constructor(id: string) {
     super(DeliveryBoyDetailsState, TAG);
@@ -126,6 +130,15 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
       failLoad: action,
       setUpdating: action,
       _onMapCreated: action,
+    });
+    // A failure of the connection or the server: asked again, quietly, once the store is back.
+    this.stopWatchingStore = StoreReachability.get().onBack(() => {
+      const problem = this.loadProblem;
+      if (this.disposed || this.reloading || problem === undefined || !isFailureText(problem)) return;
+      this.reloading = true;
+      void this.start().finally(() => {
+        this.reloading = false;
+      });
     });
     void this.start();
   }
@@ -174,7 +187,10 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     if (result !== undefined) Log.debug(TAG, 'DetailsResponse--------->', JSON.stringify(result.data));
     const answer = answerObject(result);
     if (answer !== undefined && accepted(answer)) {
-      this.apply(answer, withStatus);
+      runInAction(() => {
+        this.loadProblem = undefined;
+        this.apply(answer, withStatus);
+      });
       return;
     }
     // A refused answer or a failed request would otherwise leave the progress indicator for ever.
@@ -185,7 +201,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
           ? failureText()
           : SOMETHING_WENT_WRONG;
     this.failLoad(message);
-    showToastNotification(message, 'error');
+    if (!this.reloading) showToastNotification(message, 'error');
   }
 
   /**
@@ -222,7 +238,8 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   retry(): void {
     if (this.loadProblem === undefined) return;
     this.loadProblem = undefined;
-    void this.start();
+    // A reload after the store came back is already asking: its answer is the one shown.
+    if (!this.reloading) void this.start();
   }
 
   /** A tap on one of his open orders: its detail on top. */
@@ -311,6 +328,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
 
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingStore();
     DeliveryBoyDetailsState.isDeliveryBoy = false;
   }
 }

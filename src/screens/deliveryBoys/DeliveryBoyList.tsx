@@ -88,9 +88,7 @@ function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: Deliv
   const [state] = useState(
     () => new DeliveryBoyListState(assignMode, orderId, viewerIsDeliveryBoy, defaultDeliveryBoyRoutes),
   );
-  useEffect(() => {
-    void state.fetchDeliveryBoy();
-  }, [state]);
+  useEffect(() => state.start(), [state]);
   rememberBuild(state, APP_CONTEXT);
 
   const fab = state.showsAddButton && (

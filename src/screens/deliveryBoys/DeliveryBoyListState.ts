@@ -12,9 +12,10 @@ import {
   textFormOrAbsent,
   type JsonObject,
 } from '../../network/answerValues';
-import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
 import { ApiCall } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
+import { StoreReachability } from '../../session/StoreReachability';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
 
 const TAG = 'DeliveryBoyFragment';
@@ -111,6 +112,8 @@ export class DeliveryBoyListState {
   message: string | undefined = undefined;
   /** The message says why the list could not be had (not that it is empty): "Retry" may help. */
   failed = false;
+  /** A quiet reload after a failure is on its way. */
+  private reloading = false;
 
   constructor(
     readonly assignMode: boolean,
@@ -149,10 +152,28 @@ export class DeliveryBoyListState {
     this.failed = false;
     this.message = undefined;
     this.list.splice(0);
-    void this.fetchDeliveryBoy();
+    // A reload after the store came back is already asking: its answer is the one shown.
+    if (!this.reloading) void this.fetchDeliveryBoy();
   }
 
-  async fetchDeliveryBoy(): Promise<void> {
+  /**
+   * The screen appears: the list is asked for, and asked again, quietly, whenever the store is
+   * back while a failure of the connection or the server is shown. Returns the end of that watch.
+   */
+  start(): () => void {
+    const stop = StoreReachability.get().onBack(() => {
+      if (this.reloading || !this.failed || this.message === undefined || !isFailureText(this.message)) return;
+      this.reloading = true;
+      void this.fetchDeliveryBoy(true).finally(() => {
+        this.reloading = false;
+      });
+    });
+    void this.fetchDeliveryBoy();
+    return stop;
+  }
+
+  /** Asks for the list; `replacesFailure`: the failure shown stays until the answer replaces it. */
+  async fetchDeliveryBoy(replacesFailure = false): Promise<void> {
     action(() => {
       this.isLoading = true;
     })();
@@ -175,6 +196,12 @@ export class DeliveryBoyListState {
     }
     action(() => {
       this.isLoading = false;
+      if (replacesFailure) {
+        // Cleared in the same change as the answer is shown, so the screen never shows neither.
+        this.failed = false;
+        this.message = undefined;
+        this.list.splice(0);
+      }
       if (!isJsonObject(answer)) {
         this.failed = true;
         this.getResponse(sent ? SOMETHING_WENT_WRONG : failureText());

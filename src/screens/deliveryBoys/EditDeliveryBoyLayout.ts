@@ -1,7 +1,8 @@
 import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
-import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { StoreReachability } from '../../session/StoreReachability';
 import { showToastNotification } from '../../ui/toastNotification';
 import type { JsonObject } from '../../network/answerValues';
 import { ApiCall, describeParameters } from '../../network/ApiCall';
@@ -48,6 +49,9 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
 
   private readonly pick: PickImage;
   private disposed = false;
+  /** A quiet reload after a failure is on its way: its outcome replaces the message, without a toast. */
+  private reloading = false;
+  private readonly stopWatchingStore: () => void;
 
   constructor(id: string, pick: PickImage = pickImage) {
     super(EditDeliveryBoyLayout, TAG);
@@ -67,6 +71,15 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
       failLoad: action,
       retry: action,
       dispose: action,
+    });
+    // A failure of the connection or the server: asked again, quietly, once the store is back.
+    this.stopWatchingStore = StoreReachability.get().onBack(() => {
+      const problem = this.loadProblem;
+      if (this.disposed || this.reloading || problem === undefined || !isFailureText(problem)) return;
+      this.reloading = true;
+      void this.load().finally(() => {
+        this.reloading = false;
+      });
     });
     void this.load();
   }
@@ -91,7 +104,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
             ? failureText()
             : SOMETHING_WENT_WRONG;
       this.failLoad(message);
-      showToastNotification(message, 'error');
+      if (!this.reloading) showToastNotification(message, 'error');
       return;
     }
     this.fill(answer);
@@ -105,7 +118,8 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
   retry(): void {
     if (this.loadProblem === undefined || this.disposed) return;
     this.loadProblem = undefined;
-    void this.load();
+    // A reload after the store came back is already asking: its answer is the one shown.
+    if (!this.reloading) void this.load();
   }
 
   private fill(answer: JsonObject): void {
@@ -122,6 +136,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     c.vehicleController.setText(fieldText(answer.vehicle_number));
     c.telephoneController.setText(fieldText(answer.mobile));
     c.passWordController.clear();
+    this.loadProblem = undefined;
     this.isLoaded = true;
   }
 
@@ -244,6 +259,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
   /** The form leaves the screen: its fields and picture are forgotten. */
   dispose(): void {
     this.disposed = true;
+    this.stopWatchingStore();
     this.clearFormData();
     this.uploadedImageUrl = undefined;
     this.pickedImage = undefined;
