@@ -4,10 +4,17 @@
 // they have ended: the browser tests need the build they test, and they start when the other
 // stages are done, so that no stage's timing waits on a machine shared with the browser tests.
 // A stage whose needed stage failed does not run, which the summary counts as a failure.
+import { availableParallelism } from 'node:os';
+
 export const STAGES = [
   { name: 'lint', command: ['npm', 'run', 'lint'] },
   { name: 'typecheck', command: ['npm', 'run', 'typecheck'] },
-  { name: 'unit', command: ['npm', 'run', 'test:unit'] },
+  // The unit tests leave room for the stages beside them (the lint and the type check take a core
+  // each, the build a few), so that their timing is not starved by their neighbours.
+  {
+    name: 'unit',
+    command: ['npm', 'run', 'test:unit', '--', `--maxWorkers=${Math.max(2, availableParallelism() - 3)}`],
+  },
   { name: 'build', command: ['npm', 'run', 'test:e2e:build'] },
   {
     name: 'e2e',
