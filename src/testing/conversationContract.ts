@@ -46,16 +46,18 @@ export function describeConversationContract(adapter: string, setup: ContractSet
       const boySide = watch(setup.connect('boy').ref(conversationPath(boy)).orderByChild('timestamp'));
       await vi.waitFor(() => expect([adminSide.events.length, boySide.events.length]).toEqual([1, 1]), EVENTUALLY);
 
+      // Both times taken at once: on a busy machine the first write may take longer than their gap.
+      const [first, second] = [at(100), at(200)];
       await setup
         .connect('admin')
         .ref(conversationPath(boy))
         .push()
-        .set(message('deliveryAdmin', 'second by time', at(200)));
+        .set(message('deliveryAdmin', 'second by time', second));
       await setup
         .connect('boy')
         .ref(conversationPath(boy))
         .push()
-        .set(message(boy, 'first by time', at(100)));
+        .set(message(boy, 'first by time', first));
 
       for (const side of [adminSide, boySide]) {
         await vi.waitFor(
