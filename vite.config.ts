@@ -54,6 +54,9 @@ export default defineConfig({
         // Store requests, uploaded pictures and the local services always go to the network.
         navigateFallbackDenylist: [/^\/(vantiro|api|index\.php|functions|uploads|dev|ws)/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // Workbox's own, and "retry": a module asked for again after a failed import
+        // (src/core/retryableImport.ts) is the cached file.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
       },
     }),
   ],

@@ -1,10 +1,25 @@
 // The stages of `npm test`, in the order their results are summed up. Each runs through
-// scripts/run-stage.mjs, which keeps how it ended in reports/stages/<name>.json; none depends on
-// another (the browser stage builds the client it tests itself), so scripts/test.mjs runs them
-// side by side.
+// scripts/run-stage.mjs, which keeps how it ended in reports/stages/<name>.json. scripts/test.mjs
+// runs the stages that need nothing side by side, and a stage that needs others (`after`) once
+// they have ended: the browser tests need the build they test, and they start when the other
+// stages are done, so that no stage's timing waits on a machine shared with the browser tests.
+// A stage whose needed stage failed does not run, which the summary counts as a failure.
+import { availableParallelism } from 'node:os';
+
 export const STAGES = [
   { name: 'lint', command: ['npm', 'run', 'lint'] },
   { name: 'typecheck', command: ['npm', 'run', 'typecheck'] },
-  { name: 'unit', command: ['npm', 'run', 'test:unit'] },
-  { name: 'e2e', command: ['npm', 'run', 'test:e2e'] },
+  // The unit tests leave room for the stages beside them (the lint and the type check take a core
+  // each, the build a few), so that their timing is not starved by their neighbours.
+  {
+    name: 'unit',
+    command: ['npm', 'run', 'test:unit', '--', `--maxWorkers=${Math.max(2, availableParallelism() - 3)}`],
+  },
+  { name: 'build', command: ['npm', 'run', 'test:e2e:build'] },
+  {
+    name: 'e2e',
+    command: ['npx', 'playwright', 'test'],
+    after: ['lint', 'typecheck', 'unit', 'build'],
+    needs: ['build'],
+  },
 ];

@@ -1,7 +1,8 @@
-// `npm test`: every stage of scripts/stages.mjs at once, each through scripts/run-stage.mjs.
-// The browser stage (the longest) writes as it goes; the output of each other stage is held and
-// written in one piece when it ends, so that the stages' lines do not interleave. Exits with the
-// first non-zero exit code of a stage (in the stages' order), 0 when every stage passed.
+// `npm test`: the stages of scripts/stages.mjs, each through scripts/run-stage.mjs, side by side
+// where they need nothing of each other. The browser stage (the longest) writes as it goes; the
+// output of each other stage is held and written in one piece when it ends, so that the stages'
+// lines do not interleave. Exits with the first non-zero exit code of a stage (in the stages'
+// order), 1 for a stage that could not run, 0 when every stage passed.
 import { spawn } from 'node:child_process';
 import { STAGES } from './stages.mjs';
 
@@ -32,5 +33,19 @@ function runStage({ name, command }) {
   });
 }
 
-const codes = await Promise.all(STAGES.map(runStage));
-process.exitCode = codes.find((code) => code !== 0) ?? 0;
+/** Each stage's exit code once it has ended (undefined: it did not run). */
+const ended = new Map();
+for (const stage of STAGES) {
+  ended.set(
+    stage.name,
+    Promise.all((stage.after ?? []).map((name) => ended.get(name))).then(async () => {
+      const failed = [];
+      for (const name of stage.needs ?? []) if ((await ended.get(name)) !== 0) failed.push(name);
+      if (failed.length === 0) return runStage(stage);
+      console.log(`── ${stage.name}: not run, as ${failed.join(', ')} did not pass`);
+      return undefined;
+    }),
+  );
+}
+const codes = await Promise.all(STAGES.map((stage) => ended.get(stage.name)));
+process.exitCode = codes.map((code) => code ?? 1).find((code) => code !== 0) ?? 0;

@@ -17,7 +17,7 @@ const DIST = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../d
 let buildTimeout: number | undefined;
 
 /**
- * The request time-out the served build was made with (STORE_TIMEOUT_MS; "test:e2e" in
+ * The request time-out the served build was made with (STORE_TIMEOUT_MS; "test:e2e:build" in
  * package.json builds with 8000). Read from the build itself, since any rebuild of dist/ with
  * other settings changes it.
  */

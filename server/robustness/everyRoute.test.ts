@@ -158,6 +158,7 @@ describe('every route', () => {
     );
   });
 
+  // Every route with every trick: seconds alone, several times that on a busy machine.
   it('answers path tricks, bad user ids and wrong bodies soundly and changes nothing', async () => {
     const bodies = await bodyVariants();
     const problems: string[] = [];
@@ -193,7 +194,7 @@ describe('every route', () => {
       if (unexpected.length > 0) problems.push(`${key(route)} changed ${unexpected.join(', ')}`);
     }
     expect(problems).toEqual([]);
-  });
+  }, 60_000);
 
   it('answers bodies over the limits with the envelope and changes nothing', async () => {
     const writes = routes.filter((route) => route.method !== 'GET');

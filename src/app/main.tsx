@@ -13,10 +13,14 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { rawSettingsOfBuild, validateSettings } from '../core/Settings';
 import { startUp } from './startUp';
+import { startConnectionChecks } from '../core/connection';
 
 // Material look on every platform; the system back key is ours (Navigation/backKey.ts), so
 // Ionic's own hardware back handling stays off.
 setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+// The browser's online report is checked by requests of the app's own from the start.
+startConnectionChecks();
 
 const problems = validateSettings(rawSettingsOfBuild());
 const render = () => createRoot(document.getElementById('root')!).render(<App problems={problems} />);

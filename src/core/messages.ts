@@ -1,3 +1,5 @@
+import { isConnected } from './connection';
+
 /**
  * The text of every failure without a usable message of its own: a request that failed, an
  * answer that cannot be read, a screen module that did not load.
@@ -10,9 +12,9 @@ export { SIGN_IN_AGAIN } from '../../store-protocol/http';
 /** What a failed request says while the platform reports no network at all. */
 export const YOU_ARE_OFFLINE = "You're offline";
 
-/** True while the platform reports no network at all (navigator.onLine false); unknown counts as online. */
+/** True while the device has no working network connection (see ./connection); unknown counts as online. */
 export function platformOffline(): boolean {
-  return typeof navigator !== 'undefined' && navigator.onLine === false;
+  return !isConnected();
 }
 
 /** The text of a failed request: "You're offline" while the platform has no network, else "Something went wrong". */

@@ -51,9 +51,8 @@ export function describeConversationContract(adapter: string, setup: ContractSet
       const adminSide = watch(setup.connect('admin').ref(conversationPath(boy)).orderByChild('timestamp'));
       const boySide = watch(setup.connect('boy').ref(conversationPath(boy)).orderByChild('timestamp'));
       await vi.waitFor(() => expect([adminSide.events.length, boySide.events.length]).toEqual([1, 1]), EVENTUALLY);
-      // Both times are taken at once: on a busy machine the second write may go out long after the first.
+      // Both times taken at once: on a busy machine the first write may take longer than their gap.
       const [first, second] = [at(100), at(200)];
-
       await setup
         .connect('admin')
         .ref(conversationPath(boy))

@@ -1,22 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { cloudOfflineOutline } from 'ionicons/icons';
+import { isConnected, onConnectionChange } from '../core/connection';
 import { Glyph } from './Glyph';
 import './connectionBanner.css';
 
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener('online', onChange);
-  window.addEventListener('offline', onChange);
-  return () => {
-    window.removeEventListener('online', onChange);
-    window.removeEventListener('offline', onChange);
-  };
-}
-
-const isOnline = () => navigator.onLine;
-
-/** Whether the device has a network connection (the browser's online and offline events); redraws on change. */
+/** Whether the device has a working network connection (see core/connection); redraws on change. */
 export function useOnline(): boolean {
-  return useSyncExternalStore(subscribe, isOnline, () => true);
+  return useSyncExternalStore(onConnectionChange, isConnected, () => true);
 }
 
 /**

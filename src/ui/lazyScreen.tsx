@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { failureText } from '../core/messages';
+import { retryableImport } from '../core/retryableImport';
 import { Spinner } from './Spinner';
 import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
 
@@ -76,6 +77,15 @@ export function lazyComponent<P extends object, M>(
   pick: (module: M) => ComponentType<P>,
   fallback: ReactNode = <LoadingPlaceholder />,
 ): ComponentType<P> {
+  return lazyBoundary(retryableImport(load), pick, fallback);
+}
+
+/** `lazyComponent` over a load that can be tried again as it is. */
+function lazyBoundary<P extends object, M>(
+  load: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+  fallback: ReactNode = <LoadingPlaceholder />,
+): ComponentType<P> {
   // React keeps a lazy component's failure for good, so a retry needs a new one.
   const makeLazy = () => lazy(async () => ({ default: pick(await load()) }));
   let Lazy = makeLazy();
@@ -115,8 +125,9 @@ export function preloadableComponent<P extends object, M>(
 ): PreloadableComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
+  const importModule = retryableImport(load);
   const loadOnce = () => {
-    loading ??= load().then(
+    loading ??= importModule().then(
       (module) => (loaded = pick(module)),
       (error: unknown) => {
         loading = undefined; // a later attempt may succeed
@@ -125,7 +136,7 @@ export function preloadableComponent<P extends object, M>(
     );
     return loading;
   };
-  const Lazy = lazyComponent(loadOnce, (component) => component, fallback);
+  const Lazy = lazyBoundary(loadOnce, (component) => component, fallback);
   function Preloadable(props: P): ReactNode {
     // Decided once per mounted screen: switching from the lazy form to the loaded one later
     // would remount it and lose its state.

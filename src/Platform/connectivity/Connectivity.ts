@@ -1,6 +1,9 @@
+import { isConnected, onConnectionChange } from '../../core/connection';
+
 /**
  * Whether the device has a network connection, as the platform reports it. On the web and in the
- * Capacitor web view that is navigator.onLine with the window's "online" and "offline" events.
+ * Capacitor web view that is navigator.onLine with the window's "online" and "offline" events,
+ * checked by the app's own requests (core/connection).
  * "Online" only means the device has a network: a request may still fail for want of one (a lift,
  * a basement), which its sender learns from the request itself.
  */
@@ -10,18 +13,8 @@ export interface Connectivity {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
-/** The browser's report; a runtime without navigator or window (unit tests) counts as online, unchanging. */
+/** The browser's report, checked by the app (core/connection); a runtime without a window (unit tests) counts as online. */
 export const browserConnectivity: Connectivity = {
-  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
-  onChange(listener) {
-    if (typeof window === 'undefined') return () => {};
-    const online = () => listener(true);
-    const offline = () => listener(false);
-    window.addEventListener('online', online);
-    window.addEventListener('offline', offline);
-    return () => {
-      window.removeEventListener('online', online);
-      window.removeEventListener('offline', offline);
-    };
-  },
+  isOnline: isConnected,
+  onChange: onConnectionChange,
 };

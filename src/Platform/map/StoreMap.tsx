@@ -1,13 +1,17 @@
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { Settings } from '../../core/Settings';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { retryableImport } from '../../core/retryableImport';
+import { onConnectionChange } from '../../core/connection';
 import type { StoreMapProps } from './mapTypes';
 
 // Both map views load on first use, so screens without a map do not pay for them. React keeps a
 // lazy component's failure for good, so trying again needs new ones.
+const importGoogle = retryableImport(() => import('./GoogleStoreMap'));
+const importOffline = retryableImport(() => import('./OfflineStoreMap'));
 const loadViews = () => ({
-  google: lazy(() => import('./GoogleStoreMap')),
-  offline: lazy(() => import('./OfflineStoreMap')),
+  google: lazy(importGoogle),
+  offline: lazy(importOffline),
 });
 let views = loadViews();
 
@@ -34,17 +38,23 @@ class MapLoadFailure extends Component<
   override componentDidCatch(): void {
     // The next try, here or in a map drawn later, loads the module anew.
     views = loadViews();
-    window.addEventListener('online', this.retry, { once: true });
+    this.stopWaiting?.();
+    this.stopWaiting = onConnectionChange((online) => {
+      if (online) this.retry();
+    });
   }
 
+  private stopWaiting: (() => void) | undefined;
+
   private readonly retry = () => {
-    window.removeEventListener('online', this.retry);
+    this.stopWaiting?.();
+    this.stopWaiting = undefined;
     this.props.onRetry();
     this.setState({ failed: false });
   };
 
   override componentWillUnmount(): void {
-    window.removeEventListener('online', this.retry);
+    this.stopWaiting?.();
   }
 
   override render(): ReactNode {

@@ -77,7 +77,8 @@ const pagesAsked = () => store.seenAt(PATH).map((r) => Number(new URL(r.url, sto
 const ids = () => state.orderList.map((o) => o.orderId);
 /** Waits until the store has seen `count` list requests and their answers were applied. */
 async function requestsSeen(count: number) {
-  await vi.waitFor(() => expect(store.seenAt(PATH)).toHaveLength(count));
+  // Waits for requests, not for a time: a busy machine may take seconds to send them.
+  await vi.waitFor(() => expect(store.seenAt(PATH)).toHaveLength(count), { timeout: 10_000 });
   await settle();
 }
 
