@@ -181,8 +181,9 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
           expect(toasts).toEqual([]);
           expect(state.waitingForConnection).toBe(true);
           expect(state.otpDialogOpen).toBe(false);
-        } else if (noNetwork) {
-          // No answer for want of a network: a kept action waits; "Deliver" opens the code dialog.
+        } else if (noNetwork || notNow) {
+          // No answer for want of a network (or the store cannot take it now): a kept action waits;
+          // "Deliver" opens the code dialog.
           expect(toasts).toEqual([]);
           expect(state.waitingForConnection).toBe(kept);
           expect(state.otpDialogOpen).toBe(!kept);
