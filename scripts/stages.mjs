@@ -1,8 +1,9 @@
 // The stages of `npm test`, in the order their results are summed up. Each runs through
 // scripts/run-stage.mjs, which keeps how it ended in reports/stages/<name>.json. scripts/test.mjs
 // runs the stages that need nothing side by side, and a stage that needs others (`after`) once
-// they have ended: the browser tests need the build they test, and they start when the other
-// stages are done, so that no stage's timing waits on a machine shared with the browser tests.
+// they have ended: the browser tests need the build they test, and they start once the unit tests
+// are done, so that neither suite's timing waits on a machine shared with the other (the lint and
+// the type check, a core each, may still be running beside them).
 // A stage whose needed stage failed does not run, which the summary counts as a failure.
 import { availableParallelism } from 'node:os';
 
@@ -19,7 +20,7 @@ export const STAGES = [
   {
     name: 'e2e',
     command: ['npx', 'playwright', 'test'],
-    after: ['lint', 'typecheck', 'unit', 'build'],
+    after: ['unit', 'build'],
     needs: ['build'],
   },
 ];
