@@ -26,7 +26,8 @@ import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
  * token and a known App ID it gets {type:"registered", deviceToken}: the token it offered when
  * that has the form this server hands out, else a new random one, then {type:"subscribed", topic}
  * for each topic of the hello. The device connects before anybody signs in (the login sends the
- * device token it got here), so "session" may be left out; when given it must be a live session
+ * device token it got here), so "session" may be left out (such a device is closed UNSIGNED_STAY_MS
+ * after its hello, with CLOSE_SIGN_IN_TO_STAY); when given it must be a live session
  * of the store (a "userId" beside it must name its user), the device then gets messages for that
  * user only, and the socket is closed (4401) when the session ends. Later {type:"subscribe",
  * topic} frames add topics, each confirmed the same way. Messages reach it as {type:"message",
