@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../app.js';
 import { MAX_TOPICS, PUSH_FRAME_LIMIT } from '../routes/push.js';
+import { SIGN_IN_FRAME_LIMIT } from '../routes/realtime.js';
 import { login } from '../testing.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../../realtime-protocol/protocol.js';
 import { sql } from '../db.js';
@@ -106,6 +107,15 @@ describe('realtime sign-in frames', () => {
     expect(connection.frames.filter((f) => f.type === 'ready')).toEqual([]);
     expect(changedTables(before, snapshot(r.db))).toEqual([]);
     await expectAlive();
+  });
+
+  it('closes a sign-in frame larger than a sign-in needs, though its credentials are right', async () => {
+    const connection = await connect('/realtime');
+    connection.send(
+      auth(String(r.ids.ravi), { session: r.sessionOf(r.ids.ravi), padding: 'x'.repeat(SIGN_IN_FRAME_LIMIT) }),
+    );
+    expect(await connection.closed).toBe(1009);
+    expect(connection.frames).toEqual([]);
   });
 
   it('closes the connection of a user who has signed out since', async () => {
