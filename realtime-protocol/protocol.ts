@@ -22,6 +22,11 @@ export const CLOSE_BAD_MESSAGE = 4400;
 /** A limit of the service was passed (too many frames or connections); a later connection may work. */
 export const CLOSE_LIMIT = 4429;
 /**
+ * The push socket of a device without a session is closed a few seconds after its token was
+ * handed out: it comes back once a user signs in (with the session), not by itself.
+ */
+export const CLOSE_SIGN_IN_TO_STAY = 4408;
+/**
  * The server cannot serve now (its store cannot save, or something failed): the standard 1013
  * "try again later" and 1011 "internal error". Clients wait longer after each such close.
  */

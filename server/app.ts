@@ -22,6 +22,7 @@ import { createGuard } from './guard.js';
 import { clockFrom, createLimits, systemClock } from './limits.js';
 import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
+import { openFileLimit, socketCapsFor, SocketAdmission } from './socketAdmission.js';
 import { createStaticClient, isApiPath } from './staticClient.js';
 import { requestOrigin } from './media.js';
 import account from './routes/account.js';
@@ -155,7 +156,10 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   await app.register(multipart, {
     limits: { fileSize: FILE_SIZE_LIMIT, files: 2, fields: 40, fieldSize: 64 * 1024, parts: 50, headerPairs: 200 },
   });
-  await app.register(websocket, { options: { maxPayload: WEBSOCKET_FRAME_LIMIT } });
+  // A peer that does not answer the server's close is cut off soon: its open file is wanted.
+  // (The ws library takes this option; its typings do not list it yet.)
+  const closeSoon = { closeTimeout: 2000 };
+  await app.register(websocket, { options: { maxPayload: WEBSOCKET_FRAME_LIMIT, ...closeSoon } });
   // Answers over a few KB go out brotli or gzip when the request accepts it (the dashboard at 1,000
   // delivery boys is ~200 KB of JSON); the sockets' frames never are, and request bodies are read
   // only as sent (no inflating of a body whose size the limits could not see).
@@ -197,7 +201,16 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     return reply.code(404).send(refusal('Not found'));
   });
 
-  const ctx: AppContext = { db, config, guard, push: createPushBus(app.log), clock, limits: createLimits(clock) };
+  const sockets = new SocketAdmission({ ...socketCapsFor(openFileLimit()), ...config.socketCaps });
+  const ctx: AppContext = {
+    db,
+    config,
+    guard,
+    push: createPushBus(app.log),
+    clock,
+    limits: createLimits(clock),
+    sockets,
+  };
   app.decorate('appContext', ctx);
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, ctx));
   if (config.dev) await app.register(async (scope) => dev(scope, ctx));

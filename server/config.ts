@@ -5,6 +5,7 @@ import { parseArgs, parseEnv } from 'node:util';
 import type { SqliteSynchronous } from './db.js';
 import { DEFAULT_RETENTION_DAYS } from './chatRetention.js';
 import { isTimeZone } from './storeDay.js';
+import type { SocketCaps } from './socketAdmission.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,6 +55,11 @@ export interface ServerConfig {
    * Absent: 25 seconds. Not a command-line option: tests shorten it.
    */
   pingIntervalMs?: number;
+  /**
+   * Caps on WebSocket connections in place of those the open-file limit gives (socketAdmission.ts).
+   * Not a command-line option: tests lower them.
+   */
+  socketCaps?: Partial<SocketCaps>;
   /**
    * The reverse proxies in front of the server (--trust-proxy): their addresses or networks
    * ("10.0.0.0/8", "loopback"...), or how many proxies a request passes. For a request from

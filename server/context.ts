@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 import type { Guard } from './guard.js';
 import type { Clock, Limits } from './limits.js';
 import type { PushBus } from './pushBus.js';
+import type { SocketAdmission } from './socketAdmission.js';
 
 /** What every route module receives beside its Fastify scope. */
 export interface AppContext {
@@ -14,6 +15,8 @@ export interface AppContext {
   /** The time the limits and the realtime clock check go by (tests move it). */
   clock: Clock;
   limits: Limits;
+  /** The places for WebSocket connections, shared by the realtime and push sockets. */
+  sockets: SocketAdmission;
 }
 
 /**

@@ -1,33 +1,61 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { refusal } from './errors.js';
+import type { SocketAdmission, SocketTicket } from './socketAdmission.js';
+
+/** What an upgrade past the caps on connections is told (status 503), before it becomes a WebSocket. */
+export const TOO_MANY_SOCKETS = 'Too many connections: try again later';
+export const TOO_MANY_SOCKETS_RETRY_S = 5;
 
 /**
  * A WebSocket address: `accept` takes each connection (one that throws is logged as a failed
  * `what` connection and closed); a plain HTTP request (no upgrade) is told what the address is for.
+ * Each upgrade takes a place of `admission` for as long as its TCP connection lasts, and is
+ * answered 503 when there is none; `accept` gets the place, to count the socket's sign-in.
  */
 export function webSocketRoute(
   app: FastifyInstance,
   url: string,
   what: string,
-  accept: (socket: WebSocket, log: FastifyBaseLogger) => void,
+  admission: SocketAdmission,
+  accept: (socket: WebSocket, log: FastifyBaseLogger, ticket: SocketTicket) => void,
 ): void {
+  const tickets = new WeakMap<object, SocketTicket>();
   app.route({
     method: 'GET',
     url,
     // The sockets sign in by their first frame.
     config: { session: 'none' },
+    onRequest: (request, reply, done) => {
+      if (!request.ws) return done();
+      const ticket = admission.admit(request.ip);
+      if (!ticket) {
+        void reply.code(503).header('retry-after', String(TOO_MANY_SOCKETS_RETRY_S)).send(refusal(TOO_MANY_SOCKETS));
+        return;
+      }
+      const connection = request.raw.socket;
+      if (connection.destroyed) ticket.release();
+      else connection.once('close', () => ticket.release());
+      tickets.set(request.raw, ticket);
+      done();
+    },
     handler: async (_request, reply) =>
       reply.code(426).header('upgrade', 'websocket').send(refusal('This address takes WebSocket connections only')),
     wsHandler: (socket, request) => {
       try {
-        accept(socket, request.log);
+        accept(socket, request.log, tickets.get(request.raw)!);
       } catch (error) {
         request.log.error({ err: error }, `${what} connection failed`);
         socket.terminate();
       }
     },
   });
+}
+
+/** The bytes of a WebSocket frame as the ws library hands it over. */
+export function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 /** A query parameter as text; undefined when absent or given more than once. */

@@ -350,7 +350,10 @@ const MINUTE = 60 * SECOND;
 export const LIMIT_RULES = {
   /** Sign-in failures per account (store and e-mail). */
   signInAccount: { freeFailures: 5, firstDelayMs: 5 * SECOND, maxDelayMs: MINUTE, forgetAfterMs: 15 * MINUTE },
-  /** Sign-in failures per client address, which several people may share. */
+  /**
+   * Sign-in failures per client address and account: several people may share an address, and
+   * one's failures must not make the others wait.
+   */
   signInAddress: { freeFailures: 20, firstDelayMs: 5 * SECOND, maxDelayMs: 2 * MINUTE, forgetAfterMs: 15 * MINUTE },
   /**
    * Password checks under way at once per client address. Its failures count when they are
@@ -371,6 +374,17 @@ export const LIMIT_RULES = {
   passwordResetEmail: { capacity: 3, refillMs: 20 * MINUTE },
   /** Picture uploads per account. */
   uploads: { capacity: 10, refillMs: MINUTE },
+  /**
+   * Accounts made at the local sign-in service per client address: a shift of new couriers
+   * behind one shop's Wi-Fi at once, then one a minute.
+   */
+  signUpAddress: { capacity: 20, refillMs: MINUTE },
+  /**
+   * Password hashes of sign-ups under way at once over the whole server, and how many may wait
+   * for one and for how long: half of the four threads that hash, so sign-ins keep the rest.
+   */
+  signUpsHashing: 2,
+  signUpsWaiting: 64,
 } as const satisfies Record<string, ThrottleRule | RateRule | number>;
 
 /** The server's limits that span requests. */
@@ -385,6 +399,9 @@ export interface Limits {
   passwordResetAddress: RateLimiter;
   passwordResetEmail: RateLimiter;
   uploads: RateLimiter;
+  signUpAddress: RateLimiter;
+  /** Sign-up hashes under way over the server (one key), and those waiting their turn. */
+  signUpHashing: WaitingLine;
 }
 
 export function createLimits(clock: Clock): Limits {
@@ -405,5 +422,11 @@ export function createLimits(clock: Clock): Limits {
     passwordResetAddress: new RateLimiter(LIMIT_RULES.passwordResetAddress, clock),
     passwordResetEmail: new RateLimiter(LIMIT_RULES.passwordResetEmail, clock),
     uploads: new RateLimiter(LIMIT_RULES.uploads, clock),
+    signUpAddress: new RateLimiter(LIMIT_RULES.signUpAddress, clock),
+    signUpHashing: new WaitingLine({
+      cap: LIMIT_RULES.signUpsHashing,
+      maxWaiting: LIMIT_RULES.signUpsWaiting,
+      maxWaitMs: LIMIT_RULES.signInWaitMs,
+    }),
   };
 }

@@ -7,12 +7,24 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isoNow, sql, type OrderRow, type UserRow } from '../db.js';
 import { CODE_LOCKED, MAX_WRONG_CODES, WRONG_CODE } from '../delivery/stateMachine.js';
-import { DEMO_ADMIN } from '../demoAccounts.js';
+import { DEMO_ADMIN, DEMO_SELLER } from '../demoAccounts.js';
 import { LIMIT_RULES } from '../limits.js';
 import { PICTURE_NOT_OWN } from '../routes/deliveryAgentAccounts.js';
 import { INVALID_LOGIN } from '../routes/login.js';
 import { MIN_PASSWORD_LENGTH, SHORT_PASSWORD } from '../textRules.js';
-import { changedTables, multipart, PNG, RAVI, robustServer, snapshot, VIKRAM, type Robust } from './harness.js';
+import {
+  AMIT,
+  changedTables,
+  MANOJ,
+  multipart,
+  PNG,
+  RAVI,
+  robustServer,
+  snapshot,
+  SURESH,
+  VIKRAM,
+  type Robust,
+} from './harness.js';
 
 let r: Robust;
 let now: number;
@@ -200,15 +212,20 @@ describe('sign-in', () => {
     expect(answers.filter((answer) => /Too many failed sign-ins/.test(answer.message))).toHaveLength(2 * freeFailures);
   });
 
-  it('makes one address wait after many failures over many accounts, while other addresses go on', async () => {
-    const from = nextAddress();
-    const rule = LIMIT_RULES.signInAddress;
-    for (let i = 0; i < rule.freeFailures; i++) await signIn(`nobody${i}@demo.store`, 'guess', from);
-    expect(await signIn(RAVI.email, RAVI.password, from)).toEqual(tooMany(rule.firstDelayMs));
-    expect(await signIn(RAVI.email, RAVI.password, nextAddress())).toMatchObject({ success: true });
-    advance(rule.firstDelayMs);
-    expect(await signIn(RAVI.email, RAVI.password, from)).toMatchObject({ success: true });
-  });
+  it.each([
+    ['unknown e-mails', (i: number) => `nobody${i}@demo.store`],
+    [
+      'accounts of the store, a few each',
+      (i: number) => [VIKRAM, SURESH, AMIT, MANOJ, DEMO_ADMIN, DEMO_SELLER][i % 6]!.email,
+    ],
+  ])(
+    "lets the others at a shared address sign in after a stranger's failures there over %s",
+    async (_case, account) => {
+      const from = nextAddress();
+      for (let i = 0; i < LIMIT_RULES.signInAddress.freeFailures + 4; i++) await signIn(account(i), 'guess', from);
+      expect(await signIn(RAVI.email, RAVI.password, from)).toMatchObject({ success: true });
+    },
+  );
 
   it('throttles the local sign-in service with the same count', async () => {
     const from = nextAddress();
@@ -226,6 +243,38 @@ describe('sign-in', () => {
       400,
       { error: 1, code: 'TOO_MANY_ATTEMPTS_TRY_LATER', message: tooMany(firstDelayMs).message },
     ]);
+  });
+});
+
+describe('local sign-ups', () => {
+  fresh();
+  const signUp = (email: string, remoteAddress: string) =>
+    r.inject({
+      method: 'POST',
+      url: '/accounts/signUp',
+      headers: { ...r.server.headers, ...JSON_TYPE },
+      payload: JSON.stringify({ email, password: 'new-pass-1' }),
+      remoteAddress,
+    });
+  const accounts = () => sql(r.db, 'SELECT COUNT(*) FROM auth_accounts').pluck().get() as number;
+
+  it('takes a few at once from one address, then one a minute, while other addresses go on', async () => {
+    const { capacity, refillMs } = LIMIT_RULES.signUpAddress;
+    for (let i = 0; i < capacity; i++) expect((await signUp(`new${i}@flood.test`, '10.0.5.1')).statusCode).toBe(200);
+    const before = accounts();
+    const refused = await signUp('one-more@flood.test', '10.0.5.1');
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      {
+        error: 1,
+        code: 'TOO_MANY_ATTEMPTS_TRY_LATER',
+        message: 'Too many new accounts from here: try again in 60 seconds',
+      },
+    ]);
+    expect(accounts()).toBe(before);
+    expect((await signUp('elsewhere@flood.test', '10.0.5.2')).json()).toMatchObject({ email: 'elsewhere@flood.test' });
+    advance(refillMs);
+    expect((await signUp('one-more@flood.test', '10.0.5.1')).json()).toMatchObject({ email: 'one-more@flood.test' });
   });
 });
 

@@ -3,6 +3,8 @@
 // service's close code, nothing is stored, and the server goes on answering.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT } from '../app.js';
+import { MAX_TOPICS, PUSH_FRAME_LIMIT } from '../routes/push.js';
+import { SIGN_IN_FRAME_LIMIT } from '../routes/realtime.js';
 import { login } from '../testing.js';
 import { CLOSE_BAD_MESSAGE, CLOSE_UNAUTHORIZED } from '../../realtime-protocol/protocol.js';
 import { sql } from '../db.js';
@@ -105,6 +107,15 @@ describe('realtime sign-in frames', () => {
     expect(connection.frames.filter((f) => f.type === 'ready')).toEqual([]);
     expect(changedTables(before, snapshot(r.db))).toEqual([]);
     await expectAlive();
+  });
+
+  it('closes a sign-in frame larger than a sign-in needs, though its credentials are right', async () => {
+    const connection = await connect('/realtime');
+    connection.send(
+      auth(String(r.ids.ravi), { session: r.sessionOf(r.ids.ravi), padding: 'x'.repeat(SIGN_IN_FRAME_LIMIT) }),
+    );
+    expect(await connection.closed).toBe(1009);
+    expect(connection.frames).toEqual([]);
   });
 
   it('closes the connection of a user who has signed out since', async () => {
@@ -290,6 +301,12 @@ describe('push frames', () => {
     ['an App ID of no store', () => hello({ appId: "' OR 1=1 --" }), CLOSE_UNAUTHORIZED],
     ['a topic that is a path', () => hello({ topics: ['../../etc'] }), CLOSE_BAD_MESSAGE],
     ['a topic that is an object', () => hello({ topics: [{ name: 'news' }] }), CLOSE_BAD_MESSAGE],
+    [
+      'more topics than a device may have',
+      () => hello({ topics: Array.from({ length: MAX_TOPICS + 1 }, (_, i) => `t${i}`) }),
+      CLOSE_BAD_MESSAGE,
+    ],
+    ['a hello larger than a push frame may be', () => hello({ topics: ['t'.repeat(PUSH_FRAME_LIMIT)] }), 1009],
   ];
   it.each(closing)('closes the connection on %s', async (_case, frame, code) => {
     const before = snapshot(r.db);

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { isoNow, sql } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember } from '../http.js';
+import { waitText } from '../limits.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../passwords.js';
 import { serverBusy, SIGN_IN_BUSY_RETRY_MS, startSignIn, tooManySignIns } from './login.js';
 
@@ -14,7 +15,8 @@ import { serverBusy, SIGN_IN_BUSY_RETRY_MS, startSignIn, tooManySignIns } from '
  *
  * POST /accounts/signUp {email, password} → {uid, email}; 400 EMAIL_EXISTS for an e-mail that
  *   has an account already (also with other letter case), INVALID_EMAIL, WEAK_PASSWORD (fewer
- *   than 6 characters, as Firebase requires).
+ *   than 6 characters, as Firebase requires); TOO_MANY_ATTEMPTS_TRY_LATER past
+ *   LIMIT_RULES.signUpAddress sign-ups from one client address, or when the hashing line is full.
  * POST /accounts/signInWithPassword {email, password} → {uid, email}; 400
  *   INVALID_LOGIN_CREDENTIALS for an unknown e-mail and a wrong password alike;
  *   TOO_MANY_ATTEMPTS_TRY_LATER (as Firebase names it) when the store sign-in's throttle holds
@@ -24,6 +26,7 @@ import { serverBusy, SIGN_IN_BUSY_RETRY_MS, startSignIn, tooManySignIns } from '
  */
 
 export const MIN_PASSWORD_LENGTH = 6;
+export const tooManySignUps = (wait: number) => `Too many new accounts from here: try again in ${waitText(wait)}`;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_TEXT = 1024;
 
@@ -80,12 +83,23 @@ export default async function accounts(app: FastifyInstance, { db, limits }: App
 
   app.post('/accounts/signUp', signIn, async (request) => {
     const { email, password } = credentials(request);
+    const wait = limits.signUpAddress.take(request.ip);
+    if (wait > 0) throw new AuthRefusal('TOO_MANY_ATTEMPTS_TRY_LATER', tooManySignUps(wait));
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthRefusal('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
     }
     if (find(request.store.id, email))
       throw new AuthRefusal('EMAIL_EXISTS', 'The e-mail address is already in use by another account');
-    const hash = await hashPassword(password);
+    // Hashing is the costly part: only a few at once over the server, the others wait their turn.
+    if (!(await limits.signUpHashing.enter(''))) {
+      throw new AuthRefusal('TOO_MANY_ATTEMPTS_TRY_LATER', serverBusy(SIGN_IN_BUSY_RETRY_MS));
+    }
+    let hash: string;
+    try {
+      hash = await hashPassword(password);
+    } finally {
+      limits.signUpHashing.leave('');
+    }
     const uid = newUid();
     const now = isoNow();
     const inserted = sql(

@@ -47,10 +47,13 @@ export async function startSignIn(limits: Limits, request: FastifyRequest, accou
   // The e-mail as the lookup compares it (letter case aside); no account has one longer than the limit.
   const accountKey = `${request.store.id}\n${account.trim().toLowerCase().slice(0, 320)}`;
   const addressKey = request.ip;
+  // An address's failures count per account: many people may share one address (a shop's Wi-Fi,
+  // a carrier's NAT), and a stranger's wrong guesses there must not make the others wait.
+  const addressAccountKey = `${addressKey}\n${accountKey}`;
   const nothing = () => {};
   const refused = (wait: number): SignInAttempt => ({ wait, busy: false, succeeded: nothing, failed: nothing });
   const busy: SignInAttempt = { wait: 0, busy: true, succeeded: nothing, failed: nothing };
-  const throttled = () => Math.max(limits.signInAccount.wait(accountKey), limits.signInAddress.wait(addressKey));
+  const throttled = () => Math.max(limits.signInAccount.wait(accountKey), limits.signInAddress.wait(addressAccountKey));
 
   let wait = throttled();
   if (wait > 0) return refused(wait);
@@ -78,7 +81,7 @@ export async function startSignIn(limits: Limits, request: FastifyRequest, accou
     if (right) limits.signInAccount.clear(accountKey);
     else {
       limits.signInAccount.fail(accountKey);
-      limits.signInAddress.fail(addressKey);
+      limits.signInAddress.fail(addressAccountKey);
     }
     leave();
   };

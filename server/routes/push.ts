@@ -5,9 +5,15 @@ import type { AppContext } from '../context.js';
 import { cloudEntryOf, deviceTokensOf, ROLES, sql, type Role } from '../db.js';
 import { ApiRefusal, isStorageFailure, STORE_CANNOT_SAVE } from '../errors.js';
 import { createHeartbeat, heartbeatRule } from '../heartbeat.js';
-import { CLOSE_INTERNAL_ERROR, CLOSE_TRY_AGAIN } from '../../realtime-protocol/protocol.js';
+import {
+  CLOSE_INTERNAL_ERROR,
+  CLOSE_LIMIT,
+  CLOSE_SIGN_IN_TO_STAY,
+  CLOSE_TRY_AGAIN,
+} from '../../realtime-protocol/protocol.js';
 import { parseId } from '../guard.js';
-import { bodyMember, webSocketRoute } from '../http.js';
+import { bodyMember, byteLength, webSocketRoute } from '../http.js';
+import type { SocketTicket } from '../socketAdmission.js';
 import type { PushMessage } from '../pushBus.js';
 import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
 
@@ -20,7 +26,8 @@ import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
  * token and a known App ID it gets {type:"registered", deviceToken}: the token it offered when
  * that has the form this server hands out, else a new random one, then {type:"subscribed", topic}
  * for each topic of the hello. The device connects before anybody signs in (the login sends the
- * device token it got here), so "session" may be left out; when given it must be a live session
+ * device token it got here), so "session" may be left out (such a device is closed UNSIGNED_STAY_MS
+ * after its hello, with CLOSE_SIGN_IN_TO_STAY); when given it must be a live session
  * of the store (a "userId" beside it must name its user), the device then gets messages for that
  * user only, and the socket is closed (4401) when the session ends. Later {type:"subscribe",
  * topic} frames add topics, each confirmed the same way. Messages reach it as {type:"message",
@@ -37,14 +44,25 @@ import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
  */
 
 export const PUSH_SOCKET_PATH = '/push/socket';
-export const HELLO_TIMEOUT_MS = 10_000;
+/** How long a connection may stay before its hello. */
+export const HELLO_TIMEOUT_MS = 5_000;
+/**
+ * How long a device without a session stays connected after its hello: long enough to get its
+ * token (which its login then presents) and a topic message sent meanwhile; then it is closed
+ * (CLOSE_SIGN_IN_TO_STAY) and comes back with a session once somebody signs in.
+ */
+export const UNSIGNED_STAY_MS = 10_000;
+/** The largest frame a device may send (a hello with its topics, a subscribe). */
+export const PUSH_FRAME_LIMIT = 4096;
 export const CLOSE_UNAUTHORIZED = 4401;
 export const CLOSE_BAD_MESSAGE = 4400;
 /** The form of the device tokens this server hands out: 32 random bytes, base64url. */
 export const DEVICE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 /** Topic names as FCM allows them. */
 export const TOPIC = /^[A-Za-z0-9_.~%-]{1,900}$/;
-const MAX_TOPICS = 100;
+/** Topics per device, and their characters together. */
+export const MAX_TOPICS = 32;
+export const MAX_TOPIC_CHARS = 4096;
 /** Bytes queued for a device that does not read them, beyond which its connection is dropped. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
 
@@ -71,6 +89,10 @@ function parseFrame(data: unknown): Record<string, unknown> {
   return frame as Record<string, unknown>;
 }
 
+export const SIGN_IN_TO_STAY = 'Sign in to stay connected';
+
+const topicChars = (topics: Iterable<string>) => [...topics].reduce((sum, topic) => sum + topic.length, 0);
+
 function topicOf(value: unknown): string {
   if (typeof value !== 'string' || !TOPIC.test(value)) throw new BadMessage('Invalid topic');
   return value;
@@ -80,7 +102,7 @@ export interface PushService {
   deliverToToken(token: string, message: PushMessage): number;
   deliverToUser(userId: number, message: PushMessage): number;
   deliverToTopic(topic: string, message: PushMessage): number;
-  accept(socket: WebSocket, log: FastifyBaseLogger): void;
+  accept(socket: WebSocket, log: FastifyBaseLogger, ticket: SocketTicket): void;
   close(): void;
 }
 
@@ -143,13 +165,18 @@ export function createPushService({ db, guard, push, config }: AppContext): Push
         message,
       ),
 
-    accept(socket, log) {
+    accept(socket, log, ticket) {
       heartbeat.watch(socket);
       let device: Device | undefined;
+      let stayTimer: ReturnType<typeof setTimeout> | undefined;
       const helloTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No hello'), HELLO_TIMEOUT_MS);
 
       socket.on('message', (data) => {
         try {
+          if (byteLength(data) > PUSH_FRAME_LIMIT) {
+            socket.close(1009, 'Frame too large');
+            return;
+          }
           const frame = parseFrame(data);
           if (!device) {
             if (frame.type !== 'hello') throw new BadMessage('The first frame must be the hello');
@@ -170,7 +197,14 @@ export function createPushService({ db, guard, push, config }: AppContext): Push
                 throw error;
               }
             }
-            const topics = Array.isArray(frame.topics) ? frame.topics.slice(0, MAX_TOPICS).map(topicOf) : [];
+            const topics = Array.isArray(frame.topics) ? frame.topics.map(topicOf) : [];
+            if (topics.length > MAX_TOPICS) throw new BadMessage('Too many topics');
+            if (signedIn && !ticket.signIn()) {
+              socket.close(CLOSE_LIMIT, 'Too many connections');
+              return;
+            }
+            if (!signedIn)
+              stayTimer = setTimeout(() => socket.close(CLOSE_SIGN_IN_TO_STAY, SIGN_IN_TO_STAY), UNSIGNED_STAY_MS);
             const offered = frame.deviceToken;
             const token =
               typeof offered === 'string' && DEVICE_TOKEN.test(offered)
@@ -184,8 +218,9 @@ export function createPushService({ db, guard, push, config }: AppContext): Push
             return;
           }
           if (frame.type === 'subscribe') {
-            if (device.topics.size >= MAX_TOPICS) throw new BadMessage('Too many topics');
             const topic = topicOf(frame.topic);
+            if (device.topics.size >= MAX_TOPICS || topicChars(device.topics) + topic.length > MAX_TOPIC_CHARS)
+              throw new BadMessage('Too many topics');
             device.topics.add(topic);
             socket.send(JSON.stringify({ type: 'subscribed', topic }));
             return;
@@ -205,6 +240,7 @@ export function createPushService({ db, guard, push, config }: AppContext): Push
       });
       socket.on('close', () => {
         clearTimeout(helloTimer);
+        clearTimeout(stayTimer);
         if (!device) return;
         devices.delete(device);
         if (device.signedIn) signedInDevices.remove(device.signedIn.sessionId, device);
@@ -238,7 +274,7 @@ export default async function pushRoutes(app: FastifyInstance, ctx: AppContext):
   const service = createPushService(ctx);
   app.addHook('onClose', async () => service.close());
 
-  webSocketRoute(app, PUSH_SOCKET_PATH, 'push', (socket, log) => service.accept(socket, log));
+  webSocketRoute(app, PUSH_SOCKET_PATH, 'push', ctx.sockets, service.accept);
 
   if (ctx.config.dev) {
     app.post('/dev/push', async (request) => {

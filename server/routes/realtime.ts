@@ -4,7 +4,8 @@ import type { AppContext } from '../context.js';
 import { sql, type StoreRow, type UserRow } from '../db.js';
 import { ApiRefusal, isStorageFailure, STORE_CANNOT_SAVE } from '../errors.js';
 import { createHeartbeat, heartbeatRule } from '../heartbeat.js';
-import { webSocketRoute } from '../http.js';
+import { byteLength, webSocketRoute } from '../http.js';
+import type { SocketTicket } from '../socketAdmission.js';
 import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
 import { InvalidPathError, isAtOrAbove, joinPath, parsePath, pathsOverlap } from '../../realtime-protocol/paths.js';
 import { orderChildren, windowChildren, type QueryWindow } from '../../realtime-protocol/ordering.js';
@@ -71,7 +72,9 @@ export const ADMIN_SENDER_ID = 'deliveryAdmin';
 /** The push message of a new chat message carries at most this many characters of its text. */
 export const PUSH_BODY_LENGTH = 200;
 const MESSAGE_MEMBERS = ['id', 'msg', 'name', 'timestamp'];
-const AUTH_TIMEOUT_MS = 10_000;
+/** How long a connection may stay before its sign-in frame, and how large that frame may be. */
+export const SIGN_IN_WINDOW_MS = 5_000;
+export const SIGN_IN_FRAME_LIMIT = 4096;
 const MINUTE = 60_000;
 
 export const REALTIME_LIMITS = {
@@ -246,7 +249,7 @@ export interface RealtimeService {
 
 export function createRealtimeService(
   ctx: AppContext,
-): RealtimeService & { accept(socket: WebSocket, log: FastifyBaseLogger): void; stop(): void } {
+): RealtimeService & { accept(socket: WebSocket, log: FastifyBaseLogger, ticket: SocketTicket): void; stop(): void } {
   const tree = new RealtimeTree(ctx.db);
   const summaries = new ChatSummaries(ctx.db, tree);
   const pushKeys = new PushKeyGenerator();
@@ -500,16 +503,20 @@ export function createRealtimeService(
     socket.close(CLOSE_INTERNAL_ERROR, 'Internal error');
   };
 
-  const accept = (socket: WebSocket, log: FastifyBaseLogger) => {
+  const accept = (socket: WebSocket, log: FastifyBaseLogger, ticket: SocketTicket) => {
     sockets.add(socket);
     heartbeat.watch(socket);
     let client: Client | undefined;
     /** Frames that came while the sign-in waited for the user's other connections to answer a ping. */
     let held: Array<[RawData, boolean]> | undefined;
-    const authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), AUTH_TIMEOUT_MS);
+    const authTimer = setTimeout(() => socket.close(CLOSE_UNAUTHORIZED, 'No sign-in'), SIGN_IN_WINDOW_MS);
     const frames = new TokenBucket(REALTIME_LIMITS.frames, clock);
 
     const admit = (signedIn: Pick<Client, 'store' | 'storeId' | 'user' | 'sessionId'>) => {
+      if (!ticket.signIn()) {
+        socket.close(CLOSE_LIMIT, 'Too many connections');
+        return;
+      }
       if (holdingsOf(signedIn.user.id).connections >= REALTIME_LIMITS.connectionsPerUser) {
         socket.close(CLOSE_LIMIT, 'Too many connections');
         return;
@@ -523,6 +530,10 @@ export function createRealtimeService(
 
     const receive = (data: RawData, isBinary: boolean) => {
       if (socket.readyState !== socket.OPEN) return;
+      if (!client && !held && byteLength(data) > SIGN_IN_FRAME_LIMIT) {
+        socket.close(1009, 'The sign-in frame is too large');
+        return;
+      }
       let message: ClientMessage;
       try {
         message = JSON.parse(isBinary ? '' : data.toString()) as ClientMessage;
@@ -615,7 +626,7 @@ export default async function realtime(app: FastifyInstance, ctx: AppContext): P
     (error) => app.log.error({ err: error }, 'chat pruning failed'),
   );
   app.addHook('onClose', async () => stopRetention());
-  webSocketRoute(app, `/${REALTIME_PATH}`, 'realtime', (socket, log) => service.accept(socket, log));
+  webSocketRoute(app, `/${REALTIME_PATH}`, 'realtime', ctx.sockets, service.accept);
 
   if (ctx.config.dev) {
     // How many subscriptions watch a location and how many connections are open (the browser

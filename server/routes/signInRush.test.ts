@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { findStoreByAppId, isoNow, sql } from '../db.js';
 import { DEMO_BOYS } from '../demoAccounts.js';
-import { WaitingLine } from '../limits.js';
+import { LIMIT_RULES, WaitingLine } from '../limits.js';
 import { testPasswordHash, testServer, type TestServer } from '../testing.js';
 import type { ServerConfig } from '../config.js';
 
@@ -115,10 +115,20 @@ describe('a shift that signs in at once', () => {
 });
 
 describe('the client address behind a reverse proxy', () => {
-  /** Fails sign-ins (a wrong password each, over many accounts) from `forwardedFor` until the address must wait. */
+  const reset = async (email: string, forwardedFor: string) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: '/vantiro/forgot-password',
+        headers: { ...server.headers, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        payload: JSON.stringify({ email }),
+      })
+    ).json() as { success?: boolean; message: string };
+
+  /** Uses up the password reset requests of `forwardedFor` (one e-mail each), so that the address must wait. */
   async function exhaust(forwardedFor: string) {
-    const { freeFailures } = server.ctx.limits.signInAddress.rule;
-    for (const email of couriers(freeFailures + 1)) await signIn(email, 'wrong', { 'x-forwarded-for': forwardedFor });
+    for (let i = 0; i < LIMIT_RULES.passwordResetAddress.capacity + 1; i++)
+      await reset(`someone${i}@shift.test`, forwardedFor);
   }
 
   it.each<[string, Partial<ServerConfig>, boolean]>([
@@ -129,8 +139,8 @@ describe('the client address behind a reverse proxy', () => {
   ])('%s', async (_case, config, apart) => {
     await start(config);
     await exhaust('203.0.113.5');
-    const other = await signIn(DEMO_BOYS[0]!.email, DEMO_BOYS[0]!.password, { 'x-forwarded-for': '198.51.100.7' });
-    if (apart) expect(other.body.success).toBe(true);
-    else expect(other.body.message).toMatch(/^Too many failed sign-ins/);
+    const other = await reset(DEMO_BOYS[0]!.email, '198.51.100.7');
+    if (apart) expect(other.success).toBe(true);
+    else expect(other.message).toMatch(/^Too many password reset requests/);
   });
 });

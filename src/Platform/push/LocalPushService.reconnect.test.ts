@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalPushService } from './LocalPushService';
+import { CLOSE_SIGN_IN_TO_STAY } from '../../../realtime-protocol/protocol';
 
 type Listener = (event: { data?: unknown; code?: number }) => void;
 
@@ -82,6 +83,16 @@ describe('reconnecting the push socket', () => {
     const seen = [];
     for (let attempt = 0; attempt < waits.length; attempt++) seen.push(await closedAfterRegistering(1013));
     expect(seen).toEqual(waits);
+    service.close();
+  });
+
+  it('does not come back by itself when the server lets a socket without a session go, but at the next use', async () => {
+    const service = await registered();
+    sockets[0]!.socket.closeWith(CLOSE_SIGN_IN_TO_STAY);
+    await vi.runAllTimersAsync();
+    expect(sockets).toHaveLength(1);
+    void service.getToken();
+    expect(sockets).toHaveLength(2);
     service.close();
   });
 

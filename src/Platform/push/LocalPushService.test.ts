@@ -274,6 +274,25 @@ describe('local push service', () => {
     expect(await sendTest(body)).toEqual({ error: 1, message: expect.any(String) });
   });
 
+  it("lets a phone wait on the login page past its socket's stay, and reaches it once a courier signs in there", async () => {
+    const signedIn: { session?: string } = {};
+    const phone = device({ session: () => signedIn.session });
+    const token = await phone.service.getToken();
+    // The server lets the session-less socket go, and the phone does not come back by itself.
+    await vi.waitFor(async () => expect((await sendTest({ token, body: 'nobody here' })).delivered).toBe(0), {
+      timeout: 20_000,
+      interval: 500,
+    });
+    expect(phone.sentBySocket).toHaveLength(1);
+    const courier = await login(server, DEMO_BOYS[0]!, token);
+    signedIn.session = server.sessions.get(courier.id);
+    // What the app does after a sign-in: it registers the device token.
+    expect(await phone.service.getToken()).toBe(token);
+    await sendUntilDelivered({ userId: courier.id, body: 'signed in' });
+    expect(phone.sentBySocket).toHaveLength(2);
+    expect(JSON.parse(phone.sentBySocket[1]![0]!)).toMatchObject({ type: 'hello', session: signedIn.session });
+  }, 40_000);
+
   it('answers a plain HTTP request to the socket address with 426 and the envelope', async () => {
     const response = await app.inject({ method: 'GET', url: '/push/socket', headers: server.headers });
     expect(response.statusCode).toBe(426);

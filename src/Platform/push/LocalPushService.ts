@@ -1,5 +1,5 @@
 import type { PushHandlers, PushMessage, PushPermissionRequest, PushService, PushSettings } from './PushService';
-import { CLOSE_INTERNAL_ERROR, CLOSE_TRY_AGAIN } from '../../../realtime-protocol/protocol';
+import { CLOSE_INTERNAL_ERROR, CLOSE_SIGN_IN_TO_STAY, CLOSE_TRY_AGAIN } from '../../../realtime-protocol/protocol';
 
 /**
  * The push service of the reference store server, over one WebSocket.
@@ -16,7 +16,9 @@ import { CLOSE_INTERNAL_ERROR, CLOSE_TRY_AGAIN } from '../../../realtime-protoco
  *
  * While the user has a store session, the hello also carries its token as "session". A socket
  * that signed in with another session than the current one (opened before a login, or kept past
- * a logout) is opened anew the next time the service is used.
+ * a logout) is opened anew the next time the service is used. The server closes a socket
+ * without a session a few seconds after its "registered" (code 4408); it is not reopened until
+ * the service is used again.
  *
  * Frames, all JSON objects with "type":
  *   client → server: {type:"hello", token, appId, deviceToken|null, topics, session?}, {type:"subscribe", topic}
@@ -256,8 +258,10 @@ export class LocalPushService implements PushService {
     this.registered = false;
     this.failWaiters(new Error('The push service cannot be reached'));
     // Keep reconnecting (with a growing delay) once the service has worked; a server that
-    // refused or was never reached is tried again only when somebody asks for the token.
-    if (this.worked && !this.stopped) {
+    // refused or was never reached is tried again only when somebody asks for the token. A
+    // socket without a session that the server let go after handing out the token comes back
+    // at the next use, which a sign-in makes (with its session).
+    if (this.worked && !this.stopped && code !== CLOSE_SIGN_IN_TO_STAY) {
       const delay = this.reconnectDelay;
       this.reconnectDelay = Math.min(delay * 2, MAX_RECONNECT_DELAY_MS);
       this.reconnectTimer = setTimeout(() => this.connect(), delay / 2 + (Math.random() * delay) / 2);
