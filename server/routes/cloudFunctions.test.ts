@@ -224,9 +224,15 @@ describe('PUT /functions/deleteTokenFromDataBase', () => {
 });
 
 describe('GET /dev/cloud-tokens', () => {
-  it('lists the kept tokens in development mode only', async () => {
-    const listed = await server.app.inject({ method: 'GET', url: '/dev/cloud-tokens?userId=deliveryAdmin' });
+  const list = (headers: Record<string, string>) =>
+    server.app.inject({ method: 'GET', url: '/dev/cloud-tokens?userId=deliveryAdmin', headers });
+
+  it("lists the store's kept tokens to its administrator, in development mode only", async () => {
+    await login(server, DEMO_ADMIN, 'admin-listed');
+    await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-listed'), as(DEMO_ADMIN));
+    const listed = await list(as(DEMO_ADMIN));
     expect(listed.json()).toEqual({ success: true, tokens: kept('deliveryAdmin') });
+    expect(kept('deliveryAdmin').map((row) => row.token)).toContain('admin-listed');
     const production = await testServer();
     try {
       const response = await production.app.inject({
@@ -238,5 +244,20 @@ describe('GET /dev/cloud-tokens', () => {
     } finally {
       await production.close();
     }
+  });
+
+  // A device token opened pushes for whoever held it: the list is no more open than the store.
+  it.each([
+    ['no credentials', () => ({}), 401],
+    ["the store's credentials without a session", () => server.headers, 401],
+    ["a delivery boy's session", () => as(ravi), 200],
+  ])('shows no token to %s', async (_case, headers, status) => {
+    await login(server, DEMO_ADMIN, 'admin-secret');
+    await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-secret'), as(DEMO_ADMIN));
+    await login(server, ravi);
+    const response = await list(headers());
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain('admin-secret');
+    expect(response.json()).toMatchObject({ error: 1 });
   });
 });

@@ -18,7 +18,9 @@ import { bodyMember, queryText } from '../http.js';
  *   Forgets the token of the session's user's entry; sent right after the logout, so a session
  *   logged out moments ago still serves. 200 {success: true, removed}; 403 for another entry.
  *
- * In development mode, GET /dev/cloud-tokens[?userId=] lists what is kept.
+ * In development mode, GET /dev/cloud-tokens[?userId=] lists what is kept for the store, to its
+ * administrator only (his session, like every store request): a device token is not for anybody
+ * who can reach the port.
  */
 
 const MAX_TEXT = 4096;
@@ -101,9 +103,9 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config,
   });
 
   if (config.dev) {
-    app.get('/dev/cloud-tokens', async (request) => ({
-      success: true,
-      tokens: cloudTokens(db, null, queryText(request, 'userId')),
-    }));
+    app.get('/dev/cloud-tokens', { config: { guardedHelper: true } }, async (request) => {
+      guard.requireSessionUser(request, ['admin']);
+      return { success: true, tokens: cloudTokens(db, request.store.id, queryText(request, 'userId')) };
+    });
   }
 }
