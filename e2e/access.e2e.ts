@@ -395,7 +395,8 @@ test.describe('push messages', () => {
         true,
       );
     });
-    expect(await sendPush(server, { userId }, '')).toBe(1);
+    // His messages go only to a device signed in with his session: the app opens it anew once he has one.
+    await expect.poll(() => sendPush(server, { userId }, '')).toBe(1);
     expect(await sendPush(server, { userId }, 'Order 1042 was assigned to you')).toBe(1);
     await expect(page.locator('ion-toast').getByText('Order 1042 was assigned to you')).toBeVisible();
     await expect.poll(() => consoleLines.filter((line) => line.startsWith('on message {')).length).toBe(2);

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { cloudEntryOf, findUserInStore, isoNow, ROLES, sql, type Db } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember, queryText } from '../http.js';
+import { liveHoldersOf } from '../sessions.js';
 
 /**
  * The two token cloud functions under /functions/ (the client's CLOUD_FUNCTIONS_BASE_URL when it
@@ -13,7 +14,10 @@ import { bodyMember, queryText } from '../http.js';
  * PUT /functions/updateTokenToDataBase {userId, name, avatar, token, accountType, os}
  *   Keeps the token under the entry (a token belongs to one entry at a time). The entry must be
  *   the session's user's, and he must have presented this token at his login, so nobody can have
- *   another user's messages sent to his own device. 200 {success: true}; 403 otherwise.
+ *   another user's messages sent to his own device. A token that a live session of a user under
+ *   another entry presented is that user's phone: it moves only once his session has ended (his
+ *   logout forgets it), so a login with somebody else's token cannot take his messages off his
+ *   phone. 200 {success: true}; 403 otherwise.
  * PUT /functions/deleteTokenFromDataBase {userId, token, accountType, os}
  *   Forgets the token of the session's user's entry; sent right after the logout, so a session
  *   logged out moments ago still serves. 200 {success: true, removed}; 403 for another entry.
@@ -73,6 +77,9 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config,
     if (entry !== cloudEntryOf(user)) throw new ApiRefusal(NOT_YOUR_ENTRY, 403);
     if (!presentedAtLogin(db, user.id, token)) {
       throw new ApiRefusal('This device token was not presented at a login of that user', 403);
+    }
+    if (liveHoldersOf(db, storeId, token).some((holder) => cloudEntryOf(holder) !== entry)) {
+      throw new ApiRefusal("This device token is another signed-in user's", 403);
     }
     db.transaction(() => {
       sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND token = ? AND user_key <> ?').run(storeId, token, entry);
