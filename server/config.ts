@@ -27,7 +27,7 @@ export interface ServerConfig {
    * loopback address: given by --dev, or by --demo when the host is one.
    */
   dev: boolean;
-  /** The demo (npm start): development helpers when the host is a loopback address. Absent: false. */
+  /** The demo (npm start): development helpers and the demo seed when the host is a loopback address. Absent: false. */
   demo?: boolean;
   /** One log line per request (--log-requests). Absent: false. */
   logRequests?: boolean;
