@@ -182,12 +182,20 @@ describe('local push service', () => {
     await expect(service.getToken()).rejects.toThrow(/cannot be reached/);
   });
 
-  it("delivers to a user's devices: the token of his login and those kept under his cloud entry", async () => {
-    const ravi = device();
-    const amit = device();
+  it("delivers to a user's devices signed in with his session: the token of his login and those kept under his cloud entry", async () => {
+    let raviSession: string | undefined;
+    let amitSession: string | undefined;
+    const ravi = device({ session: () => raviSession });
+    const amit = device({ session: () => amitSession });
     const [raviToken, amitToken] = await Promise.all([ravi.service.getToken(), amit.service.getToken()]);
-    const raviId = (await login(server, DEMO_BOYS[0]!, raviToken)).id;
-    await login(server, DEMO_BOYS[1]!, amitToken);
+    const raviLogin = await login(server, DEMO_BOYS[0]!, raviToken);
+    const raviId = raviLogin.id;
+    // His token alone is no key: the device hears nothing of his before it has his session.
+    expect(await sendTest({ userId: raviId, body: 'too early' })).toEqual({ success: true, delivered: 0 });
+    raviSession = raviLogin.session_token;
+    amitSession = (await login(server, DEMO_BOYS[1]!, amitToken)).session_token;
+    // The token registration after a sign-in asks for the token: the socket is opened anew with the session.
+    await Promise.all([ravi.service.getToken(), amit.service.getToken()]);
 
     await sendUntilDelivered({ userId: raviId, title: 'Order 1042', body: 'assigned to you' });
     await vi.waitFor(() =>
@@ -199,9 +207,13 @@ describe('local push service', () => {
   });
 
   it('delivers to the administrators through the "deliveryAdmin" entry', async () => {
-    const admin = device();
+    let session: string | undefined;
+    const admin = device({ session: () => session });
     const token = await admin.service.getToken();
-    const adminId = (await login(server, DEMO_ADMIN, token)).id;
+    const signedIn = await login(server, DEMO_ADMIN, token);
+    const adminId = signedIn.id;
+    session = signedIn.session_token;
+    await admin.service.getToken();
     const registered = await app.inject({
       method: 'PUT',
       url: '/functions/updateTokenToDataBase',
