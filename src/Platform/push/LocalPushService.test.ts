@@ -183,17 +183,16 @@ describe('local push service', () => {
   });
 
   it("delivers to a user's devices signed in with his session: the token of his login and those kept under his cloud entry", async () => {
-    let raviSession: string | undefined;
-    let amitSession: string | undefined;
-    const ravi = device({ session: () => raviSession });
-    const amit = device({ session: () => amitSession });
+    const sessions: { ravi?: string; amit?: string } = {};
+    const ravi = device({ session: () => sessions.ravi });
+    const amit = device({ session: () => sessions.amit });
     const [raviToken, amitToken] = await Promise.all([ravi.service.getToken(), amit.service.getToken()]);
     const raviLogin = await login(server, DEMO_BOYS[0]!, raviToken);
     const raviId = raviLogin.id;
     // His token alone is no key: the device hears nothing of his before it has his session.
     expect(await sendTest({ userId: raviId, body: 'too early' })).toEqual({ success: true, delivered: 0 });
-    raviSession = raviLogin.session_token;
-    amitSession = (await login(server, DEMO_BOYS[1]!, amitToken)).session_token;
+    sessions.ravi = raviLogin.session_token;
+    sessions.amit = (await login(server, DEMO_BOYS[1]!, amitToken)).session_token;
     // The token registration after a sign-in asks for the token: the socket is opened anew with the session.
     await Promise.all([ravi.service.getToken(), amit.service.getToken()]);
 
@@ -207,12 +206,12 @@ describe('local push service', () => {
   });
 
   it('delivers to the administrators through the "deliveryAdmin" entry', async () => {
-    let session: string | undefined;
-    const admin = device({ session: () => session });
+    const current: { session?: string } = {};
+    const admin = device({ session: () => current.session });
     const token = await admin.service.getToken();
     const signedIn = await login(server, DEMO_ADMIN, token);
     const adminId = signedIn.id;
-    session = signedIn.session_token;
+    current.session = signedIn.session_token;
     await admin.service.getToken();
     const registered = await app.inject({
       method: 'PUT',
