@@ -6,6 +6,7 @@ import {
   seedSessionStore,
   readSessionStore,
   storeRequest,
+  serverLogin,
   DEMO,
   DEMO_APP_ID,
   HINT_APP_ID,
@@ -42,8 +43,24 @@ async function sendPush(server: ReferenceServer, target: object, body: string): 
   return json.delivered;
 }
 
+/** A session of the administrator's own for the token list, which only he may read. */
+const listingSessions = new WeakMap<ReferenceServer, Promise<string>>();
+
 async function cloudTokens(server: ReferenceServer, userId: string) {
-  const { json } = await storeRequest(server, 'GET', `dev/cloud-tokens?userId=${encodeURIComponent(userId)}`);
+  let session = listingSessions.get(server);
+  if (!session) {
+    session = serverLogin(server, DEMO.admin).then((answer) => answer.session_token);
+    listingSessions.set(server, session);
+  }
+  const { json } = await storeRequest(
+    server,
+    'GET',
+    `dev/cloud-tokens?userId=${encodeURIComponent(userId)}`,
+    undefined,
+    {
+      'X-Vantiro-Session': await session,
+    },
+  );
   return json.tokens as Array<Record<string, string>>;
 }
 
@@ -378,7 +395,8 @@ test.describe('push messages', () => {
         true,
       );
     });
-    expect(await sendPush(server, { userId }, '')).toBe(1);
+    // His messages go only to a device signed in with his session: the app opens it anew once he has one.
+    await expect.poll(() => sendPush(server, { userId }, '')).toBe(1);
     expect(await sendPush(server, { userId }, 'Order 1042 was assigned to you')).toBe(1);
     await expect(page.locator('ion-toast').getByText('Order 1042 was assigned to you')).toBeVisible();
     await expect.poll(() => consoleLines.filter((line) => line.startsWith('on message {')).length).toBe(2);

@@ -2,8 +2,10 @@
 // built client on the same address. Extra arguments go to the server (for example --port 9000);
 // --no-build starts on the client built last (dist/).
 //
-// The server runs as the demo (--demo): on the loopback address it serves the development helpers,
-// so a delivery can be closed with the order's one-time code (the banner says where to read it).
+// The server runs as the demo (--demo): on the loopback address it seeds the demo store into an
+// empty database and serves the development helpers, so a delivery can be closed with the order's
+// one-time code (the banner says where to read it). On a host beyond loopback the demo store's
+// published passwords are given only with an explicit --seed demo (or none with --seed none).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -33,8 +35,6 @@ const server = spawn(
     'server/main.ts',
     '--client-dir',
     'dist',
-    '--seed',
-    'demo',
     '--demo',
     ...(local ? ['--client-origin-from', origin.origin] : []),
     ...serverArgs,

@@ -184,7 +184,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     : null;
   const isPublic = (request: FastifyRequest) =>
     request.routeOptions.config?.public === true ||
-    (config.dev && request.url.startsWith('/dev/')) ||
+    (config.dev && request.url.startsWith('/dev/') && request.routeOptions.config?.guardedHelper !== true) ||
     (staticClient !== null && request.is404 && staticClient.handles(request));
 
   const guard = createGuard(db, config, isPublic);

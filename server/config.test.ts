@@ -19,7 +19,7 @@ describe('loadConfig', () => {
       host: '127.0.0.1',
       dbPath: path.join(REPO_ROOT, 'server', 'data', 'store.sqlite'),
       uploadDir: path.join(REPO_ROOT, 'server', 'data', 'uploads'),
-      seed: 'demo',
+      seed: 'none',
       dev: false,
       demo: false,
       logRequests: false,
@@ -78,7 +78,9 @@ describe('loadConfig', () => {
     [['--client-dir', '/no/such/dir'], {}, SETTINGS, /not a directory/],
     [['--client-origin-from', 'http://x'], {}, SETTINGS, /needs --client-dir/],
     [[], {}, dotEnv('DEFAULT_APP_ID=A\n'), /STORE_BEARER_TOKEN is not set/],
-    [[], {}, dotEnv('STORE_BEARER_TOKEN=t\n'), /DEFAULT_APP_ID is not set/],
+    [['--seed', 'demo'], {}, dotEnv('STORE_BEARER_TOKEN=t\n'), /DEFAULT_APP_ID is not set/],
+    [['--demo', '--host', '0.0.0.0'], {}, SETTINGS, /add --seed demo to mean it/],
+    [['--demo', '--host', 'shop.example'], {}, SETTINGS, /add --seed demo to mean it/],
     [['--dev', '--host', '0.0.0.0'], {}, SETTINGS, /loopback --host/],
     [['--dev', '--host', '192.168.1.20'], {}, SETTINGS, /loopback --host/],
     [['--chat-retention-days', '0'], {}, SETTINGS, /--chat-retention-days/],
@@ -105,6 +107,23 @@ describe('loadConfig', () => {
     expect(loadConfig(argv, {}, settings).clientConnectSources).toEqual(sources);
   });
 
+  // The demo accounts' passwords are published: they go into a store only when asked for, and
+  // beyond this machine only by name.
+  it.each([
+    [[], 'none'],
+    [['--host', '0.0.0.0'], 'none'],
+    [['--demo'], 'demo'],
+    [['--demo', '--host', '::1'], 'demo'],
+    [['--dev'], 'demo'],
+    [['--dev', '--seed', 'none'], 'none'],
+    [['--seed', 'demo'], 'demo'],
+    [['--demo', '--host', '0.0.0.0', '--seed', 'demo'], 'demo'],
+    [['--demo', '--host', '0.0.0.0', '--seed', 'none'], 'none'],
+    [['--host', '10.0.0.5', '--seed', 'demo'], 'demo'],
+  ])('%j seeds %s', (argv, seed) => {
+    expect(loadConfig(argv, {}, SETTINGS).seed).toBe(seed);
+  });
+
   it('needs no App ID when no demo store is seeded', () => {
     expect(loadConfig(['--seed', 'none'], {}, dotEnv('STORE_BEARER_TOKEN=t\n')).defaultAppId).toBe('');
   });
@@ -114,9 +133,9 @@ describe('loadConfig', () => {
     [['--demo'], true],
     [['--demo', '--host', 'localhost'], true],
     [['--demo', '--host', '::1'], true],
-    [['--demo', '--host', '0.0.0.0'], false],
-    [['--demo', '--host', '::'], false],
-    [['--demo', '--host', '10.0.0.5'], false],
+    [['--demo', '--host', '0.0.0.0', '--seed', 'none'], false],
+    [['--demo', '--host', '::', '--seed', 'none'], false],
+    [['--demo', '--host', '10.0.0.5', '--seed', 'none'], false],
     [['--dev'], true],
     [[], false],
   ])('%j serves the development helpers: %s', (argv, dev) => {

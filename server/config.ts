@@ -18,14 +18,17 @@ export interface ServerConfig {
   dbPath: string;
   /** Pictures uploaded by users; by default next to the database. */
   uploadDir: string;
-  /** The demo seed goes only into an empty database. */
+  /**
+   * The demo seed goes only into an empty database. Its passwords are published, so it is given
+   * only when asked for: by --seed demo, or by --demo or --dev on a loopback address.
+   */
   seed: SeedChoice;
   /**
    * Development mode: the /dev/* endpoints are registered and need no credentials. Only on a
    * loopback address: given by --dev, or by --demo when the host is one.
    */
   dev: boolean;
-  /** The demo (npm start): development helpers when the host is a loopback address. Absent: false. */
+  /** The demo (npm start): development helpers and the demo seed when the host is a loopback address. Absent: false. */
   demo?: boolean;
   /** One log line per request (--log-requests). Absent: false. */
   logRequests?: boolean;
@@ -85,7 +88,8 @@ const USAGE = `Options:
   --host <name>                address to listen on (default 127.0.0.1)
   --db <file>                  SQLite database (env STORE_DB, default server/data/store.sqlite)
   --uploads <dir>              folder of uploaded pictures (default: "uploads" next to the database)
-  --seed demo|none             demo data for an empty database (default demo)
+  --seed demo|none             demo data for an empty database (default: demo with --demo or --dev on a
+                               loopback --host, else none; beyond loopback only --seed demo seeds it)
   --dev                        development mode: enables /dev/* endpoints (loopback --host only)
   --demo                       the demo: development mode when --host is a loopback address
   --client-dir <dir>           serve this client build at "/"
@@ -207,8 +211,18 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
   if (values.help) throw new ConfigError(USAGE);
 
   const settings = readSettings(env, dotEnvFile);
-  const seed = values.seed ?? 'demo';
-  if (seed !== 'demo' && seed !== 'none') throw new ConfigError(`--seed must be "demo" or "none", not "${seed}"`);
+  if (values.seed !== undefined && values.seed !== 'demo' && values.seed !== 'none')
+    throw new ConfigError(`--seed must be "demo" or "none", not "${values.seed}"`);
+  const host = values.host ?? '127.0.0.1';
+  const loopback = isLoopbackHost(host);
+  // The demo accounts' passwords are published: a store reachable from elsewhere gets them only
+  // when they are asked for by name.
+  if (values.seed === undefined && values.demo && !loopback) {
+    throw new ConfigError(
+      `--demo on "${host}" would give a store reachable beyond this machine the demo accounts, whose passwords are published; add --seed demo to mean it, or --seed none`,
+    );
+  }
+  const seed: SeedChoice = values.seed ?? ((values.demo || values.dev) && loopback ? 'demo' : 'none');
 
   const bearerToken = settings.STORE_BEARER_TOKEN ?? '';
   if (!bearerToken) throw new ConfigError('STORE_BEARER_TOKEN is not set (environment or .env)');
@@ -221,8 +235,6 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
   if (clientDir && !fs.statSync(clientDir, { throwIfNoEntry: false })?.isDirectory()) {
     throw new ConfigError(`--client-dir ${clientDir} is not a directory (build the client first)`);
   }
-  const host = values.host ?? '127.0.0.1';
-  const loopback = isLoopbackHost(host);
   // The helpers answer without credentials (one-time codes, fault injection): never beyond this machine.
   if (values.dev && !loopback) {
     throw new ConfigError(

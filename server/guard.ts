@@ -25,6 +25,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A route that needs no credentials (pictures, /dev/*). */
     public?: boolean;
+    /** A development helper that shows secrets: it takes the store's credentials and a session like any store request. */
+    guardedHelper?: boolean;
     /**
      * What the route needs of the session besides the token and the App ID: a live one when left
      * out; 'none' for the sign-in requests and the sockets (which sign in by their first frame);

@@ -96,6 +96,8 @@ describe('server/main.ts', () => {
       '0',
       '--db',
       path.join(tempDir(), 'store.sqlite'),
+      '--seed',
+      'demo',
       '--log-level',
       'trace',
     ]);
@@ -150,6 +152,7 @@ describe('server/main.ts', () => {
     [['--seed', 'maybe'], /--seed must be "demo" or "none"/],
     [['--port', 'eighty'], /Invalid port/],
     [['--unknown-flag'], /Unknown option/],
+    [['--demo', '--host', '0.0.0.0'], /add --seed demo to mean it/],
   ])('refuses %j with a clear message and exit code 2, never READY', async (args, message) => {
     const run = startMain(args);
     runs.push(run);
@@ -180,6 +183,25 @@ describe('server/main.ts', () => {
     const log = run.stderr.join('');
     expect(log).toContain('SIGTERM: stopping');
     expect(log).not.toMatch(/incoming request|request completed/);
+  });
+
+  // A store server on a real host starts as a plain server: the published demo passwords open nothing.
+  it('seeds nothing into a fresh database unless asked: no demo accounts, the demo App ID unknown', async () => {
+    const run = startMain(['--port', '0', '--db', path.join(tempDir(), 'store.sqlite'), '--log-level', 'silent']);
+    runs.push(run);
+    const url = await readyUrl(run);
+    expect(run.stdout.join('\n')).not.toContain(DEMO_CREDENTIALS.admin.password);
+    const settings = readSettings(process.env);
+    const query = new URLSearchParams({
+      width: '390.0',
+      username: DEMO_CREDENTIALS.admin.email,
+      password: DEMO_CREDENTIALS.admin.password,
+    });
+    const response = await fetch(`${url}vantiro/api/login?${query}`, {
+      headers: { authorization: `Bearer ${settings.STORE_BEARER_TOKEN}`, 'X-Vantiro-Token': settings.DEFAULT_APP_ID! },
+    });
+    expect(await response.json()).not.toMatchObject({ error: 0 });
+    expect(response.status).toBe(401);
   });
 
   it('logs one line per request with --log-requests, the path without its query', async () => {

@@ -1,5 +1,5 @@
 import { buildServer, originOf } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, isLoopbackHost, loadConfig } from './config.js';
 import { DEMO_CREDENTIALS } from './demoAccounts.js';
 
 // Start-up banner on stdout; its last line, "READY <url>", tells scripts and tests the server is up.
@@ -45,6 +45,8 @@ async function main(): Promise<void> {
   }
   if (config.seed === 'demo') {
     lines.push('Demo accounts (demo passwords, for the demo store only):');
+    if (!isLoopbackHost(config.host))
+      lines.push('  (--seed demo beyond the loopback address: anybody who reaches it can sign in with these)');
     for (const [label, account] of Object.entries(DEMO_CREDENTIALS)) {
       lines.push(`  ${label.padEnd(7)} ${account.email} / ${account.password}`);
     }

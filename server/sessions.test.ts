@@ -184,3 +184,47 @@ describe('connections held in a session', () => {
     tracked.stop();
   });
 });
+
+describe('ending every session of an account', () => {
+  const addUser = (role: 'admin' | 'boy', email: string) =>
+    Number(
+      sql(
+        db,
+        "INSERT INTO users (store_id, role, name, email, password_hash, created_at) VALUES (1, ?, 'U', ?, 'h', ?)",
+      ).run(role, email, isoNow()).lastInsertRowid,
+    );
+  const signIn = (user: number, token: string, entry: string) => {
+    sql(db, 'INSERT OR IGNORE INTO device_tokens (user_id, token, created_at) VALUES (?, ?, ?)').run(
+      user,
+      token,
+      isoNow(),
+    );
+    sql(db, 'INSERT OR IGNORE INTO cloud_tokens (store_id, user_key, token, updated_at) VALUES (1, ?, ?, ?)').run(
+      entry,
+      token,
+      isoNow(),
+    );
+    startSession(db, user, token);
+  };
+  const kept = () => sql(db, "SELECT user_key || ':' || token FROM cloud_tokens ORDER BY id").pluck().all();
+  const remembered = (user: number) => sql(db, 'SELECT token FROM device_tokens WHERE user_id = ?').pluck().all(user);
+
+  // The administrators share one entry of the token cloud function: one of them leaving must not
+  // silence the others' phones.
+  it("forgets the tokens his sign-ins presented, of the shared administrators' entry only his own", () => {
+    const [first, second] = [addUser('admin', 'a1@x'), addUser('admin', 'a2@x')];
+    signIn(first, 'first-phone', 'deliveryAdmin');
+    signIn(first, 'office-tablet', 'deliveryAdmin');
+    signIn(second, 'second-phone', 'deliveryAdmin');
+    signIn(second, 'office-tablet', 'deliveryAdmin');
+    signIn(userId, 'boy-phone', String(userId));
+
+    endSessionsOf(db, first, 'password');
+    expect(remembered(first)).toEqual([]);
+    expect(kept()).toEqual(['deliveryAdmin:office-tablet', 'deliveryAdmin:second-phone', `${userId}:boy-phone`]);
+
+    endSessionsOf(db, userId, 'disabled');
+    expect(remembered(userId)).toEqual([]);
+    expect(kept()).toEqual(['deliveryAdmin:office-tablet', 'deliveryAdmin:second-phone']);
+  });
+});

@@ -185,19 +185,67 @@ function forgetDevice(db: Db, session: Session, now: number): void {
   }
 }
 
-/** Ends every open session of the user (account disabled, deleted or given a new password); returns how many. */
+/**
+ * Ends every open session of the user (account disabled, deleted or given a new password) and
+ * forgets the device tokens he presented at his sign-ins, at the login's record and at the token
+ * cloud function's (his own entry, or of the administrators' shared entry those no other live
+ * administrator's session presented): his phones get none of his messages until he signs in
+ * again. Returns how many sessions ended.
+ */
 export function endSessionsOf(db: Db, userId: number, reason: Exclude<EndReason, 'logout'>, now = Date.now()): number {
   const ended = sql(db, 'SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL')
     .pluck()
     .all(userId) as number[];
-  if (ended.length === 0) return 0;
   sql(db, 'UPDATE sessions SET ended_at = ?, end_reason = ? WHERE user_id = ? AND ended_at IS NULL').run(
     iso(now),
     reason,
     userId,
   );
+  forgetDevicesOf(db, userId, now);
+  if (ended.length === 0) return 0;
   announce(db, ended);
   return ended.length;
+}
+
+function forgetDevicesOf(db: Db, userId: number, now: number): void {
+  const user = sql(db, 'SELECT id, store_id, role FROM users WHERE id = ?').get(userId) as
+    { id: number; store_id: number; role: Role } | undefined;
+  if (!user) return;
+  const tokens = sql(
+    db,
+    `SELECT token FROM device_tokens WHERE user_id = ?
+    UNION SELECT device_token FROM sessions WHERE user_id = ? AND device_token <> ''`,
+  )
+    .pluck()
+    .all(userId, userId) as string[];
+  sql(db, 'DELETE FROM device_tokens WHERE user_id = ?').run(userId);
+  if (user.role !== 'admin') {
+    sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ?').run(user.store_id, cloudEntryOf(user));
+    return;
+  }
+  for (const token of tokens) {
+    if (liveHoldersOf(db, user.store_id, token, now).some((holder) => holder.role === 'admin')) continue;
+    sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND user_key = ? AND token = ?').run(
+      user.store_id,
+      cloudEntryOf(user),
+      token,
+    );
+  }
+}
+
+/** The users of the store whose live sessions presented the device token at their sign-in. */
+export function liveHoldersOf(
+  db: Db,
+  storeId: number,
+  token: string,
+  now = Date.now(),
+): Array<{ id: number; role: Role }> {
+  return sql(
+    db,
+    `SELECT DISTINCT u.id, u.role FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.device_token = ? AND u.store_id = ? AND s.ended_at IS NULL AND u.account_status = 'A'
+      AND s.expires_at > ? AND s.last_used_at > ?`,
+  ).all(token, storeId, iso(now), iso(now - IDLE_LIMIT_MS)) as Array<{ id: number; role: Role }>;
 }
 
 // ---- who is told --------------------------------------------------------------------------------

@@ -19,14 +19,14 @@ export function tempDir(prefix = 'store-test-'): string {
 
 /**
  * The configuration a test server runs with: settings from the environment / .env, a temp
- * database, no logs. Its database is thrown away, so its commits do not wait for the disk
+ * database with the demo seed, no logs. Its database is thrown away, so its commits do not wait for the disk
  * (synchronous NORMAL; the server's own FULL is checked in db.test.ts): with many test servers
  * writing at once, waiting for the disk on every commit would slow the whole suite down.
  */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const dir = tempDir();
   return {
-    ...loadConfig(['--db', path.join(dir, 'store.sqlite'), '--port', '0']),
+    ...loadConfig(['--db', path.join(dir, 'store.sqlite'), '--port', '0', '--seed', 'demo']),
     logLevel: 'silent',
     sqliteSynchronous: 'NORMAL',
     ...overrides,

@@ -48,6 +48,8 @@ export async function startReferenceServer(options: StartOptions = {}): Promise<
           '--db',
           dbPath,
           '--dev',
+          '--seed',
+          'demo',
           '--client-dir',
           path.join(ROOT, 'dist'),
           '--client-origin-from',

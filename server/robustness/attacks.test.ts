@@ -572,3 +572,126 @@ describe("one delivery boy's phone", () => {
     socket.socket.close();
   });
 });
+
+// What a stranger can do with a phone's device token: he has the bearer token and the App ID
+// (every copy of the app holds them) and somebody's token, from a log or a screen, but no session.
+describe("a stranger with Ravi's device token", () => {
+  const RAVIS_TOKEN = 'RavisPhoneToken_aaaaaaaaaaaaaaaaaaaaaaaaaaa';
+  let r: Robust;
+  let ravi: { id: number; session: string };
+  const sockets: RawSocket[] = [];
+  const pushSocket = async (frame: Record<string, unknown>) => {
+    const socket = await rawSocket(`${origin}/push/socket`);
+    sockets.push(socket);
+    socket.send({
+      type: 'hello',
+      token: r.server.config.bearerToken,
+      appId: r.server.config.defaultAppId,
+      topics: [],
+      ...frame,
+    });
+    expect(await socket.next('registered')).toEqual({ type: 'registered', deviceToken: frame.deviceToken });
+    return socket;
+  };
+  const devPush = async (target: object, body: string) =>
+    (await r.inject({ method: 'POST', url: '/dev/push', payload: { ...target, body } })).json().delivered as number;
+  /** The body of the next message the socket gets. */
+  const nextBody = async (socket: RawSocket) =>
+    ((await socket.next('message')).message as { notification: { body: string } }).notification.body;
+  const editRavi = async (fields: { status: 'A' | 'D'; password: string }) => {
+    const form = await multipart({
+      name: RAVI.name,
+      email: RAVI.email,
+      mobile: RAVI.mobile,
+      vehicle_type: RAVI.vehicleType,
+      vehicle_number: RAVI.vehicleNumber,
+      address: RAVI.address,
+      ...fields,
+    });
+    const answer = await http(r, {
+      method: 'POST',
+      url: `/vantiro/api/delivery-agents/${ravi.id}?userId=${r.ids.admin}`,
+      payload: form.payload,
+      headers: { ...r.headersOf(r.ids.admin), ...form.headers },
+    });
+    expect(answer.body).toMatchObject({ success: true });
+  };
+
+  beforeEach(async () => {
+    r = await robustServer();
+    await r.server.app.listen({ host: '127.0.0.1', port: 0 });
+    origin = `ws://127.0.0.1:${(r.server.app.server.address() as { port: number }).port}`;
+    const signedIn = await login(r.server, RAVI, RAVIS_TOKEN);
+    ravi = { id: signedIn.id, session: signedIn.session_token };
+    const kept = await http(
+      r,
+      json('PUT', '/functions/updateTokenToDataBase', r.headersOf(ravi.id), {
+        userId: String(ravi.id),
+        token: RAVIS_TOKEN,
+        name: RAVI.name,
+      }),
+    );
+    expect(kept.body).toEqual({ success: true });
+  });
+  afterEach(async () => {
+    for (const socket of sockets.splice(0)) socket.socket.terminate();
+    await r.close();
+  });
+
+  it("hears none of Ravi's messages, his chat texts included, while his own phone hears them", async () => {
+    const own = await pushSocket({ deviceToken: RAVIS_TOKEN, session: ravi.session });
+    const stranger = await pushSocket({ deviceToken: RAVIS_TOKEN });
+
+    expect(await devPush({ userId: ravi.id }, 'Order 1042 is yours')).toBe(1);
+    expect(await nextBody(own)).toBe('Order 1042 is yours');
+    const admin = await realtimeSignIn(r, { userId: String(r.ids.admin), session: r.sessionOf(r.ids.admin) });
+    expect(
+      await write(admin.socket, {
+        type: 'push',
+        path: conversation(ravi.id),
+        value: { ...message('deliveryAdmin'), msg: 'the gate code is 4711' },
+      }),
+    ).toEqual({ ok: true });
+    expect(await nextBody(own)).toBe('the gate code is 4711');
+    admin.socket.socket.close();
+
+    // Frames of one socket keep their order: the first the stranger hears is this one, sent last.
+    expect(await devPush({ token: RAVIS_TOKEN }, 'to the token')).toBe(2);
+    expect(await nextBody(stranger)).toBe('to the token');
+  });
+
+  it.each([
+    ['disabled', { status: 'D', password: '' }],
+    ['given a new password', { status: 'A', password: 'ravis-new-pass-1' }],
+  ] as const)('hears none of them once Ravi is %s, and the token is forgotten for him', async (_case, fields) => {
+    const stranger = await pushSocket({ deviceToken: RAVIS_TOKEN });
+    await editRavi(fields);
+
+    expect(deviceTokensOf(r.db, ravi.id)).toEqual([]);
+    expect(cloudTokens(r.db, null, String(ravi.id))).toEqual([]);
+    expect(await devPush({ userId: ravi.id }, 'for Ravi')).toBe(0);
+    expect(await devPush({ token: RAVIS_TOKEN }, 'to the token')).toBe(1);
+    expect(await nextBody(stranger)).toBe('to the token');
+  });
+});
+
+describe("a delivery boy who signs in with the administrator's device token", () => {
+  let r: Robust;
+  beforeEach(async () => {
+    r = await robustServer();
+  });
+  afterEach(() => r.close());
+
+  it('cannot take it off the administrator, whose phone keeps his messages', async () => {
+    const ravi = await login(r.server, RAVI, r.adminDeviceToken);
+    const headers = { ...r.server.headers, [SESSION_HEADER]: ravi.session_token };
+    const taken = await http(
+      r,
+      json('PUT', '/functions/updateTokenToDataBase', headers, { userId: String(ravi.id), token: r.adminDeviceToken }),
+    );
+    expect(taken.status).toBe(403);
+    expect(cloudTokens(r.db, null).filter((row) => row.token === r.adminDeviceToken)).toMatchObject([
+      { userId: 'deliveryAdmin' },
+    ]);
+  });
+});

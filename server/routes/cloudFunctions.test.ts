@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
 import { endSessionsOf } from '../sessions.js';
 import { demoUser, login, testServer, type TestServer } from '../testing.js';
@@ -30,6 +31,11 @@ const registration = (userId: string, token: string, extra: object = {}) => ({
   ...extra,
 });
 const kept = (entry?: string) => cloudTokens(server.ctx.db, null, entry);
+const expireSessionsOf = (userId: number) =>
+  sql(server.ctx.db, 'UPDATE sessions SET expires_at = ? WHERE user_id = ? AND ended_at IS NULL').run(
+    new Date(Date.now() - 1000).toISOString(),
+    userId,
+  );
 
 describe('PUT /functions/updateTokenToDataBase', () => {
   it('keeps the token of a signed-in administrator under "deliveryAdmin" and of a delivery boy under his id', async () => {
@@ -82,17 +88,25 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     ]);
   });
 
-  it('moves a token to the entry of the user who signed in on that device last', async () => {
+  // A phone handed on keeps the token: it moves to the user who signs in on it once the one
+  // before is signed out there; while his session lives it stays his, and the login is refused it.
+  it.each<[string, 'moved' | 'kept', (raviId: number) => void]>([
+    ['ended by the time limit', 'moved', (raviId) => expireSessionsOf(raviId)],
+    ['live', 'kept', () => {}],
+  ])("a token of Ravi's, his session %s, registered by Amit: %s", async (_case, outcome, ravisSession) => {
     const [raviId, amitId] = [ravi, amit].map((boy) => String(demoUser(server, boy.email).id));
-    await login(server, ravi, 'shared-phone');
-    await put('updateTokenToDataBase', registration(raviId, 'shared-phone'), as(ravi));
-    await login(server, amit, 'shared-phone');
-    await put('updateTokenToDataBase', registration(amitId, 'shared-phone'), as(amit));
+    const phone = `shared-phone-${outcome}`;
+    await login(server, ravi, phone);
+    await put('updateTokenToDataBase', registration(raviId, phone), as(ravi));
+    ravisSession(Number(raviId));
+    await login(server, amit, phone);
+    const answer = await put('updateTokenToDataBase', registration(amitId, phone), as(amit));
+    expect(answer.statusCode).toBe(outcome === 'moved' ? 200 : 403);
     expect(
       kept()
-        .filter((row) => row.token === 'shared-phone')
+        .filter((row) => row.token === phone)
         .map((row) => row.userId),
-    ).toEqual([amitId]);
+    ).toEqual([outcome === 'moved' ? amitId : raviId]);
   });
 
   it.each<[string, { email: string }, () => ReturnType<typeof registration>]>([
@@ -224,9 +238,15 @@ describe('PUT /functions/deleteTokenFromDataBase', () => {
 });
 
 describe('GET /dev/cloud-tokens', () => {
-  it('lists the kept tokens in development mode only', async () => {
-    const listed = await server.app.inject({ method: 'GET', url: '/dev/cloud-tokens?userId=deliveryAdmin' });
+  const list = (headers: Record<string, string>) =>
+    server.app.inject({ method: 'GET', url: '/dev/cloud-tokens?userId=deliveryAdmin', headers });
+
+  it("lists the store's kept tokens to its administrator, in development mode only", async () => {
+    await login(server, DEMO_ADMIN, 'admin-listed');
+    await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-listed'), as(DEMO_ADMIN));
+    const listed = await list(as(DEMO_ADMIN));
     expect(listed.json()).toEqual({ success: true, tokens: kept('deliveryAdmin') });
+    expect(kept('deliveryAdmin').map((row) => row.token)).toContain('admin-listed');
     const production = await testServer();
     try {
       const response = await production.app.inject({
@@ -238,5 +258,20 @@ describe('GET /dev/cloud-tokens', () => {
     } finally {
       await production.close();
     }
+  });
+
+  // A device token opened pushes for whoever held it: the list is no more open than the store.
+  it.each([
+    ['no credentials', () => ({}), 401],
+    ["the store's credentials without a session", () => server.headers, 401],
+    ["a delivery boy's session", () => as(ravi), 200],
+  ])('shows no token to %s', async (_case, headers, status) => {
+    await login(server, DEMO_ADMIN, 'admin-secret');
+    await put('updateTokenToDataBase', registration('deliveryAdmin', 'admin-secret'), as(DEMO_ADMIN));
+    await login(server, ravi);
+    const response = await list(headers());
+    expect(response.statusCode).toBe(status);
+    expect(response.body).not.toContain('admin-secret');
+    expect(response.json()).toMatchObject({ error: 1 });
   });
 });

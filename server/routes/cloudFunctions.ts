@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { cloudEntryOf, findUserInStore, isoNow, ROLES, sql, type Db } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember, queryText } from '../http.js';
+import { liveHoldersOf } from '../sessions.js';
 
 /**
  * The two token cloud functions under /functions/ (the client's CLOUD_FUNCTIONS_BASE_URL when it
@@ -13,12 +14,17 @@ import { bodyMember, queryText } from '../http.js';
  * PUT /functions/updateTokenToDataBase {userId, name, avatar, token, accountType, os}
  *   Keeps the token under the entry (a token belongs to one entry at a time). The entry must be
  *   the session's user's, and he must have presented this token at his login, so nobody can have
- *   another user's messages sent to his own device. 200 {success: true}; 403 otherwise.
+ *   another user's messages sent to his own device. A token that a live session of a user under
+ *   another entry presented is that user's phone: it moves only once his session has ended (his
+ *   logout forgets it), so a login with somebody else's token cannot take his messages off his
+ *   phone. 200 {success: true}; 403 otherwise.
  * PUT /functions/deleteTokenFromDataBase {userId, token, accountType, os}
  *   Forgets the token of the session's user's entry; sent right after the logout, so a session
  *   logged out moments ago still serves. 200 {success: true, removed}; 403 for another entry.
  *
- * In development mode, GET /dev/cloud-tokens[?userId=] lists what is kept.
+ * In development mode, GET /dev/cloud-tokens[?userId=] lists what is kept for the store, to its
+ * administrator only (his session, like every store request): a device token is not for anybody
+ * who can reach the port.
  */
 
 const MAX_TEXT = 4096;
@@ -72,6 +78,9 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config,
     if (!presentedAtLogin(db, user.id, token)) {
       throw new ApiRefusal('This device token was not presented at a login of that user', 403);
     }
+    if (liveHoldersOf(db, storeId, token).some((holder) => cloudEntryOf(holder) !== entry)) {
+      throw new ApiRefusal("This device token is another signed-in user's", 403);
+    }
     db.transaction(() => {
       sql(db, 'DELETE FROM cloud_tokens WHERE store_id = ? AND token = ? AND user_key <> ?').run(storeId, token, entry);
       sql(
@@ -101,9 +110,9 @@ export default async function cloudFunctions(app: FastifyInstance, { db, config,
   });
 
   if (config.dev) {
-    app.get('/dev/cloud-tokens', async (request) => ({
-      success: true,
-      tokens: cloudTokens(db, null, queryText(request, 'userId')),
-    }));
+    app.get('/dev/cloud-tokens', { config: { guardedHelper: true } }, async (request) => {
+      guard.requireSessionUser(request, ['admin']);
+      return { success: true, tokens: cloudTokens(db, request.store.id, queryText(request, 'userId')) };
+    });
   }
 }

@@ -32,12 +32,15 @@ import { SIGN_IN_AGAIN, trackSessionConnections } from '../sessions.js';
  * user only, and the socket is closed (4401) when the session ends. Later {type:"subscribe",
  * topic} frames add topics, each confirmed the same way. Messages reach it as {type:"message",
  * message} in the FCM form ({"notification": {"title", "body"}, "data"}), when sent
- *   - to its device token,
- *   - to the user the token belongs to: the tokens the user presented at login and those kept
- *     under his entry at the token cloud function ("deliveryAdmin" for administrators), unless
- *     the device signed in with another user's session,
+ *   - to its device token (only the development helper sends so),
+ *   - to the user it signed in as, when it holds one of his tokens: those he presented at login
+ *     and those kept under his entry at the token cloud function ("deliveryAdmin" for
+ *     administrators). A device token is no key: anybody who connects may offer any, so a
+ *     device without a live session of the user gets none of his messages,
  *   - to a topic it subscribed to (topics span every store of this server, as FCM topics span a
- *     Firebase project).
+ *     Firebase project). Topics are broadcasts to every copy of the app, which subscribes before
+ *     anybody signs in (as with FCM, where any installation may subscribe to any topic): a
+ *     device without a session hears them, so they carry nothing for one user's eyes.
  * Every socket is pinged (config.pingIntervalMs); one that misses a ping is closed.
  * Other areas send through the push bus (ctx.push); in development mode POST /dev/push sends a
  * test message: {"userId" | "token" | "topic": ..., "title"?, "body"} → {success, delivered}.
@@ -150,10 +153,7 @@ export function createPushService({ db, guard, push, config }: AppContext): Push
       ]);
       return deliver(
         [...devices].filter(
-          (d) =>
-            d.storeId === user.store_id &&
-            tokens.has(d.token) &&
-            (d.signedIn === undefined || d.signedIn.userId === user.id),
+          (d) => d.storeId === user.store_id && tokens.has(d.token) && d.signedIn?.userId === user.id,
         ),
         message,
       );

@@ -182,12 +182,19 @@ describe('local push service', () => {
     await expect(service.getToken()).rejects.toThrow(/cannot be reached/);
   });
 
-  it("delivers to a user's devices: the token of his login and those kept under his cloud entry", async () => {
-    const ravi = device();
-    const amit = device();
+  it("delivers to a user's devices signed in with his session: the token of his login and those kept under his cloud entry", async () => {
+    const sessions: { ravi?: string; amit?: string } = {};
+    const ravi = device({ session: () => sessions.ravi });
+    const amit = device({ session: () => sessions.amit });
     const [raviToken, amitToken] = await Promise.all([ravi.service.getToken(), amit.service.getToken()]);
-    const raviId = (await login(server, DEMO_BOYS[0]!, raviToken)).id;
-    await login(server, DEMO_BOYS[1]!, amitToken);
+    const raviLogin = await login(server, DEMO_BOYS[0]!, raviToken);
+    const raviId = raviLogin.id;
+    // His token alone is no key: the device hears nothing of his before it has his session.
+    expect(await sendTest({ userId: raviId, body: 'too early' })).toEqual({ success: true, delivered: 0 });
+    sessions.ravi = raviLogin.session_token;
+    sessions.amit = (await login(server, DEMO_BOYS[1]!, amitToken)).session_token;
+    // The token registration after a sign-in asks for the token: the socket is opened anew with the session.
+    await Promise.all([ravi.service.getToken(), amit.service.getToken()]);
 
     await sendUntilDelivered({ userId: raviId, title: 'Order 1042', body: 'assigned to you' });
     await vi.waitFor(() =>
@@ -199,9 +206,13 @@ describe('local push service', () => {
   });
 
   it('delivers to the administrators through the "deliveryAdmin" entry', async () => {
-    const admin = device();
+    const current: { session?: string } = {};
+    const admin = device({ session: () => current.session });
     const token = await admin.service.getToken();
-    const adminId = (await login(server, DEMO_ADMIN, token)).id;
+    const signedIn = await login(server, DEMO_ADMIN, token);
+    const adminId = signedIn.id;
+    current.session = signedIn.session_token;
+    await admin.service.getToken();
     const registered = await app.inject({
       method: 'PUT',
       url: '/functions/updateTokenToDataBase',

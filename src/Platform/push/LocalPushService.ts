@@ -8,17 +8,18 @@ import { CLOSE_INTERNAL_ERROR, CLOSE_SIGN_IN_TO_STAY, CLOSE_TRY_AGAIN } from '..
  * first message ("hello"), never in the URL. The server answers "registered" with the device
  * token it hands out; the token is kept in the browser's storage under a private key (outside
  * the session store, so logout keeps it) and offered again in the next "hello", so a device keeps
- * its token across reloads. The server then delivers, as "message", what is sent to this token,
- * to the tokens of the user it belongs to, or to a topic the device subscribed to.
+ * its token across reloads. The server then delivers, as "message", what is sent to a topic the
+ * device subscribed to, and, once the socket has signed in with the user's session, what is sent
+ * to him: a device token alone is no key to anybody's messages.
  *
  * Messages come in the FCM form ({"notification": {"title", "body"}, "data"}); every delivered
  * message counts as a foreground message (the page is open while the socket is).
  *
  * While the user has a store session, the hello also carries its token as "session". A socket
  * that signed in with another session than the current one (opened before a login, or kept past
- * a logout) is opened anew the next time the service is used. The server closes a socket
- * without a session a few seconds after its "registered" (code 4408); it is not reopened until
- * the service is used again.
+ * a logout) is opened anew the next time the service is used (the token registration that follows
+ * every sign-in does). The server closes a socket without a session a few seconds after its
+ * "registered" (code 4408); it is not reopened until the service is used again.
  *
  * Frames, all JSON objects with "type":
  *   client → server: {type:"hello", token, appId, deviceToken|null, topics, session?}, {type:"subscribe", topic}
