@@ -50,8 +50,8 @@ export function inlineScripts(html: string): string[] {
 /**
  * The Content-Security-Policy of a client page: its own files only, its inline scripts by their
  * hashes (the start screens' preload script), inline styles (Ionic sets styles on its elements),
- * pictures of its own and blob:/data: (picked pictures, icons), requests to its own origin (and
- * its WebSocket form) plus `connectSources`, and never inside a frame.
+ * pictures of its own and of `origin` and blob:/data: (picked pictures, icons), requests to its
+ * own origin, to `origin` (and its WebSocket form) plus `connectSources`, and never inside a frame.
  */
 export function contentSecurityPolicy(html: string, origin: string, connectSources: readonly string[] = []): string {
   const hashes = inlineScripts(html).map(
@@ -62,9 +62,9 @@ export function contentSecurityPolicy(html: string, origin: string, connectSourc
     "default-src 'self'",
     ["script-src 'self'", ...hashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' ${origin} data: blob:`,
     "font-src 'self' data:",
-    ["connect-src 'self'", socketOrigin, ...connectSources].join(' '),
+    ["connect-src 'self'", origin, socketOrigin, ...connectSources].join(' '),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -138,7 +138,9 @@ export function createStaticClient(
       const extension = path.extname(found.file).toLowerCase();
       const body = readFile(found.file, found.stat);
       if (extension === '.html') {
-        const origin = `${request.protocol}://${request.host}`;
+        // The policy names the public origin: a page opened by another allowed name still loads
+        // pictures from, and talks to, the address its store settings name.
+        const origin = ownOrigin();
         reply
           .header('content-security-policy', contentSecurityPolicy(body.toString('utf8'), origin, connectSources))
           .header('x-frame-options', 'DENY');

@@ -29,7 +29,7 @@ let server: TestServer;
 let storeId: number;
 
 beforeAll(async () => {
-  server = await testServer();
+  server = await testServer({ publicOrigin: 'http://store.example:4321' });
   storeId = findStoreByAppId(server.ctx.db, server.config.defaultAppId)!.id;
   for (const demo of [DEMO_ADMIN, DEMO_SELLER, DEMO_BOYS[0]!, DEMO_BOYS[1]!]) await login(server, demo);
 });
@@ -65,7 +65,7 @@ async function upload(
     method: 'POST',
     url: UPLOAD_URL,
     payload,
-    headers: { ...headers, 'content-type': contentType, host: 'store.example:4321' },
+    headers: { ...headers, 'content-type': contentType },
   });
   return {
     status: response.statusCode,
