@@ -38,6 +38,9 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const REWRITTEN = new Set(['.js', '.mjs', '.html']);
 
+/** The policy tag the build writes for the native shells (vite.shellPolicy.ts); served pages get a header instead. */
+const SHELL_POLICY_TAG = /[ \t]*<meta http-equiv="Content-Security-Policy" data-shell-policy [^>]*>\r?\n?/i;
+
 /** The text of each inline script (a <script> without "src") of a page. */
 export function inlineScripts(html: string): string[] {
   const scripts: string[] = [];
@@ -136,8 +139,10 @@ export function createStaticClient(
       const found = fileAt(inside) ?? (path.extname(urlPath) === '' ? fileAt(path.join(base, 'index.html')) : null);
       if (!found) return reply.code(404).send({ error: 1, message: 'Not found' });
       const extension = path.extname(found.file).toLowerCase();
-      const body = readFile(found.file, found.stat);
+      let body = readFile(found.file, found.stat);
       if (extension === '.html') {
+        // The header below is the page's policy; a second one from the build would only narrow it.
+        body = Buffer.from(body.toString('utf8').replace(SHELL_POLICY_TAG, ''), 'utf8');
         // The policy names the public origin: a page opened by another allowed name still loads
         // pictures from, and talks to, the address its store settings name.
         const origin = ownOrigin();
