@@ -9,7 +9,7 @@ const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 export type PictureKind = 'PNG' | 'JPEG' | 'GIF' | 'WebP' | 'WebP lossless' | 'WebP extended';
 
 /** The first bytes of a picture of this kind and size. */
-export function pictureHeader(kind: PictureKind, width: number, height: number): Uint8Array {
+export function pictureHeader(kind: PictureKind, width: number, height: number): Uint8Array<ArrayBuffer> {
   switch (kind) {
     case 'PNG':
       return new Uint8Array([
