@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import type { SqliteSynchronous } from './db.js';
 import { DEFAULT_RETENTION_DAYS } from './chatRetention.js';
+import type { FirebaseAccountsConfig } from './firebaseAccounts.js';
 import { isTimeZone } from './storeDay.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,6 +85,12 @@ export interface ServerConfig {
   allowedHosts?: string[];
   /** Further origins whose pages may call the API (--allowed-origins, env ALLOWED_ORIGINS). */
   allowedOrigins?: string[];
+  /**
+   * The Firebase Authentication emulator the store accounts' Firebase users live in (env
+   * FIREBASE_AUTH_EMULATOR_HOST with FIREBASE_PROJECT_ID): logins answer a custom token for it,
+   * and an account's ended sessions end its Firebase sign-ins there. Absent: no Firebase users.
+   */
+  firebaseAuthEmulator?: FirebaseAccountsConfig;
 }
 
 export class ConfigError extends Error {}
@@ -108,7 +115,8 @@ const USAGE = `Options:
   --public-origin <url>        the origin clients reach the server at (env PUBLIC_ORIGIN, default: the listening address)
   --allowed-hosts <list>       further Host names the server answers to, comma-separated (env ALLOWED_HOSTS)
   --allowed-origins <list>     further origins whose pages may call the API, comma-separated (env ALLOWED_ORIGINS)
-Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
+Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env; with
+FIREBASE_AUTH_EMULATOR_HOST (and FIREBASE_PROJECT_ID) logins answer custom tokens for that emulator.`;
 
 /** The committed .env defaults under the environment: the environment wins. */
 export function readSettings(
@@ -304,6 +312,14 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     ...(timeZone !== undefined ? { timeZone } : {}),
     ...(clockStart !== undefined ? { clockStart } : {}),
     ...(publicOrigin !== undefined ? { publicOrigin: parseOrigin(publicOrigin, '--public-origin') } : {}),
+    ...(settings.FIREBASE_AUTH_EMULATOR_HOST
+      ? {
+          firebaseAuthEmulator: {
+            emulatorHost: settings.FIREBASE_AUTH_EMULATOR_HOST,
+            projectId: settings.FIREBASE_PROJECT_ID || 'demo-deliveryboy',
+          },
+        }
+      : {}),
     allowedHosts: parseHosts(values['allowed-hosts'] ?? settings.ALLOWED_HOSTS ?? ''),
     allowedOrigins: (values['allowed-origins'] ?? settings.ALLOWED_ORIGINS ?? '')
       .split(',')
