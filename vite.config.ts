@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { splitIonicReact } from './vite.ionicChunks.ts';
 import { preloadStartScreens } from './vite.startScreenPreload.ts';
 import { SETTING_PREFIXES } from './vite.settingPrefixes.ts';
+import { shellContentPolicy } from './vite.shellPolicy.ts';
 
 // Ionic's component modules register custom elements as a side effect; the ones the app
 // never imports can be dropped safely, which roughly halves the first screen's JavaScript.
@@ -24,6 +25,8 @@ export default defineConfig({
     splitIonicReact(),
     react(),
     preloadStartScreens(START_SCREENS, SESSION_KEYS),
+    // The native shells load the page without a server: it carries its own policy.
+    shellContentPolicy(),
     // Installable web app: the manifest, and a service worker that keeps the app shell offline.
     VitePWA({
       registerType: 'autoUpdate',

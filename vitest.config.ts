@@ -6,7 +6,13 @@ export default defineConfig({
   plugins: [react()],
   envPrefix: SETTING_PREFIXES,
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'realtime-protocol/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'realtime-protocol/**/*.test.ts',
+      'store-protocol/**/*.test.ts',
+    ],
     environment: 'node',
     // Screens and state classes opt into a DOM with `// @vitest-environment jsdom`.
     pool: 'forks',

@@ -3,6 +3,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, signInAs, serverLogin, storeRequest, DEMO } from './support/fixtures';
 import { openDrawerEntry } from './support/orders';
 import { pngPicture, UPLOADED_PICTURE } from './support/pictures';
+import { pictureHeader } from '../store-protocol/pictureFixtures';
+import { OVERSIZED_PICTURE } from '../src/Platform/imagePicker/pictureCheck';
 import type { ReferenceServer } from './support/referenceServer';
 
 const NEW_BOY = {
@@ -377,4 +379,19 @@ test('a details page that could not load offers "Retry", which shows the details
   await expect(details.getByTestId('details-load-problem')).toHaveText('Something went wrong');
   await details.getByRole('button', { name: 'Retry' }).click();
   await expect(details.getByTestId('details-email')).toHaveText(DEMO.boy.email);
+});
+
+test('a picture declaring 30,000 x 30,000 pixels is refused in the form at once', async ({ page, server }) => {
+  await signInAs(page, server, DEMO.admin);
+  await page.goto(server.url);
+  await openDrawerEntry(page, 'Delivery Boy');
+  await page.getByRole('button', { name: 'Add delivery boy' }).click();
+  const form = page.getByTestId('add-delivery-boy');
+  await expect(form.getByText('Add Delivery Boy')).toBeVisible();
+  const huge = Buffer.from(pictureHeader('PNG', 30_000, 30_000));
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a picture' }).click();
+  await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: huge });
+  await expect(form.getByText(OVERSIZED_PICTURE)).toBeVisible();
+  await expect(page.getByTestId('profile-picture-image')).not.toHaveAttribute('data-chosen', 'true');
 });

@@ -24,7 +24,7 @@ import { createPushBus } from './pushBus.js';
 import { seedDemo } from './seed.js';
 import { openFileLimit, socketCapsFor, SocketAdmission } from './socketAdmission.js';
 import { createStaticClient, isApiPath } from './staticClient.js';
-import { requestOrigin } from './media.js';
+import { installHostCheck, ownAddress } from './ownAddress.js';
 import account from './routes/account.js';
 import accounts from './routes/accounts.js';
 import chat from './routes/chat.js';
@@ -62,16 +62,7 @@ export const WEBSOCKET_FRAME_LIMIT = 64 * 1024;
 /** Answers from this size on are compressed (smaller ones fit a packet or two as they are). */
 export const COMPRESS_FROM_BYTES = 2048;
 
-/** The origins of the native shells (Capacitor's iOS and Android web views). */
-export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
-/** The Vite development server's origins (vite.config.ts), allowed in development mode. */
-export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
-
-/** The origin a browser uses to reach a server listening on host:port. */
-export function originOf(host: string, port: number): string {
-  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
-  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
-}
+export { DEV_SERVER_ORIGINS, NATIVE_SHELL_ORIGINS, originOf } from './ownAddress.js';
 
 /** Fastify's form of the trusted proxies: their addresses, or a trust of the first `hops` hops. */
 function trustedProxies(proxies: string[] | number): string[] | ((address: string, hop: number) => boolean) {
@@ -123,17 +114,14 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     void jsonParser(request, body as string, done);
   });
 
-  const ownOrigin = () => {
-    const address = app.server.address();
-    return originOf(config.host, address && typeof address === 'object' ? address.port : config.port);
-  };
-  // Browsers may call the API from the client this server serves (its own origin, under whatever
-  // name the browser reached it), from the native shells and, in development, from the Vite server.
-  const trusted = new Set([...NATIVE_SHELL_ORIGINS, ...(config.dev ? DEV_SERVER_ORIGINS : [])]);
+  // Browsers may call the API from the client this server serves, from the native shells and, in
+  // development, from the Vite server; requests addressed to another name are refused.
+  const address = ownAddress(app, config);
+  app.decorate('ownAddress', address);
+  installHostCheck(app, address);
   const allowedOrigin = (request: FastifyRequest): string | false => {
     const origin = request.headers.origin;
-    if (!origin) return false;
-    return trusted.has(origin) || origin === ownOrigin() || origin === requestOrigin(request) ? origin : false;
+    return origin && address.allowsOrigin(origin) ? origin : false;
   };
   await app.register(cors, {
     delegator: (request, callback) =>
@@ -180,7 +168,12 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     return payload;
   });
   const staticClient = config.clientDir
-    ? createStaticClient(config.clientDir, config.clientOriginFrom, ownOrigin, config.clientConnectSources ?? [])
+    ? createStaticClient(
+        config.clientDir,
+        config.clientOriginFrom,
+        address.publicOrigin,
+        config.clientConnectSources ?? [],
+      )
     : null;
   const isPublic = (request: FastifyRequest) =>
     request.routeOptions.config?.public === true ||

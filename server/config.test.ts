@@ -30,6 +30,8 @@ describe('loadConfig', () => {
       defaultAppId: 'FILEAPPID',
       logLevel: 'info',
       chatRetentionDays: 90,
+      allowedHosts: [],
+      allowedOrigins: [],
     });
   });
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
 import type { SqliteSynchronous } from './db.js';
 import { DEFAULT_RETENTION_DAYS } from './chatRetention.js';
+import type { FirebaseAccountsConfig } from './firebaseAccounts.js';
 import { isTimeZone } from './storeDay.js';
 import type { SocketCaps } from './socketAdmission.js';
 
@@ -79,6 +80,26 @@ export interface ServerConfig {
    * it runs on from there. Absent: the system's clock.
    */
   clockStart?: number;
+  /**
+   * The origin browsers and phones reach this server at (--public-origin, env PUBLIC_ORIGIN), e.g.
+   * "https://store.example.in" behind a proxy: picture addresses, the served client's store address
+   * and its Content-Security-Policy are built from it. Absent: the listening address.
+   */
+  publicOrigin?: string;
+  /**
+   * Further names a request may address this server by (--allowed-hosts, env ALLOWED_HOSTS), as
+   * "name" or "name:port". The public origin's host and loopback names always may; any other Host
+   * is refused, so a page on a name that resolves here cannot talk to the server.
+   */
+  allowedHosts?: string[];
+  /** Further origins whose pages may call the API (--allowed-origins, env ALLOWED_ORIGINS). */
+  allowedOrigins?: string[];
+  /**
+   * The Firebase Authentication emulator the store accounts' Firebase users live in (env
+   * FIREBASE_AUTH_EMULATOR_HOST with FIREBASE_PROJECT_ID): logins answer a custom token for it,
+   * and an account's ended sessions end its Firebase sign-ins there. Absent: no Firebase users.
+   */
+  firebaseAuthEmulator?: FirebaseAccountsConfig;
 }
 
 export class ConfigError extends Error {}
@@ -101,7 +122,11 @@ const USAGE = `Options:
                                their addresses or networks, comma-separated, or a number of hops (off by default)
   --time-zone <zone>           the store's time zone, an IANA name (env STORE_TIME_ZONE; the demo store's: Asia/Kolkata)
   --clock <ISO time>           development mode only: the server's clock starts at this instant and runs on
-Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env.`;
+  --public-origin <url>        the origin clients reach the server at (env PUBLIC_ORIGIN, default: the listening address)
+  --allowed-hosts <list>       further Host names the server answers to, comma-separated (env ALLOWED_HOSTS)
+  --allowed-origins <list>     further origins whose pages may call the API, comma-separated (env ALLOWED_ORIGINS)
+Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env; with
+FIREBASE_AUTH_EMULATOR_HOST (and FIREBASE_PROJECT_ID) logins answer custom tokens for that emulator.`;
 
 /** The committed .env defaults under the environment: the environment wins. */
 export function readSettings(
@@ -144,6 +169,32 @@ export function parseTrustProxy(text: string | undefined): string[] | number | u
       throw new ConfigError(`--trust-proxy: "${proxy}" is no address, network or keyword`);
   }
   return proxies;
+}
+
+/** An http(s) origin given as a setting, without a path ("https://store.example.in"). */
+export function parseOrigin(text: string, option: string): string {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    throw new ConfigError(`${option}: "${text}" is no URL`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username)
+    throw new ConfigError(`${option} takes an origin such as "https://store.example.in", not "${text}"`);
+  return url.origin;
+}
+
+/** The host names of --allowed-hosts ("name" or "name:port"), lower case. */
+export function parseHosts(text: string): string[] {
+  return text
+    .split(',')
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== '')
+    .map((part) => {
+      if (!/^([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/.test(part))
+        throw new ConfigError(`--allowed-hosts: "${part}" is no host name`);
+      return part;
+    });
 }
 
 function parsePort(text: string): number {
@@ -202,6 +253,9 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         'chat-retention-days': { type: 'string' },
         'time-zone': { type: 'string' },
         clock: { type: 'string' },
+        'public-origin': { type: 'string' },
+        'allowed-hosts': { type: 'string' },
+        'allowed-origins': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -250,6 +304,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
   if (clockStart !== undefined && (!dev || Number.isNaN(clockStart))) {
     throw new ConfigError('--clock takes an ISO 8601 time ("2026-12-31T18:25:00Z") and runs only with --dev');
   }
+  const publicOrigin = values['public-origin'] ?? settings.PUBLIC_ORIGIN;
   const clientOriginFrom = values['client-origin-from']?.replace(/\/+$/, '') || null;
   if (clientOriginFrom && !clientDir) throw new ConfigError('--client-origin-from needs --client-dir');
 
@@ -274,6 +329,20 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
     ),
     ...(timeZone !== undefined ? { timeZone } : {}),
     ...(clockStart !== undefined ? { clockStart } : {}),
+    ...(publicOrigin !== undefined ? { publicOrigin: parseOrigin(publicOrigin, '--public-origin') } : {}),
+    ...(settings.FIREBASE_AUTH_EMULATOR_HOST
+      ? {
+          firebaseAuthEmulator: {
+            emulatorHost: settings.FIREBASE_AUTH_EMULATOR_HOST,
+            projectId: settings.FIREBASE_PROJECT_ID || 'demo-deliveryboy',
+          },
+        }
+      : {}),
+    allowedHosts: parseHosts(values['allowed-hosts'] ?? settings.ALLOWED_HOSTS ?? ''),
+    allowedOrigins: (values['allowed-origins'] ?? settings.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .filter((part) => part.trim() !== '')
+      .map((part) => parseOrigin(part, '--allowed-origins')),
   };
 }
 

@@ -3,6 +3,7 @@ import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import type { Guard } from './guard.js';
 import type { Clock, Limits } from './limits.js';
+import type { OwnAddress } from './ownAddress.js';
 import type { PushBus } from './pushBus.js';
 import type { SocketAdmission } from './socketAdmission.js';
 
@@ -27,6 +28,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The shared context, for tests and scripts that drive a built server. */
     appContext: AppContext;
+    /** The names and origin this server answers to. */
+    ownAddress: OwnAddress;
   }
 }
 

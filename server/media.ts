@@ -8,9 +8,12 @@ import { isoNow, sql, type Db } from './db.js';
 export const UPLOADS_PATH = '/media/uploads/';
 export const DEMO_PICTURES_PATH = '/media/demo/';
 
-/** The origin the client reached this server at, e.g. "http://127.0.0.1:8787". */
+/**
+ * The origin clients reach this server at, e.g. "http://127.0.0.1:8787": the configured public
+ * origin, never one taken from the request's Host.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  return request.server.ownAddress.publicOrigin();
 }
 
 /** The URL the client can load for a stored picture column; "" when there is none. */

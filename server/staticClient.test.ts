@@ -29,7 +29,13 @@ describe('serving the client build', () => {
   let origin: string;
   beforeAll(async () => {
     dist = clientBuild();
-    server = await testServer({ clientDir: dist, clientOriginFrom: BUILD_ORIGIN, seed: 'none' });
+    // The public origin is the listening address by default.
+    server = await testServer({
+      clientDir: dist,
+      clientOriginFrom: BUILD_ORIGIN,
+      seed: 'none',
+      publicOrigin: undefined,
+    });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     origin = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   });
@@ -71,7 +77,8 @@ describe('serving the client build', () => {
     const policy = String(page.headers['content-security-policy']);
     expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("connect-src 'self' ws://localhost:80");
+    expect(policy).toContain(`connect-src 'self' ${origin} ${origin.replace('http', 'ws')}`);
+    expect(policy).toContain(`img-src 'self' ${origin} data: blob:`);
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect((await get('/assets/app.js')).headers['content-security-policy']).toBeUndefined();
   });

@@ -38,6 +38,9 @@ const CONTENT_TYPES: Record<string, string> = {
 
 const REWRITTEN = new Set(['.js', '.mjs', '.html']);
 
+/** The policy tag the build writes for the native shells (vite.shellPolicy.ts); served pages get a header instead. */
+const SHELL_POLICY_TAG = /[ \t]*<meta http-equiv="Content-Security-Policy" data-shell-policy [^>]*>\r?\n?/i;
+
 /** The text of each inline script (a <script> without "src") of a page. */
 export function inlineScripts(html: string): string[] {
   const scripts: string[] = [];
@@ -50,8 +53,8 @@ export function inlineScripts(html: string): string[] {
 /**
  * The Content-Security-Policy of a client page: its own files only, its inline scripts by their
  * hashes (the start screens' preload script), inline styles (Ionic sets styles on its elements),
- * pictures of its own and blob:/data: (picked pictures, icons), requests to its own origin (and
- * its WebSocket form) plus `connectSources`, and never inside a frame.
+ * pictures of its own and of `origin` and blob:/data: (picked pictures, icons), requests to its
+ * own origin, to `origin` (and its WebSocket form) plus `connectSources`, and never inside a frame.
  */
 export function contentSecurityPolicy(html: string, origin: string, connectSources: readonly string[] = []): string {
   const hashes = inlineScripts(html).map(
@@ -62,9 +65,9 @@ export function contentSecurityPolicy(html: string, origin: string, connectSourc
     "default-src 'self'",
     ["script-src 'self'", ...hashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' ${origin} data: blob:`,
     "font-src 'self' data:",
-    ["connect-src 'self'", socketOrigin, ...connectSources].join(' '),
+    ["connect-src 'self'", origin, socketOrigin, ...connectSources].join(' '),
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -136,9 +139,13 @@ export function createStaticClient(
       const found = fileAt(inside) ?? (path.extname(urlPath) === '' ? fileAt(path.join(base, 'index.html')) : null);
       if (!found) return reply.code(404).send({ error: 1, message: 'Not found' });
       const extension = path.extname(found.file).toLowerCase();
-      const body = readFile(found.file, found.stat);
+      let body = readFile(found.file, found.stat);
       if (extension === '.html') {
-        const origin = `${request.protocol}://${request.host}`;
+        // The header below is the page's policy; a second one from the build would only narrow it.
+        body = Buffer.from(body.toString('utf8').replace(SHELL_POLICY_TAG, ''), 'utf8');
+        // The policy names the public origin: a page opened by another allowed name still loads
+        // pictures from, and talks to, the address its store settings name.
+        const origin = ownOrigin();
         reply
           .header('content-security-policy', contentSecurityPolicy(body.toString('utf8'), origin, connectSources))
           .header('x-frame-options', 'DENY');

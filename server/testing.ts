@@ -29,6 +29,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ...loadConfig(['--db', path.join(dir, 'store.sqlite'), '--port', '0', '--seed', 'demo']),
     logLevel: 'silent',
     sqliteSynchronous: 'NORMAL',
+    // The host inject addresses requests to, so that picture addresses read as the tests send them.
+    publicOrigin: 'http://localhost:80',
     ...overrides,
   };
 }

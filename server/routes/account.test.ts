@@ -6,7 +6,8 @@ import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
 import { NOT_YOUR_ACCOUNT } from '../guard.js';
 import { hasLiveSession } from '../sessions.js';
 import { login, testServer, type TestServer } from '../testing.js';
-import { MAX_PICTURE_BYTES, NOT_A_PICTURE, PICTURE_TOO_LARGE } from './account.js';
+import { pictureHeader } from '../../store-protocol/pictureFixtures.js';
+import { MAX_PICTURE_BYTES, NOT_A_PICTURE, PICTURE_TOO_LARGE, PICTURE_TOO_WIDE } from './account.js';
 
 const UPLOAD_URL = '/index.php?dispatch=VtuploadProfile.vt_img';
 
@@ -29,7 +30,7 @@ let server: TestServer;
 let storeId: number;
 
 beforeAll(async () => {
-  server = await testServer();
+  server = await testServer({ publicOrigin: 'http://store.example:4321' });
   storeId = findStoreByAppId(server.ctx.db, server.config.defaultAppId)!.id;
   for (const demo of [DEMO_ADMIN, DEMO_SELLER, DEMO_BOYS[0]!, DEMO_BOYS[1]!]) await login(server, demo);
 });
@@ -65,7 +66,7 @@ async function upload(
     method: 'POST',
     url: UPLOAD_URL,
     payload,
-    headers: { ...headers, 'content-type': contentType, host: 'store.example:4321' },
+    headers: { ...headers, 'content-type': contentType },
   });
   return {
     status: response.statusCode,
@@ -178,6 +179,18 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
     ],
     ['an empty file', { file: { data: Buffer.alloc(0), name: 'empty.png' } }, 'No picture was sent'],
     ['no file part', {}, 'No picture was sent'],
+    ...(['PNG', 'JPEG', 'GIF', 'WebP extended'] as const).map(
+      (kind): [string, Parameters<typeof multipart>[0], string] => [
+        `a ${kind} declaring 30,000 x 30,000 pixels`,
+        { file: { data: Buffer.from(pictureHeader(kind, 30_000, 30_000)), name: 'huge' } },
+        PICTURE_TOO_WIDE,
+      ],
+    ),
+    [
+      'a PNG one pixel wider than 4,096',
+      { file: { data: Buffer.from(pictureHeader('PNG', 4097, 10)), name: 'wide.png' } },
+      PICTURE_TOO_WIDE,
+    ],
   ])("refuses %s with status 200 and a message, keeping the account's picture", async (_case, parts, message) => {
     const seller = account(DEMO_SELLER.email);
     const before = seller.image;
@@ -209,6 +222,15 @@ describe('POST index.php?dispatch=VtuploadProfile.vt_img', () => {
         userId: String(account(DEMO_SELLER.email).id),
         file: { data: limit, name: 'big.png' },
       },
+      DEMO_SELLER.email,
+    );
+    expect(json.error).toBe(0);
+  });
+
+  it('accepts a picture of exactly 4,096 x 4,096 pixels', async () => {
+    const data = Buffer.from(pictureHeader('PNG', 4096, 4096));
+    const { json } = await upload(
+      { userId: String(account(DEMO_SELLER.email).id), file: { data, name: 'p.png' } },
       DEMO_SELLER.email,
     );
     expect(json.error).toBe(0);

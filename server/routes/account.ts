@@ -7,6 +7,7 @@ import { ApiRefusal } from '../errors.js';
 import { NOT_YOUR_ACCOUNT, parseId } from '../guard.js';
 import { queryText } from '../http.js';
 import { waitText } from '../limits.js';
+import { isOversized, MAX_PICTURE_SIDE, pictureSize } from '../../store-protocol/pictureSize.js';
 import { discardUpload, publicUrl, saveUpload, UPLOADS_PATH } from '../media.js';
 import { logOut } from '../sessions.js';
 
@@ -18,6 +19,7 @@ import { logOut } from '../sessions.js';
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 export const PICTURE_TOO_LARGE = 'The picture is too large: at most 5 MB can be uploaded';
 export const NOT_A_PICTURE = 'Only PNG, JPEG, GIF or WebP pictures can be uploaded';
+export const PICTURE_TOO_WIDE = `The picture is too large: at most ${MAX_PICTURE_SIDE} × ${MAX_PICTURE_SIDE} pixels can be uploaded`;
 const UPLOAD_DISPATCH = 'VtuploadProfile.vt_img';
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
@@ -85,6 +87,9 @@ const account: RouteModule = async (app, { db, config, guard, limits }) => {
     if (!picture || picture.data.length === 0) throw new ApiRefusal('No picture was sent');
     const wait = limits.uploads.take(String(user.id));
     if (wait > 0) throw new ApiRefusal(tooManyUploads(wait), 200, wait);
+    // Every phone that shows the picture decodes it whole: its declared pixels count, not its bytes.
+    const size = pictureSize(picture.data);
+    if (size && isOversized(size)) throw new ApiRefusal(PICTURE_TOO_WIDE);
     const saved = saveUpload(db, config.uploadDir, {
       storeId: request.store.id,
       userId: user.id,

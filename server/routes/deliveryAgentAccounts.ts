@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context.js';
 import { findUserByEmail, findUserInStore, isoNow, sql, type Db, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
+import { endFirebaseSignIns, type AccountEnd } from '../firebaseAccounts.js';
 import { parseId } from '../guard.js';
 import { bodyMember, queryText, readForm } from '../http.js';
 import { discardUpload, ownPicturePath, publicUrl, uploadIdOf, UPLOADS_PATH } from '../media.js';
@@ -263,6 +264,16 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     return { success: true, message: online ? 'You are online now' : 'You are offline now' };
   });
 
+  /** An account's ended sessions end its Firebase sign-ins too (a failure there is logged, the change stands). */
+  const endFirebase = async (request: FastifyRequest, boy: UserRow, end: AccountEnd) => {
+    if (!config.firebaseAuthEmulator) return;
+    try {
+      await endFirebaseSignIns(config.firebaseAuthEmulator, { storeId: boy.store_id, userId: boy.id }, end, Date.now());
+    } catch (error) {
+      request.log.warn({ deliveryBoyId: boy.id, end, error: String(error) }, 'Firebase sign-ins not ended');
+    }
+  };
+
   app.post<{ Params: { id: string } }>('/vantiro/api/delivery-agents/:id', async (request) => {
     const requireBoth = () => {
       guard.requireActor(request, queryText(request, 'userId'), ['admin']);
@@ -278,8 +289,12 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     if (target.image && form.fields.image === publicUrl(request, target.image)) delete form.fields.image;
     const input = readAccountInput(form.fields, pictureOf(request), false);
     const hash = input.password === '' ? null : await hashPassword(input.password);
-    const before = updateDeliveryBoy(db, requireBoth(), input, hash);
+    const boy = requireBoth();
+    const before = updateDeliveryBoy(db, boy, input, hash);
     if (input.image !== undefined && before !== input.image) discardUpload(db, config.uploadDir, before);
+    if (input.status !== boy.account_status)
+      await endFirebase(request, boy, input.status === 'D' ? 'disabled' : 'enabled');
+    else if (hash !== null) await endFirebase(request, boy, 'password');
     return { success: true, message: 'Delivery boy updated' };
   });
 
@@ -289,6 +304,7 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     const boy = requireDeliveryBoy(db, request.store.id, request.params.id);
     const { handedBack, pictures } = deleteDeliveryBoy(db, boy);
     for (const picture of pictures) discardUpload(db, config.uploadDir, picture);
+    await endFirebase(request, boy, 'deleted');
     request.log.info({ deliveryBoyId: boy.id, ordersHandedBack: handedBack.length }, 'delivery boy deleted');
     return { success: true, message: `${boy.name} was deleted` };
   });

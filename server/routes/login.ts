@@ -5,6 +5,7 @@ import { ApiRefusal, refusal } from '../errors.js';
 import { NOT_YOUR_ACCOUNT, parseId } from '../guard.js';
 import { bodyMember, queryText, readForm } from '../http.js';
 import { waitText, type Limits } from '../limits.js';
+import { emulatorCustomToken } from '../firebaseAccounts.js';
 import { publicUrl } from '../media.js';
 import { verifyAgainstNothing, verifyPassword } from '../passwords.js';
 import { emailProblem } from '../textRules.js';
@@ -166,6 +167,16 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
       image: publicUrl(request, user.image),
       user_type: user.role,
       session_token: sessionToken,
+      // The account's own Firebase user, whose claims this server sets: the client signs in with it.
+      ...(ctx.config.firebaseAuthEmulator
+        ? {
+            firebase_token: emulatorCustomToken(
+              ctx.config.firebaseAuthEmulator,
+              { storeId: request.store.id, storeKey: request.store.app_id, userId: user.id, role: user.role },
+              ctx.clock.now(),
+            ),
+          }
+        : {}),
     };
   });
 

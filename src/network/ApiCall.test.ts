@@ -35,7 +35,12 @@ beforeAll(async () => {
   server = await startTestServer({
     '/vantiro/api/dashboard': (req, res) => json(res, 200, { success: true, url: req.url }),
     '/vantiro/api/login': (_req, res) =>
-      json(res, 200, { id: 3, user_type: 'admin', session_token: 'NEW-sessionTOKEN-from-login_42' }),
+      json(res, 200, {
+        id: 3,
+        user_type: 'admin',
+        session_token: 'NEW-sessionTOKEN-from-login_42',
+        firebase_token: 'FIREBASE.custom-token.9',
+      }),
     '/vantiro/api/delivery-agents': (req, res) =>
       json(res, 200, {
         success: true,
@@ -272,11 +277,14 @@ describe('ApiCall.makeCall', () => {
       'FCMTOKEN456',
       'NEW-sessionTOKEN-from-login_42',
       'SENT-sessionTOKEN_77',
+      'FIREBASE.custom-token.9',
     ]) {
       expect(all).not.toContain(secret);
     }
     expect(capture.lines).toContain('ApiBody:-----> {width: 390.0, username: a@b.c, password, deviceToken, token}');
-    expect(capture.lines).toContain('ApiResponse:-------> {"id":3,"user_type":"admin","session_token":"…"}');
+    expect(capture.lines).toContain(
+      'ApiResponse:-------> {"id":3,"user_type":"admin","session_token":"…","firebase_token":"…"}',
+    );
     expect(capture.lines).toContain('ApiHeader:------> X-Vantiro-Session: ');
     // the requests themselves carried them: the login's parameters in the order given, the session as a header
     expect(
@@ -286,6 +294,7 @@ describe('ApiCall.makeCall', () => {
       id: 3,
       user_type: 'admin',
       session_token: 'NEW-sessionTOKEN-from-login_42',
+      firebase_token: 'FIREBASE.custom-token.9',
     });
     expect(server.seen.find((r) => r.url.startsWith('/vantiro/api/login'))!.url).toBe(
       '/vantiro/api/login?width=390.0&username=a%40b.c&password=S3cret!pw&deviceToken=DEVTOKEN123&token=FCMTOKEN456',

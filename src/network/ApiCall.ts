@@ -29,8 +29,8 @@ export function failureAnswer(): string {
 /** Keys whose values never reach a debug line. */
 export const SECRET_KEYS: ReadonlySet<string> = new Set(['password', 'deviceToken', 'token']);
 
-/** Answer members whose values never reach a debug line (the login's session token). */
-export const SECRET_ANSWER_KEYS: ReadonlySet<string> = new Set(['session_token']);
+/** Answer members whose values never reach a debug line (the login's session and Firebase tokens). */
+export const SECRET_ANSWER_KEYS: ReadonlySet<string> = new Set(['session_token', 'firebase_token']);
 
 /** An answer as JSON text for a debug line: the values of secret members replaced by "…". */
 export function describeAnswer(data: unknown): string {

@@ -10,4 +10,9 @@ export interface AuthService {
   createUser(email: string, password: string): Promise<string>;
   signIn(email: string, password: string): Promise<string>;
   signOut(): Promise<void>;
+  /**
+   * Signs in with a token the store server made for the account (the login answer's
+   * "firebase_token"); gives the uid. Absent where the service takes no such tokens.
+   */
+  signInWithToken?(token: string): Promise<string>;
 }

@@ -7,6 +7,8 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Log } from '../../core/Log';
 import { LoginPageScreen, defaultLoginServices } from '../../screens/signIn/LoginPageScreen';
+import { DEMO_ADMIN, DEMO_BOYS } from '../../../server/demoAccounts.ts';
+import { login as storeLogin, testServer, type TestServer } from '../../../server/testing.ts';
 import { FirebaseAuthService } from './FirebaseAuthService';
 
 /**
@@ -168,5 +170,118 @@ describe('FirebaseAuthService against the Authentication emulator', () => {
     } finally {
       capture.stop();
     }
+  });
+});
+
+/** A multipart form as the app sends it, in the administrator's session. */
+async function adminForm(server: TestServer, adminId: number, fields: Record<string, string>) {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  const request = new Request('http://localhost/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { ...server.headersOf(adminId), 'content-type': request.headers.get('content-type')! },
+  };
+}
+
+describe("the store's own Firebase users (custom tokens of the reference server, emulator)", () => {
+  let server: TestServer | undefined;
+  const boy = DEMO_BOYS[0]!;
+  const start = async () => {
+    server = await testServer({
+      seed: 'demo',
+      firebaseAuthEmulator: { emulatorHost: new URL(emulatorUrl).host, projectId: PROJECT },
+    });
+    return server;
+  };
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const claimsOf = async () => {
+    const { getAuth, getIdTokenResult } = await import('firebase/auth');
+    return (await getIdTokenResult(getAuth(app!).currentUser!, true)).claims;
+  };
+
+  it("signs in as the account's own user with the store's claims, even when a stranger registered its e-mail first", async (ctx) => {
+    // eslint-disable-next-line vitest/no-disabled-tests -- only when this machine cannot start the emulator
+    if (skipReason) return ctx.skip(skipReason);
+    const store = await start();
+    const stranger = adapter();
+    const strangersUid = await stranger.createUser(boy.email, 'strangers-password');
+    await stranger.signOut();
+
+    const answer = (await storeLogin(store, boy)) as unknown as Record<string, unknown>;
+    expect(answer.firebase_token).toEqual(expect.any(String));
+    const page = new LoginPageScreen({ ...defaultLoginServices, auth: () => adapter() });
+    await page.loginToFirebase(boy.email, boy.password, answer.firebase_token as string);
+    const { getAuth } = await import('firebase/auth');
+    const uid = getAuth(app!).currentUser?.uid;
+    expect(uid).toBeDefined();
+    expect(uid).not.toBe(strangersUid);
+    expect(await claimsOf()).toMatchObject({
+      store: store.config.defaultAppId,
+      storeUserId: String(answer.id),
+      role: 'boy',
+    });
+  });
+
+  it.for([
+    // The emulator keeps a revoked user's refresh token working (Firebase itself refuses it): the
+    // revocation shows as the user's "validSince", which Firebase and verifyIdToken check.
+    ['a new password', 1, { password: 'new-secret-9' }, 'revoked'],
+    ['a disabled account', 2, { status: 'D' }, /auth\/user-disabled/],
+    ['a deleted account', 3, 'delete', /auth\/(user-not-found|invalid-refresh-token)/],
+  ] as const)('ends the Firebase sign-in of %s', async ([, index, change, refusal], ctx) => {
+    // One delivery boy each: the emulator keeps each one's Firebase user from case to case.
+    const boy = DEMO_BOYS[index]!;
+    if (skipReason) return ctx.skip(skipReason);
+    await server?.close();
+    const store = await start();
+    const admin = await storeLogin(store, DEMO_ADMIN);
+    const answer = (await storeLogin(store, boy)) as unknown as { id: number; firebase_token: string };
+    await adapter().signInWithToken(answer.firebase_token);
+    expect(await claimsOf()).toMatchObject({ storeUserId: String(answer.id) });
+
+    if (change === 'delete') {
+      const response = await store.app.inject({
+        method: 'DELETE',
+        url: `/vantiro/api/delivery-agents/${answer.id}`,
+        headers: store.headersOf(admin.id),
+      });
+      expect(response.json()).toMatchObject({ success: true });
+    } else {
+      const fields = {
+        name: boy.name,
+        email: boy.email,
+        password: '',
+        status: 'A',
+        mobile: '9800000001',
+        vehicle_type: 'c',
+        vehicle_number: 'CYC-77',
+        address: '5, Ring Road, Nagpur',
+        ...change,
+      };
+      const response = await store.app.inject({
+        method: 'POST',
+        url: `/vantiro/api/delivery-agents/${answer.id}?userId=${admin.id}`,
+        ...(await adminForm(store, admin.id, fields)),
+      });
+      expect(response.json()).toMatchObject({ success: true });
+    }
+    if (refusal !== 'revoked') {
+      await expect(claimsOf()).rejects.toMatchObject({ code: expect.stringMatching(refusal) });
+      return;
+    }
+    const { getAuth, getIdTokenResult } = await import('firebase/auth');
+    const user = getAuth(app!).currentUser!;
+    const signedInAt = Number((await getIdTokenResult(user)).claims.auth_time);
+    const lookup = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:lookup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify({ localId: [user.uid] }),
+    });
+    const [record] = ((await lookup.json()) as { users: { validSince?: string }[] }).users;
+    expect(Number(record!.validSince)).toBeGreaterThan(signedInAt);
   });
 });

@@ -28,6 +28,13 @@ export class FirebaseAuthService implements AuthService {
     return credential.user.uid;
   }
 
+  /** Signs in as the Firebase user the store's back end made the custom token for, with its claims. */
+  async signInWithToken(token: string): Promise<string> {
+    const { signInWithCustomToken } = await import('firebase/auth');
+    const credential = await signInWithCustomToken(await this.load(), token);
+    return credential.user.uid;
+  }
+
   /** Signs out of Firebase Authentication (the SDK keeps a sign-in across runs, so it is loaded for it). */
   async signOut(): Promise<void> {
     const { signOut } = await import('firebase/auth');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_PICTURE, NOT_A_PICTURE, pictureProblem } from './pictureCheck';
+import { pictureHeader } from '../../../store-protocol/pictureFixtures';
+import { EMPTY_PICTURE, NOT_A_PICTURE, OVERSIZED_PICTURE, pictureProblem } from './pictureCheck';
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Blob(parts.map((part) => (typeof part === 'string' ? part : new Uint8Array(part))));
@@ -14,6 +15,9 @@ describe('pictureProblem', () => {
     ['a PDF', bytes('%PDF-1.7\n'), NOT_A_PICTURE],
     ['a RIFF that is a WAV', bytes('RIFF', [0x24, 0, 0, 0], 'WAVEfmt '), NOT_A_PICTURE],
     ['an empty file', new Blob([]), EMPTY_PICTURE],
+    ['a PNG declaring 30,000 x 30,000 pixels', new Blob([pictureHeader('PNG', 30_000, 30_000)]), OVERSIZED_PICTURE],
+    ['a JPEG 5,000 pixels wide', new Blob([pictureHeader('JPEG', 5000, 100)]), OVERSIZED_PICTURE],
+    ['a WebP of 4,096 x 4,096 pixels', new Blob([pictureHeader('WebP extended', 4096, 4096)]), undefined],
   ])('%s', async (_case, blob, problem) => {
     expect(await pictureProblem(blob)).toBe(problem);
   });

@@ -2,10 +2,15 @@
  * Whether a chosen file is a picture the store takes, read from its first bytes (a file's name
  * and its stated type can both be wrong): PNG, JPEG, GIF or WebP.
  */
+import { isOversized, MAX_PICTURE_SIDE, pictureSize } from '../../../store-protocol/pictureSize';
 
 export const NOT_A_PICTURE = 'This file is not a picture. Choose a JPEG, PNG, GIF or WebP photo.';
 export const EMPTY_PICTURE = 'This file is empty. Choose a JPEG, PNG, GIF or WebP photo.';
 export const UNREADABLE_PICTURE = 'This file cannot be read. Choose another photo.';
+export const OVERSIZED_PICTURE = `This photo is too large: at most ${MAX_PICTURE_SIDE} × ${MAX_PICTURE_SIDE} pixels. Choose a smaller one.`;
+
+/** How much of the file is read for its header: a JPEG's frame header may follow its EXIF data. */
+const HEADER_BYTES = 128 * 1024;
 
 function startsWith(bytes: Uint8Array, at: number, expected: readonly number[] | string): boolean {
   const values = typeof expected === 'string' ? [...expected].map((c) => c.charCodeAt(0)) : expected;
@@ -36,9 +41,12 @@ export async function pictureProblem(blob: Blob): Promise<string | undefined> {
   if (blob.size === 0) return EMPTY_PICTURE;
   let bytes: Uint8Array;
   try {
-    bytes = await firstBytes(blob, 12);
+    bytes = await firstBytes(blob, HEADER_BYTES);
   } catch {
     return UNREADABLE_PICTURE;
   }
-  return SIGNATURES.some((matches) => matches(bytes)) ? undefined : NOT_A_PICTURE;
+  if (!SIGNATURES.some((matches) => matches(bytes))) return NOT_A_PICTURE;
+  // A size the header does not tell within these bytes is left to the store server's check.
+  const size = pictureSize(bytes);
+  return size && isOversized(size) ? OVERSIZED_PICTURE : undefined;
 }

@@ -22,10 +22,19 @@ import type { RealtimeDatabase } from './RealtimeDatabase';
  */
 
 const IDS = { admin: '1', boy: '3', otherBoy: '4' };
-const CLAIMS: Record<Speaker, { sub: string; storeUserId: string; role: string }> = {
-  admin: { sub: 'firebase-admin-uid', storeUserId: IDS.admin, role: 'admin' },
-  boy: { sub: 'firebase-boy-uid', storeUserId: IDS.boy, role: 'delivery_boy' },
-  otherBoy: { sub: 'firebase-other-boy-uid', storeUserId: IDS.otherBoy, role: 'delivery_boy' },
+/** The store the project serves: the deployment writes it at "config/store"; the claims name it too. */
+const STORE = 'STORE-APP-ID';
+const PROJECT_DATA = { config: { store: STORE } };
+interface Claims {
+  sub: string;
+  storeUserId: string;
+  role: string;
+  store?: string;
+}
+const CLAIMS: Record<Speaker, Claims> = {
+  admin: { sub: 'firebase-admin-uid', storeUserId: IDS.admin, role: 'admin', store: STORE },
+  boy: { sub: 'firebase-boy-uid', storeUserId: IDS.boy, role: 'delivery_boy', store: STORE },
+  otherBoy: { sub: 'firebase-other-boy-uid', storeUserId: IDS.otherBoy, role: 'delivery_boy', store: STORE },
 };
 
 let local: LocalFirebaseDatabase;
@@ -33,7 +42,7 @@ const apps: FirebaseApp[] = [];
 let appCount = 0;
 
 beforeAll(async () => {
-  local = await startLocalFirebaseDatabase('delivery-test');
+  local = await startLocalFirebaseDatabase('delivery-test', PROJECT_DATA);
   local.server.setRules(JSON.parse(fs.readFileSync('database.rules.json', 'utf8')));
 });
 
@@ -49,7 +58,7 @@ function connect(who: Speaker, to: LocalFirebaseDatabase = local): RealtimeDatab
   return connectAs(CLAIMS[who], to);
 }
 
-function connectAs(claims: { sub: string; storeUserId: string; role: string }, to: LocalFirebaseDatabase = local) {
+function connectAs(claims: Claims, to: LocalFirebaseDatabase = local) {
   return createFirebaseRealtimeDatabase({
     app: async () => {
       const app = initializeApp(
@@ -83,6 +92,7 @@ describe('the contacts list of a store with 300 couriers (Firebase adapter, ship
       summaries[id] = { last: { ...value, key }, count: { boy: 1 }, lastKey: { boy: key } };
     }
     const store = await startLocalFirebaseDatabase('couriers-300', {
+      ...PROJECT_DATA,
       DeliveryApp: { messages: { delivery: messages }, summaries },
     });
     store.server.setRules(JSON.parse(fs.readFileSync('database.rules.json', 'utf8')));
@@ -91,7 +101,7 @@ describe('the contacts list of a store with 300 couriers (Firebase adapter, ship
       await vi.waitFor(() => expect(admin.last()?.children()).toHaveLength(300), { timeout: 10_000 });
 
       const last = couriers[couriers.length - 1]!;
-      const courier = connectAs({ sub: `uid-${last}`, storeUserId: last, role: 'delivery_boy' }, store);
+      const courier = connectAs({ sub: `uid-${last}`, storeUserId: last, role: 'delivery_boy', store: STORE }, store);
       const target = courier.ref(conversationPath(last)).push();
       const value = stamped(message(last, 'the 300th writes', String(Date.now())));
       await target.set(value);
@@ -108,5 +118,37 @@ describe('the contacts list of a store with 300 couriers (Firebase adapter, ship
       await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
       await store.close();
     }
+  });
+});
+
+describe("another store's users in this store's project (shipped rules)", () => {
+  it.each<[string, Partial<Claims>]>([
+    ["another store's administrator", { store: 'OTHER-STORE' }],
+    [
+      "another store's delivery boy of the same id",
+      { store: 'OTHER-STORE', role: 'delivery_boy', storeUserId: IDS.boy },
+    ],
+    ['a user without a store claim', { store: undefined }],
+  ])('%s can neither read nor write a conversation', async (_who, change) => {
+    const claims = { ...CLAIMS.admin, sub: 'firebase-stranger-uid', ...change };
+    if (claims.store === undefined) delete claims.store;
+    const stranger = connectAs(claims);
+    const own = connect('boy');
+    const path = conversationPath(IDS.boy);
+    await own
+      .ref(path)
+      .push()
+      .set(stamped(message(IDS.boy, 'only for my store', String(Date.now()))));
+    const id = claims.role === 'admin' ? 'deliveryAdmin' : IDS.boy;
+    await expect(
+      stranger
+        .ref(path)
+        .push()
+        .set(stamped(message(id, 'from elsewhere', String(Date.now())))),
+    ).rejects.toThrow();
+    const seen = watch(stranger.ref(path));
+    await vi.waitFor(() => expect(seen.errors).toHaveLength(1), { timeout: 10_000 });
+    expect(seen.events).toEqual([]);
+    seen.stop();
   });
 });

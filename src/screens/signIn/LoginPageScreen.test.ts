@@ -65,6 +65,7 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
         return 'uid-1';
       }),
     signOut: async () => {},
+    ...(auth?.signInWithToken ? { signInWithToken: auth.signInWithToken } : {}),
   };
   h.state = new LoginPageScreen({
     getDeviceToken: async () => 'device-token-9',
@@ -409,6 +410,43 @@ describe('loginToFirebase', () => {
     expect(made).toEqual(calls);
     expect(capture.lines.filter((l) => l.startsWith('Firebase Id:'))).toEqual(line ? [line] : []);
     expect(capture.lines.join('\n')).not.toContain('secret-pw');
+  });
+});
+
+describe("loginToFirebase with the store's token", () => {
+  it.each([
+    ['a token the service takes', 'ok', true, ['token'], 'Firebase Id: uid-store'],
+    // A refused token is not made up for by an account from the e-mail (anyone may have made that).
+    ['a token the service refuses', 'fail', true, ['token'], undefined],
+    ['a service without tokens', 'ok', false, ['signIn a@b.c'], 'Firebase Id: uid-old'],
+  ])('%s', async (_case, outcome, takesTokens, calls, line) => {
+    const made: string[] = [];
+    const h = harness(
+      {},
+      {
+        createUser: async (email) => {
+          made.push(`create ${email}`);
+          return 'uid-new';
+        },
+        signIn: async (email) => {
+          made.push(`signIn ${email}`);
+          return 'uid-old';
+        },
+        ...(takesTokens
+          ? {
+              signInWithToken: async (token: string) => {
+                made.push(token === 'custom.token.x' ? 'token' : `token ${token}`);
+                if (outcome === 'fail') throw new Error('auth/invalid-custom-token');
+                return 'uid-store';
+              },
+            }
+          : {}),
+      },
+    );
+    await h.state.loginToFirebase('a@b.c', 'secret-pw', 'custom.token.x');
+    expect(made).toEqual(calls);
+    expect(capture.lines.filter((l) => l.startsWith('Firebase Id:'))).toEqual(line ? [line] : []);
+    expect(capture.lines.join('\n')).not.toContain('custom.token.x');
   });
 });
 

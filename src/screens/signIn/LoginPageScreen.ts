@@ -97,6 +97,12 @@ export function sessionTokenOf(answer: Record<string, unknown>): string | undefi
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
+/** The login answer's "firebase_token" (a custom token made by the store's back end) when it is a non-empty text. */
+export function firebaseTokenOf(answer: Record<string, unknown>): string | undefined {
+  const token = answer.firebase_token;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
 /** A member as the home shell takes it: its text form, "" when absent. */
 function memberText(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);
@@ -228,7 +234,7 @@ export class LoginPageScreen implements GetResponse {
     this.pendingLogin = undefined;
     // Before the home shell's writes and requests, so that they belong to the new session.
     this.services.beginSession(sessionTokenOf(answer));
-    void this.loginToFirebase(this.emailController.text, this.passwordController.text);
+    void this.loginToFirebase(this.emailController.text, this.passwordController.text, firebaseTokenOf(answer));
     this.services.openHomePage(
       new HomePage(
         memberText(answer.email),
@@ -278,17 +284,28 @@ export class LoginPageScreen implements GetResponse {
   }
 
   /**
-   * Signs the chat account with the same e-mail (trimmed) and password in, or creates it when that
+   * Signs the chat account in with the store's token when the login answer has one. Otherwise
+   * signs it in with the same e-mail (trimmed) and password, or creates it when that
    * fails: an account exists for nearly every sign-in, and asking to create it first would be
    * refused (and logged as a failure by the service) each time.
    */
-  async loginToFirebase(email: string, password: string): Promise<void> {
+  async loginToFirebase(email: string, password: string, storeToken?: string): Promise<void> {
     const trimmed = email.trim();
     let auth: AuthService;
     try {
       auth = this.services.auth();
     } catch (error) {
       Log.debug(TAG, errorText(error));
+      return;
+    }
+    // A token from the store names the account's own Firebase user: no account is made or
+    // guessed from the e-mail, and a failure leaves the chat signed out.
+    if (storeToken !== undefined && auth.signInWithToken) {
+      try {
+        Log.debug('Firebase Id:', await auth.signInWithToken(storeToken));
+      } catch (error) {
+        Log.debug(TAG, 'the store token did not sign in:', errorText(error));
+      }
       return;
     }
     try {
