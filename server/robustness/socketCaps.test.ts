@@ -142,6 +142,8 @@ describe('a server that may open only a few hundred files', () => {
         '0',
         '--db',
         path.join(dir, 'store.sqlite'),
+        '--seed',
+        'demo',
         '--log-level',
         'silent',
       ],
