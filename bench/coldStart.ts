@@ -1,6 +1,7 @@
 // Cold start in Chromium with a phone viewport and the CPU slowed 4x: from navigation to the
 // frame in which the first interactive control of the target screen is drawn.
 import { chromium, type Browser, type BrowserContext } from '@playwright/test';
+import { pollPage } from './lib/pagePoll';
 import { median } from './lib/stats';
 
 export interface ColdStartCase {
@@ -68,11 +69,11 @@ export async function phoneContext(browser: Browser, storage?: Record<string, st
 }
 
 /**
- * Records in `window.__readyAt` the time (from navigation start) of the first frame in which an
+ * Records in `window[name]` (by default `window.__readyAt`) the time (from navigation start) of the first frame in which an
  * element matched by each of `selectors` is laid out. It looks once per frame: a mutation observer
  * over the whole page would run on every change the page makes and slow the busiest pages most.
  */
-export const readyProbe = (selectors: readonly string[]) => `(() => {
+export const readyProbe = (selectors: readonly string[], name = '__readyAt') => `(() => {
   const selectors = ${JSON.stringify(selectors)};
   // Layout is asked for only once every element is there: asking forces it, which costs time.
   const ready = () => {
@@ -80,7 +81,7 @@ export const readyProbe = (selectors: readonly string[]) => `(() => {
     return elements.every((el) => el) && elements.every((el) => el.getBoundingClientRect().height > 0);
   };
   const look = () => {
-    if (ready()) window.__readyAt = performance.now();
+    if (ready()) window[${JSON.stringify(name)}] = performance.now();
     else requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
@@ -97,8 +98,7 @@ async function once(browser: Browser, target: ColdStartCase): Promise<number> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(target.url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
-    return (await page.evaluate('window.__readyAt')) as number;
+    return await pollPage<number>(page, 'window.__readyAt', 60_000);
   } finally {
     await context.close();
   }

@@ -8,6 +8,7 @@
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import type { ReferenceServer } from '../e2e/support/referenceServer';
 import { phoneContext } from './coldStart';
+import { pollPage } from './lib/pagePoll';
 import { fillOrders } from './lib/seedOrders';
 import { settings, signedInStorage, type LoginAnswer } from './lib/session';
 
@@ -50,7 +51,7 @@ function followListPages(page: Page): () => number {
 }
 
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(`!document.querySelector('${LOADING_MORE}')`, undefined, { timeout: 30_000 });
+  await pollPage(page, `!document.querySelector('${LOADING_MORE}')`, 30_000);
 }
 
 /** Scrolls to the end of the list until `total` orders are in (bounded in rounds and time). */

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
 import { CPU_SLOWDOWN, launchBrowser, phoneContext, READY, readyProbe } from './coldStart';
+import { pollPage } from './lib/pagePoll';
 import { appIdStorage, login, signedInStorage } from './lib/session';
 import { serveStatic } from './lib/staticServer';
 import { startReferenceServer } from '../e2e/support/referenceServer';
@@ -149,8 +150,7 @@ try {
     categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-v8.cpu_profiler', 'v8'],
   });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction('window.__readyAt !== undefined', undefined, { timeout: 60_000 });
-  const readyAt = (await page.evaluate('window.__readyAt')) as number;
+  const readyAt = await pollPage<number>(page, 'window.__readyAt', 60_000);
   const trace = (await browser.stopTracing()).toString();
   if (process.env.TRACE_OUT) fs.writeFileSync(process.env.TRACE_OUT, trace);
   const events = (JSON.parse(trace) as { traceEvents: TraceEvent[] }).traceEvents;

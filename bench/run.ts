@@ -6,12 +6,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { measureBundle } from './bundle';
+import { measureChartDelay } from './chartDelay';
 import { bytesText, measureDashboardAnswer, oneClientText, timesText } from './dashboardAnswer';
 import { CPU_SLOWDOWN, launchBrowser, measureColdStarts, READY } from './coldStart';
 import { audit, type AuditResult } from './lighthouse';
 import { cell, runTableScript, type PrintedTable } from './lists';
 import { measureMemory, type MemoryFigures } from './memory';
-import { measureCommits, measureLoad, ordersListUrl, positionReport, type LoadFigures } from './serverLoad';
+import {
+  measureCommits,
+  measureLoad,
+  ordersListUrl,
+  positionReport,
+  storeAccepted,
+  type LoadFigures,
+} from './serverLoad';
 import { startGzipProxy } from './lib/gzipProxy';
 import { appIdStorage, login, signedInStorage, storeHeaders } from './lib/session';
 import { serveStatic } from './lib/staticServer';
@@ -171,6 +179,16 @@ async function main() {
       }
     });
 
+    await part('chart', async () => {
+      const figures = await measureChartDelay(browser, server.url, signedInStorage(admin));
+      results.chartDelay = { ...figures, cpuSlowdown: CPU_SLOWDOWN };
+      add(
+        `chart: dashboard's first chart after its first frame (${CPU_SLOWDOWN}x CPU)`,
+        `${round(figures.chartAfterMs)} ms`,
+        `first frame at ${round(figures.firstFrameMs)} ms`,
+      );
+    });
+
     await part('memory', async () => {
       const memoryServer = await startReferenceServer(QUIET);
       try {
@@ -198,7 +216,14 @@ async function main() {
     });
 
     await part('server load', async () => {
-      const orders = await measureLoad(ordersListUrl(server.url, String(admin.id)), storeHeaders(admin.session_token));
+      const orders = await measureLoad(
+        ordersListUrl(server.url, String(admin.id)),
+        storeHeaders(admin.session_token),
+        50,
+        10,
+        {},
+        storeAccepted,
+      );
       const page = await measureLoad(server.url);
       add(
         'server: orders list, 50 clients x 10 s',
@@ -211,10 +236,11 @@ async function main() {
       const report = positionReport(server.url, String(boy.id));
       const positions = await measureLoad(
         report.url,
-        { ...storeHeaders(), 'content-type': 'application/json' },
+        { ...storeHeaders(boy.session_token), 'content-type': 'application/json' },
         50,
         10,
         report.request,
+        storeAccepted,
       );
       results.serverLoad = { orders, baselineClientPage: page, positions };
       add(

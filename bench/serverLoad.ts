@@ -21,8 +21,24 @@ export async function measureLoad(
   connections = 50,
   durationSeconds = 10,
   request: { method?: 'GET' | 'POST'; body?: string } = {},
+  accepted?: (body: string) => boolean,
 ): Promise<LoadFigures> {
-  const result = await autocannon({ url, connections, duration: durationSeconds, headers, ...request });
+  const result = await autocannon({
+    url,
+    connections,
+    duration: durationSeconds,
+    headers,
+    ...request,
+    ...(accepted ? { verifyBody: (body: string | Buffer | undefined) => accepted(String(body ?? '')) } : {}),
+  });
+  // A rate of refusals or failures is no figure of the server's work.
+  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
+  if (failed > 0) {
+    throw new Error(
+      `${failed} of ${result.requests.total} requests failed (errors ${result.errors}, timeouts ${result.timeouts}, ` +
+        `non-2xx ${result.non2xx}, refused ${result.mismatches})`,
+    );
+  }
   return {
     requestsPerSecond: Math.round(result.requests.average),
     p50Ms: result.latency.p50,
@@ -30,6 +46,16 @@ export async function measureLoad(
     errors: result.errors + result.timeouts,
     non2xx: result.non2xx,
   };
+}
+
+/** Whether a store answer is no refusal: the store refuses with HTTP 200 and `"error": 1`. */
+export function storeAccepted(body: string): boolean {
+  try {
+    const answer = JSON.parse(body) as { error?: unknown } | null;
+    return answer !== null && typeof answer === 'object' && answer.error !== 1 && answer.error !== '1';
+  } catch {
+    return false;
+  }
 }
 
 /** Page 1 of the administrator's orders list, as the orders tab asks for it. */
