@@ -8,6 +8,7 @@ import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
 import { Glyph } from '../../ui/Glyph';
 import { Spinner } from '../../ui/Spinner';
+import { useAfterFirstFrame } from '../../ui/useAfterFirstFrame';
 import { closeApp } from '../../Navigation/AppClosed';
 import { preloadableComponent } from '../../ui/lazyScreen';
 import { useShellBackHandler } from '../../Navigation/shellBack';
@@ -53,14 +54,15 @@ const OrdersChart = preloadableComponent(
 );
 
 /**
- * True once the charts may be drawn: after the first idle moment their module is loaded, and the
- * first chart is drawn in a later task, so that neither blocks the page for long.
+ * True once the charts may be drawn: their module is asked for as soon as the dashboard's first
+ * frame is painted (not when the browser is first idle, which on a busy start comes late), and
+ * the first chart is drawn in a later task, so that neither holds up that frame.
  */
 function useChartsReady(): boolean {
-  const [idle] = useShownAfterFirstScreen();
+  const painted = useAfterFirstFrame();
   const [ready, setReady] = useState(false);
   useEffect(() => {
-    if (!idle || ready) return undefined;
+    if (!painted || ready) return undefined;
     let current = true;
     // A module that fails to load is tried again by the charts themselves, behind their spinner.
     const reveal = () => {
@@ -70,7 +72,7 @@ function useChartsReady(): boolean {
     return () => {
       current = false;
     };
-  }, [idle, ready]);
+  }, [painted, ready]);
   return ready;
 }
 
