@@ -1,7 +1,7 @@
 import { IonIcon, IonProgressBar, IonRefresher, IonRefresherContent, IonSearchbar } from '@ionic/react';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { navigator } from '../../Navigation/Navigator';
@@ -150,17 +150,21 @@ const OrdersList = observer(function OrdersList({
     [onScroll],
   );
 
+  // A hidden page loses its scroll position. It is put back from the position kept by the scroll
+  // events: reading it from the scroller here would lay out the whole list inside the tap.
   useEffect(() => {
-    if (onTop && scroller.current && scroller.current.scrollTop !== savedTop.current) {
-      scroller.current.scrollTop = savedTop.current;
-    }
+    if (onTop && scroller.current && savedTop.current > 0) scroller.current.scrollTop = savedTop.current;
   }, [onTop]);
+
+  // The list gets a new array only when the rows change, not with every redraw.
+  const rows = state.orderList;
+  const data = useMemo(() => rows.slice(), [rows]);
 
   return (
     <Virtuoso<OrderModel>
       className="orders-list ion-content-scroll-host"
       data-testid="orders-list"
-      data={state.orderList.slice()}
+      data={data}
       computeItemKey={(_index, order) => order.orderId ?? String(_index)}
       itemContent={(_index, order) => <OrderRow order={order} onOpen={onOpen} />}
       scrollerRef={setScroller}
