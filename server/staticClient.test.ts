@@ -1,11 +1,15 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from './staticClient.js';
 import { tempDir, testServer, type TestServer } from './testing.js';
 
 const BUILD_ORIGIN = 'http://127.0.0.1:8787';
+
+/** A built module large enough to be worth compressing, that names the build's origin. */
+const HASHED_SCRIPT = Array.from({ length: 200 }, (_, i) => `export const v${i} = "${BUILD_ORIGIN}/${i}";`).join('\n');
 
 /** A client build in a folder with a secret file next to (outside) it. */
 function clientBuild(): string {
@@ -20,6 +24,9 @@ function clientBuild(): string {
   );
   fs.writeFileSync(path.join(dist, 'assets', 'app.css'), `/* ${BUILD_ORIGIN} */ body{}`);
   fs.writeFileSync(path.join(dist, 'assets', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  fs.writeFileSync(path.join(dist, 'assets', 'index-Bx3_k9Qa.js'), HASHED_SCRIPT);
+  fs.writeFileSync(path.join(dist, 'assets', 'logo-D41d8cd9.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  fs.writeFileSync(path.join(dist, 'sw.js'), `self.addEventListener('fetch', () => {}); // ${'precache '.repeat(50)}`);
   return dist;
 }
 
@@ -94,6 +101,45 @@ describe('serving the client build', () => {
   ])('hashes the inline scripts only, of a page with %s', (_what, html, count) => {
     const scriptSource = /script-src ([^;]*)/.exec(contentSecurityPolicy(html, 'http://h'))![1]!;
     expect(scriptSource.split(' ').filter((source) => source.startsWith("'sha256-"))).toHaveLength(count);
+  });
+
+  it.each([
+    ['a hashed module', '/assets/index-Bx3_k9Qa.js', 'public, max-age=31536000, immutable'],
+    ['a hashed picture', '/assets/logo-D41d8cd9.png', 'public, max-age=31536000, immutable'],
+    ['the page', '/', 'no-cache'],
+    ['the page by name', '/index.html', 'no-cache'],
+    ['a screen path', '/orders/1042', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['a file without a hash in its name', '/assets/app.js', 'no-cache'],
+  ])('lets a browser keep %s as "%s"', async (_what, url, cacheControl) => {
+    const response = await get(url);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: (body) => zlib.brotliDecompressSync(body),
+    gzip: (body) => zlib.gunzipSync(body),
+    none: (body) => body,
+  };
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('answers a module asked for with Accept-Encoding "%s" as %s, its origin replaced', async (accept, encoding) => {
+    for (let round = 0; round < 2; round++) {
+      const response = await server.app.inject({
+        method: 'GET',
+        url: '/assets/index-Bx3_k9Qa.js',
+        headers: { 'accept-encoding': accept },
+      });
+      expect(response.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(response.headers.vary).toContain('accept-encoding');
+      const body = decoders[encoding]!(response.rawPayload).toString('utf8');
+      expect(body).toBe(HASHED_SCRIPT.replaceAll(BUILD_ORIGIN, origin));
+    }
   });
 
   it('answers index.html for screen paths and 404 for missing files', async () => {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -37,6 +38,60 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 const REWRITTEN = new Set(['.js', '.mjs', '.html']);
+
+/** Text files, sent brotli or gzip to a browser that accepts it; pictures and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.txt',
+  '.svg',
+  '.wasm',
+]);
+
+/**
+ * The build names its files under assets/ after a hash of their contents: such a file never
+ * changes, so a browser keeps it for a year without asking. Every other file (the page, the
+ * service worker, the manifest) is asked for again each time.
+ */
+const HASHED_NAME = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/i;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/** The encoding to answer in for an Accept-Encoding header: brotli before gzip, none when neither is accepted. */
+export function chosenEncoding(acceptEncoding: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = parameters.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => accepted.get(name) ?? accepted.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+interface Encoded {
+  br: Buffer;
+  gzip: Buffer;
+}
+
+function compressed(body: Buffer): Encoded {
+  return {
+    br: zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gzip: zlib.gzipSync(body, { level: 9 }),
+  };
+}
 
 /** The policy tag the build writes for the native shells (vite.shellPolicy.ts); served pages get a header instead. */
 const SHELL_POLICY_TAG = /[ \t]*<meta http-equiv="Content-Security-Policy" data-shell-policy [^>]*>\r?\n?/i;
@@ -96,6 +151,15 @@ export function createStaticClient(
 ): StaticClient {
   const base = path.resolve(root);
   const cache = new Map<string, { stamp: string; body: Buffer }>();
+  // Compressed once per file content: every later request is answered from memory.
+  const encodedCache = new Map<string, { stamp: string; encoded: Encoded }>();
+  const encodedFor = (file: string, stamp: string, body: Buffer): Encoded => {
+    const hit = encodedCache.get(file);
+    if (hit?.stamp === stamp) return hit.encoded;
+    const encoded = compressed(body);
+    encodedCache.set(file, { stamp, encoded });
+    return encoded;
+  };
 
   /** The file inside the build for a URL path, or null when the path leaves the build. */
   const resolveInside = (urlPath: string): string | null => {
@@ -150,11 +214,20 @@ export function createStaticClient(
           .header('content-security-policy', contentSecurityPolicy(body.toString('utf8'), origin, connectSources))
           .header('x-frame-options', 'DENY');
       }
-      return reply
+      reply
         .code(200)
         .header('content-type', CONTENT_TYPES[extension] ?? 'application/octet-stream')
-        .header('cache-control', extension === '.html' ? 'no-cache' : 'public, max-age=0')
-        .send(body);
+        .header('cache-control', HASHED_NAME.test(path.posix.normalize(urlPath)) ? IMMUTABLE : 'no-cache');
+      if (COMPRESSIBLE.has(extension)) {
+        reply.header('vary', 'accept-encoding');
+        const encoding = chosenEncoding(request.headers['accept-encoding']);
+        if (encoding) {
+          const stamp = `${found.stat.size}:${found.stat.mtimeMs}:${originFrom ? ownOrigin() : ''}`;
+          const encoded = encodedFor(found.file, stamp, body)[encoding];
+          if (encoded.length < body.length) return reply.header('content-encoding', encoding).send(encoded);
+        }
+      }
+      return reply.send(body);
     },
   };
 }
