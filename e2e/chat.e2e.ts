@@ -351,7 +351,7 @@ test.describe('chat between the administrator and a delivery boy', () => {
     const suresh = await serverLogin(server, { email: 'suresh@demo.store', password: DEMO.boy.password });
     seedConversation(server, String(suresh.id), 10_000);
     await signInAs(page, server, DEMO.admin);
-    await page.goto(server.url);
+    // Heard from before the page loads: the app may open its realtime socket as soon as it starts.
     const frames: number[] = [];
     page.on('websocket', (ws) => {
       if (ws.url().endsWith('/realtime'))
@@ -360,6 +360,7 @@ test.describe('chat between the administrator and a delivery boy', () => {
             frames.push(payload.length);
         });
     });
+    await page.goto(server.url);
     await openConversation(page, 'Suresh Patil');
     await expect(page.getByTestId('chat-message').filter({ hasText: /^message 9999$/ })).toBeInViewport();
     // Opening read a page, not the conversation (1.7 MB).
