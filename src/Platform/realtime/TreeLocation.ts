@@ -21,11 +21,11 @@ export interface QuerySpec {
   endBefore?: { value: string | number; key?: string };
 }
 
-/** A query as the backend streams it (the window is fixed by the spec). */
+/** A query as the backend streams it (its window fixed by the query options it was made with). */
 export type BackendQuery = Pick<RealtimeQuery, 'onValue'>;
 
 export interface LocationBackend {
-  /** The query of the location `keys` as `spec` asks for it. */
+  /** The query of the location `keys` as the query options `spec` ask for it. */
   query(keys: readonly string[], spec: QuerySpec): BackendQuery;
   /** Replaces the value at `path` (keys joined by "/"). */
   set(path: string, value: unknown): Promise<void>;
