@@ -290,8 +290,9 @@ test.describe('chat between the administrator and a delivery boy', () => {
     server,
   }) => {
     await signInAs(page, server, DEMO.admin);
-    await page.goto(server.url);
+    // Asked for before the page loads: the inbox behind the shell opens the socket at start.
     const socket = page.waitForEvent('websocket', (ws) => ws.url().endsWith('/realtime'));
+    await page.goto(server.url);
     await openConversation(page, 'Ravi Kumar');
     const ws = await socket;
     await expect.poll(() => bubbles(page).then((list) => list.length)).toBe(4);
