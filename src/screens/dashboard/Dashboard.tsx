@@ -365,24 +365,31 @@ export function Dashboard() {
 }
 
 /**
- * The store's dashboard: the sales and orders charts, today's order groups and the map.
- * Once loaded it takes the back key over from the shell ("Do you want to exit?").
+ * A dashboard state for this screen's life, with the answer asked for at start-up when it is here.
+ * It is started before the first frame is painted rather than after it, so an answer that arrives
+ * while the shell is drawn is applied that much sooner.
  */
-const StoreDashboard = observer(function StoreDashboard() {
+function useDashboardState(options?: ConstructorParameters<typeof DashboardState>[1]) {
   const [state] = useState(() => {
-    const created = new DashboardState(services);
+    const created = new DashboardState(services, options);
     created.takeArrivedAnswer();
     return created;
   });
   const context = useScreenSize();
   DashboardState.mContext = context;
-
-  // Started before the first frame is painted rather than after it, so an answer asked for at
-  // start-up that arrives while the shell is drawn is applied that much sooner.
   useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
+  return { state, context };
+}
+
+/**
+ * The store's dashboard: the sales and orders charts, today's order groups and the map.
+ * Once loaded it takes the back key over from the shell ("Do you want to exit?").
+ */
+const StoreDashboard = observer(function StoreDashboard() {
+  const { state, context } = useDashboardState();
   useShellBackHandler(state.isLoaded ? () => void state.willPop() : undefined);
 
   return getHomePage(state, context);
@@ -394,17 +401,7 @@ const StoreDashboard = observer(function StoreDashboard() {
  * the back key, his map and his position tracking.
  */
 const CourierStatistics = observer(function CourierStatistics() {
-  const [state] = useState(() => {
-    const created = new DashboardState(services, { tracksPosition: false });
-    created.takeArrivedAnswer();
-    return created;
-  });
-  const context = useScreenSize();
-  DashboardState.mContext = context;
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const { state, context } = useDashboardState({ tracksPosition: false });
   const inner = { width: Math.min(context.width, 640) - 24, height: context.height };
   return (
     <section className="courier-statistics" data-testid="courier-statistics" aria-label="Your statistics">
