@@ -11,6 +11,24 @@ import playwright from 'eslint-plugin-playwright';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import i18next from 'eslint-plugin-i18next';
+
+// Folders whose texts are still being moved into the catalogues; each leaves this list once done.
+const TEXTS_NOT_YET_IN_CATALOGUES = process.env.ALL_TEXTS
+  ? []
+  : [
+      'src/app/**',
+      'src/screens/signIn/**',
+      'src/screens/home/**',
+      'src/screens/dashboard/**',
+      'src/screens/orders/**',
+      'src/screens/deliveryBoys/**',
+      'src/screens/chat/**',
+      'src/session/**',
+      'src/Navigation/**',
+      'src/Platform/**',
+      'src/ui/**',
+    ];
 
 const SRC_LAYERS = ['app', 'core', 'ui', 'network', 'Model', 'Platform', 'session', 'Navigation', 'screens'];
 const AREAS = ['signIn', 'home', 'dashboard', 'orders', 'deliveryBoys', 'chat'];
@@ -143,6 +161,51 @@ export default tseslint.config(
               message: 'Send store requests with ApiCall.makeCall (see docs/DEVELOPING.md).',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Every text a user reads comes from the catalogues (locales/): no literal text in a view, a
+    // state class or a service that words what it shows. A literal that starts with a capital
+    // letter or holds a space is taken for a text; keys, paths, names and values have neither.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    // network/ and Model/ word no text of their own: their errors are for debug lines.
+    ignores: [
+      ...TEST_FILES,
+      'src/testing/**',
+      'src/core/**',
+      'src/network/**',
+      'src/Model/**',
+      ...TEXTS_NOT_YET_IN_CATALOGUES,
+    ],
+    plugins: { i18next },
+    rules: {
+      'i18next/no-literal-string': [
+        'error',
+        {
+          mode: 'all',
+          'should-validate-template': true,
+          words: { exclude: ['[^\\sA-Z][^\\s]*', '[0-9!-/:-@[-`{-~\\s]+', '[A-Z0-9_-]+'] },
+          'jsx-attributes': { exclude: ['className', 'style', 'type', 'key', 'id', 'width', 'height', 'd', 'viewBox'] },
+          callees: {
+            exclude: [
+              't',
+              'phrase',
+              'debug',
+              'Log.debug',
+              '[A-Za-z]*Error',
+              'require',
+              'startsWith',
+              'endsWith',
+              'includes',
+              'querySelector',
+              'matchMedia',
+              'getPropertyValue',
+              'setProperty',
+            ],
+          },
+          message: 'A text the user reads goes through the catalogues: t("<area>:<key>") (docs/languages.md).',
         },
       ],
     },

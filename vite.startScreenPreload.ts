@@ -25,6 +25,16 @@ export interface StartScreenModules {
 export interface SessionKeys {
   uniqueId: string;
   login: string;
+  language: string;
+}
+
+/** The chunk of each language's texts but the one in the entry, by language code (`locale-<code>` chunks). */
+export function languageChunks(bundle: OutputBundle, base: string): Record<string, string> {
+  return Object.fromEntries(
+    chunksOf(bundle)
+      .filter((chunk) => chunk.name.startsWith('locale-'))
+      .map((chunk) => [chunk.name.slice('locale-'.length), base + chunk.fileName]),
+  );
 }
 
 export interface Preloads {
@@ -94,12 +104,13 @@ export function preloadScript(
   plans: Record<keyof StartScreenModules, Preloads>,
   keys: SessionKeys,
   base: string,
+  languages: Record<string, string> = {},
 ): string {
   const withBase = (list: string[]) => list.map((file) => base + file);
   const data = Object.fromEntries(
     Object.entries(plans).map(([name, plan]) => [name, { js: withBase(plan.js), css: withBase(plan.css) }]),
   );
-  return `(function (plans) {
+  return `(function (plans, languages) {
   function add(rel, href, as) {
     var link = document.createElement('link');
     link.rel = rel; link.href = href; link.crossOrigin = '';
@@ -112,8 +123,19 @@ export function preloadScript(
       : store.getItem(${JSON.stringify(`CapacitorStorage.${keys.login}`)}) === 'true' ? plans.home : plans.login;
     plan.js.forEach(function (href) { add('modulepreload', href); });
     plan.css.forEach(function (href) { add('preload', href, 'style'); });
+    // The language start-up will choose (src/session/languageChoice.ts): the kept one, else the
+    // first of the browser's that the app speaks.
+    var language = store.getItem(${JSON.stringify(`CapacitorStorage.${keys.language}`)});
+    if (!language) {
+      var wanted = navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language];
+      for (var i = 0; i < wanted.length && !language; i++) {
+        var primary = String(wanted[i]).toLowerCase().split(/[-_]/)[0];
+        if (primary === 'en' || languages[primary]) language = primary;
+      }
+    }
+    if (language && languages[language]) add('modulepreload', languages[language]);
   } catch (e) { /* no storage: the screens load when asked for */ }
-})(${JSON.stringify(data)});`;
+})(${JSON.stringify(data)}, ${JSON.stringify(languages)});`;
 }
 
 export function preloadStartScreens(screens: StartScreenModules, keys: SessionKeys): Plugin {
@@ -129,7 +151,8 @@ export function preloadStartScreens(screens: StartScreenModules, keys: SessionKe
       handler(_html, context) {
         if (!context.bundle) return undefined;
         const plans = planPreloads(context.bundle, screens);
-        return [{ tag: 'script', children: preloadScript(plans, keys, base), injectTo: 'head' }];
+        const languages = languageChunks(context.bundle, base);
+        return [{ tag: 'script', children: preloadScript(plans, keys, base, languages), injectTo: 'head' }];
       },
     },
   };

@@ -6,6 +6,7 @@ import { StoreSession } from '../session/StoreSession';
 import { navigator } from '../Navigation/Navigator';
 import { setRealtimeUserSource } from '../Platform/realtime/realtimeDatabaseChoice';
 import { installScreens, preloadStartScreen as preloadModule } from './screens';
+import { applyStartLanguage } from '../session/languageChoice';
 
 export type StartScreen = 'connection' | 'login' | 'home';
 
@@ -95,7 +96,8 @@ let started: Promise<StartScreen> | undefined;
  */
 export function startUp(): Promise<StartScreen> {
   connectServices();
-  started ??= decideStartScreen().then(async (screen) => {
+  // The language's texts are fetched beside the first screen's module, never after it.
+  started ??= Promise.all([decideStartScreen(), applyStartLanguage()]).then(async ([screen]) => {
     const session = StoreSession.generationNow;
     if (screen === 'home') await askForDashboardEarly();
     await preloadStartScreen(screen);

@@ -1,25 +1,27 @@
 /**
- * How the app writes amounts, clock times and dates: in the phone's language (through `Intl`, with
+ * How the app writes amounts, clock times and dates: in the app's language (through `Intl`, with
  * Latin digits) and, for times, in the store's time zone. Every screen formats through here, so an
  * amount or a time reads the same on the dashboard, in the lists and in an order's detail.
  */
 
-/** A language and a time zone to write in; each is the phone's when absent. */
+/** A language and a time zone to write in: the app's language and the phone's zone when absent. */
 export interface FormatContext {
   /** A BCP 47 language tag. */
   locale?: string;
   /** An IANA time zone name. */
   timeZone?: string;
 }
+import { formatLocale } from './i18n/i18n';
 
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 const numberFormats = new Map<string, Intl.NumberFormat | undefined>();
 
 function dateFormat(context: FormatContext, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const id = JSON.stringify([context.locale, context.timeZone, options]);
+  const locale = context.locale ?? formatLocale();
+  const id = JSON.stringify([locale, context.timeZone, options]);
   let format = dateFormats.get(id);
   if (!format) {
-    format = new Intl.DateTimeFormat(context.locale, {
+    format = new Intl.DateTimeFormat(locale, {
       numberingSystem: 'latn',
       ...options,
       timeZone: context.timeZone,
@@ -151,7 +153,8 @@ export function hourText(hour: number, locale?: string): string {
 
 // ---- amounts
 
-function currencyFormat(currency: string, locale: string | undefined): Intl.NumberFormat | undefined {
+function currencyFormat(currency: string, given: string | undefined): Intl.NumberFormat | undefined {
+  const locale = given ?? formatLocale();
   return numberFormat(`${locale ?? ''}|currency|${currency}`, () =>
     /^[A-Za-z]{3}$/.test(currency)
       ? new Intl.NumberFormat(locale, {
@@ -164,7 +167,8 @@ function currencyFormat(currency: string, locale: string | undefined): Intl.Numb
   );
 }
 
-function plainAmount(value: number, locale: string | undefined): string {
+function plainAmount(value: number, given: string | undefined): string {
+  const locale = given ?? formatLocale();
   const format = numberFormat(
     `${locale ?? ''}|amount`,
     () =>
@@ -174,7 +178,8 @@ function plainAmount(value: number, locale: string | undefined): string {
 }
 
 /** A count as the language groups it: "1,234". */
-export function wholeNumber(value: number, locale?: string): string {
+export function wholeNumber(value: number, given?: string): string {
+  const locale = given ?? formatLocale();
   const format = numberFormat(
     `${locale ?? ''}|number`,
     () => new Intl.NumberFormat(locale, { numberingSystem: 'latn' }),

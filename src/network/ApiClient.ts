@@ -12,6 +12,7 @@ import {
   SIGN_IN_AGAIN,
 } from '../../store-protocol/http';
 import { isJsonObject } from './answerValues';
+import { currentLanguage } from '../core/i18n/i18n';
 
 /**
  * The shared HTTP client of every store request, built on fetch. On phones
@@ -248,11 +249,13 @@ export function isSessionRefusal(status: number, data: unknown): boolean {
 
 /**
  * The request hook of the store: bearer token, the App ID and the session token current at
- * sending time. Without a session no session header is added (an explicit one is kept).
+ * sending time, and the user's language (the store answers its own messages in it). Without a
+ * session no session header is added (an explicit one is kept).
  */
 export function storeHeadersHook(bearerToken: string): RequestHook {
   return ({ headers }) => {
     headers.set(BEARER_HEADER, 'Bearer ' + bearerToken);
+    headers.set('accept-language', currentLanguage());
     headers.set(APP_ID_HEADER, Constant.UNIQUE_ID);
     const session = storeSessionToken();
     if (session !== undefined) headers.set(SESSION_HEADER, session);

@@ -41,6 +41,8 @@ export const KEYS = {
   sessionToken: 'sessionToken',
   /** Prefix of the per-user entries of a delivery boy's last known open work. */
   courierWork: 'courierWork',
+  /** The language the user chose (a code of src/core/i18n/languages.ts); kept across logouts like the App ID. */
+  language: 'language',
 } as const;
 
 /** The entry of one user's kept delivery actions. */
@@ -130,6 +132,15 @@ export class AppSharedPref {
       return { done: AppSharedPref.persist((storage) => storage.set(key, encode(value))) };
     });
     await persisted.done;
+  }
+
+  /** The chosen language's code, or '' before any choice. */
+  static getLanguage(): Promise<string> {
+    return AppSharedPref.readText(KEYS.language, '');
+  }
+
+  static setLanguage(code: string): Promise<void> {
+    return AppSharedPref.write(KEYS.language, code);
   }
 
   static getUniqueId(): Promise<string> {

@@ -112,16 +112,19 @@ function sendRemovals(userType: string, userId: string, token: string, platform:
 }
 
 /**
- * Clears the session store but keeps the App ID: the App ID is read first, then the clear and
- * the write that puts it back are issued in that order (the session store applies them in order).
- * Nothing is cleared when `stillCurrent` says, once the App ID is here, that a new session began.
+ * Clears the session store but keeps the App ID and the chosen language: they are read first, then
+ * the clear and the writes that put them back are issued in that order (the session store applies
+ * them in order). Nothing is cleared when `stillCurrent` says, once they are here, that a new
+ * session began.
  */
 export async function clearSessionKeepingAppId(stillCurrent: () => boolean = () => true): Promise<void> {
   const appId = await AppSharedPref.getUniqueId();
+  const language = await AppSharedPref.getLanguage();
   if (!stillCurrent()) return;
   const cleared = AppSharedPref.clearSharedPref();
-  const restored = AppSharedPref.setUniqueId(appId);
-  await Promise.all([cleared, restored]);
+  const restored = [AppSharedPref.setUniqueId(appId)];
+  if (language !== '') restored.push(AppSharedPref.setLanguage(language));
+  await Promise.all([cleared, ...restored]);
 }
 
 /**

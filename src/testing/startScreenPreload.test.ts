@@ -73,17 +73,49 @@ describe('preloading the start screens', () => {
     new Function(
       'window',
       'document',
-      preloadScript(planPreloads(bundle, screens), { uniqueId: KEYS.uniqueId, login: KEYS.login }, '/base/'),
-    )(fakeWindow, fakeDocument);
+      'navigator',
+      preloadScript(planPreloads(bundle, screens), SESSION_KEYS, '/base/'),
+    )(fakeWindow, fakeDocument, { languages: ['en-US'] });
     expect(added[0]).toMatchObject({ rel: 'modulepreload', href: `/base/${expected}` });
     expect(added.filter((link) => link.rel === 'modulepreload').map((link) => link.href)).not.toContain(
       '/base/entry.js',
     );
   });
 
+  it.each([
+    ['a kept Hindi choice', { 'CapacitorStorage.language': 'hi' }, ['ta-IN'], '/base/locale-hi.js'],
+    ['a Tamil phone at first start', {}, ['ta-IN', 'hi'], '/base/locale-ta.js'],
+    ['English before Hindi on the phone', {}, ['en-GB', 'hi-IN'], undefined],
+    ['a kept English choice on a Hindi phone', { 'CapacitorStorage.language': 'en' }, ['hi-IN'], undefined],
+    ['a phone in none of the languages', {}, ['fr-FR', 'de'], undefined],
+  ])(
+    "the page script preloads the start language's texts: %s",
+    (_name, stored: Record<string, string>, languages, expected) => {
+      const added: { rel: string; href: string }[] = [];
+      new Function(
+        'window',
+        'document',
+        'navigator',
+        preloadScript(planPreloads(bundle, screens), SESSION_KEYS, '/base/', {
+          hi: '/base/locale-hi.js',
+          ta: '/base/locale-ta.js',
+        }),
+      )(
+        { localStorage: { getItem: (key: string) => stored[key] ?? null } },
+        {
+          createElement: () => ({}) as { rel: string; href: string },
+          head: { appendChild: (link: { rel: string; href: string }) => added.push(link) },
+        },
+        { languages },
+      );
+      const texts = added.map((link) => link.href).filter((href) => href.includes('locale-'));
+      expect(texts).toEqual(expected ? [expected] : []);
+    },
+  );
+
   it("names screens that exist, and the session store's own keys", async () => {
     const fs = await import('node:fs');
     for (const file of Object.values(START_SCREENS).flat()) expect(fs.existsSync(file), file).toBe(true);
-    expect(SESSION_KEYS).toEqual({ uniqueId: KEYS.uniqueId, login: KEYS.login });
+    expect(SESSION_KEYS).toEqual({ uniqueId: KEYS.uniqueId, login: KEYS.login, language: KEYS.language });
   });
 });

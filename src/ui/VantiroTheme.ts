@@ -25,7 +25,7 @@ export interface Theme {
 }
 
 const BRAND_GREEN = '#96BF48';
-const FONT = 'Montserrat';
+const FONT = "Montserrat, 'Noto Sans Devanagari', 'Noto Sans Tamil', sans-serif";
 
 const style = (fontSize: number, fontWeight: number): TextStyle =>
   Object.freeze({ fontFamily: FONT, fontSize, fontWeight, color: '#000000' });
