@@ -8,7 +8,6 @@ import { shellContentPolicy } from './vite.shellPolicy.ts';
 
 // Ionic's component modules register custom elements as a side effect; the ones the app
 // never imports can be dropped safely, which roughly halves the first screen's JavaScript.
-const LOCALE_FILE = /\/locales\/((?!en\/)[a-z]+)\/[^/]+\.json$/;
 const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/;
 
 // The start screens' own modules, preloaded by the page while the entry downloads; the keys are
@@ -71,21 +70,6 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !IONIC_COMPONENT.test(id.replace(/\\/g, '/')),
-      },
-      output: {
-        // Each language but English (which is in the entry) is one chunk of texts, `locale-<code>`,
-        // which the page preloads beside the first screen when it is the user's.
-        codeSplitting: {
-          groups: [
-            {
-              debugName: 'languages',
-              name: (id: string) => {
-                const language = LOCALE_FILE.exec(id.replace(/\\/g, '/'))?.[1];
-                return language ? `locale-${language}` : null;
-              },
-            },
-          ],
-        },
       },
     },
   },

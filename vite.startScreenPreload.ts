@@ -28,12 +28,15 @@ export interface SessionKeys {
   language: string;
 }
 
-/** The chunk of each language's texts but the one in the entry, by language code (`locale-<code>` chunks). */
+const LANGUAGE_MODULE = /\/locales\/([a-z]+)\/index\.ts$/;
+
+/** The chunk of each language's texts (`locales/<code>/index.ts`) but the one in the entry, by language code. */
 export function languageChunks(bundle: OutputBundle, base: string): Record<string, string> {
   return Object.fromEntries(
-    chunksOf(bundle)
-      .filter((chunk) => chunk.name.startsWith('locale-'))
-      .map((chunk) => [chunk.name.slice('locale-'.length), base + chunk.fileName]),
+    chunksOf(bundle).flatMap((chunk) => {
+      const code = LANGUAGE_MODULE.exec(chunk.facadeModuleId?.replace(/\\/g, '/') ?? '')?.[1];
+      return code && !chunk.isEntry ? [[code, base + chunk.fileName]] : [];
+    }),
   );
 }
 

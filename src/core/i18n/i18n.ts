@@ -15,8 +15,14 @@ import { DEFAULT_LANGUAGE, LANGUAGES, formatLocaleOf, type LanguageCode } from '
 
 type Catalogue = Record<string, string>;
 
-const english = import.meta.glob<Catalogue>('../../../locales/en/*.json', { eager: true, import: 'default' });
-const others = import.meta.glob<Catalogue>(['../../../locales/*/*.json', '!../../../locales/en/*.json'], {
+type Catalogues = Record<string, Catalogue>;
+
+const english = import.meta.glob<Catalogue>(['../../../locales/en/*.json', '!**/server.json'], {
+  eager: true,
+  import: 'default',
+});
+// Each other language is one chunk: its index module gathers its catalogues.
+const others = import.meta.glob<Catalogues>(['../../../locales/*/index.ts', '!../../../locales/en/index.ts'], {
   import: 'default',
 });
 
