@@ -72,10 +72,7 @@ test.describe('the language control of the login page', () => {
     await expect(languageButton(page)).toHaveText('Language');
   });
 
-  test('the choice survives a reload and a logout; Enter in the password field signs in', async ({
-    page,
-    server,
-  }) => {
+  test('the choice survives a reload and a logout; Enter in the password field signs in', async ({ page, server }) => {
     await page.goto(server.url);
     await chooseLanguage(page, 'தமிழ்');
     await page.reload();

@@ -15,19 +15,12 @@ import './loginScreen.css';
 
 const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScreen }) {
   return (
+    // The keyboard's Go / Enter key in either field submits the form: the submit IonButton keeps a
+    // hidden native submit button in it, which the browser presses on Enter.
     <form
       className="start-form login-column"
       noValidate
       onSubmit={(event) => {
-        event.preventDefault();
-        state.login();
-      }}
-      // The keyboard's Go / Enter key signs in from either field: with two fields and no native
-      // submit button (Ionic's lives in its shadow root) the browser would not submit by itself.
-      // A key that ends an input method's composition (Hindi, Tamil keyboards) is not a submit.
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-        if (!(event.target instanceof HTMLInputElement)) return;
         event.preventDefault();
         state.login();
       }}

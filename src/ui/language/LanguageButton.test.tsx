@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 const control = () => screen.getByRole('button', { name: /Language/ });
-const choice = (name: string) => screen.getByRole('button', { name, exact: true });
+const choice = (name: string) => screen.getByRole('button', { name });
 
 describe('LanguageButton', () => {
   it('lists each language in its own script, marked with its language', () => {
