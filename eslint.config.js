@@ -17,17 +17,13 @@ import i18next from 'eslint-plugin-i18next';
 const TEXTS_NOT_YET_IN_CATALOGUES = process.env.ALL_TEXTS
   ? []
   : [
-      'src/app/**',
-      'src/screens/signIn/**',
       'src/screens/home/**',
       'src/screens/dashboard/**',
       'src/screens/orders/**',
       'src/screens/deliveryBoys/**',
       'src/screens/chat/**',
       'src/session/**',
-      'src/Navigation/**',
       'src/Platform/**',
-      'src/ui/**',
     ];
 
 const SRC_LAYERS = ['app', 'core', 'ui', 'network', 'Model', 'Platform', 'session', 'Navigation', 'screens'];

@@ -3,15 +3,14 @@ import { useEffect } from 'react';
 import { PresenterHost } from '../ui/PresenterHost';
 import { NavigatorHost } from '../Navigation/NavigatorHost';
 import { startUp } from './startUp';
+import { t } from '../core/i18n/i18n';
 
 /** The one start-up screen shown when the build's settings are not valid. */
 export function StartupProblems({ problems }: { problems: readonly string[] }) {
   return (
     <div className="startup-problems" role="main" data-testid="startup-problems">
-      <h1 className="vantiro-large-heading">The app is not configured correctly</h1>
-      <p className="vantiro-body">
-        These settings of the build need fixing (in .env or the build environment), then build again:
-      </p>
+      <h1 className="vantiro-large-heading">{t('common:notConfigured')}</h1>
+      <p className="vantiro-body">{t('common:notConfiguredHint')}</p>
       <ul>
         {problems.map((problem) => (
           <li key={problem} className="vantiro-body">

@@ -2,6 +2,7 @@ import { useEffect, type ComponentType, type ReactNode } from 'react';
 import { Navigator } from '../Navigation/Navigator';
 import { TAB_DASHBOARD, type RouteTable } from '../Navigation/screenNames';
 import { buildHomePage, HomePage } from '../session/HomePage';
+import { t } from '../core/i18n/i18n';
 import { LoadingPlaceholder, preloadableComponent, StartSplash, usePreloadWhenIdle } from '../ui/lazyScreen';
 
 // The route table: which module draws each screen. The three start screens are chunks of their
@@ -121,7 +122,7 @@ export const SCREENS: RouteTable = {
         : new HomePage();
       home.initialTab = tab ?? homePage?.initialTab ?? TAB_DASHBOARD;
       buildHomePage(home);
-      if (typeof document !== 'undefined') document.title = 'Dashboard';
+      if (typeof document !== 'undefined') document.title = t('common:dashboardTitle');
       return () => <HomeShell initialTab={home.initialTab} />;
     },
   },

@@ -243,6 +243,16 @@ describe('device token calls', () => {
       expect(capture.lines.join('\n')).not.toContain(TOKEN);
     });
 
+    it.each<[string, Record<string, string>, Record<string, string>]>([
+      ['a chosen language', { language: 'ta' }, { uniqueId: APP_ID, language: 'ta' }],
+      ['no choice yet', {}, { uniqueId: APP_ID }],
+    ])('keeps %s besides the App ID', async (_case, chosen, stored) => {
+      use({ ...signedIn('boy', '7'), ...chosen });
+      await removeDeviceTokenAndClearSession();
+      expect((await finalState()).stored).toEqual(stored);
+      expect(await AppSharedPref.getLanguage()).toBe(chosen['language'] ?? '');
+    });
+
     it('uses "deliveryAdmin" for an administrator at the cloud function and his id at the store', async () => {
       use(signedIn('admin', '1'));
       await removeDeviceTokenAndClearSession();

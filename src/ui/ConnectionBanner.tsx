@@ -1,7 +1,9 @@
 import { useSyncExternalStore } from 'react';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { isConnected, onConnectionChange } from '../core/connection';
+import { observer } from 'mobx-react-lite';
 import { Glyph } from './Glyph';
+import { t } from '../core/i18n/i18n';
 import './connectionBanner.css';
 
 /** Whether the device has a working network connection (see core/connection); redraws on change. */
@@ -15,7 +17,7 @@ export function useOnline(): boolean {
  * bar draws it `standalone` at its top, clear of the status bar. The screens' own requests still
  * end in their own messages; this only says why. Taps go through it.
  */
-export function ConnectionBanner({ standalone = false }: { standalone?: boolean }) {
+export const ConnectionBanner = observer(function ConnectionBanner({ standalone = false }: { standalone?: boolean }) {
   const online = useOnline();
   if (online) return null;
   return (
@@ -25,7 +27,7 @@ export function ConnectionBanner({ standalone = false }: { standalone?: boolean 
       className={standalone ? 'connection-banner connection-banner-standalone' : 'connection-banner'}
     >
       <Glyph icon={cloudOfflineOutline} />
-      No connection
+      {t('common:noConnection')}
     </div>
   );
-}
+});

@@ -1,36 +1,36 @@
 import { alertCircleOutline, cloudOfflineOutline } from 'ionicons/icons';
-import { YOU_ARE_OFFLINE } from '../core/messages';
+import { observer } from 'mobx-react-lite';
+import { OFFLINE } from '../core/messages';
+import { say, t, type Phrase } from '../core/i18n/i18n';
 import { Glyph } from './Glyph';
 import './failureNotice.css';
 
 /**
  * What a screen shows in place of content it could not get: the message (the store's, or the
- * failure text) in the error style and, when the screen can ask again, "Retry". `testId` names
+ * failure text, said in the current language) in the error style and, when the screen can ask again, "Retry". `testId` names
  * the message itself.
  */
-export function FailureNotice({
+export const FailureNotice = observer(function FailureNotice({
   message,
   onRetry,
   testId,
 }: {
-  message: string;
+  message: Phrase | string;
   onRetry?: () => void;
   testId?: string;
 }) {
+  const offline = typeof message === 'string' ? message === say(OFFLINE) : message.key === OFFLINE.key;
   return (
     <div className="failure-notice" role="alert">
-      <Glyph
-        icon={message === YOU_ARE_OFFLINE ? cloudOfflineOutline : alertCircleOutline}
-        className="failure-notice-icon"
-      />
+      <Glyph icon={offline ? cloudOfflineOutline : alertCircleOutline} className="failure-notice-icon" />
       <p className="failure-notice-text" data-testid={testId}>
-        {message}
+        {say(message)}
       </p>
       {onRetry && (
         <button type="button" className="failure-notice-retry" onClick={onRetry}>
-          Retry
+          {t('common:retry')}
         </button>
       )}
     </div>
   );
-}
+});

@@ -28,6 +28,7 @@ export const Dialog = observer(function Dialog({ request, store }: { request: Di
       isOpen={!request.closing}
       header={options.title}
       message={options.message}
+      // eslint-disable-next-line i18next/no-literal-string -- class names
       cssClass={options.tone ? `vantiro-alert vantiro-alert-${options.tone}` : 'vantiro-alert'}
       backdropDismiss={options.backdropDismiss ?? true}
       inputs={(options.inputs ?? []).map((input) => ({

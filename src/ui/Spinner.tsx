@@ -1,3 +1,5 @@
+import { observer } from 'mobx-react-lite';
+import { t } from '../core/i18n/i18n';
 import './spinner.css';
 
 /**
@@ -5,6 +7,12 @@ import './spinner.css';
  * the compositor animates, so the page's main thread pays nothing per frame while the screen it
  * stands for is being prepared (an ion-spinner repaints its SVG on the main thread every frame).
  */
-export function Spinner({ label = 'Loading', className }: { label?: string; className?: string }) {
-  return <span role="progressbar" aria-label={label} className={className ? `spinner ${className}` : 'spinner'} />;
-}
+export const Spinner = observer(function Spinner({ label, className }: { label?: string; className?: string }) {
+  return (
+    <span
+      role="progressbar"
+      aria-label={label ?? t('common:loading')}
+      className={className ? `spinner ${className}` : 'spinner'}
+    />
+  );
+});

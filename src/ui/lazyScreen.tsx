@@ -8,7 +8,9 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { observer } from 'mobx-react-lite';
 import { failureText } from '../core/messages';
+import { t } from '../core/i18n/i18n';
 import { retryableImport } from '../core/retryableImport';
 import { Spinner } from './Spinner';
 import { useShownAfterFirstScreen } from './useShownAfterFirstScreen';
@@ -26,14 +28,28 @@ export function LoadingPlaceholder() {
  * The splash of the page (drawn by index.html before any script runs), for a start screen that
  * is still arriving: the first frames look the same until the screen is there.
  */
-export function StartSplash() {
+export const StartSplash = observer(function StartSplash() {
   return (
-    <div className="boot-splash" role="status" aria-label="Loading">
+    <div className="boot-splash" role="status" aria-label={t('common:loading')}>
       <img src="/favicon.svg" alt="" />
+      {/* eslint-disable-next-line i18next/no-literal-string -- the app's name, as index.html's splash draws it */}
       <span>DeliveryBoy</span>
     </div>
   );
-}
+});
+
+/** The failure of a module that did not arrive, with "Retry". */
+const LoadFailure = observer(function LoadFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="lazy-placeholder lazy-failed" role="alert">
+      <p>{failureText()}</p>
+      {/* A plain button: the page that failed may be the first, before Ionic's button is loaded. */}
+      <button type="button" className="lazy-retry" onClick={onRetry}>
+        {t('common:retry')}
+      </button>
+    </div>
+  );
+});
 
 /**
  * Shown when a lazily loaded module did not arrive (no connection, a build replaced on the
@@ -49,20 +65,12 @@ class LoadFailureBoundary extends Component<{ onRetry: () => void; children: Rea
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className="lazy-placeholder lazy-failed" role="alert">
-        <p>{failureText()}</p>
-        {/* A plain button: the page that failed may be the first, before Ionic's button is loaded. */}
-        <button
-          type="button"
-          className="lazy-retry"
-          onClick={() => {
-            this.props.onRetry();
-            this.setState({ failed: false });
-          }}
-        >
-          Retry
-        </button>
-      </div>
+      <LoadFailure
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ failed: false });
+        }}
+      />
     );
   }
 }

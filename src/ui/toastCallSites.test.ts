@@ -129,7 +129,8 @@ const EXPECTED_TONES: Record<string, string> = {
   'ui/toastNotification.ts: failureText()': 'error',
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: failureText()': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: failureText()': 'error',
-  'Please enter a valid app ID': 'error',
+  'screens/signIn/ConnectionDataWidgetState.ts: INVALID_APP_ID': 'error',
+  'screens/signIn/LoginPageScreen.ts: FAILED': 'error',
   'session/CourierOnline.ts: message ?? SOMETHING_WENT_WRONG': 'error',
   "screens/home/HomeShellState.ts: typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG":
     'error',

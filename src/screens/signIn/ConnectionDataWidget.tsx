@@ -5,6 +5,9 @@ import { Settings } from '../../core/Settings';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { LanguageButton } from '../../ui/language/LanguageButton';
+import { chooseLanguage } from '../../session/languageChoice';
+import { t } from '../../core/i18n/i18n';
 import { ConnectionDataWidgetState, defaultConnectionServices } from './ConnectionDataWidgetState';
 import '../../ui/startForm.css';
 import './connectionData.css';
@@ -24,6 +27,9 @@ export const ConnectionDataWidget = Object.assign(
       <IonPage data-testid="connection-screen">
         <ConnectionBanner standalone />
         <IonContent className="start-form-content">
+          <div slot="fixed" className="start-language">
+            <LanguageButton onChoose={chooseLanguage} />
+          </div>
           <form
             className="start-form"
             noValidate
@@ -32,10 +38,10 @@ export const ConnectionDataWidget = Object.assign(
               state.submit();
             }}
           >
-            <h1 className="connection-heading">Please enter app id to connect this app to your store</h1>
+            <h1 className="connection-heading">{t('signIn:connectHeading')}</h1>
             <OutlinedField
               fieldClassName="connection-field"
-              label="Unique App ID"
+              label={t('signIn:appIdLabel')}
               type="url"
               inputMode="url"
               enterKeyHint="next"
@@ -45,18 +51,18 @@ export const ConnectionDataWidget = Object.assign(
               value={state.appIdController.text}
               onText={(text) => state.appIdController.setText(text)}
             />
-            <p className="connection-hint">Hint: {Settings.HINT_APP_ID}</p>
+            <p className="connection-hint">{t('signIn:hint', { appId: Settings.HINT_APP_ID })}</p>
             <IonButton className="connection-button" type="submit" color="primary" expand="block">
-              Submit
+              {t('signIn:submit')}
             </IonButton>
-            <p className="connection-or">OR</p>
+            <p className="connection-or">{t('signIn:or')}</p>
             <IonButton
               className="connection-button"
               color="primary"
               expand="block"
               onClick={() => state.continueWithOurServer()}
             >
-              Continue with our server
+              {t('signIn:continueWithOurServer')}
             </IonButton>
           </form>
         </IonContent>

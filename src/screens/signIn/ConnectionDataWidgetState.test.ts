@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Constant } from '../../core/Constant';
 import { Log } from '../../core/Log';
-import { ConnectionDataWidgetState, INVALID_APP_ID } from './ConnectionDataWidgetState';
+import { ConnectionDataWidgetState } from './ConnectionDataWidgetState';
+import { say } from '../../core/i18n/i18n';
+
+const INVALID_APP_ID = 'Please enter a valid app ID';
 
 const DEFAULT_APP_ID = 'CZDPxvgi0nzvHNT5SDceQuxiFBqAfDBi';
 
@@ -13,7 +16,7 @@ function setUp() {
         events.push(`store ${value}`);
       },
     },
-    toast: (text) => events.push(`toast ${text}`),
+    toast: (text) => events.push(`toast ${say(text)}`),
     defaultAppId: DEFAULT_APP_ID,
     openLoginPage: () => events.push(`login page (header ${Constant.UNIQUE_ID})`),
   });

@@ -7,13 +7,14 @@ import { Settings } from '../../core/Settings';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { TextFieldContent } from '../../ui/TextFieldContent';
 import { errorText } from '../../core/errorText';
+import { phrase, type Phrase } from '../../core/i18n/i18n';
 
-export const INVALID_APP_ID = 'Please enter a valid app ID';
+export const INVALID_APP_ID = phrase('signIn:invalidAppId');
 const TAG = 'ConnectionDataWidget';
 
 export interface ConnectionServices {
   store: Pick<typeof AppSharedPref, 'setUniqueId'>;
-  toast: (text: string, tone: MessageTone) => void;
+  toast: (text: Phrase | string, tone: MessageTone) => void;
   /** The App ID taken by "Continue with our server". */
   defaultAppId: string;
   /** Replaces everything on screen with the login page (so the back key cannot return here). */

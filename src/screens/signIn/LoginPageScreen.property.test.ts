@@ -14,6 +14,7 @@ import {
 } from '../../testing/fakeStore';
 import type { HomePage } from '../../session/HomePage';
 import { LoginPageScreen } from './LoginPageScreen';
+import { say } from '../../core/i18n/i18n';
 
 const LOGIN_ANSWER: Shape = {
   id: 'numberOrText',
@@ -39,7 +40,7 @@ function loginPage() {
       dialogs.push(options);
       return { buttonText: 'OK', values: {} };
     },
-    toast: (text) => toasts.push(text),
+    toast: (text) => toasts.push(say(text)),
     auth: () => ({
       createUser: async () => {
         throw new Error('exists');

@@ -6,16 +6,14 @@ import { ApiCall, storeCall } from '../../network/ApiCall';
 import type { AuthService } from '../../Platform/auth/AuthService';
 import { closedPort, json, startTestServer, type Handler } from '../../testing/testServer';
 import type { HomePage } from '../../session/HomePage';
-import {
-  BOTH_REQUIRED,
-  CHANGE_STORE,
-  FORGOT_TITLE,
-  BUSY_RETRY_FOR_MS,
-  LoginPageScreen,
-  SIGNING_IN,
-  UNKNOWN_APP_ID,
-  type LoginServices,
-} from './LoginPageScreen';
+import { say } from '../../core/i18n/i18n';
+import { BUSY_RETRY_FOR_MS, LoginPageScreen, type LoginServices } from './LoginPageScreen';
+
+// The page's own English texts, as the store's contract names them.
+const BOTH_REQUIRED = 'Email and password both are required.';
+const FORGOT_TITLE = 'Enter your registered Email';
+const UNKNOWN_APP_ID = 'This store does not know the App ID';
+const CHANGE_STORE = 'Change store';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 let handlers: Record<string, Handler>;
@@ -77,7 +75,7 @@ function harness(overrides: Partial<LoginServices> = {}, auth?: Partial<AuthServ
       h.dialogs.push(options);
       return h.answerDialog(options);
     },
-    toast: (text) => h.toasts.push(text),
+    toast: (text) => h.toasts.push(say(text)),
     auth: () => fakeAuth,
     setUpFirebase: () => {},
     screenWidth: () => 390,
@@ -282,17 +280,18 @@ describe('a store too busy to sign in now', () => {
     let calls = 0;
     handlers.login = (req, res) => (++calls <= 2 ? busy(req, res) : json(res, 200, SIGNED_IN));
     const waits: Array<[number, string | undefined, boolean]> = [];
+    const shown = () => (h.state.loadingText ? say(h.state.loadingText) : undefined);
     const h = harness({
       wait: async (ms) => {
-        waits.push([ms, h.state.loadingText, h.state.isLoading]);
+        waits.push([ms, shown(), h.state.isLoading]);
       },
     });
     fill(h.state, 'boy@demo.store', 'boy123');
     await h.state.onClickLogin();
     await vi.waitFor(() => expect(h.opened).toHaveLength(1));
     expect(waits.map(([, text, loading]) => [text, loading])).toEqual([
-      [SIGNING_IN, true],
-      [SIGNING_IN, true],
+      ['Signing in...', true],
+      ['Signing in...', true],
     ]);
     for (const [ms] of waits) {
       expect(ms).toBeGreaterThanOrEqual(least);

@@ -16,22 +16,23 @@ import { HomePage } from '../../session/HomePage';
 import { StoreSession } from '../../session/StoreSession';
 import { widthText } from './widthText';
 import { errorText } from '../../core/errorText';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED } from '../../core/messages';
+import { phrase, say, t, type Phrase } from '../../core/i18n/i18n';
 import { isJsonObject } from '../../network/answerValues';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { Constant } from '../../core/Constant';
 
 export const LOGIN_PATH = 'vantiro/api/login';
 export const FORGOT_PASSWORD_PATH = 'vantiro/forgot-password';
-export const BOTH_REQUIRED = 'Email and password both are required.';
-export const FORGOT_TITLE = 'Enter your registered Email';
+export const BOTH_REQUIRED = phrase('signIn:bothRequired');
+export const FORGOT_TITLE = phrase('signIn:forgotTitle');
 /** The message of the reference server's 401 for an App ID that names none of its stores. */
 export const UNKNOWN_APP_ID_MESSAGE = 'Unknown App ID';
-export const UNKNOWN_APP_ID = 'This store does not know the App ID';
-export const UNKNOWN_APP_ID_HINT = 'Check the App ID with your store, or connect to another store.';
-export const CHANGE_STORE = 'Change store';
+export const UNKNOWN_APP_ID = phrase('signIn:unknownAppId');
+export const UNKNOWN_APP_ID_HINT = phrase('signIn:unknownAppIdHint');
+export const CHANGE_STORE = phrase('signIn:changeStore');
 /** Shown while a login is under way, also while a busy store makes it wait to try again. */
-export const SIGNING_IN = 'Signing in...';
+export const SIGNING_IN = phrase('signIn:signingIn');
 /** The statuses of a store too busy to check the password now; the login tries again by itself. */
 export const BUSY_STATUSES: readonly number[] = [429, 503];
 /** How long the page keeps trying a busy store again before it shows the store's message. */
@@ -47,7 +48,7 @@ export interface LoginServices {
   /** `makeCall` for the requests whose answer the page reads itself. */
   send: StoreCall;
   showDialog: (options: DialogOptions) => Promise<DialogResult>;
-  toast: (text: string, tone: MessageTone) => void;
+  toast: (text: Phrase | string, tone: MessageTone) => void;
   auth: () => AuthService;
   setUpFirebase: () => void;
   /** The screen width in logical pixels. */
@@ -114,14 +115,13 @@ function messageOf(answer: Record<string, unknown>): string {
 
 /** The login page's state: sign-in with the store account, and the password reset. */
 export class LoginPageScreen implements GetResponse {
-  pageTitle = 'Delivery Boy';
   readonly emailController = new TextFieldContent();
   readonly passwordController = new TextFieldContent();
   readonly forgetEmailController = new TextFieldContent();
   showPassword = false;
   isLoading = false;
   /** The words under the spinner ("Signing in..." during a login). */
-  loadingText: string | undefined = undefined;
+  loadingText: Phrase | undefined = undefined;
   /** Set once a login answer has replaced the page; later answers find the page gone. */
   private replaced = false;
   /** The login under way: its query, and until when a busy store is tried again. */
@@ -129,7 +129,6 @@ export class LoginPageScreen implements GetResponse {
 
   constructor(private readonly services: LoginServices = defaultLoginServices) {
     makeObservable(this, {
-      pageTitle: observable,
       showPassword: observable,
       isLoading: observable,
       loadingText: observable,
@@ -146,6 +145,11 @@ export class LoginPageScreen implements GetResponse {
     }
   }
 
+  /** The page's title, in the language of the moment. */
+  get pageTitle(): string {
+    return t('signIn:title');
+  }
+
   toggleShowPassword(): void {
     this.showPassword = !this.showPassword;
   }
@@ -153,7 +157,7 @@ export class LoginPageScreen implements GetResponse {
   /** "Login": both fields must hold more than white space; then the login request. */
   login(): void {
     if (this.emailController.text.trim() === '' || this.passwordController.text.trim() === '') {
-      void this.services.showDialog({ title: BOTH_REQUIRED, tone: 'error', buttons: [{ text: 'OK' }] });
+      void this.services.showDialog({ title: say(BOTH_REQUIRED), tone: 'error', buttons: [{ text: t('signIn:ok') }] });
       return;
     }
     void this.onClickLogin();
@@ -203,8 +207,8 @@ export class LoginPageScreen implements GetResponse {
     const wait = asked + Math.random() * (asked / 2);
     if (this.services.now() + wait > pending.retryUntil) {
       this.endLogin();
-      const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : SOMETHING_WENT_WRONG;
-      void this.services.showDialog({ title: message, tone: 'error', buttons: [{ text: 'OK' }] });
+      const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : say(FAILED);
+      void this.services.showDialog({ title: message, tone: 'error', buttons: [{ text: t('signIn:ok') }] });
       return true;
     }
     Log.debug(TAG, 'the store is busy; signing in again in', String(Math.round(wait)), 'ms');
@@ -227,7 +231,7 @@ export class LoginPageScreen implements GetResponse {
     if (!isJsonObject(answer)) throw new Error('The login answer is not an object');
     if (answer.error === 1) {
       this.endLogin();
-      void this.services.showDialog({ title: messageOf(answer), tone: 'error', buttons: [{ text: 'OK' }] });
+      void this.services.showDialog({ title: messageOf(answer), tone: 'error', buttons: [{ text: t('signIn:ok') }] });
       return;
     }
     this.replaced = true;
@@ -257,15 +261,16 @@ export class LoginPageScreen implements GetResponse {
     if (this.retryWhenBusy(status, body, retryAfterMs)) return true;
     if (status !== 401 || !isJsonObject(body) || body.message !== UNKNOWN_APP_ID_MESSAGE) return false;
     this.endLogin();
+    const changeStore = say(CHANGE_STORE);
     void this.services
       .showDialog({
-        title: UNKNOWN_APP_ID,
-        message: UNKNOWN_APP_ID_HINT,
+        title: say(UNKNOWN_APP_ID),
+        message: say(UNKNOWN_APP_ID_HINT),
         tone: 'error',
-        buttons: [{ text: 'OK', role: 'cancel' }, { text: CHANGE_STORE }],
+        buttons: [{ text: t('signIn:ok'), role: 'cancel' }, { text: changeStore }],
       })
       .then((result) => {
-        if (result.buttonText === CHANGE_STORE) return this.changeStore();
+        if (result.buttonText === changeStore) return this.changeStore();
       });
     return true;
   }
@@ -325,13 +330,16 @@ export class LoginPageScreen implements GetResponse {
 
   /** "Forget Password": the dialog with the e-mail field; "Ok" sends the reset request. */
   async openForgetPasswordDialog(): Promise<void> {
+    const send = t('signIn:okay');
     const result = await this.services.showDialog({
-      title: FORGOT_TITLE,
-      inputs: [{ name: 'email', type: 'email', placeholder: 'Email', value: this.forgetEmailController.text }],
-      buttons: [{ text: 'Close', role: 'cancel' }, { text: 'Ok' }],
+      title: say(FORGOT_TITLE),
+      inputs: [
+        { name: 'email', type: 'email', placeholder: t('signIn:email'), value: this.forgetEmailController.text },
+      ],
+      buttons: [{ text: t('signIn:close'), role: 'cancel' }, { text: send }],
     });
     if (result.values.email !== undefined) this.forgetEmailController.setText(result.values.email);
-    if (result.buttonText === 'Ok') await this.makeForgetPassCall(this.forgetEmailController);
+    if (result.buttonText === send) await this.makeForgetPassCall(this.forgetEmailController);
   }
 
   /** Sends the password reset request for the text of `controller`. */
@@ -352,7 +360,7 @@ export class LoginPageScreen implements GetResponse {
       runInAction(() => {
         this.isLoading = false;
       });
-      this.services.toast(SOMETHING_WENT_WRONG, 'error');
+      this.services.toast(FAILED, 'error');
       return;
     }
     runInAction(() => {
@@ -360,14 +368,14 @@ export class LoginPageScreen implements GetResponse {
     });
     Log.debug('ForgetResponse', '=====>', JSON.stringify(answer));
     if (!isJsonObject(answer)) {
-      this.services.toast(SOMETHING_WENT_WRONG, 'error');
+      this.services.toast(FAILED, 'error');
       return;
     }
     controller.clear();
     void this.services.showDialog({
       title: messageOf(answer),
       tone: answer.error === 1 ? 'error' : 'success',
-      buttons: [{ text: 'Ok' }],
+      buttons: [{ text: t('signIn:okay') }],
     });
   }
 }

@@ -6,12 +6,17 @@ import { Glyph } from '../../ui/Glyph';
 import { OutlinedField } from '../../ui/OutlinedField';
 import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
+import { LanguageButton } from '../../ui/language/LanguageButton';
+import { chooseLanguage } from '../../session/languageChoice';
+import { say, t } from '../../core/i18n/i18n';
 import { CHANGE_STORE, LoginPageScreen } from './LoginPageScreen';
 import '../../ui/startForm.css';
 import './loginScreen.css';
 
 const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScreen }) {
   return (
+    // The keyboard's Go / Enter key in either field submits the form: the submit IonButton keeps a
+    // hidden native submit button in it, which the browser presses on Enter.
     <form
       className="start-form login-column"
       noValidate
@@ -22,17 +27,19 @@ const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScree
     >
       <h1 className="login-title">{state.pageTitle}</h1>
       <OutlinedField
-        label="Email"
+        label={t('signIn:email')}
         type="email"
         inputMode="email"
+        enterKeyHint="next"
         autoComplete="username"
         autoCapitalize="off"
         value={state.emailController.text}
         onText={(text) => state.emailController.setText(text)}
       />
       <OutlinedField
-        label="Password"
+        label={t('signIn:password')}
         type={state.showPassword ? 'text' : 'password'}
+        enterKeyHint="go"
         autoComplete="current-password"
         value={state.passwordController.text}
         onText={(text) => state.passwordController.setText(text)}
@@ -40,7 +47,7 @@ const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScree
           <button
             type="button"
             className="outlined-field-button"
-            aria-label={state.showPassword ? 'Hide password' : 'Show password'}
+            aria-label={state.showPassword ? t('signIn:hidePassword') : t('signIn:showPassword')}
             onClick={() => state.toggleShowPassword()}
           >
             <Glyph icon={state.showPassword ? eye : eyeOff} />
@@ -49,16 +56,16 @@ const LoginForm = observer(function LoginForm({ state }: { state: LoginPageScree
       />
       <div className="login-forget-row">
         <button type="button" className="login-forget" onClick={() => void state.openForgetPasswordDialog()}>
-          Forget Password
+          {t('signIn:forgetPassword')}
         </button>
       </div>
       <IonButton className="login-button" type="submit" color="primary" expand="block">
-        Login
+        {t('signIn:login')}
       </IonButton>
       <div className="login-store-row">
         <button type="button" className="login-change-store" onClick={() => void state.changeStore()}>
           <Glyph icon={swapHorizontal} />
-          {CHANGE_STORE}
+          {say(CHANGE_STORE)}
         </button>
       </div>
     </form>
@@ -69,10 +76,10 @@ const LoadingOverlay = observer(function LoadingOverlay({ state }: { state: Logi
   if (!state.isLoading) return null;
   return (
     <div className="login-loading">
-      <IonSpinner name="circular" color="primary" aria-label="Loading" />
+      <IonSpinner name="circular" color="primary" aria-label={t('common:loading')} />
       {state.loadingText ? (
         <p className="login-loading-text" role="status">
-          {state.loadingText}
+          {say(state.loadingText)}
         </p>
       ) : null}
     </div>
@@ -89,6 +96,9 @@ export const LoginScreen = Object.assign(
       <IonPage data-testid="login-screen">
         <ConnectionBanner standalone />
         <IonContent className="start-form-content">
+          <div slot="fixed" className="start-language">
+            <LanguageButton onChoose={chooseLanguage} />
+          </div>
           <LoginForm state={state} />
         </IonContent>
         <LoadingOverlay state={state} />

@@ -4,6 +4,7 @@ import { language as languageIcon } from 'ionicons/icons';
 import { Glyph } from '../Glyph';
 import { LANGUAGE_CHOICES, currentLanguage, t } from '../../core/i18n/i18n';
 import type { LanguageCode } from '../../core/i18n/languages';
+import { loadLanguageNameFonts } from './scriptFonts';
 import './languageButton.css';
 
 /**
@@ -40,7 +41,10 @@ export const LanguageButton = observer(function LanguageButton({
         className="language-button"
         aria-expanded={open}
         aria-controls={listId}
-        onClick={() => setOpen(!open)}
+        onClick={() => {
+          if (!open) loadLanguageNameFonts();
+          setOpen(!open);
+        }}
       >
         <Glyph icon={languageIcon} />
         <span>{t('common:language')}</span>

@@ -24,3 +24,16 @@ const SCRIPT_FONTS: Partial<Record<LanguageCode, () => Promise<unknown>>> = {
 export function loadScriptFont(code: LanguageCode): void {
   SCRIPT_FONTS[code]?.().catch(() => undefined);
 }
+
+/**
+ * The regular face of every script the language list writes names in ("हिन्दी", "தமிழ்"), fetched
+ * when the list opens: each language's name is drawn in its own script whichever is chosen.
+ */
+const NAME_FONTS: ReadonlyArray<() => Promise<unknown>> = [
+  () => import('@fontsource/noto-sans-devanagari/devanagari-400.css'),
+  () => import('@fontsource/noto-sans-tamil/tamil-400.css'),
+];
+
+export function loadLanguageNameFonts(): void {
+  for (const load of NAME_FONTS) load().catch(() => undefined);
+}
