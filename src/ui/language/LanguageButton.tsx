@@ -4,6 +4,7 @@ import { language as languageIcon } from 'ionicons/icons';
 import { Glyph } from '../Glyph';
 import { LANGUAGE_CHOICES, currentLanguage, t } from '../../core/i18n/i18n';
 import type { LanguageCode } from '../../core/i18n/languages';
+import { loadScriptFont } from './scriptFonts';
 import './languageButton.css';
 
 /**
@@ -40,7 +41,11 @@ export const LanguageButton = observer(function LanguageButton({
         className="language-button"
         aria-expanded={open}
         aria-controls={listId}
-        onClick={() => setOpen(!open)}
+        onClick={() => {
+          // Each language is named in its own script: the list needs every script's font.
+          if (!open) for (const item of LANGUAGE_CHOICES) loadScriptFont(item.code);
+          setOpen(!open);
+        }}
       >
         <Glyph icon={languageIcon} />
         <span>{t('common:language')}</span>
