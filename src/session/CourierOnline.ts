@@ -3,7 +3,7 @@ import { showToastNotification } from '../ui/toastNotification';
 import { observable, runInAction } from 'mobx';
 import { Log } from '../core/Log';
 import { errorText } from '../core/errorText';
-import { SOMETHING_WENT_WRONG } from '../core/messages';
+import { FAILED } from '../core/messages';
 import { textForm } from '../core/textForm';
 import { ApiCall } from '../network/ApiCall';
 import { isJsonObject, type JsonObject } from '../network/answerValues';
@@ -107,6 +107,6 @@ export class CourierOnline {
       return;
     }
     const message = typeof answer?.message === 'string' && answer.message !== '' ? answer.message : undefined;
-    showToastNotification(message ?? SOMETHING_WENT_WRONG, 'error');
+    showToastNotification(message ?? FAILED, 'error');
   }
 }

@@ -65,14 +65,16 @@ export function removalBody(input: Omit<RegistrationInput, 'name' | 'avatar'>): 
 
 const TAG = 'Utils';
 
-/** Sends a PUT on the shared client and writes `statusTag` + the status of its answer, if any. */
-async function putLogged(url: string, body: object, statusTag: string): Promise<void> {
+/** Sends a PUT on the shared client and writes the status of its answer, if any, in the debug line of `to`. */
+async function putLogged(url: string, body: object, to: 'cloud' | 'store'): Promise<void> {
+  const logStatus = (status: number) =>
+    Log.debug(to === 'cloud' ? 'Cloud ApiStatusCode:----->' : 'ApiStatusCode:----->', String(status));
   try {
     const answer = await ApiCall.makeCall(Method.PUT, url, { body: body as Record<string, unknown> });
-    Log.debug(statusTag, String(answer.status));
+    logStatus(answer.status);
   } catch (error) {
     // A failure without an answer (no connection, time-out) is dropped.
-    if (error instanceof ApiError && error.status !== undefined) Log.debug(statusTag, String(error.status));
+    if (error instanceof ApiError && error.status !== undefined) logStatus(error.status);
   }
 }
 
@@ -90,7 +92,7 @@ export async function registerDeviceToken(): Promise<void> {
     const url = Settings.CLOUD_FUNCTIONS_BASE_URL + 'updateTokenToDataBase';
     Log.debug('Cloud ApiUrl:------>', url);
     Log.debug('Cloud ApiBody:----->', describeParameters({ ...body }));
-    await putLogged(url, body, 'Cloud ApiStatusCode:----->');
+    await putLogged(url, body, 'cloud');
   } catch (error) {
     Log.debug(TAG, errorText(error));
   }
@@ -102,13 +104,13 @@ function sendRemovals(userType: string, userId: string, token: string, platform:
   const cloudBody = removalBody({ userType, userId, token, platform });
   Log.debug('Cloud ApiUrl:------>', cloudUrl);
   Log.debug('Cloud ApiBody:----->', describeParameters({ ...cloudBody }));
-  void putLogged(cloudUrl, cloudBody, 'Cloud ApiStatusCode:----->');
+  void putLogged(cloudUrl, cloudBody, 'cloud');
 
   const storePath = 'vantiro/api/login' + '/' + userId;
   const storeBody = { deviceToken: token };
   Log.debug('ApiUrl:------>', Settings.STORE_BASE_URL + storePath);
   Log.debug('ApiBody:----->', describeParameters(storeBody));
-  void putLogged(storePath, storeBody, 'ApiStatusCode:----->');
+  void putLogged(storePath, storeBody, 'store');
 }
 
 /**

@@ -1,7 +1,7 @@
 import { AppSharedPref } from './AppSharedPref';
 import { Log } from '../core/Log';
 import { errorText } from '../core/errorText';
-import { currentLanguage, onLanguageChange, switchLanguage } from '../core/i18n/i18n';
+import { currentLanguage, loadLanguage, onLanguageChange, switchLanguage } from '../core/i18n/i18n';
 import { isLanguageCode, languageFromPlatform, type LanguageCode } from '../core/i18n/languages';
 import { loadScriptFont } from '../ui/language/scriptFonts';
 
@@ -35,11 +35,19 @@ export async function startLanguage(): Promise<LanguageCode> {
   return languageFromPlatform(platformLanguages());
 }
 
+/**
+ * Counts the start and the choices: a language whose texts arrive after a later choice was made
+ * is not applied (the later choice stands, whichever chunk arrives first).
+ */
+let lastRequest = 0;
+
 /** Applies the start language before the first screen is drawn; English when its texts cannot be fetched. */
 export async function applyStartLanguage(): Promise<void> {
+  const request = ++lastRequest;
   const code = await startLanguage();
   try {
-    await switchLanguage(code);
+    await loadLanguage(code);
+    if (request === lastRequest) await switchLanguage(code);
   } catch (error) {
     Log.debug(TAG, 'the language could not be loaded:', errorText(error));
   }
@@ -47,11 +55,17 @@ export async function applyStartLanguage(): Promise<void> {
 
 /**
  * The user's choice: applied at once (the open screen draws again in it) and kept. Rejects when
- * the language's texts cannot be fetched; the language then stays as it was.
+ * the language's texts cannot be fetched; the language then stays as it was. A choice overtaken
+ * by a later one while its texts were on their way is dropped.
  */
 export async function chooseLanguage(code: LanguageCode): Promise<void> {
-  if (code === currentLanguage()) return;
-  await switchLanguage(code);
+  const request = ++lastRequest;
+  if (code !== currentLanguage()) {
+    await loadLanguage(code);
+    if (request !== lastRequest) return;
+    await switchLanguage(code);
+  }
+  // Kept even when it is the language already shown: a choice, unlike the phone's language, stays.
   try {
     await AppSharedPref.setLanguage(code);
   } catch (error) {

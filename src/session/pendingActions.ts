@@ -2,7 +2,7 @@ import { Method } from '../core/Method';
 import { IDEMPOTENCY_HEADER } from '../../store-protocol/http';
 import { answerTone, showToastNotification } from '../ui/toastNotification';
 import { Log } from '../core/Log';
-import { SOMETHING_WENT_WRONG } from '../core/messages';
+import { FAILED } from '../core/messages';
 import { ApiError } from '../network/ApiClient';
 import { ApiCall } from '../network/ApiCall';
 import { isJsonObject } from '../network/answerValues';
@@ -94,7 +94,7 @@ export function appQueuePorts(connectivity: Connectivity = browserConnectivity):
       return () => clearTimeout(timer);
     },
     unclaimed: (_action, outcome) => {
-      if (outcome.kind === 'failed') showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      if (outcome.kind === 'failed') showToastNotification(FAILED, 'error');
       else if (typeof outcome.answer.message === 'string')
         showToastNotification(outcome.answer.message, answerTone(outcome.answer));
     },

@@ -131,10 +131,13 @@ const EXPECTED_TONES: Record<string, string> = {
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: failureText()': 'error',
   'screens/signIn/ConnectionDataWidgetState.ts: INVALID_APP_ID': 'error',
   'screens/signIn/LoginPageScreen.ts: FAILED': 'error',
-  'session/CourierOnline.ts: message ?? SOMETHING_WENT_WRONG': 'error',
-  "screens/home/HomeShellState.ts: typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG":
+  'session/CourierOnline.ts: message ?? FAILED': 'error',
+  'session/pendingActions.ts: FAILED': 'error',
+  'screens/home/HomePageScreen.tsx: FAILED': 'error',
+  'screens/home/HomeShellState.ts: FAILED': 'error',
+  "screens/home/HomeShellState.ts: typeof answer.message === 'string' && answer.message !== '' ? answer.message : FAILED":
     'error',
-  'screens/home/HomeShellState.ts: message || SOMETHING_WENT_WRONG': 'error',
+  'screens/home/HomeShellState.ts: message || FAILED': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: fieldText(answer.message) || SOMETHING_WENT_WRONG': 'error',
   // A screen that could not be loaded says why, in the error style.
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: message': 'error',

@@ -1,6 +1,7 @@
 import { APIProvider, InfoWindow, Map, Marker, useMap, useMapsLibrary, useMarkerRef } from '@vis.gl/react-google-maps';
 import { useEffect, useRef, useState } from 'react';
 import { Settings } from '../../core/Settings';
+import { currentLanguage } from '../../core/i18n/i18n';
 import {
   STORE_MAP_CAMERA,
   type LatLng,
@@ -137,6 +138,8 @@ export default function GoogleStoreMap({
   height,
 }: StoreMapProps) {
   const [openId, setOpenId] = useState<string | undefined>();
+  // The Maps script is loaded once per page, so its labels stay in the language of that moment.
+  const [language] = useState(currentLanguage);
   return (
     <>
       <div
@@ -144,7 +147,7 @@ export default function GoogleStoreMap({
         data-map="google"
         style={{ width: '100%', maxWidth: '100%', height, overflow: 'hidden', touchAction: 'none' }}
       >
-        <APIProvider apiKey={Settings.GOOGLE_MAPS_API_KEY}>
+        <APIProvider apiKey={Settings.GOOGLE_MAPS_API_KEY} language={language}>
           <Map
             style={{ width: '100%', height: '100%' }}
             defaultCenter={camera.target}

@@ -3,6 +3,8 @@ import { STORE_MAP_CAMERA, type MapCamera, type MapMarker, type StoreMapProps } 
 import { MarkerLegend } from './MarkerLegend';
 import { MarkerShapes } from './MarkerSymbol';
 import { fitCamera, screenPoint, worldPoint } from './projection';
+import { observer } from 'mobx-react-lite';
+import { t } from '../../core/i18n/i18n';
 import './offlineMap.css';
 
 const GRID = 64;
@@ -28,7 +30,7 @@ function modulo(value: number, size: number): number {
  * A map without map tiles: a grid projected like Web Mercator around the camera target, with the
  * markers as pins. Dragging moves the map (not the page); tapping a pin shows its info text.
  */
-export default function OfflineStoreMap({
+const OfflineStoreMap = observer(function OfflineStoreMap({
   markers,
   camera: initialCamera = STORE_MAP_CAMERA,
   fitMarkers = false,
@@ -167,7 +169,7 @@ export default function OfflineStoreMap({
         data-offset={`${Math.round(offset.x)},${Math.round(offset.y)}`}
         data-camera={`${camera.target.lat.toFixed(5)},${camera.target.lng.toFixed(5)},${camera.zoom}`}
         role="region"
-        aria-label="Map"
+        aria-label={t('platform:map')}
         style={{ height }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -215,15 +217,17 @@ export default function OfflineStoreMap({
             <span>{selected.marker.info.text}</span>
           </div>
         )}
-        <span className="offline-map-note">Offline map</span>
+        <span className="offline-map-note">{t('platform:offlineMap')}</span>
       </div>
       {legend && <MarkerLegend items={legend} />}
     </>
   );
-}
+});
+
+export default OfflineStoreMap;
 
 function pinLabel(marker: MapMarker): string {
-  if (!marker.info) return `Marker ${marker.id}`;
+  if (!marker.info) return t('platform:marker', { id: marker.id });
   const { title, status, text } = marker.info;
   return [title, status, text].filter(Boolean).join(', ');
 }

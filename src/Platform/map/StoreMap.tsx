@@ -1,6 +1,8 @@
 import { Component, lazy, Suspense, useState, type ReactNode } from 'react';
 import { Settings } from '../../core/Settings';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { observer } from 'mobx-react-lite';
+import { FAILED } from '../../core/messages';
+import { say, t } from '../../core/i18n/i18n';
 import { retryableImport } from '../../core/retryableImport';
 import { onConnectionChange } from '../../core/connection';
 import type { StoreMapProps } from './mapTypes';
@@ -19,6 +21,31 @@ let views = loadViews();
 export function StoreMapPlaceholder({ height }: Pick<StoreMapProps, 'height'>) {
   return <div data-testid="store-map-loading" style={{ height, background: '#eef1ea' }} />;
 }
+
+/** The failure's words and its Retry button, in the current language. */
+const MapLoadFailureText = observer(function MapLoadFailureText({ onRetry }: { onRetry: () => void }) {
+  return (
+    <>
+      <span>{say(FAILED)}</span>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          minHeight: 44,
+          padding: '0 20px',
+          border: '1px solid #5a7d23',
+          borderRadius: 22,
+          background: '#ffffff',
+          color: '#5a7d23',
+          font: 'inherit',
+          fontWeight: 600,
+        }}
+      >
+        {t('platform:retry')}
+      </button>
+    </>
+  );
+});
 
 /**
  * A map view whose module did not arrive (no connection): "Something went wrong" with Retry in the
@@ -74,23 +101,7 @@ class MapLoadFailure extends Component<
           gap: 12,
         }}
       >
-        <span>{SOMETHING_WENT_WRONG}</span>
-        <button
-          type="button"
-          onClick={this.retry}
-          style={{
-            minHeight: 44,
-            padding: '0 20px',
-            border: '1px solid #5a7d23',
-            borderRadius: 22,
-            background: '#ffffff',
-            color: '#5a7d23',
-            font: 'inherit',
-            fontWeight: 600,
-          }}
-        >
-          Retry
-        </button>
+        <MapLoadFailureText onRetry={this.retry} />
       </div>
     );
   }

@@ -93,5 +93,6 @@ function shapeMarkup({ tag, attrs }: MarkerShape): string {
 export function markerSvg(kind: MarkerKind | undefined): string {
   const { x, y, width, height } = MARKER_BOX;
   const shapes = MARKER_SHAPES[kind ?? 'default'].map(shapeMarkup).join('');
+  // eslint-disable-next-line i18next/no-literal-string -- SVG markup, not a text
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${x} ${y} ${width} ${height}">${shapes}</svg>`;
 }

@@ -11,10 +11,10 @@ import { WebFirebasePushService } from './WebFirebasePushService';
 /** How long anybody waits for a device token before going on without one. */
 export const TOKEN_WAIT_MS = 10_000;
 
-/** Rejects when `promise` has not settled within `ms`. */
-export function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+/** Rejects with `late()` when `promise` has not settled within `ms`. */
+export function within<T>(promise: Promise<T>, ms: number, late: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => reject(late()), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -34,7 +34,7 @@ export function withTokenDeadline(service: PushService, ms: number): PushService
     get platform() {
       return service.platform;
     },
-    getToken: () => within(service.getToken(), ms, 'No device token in time'),
+    getToken: () => within(service.getToken(), ms, () => new Error('No device token in time')),
     subscribeToTopic: (topic) => service.subscribeToTopic(topic),
     requestPermission: (request) => service.requestPermission(request),
     onSettingsRegistered: (listener) => service.onSettingsRegistered(listener),

@@ -228,7 +228,7 @@ export class LocalRealtimeConnection {
       this.socket = undefined;
       this.ready = false;
       if (event.code === CLOSE_UNAUTHORIZED) {
-        this.refuseAll('The realtime service refused the sign-in');
+        this.refuseAll(new Error('The realtime service refused the sign-in'));
         return;
       }
       // A connection that was ready starts the delays afresh, unless the server closed it for
@@ -368,14 +368,14 @@ export class LocalRealtimeConnection {
     socket?.close(1000, 'idle');
   }
 
-  private refuseAll(text: string): void {
-    Log.debug(TAG, text);
+  private refuseAll(reason: Error): void {
+    Log.debug(TAG, reason.message);
     const writes = [...this.writes.values()];
     const subscriptions = [...this.subscriptions.values()];
     this.writes.clear();
     this.subscriptions.clear();
-    for (const write of writes) write.reject(new Error(text));
-    for (const subscription of subscriptions) subscription.onCancel?.(new Error(text));
+    for (const write of writes) write.reject(reason);
+    for (const subscription of subscriptions) subscription.onCancel?.(reason);
   }
 }
 

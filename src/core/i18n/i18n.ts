@@ -53,9 +53,11 @@ export function loadLanguage(code: LanguageCode): Promise<void> {
   if (loaded.has(code)) return Promise.resolve();
   let pending = loading.get(code);
   if (!pending) {
-    const files = Object.entries(others).filter(([path]) => languageOfPath(path) === code);
-    pending = Promise.all(files.map(async ([path, load]) => [areaOf(path), await load()] as const)).then((areas) => {
-      for (const [area, catalogue] of areas) texts.addResourceBundle(code, area, catalogue, true, true);
+    const load = Object.entries(others).find(([path]) => languageOfPath(path) === code)?.[1];
+    if (!load) return Promise.reject(new Error(`no texts for ${code}`));
+    pending = load().then((catalogues) => {
+      for (const [path, catalogue] of Object.entries(catalogues))
+        texts.addResourceBundle(code, areaOf(path), catalogue, true, true);
       loaded.add(code);
     });
     pending.catch(() => loading.delete(code));

@@ -10,6 +10,9 @@ import { useEffect, useState } from 'react';
 import { HomePage } from '../../session/HomePage';
 import { CourierOnline } from '../../session/CourierOnline';
 import type { DrawerBadges, DrawerEntry, DrawerEntryKind, HomeShellState } from './HomeShellState';
+import { t } from '../../core/i18n/i18n';
+import { LanguageButton } from '../../ui/language/LanguageButton';
+import { chooseLanguage } from '../../session/languageChoice';
 import './homeDrawer.css';
 
 const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
@@ -22,12 +25,18 @@ const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
 };
 
 /** The circular picture; the user's initials when there is none or it does not load. */
-function HeaderPicture({ url, name }: { url: string | undefined; name: string | undefined }) {
+const HeaderPicture = observer(function HeaderPicture({
+  url,
+  name,
+}: {
+  url: string | undefined;
+  name: string | undefined;
+}) {
   const [failed, setFailed] = useState<string | undefined>(undefined);
   return (
     <div className="home-drawer-picture">
       {url !== undefined && failed !== url ? (
-        <img src={url} alt="Profile picture" data-testid="drawer-picture" onError={() => setFailed(url)} />
+        <img src={url} alt={t('home:profilePicture')} data-testid="drawer-picture" onError={() => setFailed(url)} />
       ) : (
         <span className="home-drawer-initials" aria-hidden="true" data-testid="drawer-initials">
           {initialsOf(name)}
@@ -35,7 +44,7 @@ function HeaderPicture({ url, name }: { url: string | undefined; name: string | 
       )}
     </div>
   );
-}
+});
 
 /** The delivery boy's online switch in the header: his real state; a tap switches it. */
 const DrawerOnlineSwitch = observer(function DrawerOnlineSwitch() {
@@ -45,14 +54,14 @@ const DrawerOnlineSwitch = observer(function DrawerOnlineSwitch() {
       type="button"
       role="switch"
       aria-checked={online === true}
-      aria-label="Online"
+      aria-label={t('home:online')}
       className={`home-drawer-online ${online ? 'is-online' : ''}`}
       data-testid="drawer-online"
       disabled={online === undefined || CourierOnline.isUpdating}
       onClick={() => void CourierOnline.setOnline(!online)}
     >
       <span className="home-drawer-online-dot" />
-      <span className="home-drawer-online-text">{online ? 'Online' : 'Offline'}</span>
+      <span className="home-drawer-online-text">{t(online ? 'home:online' : 'home:offline')}</span>
       <span className="home-drawer-online-track">
         <span className="home-drawer-online-knob" />
       </span>
@@ -68,7 +77,7 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShel
           <IonSpinner
             className="home-drawer-spinner"
             color="light"
-            aria-label="Uploading the picture"
+            aria-label={t('home:uploadingPicture')}
             data-testid="drawer-upload-spinner"
           />
         ) : (
@@ -79,7 +88,7 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShel
             className="home-drawer-edit"
             shape="round"
             size="small"
-            aria-label="Change profile picture"
+            aria-label={t('home:changePicture')}
             onClick={() => void state._getImage()}
           >
             <Glyph slot="icon-only" icon={pencil} className="home-drawer-edit-icon" />
@@ -97,7 +106,7 @@ const DrawerHeader = observer(function DrawerHeader({ state }: { state: HomeShel
   );
 });
 
-function EntryItem({
+const EntryItem = observer(function EntryItem({
   entry,
   busy,
   onChoose,
@@ -126,10 +135,10 @@ function EntryItem({
           {count > 99 ? '99+' : count}
         </span>
       )}
-      {busy && <IonSpinner slot="end" name="crescent" aria-label="Logging out" />}
+      {busy && <IonSpinner slot="end" name="crescent" aria-label={t('home:loggingOut')} />}
     </IonItem>
   );
-}
+});
 
 /** The drawer's header and the entries of the user's type. */
 const DrawerContents = observer(function DrawerContents({
@@ -164,6 +173,7 @@ const DrawerContents = observer(function DrawerContents({
           ),
         )}
       </IonList>
+      <LanguageButton className="home-drawer-language" onChoose={chooseLanguage} />
     </>
   );
 });

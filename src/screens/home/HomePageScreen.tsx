@@ -6,7 +6,8 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useId, useState, type ReactNode } from 'react';
 import { FirebaseNotifications } from '../../session/FirebaseNotifications';
 import { Utils } from '../../session/Utils';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED } from '../../core/messages';
+import { t } from '../../core/i18n/i18n';
 import { navigator } from '../../Navigation/Navigator';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { closeApp } from '../../Navigation/AppClosed';
@@ -64,8 +65,8 @@ const MenuButton = observer(function MenuButton({
     <button
       type="button"
       className="home-menu-button"
-      aria-label="Open the menu"
-      aria-description={unread > 0 ? `${unread} unread ${unread === 1 ? 'message' : 'messages'}` : undefined}
+      aria-label={t('home:openMenu')}
+      aria-description={unread > 0 ? t('home:unreadMessages', { count: unread }) : undefined}
       onClick={onPress}
     >
       <Glyph icon={menuSharp} />
@@ -93,7 +94,7 @@ function useDrawerBuilt(): { built: boolean; openOnBuild: boolean; build: (open:
       () => {
         if (open) {
           setOpenOnBuild(false);
-          showToastNotification(SOMETHING_WENT_WRONG, 'error');
+          showToastNotification(FAILED, 'error');
         }
       },
     );

@@ -14,6 +14,7 @@ import {
   useSession,
 } from '../../testing/fakeStore';
 import { HomeShellState } from './HomeShellState';
+import { say } from '../../core/i18n/i18n';
 
 const PICTURE = { blob: new Blob([new Uint8Array([137, 80, 78, 71])]), path: '/photos/me.png' };
 
@@ -25,7 +26,7 @@ function shell() {
     pickImage: async () => PICTURE,
     uploadProfilePicture,
     toast: (text) => {
-      if (text) seen.toasts.push(text);
+      if (text) seen.toasts.push(say(text));
     },
     showDialog: async () => ({ buttonText: 'No', values: {} }),
     setUpFirebase: () => {},

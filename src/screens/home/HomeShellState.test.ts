@@ -6,16 +6,11 @@ import type { DialogOptions, DialogResult } from '../../ui/Presenter';
 import { ApiError, type ApiResult } from '../../network/ApiClient';
 import type { PickedImage } from '../../Platform/imagePicker/ImagePicker';
 import { HomePage } from '../../session/HomePage';
-import {
-  drawerEntries,
-  EXIT_QUESTION,
-  HomeShellState,
-  titleForTab,
-  WAITING_ACTIONS_TITLE,
-  waitingActionsMessage,
-  type HomepageServices,
-} from './HomeShellState';
+import { drawerEntries, HomeShellState, titleForTab, type HomepageServices } from './HomeShellState';
 import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { say, switchLanguage } from '../../core/i18n/i18n';
+import { autorun } from 'mobx';
+import tamil from '../../../locales/ta/home.json';
 
 const PICTURE: PickedImage = { blob: new Blob([new Uint8Array([0x89, 0x50])]), path: 'file:///pics/me.png' };
 
@@ -58,8 +53,9 @@ function fakeServices(session: Partial<Session> = {}, overrides: Partial<Homepag
       return { error: 0, customer_image: 'http://store.test/media/uploads/new' };
     }),
     toast: (text) => {
-      toasts.push(text);
-      calls.push(`toast ${text}`);
+      const said = text === undefined ? undefined : say(text);
+      toasts.push(said);
+      calls.push(`toast ${said}`);
     },
     showDialog: async (options): Promise<DialogResult> => {
       dialogs.push(options);
@@ -138,6 +134,25 @@ describe('set-up', () => {
     shell.setUp();
     expect(shell.title).toBe(title);
     expect(titleForTab(9)).toBeUndefined();
+  });
+
+  it('the title and the entries follow a change of language at once, on the fragment shown', async () => {
+    const shell = new HomeShellState(0, fakeServices().services);
+    shell.selectTab(1);
+    const drawn: string[] = [];
+    const stop = autorun(() => drawn.push([shell.title, ...shell.entries.map((entry) => entry.label)].join('|')));
+    try {
+      await switchLanguage('ta');
+      await switchLanguage('en');
+    } finally {
+      stop();
+    }
+    expect(drawn).toEqual([
+      'Orders|Dashboard|Orders|Delivery Boy|Chat|Logout',
+      [tamil.orders, tamil.dashboard, tamil.orders, tamil.deliveryBoy, tamil.chat, tamil.logout].join('|'),
+      'Orders|Dashboard|Orders|Delivery Boy|Chat|Logout',
+    ]);
+    expect(shell.currentTab).toBe(1);
   });
 
   it('starts push messages and fills the header texts and the user id from the session store', async () => {
@@ -334,7 +349,10 @@ describe('logout', () => {
       const shell = new HomeShellState(0, fake.services);
       await shell.logout();
       expect(fake.dialogs.map((dialog) => [dialog.title, dialog.message])).toEqual([
-        [WAITING_ACTIONS_TITLE, waitingActionsMessage(2)],
+        [
+          'Actions waiting for connection',
+          '2 actions have not reached the store yet. If you log out now, they are dropped.',
+        ],
       ]);
       expect(fake.calls).toEqual([]);
       expect(kept).toEqual({ count: 2, discarded: 0 });
@@ -346,7 +364,9 @@ describe('logout', () => {
       fake.answerDialogWith('Logout');
       const shell = new HomeShellState(0, fake.services);
       await shell.logout();
-      expect(fake.dialogs[0]!.message).toBe(waitingActionsMessage(1));
+      expect(fake.dialogs[0]!.message).toBe(
+        'One action has not reached the store yet. If you log out now, it is dropped.',
+      );
       expect(fake.calls).toEqual([
         'PUT vantiro/api/logout?userId=12',
         'toast Logged out',
@@ -396,7 +416,9 @@ describe('back key', () => {
     shell.selectTab(2);
     shell.onBackKey();
     await settle();
-    expect(fake.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([[EXIT_QUESTION, ['No', 'Yes']]]);
+    expect(fake.dialogs.map((d) => [d.title, d.buttons.map((b) => b.text)])).toEqual([
+      ['Do you want exit?', ['No', 'Yes']],
+    ]);
     expect(fake.calls).toEqual(calls);
     expect([shell.currentTab, shell.fragmentGeneration]).toEqual([2, 0]);
   });

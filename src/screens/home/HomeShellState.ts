@@ -1,6 +1,6 @@
 import { Method } from '../../core/Method';
 import { showToastNotification } from '../../ui/toastNotification';
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { Presenter, type DialogOptions, type DialogResult, type MessageTone } from '../../ui/Presenter';
 import { textForm } from '../../core/textForm';
@@ -15,21 +15,23 @@ import type { ActionQueue } from '../../session/ActionQueue';
 import { errorText } from '../../core/errorText';
 
 import { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS } from '../../Navigation/screenNames';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED } from '../../core/messages';
+import { phrase, say, t, type Phrase } from '../../core/i18n/i18n';
 import { isJsonObject } from '../../network/answerValues';
 
 export { TAB_CHAT, TAB_DASHBOARD, TAB_DELIVERY_BOYS, TAB_ORDERS };
 
 const TAB_TITLES: Readonly<Record<number, string>> = {
-  [TAB_DASHBOARD]: 'Dashboard',
-  [TAB_ORDERS]: 'Orders',
-  [TAB_DELIVERY_BOYS]: 'Delivery Boy',
-  [TAB_CHAT]: 'Chat',
+  [TAB_DASHBOARD]: 'home:dashboard',
+  [TAB_ORDERS]: 'home:orders',
+  [TAB_DELIVERY_BOYS]: 'home:deliveryBoy',
+  [TAB_CHAT]: 'home:chat',
 };
 
-/** The app-bar title of a fragment; undefined for an index that shows no fragment. */
+/** The app-bar title of a fragment, in the current language; undefined for an index that shows no fragment. */
 export function titleForTab(tab: number): string | undefined {
-  return TAB_TITLES[tab];
+  const key = TAB_TITLES[tab];
+  return key === undefined ? undefined : t(key);
 }
 
 export type DrawerEntryKind = 'dashboard' | 'orders' | 'deliveryBoy' | 'accountSetting' | 'chat' | 'logout';
@@ -42,40 +44,53 @@ export type DrawerBadges = Partial<Readonly<Record<DrawerEntryKind, () => number
 
 export interface DrawerEntry {
   kind: DrawerEntryKind;
+  /** The entry's name in the current language. */
   label: string;
   /** The fragment the entry shows, for the entries that switch the body. */
   tab?: number;
 }
 
-const ENTRY: Readonly<Record<DrawerEntryKind, DrawerEntry>> = {
-  dashboard: { kind: 'dashboard', label: 'Dashboard', tab: TAB_DASHBOARD },
-  orders: { kind: 'orders', label: 'Orders', tab: TAB_ORDERS },
-  deliveryBoy: { kind: 'deliveryBoy', label: 'Delivery Boy', tab: TAB_DELIVERY_BOYS },
-  accountSetting: { kind: 'accountSetting', label: 'Account Setting' },
-  chat: { kind: 'chat', label: 'Chat', tab: TAB_CHAT },
-  logout: { kind: 'logout', label: 'Logout' },
+const ENTRY_LABELS: Readonly<Record<DrawerEntryKind, string>> = {
+  dashboard: 'home:dashboard',
+  orders: 'home:orders',
+  deliveryBoy: 'home:deliveryBoy',
+  accountSetting: 'home:accountSetting',
+  chat: 'home:chat',
+  logout: 'home:logout',
 };
 
-/**
- * The drawer's entries below the header, by user type: a seller gets no third entry and no chat;
- * a delivery boy opens his own account; everybody else (the administrator) manages delivery boys.
- */
-export function drawerEntries(user: { isDeliveryBoy: boolean; isSeller: boolean }): DrawerEntry[] {
-  const entries = [ENTRY.dashboard, ENTRY.orders];
-  if (user.isSeller) return [...entries, ENTRY.logout];
-  entries.push(user.isDeliveryBoy ? ENTRY.accountSetting : ENTRY.deliveryBoy);
-  return [...entries, ENTRY.chat, ENTRY.logout];
+const ENTRY_TABS: Partial<Readonly<Record<DrawerEntryKind, number>>> = {
+  dashboard: TAB_DASHBOARD,
+  orders: TAB_ORDERS,
+  deliveryBoy: TAB_DELIVERY_BOYS,
+  chat: TAB_CHAT,
+};
+
+function entry(kind: DrawerEntryKind): DrawerEntry {
+  const tab = ENTRY_TABS[kind];
+  const label = t(ENTRY_LABELS[kind]);
+  return tab === undefined ? { kind, label } : { kind, label, tab };
 }
 
-export const EXIT_QUESTION = 'Do you want exit?';
-export const WAITING_ACTIONS_TITLE = 'Actions waiting for connection';
-export const LOGOUT_ANYWAY = 'Logout';
+/**
+ * The drawer's entries below the header, by user type, named in the current language: a seller
+ * gets no third entry and no chat; a delivery boy opens his own account; everybody else (the
+ * administrator) manages delivery boys.
+ */
+export function drawerEntries(user: { isDeliveryBoy: boolean; isSeller: boolean }): DrawerEntry[] {
+  const kinds: DrawerEntryKind[] = ['dashboard', 'orders'];
+  if (user.isSeller) kinds.push('logout');
+  else kinds.push(user.isDeliveryBoy ? 'accountSetting' : 'deliveryBoy', 'chat', 'logout');
+  return kinds.map(entry);
+}
+
+export const EXIT_QUESTION: Phrase = phrase('home:exitQuestion');
+export const WAITING_ACTIONS_TITLE: Phrase = phrase('home:waitingActionsTitle');
+export const LOGOUT_ANYWAY: Phrase = phrase('home:logout');
 
 /** The question before a logout that would drop `count` actions the store has not had yet. */
-export function waitingActionsMessage(count: number): string {
-  return count === 1
-    ? 'One action has not reached the store yet. If you log out now, it is dropped.'
-    : `${count} actions have not reached the store yet. If you log out now, they are dropped.`;
+export function waitingActionsMessage(count: number): Phrase {
+  return phrase('home:waitingActions', { count });
 }
 const TAG = 'HomePage';
 
@@ -85,7 +100,7 @@ export interface HomepageServices {
   send: StoreCall;
   pickImage: PickImage;
   uploadProfilePicture: (userId: string, picture: ProfilePicture) => Promise<unknown>;
-  toast: (text: string | undefined, tone: MessageTone) => void;
+  toast: (text: Phrase | string | undefined, tone: MessageTone) => void;
   showDialog: (options: DialogOptions) => Promise<DialogResult>;
   setUpFirebase: () => void;
   deleteToken: () => void;
@@ -124,8 +139,8 @@ export const defaultServices: Omit<
 export class HomeShellState {
   /** Fragment shown: 0 dashboard, 1 orders, 2 delivery boys, 3 chat contacts. */
   currentTab: number;
-  /** The app bar's title: the fragment's name. */
-  title: string;
+  /** The tab whose name the app bar shows. */
+  private titleTab: number;
   isDeliveryBoy = false;
   isSeller = false;
   isUploading = false;
@@ -143,10 +158,11 @@ export class HomeShellState {
     private readonly services: HomepageServices,
   ) {
     this.currentTab = initialTab;
-    this.title = titleForTab(initialTab) ?? titleForTab(TAB_DASHBOARD)!;
-    makeObservable(this, {
+    this.titleTab = TAB_TITLES[initialTab] === undefined ? TAB_DASHBOARD : initialTab;
+    makeObservable<HomeShellState, 'titleTab'>(this, {
       currentTab: observable,
-      title: observable,
+      titleTab: observable,
+      title: computed,
       isDeliveryBoy: observable,
       isSeller: observable,
       isUploading: observable,
@@ -196,6 +212,11 @@ export class HomeShellState {
     );
   }
 
+  /** The app bar's title: the fragment's name, in the current language. */
+  get title(): string {
+    return titleForTab(this.titleTab) ?? '';
+  }
+
   get entries(): DrawerEntry[] {
     return drawerEntries(this);
   }
@@ -216,8 +237,7 @@ export class HomeShellState {
    * is built afresh.
    */
   selectTab(tab: number): void {
-    const title = titleForTab(tab);
-    if (title !== undefined) this.title = title;
+    if (TAB_TITLES[tab] !== undefined) this.titleTab = tab;
     if (tab === this.currentTab) return;
     this.currentTab = tab;
     this.fragmentGeneration += 1;
@@ -247,7 +267,7 @@ export class HomeShellState {
       runInAction(() => {
         this.isUploading = false;
       });
-      this.services.toast(SOMETHING_WENT_WRONG, 'error');
+      this.services.toast(FAILED, 'error');
       return;
     }
     runInAction(() => {
@@ -255,7 +275,7 @@ export class HomeShellState {
     });
     if (isJsonObject(answer) && answer.error === 1) {
       this.services.toast(
-        typeof answer.message === 'string' && answer.message !== '' ? answer.message : SOMETHING_WENT_WRONG,
+        typeof answer.message === 'string' && answer.message !== '' ? answer.message : FAILED,
         'error',
       );
       return;
@@ -263,7 +283,7 @@ export class HomeShellState {
     const url = isJsonObject(answer) ? answer.customer_image : undefined;
     if (typeof url !== 'string' || url === '') {
       // An answer without the picture's address is no success: the picture stays.
-      this.services.toast(SOMETHING_WENT_WRONG, 'error');
+      this.services.toast(FAILED, 'error');
       return;
     }
     runInAction(() => {
@@ -284,17 +304,19 @@ export class HomeShellState {
     const waiting = this.services.pendingActions?.().count ?? 0;
     if (waiting > 0) {
       this.askingToLogout = true;
+      // The button is known by the text it showed, in the language of that moment.
+      const logoutAnyway = say(LOGOUT_ANYWAY);
       let answer: DialogResult;
       try {
         answer = await this.services.showDialog({
-          title: WAITING_ACTIONS_TITLE,
-          message: waitingActionsMessage(waiting),
-          buttons: [{ text: 'Cancel', role: 'cancel' }, { text: LOGOUT_ANYWAY }],
+          title: say(WAITING_ACTIONS_TITLE),
+          message: say(waitingActionsMessage(waiting)),
+          buttons: [{ text: t('home:cancel'), role: 'cancel' }, { text: logoutAnyway }],
         });
       } finally {
         this.askingToLogout = false;
       }
-      if (answer.buttonText !== LOGOUT_ANYWAY || this.isLoggingOut) return;
+      if (answer.buttonText !== logoutAnyway || this.isLoggingOut) return;
     }
     runInAction(() => {
       this.isLoggingOut = true;
@@ -317,11 +339,11 @@ export class HomeShellState {
         this.services.deleteToken();
         this.services.openLoginPage();
       } else {
-        this.services.toast(message || SOMETHING_WENT_WRONG, 'error');
+        this.services.toast(message || FAILED, 'error');
       }
     } catch (error) {
       Log.debug(TAG, 'the logout failed:', errorText(error));
-      this.services.toast(SOMETHING_WENT_WRONG, 'error');
+      this.services.toast(FAILED, 'error');
     } finally {
       runInAction(() => {
         this.isLoggingOut = false;
@@ -338,10 +360,11 @@ export class HomeShellState {
 
   /** Asks "Do you want exit?"; "Yes" closes the client, "No" leaves everything as it was. */
   async willPop(): Promise<void> {
+    const yes = t('home:yes');
     const result = await this.services.showDialog({
-      title: EXIT_QUESTION,
-      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes' }],
+      title: say(EXIT_QUESTION),
+      buttons: [{ text: t('home:no'), role: 'cancel' }, { text: yes }],
     });
-    if (result.buttonText === 'Yes') this.services.exitApp();
+    if (result.buttonText === yes) this.services.exitApp();
   }
 }
