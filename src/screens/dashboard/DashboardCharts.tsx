@@ -46,7 +46,7 @@ export const ORDERS_COLOUR = 'rgb(255, 87, 34)';
 const SERIES = 'Clicks';
 const AXIS_TITLE = { display: true, color: '#666666', font: { size: 11 }, padding: 2 } as const;
 /** Room at the top of the canvas for the period's total, which the dashboard writes over it. */
-const TOTAL_ROOM = 26;
+const TOTAL_ROOM = 32;
 
 export interface ChartProps {
   points: readonly ChartModel[];
@@ -101,7 +101,15 @@ function salesOptions(
         // The axis runs over the period's points exactly: 0..23 hours, the days of the month, ...
         min: domain[0],
         max: domain[domain.length - 1],
-        ticks: { precision: 0, maxRotation: 0, callback: (value) => tickText(period, String(value), locale) },
+        // A tick on every point, thinned by Chart.js as the names' width needs: longer month
+        // names (Tamil's) then leave out more ticks instead of running into each other.
+        ticks: {
+          stepSize: 1,
+          maxTicksLimit: domain.length,
+          autoSkipPadding: 8,
+          maxRotation: 0,
+          callback: (value) => tickText(period, String(value), locale),
+        },
       },
       y: {
         beginAtZero: true,
