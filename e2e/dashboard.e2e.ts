@@ -110,10 +110,12 @@ async function readPoints(chart: Locator, measure: 'sum' | 'count') {
   });
 }
 
-// The hours in the page's language (American English): "12:00 AM" .. "11:00 PM".
-const HOURS = Array.from({ length: 24 }, (_, h) => `${h % 12 === 0 ? 12 : h % 12}:00 ${h < 12 ? 'AM' : 'PM'}`);
-const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// The hours and names in the app's English, India's: "12:00 am" .. "11:00 pm", "Mon", "Dec".
+const inIndianEnglish = (options: Intl.DateTimeFormatOptions, at: number) =>
+  new Intl.DateTimeFormat('en-IN', { ...options, timeZone: 'UTC' }).format(at);
+const HOURS = Array.from({ length: 24 }, (_, h) => inIndianEnglish({ timeStyle: 'short' }, Date.UTC(2026, 0, 1, h)));
+const WEEKDAYS = Array.from({ length: 7 }, (_, d) => inIndianEnglish({ weekday: 'short' }, Date.UTC(2026, 0, 5 + d)));
+const MONTHS = Array.from({ length: 12 }, (_, m) => inIndianEnglish({ month: 'short' }, Date.UTC(2026, m, 1)));
 
 async function chooseDrawerEntry(page: Page, label: string) {
   await page.getByRole('button', { name: 'Open the menu' }).click();

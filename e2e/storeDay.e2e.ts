@@ -57,9 +57,9 @@ test("the dashboard's today, its hours and the orders' dates are the shop's, not
     const points = sales.getByTestId('chart-points').locator('li');
     await expect(points).toHaveCount(24);
     const first = (await points.first().textContent())!;
-    expect(first.startsWith('12:00 AM: ₹')).toBe(true);
+    expect(first.startsWith('12:00 am: ₹')).toBe(true);
     expect(Math.round(Number(first.replace(/^.*₹/, '').replace(/,/g, '')) * 100)).toBe(firstHourCents);
-    await expect(points.last()).toHaveText('11:00 PM: ₹0.00');
+    await expect(points.last()).toHaveText('11:00 pm: ₹0.00');
 
     // The tile's list holds the order after midnight, not the one before it.
     await tile.click();

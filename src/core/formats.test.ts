@@ -1,14 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   clockText,
+  dateTimeText,
   forgetStoreTimeZone,
+  hourTickText,
+  monthName,
   moneyText,
+  weekdayName,
+  wholeNumber,
   rememberStoreTimeZone,
   storeTimeZone,
   timeZoneOf,
   writtenAmountText,
   zonedParts,
 } from './formats';
+import { formatLocaleOf } from './i18n/languages';
+import { switchLanguage } from './i18n/i18n';
 
 describe('amounts', () => {
   it.each([
@@ -76,5 +83,44 @@ describe('the store clock', () => {
       undefined,
       undefined,
     ]);
+  });
+});
+
+describe('in each language', () => {
+  // 31 December 2026, 21:05 in India; the store's zone.
+  const at = Date.parse('2026-12-31T15:35:00Z');
+  const zone = { timeZone: 'Asia/Kolkata' };
+
+  it.each([
+    // language, ₹1,23,456 with Indian grouping, a clock time, December, Monday, an hour's tick
+    ['en', '₹1,23,456.00', '9:05 pm', 'Dec', 'Mon', '9 pm'],
+    ['hi', '₹1,23,456.00', '9:05 pm', 'दिस॰', 'सोम', '9 pm'],
+    ['ta', '₹1,23,456.00', '9:05 PM', 'டிச.', 'திங்.', '9 PM'],
+  ] as const)('%s writes %s, %s, %s, %s, %s in Latin digits', (code, money, clock, month, weekday, tick) => {
+    const locale = formatLocaleOf(code);
+    const written = [
+      moneyText(123456, 'INR', locale),
+      clockText(at, { ...zone, locale }),
+      monthName(12, locale),
+      weekdayName(1, locale),
+      hourTickText(21, locale),
+    ];
+    expect(written).toEqual([money, clock, month, weekday, tick]);
+    // Digits are Latin ones in every language, also where the language has digits of its own.
+    expect([wholeNumber(9876543210, locale), dateTimeText(at, { ...zone, locale }, at)].join(' ')).not.toMatch(
+      /[\u0966-\u096f\u0be6-\u0bef]/u,
+    );
+    expect(wholeNumber(9876543210, locale)).toBe('9,87,65,43,210');
+  });
+
+  it('follows the language chosen when no locale is given', async () => {
+    const format = () => [monthName(12), moneyText(123456, 'INR')];
+    expect(format()).toEqual(['Dec', '₹1,23,456.00']);
+    await switchLanguage('hi');
+    try {
+      expect(format()).toEqual(['दिस॰', '₹1,23,456.00']);
+    } finally {
+      await switchLanguage('en');
+    }
   });
 });

@@ -151,6 +151,22 @@ export function hourText(hour: number, locale?: string): string {
   return clockText(Date.UTC(2026, 0, 1, hour), { locale, timeZone: 'UTC' });
 }
 
+/** An hour of the day (0..23) as a chart's axis writes it, the 12-hour clock without minutes: "9 am", "9 PM". */
+export function hourTickText(hour: number, locale?: string): string {
+  return dateFormat({ locale, timeZone: 'UTC' }, { hour: 'numeric' }).format(Date.UTC(2026, 0, 1, hour));
+}
+
+/** The short name of a weekday (Monday 1 .. Sunday 7) in the language: "Mon", "सोम", "திங்.". */
+export function weekdayName(weekday: number, locale?: string): string {
+  // 5 January 2026 is a Monday.
+  return dateFormat({ locale, timeZone: 'UTC' }, { weekday: 'short' }).format(Date.UTC(2026, 0, 4 + weekday));
+}
+
+/** The short name of a month (1..12) in the language: "Dec", "दिस॰", "டிச.". */
+export function monthName(month: number, locale?: string): string {
+  return dateFormat({ locale, timeZone: 'UTC' }, { month: 'short' }).format(Date.UTC(2026, month - 1, 1));
+}
+
 // ---- amounts
 
 function currencyFormat(currency: string, given: string | undefined): Intl.NumberFormat | undefined {

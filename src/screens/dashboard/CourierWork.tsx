@@ -12,7 +12,9 @@ import { Presenter } from '../../ui/Presenter';
 import { Glyph } from '../../ui/Glyph';
 import { Spinner } from '../../ui/Spinner';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
+import { t } from '../../core/i18n/i18n';
 import { CourierWorkState, type WorkCard } from './CourierWorkState';
+import { actionText, orderTitle } from './workCards';
 import { LocationTracking } from './LocationTracking';
 import './courierWork.css';
 
@@ -24,17 +26,21 @@ export const OnlineSwitch = observer(function OnlineSwitch() {
     <div className={`courier-online ${online ? 'is-online' : 'is-offline'}`} data-testid="dashboard-online">
       <div className="courier-online-text">
         <span className="courier-online-title">
-          {online === undefined ? 'Status unknown' : online ? 'You are online' : 'You are offline'}
+          {t(
+            online === undefined
+              ? 'dashboard:statusUnknown'
+              : online
+                ? 'dashboard:youAreOnline'
+                : 'dashboard:youAreOffline',
+          )}
         </span>
-        <span className="courier-online-hint">
-          {online ? 'New orders can be assigned to you' : 'Go online to receive orders'}
-        </span>
+        <span className="courier-online-hint">{t(online ? 'dashboard:onlineHint' : 'dashboard:offlineHint')}</span>
       </div>
       <button
         type="button"
         role="switch"
         aria-checked={online === true}
-        aria-label="Online"
+        aria-label={t('dashboard:onlineSwitch')}
         className="courier-switch"
         disabled={busy}
         onClick={() => void CourierOnline.setOnline(!online)}
@@ -47,13 +53,13 @@ export const OnlineSwitch = observer(function OnlineSwitch() {
   );
 });
 
-function Card({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
+const Card = observer(function Card({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
   return (
     <button type="button" className="courier-card" data-testid={`work-card-${card.orderId}`} onClick={onOpen}>
       <div className="courier-card-top">
-        <span className="courier-card-order">Order #{card.orderId}</span>
+        <span className="courier-card-order">{orderTitle(card.orderId)}</span>
         <span className={`courier-card-action action-${card.action.replace(' ', '-').toLowerCase()}`}>
-          {card.action}
+          {actionText(card.action)}
           <Glyph icon={chevronForward} className="courier-card-chevron" />
         </span>
       </div>
@@ -68,12 +74,12 @@ function Card({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
       {card.position === undefined && (
         <div className="courier-card-nopos" data-testid="no-position">
           <Glyph icon={navigateOutline} className="courier-card-icon" />
-          No position for this address
+          {t('dashboard:noPosition')}
         </div>
       )}
     </button>
   );
-}
+});
 
 /**
  * His map, set up at the first idle moment: his own position and the open orders that have one.
@@ -102,11 +108,11 @@ const WorkMap = observer(function WorkMap({ state }: { state: CourierWorkState }
             onClick={() => (state.following ? state.stopFollowing() : state.follow())}
           >
             <Glyph icon={state.following ? locate : locateOutline} />
-            {state.following ? 'Stop following' : 'Follow me'}
+            {t(state.following ? 'dashboard:stopFollowing' : 'dashboard:followMe')}
           </button>
         )}
       </div>
-      {state.ownPosition === undefined && <p className="courier-map-note">Your position is not known yet</p>}
+      {state.ownPosition === undefined && <p className="courier-map-note">{t('dashboard:positionUnknown')}</p>}
     </section>
   );
 });
@@ -146,14 +152,14 @@ const WorkList = observer(function WorkList({ state }: { state: CourierWorkState
       <div className="courier-empty" data-testid="work-problem">
         <span>{state.problem}</span>
         <button type="button" className="courier-retry" onClick={() => void state.load()}>
-          Retry
+          {t('dashboard:retry')}
         </button>
       </div>
     );
   if (state.cards.length === 0)
     return (
       <div className="courier-empty" data-testid="work-empty">
-        No open deliveries
+        {t('dashboard:noOpenDeliveries')}
       </div>
     );
   return (
@@ -196,11 +202,12 @@ export const CourierWork = observer(function CourierWork({ statistics }: { stati
     };
   }, [state]);
   useShellBackHandler(() => {
+    const yes = t('dashboard:yes');
     void Presenter.showDialog({
-      title: 'Do you want to exit?',
-      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes' }],
+      title: t('dashboard:exitQuestion'),
+      buttons: [{ text: t('dashboard:no'), role: 'cancel' }, { text: yes }],
     }).then((result) => {
-      if (result.buttonText === 'Yes') closeApp();
+      if (result.buttonText === yes) closeApp();
     });
   });
   return (
@@ -208,7 +215,7 @@ export const CourierWork = observer(function CourierWork({ statistics }: { stati
       <OnlineSwitch />
       {!state.hidden && (
         <div className="courier-heading">
-          <h2>Your deliveries</h2>
+          <h2>{t('dashboard:yourDeliveries')}</h2>
           {state.isLoaded && state.problem === undefined && (
             <span className="courier-count" data-testid="work-count">
               {state.cards.length}

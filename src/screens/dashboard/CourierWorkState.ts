@@ -1,7 +1,8 @@
 import { action, computed, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
 import { errorText } from '../../core/errorText';
-import { failureText } from '../../core/messages';
+import { failurePhrase } from '../../core/messages';
+import { say, type Phrase } from '../../core/i18n/i18n';
 import type { LatLng, MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { StoreReachability } from '../../session/StoreReachability';
@@ -44,7 +45,7 @@ export class CourierWorkState {
   cards: WorkCard[] = [];
   isLoaded = false;
   /** Why the cards could not be shown; undefined when they could. */
-  problem: string | undefined = undefined;
+  trouble: Phrase | undefined = undefined;
   /** The store cannot tell his work: the cards are left out. */
   hidden = false;
   /** When the cards shown were had, when they are the kept ones (the store was out of reach); else undefined. */
@@ -65,7 +66,8 @@ export class CourierWorkState {
     makeObservable<CourierWorkState, 'apply'>(this, {
       cards: observableRef,
       isLoaded: observable,
-      problem: observable,
+      trouble: observable,
+      problem: computed,
       hidden: observable,
       keptAt: observable,
       ownPosition: observableRef,
@@ -77,6 +79,11 @@ export class CourierWorkState {
       follow: action,
       stopFollowing: action,
     });
+  }
+
+  /** Why the cards could not be shown, in the current language; undefined when they could. */
+  get problem(): string | undefined {
+    return this.trouble === undefined ? undefined : say(this.trouble);
   }
 
   get markers(): MapMarker[] {
@@ -158,18 +165,18 @@ export class CourierWorkState {
     if (outcome.kind === 'cards') {
       this.cardsAt = this.now();
       this.cards = outcome.cards;
-      this.problem = undefined;
+      this.trouble = undefined;
       this.hidden = false;
       this.keptAt = undefined;
     } else if (outcome.kind === 'unknown') {
       this.cards = [];
-      this.problem = undefined;
+      this.trouble = undefined;
       this.hidden = true;
       this.keptAt = undefined;
     } else if (kept) {
       this.cards = kept.cards;
       this.cardsAt = kept.savedAt;
-      this.problem = undefined;
+      this.trouble = undefined;
       this.hidden = false;
       this.keptAt = kept.savedAt;
     } else if (this.cardsAt !== undefined && this.problem === undefined && !this.hidden) {
@@ -177,7 +184,7 @@ export class CourierWorkState {
       this.keptAt = this.cardsAt;
     } else {
       this.cards = [];
-      this.problem = failureText();
+      this.trouble = failurePhrase();
       this.hidden = false;
     }
   }

@@ -7,20 +7,14 @@ import { navigator } from '../../Navigation/Navigator';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { StoreMap, StoreMapPlaceholder } from '../../Platform/map/StoreMap';
 import { Glyph } from '../../ui/Glyph';
+import { wholeNumber } from '../../core/formats';
 import { Spinner } from '../../ui/Spinner';
 import { useAfterFirstFrame } from '../../ui/useAfterFirstFrame';
 import { closeApp } from '../../Navigation/AppClosed';
 import { preloadableComponent } from '../../ui/lazyScreen';
 import { useShellBackHandler } from '../../Navigation/shellBack';
-import {
-  chartPointTexts,
-  chartTotal,
-  DOMAIN_TITLES,
-  measureTitle,
-  PERIOD_PHRASES,
-  PERIOD_TITLES,
-  type Period,
-} from './chartData';
+import { chartPointTexts, chartTotal, periodTitle, PERIODS, pointsTitle, totalCaption, type Period } from './chartData';
+import { t } from '../../core/i18n/i18n';
 import {
   chartHeight,
   columnWidth,
@@ -102,38 +96,45 @@ function useScreenSize(): DashboardContext {
   return size;
 }
 
-function PeriodButtons({
-  chart,
+const PeriodButtons = observer(function PeriodButtons({
+  name,
   current,
   onPick,
 }: {
-  chart: string;
+  /** The group's name: "Sales period". */
+  name: string;
   current: Period;
   onPick: (period: Period) => void;
 }) {
   return (
-    <div className="dashboard-periods" role="group" aria-label={`${chart} period`}>
-      {PERIOD_TITLES.map((title, index) => (
+    <div className="dashboard-periods" role="group" aria-label={name}>
+      {PERIODS.map((period) => (
         <button
-          key={title}
+          key={period}
           type="button"
-          className={current === index ? 'dashboard-period is-current' : 'dashboard-period'}
-          aria-pressed={current === index}
-          onClick={() => onPick(index as Period)}
+          className={current === period ? 'dashboard-period is-current' : 'dashboard-period'}
+          aria-pressed={current === period}
+          onClick={() => onPick(period)}
         >
-          {title}
+          {periodTitle(period)}
         </button>
       ))}
     </div>
   );
-}
+});
 
-const CHART_TABS = ['Sales', 'ORDERS'] as const;
+const CHART_TABS = ['dashboard:salesTab', 'dashboard:ordersTab'] as const;
 
 /** The two chart tabs, drawn as Material tabs on native buttons. */
-function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: number) => void }) {
+const ChartTabs = observer(function ChartTabs({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (tab: number) => void;
+}) {
   return (
-    <div className="dashboard-tabs" role="tablist" aria-label="Charts">
+    <div className="dashboard-tabs" role="tablist" aria-label={t('dashboard:charts')}>
       {CHART_TABS.map((title, index) => (
         <button
           key={title}
@@ -143,12 +144,12 @@ function ChartTabs({ selected, onSelect }: { selected: number; onSelect: (tab: n
           className={selected === index ? 'dashboard-tab is-selected' : 'dashboard-tab'}
           onClick={() => onSelect(index)}
         >
-          {title}
+          {t(title)}
         </button>
       ))}
     </div>
   );
-}
+});
 
 /** What a chart says in words: the period's total and one line per point. */
 interface ChartTexts {
@@ -159,11 +160,11 @@ interface ChartTexts {
 }
 
 /**
- * The chart's box. Once the charts may be drawn (after the first frame, like the chart itself):
+ * The chart's box (an observer: its texts follow the language). Once the charts may be drawn (after the first frame, like the chart itself):
  * the period's total along its top, the chart under it, and for screen readers the list of its
  * points, which the chart's image refers to.
  */
-function ChartBox({
+const ChartBox = observer(function ChartBox({
   name,
   period,
   points,
@@ -191,7 +192,7 @@ function ChartBox({
     >
       {words && (
         <p className="dashboard-total" data-testid="chart-total">
-          <span className="dashboard-total-caption">Total {PERIOD_PHRASES[period]}</span>
+          <span className="dashboard-total-caption">{totalCaption(period)}</span>
           <strong className="dashboard-total-value">{words.total}</strong>
         </p>
       )}
@@ -205,7 +206,7 @@ function ChartBox({
       )}
     </div>
   );
-}
+});
 
 const ChartPanel = observer(function ChartPanel({
   state,
@@ -220,7 +221,7 @@ const ChartPanel = observer(function ChartPanel({
   const period = sales ? DashboardState.currentSalesChart : DashboardState.currentOrderChart;
   const points = sales ? state.getSalesData() : state.getOrdersData();
   const currency = state.currency;
-  const label = `${sales ? 'Sales' : 'Orders'} chart, ${PERIOD_TITLES[period]}`;
+  const label = t(sales ? 'dashboard:salesChart' : 'dashboard:ordersChart', { period: periodTitle(period) });
   return (
     <section className="dashboard-panel" style={{ height: panelHeight(context) }}>
       <ChartTabs selected={state.selectedTab} onSelect={(tab) => state.selectTab(tab)} />
@@ -231,7 +232,7 @@ const ChartPanel = observer(function ChartPanel({
         texts={() => ({
           total: chartTotal(kind, points, currency),
           pointTexts: chartPointTexts(kind, period, points, currency),
-          pointsTitle: `${measureTitle(kind, currency)} by ${DOMAIN_TITLES[period].toLowerCase()}`,
+          pointsTitle: pointsTitle(kind, period, currency),
         })}
         height={height}
         chart={(describedBy) => {
@@ -240,7 +241,7 @@ const ChartPanel = observer(function ChartPanel({
         }}
       />
       <PeriodButtons
-        chart={sales ? 'Sales' : 'Orders'}
+        name={t(sales ? 'dashboard:salesPeriod' : 'dashboard:ordersPeriod')}
         current={period}
         onPick={(picked) => (sales ? state.setSalesPeriod(picked) : state.setOrderPeriod(picked))}
       />
@@ -285,11 +286,11 @@ const TodayTile = observer(function TodayTile({
   return (
     <button type="button" className="list-tile dashboard-tile" onClick={() => state.openTile(tile)}>
       <Glyph icon={icon} className="dashboard-tile-icon" />
-      <span className="dashboard-tile-text">{tile.text}</span>
+      <span className="dashboard-tile-text">{t(tile.text)}</span>
       {count !== undefined && (
         <span className="dashboard-tile-count" data-testid="tile-count">
-          {count}
-          <span className="dashboard-visually-hidden"> today</span>
+          {wholeNumber(count)}
+          <span className="dashboard-visually-hidden">{` ${t('dashboard:countToday')}`}</span>
         </span>
       )}
       <Glyph icon={chevronForward} className="dashboard-tile-chevron" />
@@ -313,7 +314,7 @@ function getHomePage(state: DashboardState, context: DashboardContext, withMap =
           {state.errorMessage}
         </span>
         <button type="button" className="dashboard-retry" onClick={() => state.retry()}>
-          Retry
+          {t('dashboard:retry')}
         </button>
       </div>
     );
@@ -321,7 +322,7 @@ function getHomePage(state: DashboardState, context: DashboardContext, withMap =
   return (
     <div data-testid="dashboard" className="dashboard-column" style={{ maxWidth: columnWidth(context) }}>
       <ChartPanel state={state} context={context} />
-      <h2 className="dashboard-heading">Today's Orders</h2>
+      <h2 className="dashboard-heading">{t('dashboard:todayOrders')}</h2>
       <div className="dashboard-tiles">
         {TODAY_TILES.map((tile, index) => (
           <TodayTile key={tile.view} state={state} tile={tile} icon={TILE_ICONS[index]!} />
@@ -404,8 +405,8 @@ const CourierStatistics = observer(function CourierStatistics() {
   const { state, context } = useDashboardState({ tracksPosition: false });
   const inner = { width: Math.min(context.width, 640) - 24, height: context.height };
   return (
-    <section className="courier-statistics" data-testid="courier-statistics" aria-label="Your statistics">
-      <h2>Your statistics</h2>
+    <section className="courier-statistics" data-testid="courier-statistics" aria-label={t('dashboard:yourStatistics')}>
+      <h2>{t('dashboard:yourStatistics')}</h2>
       {getHomePage(state, inner, false)}
     </section>
   );

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
@@ -17,6 +17,8 @@ import { dashboardRequestPath, takeStartUpRequest } from './dashboardRequest';
 import { answerKind, legendOf, markersOf, readMapData } from './dashboardAnswer';
 import { LocationTracking } from './LocationTracking';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
+import { currentLanguage, say, t, type Phrase } from '../../core/i18n/i18n';
+import { FAILED, isFailureText, OFFLINE } from '../../core/messages';
 
 const TAG = 'Dashboard';
 
@@ -70,12 +72,21 @@ export interface DashboardServices {
   onConnectionBack(listener: () => void): () => void;
 }
 
-/** The "Today's Orders" tiles: text, `view` and `title` of the orders-by-status page. */
+/** The "Today's Orders" tiles: the key of their text (the orders-by-status page's title too), and its `view`. */
 export const TODAY_TILES = [
-  { text: 'Open Order', view: 'pending_order', title: 'Open Order' },
-  { text: 'Processing Order', view: 'processing_order', title: 'Processing Order' },
-  { text: 'Complete Order', view: 'complete_order', title: 'Complete Order' },
+  { text: 'dashboard:tileOpen', view: 'pending_order' },
+  { text: 'dashboard:tileProcessing', view: 'processing_order' },
+  { text: 'dashboard:tileComplete', view: 'complete_order' },
 ] as const;
+
+/**
+ * A failure answer's message: the app's own failure texts (the answer a failed request gets) kept
+ * as their phrase, so that they follow the language; a store server's message as it came.
+ */
+function failureMessage(text: string): Phrase | string {
+  if (!isFailureText(text)) return text;
+  return text === say(OFFLINE) ? OFFLINE : FAILED;
+}
 
 /** Class-level values, one copy for the running application (observable, so views redraw). */
 const shared = observable(
@@ -124,13 +135,13 @@ export class DashboardState implements GetResponse {
 
   isLoaded = false;
   hasError = false;
-  errorMessage = '';
+  /** Why the answer failed: the store server's message, or one of the app's failure phrases. */
+  error: Phrase | string = '';
   /** 0 "Sales", 1 "ORDERS". */
   selectedTab = 0;
   latitude: number | undefined = undefined;
   longitude: number | undefined = undefined;
   deliveryBoyLocations: DeliveryBoyLocationModel[] = [];
-  markers: MapMarker[] = [];
 
   private mounted = false;
   /** Whether the answer is already handled (the start-up request's), so `start` does not ask. */
@@ -141,6 +152,8 @@ export class DashboardState implements GetResponse {
   /** A quiet request after a failure is on its way. */
   private askingAgain = false;
   private readonly tracksPosition: boolean;
+  /** The markers made for the map view, and the language their texts are in. */
+  private made: { markers: MapMarker[]; language: string } | undefined;
 
   /** `tracksPosition` false: a delivery boy's position is tracked by another part of his screen. */
   constructor(
@@ -148,15 +161,16 @@ export class DashboardState implements GetResponse {
     options: { tracksPosition?: boolean } = {},
   ) {
     this.tracksPosition = options.tracksPosition ?? true;
-    makeObservable<DashboardState, 'applyAnswer'>(this, {
+    makeObservable<DashboardState, 'applyAnswer' | 'mapCreated'>(this, {
       isLoaded: observable,
       hasError: observable,
-      errorMessage: observable,
+      error: observable,
+      errorMessage: computed,
       selectedTab: observable,
       latitude: observable,
       longitude: observable,
       deliveryBoyLocations: observableShallow,
-      markers: observableRef,
+      mapCreated: observable,
       applyAnswer: action,
       selectTab: action,
       retry: action,
@@ -219,7 +233,7 @@ export class DashboardState implements GetResponse {
     if (!this.mounted || !this.isLoaded || !this.hasError) return;
     this.isLoaded = false;
     this.hasError = false;
-    this.errorMessage = '';
+    this.error = '';
     this.ask();
   }
 
@@ -251,13 +265,18 @@ export class DashboardState implements GetResponse {
         break;
       }
       case 'failure':
-        this.errorMessage = textForm(answer.message);
+        this.error = failureMessage(textForm(answer.message));
         this.isLoaded = true;
         this.hasError = true;
         break;
       case 'neither':
         break;
     }
+  }
+
+  /** The failure's text in the current language. */
+  get errorMessage(): string {
+    return say(this.error);
   }
 
   /** The store's currency of the last successful answer, or undefined when it names none. */
@@ -305,27 +324,40 @@ export class DashboardState implements GetResponse {
   }
 
   openTile(tile: (typeof TODAY_TILES)[number]): void {
-    this.services.openOrderStatus(tile.view, tile.title);
+    this.services.openOrderStatus(tile.view, t(tile.text));
   }
 
-  /** The map view is ready: the markers of the loaded answer, made once per map view. */
+  /**
+   * The map's markers: none until the map view is ready, then those of the loaded answer, made
+   * once per map view (and again in a new language, for the texts of their pop-ups).
+   */
+  get markers(): MapMarker[] {
+    if (!this.mapCreated) return [];
+    const language = currentLanguage();
+    if (this.made?.language !== language) {
+      const markers = markersOf({
+        latitude: this.latitude,
+        longitude: this.longitude,
+        deliveryBoyLocations: this.deliveryBoyLocations,
+      });
+      this.made = { markers, language };
+    }
+    return this.made.markers;
+  }
+
+  /** The map view is ready: its markers are made (see `markers`). */
   _onMapCreated(): void {
-    if (this.mapCreated) return;
     this.mapCreated = true;
-    this.markers = markersOf({
-      latitude: this.latitude,
-      longitude: this.longitude,
-      deliveryBoyLocations: this.deliveryBoyLocations,
-    });
   }
 
   /** The back key while the dashboard is loaded: "Do you want to exit?"; "Yes" closes the client. */
   async willPop(): Promise<boolean> {
+    const yes = t('dashboard:yes');
     const result = await this.services.showDialog({
-      title: 'Do you want to exit?',
-      buttons: [{ text: 'No', role: 'cancel' }, { text: 'Yes' }],
+      title: t('dashboard:exitQuestion'),
+      buttons: [{ text: t('dashboard:no'), role: 'cancel' }, { text: yes }],
     });
-    if (result.buttonText !== 'Yes') return false;
+    if (result.buttonText !== yes) return false;
     this.services.exitApp();
     return true;
   }

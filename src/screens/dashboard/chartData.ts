@@ -2,7 +2,10 @@ import { textForm } from '../../core/textForm';
 import {
   currencySign,
   hourText,
+  hourTickText,
+  monthName,
   moneyText,
+  weekdayName,
   phoneTimeZone,
   timeZoneOf,
   wholeNumber,
@@ -12,18 +15,44 @@ import { ChartModel } from './ChartModel';
 import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
 import { parseIsoDateTime, type DateTimeParts } from './isoDateTime';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
+import { t } from '../../core/i18n/i18n';
 
 /** Chart periods: 0 daily, 1 week, 2 month, 3 year; each reads the answer list of that name. */
 export type Period = 0 | 1 | 2 | 3;
 export const PERIOD_LISTS = ['daily', 'week', 'month', 'year'] as const;
-export const PERIOD_TITLES = ['Daily', 'Week', 'Month', 'Year'] as const;
-/** The period in words, for the total above a chart ("Sales this month"). */
-export const PERIOD_PHRASES = ['today', 'this week', 'this month', 'this year'] as const;
-/** Title of each period's domain axis. */
-export const DOMAIN_TITLES = ['Hour', 'Day of the week', 'Day of the month', 'Month'] as const;
+const PERIOD_TITLES = [
+  'dashboard:periodDaily',
+  'dashboard:periodWeek',
+  'dashboard:periodMonth',
+  'dashboard:periodYear',
+];
+/** The name of a period on its button: "Daily", "Week", "Month", "Year". */
+export const periodTitle = (period: Period): string => t(PERIOD_TITLES[period]!);
+export const PERIODS: readonly Period[] = [0, 1, 2, 3];
 
-const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+const TOTAL_CAPTIONS = [
+  'dashboard:totalToday',
+  'dashboard:totalThisWeek',
+  'dashboard:totalThisMonth',
+  'dashboard:totalThisYear',
+];
+/** What the total above a chart is the total of: "Total this month". */
+export const totalCaption = (period: Period): string => t(TOTAL_CAPTIONS[period]!);
+
+const DOMAIN_TITLES = ['dashboard:axisHour', 'dashboard:axisWeekday', 'dashboard:axisDay', 'dashboard:axisMonth'];
+/** Title of each period's domain axis: "Hour", "Day of the week", "Day of the month", "Month". */
+export const domainTitle = (period: Period): string => t(DOMAIN_TITLES[period]!);
+
+const POINTS_TITLES = [
+  'dashboard:pointsByHour',
+  'dashboard:pointsByWeekday',
+  'dashboard:pointsByDay',
+  'dashboard:pointsByMonth',
+];
+/** What the list of a chart's points holds, named by its two axes: "Sales (₹) by hour". */
+export function pointsTitle(kind: 'sales' | 'orders', period: Period, currency: string | undefined): string {
+  return t(POINTS_TITLES[period]!, { measure: measureTitle(kind, currency) });
+}
 
 type Domain = (parts: DateTimeParts) => number;
 
@@ -185,24 +214,26 @@ export function orderSeries(points: readonly ChartModel[]): { labels: string[]; 
   return { labels: points.map((p) => p.label), data: points.map((p) => parseDecimal(p.value) ?? null) };
 }
 
-/** How a point's domain value reads on the axis: "9:00 AM" (the language's clock), "Mon", "19", "Dec". */
+/** How a point's domain value reads on the axis: "9:00 am" (the language's clock), "Mon", "19", "Dec", in the language. */
 export function domainText(period: Period, label: string, locale?: string): string {
   const value = Number(label);
   switch (period) {
     case 0:
       return Number.isInteger(value) && value >= 0 && value < 24 ? hourText(value, locale) : label;
     case 1:
-      return WEEKDAYS[value - 1] ?? label;
+      return Number.isInteger(value) && value >= 1 && value <= 7 ? weekdayName(value, locale) : label;
     case 2:
       return label;
     case 3:
-      return MONTHS[value - 1] ?? label;
+      return Number.isInteger(value) && value >= 1 && value <= 12 ? monthName(value, locale) : label;
   }
 }
 
-/** How a point's domain value reads under the axis: as `domainText`, but the hours without ":00". */
-export function tickText(period: Period, label: string): string {
-  return period === 0 ? label : domainText(period, label);
+/** How a point's domain value reads under the axis: as `domainText`, but the hours without minutes ("9 am"). */
+export function tickText(period: Period, label: string, locale?: string): string {
+  const value = Number(label);
+  if (period === 0) return Number.isInteger(value) && value >= 0 && value < 24 ? hourTickText(value, locale) : label;
+  return domainText(period, label, locale);
 }
 
 /**
@@ -225,8 +256,10 @@ export { currencySign };
 
 /** The title of a chart's measure axis: "Sales (₹)", "Sales" without a currency, "Orders". */
 export function measureTitle(kind: 'sales' | 'orders', currency: string | undefined): string {
-  if (kind === 'orders') return 'Orders';
-  return currency === undefined ? 'Sales' : `Sales (${currencySign(currency)})`;
+  if (kind === 'orders') return t('dashboard:measureOrders');
+  return currency === undefined
+    ? t('dashboard:measureSales')
+    : t('dashboard:measureSalesIn', { sign: currencySign(currency) });
 }
 
 /** How a point's measure reads: an amount for sales, a whole number for orders. */
@@ -251,7 +284,7 @@ export function chartTotal(
   const total = sumOfDecimals(points.map((p) => p.value));
   if (kind === 'orders') {
     const orders = Number(total);
-    return `${wholeNumber(orders, locale)} ${orders === 1 ? 'order' : 'orders'}`;
+    return t('dashboard:orderTotal', { count: orders, number: wholeNumber(orders, locale) });
   }
   return measureText('sales', total, currency, locale);
 }

@@ -2,6 +2,8 @@ import { DeliveryBoyLocationModel, readCoordinate } from '../../Model/DeliveryBo
 import { textForm } from '../../core/textForm';
 import { markersById, type MapMarker, type MarkerKind } from '../../Platform/map/mapTypes';
 import type { JsonObject } from '../../network/answerValues';
+import { t } from '../../core/i18n/i18n';
+import { wholeNumber } from '../../core/formats';
 
 /**
  * How the dashboard takes an answer, tested in this order: "error" the number 0 or "success"
@@ -37,16 +39,16 @@ export function readMapData(answer: JsonObject): DashboardMapData {
   return data;
 }
 
-/** What each kind of marker stands for, in the order the map's legend lists them. */
-export const MARKER_KIND_TEXTS: readonly { kind: MarkerKind; text: string }[] = [
-  { kind: 'store', text: 'Store' },
-  { kind: 'online', text: 'Online' },
-  { kind: 'busy', text: 'On a delivery' },
-  { kind: 'offline', text: 'Offline' },
+/** What each kind of marker stands for (the key of its text), in the order the map's legend lists them. */
+const MARKER_KIND_TEXTS: readonly { kind: MarkerKind; text: string }[] = [
+  { kind: 'store', text: 'dashboard:legendStore' },
+  { kind: 'online', text: 'dashboard:legendOnline' },
+  { kind: 'busy', text: 'dashboard:legendBusy' },
+  { kind: 'offline', text: 'dashboard:legendOffline' },
 ];
 
 function kindText(kind: MarkerKind): string {
-  return MARKER_KIND_TEXTS.find((entry) => entry.kind === kind)!.text;
+  return t(MARKER_KIND_TEXTS.find((entry) => entry.kind === kind)!.text);
 }
 
 /**
@@ -78,7 +80,7 @@ export function markersOf(data: DashboardMapData): MapMarker[] {
       position: { lat: boy.latitude, lng: boy.longitude },
       info: {
         title: boy.name,
-        text: 'Pending Order:  ' + String(boy.pendingCount),
+        text: t('dashboard:pendingOrders', { number: wholeNumber(boy.pendingCount) }),
         ...(kind ? { status: kindText(kind) } : {}),
       },
       ...(kind ? { kind } : {}),
@@ -90,7 +92,7 @@ export function markersOf(data: DashboardMapData): MapMarker[] {
 /** The legend of a marker set: the kinds it shows, in legend order, with their texts. */
 export function legendOf(markers: readonly MapMarker[]): { kind: MarkerKind; text: string }[] {
   const shown = new Set(markers.map((marker) => marker.kind));
-  return MARKER_KIND_TEXTS.filter((entry) => shown.has(entry.kind));
+  return MARKER_KIND_TEXTS.filter((entry) => shown.has(entry.kind)).map(({ kind }) => ({ kind, text: kindText(kind) }));
 }
 
 /** The markers of a successful dashboard answer. */

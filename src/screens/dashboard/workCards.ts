@@ -2,9 +2,26 @@ import { textForm } from '../../core/textForm';
 import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import type { LatLng, MapMarker } from '../../Platform/map/mapTypes';
+import { t } from '../../core/i18n/i18n';
 
-/** The next step of an open delivery, as its button says it. */
+/** The next step of an open delivery, as its button says it in English (and as it is kept). */
 export type NextAction = 'Accept' | 'Pick Up' | 'Deliver';
+
+const ACTION_TEXTS: Readonly<Record<NextAction, string>> = {
+  Accept: 'dashboard:actionAccept',
+  'Pick Up': 'dashboard:actionPickUp',
+  Deliver: 'dashboard:actionDeliver',
+};
+
+/** The next step as its card says it, in the current language. */
+export function actionText(action: NextAction): string {
+  return t(ACTION_TEXTS[action]);
+}
+
+/** An order's name on a card and on the map: "Order #1042". */
+export function orderTitle(orderId: string): string {
+  return t('dashboard:orderNumber', { id: orderId });
+}
 
 /**
  * The step a delivery boy takes next in each delivery state (the order detail offers him the same
@@ -71,13 +88,18 @@ export function cardOf(
 /** The map's markers: his own position ("me") and each open order's address that has a position. */
 export function workMarkers(own: LatLng | undefined, cards: readonly WorkCard[]): MapMarker[] {
   const markers: MapMarker[] = [];
-  if (own) markers.push({ id: 'me', position: own, info: { title: 'You', text: 'Your position' } });
+  if (own)
+    markers.push({
+      id: 'me',
+      position: own,
+      info: { title: t('dashboard:markerYou'), text: t('dashboard:markerYourPosition') },
+    });
   for (const card of cards) {
     if (card.position)
       markers.push({
         id: `order-${card.orderId}`,
         position: card.position,
-        info: { title: `Order #${card.orderId}`, text: card.address },
+        info: { title: orderTitle(card.orderId), text: card.address },
       });
   }
   return markers;
@@ -138,10 +160,9 @@ export function readKeptWork(text: string | undefined): KeptWork | undefined {
 /** How old the kept cards are, in words: "Updated just now", "Updated 4 min ago", "Updated 2 h ago", "Updated 3 days ago". */
 export function updatedText(savedAt: number, now: number): string {
   const minutes = Math.max(0, Math.floor((now - savedAt) / 60_000));
-  if (minutes < 1) return 'Updated just now';
-  if (minutes < 60) return `Updated ${minutes} min ago`;
+  if (minutes < 1) return t('dashboard:updatedJustNow');
+  if (minutes < 60) return t('dashboard:updatedMinutes', { minutes });
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `Updated ${hours} h ago`;
-  const days = Math.floor(hours / 24);
-  return `Updated ${days} ${days === 1 ? 'day' : 'days'} ago`;
+  if (hours < 24) return t('dashboard:updatedHours', { hours });
+  return t('dashboard:updatedDays', { count: Math.floor(hours / 24) });
 }
