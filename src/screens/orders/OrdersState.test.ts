@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Phrase } from '../../core/i18n/i18n';
 import { Log } from '../../core/Log';
 import { settle, signIn } from '../../testing/screenTests';
 import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
@@ -163,7 +164,7 @@ describe('paging', () => {
 });
 
 describe('answer rules', () => {
-  it.each<[string, Scripted, string | undefined, number]>([
+  it.each<[string, Scripted, Phrase | string | undefined, number]>([
     ['an answer with "error" 1', { error: 1, message: 'Please sign in again' }, 'Please sign in again', 0],
     [
       '"error" 1 with "success" true in text form',
