@@ -82,8 +82,8 @@ describe('OrderStatusState', () => {
     ['"success" as text', { success: 'true', message: 'Not accepted', orderList: [element()] }, 'Not accepted'],
     ['a refusal', { error: 1, message: 'Unknown order view' }, 'Unknown order view'],
     ['a refusal without a message', { success: false }, FAILED],
-    ['a number total', { success: true, orderList: [element({ total: 10 })] }, 'Something went wrong'],
-    ['a transport failure', { status: 500, body: { success: true, orderList: [element()] } }, 'Something went wrong'],
+    ['a number total', { success: true, orderList: [element({ total: 10 })] }, FAILED],
+    ['a transport failure', { status: 500, body: { success: true, orderList: [element()] } }, FAILED],
   ])('shows the message for %s', async (_name, scripted, message) => {
     answer = scripted;
     await shown();
@@ -101,7 +101,7 @@ describe('OrderStatusState', () => {
     });
     answer = { status: 503, body: {} };
     await shown();
-    expect([OrderStatusState.errorMsg, state.failed]).toEqual(['Something went wrong', true]);
+    expect([OrderStatusState.errorMsg, state.failed]).toEqual([FAILED, true]);
     answer = { success: true, orderList: [element()] };
     state.retry();
     expect(OrderStatusState.errorMsg).toBeUndefined();

@@ -4,13 +4,14 @@ import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { decodeObject, type JsonObject } from '../../network/answerValues';
-import { FAILED, isFailureText } from '../../core/messages';
+import { isFailureText } from '../../core/messages';
 import { phrase, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
+import { answerMessage } from './answerMessage';
 import { orderRows, ordersByStatusRow } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
@@ -123,7 +124,7 @@ export class OrderStatusState implements GetResponse {
     } else {
       // An answer without a message would leave the spinner up for ever.
       this.failed = true;
-      OrderStatusState.errorMsg = typeof answer.message === 'string' ? answer.message : FAILED;
+      OrderStatusState.errorMsg = answerMessage(answer.message);
     }
   }
 

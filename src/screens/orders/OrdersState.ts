@@ -5,7 +5,7 @@ import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { textForm } from '../../core/textForm';
 import { AnswerFormatError, decodeObject, listMember } from '../../network/answerValues';
-import { FAILED, isFailureText } from '../../core/messages';
+import { isFailureText } from '../../core/messages';
 import { phrase, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import type { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
@@ -14,6 +14,7 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
 import { FirebaseNotifications, messageData } from '../../session/FirebaseNotifications';
 import type { PushMessage, PushPlatform } from '../../Platform/push/PushService';
+import { answerMessage } from './answerMessage';
 import { orderRows, ordersListRow, statusEntriesOf } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
@@ -265,7 +266,7 @@ export class OrdersState implements GetResponse {
     const answer = decodeObject(text);
     rememberStoreTimeZone(answer.time_zone);
     if (textForm(answer.success) !== 'true' && answer.error === 1) {
-      OrdersState.errMsg = typeof answer.message === 'string' ? answer.message : FAILED;
+      OrdersState.errMsg = answerMessage(answer.message);
       this.pagingStep();
       return;
     }
