@@ -14,9 +14,7 @@ import globals from 'globals';
 import i18next from 'eslint-plugin-i18next';
 
 // Folders whose texts are still being moved into the catalogues; each leaves this list once done.
-const TEXTS_NOT_YET_IN_CATALOGUES = process.env.ALL_TEXTS
-  ? []
-  : ['src/screens/orders/**', 'src/screens/deliveryBoys/**', 'src/screens/chat/**'];
+const TEXTS_NOT_YET_IN_CATALOGUES = process.env.ALL_TEXTS ? [] : ['src/screens/deliveryBoys/**', 'src/screens/chat/**'];
 
 const SRC_LAYERS = ['app', 'core', 'ui', 'network', 'Model', 'Platform', 'session', 'Navigation', 'screens'];
 const AREAS = ['signIn', 'home', 'dashboard', 'orders', 'deliveryBoys', 'chat'];

@@ -21,18 +21,18 @@ import {
 const VIKRAM = { email: 'vikram@demo.store', password: DEMO.boy.password };
 const SURESH = { email: 'suresh@demo.store', password: DEMO.boy.password };
 
-/** A stored order time as the list writes it: on the demo shop's clock (India), the year only when not this one. */
+/** A stored order time as the list writes it in English (en-IN): on the demo shop's clock (India), the year only when not this one. */
 function shopDateText(time: string): string {
   const zone = { timeZone: 'Asia/Kolkata' } as const;
-  const year = (at: Date) => new Intl.DateTimeFormat('en-US', { ...zone, year: 'numeric' }).format(at);
+  const year = (at: Date) => new Intl.DateTimeFormat('en-IN', { ...zone, year: 'numeric' }).format(at);
   const at = new Date(time);
-  const date = new Intl.DateTimeFormat('en-US', {
+  const date = new Intl.DateTimeFormat('en-IN', {
     ...zone,
     day: 'numeric',
     month: 'short',
     ...(year(at) === year(new Date()) ? {} : { year: 'numeric' }),
   }).format(at);
-  return `${date}, ${new Intl.DateTimeFormat('en-US', { ...zone, timeStyle: 'short' }).format(at)}`;
+  return `${date}, ${new Intl.DateTimeFormat('en-IN', { ...zone, timeStyle: 'short' }).format(at)}`;
 }
 
 const badgeOf = (page: Page, orderId: number) => row(page, orderId).getByTestId('order-row-status');

@@ -139,6 +139,7 @@ const EXPECTED_TONES: Record<string, string> = {
     'error',
   'screens/home/HomeShellState.ts: message || FAILED': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: fieldText(answer.message) || SOMETHING_WENT_WRONG': 'error',
+  'screens/orders/OrderDetailState.ts: FAILED': 'error',
   // A screen that could not be loaded says why, in the error style.
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: message': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: message': 'error',

@@ -22,6 +22,7 @@ import { TAB_ORDERS } from '../../Navigation/screenNames';
 import {
   DELIVERED_STATUS,
   OrderDetailState,
+  PICK_UP_STATUS,
   TAG,
   WAITING_FOR_CONNECTION,
   type OrderDetailRoutes,
@@ -29,6 +30,7 @@ import {
 import { OtpDialog } from './OtpDialog';
 import { OrderWords } from './OrderWords';
 import { writtenAmountText } from '../../core/formats';
+import { say, t } from '../../core/i18n/i18n';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import '../../ui/listRows.css';
 import './orderDetail.css';
@@ -49,8 +51,12 @@ function getProductView(product: Product): ReactNode {
       <img className="order-product-image" src={product.imageUrl} alt="" loading="lazy" />
       <div className="order-product-texts">
         <div className="order-product-name">{product.name}</div>
-        <div className="order-product-line">{`Price ${writtenAmountText(product.price)} Qty(${product.quantity})`}</div>
-        <div className="order-product-line">{`Total Price ${writtenAmountText(product.subTotal)}`}</div>
+        <div className="order-product-line">
+          {t('orders:productPrice', { price: writtenAmountText(product.price), quantity: product.quantity })}
+        </div>
+        <div className="order-product-line">
+          {t('orders:productTotal', { amount: writtenAmountText(product.subTotal) })}
+        </div>
       </div>
     </div>
   );
@@ -106,8 +112,8 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
         <div className="order-waiting" role="status" data-testid="order-waiting">
           <IonIcon icon={cloudOfflineOutline} className="order-waiting-icon" aria-hidden="true" />
           <span className="order-waiting-texts">
-            <span className="order-waiting-title">{WAITING_FOR_CONNECTION}</span>
-            <span className="order-waiting-hint">{`${state.waitingActionLabel} is sent as soon as the phone is online`}</span>
+            <span className="order-waiting-title">{say(WAITING_FOR_CONNECTION)}</span>
+            {state.waitingHint && <span className="order-waiting-hint">{say(state.waitingHint)}</span>}
           </span>
         </div>
       </div>
@@ -123,14 +129,14 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
             className="order-action order-action-secondary"
             onClick={() => void state.rejectDelivery()}
           >
-            Reject
+            {t('orders:reject')}
           </button>
           <button
             type="button"
             className="order-action order-action-forward"
             onClick={() => void state.acceptDelivery()}
           >
-            Accept
+            {t('orders:accept')}
           </button>
         </>
       );
@@ -140,9 +146,9 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
         <button
           type="button"
           className="order-action order-action-forward"
-          onClick={() => void state.updateOrderStatus('Out For Delivery')}
+          onClick={() => void state.updateOrderStatus(PICK_UP_STATUS)}
         >
-          Pick Up
+          {t('orders:pickUp')}
         </button>
       );
       break;
@@ -153,7 +159,7 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
           className="order-action order-action-forward"
           onClick={() => void state.updateOrderStatus(DELIVERED_STATUS)}
         >
-          Deliver
+          {t('orders:deliver')}
         </button>
       );
       break;
@@ -181,11 +187,11 @@ const Summary = observer(function Summary({ state }: { state: OrderDetailState }
         >
           <IonIcon icon={collection.paid ? checkmarkCircleOutline : cashOutline} aria-hidden="true" />
           <span className="order-collect-texts">
-            <span className="order-collect-caption">{collection.paid ? 'Paid' : 'To collect'}</span>
+            <span className="order-collect-caption">{collection.paid ? t('orders:paid') : t('orders:toCollect')}</span>
             {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
           </span>
           <span className="order-collect-amount">
-            {collection.paid ? 'Nothing to collect' : writtenAmountText(collection.amount)}
+            {collection.paid ? t('orders:nothingToCollect') : writtenAmountText(collection.amount)}
           </span>
         </div>
       )}
@@ -203,10 +209,10 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({ state }: { state: Orde
       <div className="list-tile order-boy-row order-boy-row-closed" data-testid="order-delivery-boy">
         <IonIcon icon={banOutline} className="order-tile-icon" aria-hidden="true" />
         <span className="list-texts">
-          <span className="order-caption">Delivery Boy</span>
-          {state.noDeliveryBoy ? null : <span className="order-value">{state.deliveryBoyLabel}</span>}
+          <span className="order-caption">{t('orders:deliveryBoy')}</span>
+          {state.noDeliveryBoy ? null : <span className="order-value">{say(state.deliveryBoyLabel)}</span>}
           <span className="order-boy-refusal" data-testid="order-not-assignable">
-            {state.assignRefusal}
+            {say(state.assignRefusal)}
           </span>
         </span>
       </div>
@@ -220,10 +226,10 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({ state }: { state: Orde
       onClick={() => void state.showDeliveryBoyList(state.context, state.orderId)}
     >
       <span className="list-texts">
-        <span className="order-caption">Delivery Boy</span>
-        <span className="order-value">{state.deliveryBoyLabel}</span>
+        <span className="order-caption">{t('orders:deliveryBoy')}</span>
+        <span className="order-value">{say(state.deliveryBoyLabel)}</span>
       </span>
-      {state.noDeliveryBoy && <IonIcon icon={chevronForward} aria-label="Choose" />}
+      {state.noDeliveryBoy && <IonIcon icon={chevronForward} aria-label={t('orders:choose')} />}
     </button>
   );
 });
@@ -239,20 +245,20 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
         </>
       )}
       <div className="order-block">
-        <div className="order-caption">Customer Name</div>
+        <div className="order-caption">{t('orders:customerName')}</div>
         <div className="order-value" data-testid="order-customer">
           {state.customerName}
         </div>
-        <div className="order-caption">Payment Address</div>
+        <div className="order-caption">{t('orders:paymentAddress')}</div>
         <div className="order-value">{state.formattedAddress}</div>
-        <div className="order-caption">Shipping Address</div>
+        <div className="order-caption">{t('orders:shippingAddress')}</div>
         {state.directionsAddress ? (
           <a
             className="order-value order-directions"
             href={state.directionsAddress}
             target="_blank"
             rel="noopener noreferrer"
-            aria-label={`Directions to ${state.formattedAddress}`}
+            aria-label={t('orders:directionsTo', { address: state.formattedAddress })}
             data-testid="order-directions"
           >
             {state.formattedAddress}
@@ -262,34 +268,39 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
         )}
       </div>
       <Divider />
-      <Tile icon={calendarOutline} caption="Date Added" value={state.date} />
+      <Tile icon={calendarOutline} caption={t('orders:dateAdded')} value={state.date} />
       <Divider />
       {state.shippingMethod !== '' && (
         <>
-          <Tile icon={busOutline} caption="Shipping Method" value={state.shippingMethod} />
+          <Tile icon={busOutline} caption={t('orders:shippingMethod')} value={state.shippingMethod} />
           <Divider />
         </>
       )}
-      <Tile icon={callOutline} caption="Contact Number" value={state.phone ?? 'Not Found'} href={state.dialerAddress} />
+      <Tile
+        icon={callOutline}
+        caption={t('orders:contactNumber')}
+        value={state.phone ?? t('orders:notFound')}
+        href={state.dialerAddress}
+      />
       <Divider />
       {state.paymentMethod !== '' && (
         <>
-          <Tile icon={cardOutline} caption="Payment Method" value={state.paymentMethod} />
+          <Tile icon={cardOutline} caption={t('orders:paymentMethod')} value={state.paymentMethod} />
           <Divider />
         </>
       )}
-      <h2 className="order-heading">Item List</h2>
+      <h2 className="order-heading">{t('orders:itemList')}</h2>
       <Divider />
       {state.productList.map((product, index) => (
         <div key={`${product.productId}-${index}`}>{getProductView(product)}</div>
       ))}
-      <h2 className="order-heading">Order Total</h2>
+      <h2 className="order-heading">{t('orders:orderTotal')}</h2>
       <Divider />
       {state.totalsList.map((total, index) => (
         <div key={`${total.label}-${index}`}>{getOrderTotal(total)}</div>
       ))}
       <Divider />
-      <h2 className="order-heading">Order Comments</h2>
+      <h2 className="order-heading">{t('orders:orderComments')}</h2>
       <Divider />
       {state.commentsList.map((comment, index) => (
         <div key={index}>{getCommentView(comment, state.userId)}</div>
@@ -304,7 +315,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
   useEffect(() => {
     state.start();
     const title = document.title;
-    document.title = 'Order Details';
+    document.title = t('orders:orderDetails');
     return () => {
       state.dispose();
       document.title = title;
@@ -318,19 +329,19 @@ function OrderDetailView({ orderId }: { orderId: string }) {
   else if (state.loadFailed) {
     body = (
       <div className="order-failed" data-testid="order-failed">
-        <FailureNotice message={state.loadProblem} onRetry={() => state.retry()} />
+        <FailureNotice message={say(state.loadProblem)} onRetry={() => state.retry()} />
       </div>
     );
   } else
     body = (
       <div className="order-spinner">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={t('orders:loading')} />
       </div>
     );
 
   return (
     <IonPage data-testid="order-detail-page">
-      <BackBar title={`Order #${orderId}`} onBack={() => state.back()} />
+      <BackBar title={t('orders:orderTitle', { orderId })} onBack={() => state.back()} />
       <IonContent>{body}</IonContent>
       <OtpDialog state={state} />
     </IonPage>

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { say } from '../../core/i18n/i18n';
 import { Presenter } from '../../ui/Presenter';
 import { ApiClient } from '../../network/ApiClient';
 import { httpAnswer, type HttpAnswer, type Shape } from '../../testing/answerArbitraries';
@@ -108,7 +109,7 @@ describe('the order detail, whatever the store answers', () => {
         if (state.orderLoaded) {
           expect(decodedObject(answer)?.success).toBe(true);
           for (const text of [
-            state.deliveryBoyLabel,
+            say(state.deliveryBoyLabel),
             state.date,
             state.paymentMethod,
             state.shippingMethod,
@@ -195,7 +196,7 @@ describe.each(ACTIONS)('the answer to "$action", whatever the store sends', ({ a
         } else {
           expect(state.otpDialogOpen).toBe(false);
           expect(state.orderChanged).toBe(decoded.error !== 1);
-          expect(dialogs).toEqual(action === 'deliver with the code' ? [DELIVERED] : []);
+          expect(dialogs).toEqual(action === 'deliver with the code' ? [say(DELIVERED)] : []);
         }
         for (const text of toasts) expect(text).not.toBe('');
         const { [pendingActionsKey('3')]: waiting, ...others } = session.entries;

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { phrase, say } from '../../core/i18n/i18n';
 import { Log } from '../../core/Log';
 import { Presenter } from '../../ui/Presenter';
 import { pressDialogButton, settle, signIn, toastTexts } from '../../testing/screenTests';
@@ -77,13 +78,17 @@ describe('reading the detail answer', () => {
     [
       'an order the store says cannot be assigned, without a reason',
       { assignable: false },
-      { assignRefusal: 'This order cannot be assigned now' },
+      { assignRefusal: phrase('orders:cannotAssignNow') },
     ],
     ['an assignable order', { assignable: true, status: 'Cancelled' }, { assignRefusal: undefined }],
-    ...['Backordered', 'Cancelled', 'Declined'].map((status) => [
+    ...[
+      ['Backordered', 'orders:cannotAssignBackordered'],
+      ['Cancelled', 'orders:cannotAssignCancelled'],
+      ['Declined', 'orders:cannotAssignDeclined'],
+    ].map(([status, key]) => [
       `a "${status}" order of a store without "assignable"`,
       { status },
-      { assignRefusal: `A "${status}" order cannot be delivered, so it cannot be assigned` },
+      { assignRefusal: phrase(key!) },
     ]),
     ['an "Open" order of a store without "assignable"', { status: 'Open' }, { assignRefusal: undefined }],
     [
@@ -411,7 +416,7 @@ describe('the order detail state against a scripted store', () => {
       actionAnswer = { success: true, message: 'Order #1005 has been delivered' };
       state.changeOtp('123456');
       state.proceedOtp();
-      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe(DELIVERED));
+      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe(say(DELIVERED)));
       expect(Presenter.toasts.filter((toast) => !toast.closing)).toEqual([]);
     });
 
@@ -419,7 +424,7 @@ describe('the order detail state against a scripted store', () => {
       await loaded();
       state.changeOtp('123456');
       state.proceedOtp();
-      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe(DELIVERED));
+      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe(say(DELIVERED)));
       expect(Presenter.currentDialog?.options.backdropDismiss).toBe(false);
       expect(state).toMatchObject({ orderChanged: true, noDeliveryBoy: false });
       await vi.waitFor(() => expect(detailLoads()).toBe(2));

@@ -5,7 +5,8 @@ import { Log } from '../../core/Log';
 import { textForm } from '../../core/textForm';
 import { answerTone, dismissToasts, showToastNotification } from '../../ui/toastNotification';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
-import { failureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED, failurePhrase } from '../../core/messages';
+import { phrase, say, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import type { Comment } from '../../Model/OrdersModel/CommentModel';
 import type { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
@@ -21,19 +22,21 @@ import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext'
 import { collectionOf, type Collection } from './orderLook';
 
 export const TAG = 'OrderDetailPage';
-export const OTP_INVALID = 'OTP is invalid';
-export const ENTER_OTP = 'Please enter OTP';
+export const OTP_INVALID: Phrase = phrase('orders:otpInvalid');
+export const ENTER_OTP: Phrase = phrase('orders:pleaseEnterOtp');
 /** The code dialog's hint when the store said nothing of its own. */
-export const ASK_CUSTOMER = 'Ask Customer for the OTP';
-export const DELIVERED = 'The order has been delivered';
-export const WAITING_FOR_CONNECTION = 'Waiting for connection';
+export const ASK_CUSTOMER: Phrase = phrase('orders:askCustomerForOtp');
+export const DELIVERED: Phrase = phrase('orders:orderDelivered');
+export const WAITING_FOR_CONNECTION: Phrase = phrase('orders:waitingForConnection');
+const OK: Phrase = phrase('orders:ok');
 /** The status code of the delivered-with-code request sent by the code dialog. */
 export const DELIVERED_CODE = 'D';
-const ACTION_LABELS: Readonly<Record<ActionKind, string>> = {
-  accept: 'Accept',
-  reject: 'Reject',
-  pickUp: 'Pick Up',
-  deliverWithCode: 'The delivery code',
+/** What the page says of an action that waits for the connection, in the words of its button. */
+const WAITING_HINTS: Readonly<Record<ActionKind, Phrase>> = {
+  accept: phrase('orders:waitingAccept'),
+  reject: phrase('orders:waitingReject'),
+  pickUp: phrase('orders:waitingPickUp'),
+  deliverWithCode: phrase('orders:waitingCode'),
 };
 
 /** The status of the pick-up. */
@@ -74,7 +77,7 @@ export class OrderDetailState {
   totalsList: OrderTotal[] = [];
   /** No answer member fills comments. */
   commentsList: Comment[] = [];
-  deliveryBoyLabel = '';
+  deliveryBoyLabel: Phrase | string = '';
   date = '';
   phone: string | undefined = undefined;
   paymentMethod = '';
@@ -88,7 +91,7 @@ export class OrderDetailState {
   orderLoaded = false;
   noDeliveryBoy = true;
   /** Why no delivery boy can be chosen for this order (the page says it in place of the picker). */
-  assignRefusal: string | undefined = undefined;
+  assignRefusal: Phrase | string | undefined = undefined;
   isDeliveryBoy = false;
   /** The page's result: true once the server accepted a change of the order made here (the list then reloads). */
   orderChanged = false;
@@ -96,13 +99,13 @@ export class OrderDetailState {
   otpController = '';
   otpDialogOpen = false;
   /** The line under the code field: why the code was refused, or that none was typed. */
-  otpError: string | undefined = undefined;
+  otpError: Phrase | string | undefined = undefined;
   /** The line under the dialog's title: the store's own words when it asked for the code. */
-  otpHint = ASK_CUSTOMER;
+  otpHint: Phrase | string = ASK_CUSTOMER;
   /** Nothing is shown yet and the last load failed: `loadProblem` with a retry. */
   loadFailed = false;
   /** Why the load failed: "You're offline" without a network, else "Something went wrong". */
-  loadProblem = SOMETHING_WENT_WRONG;
+  loadProblem: Phrase | string = FAILED;
   private disposed = false;
   private stopWatchingStore: (() => void) | undefined;
   /** A quiet load after a failure is on its way. */
@@ -121,7 +124,7 @@ export class OrderDetailState {
       productList: observableShallow,
       totalsList: observableShallow,
       commentsList: observableShallow,
-      deliveryBoyLabel: observable,
+      deliveryBoyLabel: observableRef,
       date: observable,
       phone: observable,
       paymentMethod: observable,
@@ -131,15 +134,15 @@ export class OrderDetailState {
       orderDetail: observableRef,
       orderLoaded: observable,
       noDeliveryBoy: observable,
-      assignRefusal: observable,
+      assignRefusal: observableRef,
       isDeliveryBoy: observable,
       orderChanged: observable,
       otpController: observable,
       otpDialogOpen: observable,
-      otpError: observable,
-      otpHint: observable,
+      otpError: observableRef,
+      otpHint: observableRef,
       loadFailed: observable,
-      loadProblem: observable,
+      loadProblem: observableRef,
       actions: computed,
       waitingForConnection: computed,
       collection: computed,
@@ -172,10 +175,10 @@ export class OrderDetailState {
     return PendingActions.get().isWaiting(this.orderId);
   }
 
-  /** What the waiting action was, in the words of its button. */
-  get waitingActionLabel(): string {
+  /** That the waiting action is sent once the phone is online, naming it as its button does. */
+  get waitingHint(): Phrase | undefined {
     const kind = PendingActions.get().actions.find((queued) => queued.orderId === this.orderId)?.kind;
-    return kind === undefined ? '' : ACTION_LABELS[kind];
+    return kind === undefined ? undefined : WAITING_HINTS[kind];
   }
 
   /** What the delivery boy collects at the door; undefined when the answer carries no payment state. */
@@ -244,7 +247,7 @@ export class OrderDetailState {
     } catch (error) {
       Log.debug(TAG, 'the order could not be loaded:', error);
       const unreachable = error instanceof ApiError && reachOf(error) === 'unreachable';
-      if (!this.disposed) this.loadFailure(unreachable ? failureText() : SOMETHING_WENT_WRONG);
+      if (!this.disposed) this.loadFailure(unreachable ? failurePhrase() : FAILED);
     }
   }
 
@@ -278,7 +281,12 @@ export class OrderDetailState {
       this.loadFailed = false;
     } else if (data.error === 1) {
       void this.context.presenter
-        .showDialog({ title: textForm(data.message), tone: 'error', buttons: [{ text: 'OK' }], backdropDismiss: false })
+        .showDialog({
+          title: textForm(data.message),
+          tone: 'error',
+          buttons: [{ text: say(OK) }],
+          backdropDismiss: false,
+        })
         .then(() => this.routes.showOrdersTab());
     } else if (!this.orderLoaded) {
       // Neither accepted nor refused: with nothing on screen yet, do not spin for ever.
@@ -286,8 +294,8 @@ export class OrderDetailState {
     }
   }
 
-  private loadFailure(problem = SOMETHING_WENT_WRONG): void {
-    if (this.orderLoaded) showToastNotification(SOMETHING_WENT_WRONG, 'error');
+  private loadFailure(problem: Phrase = FAILED): void {
+    if (this.orderLoaded) showToastNotification(FAILED, 'error');
     else {
       this.loadProblem = problem;
       this.loadFailed = true;
@@ -332,7 +340,7 @@ export class OrderDetailState {
     }
     action(() => {
       this.orderLoaded = true;
-      if (!noNetwork) showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      if (!noNetwork) showToastNotification(FAILED, 'error');
     })();
     return noNetwork ? 'noNetwork' : undefined;
   }
@@ -375,11 +383,11 @@ export class OrderDetailState {
   private afterOutcome(kind: ActionKind, outcome: ActionOutcome): void {
     this.orderLoaded = true;
     if (outcome.kind === 'waiting') {
-      Log.debug(TAG, WAITING_FOR_CONNECTION);
+      Log.debug(TAG, 'the action waits for the connection');
       return;
     }
     if (outcome.kind === 'failed') {
-      showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(FAILED, 'error');
       return;
     }
     if (kind === 'pickUp') this.afterStatusAnswer(outcome.answer, PICK_UP_STATUS);
@@ -473,7 +481,7 @@ export class OrderDetailState {
   }
 
   /** Opens the code dialog, with the store's request as its hint when given; the field keeps what was typed before. */
-  showOtpDialog(hint?: string): void {
+  showOtpDialog(hint?: Phrase | string): void {
     this.otpHint = hint ?? ASK_CUSTOMER;
     this.otpError = undefined;
     this.otpDialogOpen = true;
@@ -500,9 +508,9 @@ export class OrderDetailState {
 
   _showSuccessDialog(context: ScreenContext | undefined): void {
     void (context ?? APP_CONTEXT).presenter.showDialog({
-      title: DELIVERED,
+      title: say(DELIVERED),
       tone: 'success',
-      buttons: [{ text: 'OK' }],
+      buttons: [{ text: say(OK) }],
       backdropDismiss: false,
     });
   }
@@ -512,7 +520,7 @@ export class OrderDetailState {
     if (this.assignRefusal !== undefined) return;
     const result = await this.routes.openDeliveryBoyPicker(context, orderId);
     if (result === undefined || result === null || this.disposed) return;
-    await context.presenter.showDialog({ title: textForm(result), buttons: [{ text: 'OK' }] });
+    await context.presenter.showDialog({ title: textForm(result), buttons: [{ text: say(OK) }] });
     if (this.disposed) return;
     action(() => {
       this.orderLoaded = false;

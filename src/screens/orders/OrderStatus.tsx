@@ -8,6 +8,7 @@ import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderStatusState, type OrderStatusRoutes } from './OrderStatusState';
 import { writtenAmountText } from '../../core/formats';
+import { say, t } from '../../core/i18n/i18n';
 import { OrderWords } from './OrderWords';
 import './orderBadge.css';
 import '../../ui/listRows.css';
@@ -30,9 +31,11 @@ function createListView(records: OrderModel[], onOpen: (orderId: string) => void
         >
           <IonIcon icon={giftOutline} className="order-status-icon" aria-hidden="true" />
           <span className="list-texts">
-            <span className="order-status-title">Order #{order.orderId}</span>
+            <span className="order-status-title">{t('orders:orderTitle', { orderId: order.orderId })}</span>
             <span className="order-status-subtitle">
-              <span data-testid="order-status-amount">{`Amount: ${writtenAmountText(order.total ?? '')}`}</span>
+              <span data-testid="order-status-amount">
+                {t('orders:amount', { amount: writtenAmountText(order.total ?? '') })}
+              </span>
               <span className="visually-hidden"> (</span>
               <OrderWords status={order.status} state={order.state} testIdPrefix="order-status-row" />
               <span className="visually-hidden">)</span>
@@ -55,18 +58,22 @@ function OrderStatusView({ view, title }: { view: string; title: string }) {
   let body: ReactNode;
   if (OrderStatusState.errorMsg !== undefined && state.failed) {
     body = (
-      <FailureNotice message={OrderStatusState.errorMsg} onRetry={() => state.retry()} testId="order-status-message" />
+      <FailureNotice
+        message={say(OrderStatusState.errorMsg)}
+        onRetry={() => state.retry()}
+        testId="order-status-message"
+      />
     );
   } else if (OrderStatusState.errorMsg !== undefined) {
     body = (
       <div className="order-status-message" data-testid="order-status-message">
-        {OrderStatusState.errorMsg}
+        {say(OrderStatusState.errorMsg)}
       </div>
     );
   } else if (state.records.length === 0) {
     body = (
       <div className="order-status-spinner">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={t('orders:loading')} />
       </div>
     );
   } else {

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FAILED } from '../../core/messages';
 import { ApiClient } from '../../network/ApiClient';
 import { httpAnswer, type Shape } from '../../testing/answerArbitraries';
 import {
@@ -11,7 +12,7 @@ import {
   useFakeStore,
   useSession,
 } from '../../testing/fakeStore';
-import { OrderStatusState } from './OrderStatusState';
+import { NO_ORDERS, OrderStatusState } from './OrderStatusState';
 
 const GROUP_ANSWER: Shape = {
   orderList: {
@@ -45,7 +46,8 @@ describe('the orders of one group, whatever the store answers', () => {
 
         const message = OrderStatusState.errorMsg;
         expect(message !== undefined || state.records.length > 0).toBe(true);
-        if (message !== undefined) expect(typeof message).toBe('string');
+        // The store's words as they came, or a phrase of the app's own.
+        if (message !== undefined && typeof message !== 'string') expect([FAILED, NO_ORDERS]).toContain(message);
         if (state.records.length > 0) {
           expect(decodedObject(answer)?.success).toBe(true);
           for (const order of state.records) {

@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAILED } from '../../core/messages';
+import type { Phrase } from '../../core/i18n/i18n';
 import { Log } from '../../core/Log';
 import { signIn } from '../../testing/screenTests';
 import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
@@ -74,14 +76,14 @@ describe('OrderStatusState', () => {
     expect(state.records.map((r) => r.orderId)).toEqual(['1042', '1041']);
   });
 
-  it.each<[string, Scripted, string]>([
+  it.each<[string, Scripted, Phrase | string]>([
     ['"success" true with no orders', { success: true, orderList: [] }, NO_ORDERS],
     ['"success" true without "orderList"', { success: true }, NO_ORDERS],
     ['"success" as text', { success: 'true', message: 'Not accepted', orderList: [element()] }, 'Not accepted'],
     ['a refusal', { error: 1, message: 'Unknown order view' }, 'Unknown order view'],
-    ['a refusal without a message', { success: false }, 'Something went wrong'],
-    ['a number total', { success: true, orderList: [element({ total: 10 })] }, 'Something went wrong'],
-    ['a transport failure', { status: 500, body: { success: true, orderList: [element()] } }, 'Something went wrong'],
+    ['a refusal without a message', { success: false }, FAILED],
+    ['a number total', { success: true, orderList: [element({ total: 10 })] }, FAILED],
+    ['a transport failure', { status: 500, body: { success: true, orderList: [element()] } }, FAILED],
   ])('shows the message for %s', async (_name, scripted, message) => {
     answer = scripted;
     await shown();
@@ -99,7 +101,7 @@ describe('OrderStatusState', () => {
     });
     answer = { status: 503, body: {} };
     await shown();
-    expect([OrderStatusState.errorMsg, state.failed]).toEqual(['Something went wrong', true]);
+    expect([OrderStatusState.errorMsg, state.failed]).toEqual([FAILED, true]);
     answer = { success: true, orderList: [element()] };
     state.retry();
     expect(OrderStatusState.errorMsg).toBeUndefined();

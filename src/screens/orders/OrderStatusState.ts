@@ -1,19 +1,21 @@
 import { rememberStoreTimeZone } from '../../core/formats';
-import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { decodeObject, type JsonObject } from '../../network/answerValues';
-import { isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isFailureText } from '../../core/messages';
+import { phrase, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
+import { answerMessage } from './answerMessage';
 import { orderRows, ordersByStatusRow } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
-export const NO_ORDERS = "You don't have any orders yet";
+export const NO_ORDERS: Phrase = phrase('orders:noOrders');
 
 /** How the page opens an order (the view passes the real one). */
 export interface OrderStatusRoutes {
@@ -21,15 +23,15 @@ export interface OrderStatusRoutes {
 }
 
 /** Class-level values of the page, observable so that views reading them redraw. */
-const shared = observable({ errorMsg: undefined as string | undefined });
+const shared = observable({ errorMsg: undefined as Phrase | string | undefined }, { errorMsg: observableRef });
 
 /** The orders of one dashboard group ("view"), in one list without paging. */
 export class OrderStatusState implements GetResponse {
-  /** When set, the message replaces the list. */
-  static get errorMsg(): string | undefined {
+  /** When set, the message replaces the list: a phrase of the app's, or the store's own words. */
+  static get errorMsg(): Phrase | string | undefined {
     return shared.errorMsg;
   }
-  static set errorMsg(value: string | undefined) {
+  static set errorMsg(value: Phrase | string | undefined) {
     runInAction(() => {
       shared.errorMsg = value;
     });
@@ -122,7 +124,7 @@ export class OrderStatusState implements GetResponse {
     } else {
       // An answer without a message would leave the spinner up for ever.
       this.failed = true;
-      OrderStatusState.errorMsg = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
+      OrderStatusState.errorMsg = answerMessage(answer.message);
     }
   }
 

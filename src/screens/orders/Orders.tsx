@@ -9,7 +9,9 @@ import { useNavEntry } from '../../Navigation/useBackHandler';
 import { TAB_ORDERS } from '../../Navigation/screenNames';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { useScrollEdges } from '../../ui/useScrollEdges';
+import { say, t } from '../../core/i18n/i18n';
 import { OrderRow } from './OrderRow';
+import { statusLabel } from './orderLook';
 import { OrdersState, type OrdersRoutes } from './OrdersState';
 import { parseOrders, parseStatus } from './parseOrders';
 import './orders.css';
@@ -32,7 +34,7 @@ function extentAfter(element: HTMLElement): number {
  * row fades out and an arrow scrolls on, so the row shows that it holds more.
  */
 const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersState }) {
-  const entries = state.statusEntries.length > 0 ? state.statusEntries : [{ description: 'All', status: '' }];
+  const entries = state.statusEntries.length > 0 ? state.statusEntries : [{ description: '', status: '' }];
   const chips = useRef<HTMLDivElement>(null);
   const { moreBefore, moreAfter } = useScrollEdges(chips, entries.length);
   const scrollOn = () => {
@@ -42,8 +44,8 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
   return (
     <div className="orders-filter">
       <IonSearchbar
-        aria-label="Order number"
-        placeholder="Order number"
+        aria-label={t('orders:orderNumber')}
+        placeholder={t('orders:orderNumber')}
         inputmode="numeric"
         debounce={400}
         value={state.searchText}
@@ -60,7 +62,7 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
           ref={chips}
           className="orders-status-chips"
           role="radiogroup"
-          aria-label="Status"
+          aria-label={t('orders:statusFilter')}
           data-testid="orders-status"
         >
           {entries.map((entry) => {
@@ -77,7 +79,7 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
                 {/* The pill is drawn inside a taller button, so a finger finds it easily. */}
                 <span className="orders-status-pill">
                   {chosen && <IonIcon icon={checkmark} aria-hidden="true" />}
-                  {entry.description}
+                  {entry.status === '' ? t('orders:all') : statusLabel(entry.description)}
                 </span>
               </button>
             );
@@ -87,7 +89,7 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
           <button
             type="button"
             className="orders-status-more"
-            aria-label="More statuses"
+            aria-label={t('orders:moreStatuses')}
             tabIndex={-1}
             onClick={scrollOn}
             data-testid="orders-status-more"
@@ -101,11 +103,11 @@ const OrdersFilter = observer(function OrdersFilter({ state }: { state: OrdersSt
 });
 
 /** Rows of grey blocks in the shape of order rows, while the first page is on its way. */
-function SkeletonRows() {
+const SkeletonRows = observer(function SkeletonRows() {
   return (
     <div className="orders-skeleton" data-testid="orders-loading" aria-busy="true">
       <div className="orders-skeleton-caption" role="status">
-        Loading...
+        {t('orders:loadingMore')}
       </div>
       {Array.from({ length: 8 }, (_, index) => (
         <div key={index} className="orders-skeleton-row" aria-hidden="true">
@@ -119,7 +121,7 @@ function SkeletonRows() {
       ))}
     </div>
   );
-}
+});
 
 /** The list of rows; keeps its scroll position while a screen above it is shown. */
 const OrdersList = observer(function OrdersList({
@@ -193,7 +195,7 @@ function OrdersView() {
     kind = 'message';
     body = (
       <div className="orders-message vantiro-body" data-testid="orders-message">
-        {OrdersState.errMsg}
+        {say(OrdersState.errMsg)}
       </div>
     );
   } else if (state.orderList.length === 0) {
@@ -207,7 +209,7 @@ function OrdersView() {
         {OrdersState.lazyLoader && (
           <div className="orders-more-bar" data-testid="orders-loading-more">
             <IonProgressBar type="indeterminate" />
-            <div className="orders-more-text vantiro-body">Loading...</div>
+            <div className="orders-more-text vantiro-body">{t('orders:loadingMore')}</div>
           </div>
         )}
       </>

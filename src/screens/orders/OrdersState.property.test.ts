@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FAILED } from '../../core/messages';
 import { ApiClient } from '../../network/ApiClient';
 import { httpAnswer, type HttpAnswer, type Shape } from '../../testing/answerArbitraries';
 import {
@@ -74,8 +75,8 @@ describe('the orders list, whatever the store answers to its first pages', () =>
         expect(message !== undefined || state.orderList.length > 0).toBe(true);
         // A message is the app's own, or one the store sent: never a made-up text or a body.
         if (message !== undefined)
-          expect([SOMETHING_WENT_WRONG, NO_ORDERS, ...storeMessages(answers)]).toContain(message);
-        if (message === NO_ORDERS && !storeMessages(answers).includes(NO_ORDERS)) expect(state.orderList).toEqual([]);
+          expect([FAILED, SOMETHING_WENT_WRONG, NO_ORDERS, ...storeMessages(answers)]).toContain(message);
+        if (message === NO_ORDERS) expect(state.orderList).toEqual([]);
         for (const order of state.orderList) {
           expect(typeof order.orderId).toBe('string');
           expect(['Y', 'N']).toContain(order.acceptStatus);
@@ -127,7 +128,7 @@ describe('the orders list, whatever the store answers to its first pages', () =>
           firstPage.orderList.map((o) => String(o.orderId)),
         );
         if (OrdersState.errMsg !== undefined)
-          expect([SOMETHING_WENT_WRONG, ...storeMessages([secondPage])]).toContain(OrdersState.errMsg);
+          expect([FAILED, SOMETHING_WENT_WRONG, ...storeMessages([secondPage])]).toContain(OrdersState.errMsg);
         state.dispose();
       }),
       { numRuns: 150 },

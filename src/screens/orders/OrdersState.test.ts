@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Phrase } from '../../core/i18n/i18n';
+import { FAILED } from '../../core/messages';
 import { Log } from '../../core/Log';
 import { settle, signIn } from '../../testing/screenTests';
 import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
@@ -163,7 +165,7 @@ describe('paging', () => {
 });
 
 describe('answer rules', () => {
-  it.each<[string, Scripted, string | undefined, number]>([
+  it.each<[string, Scripted, Phrase | string | undefined, number]>([
     ['an answer with "error" 1', { error: 1, message: 'Please sign in again' }, 'Please sign in again', 0],
     [
       '"error" 1 with "success" true in text form',
@@ -177,20 +179,15 @@ describe('answer rules', () => {
     [
       'a transport failure (status 500 with a JSON body)',
       { status: 500, body: { error: 0, orderList: [] } },
-      'Something went wrong',
+      FAILED,
       0,
     ],
-    ['an HTML page', { status: 200, body: '<html></html>', contentType: 'text/html' }, 'Something went wrong', 0],
-    [
-      'a "name" that is not text',
-      pageAnswer(100, 2, { orderList: [{ orderId: 1, name: 5 }] }),
-      'Something went wrong',
-      0,
-    ],
-    ['a "total" that is not numeric', pageAnswer(100, 2, { total: 'many' }), 'Something went wrong', 0],
-    ['a "total" with a fraction, as text', pageAnswer(100, 2, { total: '2.5' }), 'Something went wrong', 0],
-    ['a "total" with a fraction, as a number', pageAnswer(100, 2, { total: 2.5 }), 'Something went wrong', 0],
-    ['a first page without "order_status"', pageAnswer(100, 2, { order_status: [] }), 'Something went wrong', 0],
+    ['an HTML page', { status: 200, body: '<html></html>', contentType: 'text/html' }, FAILED, 0],
+    ['a "name" that is not text', pageAnswer(100, 2, { orderList: [{ orderId: 1, name: 5 }] }), FAILED, 0],
+    ['a "total" that is not numeric', pageAnswer(100, 2, { total: 'many' }), FAILED, 0],
+    ['a "total" with a fraction, as text', pageAnswer(100, 2, { total: '2.5' }), FAILED, 0],
+    ['a "total" with a fraction, as a number', pageAnswer(100, 2, { total: 2.5 }), FAILED, 0],
+    ['a first page without "order_status"', pageAnswer(100, 2, { order_status: [] }), FAILED, 0],
   ])('%s', async (_name, scripted, message, rows) => {
     answers.set('1', scripted);
     state.start();

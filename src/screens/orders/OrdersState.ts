@@ -1,11 +1,12 @@
 import { rememberStoreTimeZone } from '../../core/formats';
-import { action, makeObservable, observable, observableShallow, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import type { GetResponse } from '../../network/GetResponse';
 import { Log } from '../../core/Log';
 import { Method } from '../../core/Method';
 import { textForm } from '../../core/textForm';
 import { AnswerFormatError, decodeObject, listMember } from '../../network/answerValues';
-import { isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { isFailureText } from '../../core/messages';
+import { phrase, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import type { OrderModel, StatusList } from '../../Model/OrdersModel/OrderModel';
 import { ApiCall, FAILURE_ANSWER } from '../../network/ApiCall';
@@ -13,12 +14,13 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
 import { FirebaseNotifications, messageData } from '../../session/FirebaseNotifications';
 import type { PushMessage, PushPlatform } from '../../Platform/push/PushService';
+import { answerMessage } from './answerMessage';
 import { orderRows, ordersListRow, statusEntriesOf } from './parseOrders';
 
 export const ORDERS_PATH = 'vantiro/api/orders';
-export const NO_ORDERS = "You don't have any orders yet";
+export const NO_ORDERS: Phrase = phrase('orders:noOrders');
 /** Shown instead of NO_ORDERS when a status filter or an order-number search finds nothing. */
-export const NO_MATCHING_ORDERS = 'No orders match this filter';
+export const NO_MATCHING_ORDERS: Phrase = phrase('orders:noMatchingOrders');
 
 /** How the orders list reaches the screens it opens (the view passes the real ones). */
 export interface OrdersRoutes {
@@ -46,13 +48,16 @@ function totalOf(value: unknown): number {
 }
 
 /** The class-level paging values, one copy for the running application (observable, so views redraw). */
-const shared = observable({
-  page: 1,
-  itemCount: 0,
-  totalItem: 0,
-  lazyLoader: false,
-  errMsg: undefined as string | undefined,
-});
+const shared = observable(
+  {
+    page: 1,
+    itemCount: 0,
+    totalItem: 0,
+    lazyLoader: false,
+    errMsg: undefined as Phrase | string | undefined,
+  },
+  { errMsg: observableRef },
+);
 
 /**
  * The orders tab: pages of "vantiro/api/orders" for the signed-in user, page 2 right after page 1
@@ -106,10 +111,10 @@ export class OrdersState implements GetResponse {
     });
   }
   /** When set, the screen shows only this message instead of the list. */
-  static get errMsg(): string | undefined {
+  static get errMsg(): Phrase | string | undefined {
     return shared.errMsg;
   }
-  static set errMsg(value: string | undefined) {
+  static set errMsg(value: Phrase | string | undefined) {
     runInAction(() => {
       shared.errMsg = value;
     });
@@ -261,7 +266,7 @@ export class OrdersState implements GetResponse {
     const answer = decodeObject(text);
     rememberStoreTimeZone(answer.time_zone);
     if (textForm(answer.success) !== 'true' && answer.error === 1) {
-      OrdersState.errMsg = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
+      OrdersState.errMsg = answerMessage(answer.message);
       this.pagingStep();
       return;
     }

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { say, t } from '../../core/i18n/i18n';
 import type { OrderDetailState } from './OrderDetailState';
 
 /**
@@ -27,14 +28,14 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
         }}
       >
         <h2 id="otp-dialog-title" className="otp-dialog-title">
-          Enter OTP
+          {t('orders:enterOtp')}
         </h2>
         <p className="otp-dialog-hint" data-testid="otp-dialog-hint">
-          {state.otpHint}
+          {say(state.otpHint)}
         </p>
         <input
           className={state.otpError ? 'otp-dialog-input otp-dialog-input-invalid' : 'otp-dialog-input'}
-          aria-label="OTP"
+          aria-label={t('orders:otpField')}
           aria-invalid={state.otpError ? true : undefined}
           aria-describedby={state.otpError ? 'otp-dialog-error' : undefined}
           inputMode="numeric"
@@ -45,15 +46,15 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
         />
         {state.otpError && (
           <div id="otp-dialog-error" className="otp-dialog-error" role="alert">
-            {state.otpError}
+            {say(state.otpError)}
           </div>
         )}
         <div className="otp-dialog-buttons">
           <button type="button" className="otp-dialog-button" onClick={() => state.cancelOtpDialog()}>
-            Cancel
+            {t('orders:cancel')}
           </button>
           <button type="submit" className="otp-dialog-button">
-            Proceed
+            {t('orders:proceed')}
           </button>
         </div>
       </form>

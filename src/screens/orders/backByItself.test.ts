@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { say, type Phrase } from '../../core/i18n/i18n';
 import { resetScreens, signIn } from '../../testing/screenTests';
 import { scriptedStore, type Scripted, type ScriptedStore } from '../../testing/orderTestSupport';
 import { storeBackDouble } from '../../testing/storeBack';
@@ -48,6 +49,9 @@ const noRoutes: OrdersRoutes & OrderDetailRoutes = {
   close: () => undefined,
 };
 
+/** A message as the screen says it. */
+const shown = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
+
 /** Each screen as it shows its failure and its content. */
 const SCREENS = [
   {
@@ -57,7 +61,7 @@ const SCREENS = [
       const state = new OrdersState(noRoutes);
       state.start();
       return {
-        failure: () => OrdersState.errMsg,
+        failure: () => shown(OrdersState.errMsg),
         loaded: () => state.orderList.length > 0,
         dispose: () => state.dispose(),
       };
@@ -73,7 +77,7 @@ const SCREENS = [
       const state = new OrderStatusState('pending_order', 'Open Order', noRoutes);
       state.start();
       return {
-        failure: () => OrderStatusState.errorMsg,
+        failure: () => shown(OrderStatusState.errorMsg),
         loaded: () => state.records.length > 0,
         dispose: () => state.dispose(),
       };
@@ -86,7 +90,7 @@ const SCREENS = [
       const state = new OrderDetailState('7', noRoutes);
       state.start();
       return {
-        failure: () => (state.loadFailed ? state.loadProblem : undefined),
+        failure: () => (state.loadFailed ? say(state.loadProblem) : undefined),
         loaded: () => state.orderLoaded,
         dispose: () => state.dispose(),
       };

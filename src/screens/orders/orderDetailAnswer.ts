@@ -9,15 +9,23 @@ import {
 import { isoTimeText, storeTimeZone, timeZoneOf } from '../../core/formats';
 import { OrderTotal } from '../../Model/OrdersModel/OrderTotal';
 import { Product } from '../../Model/ProductModel/Product';
+import { phrase, type Phrase } from '../../core/i18n/i18n';
 
-export const CHOOSE_DELIVERY_BOY = 'Choose Delivery Boy';
+/** The delivery boy row's text while no delivery boy holds the order. */
+export const CHOOSE_DELIVERY_BOY: Phrase = phrase('orders:chooseDeliveryBoy');
 
-/** Statuses of a store's vocabulary under which an order is never delivered, so never assigned. */
-export const UNDELIVERABLE_STATUSES: readonly string[] = ['Backordered', 'Cancelled', 'Declined'];
+/** Statuses of a store's vocabulary under which an order is never delivered, so never assigned, with why. */
+const UNDELIVERABLE: Readonly<Record<string, Phrase>> = {
+  Backordered: phrase('orders:cannotAssignBackordered'),
+  Cancelled: phrase('orders:cannotAssignCancelled'),
+  Declined: phrase('orders:cannotAssignDeclined'),
+};
+export const UNDELIVERABLE_STATUSES: readonly string[] = Object.keys(UNDELIVERABLE);
 
 /** What an accepted order detail answer gives the page. */
 export interface OrderDetailValues {
-  deliveryBoyLabel: string;
+  /** The delivery boy's name, or "Choose Delivery Boy" while there is none. */
+  deliveryBoyLabel: Phrase | string;
   date: string;
   phone: string | undefined;
   paymentMethod: string;
@@ -30,24 +38,22 @@ export interface OrderDetailValues {
   products: Product[];
   /** Empty when "totals" is absent or empty (the page then keeps its totals). */
   totals: OrderTotal[];
-  /** Why no delivery boy can be chosen for the order now; undefined when one can. */
-  assignRefusal: string | undefined;
+  /** Why no delivery boy can be chosen for the order now (the store's words, else the app's); undefined when one can. */
+  assignRefusal: Phrase | string | undefined;
 }
 
 /**
  * Why the order cannot be assigned: the store's "not_assignable_reason" when it says "assignable"
  * false; without "assignable", an order whose "status" is one under which nothing is delivered.
  */
-function assignRefusalOf(answer: JsonObject): string | undefined {
+function assignRefusalOf(answer: JsonObject): Phrase | string | undefined {
   if (answer.assignable === true) return undefined;
   if (answer.assignable === false) {
     const reason = typeof answer.not_assignable_reason === 'string' ? answer.not_assignable_reason.trim() : '';
-    return reason !== '' ? reason : 'This order cannot be assigned now';
+    return reason !== '' ? reason : phrase('orders:cannotAssignNow');
   }
   const status = typeof answer.status === 'string' ? answer.status : undefined;
-  return status !== undefined && UNDELIVERABLE_STATUSES.includes(status)
-    ? `A "${status}" order cannot be delivered, so it cannot be assigned`
-    : undefined;
+  return status !== undefined && Object.hasOwn(UNDELIVERABLE, status) ? UNDELIVERABLE[status] : undefined;
 }
 
 /**
@@ -110,9 +116,11 @@ export function actionsFor(isDeliveryBoy: boolean, orderState: string): OrderAct
   }
 }
 
-/** The comment sent with a delivered-with-code status code. */
+/** The comment sent with a delivered-with-code status code (the store's record, in English like its other words). */
+/* eslint-disable i18next/no-literal-string -- sent to the store, not shown */
 export function commentFor(code: string): string {
   if (code === 'P') return 'Product Picked';
   if (code === 'N') return 'Product Not Delivered';
   return 'Product Delivered';
 }
+/* eslint-enable i18next/no-literal-string */

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { collectionOf, shortOrderDate, stateTone, statusTone } from './orderLook';
+import { afterEach, describe, expect, it } from 'vitest';
+import { switchLanguage } from '../../core/i18n/i18n';
+import hi from '../../../locales/hi/orders.json';
+import { collectionOf, shortOrderDate, stateLabel, stateTone, statusLabel, statusTone } from './orderLook';
 
 describe('shortOrderDate', () => {
   // The store is in India, the phone reads British English; "now" is in December 2026.
@@ -69,5 +71,24 @@ describe('badge tones', () => {
     ['constructor', 'grey'],
   ])('status %s is %s', (status, tone) => {
     expect(statusTone(status)).toBe(tone);
+  });
+});
+
+describe('the labels of states and statuses', () => {
+  afterEach(() => switchLanguage('en'));
+
+  // What is shown for a value: in English, then with Hindi chosen.
+  const CASES: Array<[string, () => string, string, string]> = [
+    ['a delivery state', () => stateLabel('Out For Delivery'), 'Out For Delivery', hi.stateOutForDelivery],
+    ['a state the app does not know', () => stateLabel('Returned To Store'), 'Returned To Store', 'Returned To Store'],
+    ['a store status', () => statusLabel('Complete'), 'Complete', hi.statusComplete],
+    ['a status in another case, with spaces', () => statusLabel('  open '), 'Open', hi.statusOpen],
+    ['a status the app does not know', () => statusLabel('On Hold'), 'On Hold', 'On Hold'],
+  ];
+
+  it('say what the app knows in the language chosen, and anything else as the store wrote it', async () => {
+    expect(CASES.map(([, label]) => label())).toEqual(CASES.map(([, , english]) => english));
+    await switchLanguage('hi');
+    expect(CASES.map(([, label]) => label())).toEqual(CASES.map(([, , , hindi]) => hindi));
   });
 });

@@ -1,4 +1,5 @@
 import { isoTimeText, storeTimeZone, type FormatContext } from '../../core/formats';
+import { t } from '../../core/i18n/i18n';
 import type { JsonObject } from '../../network/answerValues';
 
 /**
@@ -32,12 +33,52 @@ const STATUS_TONES: Readonly<Record<string, Tone>> = {
   canceled: 'grey',
 };
 
+/** The status a list row shows when the store gives none (a value, said through `statusLabel`). */
+export const ABSENT_STATUS = 'Pending';
+
+/** The label keys of the delivery states the store's state machine knows. */
+const STATE_LABELS: Readonly<Record<string, string>> = {
+  'Pending Approval': 'orders:statePendingApproval',
+  'Assigned To Delivery Agent': 'orders:stateAssigned',
+  'Scheduled Delivery': 'orders:stateScheduled',
+  'Out For Delivery': 'orders:stateOutForDelivery',
+  Delivered: 'orders:stateDelivered',
+};
+
+/** The label keys of the store's status names the app knows (compared without case). */
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  open: 'orders:statusOpen',
+  pending: 'orders:statusPending',
+  processing: 'orders:statusProcessing',
+  complete: 'orders:statusComplete',
+  completed: 'orders:statusCompleted',
+  failed: 'orders:statusFailed',
+  declined: 'orders:statusDeclined',
+  backordered: 'orders:statusBackordered',
+  cancelled: 'orders:statusCancelled',
+  canceled: 'orders:statusCanceled',
+};
+
+/**
+ * What a delivery state reads as in the current language; a state the app does not know is
+ * shown as the store wrote it. The value itself stays what is sent and compared.
+ */
+export function stateLabel(state: string): string {
+  return Object.hasOwn(STATE_LABELS, state) ? t(STATE_LABELS[state]!) : state;
+}
+
+/** What a store status reads as in the current language; one the app does not know as written. */
+export function statusLabel(status: string): string {
+  const key = status.trim().toLowerCase();
+  return Object.hasOwn(STATUS_LABELS, key) ? t(STATUS_LABELS[key]!) : status;
+}
+
 export function stateTone(state: string): Tone {
   return Object.hasOwn(STATE_TONES, state) ? STATE_TONES[state]! : 'grey';
 }
 
 export function statusTone(status: string | undefined): Tone {
-  const key = (status ?? 'Pending').trim().toLowerCase();
+  const key = (status ?? ABSENT_STATUS).trim().toLowerCase();
   return Object.hasOwn(STATUS_TONES, key) ? STATUS_TONES[key]! : 'grey';
 }
 

@@ -71,6 +71,7 @@ export function statusEntriesOf(answer: JsonObject): StatusList[] | undefined {
   const elements = listMember(answer, 'order_status');
   if (elements.length === 0) return undefined;
   return [
+    // eslint-disable-next-line i18next/no-literal-string -- the entry's name in the model; the filter says it as orders:all
     new StatusList('All', ''),
     ...elements.map((value) => {
       const json = element(value, 'order_status');

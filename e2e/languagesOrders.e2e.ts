@@ -1,0 +1,94 @@
+import type { Page } from '@playwright/test';
+import hi from '../locales/hi/orders.json' with { type: 'json' };
+import { test, expect, signInAs, DEMO } from './support/fixtures';
+import type { ReferenceServer } from './support/referenceServer';
+import { openOrder, orderDetailsOf, row } from './support/orders';
+
+// A phone whose first language is Hindi: the app starts in Hindi without being told.
+test.use({ locale: 'hi-IN' });
+
+/** The customer's code of an order, through the development-mode reveal. */
+async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
+  const response = await fetch(new URL(`dev/orders/${orderId}/otp`, server.url));
+  const answer = (await response.json()) as { otp?: string };
+  expect(answer.otp).toMatch(/^\d{6}$/);
+  return answer.otp!;
+}
+
+/** The orders tab through the drawer, found by its place rather than its words. */
+async function openOrdersTab(page: Page, server: ReferenceServer) {
+  await page.goto(server.url);
+  await page.locator('.home-menu-button').click();
+  await page.getByTestId('drawer-entry-orders').click();
+  await expect(page.getByTestId('home-body-1')).toBeVisible();
+}
+
+const detail = (page: Page) => page.getByTestId('order-detail');
+const action = (page: Page, name: string) => detail(page).getByRole('button', { name, exact: true });
+const stateBadge = (page: Page) => detail(page).getByTestId('order-state');
+
+test('a delivery boy whose phone speaks Hindi accepts, picks up and delivers an order with the code, on Hindi screens', async ({
+  page,
+  server,
+  secrets,
+}) => {
+  const suresh = await signInAs(page, server, { email: 'suresh@demo.store', password: DEMO.boy.password });
+  const offered = (await orderDetailsOf(server, suresh.id)).find((d) => d.state === 'Assigned To Delivery Agent')!;
+  const orderId = offered.orderId as number;
+
+  await openOrdersTab(page, server);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'hi');
+  await expect(page.getByTestId('orders-search').locator('input')).toHaveAttribute('placeholder', hi.orderNumber);
+  await expect(page.getByTestId('orders-status').getByRole('radio', { name: hi.all, exact: true })).toBeVisible();
+  await page.getByTestId('orders-search').locator('input').fill(String(orderId));
+  await expect(row(page, orderId)).toContainText(hi.orderTitle.replace('{{orderId}}', String(orderId)));
+  await expect(row(page, orderId).getByTestId('order-row-state')).toHaveText(hi.stateAssigned);
+  await expect(row(page, orderId).getByTestId('order-row-status')).toHaveText(hi.statusOpen);
+  await openOrder(page, orderId);
+
+  const title = hi.orderTitle.replace('{{orderId}}', String(orderId));
+  await expect(page.getByTestId('order-detail-page').locator('ion-title')).toHaveText(title);
+  await expect(detail(page)).toContainText(hi.customerName);
+  await expect(page.getByRole('heading', { name: hi.itemList })).toBeVisible();
+  await expect(stateBadge(page)).toHaveText(hi.stateAssigned);
+  await expect(action(page, hi.reject)).toBeVisible();
+
+  await action(page, hi.accept).click();
+  await expect(stateBadge(page)).toHaveText(hi.stateScheduled);
+  await action(page, hi.pickUp).click();
+  await expect(stateBadge(page)).toHaveText(hi.stateOutForDelivery);
+  await action(page, hi.deliver).click();
+
+  const otpDialog = page.getByRole('dialog', { name: hi.enterOtp });
+  await expect(otpDialog).toBeVisible();
+  const field = otpDialog.getByRole('textbox', { name: hi.otpField });
+  // Nothing typed: the dialog stays and says so in Hindi.
+  await otpDialog.getByRole('button', { name: hi.proceed }).click();
+  await expect(otpDialog.getByRole('alert')).toHaveText(hi.pleaseEnterOtp);
+  const otp = await revealOtp(server, orderId);
+  secrets.add(otp);
+  await field.fill(otp);
+  await otpDialog.getByRole('button', { name: hi.proceed }).click();
+
+  const delivered = page.getByRole('alertdialog');
+  await expect(delivered).toContainText(hi.orderDelivered);
+  await delivered.getByRole('button', { name: hi.ok }).click();
+  await expect(stateBadge(page)).toHaveText(hi.stateDelivered);
+  for (const name of [hi.accept, hi.reject, hi.pickUp, hi.deliver]) await expect(action(page, name)).toHaveCount(0);
+});
+
+test('the administrator of a Hindi phone reads the assignment row and the order states in Hindi', async ({
+  page,
+  server,
+}) => {
+  const admin = await signInAs(page, server, DEMO.admin);
+  const pending = (await orderDetailsOf(server, admin.id, { status: 'O' })).find(
+    (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
+  )!;
+  await openOrdersTab(page, server);
+  await openOrder(page, pending.orderId as number);
+  await expect(stateBadge(page)).toHaveText(hi.statePendingApproval);
+  const boyRow = detail(page).getByTestId('order-delivery-boy');
+  await expect(boyRow).toContainText(hi.deliveryBoy);
+  await expect(boyRow).toContainText(hi.chooseDeliveryBoy);
+});
