@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SESSION_ENDED_CODE, SIGN_IN_AGAIN } from '../store-protocol/http.js';
+import { isStorageFailure } from './errors.js';
 import { DEFAULT_LANGUAGE, languageOf, sayIn, type ServerLanguage, type UserLanguages } from './language.js';
 
 /** The language a request's answer is said in: its Accept-Language, else English. */
@@ -19,7 +20,14 @@ export function installAnswerLanguage(app: FastifyInstance, languages: UserLangu
   app.addHook('onRequest', async (request) => {
     const userId = request.session?.user_id;
     const asked = languageOf(request.headers['accept-language']);
-    if (userId !== undefined && asked !== undefined) languages.remember(userId, asked);
+    if (userId === undefined || asked === undefined) return;
+    try {
+      languages.remember(userId, asked);
+    } catch (error) {
+      // A store that cannot write still answers what it can: the language is kept another time.
+      if (!isStorageFailure(error)) throw error;
+      request.log.warn({ err: error }, 'the user language could not be kept');
+    }
   });
   app.addHook('preSerialization', async (request, _reply, payload) => {
     if (!isRecord(payload) || typeof payload.message !== 'string') return payload;
