@@ -41,6 +41,8 @@ export interface QueryBound {
 
 /** The refusal of a write sent too soon after many others; the same write may be sent again later. */
 export const TOO_MANY_WRITES = 'Too many messages at once: wait a moment';
+/** The "code" member of that refusal: the same in every language the message may be said in. */
+export const TOO_MANY_WRITES_CODE = 'too_many_writes';
 
 export type ClientMessage =
   /** `session`: the store session ("session_token" of the login answer), which the server signs in by. */
@@ -71,4 +73,4 @@ export type ServerMessage =
   | { type: 'change'; sub: number; path: string; value: TreeValue | null }
   | { type: 'denied'; sub: number; message: string }
   | { type: 'ack'; req: number; ok: true; key?: string }
-  | { type: 'ack'; req: number; ok: false; message: string };
+  | { type: 'ack'; req: number; ok: false; message: string; code?: typeof TOO_MANY_WRITES_CODE };

@@ -38,6 +38,8 @@ import media from './routes/media.js';
 import orders from './routes/orders.js';
 import push from './routes/push.js';
 import realtime from './routes/realtime.js';
+import { english, userLanguages } from './language.js';
+import { installAnswerLanguage } from './answerLanguage.js';
 
 /** Every area's endpoints; each module is registered in its own scope with the shared context. */
 const ROUTE_MODULES: RouteModule[] = [
@@ -191,8 +193,11 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
   installErrorHandling(app);
   app.setNotFoundHandler(async (request, reply) => {
     if (staticClient?.handles(request)) return staticClient.serve(request, reply);
-    return reply.code(404).send(refusal('Not found'));
+    return reply.code(404).send(refusal(english('server:notFound')));
   });
+
+  const languages = userLanguages(db);
+  installAnswerLanguage(app, languages);
 
   const sockets = new SocketAdmission({ ...socketCapsFor(openFileLimit()), ...config.socketCaps });
   const ctx: AppContext = {
@@ -202,6 +207,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     push: createPushBus(app.log),
     clock,
     limits: createLimits(clock),
+    languages,
     sockets,
   };
   app.decorate('appContext', ctx);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
 import type { Guard } from './guard.js';
+import type { UserLanguages } from './language.js';
 import type { Clock, Limits } from './limits.js';
 import type { OwnAddress } from './ownAddress.js';
 import type { PushBus } from './pushBus.js';
@@ -16,6 +17,8 @@ export interface AppContext {
   /** The time the limits and the realtime clock check go by (tests move it). */
   clock: Clock;
   limits: Limits;
+  /** The last language of each user's requests, for what is sent him without a request. */
+  languages: UserLanguages;
   /** The places for WebSocket connections, shared by the realtime and push sockets. */
   sockets: SocketAdmission;
 }

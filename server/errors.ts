@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { english } from './language.js';
 
 /**
  * Status policy of the store API:
@@ -38,7 +39,7 @@ export class ApiRefusal extends Error {
   }
 }
 
-export const STORE_CANNOT_SAVE = 'The store cannot save right now';
+export const STORE_CANNOT_SAVE = english('server:storeCannotSave');
 /** What a 503 of a store that cannot write asks the client to wait, in seconds. */
 export const STORE_RETRY_AFTER_S = 30;
 
@@ -91,7 +92,7 @@ function handleError(this: FastifyInstance, error: FastifyError, request: Fastif
     return reply.code(503).header('retry-after', String(STORE_RETRY_AFTER_S)).send(refusal(STORE_CANNOT_SAVE));
   }
   request.log.error({ err: error }, 'request failed');
-  return reply.code(500).send(refusal('Internal server error'));
+  return reply.code(500).send(refusal(english('server:internalError')));
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiRefusal, refusal } from './errors.js';
 import { bodyMember } from './http.js';
 import { isApiPath } from './staticClient.js';
+import { english } from './language.js';
 
 /**
  * Fault injection for the browser tests of the client (development mode only).
@@ -150,7 +151,7 @@ export function installFaults(app: FastifyInstance): FaultBox {
     if (fault === null) return;
     const { mode, delayMs } = fault;
     if (mode === 'html') return reply.code(200).type('text/html; charset=utf-8').send(FAULT_HTML);
-    if (mode === 'status500') return reply.code(500).send(refusal('Internal server error'));
+    if (mode === 'status500') return reply.code(500).send(refusal(english('server:internalError')));
     if (mode === 'drop') return dropConnection(request, reply);
 
     const completed = await new Promise<boolean>((resolve) => {

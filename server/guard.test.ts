@@ -265,7 +265,10 @@ describe('the guard', () => {
       const calls = probeCalls;
       const response = await server.app.inject({ method: 'GET', url: '/vantiro/api/counted', headers });
       sql(db(), "UPDATE users SET account_status = 'A' WHERE id = ?").run(idOf(amit.email));
-      expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+      expect([response.statusCode, response.json()]).toEqual([
+        401,
+        { error: 1, code: 'session_ended', message: 'Please sign in again' },
+      ]);
       expect(probeCalls).toBe(calls);
     });
 
@@ -294,7 +297,10 @@ describe('the guard', () => {
         releaseWaitingProbe!();
         const response = await answer;
         sql(db(), "UPDATE users SET account_status = 'A' WHERE id = ?").run(idOf(amit.email));
-        expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+        expect([response.statusCode, response.json()]).toEqual([
+          401,
+          { error: 1, code: 'session_ended', message: 'Please sign in again' },
+        ]);
       },
     );
 

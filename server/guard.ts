@@ -14,6 +14,7 @@ import {
   touchSession,
   type Session,
 } from './sessions.js';
+import { english } from './language.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -39,7 +40,7 @@ declare module 'fastify' {
 
 export const ROLE_NAMES: Record<Role, string> = { admin: 'administrator', boy: 'delivery boy', seller: 'seller' };
 /** The refusal of a request that names another user as its acting user than the session's. */
-export const NOT_YOUR_ACCOUNT = 'You can act only for your own account';
+export const NOT_YOUR_ACCOUNT = english('server:notYourAccount');
 
 export interface Guard {
   /** The onRequest hook that checks the bearer token, the App ID and the session. */
@@ -123,11 +124,11 @@ export function createGuard(db: Db, config: ServerConfig, isPublic: (request: Fa
       if (request.method === 'OPTIONS' || request.ws || isPublic(request)) return;
       const bearer = /^Bearer (.+)$/i.exec(request.headers.authorization ?? '')?.[1];
       if (!tokenMatches(bearer)) {
-        return reply.code(401).send(refusal('Not authorized'));
+        return reply.code(401).send(refusal(english('server:notAuthorized')));
       }
       const store = storeFor(bearer, request.headers[headerKey(APP_ID_HEADER)]);
       if (!store) {
-        return reply.code(401).send(refusal('Unknown App ID'));
+        return reply.code(401).send(refusal(english('server:unknownAppId')));
       }
       request.store = store;
 

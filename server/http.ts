@@ -2,9 +2,10 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { RawData, WebSocket } from 'ws';
 import { refusal } from './errors.js';
 import type { SocketAdmission, SocketTicket } from './socketAdmission.js';
+import { english } from './language.js';
 
 /** What an upgrade past the caps on connections is told (status 503), before it becomes a WebSocket. */
-export const TOO_MANY_SOCKETS = 'Too many connections: try again later';
+export const TOO_MANY_SOCKETS = english('server:tooManySockets');
 export const TOO_MANY_SOCKETS_RETRY_S = 5;
 
 /**

@@ -5,6 +5,8 @@
  * table holds a bounded number of keys, so a flood of new keys cannot grow it without end.
  */
 
+import { english } from './language.js';
+
 /** The time source of the limits; tests move it by hand. */
 export interface Clock {
   now(): number;
@@ -338,9 +340,8 @@ export class WaitingLine {
 /** A wait in words, rounded up: "1 second", "45 seconds", "2 minutes". */
 export function waitText(ms: number): string {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 90) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minutes`;
+  if (seconds < 90) return english('server:waitSeconds', { count: seconds });
+  return english('server:waitMinutes', { count: Math.ceil(seconds / 60) });
 }
 
 const SECOND = 1000;

@@ -267,4 +267,12 @@ CREATE INDEX sessions_open ON sessions(user_id) WHERE ended_at IS NULL;
 ALTER TABLE stores ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata';
 `,
   },
+  {
+    id: 'user-001-language',
+    sql: `
+-- The language the user's requests last asked for ("en", "hi", "ta"; NULL until one did): what the
+-- server's pushes to him are said in.
+ALTER TABLE users ADD COLUMN language TEXT;
+`,
+  },
 ];

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { headerKey, SESSION_HEADER as STORE_SESSION_HEADER, SIGN_IN_AGAIN } from '../store-protocol/http.js';
+import { headerKey, SESSION_HEADER as STORE_SESSION_HEADER } from '../store-protocol/http.js';
 import { cloudEntryOf, sql, type Db, type Role, type UserRow } from './db.js';
 import { isStorageFailure } from './errors.js';
+import { english } from './language.js';
 
 /**
  * Sessions: one per sign-in, presented by its token on every request ("X-Vantiro-Session") and in
@@ -17,7 +18,8 @@ import { isStorageFailure } from './errors.js';
 
 /** The session header as the request's headers hold it. */
 export const SESSION_HEADER = headerKey(STORE_SESSION_HEADER);
-export { SIGN_IN_AGAIN };
+/** The refusal of a request whose session has ended (the contract's English text, from the catalogue). */
+export const SIGN_IN_AGAIN = english('server:signInAgain');
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;

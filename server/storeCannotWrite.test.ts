@@ -119,11 +119,11 @@ describe.each(FAULTS)('with $name', (fault) => {
       expect(refused.json()).toEqual({ error: 1, message: STORE_CANNOT_SAVE });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect(state()).toBe('Assigned To Delivery Agent');
-      // What only reads still works.
+      // What only reads still works, also in a language the store cannot keep for him now.
       const list = await server.app.inject({
         method: 'GET',
         url: '/vantiro/api/orders',
-        headers: server.headersOf(boy),
+        headers: { ...server.headersOf(boy), 'accept-language': 'hi' },
       });
       expect(list.statusCode).toBe(200);
 

@@ -3,6 +3,8 @@
  * password reset e-mail. Each check returns the problem in words, or null when there is none.
  */
 
+import { english } from './language.js';
+
 /** Longest texts per field, in characters. */
 export const TEXT_LIMITS = {
   name: 100,
@@ -22,19 +24,19 @@ export const MIN_PHONE_DIGITS = 7;
 export const MAX_PHONE_DIGITS = 15;
 
 const FIELD_NAMES: Record<keyof typeof TEXT_LIMITS, string> = {
-  name: 'The name',
-  email: 'The e-mail address',
-  password: 'The password',
-  mobile: 'The telephone number',
-  vehicle_number: 'The vehicle number',
-  address: 'The address',
-  image: "The picture's address",
+  name: english('server:fieldName'),
+  email: english('server:fieldEmail'),
+  password: english('server:fieldPassword'),
+  mobile: english('server:fieldMobile'),
+  vehicle_number: english('server:fieldVehicleNumber'),
+  address: english('server:fieldAddress'),
+  image: english('server:fieldImage'),
 };
 
 /** The problem of a text over its field's length, or null. */
 export function lengthProblem(field: keyof typeof TEXT_LIMITS, text: string): string | null {
   const max = TEXT_LIMITS[field];
-  return text.length > max ? `${FIELD_NAMES[field]} can have at most ${max} characters` : null;
+  return text.length > max ? english('server:tooLong', { field: FIELD_NAMES[field], max }) : null;
 }
 
 // What an e-mail sign-in needs: one "@" with text on both sides, no blanks or control characters.
@@ -42,7 +44,7 @@ export function lengthProblem(field: keyof typeof TEXT_LIMITS, text: string): st
 // eslint-disable-next-line no-control-regex
 const EMAIL_SHAPE = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+$/;
 
-export const INVALID_EMAIL = 'The e-mail address is not valid';
+export const INVALID_EMAIL = english('server:invalidEmail');
 
 export function emailProblem(email: string): string | null {
   if (email.length > TEXT_LIMITS.email) return lengthProblem('email', email);
@@ -52,7 +54,7 @@ export function emailProblem(email: string): string | null {
 /** Digits with an optional leading "+", spaces, dashes or brackets between them. */
 const PHONE_SHAPE = /^\+?[\d\s\-()[\]]+$/;
 
-export const INVALID_PHONE = `The telephone number must have ${MIN_PHONE_DIGITS} to ${MAX_PHONE_DIGITS} digits, with an optional "+" and spaces, dashes or brackets`;
+export const INVALID_PHONE = english('server:invalidPhone', { min: MIN_PHONE_DIGITS, max: MAX_PHONE_DIGITS });
 
 export function phoneProblem(phone: string): string | null {
   if (phone.length > TEXT_LIMITS.mobile) return lengthProblem('mobile', phone);
@@ -60,7 +62,7 @@ export function phoneProblem(phone: string): string | null {
   return PHONE_SHAPE.test(phone) && digits >= MIN_PHONE_DIGITS && digits <= MAX_PHONE_DIGITS ? null : INVALID_PHONE;
 }
 
-export const SHORT_PASSWORD = `The password needs at least ${MIN_PASSWORD_LENGTH} characters`;
+export const SHORT_PASSWORD = english('server:shortPassword', { min: MIN_PASSWORD_LENGTH });
 
 /** The problem of a typed password (an empty one is the caller's to decide), or null. */
 export function passwordProblem(password: string): string | null {

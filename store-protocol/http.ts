@@ -21,6 +21,11 @@ export const IF_NONE_MATCH_HEADER = 'If-None-Match';
 
 /** The answer's 401 message when the server has ended the session (or never knew it). */
 export const SIGN_IN_AGAIN = 'Please sign in again';
+/**
+ * The "code" member of that answer: the same refusal in any language. A server that says its
+ * messages in the user's language adds it; the client knows the refusal by it or by the English text.
+ */
+export const SESSION_ENDED_CODE = 'session_ended';
 
 /** A header name as Node's request headers hold it. */
 export function headerKey(name: string): string {

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { isoNow, sql, type Db, type DeliveryState, type OrderRow, type UserRow } from '../db.js';
 import { parseId } from '../guard.js';
 import { newOtp } from './otp.js';
+import { english } from '../language.js';
 
 /**
  * The road of an order: the administrator offers it to a delivery boy, who accepts or rejects
@@ -22,11 +23,11 @@ export const DELIVERABLE_STATUSES: readonly string[] = [STATUS_OPEN, STATUS_PROC
 /** States in which a delivery boy is working on an order (so he is not free for another). */
 export const BUSY_STATES: readonly DeliveryState[] = ['Scheduled Delivery', 'Out For Delivery'];
 
-export const ASK_FOR_OTP = 'Please ask the customer for the OTP to deliver this order';
-export const WRONG_CODE = 'The OTP is not valid';
+export const ASK_FOR_OTP = english('server:askForOtp');
+export const WRONG_CODE = english('server:wrongCode');
 /** Wrong codes an order takes; the last of them locks its code until a new one is issued. */
 export const MAX_WRONG_CODES = 5;
-export const CODE_LOCKED = 'Too many wrong codes: ask the store for a new code';
+export const CODE_LOCKED = english('server:codeLocked');
 
 /** Why a step was refused; the message says it in words for the person who asked. */
 export type RefusalReason =
@@ -73,9 +74,10 @@ export function requireVisibleOrder(db: Db, actor: UserRow, orderId: unknown): O
     id === undefined
       ? undefined
       : (sql(db, 'SELECT * FROM orders WHERE id = ? AND store_id = ?').get(id, actor.store_id) as OrderRow | undefined);
-  if (!order) throw new DeliveryRefusal('unknown-order', `Order #${id ?? String(orderId)} was not found`);
+  if (!order)
+    throw new DeliveryRefusal('unknown-order', english('server:orderNotFound', { id: id ?? String(orderId) }));
   if (actor.role === 'boy' && order.delivery_boy_id !== actor.id) {
-    throw new DeliveryRefusal('not-yours', `Order #${order.id} is not assigned to you`);
+    throw new DeliveryRefusal('not-yours', english('server:orderNotYours', { id: order.id }));
   }
   return order;
 }
@@ -100,13 +102,13 @@ export function assignRefusal(db: Db, order: OrderRow): DeliveryRefusal | undefi
   if (!ASSIGNABLE_STATES.includes(order.delivery_state)) {
     return new DeliveryRefusal(
       'wrong-state',
-      `Order #${order.id} is already "${order.delivery_state}" and cannot be assigned`,
+      english('server:orderAlreadyInState', { id: order.id, state: order.delivery_state }),
     );
   }
   if (!DELIVERABLE_STATUSES.includes(order.status_code)) {
     return new DeliveryRefusal(
       'not-deliverable',
-      `Order #${order.id} is "${statusDescription(db, order)}" and cannot be delivered`,
+      english('server:orderCannotBeDelivered', { id: order.id, state: statusDescription(db, order) }),
     );
   }
   return undefined;
@@ -183,7 +185,7 @@ function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
       ? undefined
       : (sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as
           UserRow | undefined);
-  if (!boy) throw new DeliveryRefusal('unknown-boy', 'No such delivery boy');
+  if (!boy) throw new DeliveryRefusal('unknown-boy', english('server:noSuchBoy'));
   return boy;
 }
 
@@ -201,7 +203,8 @@ export function assignOrder(
   return db.transaction(() => {
     const order = requireVisibleOrder(db, admin, orderId);
     const boy = requireBoyOfStore(db, admin.store_id, boyId);
-    if (boy.account_status !== 'A') throw new DeliveryRefusal('boy-disabled', `${boy.name}'s account is disabled`);
+    if (boy.account_status !== 'A')
+      throw new DeliveryRefusal('boy-disabled', english('server:boyDisabled', { name: boy.name }));
     if (boy.online !== 1) throw new DeliveryRefusal('boy-offline', `${boy.name} is offline`);
     if (deliveryStatusOf(db, boy.id) !== 'completed')
       throw new DeliveryRefusal('boy-busy', `${boy.name} is busy with another delivery`);
@@ -213,7 +216,8 @@ export function assignOrder(
         decline_reason = '', otp = COALESCE(otp, ?), updated_at = ?
       WHERE id = ? AND delivery_state IN ('Pending Approval', 'Assigned To Delivery Agent') AND status_code = ?`,
     ).run(boy.id, newOtp(), isoNow(), order.id, order.status_code);
-    if (result.changes !== 1) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be assigned now`);
+    if (result.changes !== 1)
+      throw new DeliveryRefusal('wrong-state', english('server:orderCannotBeAssignedNow', { id: order.id }));
     recordEvent(db, order, admin.id, 'Assigned To Delivery Agent', order.status_code, `Assigned to ${boy.name}`);
     return { order, boy };
   })();
@@ -229,7 +233,7 @@ export function acceptDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow
       comment: 'Delivery accepted',
       set: { sql: "acceptance = 'accepted'", values: [] },
     });
-    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} is not waiting for your acceptance`);
+    if (!moved) throw new DeliveryRefusal('wrong-state', english('server:orderNotWaitingForYou', { id: order.id }));
     return order;
   })();
 }
@@ -243,7 +247,7 @@ export function rejectDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow
       comment: `Rejected by ${boy.name}`,
       set: { sql: "delivery_boy_id = NULL, acceptance = 'none'", values: [] },
     });
-    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} is not waiting for your acceptance`);
+    if (!moved) throw new DeliveryRefusal('wrong-state', english('server:orderNotWaitingForYou', { id: order.id }));
     return order;
   })();
 }
@@ -266,7 +270,7 @@ export function changeOrderStatus(db: Db, boy: UserRow, orderId: unknown, status
     if (!moved)
       throw new DeliveryRefusal(
         'wrong-state',
-        `Order #${order.id} is "${order.delivery_state}" and cannot go out for delivery`,
+        english('server:orderCannotGoOut', { id: order.id, state: order.delivery_state }),
       );
     return order;
   })();
@@ -335,7 +339,10 @@ export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): Orde
       );
     }
     if (order.delivery_state !== 'Out For Delivery') {
-      throw new DeliveryRefusal('wrong-state', `Order #${order.id} is "${order.delivery_state}", not out for delivery`);
+      throw new DeliveryRefusal(
+        'wrong-state',
+        english('server:orderNotOut', { id: order.id, state: order.delivery_state }),
+      );
     }
     if (wrongCodeCount(db, order.id) >= MAX_WRONG_CODES) throw new DeliveryRefusal('code-locked', CODE_LOCKED);
     const code =
@@ -354,7 +361,7 @@ export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): Orde
       // Handing over closes the payment: what was still due was collected at the door.
       set: { sql: 'paid = 1', values: [] },
     });
-    if (!moved) throw new DeliveryRefusal('wrong-state', `Order #${order.id} cannot be delivered now`);
+    if (!moved) throw new DeliveryRefusal('wrong-state', english('server:orderCannotBeDeliveredNow', { id: order.id }));
     return order;
   })();
   if (outcome instanceof DeliveryRefusal) throw outcome;
@@ -370,7 +377,7 @@ export function issueNewCode(db: Db, admin: UserRow, orderId: unknown): OrderRow
   return db.transaction(() => {
     const order = requireVisibleOrder(db, admin, orderId);
     if (order.delivery_state === 'Delivered') {
-      throw new DeliveryRefusal('delivered', `Order #${order.id} is delivered and needs no new code`);
+      throw new DeliveryRefusal('delivered', english('server:orderNeedsNoNewCode', { id: order.id }));
     }
     sql(db, 'UPDATE orders SET otp = ?, updated_at = ? WHERE id = ?').run(newOtp(), isoNow(), order.id);
     sql(db, 'DELETE FROM delivery_code_failures WHERE order_id = ?').run(order.id);

@@ -45,7 +45,7 @@ interface Attack {
   proof?: (r: Robust, phone: Phone) => Promise<void> | void;
 }
 
-const NOT_SIGNED_IN = { status: 401, body: { error: 1, message: 'Please sign in again' } };
+const NOT_SIGNED_IN = { status: 401, body: { error: 1, code: 'session_ended', message: 'Please sign in again' } };
 const refused = (message: string, status = 200) => ({ status, body: { error: 1, message } });
 const REFUSED = refused(NOT_YOUR_ACCOUNT);
 

@@ -134,7 +134,13 @@ describe('allowances of a connection and of a user', () => {
       return admin.next('ack', req);
     };
     for (let req = 1; req <= capacity; req++) expect(await write(req)).toMatchObject({ ok: true });
-    expect(await write(capacity + 1)).toEqual({ type: 'ack', req: capacity + 1, ok: false, message: TOO_MANY_WRITES });
+    expect(await write(capacity + 1)).toEqual({
+      type: 'ack',
+      req: capacity + 1,
+      ok: false,
+      code: 'too_many_writes',
+      message: TOO_MANY_WRITES,
+    });
     now += refillMs;
     expect(await write(capacity + 2)).toMatchObject({ ok: true });
     admin.socket.close();

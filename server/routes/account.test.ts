@@ -92,7 +92,10 @@ describe('PUT /vantiro/api/logout', () => {
     expect(first.json()).toEqual({ success: true, message: expect.stringMatching(/logged out/i) });
 
     const again = await logout(id, thisDevice);
-    expect([again.statusCode, again.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+    expect([again.statusCode, again.json()]).toEqual([
+      401,
+      { error: 1, code: 'session_ended', message: 'Please sign in again' },
+    ]);
     expect(
       sql(server.ctx.db, 'SELECT end_reason FROM sessions WHERE user_id = ? ORDER BY id DESC').pluck().get(id),
     ).toBe('logout');

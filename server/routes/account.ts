@@ -10,6 +10,7 @@ import { waitText } from '../limits.js';
 import { isOversized, MAX_PICTURE_SIDE, pictureSize } from '../../store-protocol/pictureSize.js';
 import { discardUpload, publicUrl, saveUpload, UPLOADS_PATH } from '../media.js';
 import { logOut } from '../sessions.js';
+import { english } from '../language.js';
 
 /**
  * The signed-in user's own account: logout, the profile picture upload (also used by the
@@ -17,9 +18,9 @@ import { logOut } from '../sessions.js';
  */
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
-export const PICTURE_TOO_LARGE = 'The picture is too large: at most 5 MB can be uploaded';
-export const NOT_A_PICTURE = 'Only PNG, JPEG, GIF or WebP pictures can be uploaded';
-export const PICTURE_TOO_WIDE = `The picture is too large: at most ${MAX_PICTURE_SIDE} × ${MAX_PICTURE_SIDE} pixels can be uploaded`;
+export const PICTURE_TOO_LARGE = english('server:pictureTooLarge');
+export const NOT_A_PICTURE = english('server:notAPicture');
+export const PICTURE_TOO_WIDE = english('server:pictureTooWide', { side: MAX_PICTURE_SIDE });
 const UPLOAD_DISPATCH = 'VtuploadProfile.vt_img';
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
@@ -57,7 +58,7 @@ function setAccountPicture(db: Db, userId: number, stored: string): string | nul
   })();
 }
 
-export const tooManyUploads = (wait: number) => `Too many pictures uploaded: try again in ${waitText(wait)}`;
+export const tooManyUploads = (wait: number) => english('server:tooManyUploads', { wait: waitText(wait) });
 
 const account: RouteModule = async (app, { db, config, guard, limits }) => {
   // Ends the session the request presents (the user's other devices stay signed in) and forgets
@@ -66,7 +67,7 @@ const account: RouteModule = async (app, { db, config, guard, limits }) => {
   app.put('/vantiro/api/logout', async (request) => {
     guard.requireActor(request, queryText(request, 'userId'), ROLES);
     logOut(db, request.session!.id);
-    return { success: true, message: 'You have been logged out successfully' };
+    return { success: true, message: english('server:loggedOut') };
   });
 
   // The upload names the account whose picture it is: the session's own user, or for an
@@ -84,7 +85,7 @@ const account: RouteModule = async (app, { db, config, guard, limits }) => {
       if (user.role !== 'boy') throw new ApiRefusal(NOT_YOUR_ACCOUNT);
     }
     if (!user) throw new ApiRefusal('No such account');
-    if (!picture || picture.data.length === 0) throw new ApiRefusal('No picture was sent');
+    if (!picture || picture.data.length === 0) throw new ApiRefusal(english('server:noPictureSent'));
     const wait = limits.uploads.take(String(user.id));
     if (wait > 0) throw new ApiRefusal(tooManyUploads(wait), 200, wait);
     // Every phone that shows the picture decodes it whole: its declared pixels count, not its bytes.

@@ -159,7 +159,10 @@ describe('PUT /functions/updateTokenToDataBase', () => {
     const amitUser = demoUser(server, amit.email);
     endSessionsOf(server.ctx.db, amitUser.id, 'password');
     const response = await put('updateTokenToDataBase', registration(String(amitUser.id), 'amit-old'), headers());
-    expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+    expect([response.statusCode, response.json()]).toEqual([
+      401,
+      { error: 1, code: 'session_ended', message: 'Please sign in again' },
+    ]);
     expect(kept(String(amitUser.id)).map((row) => row.token)).not.toContain('amit-old');
   });
 

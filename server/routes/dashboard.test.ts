@@ -346,7 +346,11 @@ describe('dashboard and location endpoints', () => {
     expect(await dashboard('99999', boy)).toEqual({ error: 1, message: NOT_YOUR_ACCOUNT });
     expect(await dashboard('abc', boy)).toMatchObject({ error: 1 });
     const neverSignedIn = sql(db, 'SELECT id FROM users WHERE email = ?').pluck().get(DEMO_BOYS[1]!.email) as number;
-    expect(await dashboard(neverSignedIn)).toEqual({ error: 1, message: 'Please sign in again' });
+    expect(await dashboard(neverSignedIn)).toEqual({
+      error: 1,
+      code: 'session_ended',
+      message: 'Please sign in again',
+    });
   });
 
   it("keeps a delivery boy's reported position, which the administrator's dashboard then shows", async () => {

@@ -156,7 +156,10 @@ describe('creating a delivery boy', () => {
       url: `/vantiro/api/logout?userId=${adminId}`,
       headers: server.headersOf(adminId),
     });
-    expect(await create(NEW_BOY)).toEqual({ status: 401, json: { error: 1, message: 'Please sign in again' } });
+    expect(await create(NEW_BOY)).toEqual({
+      status: 401,
+      json: { error: 1, code: 'session_ended', message: 'Please sign in again' },
+    });
     expect(userCount()).toBe(7);
   });
 });
@@ -195,7 +198,7 @@ describe('updating a delivery boy', () => {
   it('a new password replaces the old one and ends his sessions', async () => {
     const id = (await login(ravi.email, ravi.password)).id;
     await update(id, changes(id, { password: 'changed-9' }));
-    expect(await setOnline(id, 0)).toEqual({ error: 1, message: 'Please sign in again' });
+    expect(await setOnline(id, 0)).toEqual({ error: 1, code: 'session_ended', message: 'Please sign in again' });
     expect((await login(ravi.email, ravi.password)).error).toBe(1);
     expect((await login(ravi.email, 'changed-9')).id).toBe(id);
     expect((await setOnline(id, 0)).success).toBe(true);
@@ -206,7 +209,7 @@ describe('updating a delivery boy', () => {
     expect(userRow(id)!.online).toBe(1);
     await update(id, changes(id, { status: 'D' }));
     expect(userRow(id)).toMatchObject({ account_status: 'D', online: 0 });
-    expect(await setOnline(id, 1)).toEqual({ error: 1, message: 'Please sign in again' });
+    expect(await setOnline(id, 1)).toEqual({ error: 1, code: 'session_ended', message: 'Please sign in again' });
     expect(userRow(id)!.online).toBe(0);
   });
 

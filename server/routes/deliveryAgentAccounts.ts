@@ -9,6 +9,7 @@ import { discardUpload, ownPicturePath, publicUrl, uploadIdOf, UPLOADS_PATH } fr
 import { hashPassword } from '../passwords.js';
 import { emailProblem, lengthProblem, passwordProblem, phoneProblem } from '../textRules.js';
 import { endSessionsOf } from '../sessions.js';
+import { english } from '../language.js';
 
 /**
  * The administrator's management of delivery boy accounts (create, update, delete) and a
@@ -31,13 +32,13 @@ export interface AccountInput {
 }
 
 const REQUIRED: ReadonlyArray<[keyof AccountInput, string]> = [
-  ['name', 'The name is required'],
-  ['email', 'The e-mail address is required'],
-  ['mobile', 'The telephone number is required'],
-  ['vehicle_number', 'The vehicle number is required'],
+  ['name', english('server:nameRequired')],
+  ['email', english('server:emailRequired')],
+  ['mobile', english('server:mobileRequired')],
+  ['vehicle_number', english('server:vehicleNumberRequired')],
 ];
 
-export const PICTURE_NOT_OWN = "The picture must be one of this store's own pictures";
+export const PICTURE_NOT_OWN = english('server:pictureNotOwn');
 
 /**
  * Reads and checks the form fields. `passwordRequired` is true for a new account; on an update
@@ -64,7 +65,7 @@ export function readAccountInput(
   const mobile = text('mobile').trim();
   refuse(phoneProblem(mobile));
   const password = text('password');
-  if (passwordRequired && password === '') throw new ApiRefusal('A password is required for a new account');
+  if (passwordRequired && password === '') throw new ApiRefusal(english('server:passwordRequired'));
   if (password !== '') refuse(passwordProblem(password));
   let image: string | null | undefined;
   if ('image' in fields) {
@@ -106,14 +107,14 @@ export function requireAccountPicture(db: Db, storeId: number, accountId: number
 
 function refuseTakenEmail(db: Db, storeId: number, email: string, ownId?: number): void {
   const holder = findUserByEmail(db, storeId, email);
-  if (holder && holder.id !== ownId) throw new ApiRefusal('An account with this e-mail address already exists');
+  if (holder && holder.id !== ownId) throw new ApiRefusal(english('server:emailTaken'));
 }
 
 /** A delivery boy of the store, or a refusal. */
 export function requireDeliveryBoy(db: Db, storeId: number, id: unknown): UserRow {
   const userId = parseId(id);
   const user = userId === undefined ? undefined : findUserInStore(db, storeId, userId);
-  if (!user || user.role !== 'boy') throw new ApiRefusal('No such delivery boy');
+  if (!user || user.role !== 'boy') throw new ApiRefusal(english('server:noSuchBoy'));
   return user;
 }
 
@@ -186,7 +187,7 @@ export function updateDeliveryBoy(
       input.status,
       boy.id,
     );
-    if (changes !== 1) throw new ApiRefusal('No such delivery boy');
+    if (changes !== 1) throw new ApiRefusal(english('server:noSuchBoy'));
     if (input.status === 'D') endSessionsOf(db, boy.id, 'disabled');
     else if (passwordHash !== null) endSessionsOf(db, boy.id, 'password');
     return before ?? null;
@@ -253,7 +254,7 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     const admin = requireAdmin();
     const id = insertDeliveryBoy(db, request.store.id, admin.id, input, hash);
     request.log.info({ deliveryBoyId: id }, 'delivery boy created');
-    return { success: true, message: 'Delivery boy created', user_id: id };
+    return { success: true, message: english('server:boyCreated'), user_id: id };
   });
 
   app.post('/vantiro/api/delivery-agents/online-status', async (request) => {
@@ -261,7 +262,7 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     const online = parseOnlineFlag(bodyMember(request, 'delivery_boy_status'));
     if (online === undefined) throw new ApiRefusal('"delivery_boy_status" must be 1 (online) or 0 (offline)');
     setOnline(db, boy.id, online);
-    return { success: true, message: online ? 'You are online now' : 'You are offline now' };
+    return { success: true, message: english(online ? 'server:youAreOnline' : 'server:youAreOffline') };
   });
 
   /** An account's ended sessions end its Firebase sign-ins too (a failure there is logged, the change stands). */
@@ -295,7 +296,7 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     if (input.status !== boy.account_status)
       await endFirebase(request, boy, input.status === 'D' ? 'disabled' : 'enabled');
     else if (hash !== null) await endFirebase(request, boy, 'password');
-    return { success: true, message: 'Delivery boy updated' };
+    return { success: true, message: english('server:boyUpdated') };
   });
 
   // The request names no acting user: the session's user must be an administrator of the store.
@@ -306,7 +307,7 @@ const deliveryAgentAccounts: RouteModule = async (app, { db, config, guard }) =>
     for (const picture of pictures) discardUpload(db, config.uploadDir, picture);
     await endFirebase(request, boy, 'deleted');
     request.log.info({ deliveryBoyId: boy.id, ordersHandedBack: handedBack.length }, 'delivery boy deleted');
-    return { success: true, message: `${boy.name} was deleted` };
+    return { success: true, message: english('server:boyDeleted', { name: boy.name }) };
   });
 };
 

@@ -7,6 +7,7 @@ import { queryText } from '../http.js';
 import { once } from '../idempotency.js';
 import { publicUrl } from '../media.js';
 import { acceptDelivery, deliveryStatusOf, formatAmount, rejectDelivery } from './orders.js';
+import { english } from '../language.js';
 
 /**
  * Delivery boys as the administrator lists them (with the assignment picker's online and work
@@ -139,7 +140,7 @@ export default async function deliveryAgents(app: FastifyInstance, { db, guard }
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
     return once(db, request, boy.id, () => {
       const order = acceptDelivery(db, boy, request.params.id);
-      return { success: true, message: `You accepted order #${order.id}` };
+      return { success: true, message: english('server:orderAccepted', { id: order.id }) };
     });
   });
 
@@ -147,7 +148,7 @@ export default async function deliveryAgents(app: FastifyInstance, { db, guard }
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
     return once(db, request, boy.id, () => {
       const order = rejectDelivery(db, boy, request.params.id);
-      return { success: true, message: `You rejected order #${order.id}` };
+      return { success: true, message: english('server:orderRejected', { id: order.id }) };
     });
   });
 }

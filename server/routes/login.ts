@@ -10,16 +10,16 @@ import { publicUrl } from '../media.js';
 import { verifyAgainstNothing, verifyPassword } from '../passwords.js';
 import { emailProblem } from '../textRules.js';
 import { startSession } from '../sessions.js';
+import { english, languageOf } from '../language.js';
 
 /** One answer for an unknown e-mail and a wrong password, so neither reveals which accounts exist. */
-export const INVALID_LOGIN = 'Invalid email or password';
-export const DISABLED_LOGIN = 'Your account is disabled. Please contact the store.';
+export const INVALID_LOGIN = english('server:invalidLogin');
+export const DISABLED_LOGIN = english('server:disabledLogin');
 /**
  * The one answer to every password reset request, known e-mail or not, so it reveals no
  * accounts. The reference server records the request but sends no mail.
  */
-export const FORGOT_PASSWORD_MESSAGE =
-  'Your password reset request has been received. If the e-mail belongs to an account, the store will contact you.';
+export const FORGOT_PASSWORD_MESSAGE = english('server:passwordResetReceived');
 
 /**
  * Throttles password checks per account and per client address (see LIMIT_RULES): after a few
@@ -42,7 +42,7 @@ export interface SignInAttempt {
 
 /** What a busy server asks a sign-in to wait before it tries again. */
 export const SIGN_IN_BUSY_RETRY_MS = 2000;
-export const serverBusy = (wait: number) => `The server is busy: try again in ${waitText(wait)}`;
+export const serverBusy = (wait: number) => english('server:serverBusy', { wait: waitText(wait) });
 
 export async function startSignIn(limits: Limits, request: FastifyRequest, account: string): Promise<SignInAttempt> {
   // The e-mail as the lookup compares it (letter case aside); no account has one longer than the limit.
@@ -89,7 +89,7 @@ export async function startSignIn(limits: Limits, request: FastifyRequest, accou
   return { wait: 0, busy: false, succeeded: () => end(true), failed: () => end(false) };
 }
 
-export const tooManySignIns = (wait: number) => `Too many failed sign-ins: try again in ${waitText(wait)}`;
+export const tooManySignIns = (wait: number) => english('server:tooManySignIns', { wait: waitText(wait) });
 
 /** The shape and the limits of the password reset request (per address and per e-mail). */
 function requirePasswordReset(limits: Limits, request: FastifyRequest, email: string): void {
@@ -99,7 +99,7 @@ function requirePasswordReset(limits: Limits, request: FastifyRequest, email: st
   const emailKey = `${request.store.id}\n${email.toLowerCase()}`;
   const wait = Math.max(limits.passwordResetAddress.wait(addressKey), limits.passwordResetEmail.wait(emailKey));
   if (wait > 0) {
-    throw new ApiRefusal(`Too many password reset requests: try again in ${waitText(wait)}`, 200, wait);
+    throw new ApiRefusal(english('server:tooManyResets', { wait: waitText(wait) }), 200, wait);
   }
   limits.passwordResetAddress.take(addressKey);
   limits.passwordResetEmail.take(emailKey);
@@ -127,7 +127,7 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
   app.get('/vantiro/api/login', { config: { session: 'none' } }, async (request) => {
     const username = queryText(request, 'username')?.trim();
     const password = queryText(request, 'password');
-    if (!username || !password) return refusal('Email and password are required');
+    if (!username || !password) return refusal(english('server:credentialsRequired'));
 
     const attempt = await startSignIn(ctx.limits, request, username);
     if (attempt.busy) throw new ApiRefusal(serverBusy(SIGN_IN_BUSY_RETRY_MS), 503, SIGN_IN_BUSY_RETRY_MS);
@@ -156,11 +156,13 @@ export default async function login(app: FastifyInstance, ctx: AppContext): Prom
     })();
     if (typeof outcome === 'string') return refusal(outcome);
     const { user, sessionToken } = outcome;
+    const asked = languageOf(request.headers['accept-language']);
+    if (asked) ctx.languages.remember(user.id, asked);
 
     return {
       error: 0,
       success: true,
-      message: 'Login successful',
+      message: english('server:loginSuccessful'),
       id: user.id,
       email: user.email,
       name: user.name,

@@ -124,7 +124,10 @@ describe('PUT /vantiro/api/login/<user id>', () => {
     end(session);
     const headers = name === 'no session' ? server.headers : server.headersOf(boy);
     const response = await removeToken(boy, { deviceToken: 'kept-token' }, headers);
-    expect([response.statusCode, response.json()]).toEqual([401, { error: 1, message: 'Please sign in again' }]);
+    expect([response.statusCode, response.json()]).toEqual([
+      401,
+      { error: 1, code: 'session_ended', message: 'Please sign in again' },
+    ]);
     expect(deviceTokensOf(server.ctx.db, boy)).toContain('kept-token');
   });
 });

@@ -10,6 +10,7 @@ import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
+import { english, say } from '../language.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -307,7 +308,7 @@ function listQueryOf(request: FastifyRequest): ListQuery {
 
 export default async function orders(
   app: FastifyInstance,
-  { db, guard, push, limits, clock }: AppContext,
+  { db, guard, push, limits, clock, languages }: AppContext,
 ): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
@@ -328,7 +329,7 @@ export default async function orders(
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
     return once(db, request, boy.id, () => {
       const order = changeOrderStatus(db, boy, request.params.id, bodyMember(request, 'order_status'));
-      return { success: true, message: `Order #${order.id} is out for delivery` };
+      return { success: true, message: english('server:orderOutForDelivery', { id: order.id }) };
     });
   });
 
@@ -340,7 +341,7 @@ export default async function orders(
     const key = String(boy.id);
     // A wait is not remembered as the answer of the request's key: the same request is welcome later.
     const wait = limits.wrongCodes.wait(key);
-    if (wait > 0) throw new ApiRefusal(`Too many wrong codes: try again in ${waitText(wait)}`, 200, wait);
+    if (wait > 0) throw new ApiRefusal(english('server:tooManyCodes', { wait: waitText(wait) }), 200, wait);
     return once(db, request, boy.id, () => {
       try {
         const order = road.deliverWithOtp(db, boy, {
@@ -356,11 +357,13 @@ export default async function orders(
           .all(boy.store_id) as number[];
         for (const adminId of admins) {
           push.sendToUser(adminId, {
-            notification: { body: `Order #${order.id} delivered by ${boy.name}` },
+            notification: {
+              body: say(languages.of(adminId), 'server:pushDelivered', { id: order.id, name: boy.name }),
+            },
             data: { order_id: String(order.id) },
           });
         }
-        return { success: true, message: `Order #${order.id} has been delivered` };
+        return { success: true, message: english('server:orderDelivered', { id: order.id }) };
       } catch (error) {
         if (!(error instanceof road.DeliveryRefusal)) throw error;
         if (error.reason === 'wrong-code') limits.wrongCodes.take(key);
@@ -376,10 +379,10 @@ export default async function orders(
     const order = issueNewCode(db, admin, request.params.id);
     if (order.delivery_boy_id !== null) {
       push.sendToUser(order.delivery_boy_id, {
-        notification: { body: `Order #${order.id} has a new delivery code: ask the customer for it` },
+        notification: { body: say(languages.of(order.delivery_boy_id), 'server:pushNewCode', { id: order.id }) },
       });
     }
-    return { success: true, message: `Order #${order.id} has a new delivery code` };
+    return { success: true, message: english('server:orderNewCode', { id: order.id }) };
   });
 
   // The role is the account's own; the body's "user_type" is not trusted.
@@ -389,10 +392,10 @@ export default async function orders(
       const admin = guard.requireActor(request, queryText(request, 'userId'), ['admin']);
       const { order, boy } = assignOrder(db, admin, request.params.id, request.params.boyId);
       push.sendToUser(boy.id, {
-        notification: { body: `New order #${order.id} has been assigned to you` },
+        notification: { body: say(languages.of(boy.id), 'server:pushAssigned', { id: order.id }) },
         data: { order_id: String(order.id) },
       });
-      return { success: true, message: `Order #${order.id} has been assigned to ${boy.name}` };
+      return { success: true, message: english('server:orderAssigned', { id: order.id, name: boy.name }) };
     },
   );
 }

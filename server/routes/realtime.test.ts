@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
@@ -63,6 +64,28 @@ async function signedIn(userId: string) {
 }
 
 describe('realtime service frames', () => {
+  it("says a refused write in the language of the writer's requests", async () => {
+    const inLanguage = (language: string) =>
+      server.app.inject({
+        method: 'GET',
+        url: `/vantiro/api/dashboard?userId=${boyId}`,
+        headers: { ...server.headersOf(Number(boyId)), 'accept-language': language },
+      });
+    const tamil = JSON.parse(readFileSync(new URL('../../locales/ta/server.json', import.meta.url), 'utf8')) as {
+      clockTooFar: string;
+    };
+    await inLanguage('ta-IN');
+    try {
+      const writer = await signedIn(boyId);
+      const stale = { msg: 'hi', id: boyId, name: 'Suresh', timestamp: String(Date.now() - 10 * 24 * 3600 * 1000) };
+      writer.send({ type: 'set', req: 3, path: `DeliveryApp/messages/delivery/${boyId}/stale`, value: stale });
+      expect(await writer.next('ack')).toEqual({ type: 'ack', req: 3, ok: false, message: tamil.clockTooFar });
+      writer.socket.close();
+    } finally {
+      await inLanguage('en');
+    }
+  });
+
   it('makes the push key itself when asked to push, and tells every watcher', async () => {
     const conversation = `DeliveryApp/messages/delivery/${boyId}`;
     const watcher = await signedIn(adminId);

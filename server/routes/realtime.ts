@@ -17,7 +17,7 @@ import {
   CLOSE_TRY_AGAIN,
   CLOSE_UNAUTHORIZED,
   REALTIME_PATH,
-  TOO_MANY_WRITES,
+  TOO_MANY_WRITES_CODE,
   type ClientMessage,
   type ServerMessage,
 } from '../../realtime-protocol/protocol.js';
@@ -34,6 +34,7 @@ import { ChatSummaries, SERVER_TIME_MEMBER, SUMMARIES } from './chatSummaries.js
 import { administratorContactName } from './chat.js';
 import { RealtimeTree } from './realtimeTree.js';
 import { DEFAULT_RETENTION_DAYS, startRetention } from '../chatRetention.js';
+import { english, sayIn } from '../language.js';
 
 /**
  * The local realtime database over WebSocket, which holds the chat. The tree lives in SQLite
@@ -96,7 +97,8 @@ export const REALTIME_LIMITS = {
   maxBufferedBytes: 1024 * 1024,
 } as const;
 
-export { TOO_MANY_WRITES };
+/** The refusal of a write sent too soon after many others (the contract's English text, from the catalogue). */
+export const TOO_MANY_WRITES = english('server:tooManyWrites');
 export const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions';
 
 const SIGNED_IN_ROLES = ['admin', 'boy'] as const;
@@ -212,11 +214,11 @@ export function writeProblem(user: UserRow, keys: readonly string[], value: unkn
   if (value.id !== sender) return 'The sender id is not the signed-in user';
   if (!TIMESTAMP.test(value.timestamp as string)) return 'The timestamp is whole milliseconds as decimal text';
   const { messageLength, nameLength, timestampAheadMs, timestampBehindMs } = REALTIME_LIMITS;
-  if ((value.msg as string).length > messageLength) return `A message can have at most ${messageLength} characters`;
+  if ((value.msg as string).length > messageLength) return english('server:messageTooLong', { max: messageLength });
   if ((value.name as string).length > nameLength) return `A sender's name can have at most ${nameLength} characters`;
   const at = Number(value.timestamp);
   if (at > now + timestampAheadMs || at < now - timestampBehindMs) {
-    return "The message's time is too far from the server's clock: check the phone's date and time";
+    return english('server:clockTooFar');
   }
   return null;
 }
@@ -350,7 +352,7 @@ export function createRealtimeService(
       window = queryWindow(message);
     } catch (error) {
       if (!(error instanceof Refused || error instanceof InvalidPathError)) throw error;
-      send(socket, { type: 'denied', sub, message: error.message });
+      send(socket, { type: 'denied', sub, message: sayIn(ctx.languages.of(client.user.id), error.message) });
       return;
     }
     const id = `${client.storeId}\n${joinPath(keys)}\n${orderBy ? joinPath(orderBy) : ''}\n${JSON.stringify(window)}`;
@@ -483,7 +485,13 @@ export function createRealtimeService(
         } catch (error) {
           if (!(error instanceof Refused || error instanceof InvalidPathError || error instanceof InvalidValueError))
             throw error;
-          send(socket, { type: 'ack', req: message.req, ok: false, message: error.message });
+          send(socket, {
+            type: 'ack',
+            req: message.req,
+            ok: false,
+            ...(error.message === TOO_MANY_WRITES ? { code: TOO_MANY_WRITES_CODE } : {}),
+            message: sayIn(ctx.languages.of(client.user.id), error.message),
+          });
         }
         return;
       }

@@ -357,6 +357,11 @@ describe('the store session', () => {
     [401, 'Please sign in again', false],
     [401, [{ error: 1, message: 'Please sign in again' }], false],
     [200, { error: 1, message: 'Please sign in again' }, false],
+    // A server that says it in the user's language marks it with a code.
+    [401, { error: 1, code: 'session_ended', message: 'कृपया फिर से लॉग इन करें' }, true],
+    [401, { error: 1, code: 'session_ended', message: 'Please sign in again' }, true],
+    [401, { error: 1, code: 'other', message: 'கடவுச்சொல் தவறு' }, false],
+    [200, { error: 1, code: 'session_ended', message: 'कृपया फिर से लॉग इन करें' }, false],
   ])('isSessionRefusal(%s, %j) = %s', (status, data, expected) => {
     expect(isSessionRefusal(status, data)).toBe(expected);
   });

@@ -9,6 +9,7 @@ import {
   ETAG_HEADER,
   IF_NONE_MATCH_HEADER,
   SESSION_HEADER,
+  SESSION_ENDED_CODE,
   SIGN_IN_AGAIN,
 } from '../../store-protocol/http';
 import { isJsonObject } from './answerValues';
@@ -242,9 +243,17 @@ export function storeSessionToken(): string | undefined {
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
-/** True for the answer with which the store server says that the session has ended. */
+/**
+ * True for the answer with which the store server says that the session has ended: known by its
+ * language-free code, or by the English text (a store server that says it in English only).
+ */
 export function isSessionRefusal(status: number, data: unknown): boolean {
-  return status === 401 && isJsonObject(data) && textForm(data.error) === '1' && data.message === SIGN_IN_AGAIN;
+  return (
+    status === 401 &&
+    isJsonObject(data) &&
+    textForm(data.error) === '1' &&
+    (data.code === SESSION_ENDED_CODE || data.message === SIGN_IN_AGAIN)
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Log } from '../../core/Log';
-import { TOO_MANY_WRITES } from '../../../realtime-protocol/protocol';
+import { TOO_MANY_WRITES, TOO_MANY_WRITES_CODE } from '../../../realtime-protocol/protocol';
 import { createLocalRealtimeDatabase, type SocketLike } from './LocalRealtimeDatabase';
 
 /** A socket the test drives: it opens, says "ready" or drops when told to. */
@@ -137,7 +137,14 @@ describe('reconnecting after a lost connection', () => {
  * A service that takes so many writes at once and one more every 200 ms, and refuses the others as
  * "Too many messages at once" (its write limit), storing each write's location once.
  */
+/** A write-pace refusal as a server that speaks English only says it, and as one that says it in Hindi. */
+const ENGLISH_REFUSAL = { message: TOO_MANY_WRITES };
+const HINDI_REFUSAL = { code: TOO_MANY_WRITES_CODE, message: 'एक साथ बहुत सारे मैसेज: थोड़ा रुकें' };
+
 class LimitedService extends TestSocket {
+  constructor(private readonly refusal: object = ENGLISH_REFUSAL) {
+    super();
+  }
   readonly stored = new Map<string, number>();
   refused = 0;
   private tokens = 20;
@@ -157,7 +164,7 @@ class LimitedService extends TestSocket {
     } else this.refused++;
     const ack = ok
       ? { type: 'ack', req: frame.req, ok: true }
-      : { type: 'ack', req: frame.req, ok: false, message: TOO_MANY_WRITES };
+      : { type: 'ack', req: frame.req, ok: false, ...this.refusal };
     queueMicrotask(() => this.onmessage?.({ data: JSON.stringify(ack) }));
   }
 }
@@ -174,10 +181,11 @@ describe('a backlog of writes', () => {
   });
 
   it.each([
-    ['kept while the connection was down, sent once it is back', 'down'],
-    ['made faster than the service takes them', 'up'],
-  ] as const)('%s: goes out paced under the limit, none lost, none doubled', async (_case, connection) => {
-    const service = new LimitedService();
+    ['kept while the connection was down, sent once it is back', 'down', ENGLISH_REFUSAL],
+    ['made faster than the service takes them', 'up', ENGLISH_REFUSAL],
+    ['made faster than a service that refuses in Hindi takes them', 'up', HINDI_REFUSAL],
+  ] as const)('%s: goes out paced under the limit, none lost, none doubled', async (_case, connection, refusal) => {
+    const service = new LimitedService(refusal);
     const database = createLocalRealtimeDatabase({
       url: 'ws://realtime.test/realtime',
       credentials: async () => ({ token: 't', appId: 'a', userId: '1' }),

@@ -5,6 +5,7 @@ import {
   CLOSE_TRY_AGAIN,
   CLOSE_UNAUTHORIZED,
   TOO_MANY_WRITES,
+  TOO_MANY_WRITES_CODE,
   type ClientMessage,
   type ServerMessage,
 } from '../../../realtime-protocol/protocol';
@@ -281,7 +282,7 @@ export class LocalRealtimeConnection {
       case 'ack': {
         const write = this.writes.get(message.req);
         if (!write) break;
-        if (!message.ok && message.message === TOO_MANY_WRITES) {
+        if (!message.ok && (message.code === TOO_MANY_WRITES_CODE || message.message === TOO_MANY_WRITES)) {
           // Refused for speed only: the same write goes again once the pace allows it.
           this.pace.backOff();
           write.sentOn = undefined;
