@@ -22,8 +22,6 @@ const TEXTS_NOT_YET_IN_CATALOGUES = process.env.ALL_TEXTS
       'src/screens/home/**',
       'src/screens/dashboard/**',
       'src/screens/orders/**',
-      'src/screens/deliveryBoys/**',
-      'src/screens/chat/**',
       'src/session/**',
       'src/Navigation/**',
       'src/Platform/**',
