@@ -13,9 +13,6 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import i18next from 'eslint-plugin-i18next';
 
-// Folders whose texts are still being moved into the catalogues; each leaves this list once done.
-const TEXTS_NOT_YET_IN_CATALOGUES = process.env.ALL_TEXTS ? [] : ['src/screens/deliveryBoys/**', 'src/screens/chat/**'];
-
 const SRC_LAYERS = ['app', 'core', 'ui', 'network', 'Model', 'Platform', 'session', 'Navigation', 'screens'];
 const AREAS = ['signIn', 'home', 'dashboard', 'orders', 'deliveryBoys', 'chat'];
 
@@ -157,14 +154,7 @@ export default tseslint.config(
     // letter or holds a space is taken for a text; keys, paths, names and values have neither.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     // network/ and Model/ word no text of their own: their errors are for debug lines.
-    ignores: [
-      ...TEST_FILES,
-      'src/testing/**',
-      'src/core/**',
-      'src/network/**',
-      'src/Model/**',
-      ...TEXTS_NOT_YET_IN_CATALOGUES,
-    ],
+    ignores: [...TEST_FILES, 'src/testing/**', 'src/core/**', 'src/network/**', 'src/Model/**'],
     plugins: { i18next },
     rules: {
       'i18next/no-literal-string': [

@@ -443,10 +443,11 @@ test.describe('chat as people expect it', () => {
               ],
         ),
       );
-    const date = /^[A-Z][a-z]{2} \d{1,2}(, \d{4})?, \d{1,2}:\d{2}\s[AP]M$/;
-    const time = /^\d{1,2}:\d{2}\s[AP]M$/;
+    // English writes dates and times as India does: "27 Dec, 2:18 pm".
+    const date = /^\d{1,2} [A-Z][a-z]{2}( \d{4})?, \d{1,2}:\d{2}\s[ap]m$/;
+    const time = /^\d{1,2}:\d{2}\s[ap]m$/;
     expect(rows).toEqual([
-      expect.stringMatching(/^[A-Z][a-z]+day, [A-Z][a-z]+ \d{1,2}(, \d{4})?$/),
+      expect.stringMatching(/^[A-Z][a-z]+day, \d{1,2} [A-Z][a-z]+( \d{4})?$/),
       ['three days ago', expect.stringMatching(date)],
       'Yesterday',
       ['yesterday', expect.stringMatching(date)],
@@ -482,7 +483,7 @@ test.describe('chat as people expect it', () => {
     await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-last')).toHaveText(
       'Traffic on the ring road',
     );
-    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-time')).toHaveText(/^\d{1,2}:\d{2}\s[AP]M$/);
+    await expect(contactRow(page, 'Amit Sharma').getByTestId('chat-contact-time')).toHaveText(/^\d{1,2}:\d{2}\s[ap]m$/);
     await expect(contactRow(page, 'Ravi Kumar').getByTestId('chat-contact-unread')).toHaveText('2');
     await expect(contactRow(page, 'Suresh Patil').getByTestId('chat-contact-unread')).toHaveCount(0);
 

@@ -146,6 +146,11 @@ export function dateTimeText(ms: number, context: FormatContext = {}, now = Date
   return `${date.format(ms)}, ${clockText(ms, context)}`;
 }
 
+/** A date in the parts `options` names, as the language writes them ("18 Dec", "Thursday, 18 December"). */
+export function dateText(ms: number, options: Intl.DateTimeFormatOptions, context: FormatContext = {}): string {
+  return dateFormat(context, options).format(ms);
+}
+
 /** An hour of the day (0..23) as `clockText` writes it on the hour: "9:00 AM", "21:00". */
 export function hourText(hour: number, locale?: string): string {
   return clockText(Date.UTC(2026, 0, 1, hour), { locale, timeZone: 'UTC' });

@@ -125,10 +125,7 @@ function collectSites(): ToastSite[] {
  */
 const EXPECTED_TONES: Record<string, string> = {
   // Failures and refusals.
-  'Something went wrong': 'error',
   'ui/toastNotification.ts: failureText()': 'error',
-  'screens/deliveryBoys/DeliveryBoyDetailsState.ts: failureText()': 'error',
-  'screens/deliveryBoys/EditDeliveryBoyLayout.ts: failureText()': 'error',
   'screens/signIn/ConnectionDataWidgetState.ts: INVALID_APP_ID': 'error',
   'screens/signIn/LoginPageScreen.ts: FAILED': 'error',
   'session/CourierOnline.ts: message ?? FAILED': 'error',
@@ -138,8 +135,14 @@ const EXPECTED_TONES: Record<string, string> = {
   "screens/home/HomeShellState.ts: typeof answer.message === 'string' && answer.message !== '' ? answer.message : FAILED":
     'error',
   'screens/home/HomeShellState.ts: message || FAILED': 'error',
-  'screens/deliveryBoys/EditDeliveryBoyLayout.ts: fieldText(answer.message) || SOMETHING_WENT_WRONG': 'error',
   'screens/orders/OrderDetailState.ts: FAILED': 'error',
+  'screens/deliveryBoys/DeliveryBoyDetailsState.ts: failurePhrase()': 'error',
+  'screens/deliveryBoys/EditDeliveryBoyLayout.ts: failurePhrase()': 'error',
+  'screens/deliveryBoys/EditDeliveryBoyLayout.ts: fieldText(answer.message) || FAILED': 'error',
+  'screens/deliveryBoys/AddDeliveryboyState.ts: FAILED': 'error',
+  'screens/deliveryBoys/DeliveryBoyDetailsState.ts: FAILED': 'error',
+  'screens/deliveryBoys/DeliveryBoyListState.ts: FAILED': 'error',
+  'screens/deliveryBoys/EditDeliveryBoyLayout.ts: FAILED': 'error',
   // A screen that could not be loaded says why, in the error style.
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: message': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: message': 'error',

@@ -12,6 +12,10 @@ import {
   useSession,
 } from '../../testing/fakeStore';
 import { ChatContactsState } from './ChatContactsState';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const shown = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 const CONTACTS_ANSWER: Shape = {
   delivery_boys: {
@@ -54,7 +58,7 @@ describe('the chat contacts, whatever the store answers', () => {
 
         expect(state.isLoading).toBe(false);
         if (state.message !== undefined) {
-          expect(typeof state.message).toBe('string');
+          expect(typeof shown(state.message)).toBe('string');
         } else if (state.list.length === 0) {
           // The one empty body the list knows: contacts were sent but one of them could not be read.
           const contacts = decodedObject(answer)?.delivery_boys;

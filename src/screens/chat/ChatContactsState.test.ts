@@ -7,6 +7,10 @@ import { closedPort, json, startTestServer, type Handler } from '../../testing/t
 import { ChatContactsState, type ChatListServices } from './ChatContactsState';
 import { parseDeliveryBoys } from './parseDeliveryBoys';
 import { storeBackDouble } from '../../testing/storeBack';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const shown = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 const TOKEN = 'T'.repeat(86);
 const APP_ID = 'A'.repeat(32);
@@ -119,14 +123,14 @@ describe('chat contacts request', () => {
     const { state } = contacts();
     await state.fetchDeliveryBoy();
     expect(state.isLoading).toBe(false);
-    expect(state.message).toBe(expected.message);
+    expect(shown(state.message)).toBe(expected.message);
     expect(state.getFilteredList().map((record) => record.name)).toEqual(expected.names);
   });
 
   it('shows "Something went wrong" when the server cannot be reached', async () => {
     const { state } = contacts(`http://127.0.0.1:${await closedPort()}/`);
     await state.fetchDeliveryBoy();
-    expect([state.isLoading, state.message]).toEqual([false, 'Something went wrong']);
+    expect([state.isLoading, shown(state.message)]).toEqual([false, 'Something went wrong']);
   });
 
   it('offers "Retry" after a failure, not for an empty list; "Retry" asks again and lists the contacts', async () => {
@@ -138,11 +142,11 @@ describe('chat contacts request', () => {
     answer = (_q, res) => json(res, 503, {});
     const { state } = contacts();
     await state.fetchDeliveryBoy();
-    expect([state.message, state.failed]).toEqual(['Something went wrong', true]);
+    expect([shown(state.message), state.failed]).toEqual(['Something went wrong', true]);
     answer = (_q, res) => json(res, 200, { delivery_boys: [RAVI] });
     state.retry();
     await vi.waitFor(() => expect(state.list).toHaveLength(1));
-    expect([state.message, state.failed]).toEqual([undefined, false]);
+    expect([shown(state.message), state.failed]).toEqual([undefined, false]);
   });
 
   it('says "You\'re offline" when it cannot reach the server while the platform reports no network', async () => {
@@ -150,7 +154,7 @@ describe('chat contacts request', () => {
     try {
       const { state } = contacts(`http://127.0.0.1:${await closedPort()}/`);
       await state.fetchDeliveryBoy();
-      expect(state.message).toBe("You're offline");
+      expect(shown(state.message)).toBe("You're offline");
     } finally {
       vi.unstubAllGlobals();
     }
@@ -212,15 +216,15 @@ describe('after a failure for want of the store', () => {
       };
       const { state } = contacts();
       const stop = state.start();
-      await vi.waitFor(() => expect([state.failed, state.message]).toEqual([true, 'Something went wrong']));
+      await vi.waitFor(() => expect([state.failed, shown(state.message)]).toEqual([true, 'Something went wrong']));
 
       back.back();
       await vi.waitFor(() => expect(served).toBe(2));
       back.back();
-      expect(state.message).toBe('Something went wrong');
+      expect(shown(state.message)).toBe('Something went wrong');
       release();
       await vi.waitFor(() => expect(state.list.map((r) => r.name)).toEqual(['Ravi Kumar']));
-      expect([state.failed, state.message, served]).toEqual([false, undefined, 2]);
+      expect([state.failed, shown(state.message), served]).toEqual([false, undefined, 2]);
       stop();
       expect(back.listening).toBe(0);
     } finally {

@@ -8,13 +8,14 @@ import type { Navigator } from '../../Navigation/Navigator';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { chatContactsOf } from './parseDeliveryBoys';
 import { errorText } from '../../core/errorText';
-import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED, failurePhrase, isFailureText } from '../../core/messages';
+import { phrase, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import { isJsonObject } from '../../network/answerValues';
 
 export const TAG = 'DeliveryBoyFragment';
 export const CONTACTS_PATH = 'vantiro/api/delivery-agents';
-export const NO_DELIVERY_BOY = 'No Delivery Boy Available';
+export const NO_DELIVERY_BOY: Phrase = phrase('chat:noDeliveryBoy');
 
 export interface ChatListServices {
   getUserId: () => Promise<string>;
@@ -45,7 +46,7 @@ export class ChatContactsState {
 
   list: DeliveryboyModel[] = [];
   isLoading = true;
-  message: string | undefined = undefined;
+  message: Phrase | string | undefined = undefined;
   /** The message says why the contacts could not be had (not that there are none): "Retry" may help. */
   failed = false;
 
@@ -120,17 +121,17 @@ export class ChatContactsState {
 
     const target = ChatContactsState.responseData ?? this;
     if (!isJsonObject(answer)) {
-      target.fail(unanswered ? failureText() : SOMETHING_WENT_WRONG);
+      target.fail(unanswered ? failurePhrase() : FAILED);
       return;
     }
     if (answer.error === 1) {
-      target.fail(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
+      target.fail(typeof answer.message === 'string' ? answer.message : FAILED);
       return;
     }
     if (replacesFailure) target.clearFailure();
     const boys = answer.delivery_boys;
     if (!Array.isArray(boys)) {
-      target.fail(SOMETHING_WENT_WRONG);
+      target.fail(FAILED);
       return;
     }
     if (boys.length === 0) {
@@ -149,12 +150,12 @@ export class ChatContactsState {
     this.services.onContacts?.(records);
   }
 
-  getResponse(message: string): void {
+  getResponse(message: Phrase | string): void {
     this.message = message;
   }
 
   /** Shows why the contacts could not be had, with "Retry". */
-  private fail(message: string): void {
+  private fail(message: Phrase | string): void {
     this.failed = true;
     this.getResponse(message);
   }

@@ -16,6 +16,7 @@ import { ChatContactsState, CONTACTS_PATH } from './ChatContactsState';
 import { chatContactsOf } from './parseDeliveryBoys';
 import { summaryOf, type StoredSummary } from './summaryOf';
 import { ChatOutbox } from './ChatOutbox';
+import { t } from '../../core/i18n/i18n';
 
 const TAG = 'ChatInbox';
 /** How much of a message the toast shows. */
@@ -297,7 +298,7 @@ export function clientInboxServices(): InboxServices {
         tone: 'neutral',
         header: sender,
         position: 'top',
-        action: { text: 'Open', handler: open },
+        action: { text: t('chat:open'), handler: open },
         group: `chat-${conversationId}`,
       }),
     withdraw: (id) => Presenter.dropWaitingToasts(`chat-${id}`),

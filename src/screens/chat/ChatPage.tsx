@@ -11,6 +11,7 @@ import { Log } from '../../core/Log';
 import { navigator } from '../../Navigation/Navigator';
 import { ChatPageState, TAG } from './ChatPageState';
 import type { ChatRow, Delivery } from './chatRows';
+import { t } from '../../core/i18n/i18n';
 import './ChatPage.css';
 
 /** The conversation page opened from the chat contacts with the delivery boy's id and name. */
@@ -19,28 +20,39 @@ export function ChatPage({ id, partnerName }: { id: string; partnerName: string 
   return <ChatPageDetail id={id} partnerName={partnerName} />;
 }
 
-const DELIVERY: Readonly<Record<Delivery, { icon: string; label: string }>> = {
-  sending: { icon: timeOutline, label: 'Sending' },
-  sent: { icon: checkmark, label: 'Sent' },
-  failed: { icon: alertCircle, label: 'Not sent' },
+const DELIVERY: Readonly<Record<Delivery, { icon: string; label: () => string }>> = {
+  sending: { icon: timeOutline, label: () => t('chat:sending') },
+  sent: { icon: checkmark, label: () => t('chat:sent') },
+  failed: { icon: alertCircle, label: () => t('chat:notSent') },
 };
 
-function DeliveryMark({ delivery, onRetry }: { delivery: Delivery; onRetry: () => void }) {
+const DeliveryMark = observer(function DeliveryMark({
+  delivery,
+  onRetry,
+}: {
+  delivery: Delivery;
+  onRetry: () => void;
+}) {
   const { icon, label } = DELIVERY[delivery];
   if (delivery === 'failed') {
     return (
       <button type="button" className="chat-delivery chat-delivery-failed" data-delivery={delivery} onClick={onRetry}>
         <Glyph icon={icon} className="chat-delivery-icon" />
-        Not sent. Tap to send again
+        {t('chat:notSentRetry')}
       </button>
     );
   }
   return (
-    <span className={`chat-delivery chat-delivery-${delivery}`} data-delivery={delivery} role="img" aria-label={label}>
+    <span
+      className={`chat-delivery chat-delivery-${delivery}`}
+      data-delivery={delivery}
+      role="img"
+      aria-label={label()}
+    >
       <Glyph icon={icon} className="chat-delivery-icon" />
     </span>
   );
-}
+});
 
 function buildItem(state: ChatPageState, row: ChatRow) {
   if (row.kind === 'day') {
@@ -66,7 +78,7 @@ function buildItem(state: ChatPageState, row: ChatRow) {
 
 /** Above the first row: "Loading" while older messages are read (always as high, so nothing below moves). */
 const OlderLoading = observer(function OlderLoading({ context }: { context?: ChatPageState }) {
-  return <div className="chat-older">{context?.loadingOlder ? 'Loading' : ''}</div>;
+  return <div className="chat-older">{context?.loadingOlder ? t('chat:loading') : ''}</div>;
 });
 const LIST_PARTS = { Header: OlderLoading };
 
@@ -78,8 +90,8 @@ const LIST_PARTS = { Header: OlderLoading };
 const MessageArea = observer(function MessageArea({ state }: { state: ChatPageState }) {
   const messages = state.shownMessages;
   if (state.readFailed) return <FailureNotice message={failureText()} onRetry={() => state.retryRead()} />;
-  if (messages === undefined) return <div className="chat-notice">Loading</div>;
-  if (messages === null) return <div className="chat-notice">Start the Conversation</div>;
+  if (messages === undefined) return <div className="chat-notice">{t('chat:loading')}</div>;
+  if (messages === null) return <div className="chat-notice">{t('chat:startConversation')}</div>;
   const rows = state.rows;
   const count = rows.length;
   const firstItemIndex = state.firstItemIndex;
@@ -154,15 +166,15 @@ const InputBar = observer(function InputBar({ state }: { state: ChatPageState })
         ref={field}
         className="chat-input"
         rows={1}
-        placeholder="Type your message..."
-        aria-label="Message"
+        placeholder={t('chat:messagePlaceholder')}
+        aria-label={t('chat:message')}
         value={state.messageController}
         onChange={(event) => state.setMessageText(event.target.value)}
       />
       <button
         type="button"
         className="chat-send"
-        aria-label="Send message"
+        aria-label={t('chat:sendMessage')}
         disabled={!state.canSend}
         onClick={() => void state.onSendMessage()}
       >

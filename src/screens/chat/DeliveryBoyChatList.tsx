@@ -9,6 +9,7 @@ import { clientChatListServices, ChatContactsState, type ChatListParameters } fr
 import { ChatInbox } from './ChatInbox';
 import { contactTime } from './chatTimes';
 import { storeTimeZone } from '../../core/formats';
+import { say, t } from '../../core/i18n/i18n';
 import '../../ui/listRows.css';
 import './DeliveryBoyChatList.css';
 
@@ -35,7 +36,7 @@ const ContactLine = observer(function ContactLine({ record }: { record: Delivery
         <h2>{record.name}</h2>
         {last ? (
           <p className="chat-contact-last" data-testid="chat-contact-last">
-            {summary.lastIsOwn ? 'You: ' : ''}
+            {summary.lastIsOwn ? t('chat:ownPrefix') : ''}
             {last.msg}
           </p>
         ) : (
@@ -53,7 +54,7 @@ const ContactLine = observer(function ContactLine({ record }: { record: Delivery
             className="chat-contact-badge"
             data-testid="chat-contact-unread"
             role="img"
-            aria-label={`${unread} unread ${unread === 1 ? 'message' : 'messages'}`}
+            aria-label={t('chat:unread', { count: unread })}
           >
             {unread > 99 ? '99+' : unread}
           </span>
@@ -88,7 +89,7 @@ function createListView(state: ChatContactsState, records: DeliveryboyModel[]) {
               data-testid="chat-contact-dot"
               data-online={String(online)}
               role="img"
-              aria-label={online ? 'online' : 'offline'}
+              aria-label={online ? t('chat:onlineDot') : t('chat:offlineDot')}
             />
           </IonCard>
         );
@@ -110,12 +111,12 @@ export const DeliveryBoyChatListFragment = observer(function DeliveryBoyChatList
 
   let body;
   if (state.message !== undefined && state.failed)
-    body = <FailureNotice message={state.message} onRetry={() => state.retry()} testId="chat-contacts-message" />;
-  else if (state.message !== undefined) body = <div className="chat-contacts-message">{state.message}</div>;
+    body = <FailureNotice message={say(state.message)} onRetry={() => state.retry()} testId="chat-contacts-message" />;
+  else if (state.message !== undefined) body = <div className="chat-contacts-message">{say(state.message)}</div>;
   else if (state.isLoading)
     body = (
       <div className="chat-contacts-center">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={t('chat:loading')} />
       </div>
     );
   else body = createListView(state, state.getFilteredList());

@@ -1,5 +1,6 @@
 import type { ChatMessage } from '../../Model/ChatModel';
 import type { OutgoingState } from './ChatOutbox';
+import { formatLocale } from '../../core/i18n/i18n';
 import { dayLabel, dayOf, messageTime, timestampMs, type TimeFormat } from './chatTimes';
 
 /** Where an own message stands: written here and not yet in the database, in it, or refused. */
@@ -36,8 +37,9 @@ export interface RowInputs {
   fromStart?: boolean;
 }
 
-/** The day and the time text of each timestamp seen, valid while today stays the same day. */
+/** The day and the time text of each timestamp seen, valid while today stays the same day and the language the same. */
 export class RowCache {
+  /** The day and the language the texts were worked out for. */
   today = '';
   readonly days = new Map<string, string>();
   readonly times = new Map<string, string>();
@@ -57,9 +59,10 @@ export function chatRows({
   cache = new RowCache(),
   fromStart = true,
 }: RowInputs): ChatRow[] {
-  const today = dayOf(now, format);
+  // Read on every build, so that a view of the rows draws them again in a newly chosen language.
+  const today = `${dayOf(now, format)}|${format.locale ?? formatLocale()}`;
   if (cache.today !== today) {
-    // "Today" and "Yesterday" moved on: every label and time is worked out again.
+    // "Today" and "Yesterday" moved on, or the language changed: every label and time is worked out again.
     cache.today = today;
     cache.days.clear();
     cache.times.clear();

@@ -1,12 +1,14 @@
 /**
- * The times the chat shows, in the phone's own language and time zone (tests pass both): under a
- * message its time when it was written today, else its date and time; a separator naming the
- * day ("Today", "Yesterday", or the date) where the day changes; in the contacts list the last
- * message's time today, "Yesterday", or its date.
+ * The times the chat shows, in the app's language and the given time zone (the phone's when
+ * absent; tests pass both): under a message its time when it was written today, else its date and
+ * time; a separator naming the day ("Today", "Yesterday", or the date) where the day changes; in
+ * the contacts list the last message's time today, "Yesterday", or its date.
  */
+import { clockText, dateText, dateTimeText, phoneTimeZone, zonedParts } from '../../core/formats';
+import { t } from '../../core/i18n/i18n';
 
 export interface TimeFormat {
-  /** A BCP 47 language tag; the phone's when absent. */
+  /** A BCP 47 language tag; the app's language when absent. */
   locale?: string;
   /** An IANA time zone; the phone's when absent. */
   timeZone?: string;
@@ -23,23 +25,12 @@ export function timestampMs(timestamp: string): number | undefined {
   return ms <= LAST_MS ? ms : undefined;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(format: TimeFormat, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const id = JSON.stringify([format.locale, format.timeZone, options]);
-  let found = formats.get(id);
-  if (!found) {
-    found = new Intl.DateTimeFormat(format.locale, { ...options, timeZone: format.timeZone });
-    formats.set(id, found);
-  }
-  return found;
-}
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** The calendar day of `ms` in the time zone, as "yyyy-mm-dd" (so days compare as text). */
 export function dayOf(ms: number, format: TimeFormat = {}): string {
-  const parts = formatter(format, { year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  const { year, month, day } = zonedParts(ms, format.timeZone ?? phoneTimeZone());
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
 }
 
 /** The day before `day` ("yyyy-mm-dd"), by the calendar (not by 24 hours, which a change of clocks breaks). */
@@ -52,43 +43,40 @@ function dayBefore(day: string): string {
 const sameYear = (ms: number, now: number, format: TimeFormat) =>
   dayOf(ms, format).slice(0, 4) === dayOf(now, format).slice(0, 4);
 
-function clock(ms: number, format: TimeFormat): string {
-  return formatter(format, { timeStyle: 'short' }).format(ms);
-}
-
 function shortDate(ms: number, now: number, format: TimeFormat): string {
-  return formatter(format, {
-    day: 'numeric',
-    month: 'short',
-    ...(sameYear(ms, now, format) ? {} : { year: 'numeric' }),
-  }).format(ms);
+  return dateText(
+    ms,
+    { day: 'numeric', month: 'short', ...(sameYear(ms, now, format) ? {} : { year: 'numeric' }) },
+    format,
+  );
 }
 
 /** What stands under a message: "9:15 AM" today; "Dec 18, 9:15 AM" earlier; nothing for a bad timestamp. */
 export function messageTime(timestamp: string, now: number, format: TimeFormat = {}): string {
   const ms = timestampMs(timestamp);
   if (ms === undefined) return '';
-  if (dayOf(ms, format) === dayOf(now, format)) return clock(ms, format);
-  return `${shortDate(ms, now, format)}, ${clock(ms, format)}`;
+  if (dayOf(ms, format) === dayOf(now, format)) return clockText(ms, format);
+  return dateTimeText(ms, format, now);
 }
 
 /** The separator above the first message of a day: "Today", "Yesterday", or the date with its weekday. */
 export function dayLabel(day: string, now: number, format: TimeFormat = {}): string {
   const today = dayOf(now, format);
-  if (day === today) return 'Today';
-  if (day === dayBefore(today)) return 'Yesterday';
+  if (day === today) return t('chat:today');
+  if (day === dayBefore(today)) return t('chat:yesterday');
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   // Noon of that day in UTC, told in UTC: the same calendar day whatever the zone.
   const noon = Date.UTC(y, m - 1, d, 12);
-  return formatter(
-    { locale: format.locale, timeZone: 'UTC' },
+  return dateText(
+    noon,
     {
       weekday: 'long',
       day: 'numeric',
       month: 'long',
       ...(day.slice(0, 4) === today.slice(0, 4) ? {} : { year: 'numeric' }),
     },
-  ).format(noon);
+    { locale: format.locale, timeZone: 'UTC' },
+  );
 }
 
 /** The contacts list's time of a last message: "9:15 AM" today, "Yesterday", else "Dec 18". */
@@ -97,7 +85,7 @@ export function contactTime(timestamp: string, now: number, format: TimeFormat =
   if (ms === undefined) return '';
   const day = dayOf(ms, format);
   const today = dayOf(now, format);
-  if (day === today) return clock(ms, format);
-  if (day === dayBefore(today)) return 'Yesterday';
+  if (day === today) return clockText(ms, format);
+  if (day === dayBefore(today)) return t('chat:yesterday');
   return shortDate(ms, now, format);
 }

@@ -8,6 +8,7 @@ import { AddDeliveryboyState } from './AddDeliveryboyState';
 import { PASSWORD_HELP_NEW } from './deliveryBoyForm';
 import { DeliveryBoyTextFields, FormDropDowns, ProfilePicture } from './DeliveryBoyFormFields';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import { say, t } from '../../core/i18n/i18n';
 
 /** The add form's body: picture, fields, drop-downs and the send button. */
 const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { state: AddDeliveryboyState }) {
@@ -23,11 +24,11 @@ const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { sta
       <FormDropDowns form={state} />
       {state.isSaving ? (
         <div className="dboy-busy">
-          <IonSpinner name="circular" aria-label="Saving" />
+          <IonSpinner name="circular" aria-label={t('deliveryBoys:saving')} />
         </div>
       ) : (
         <IonButton className="dboy-send" expand="block" onClick={() => void state.send()}>
-          {state.buttonLabel}
+          {say(state.buttonLabel)}
         </IonButton>
       )}
     </div>
@@ -35,17 +36,17 @@ const AddDeliveryboyForm = observer(function AddDeliveryboyForm({ state }: { sta
 });
 
 /** The administrator's form that creates a delivery boy account. */
-export function AddDeliveryboy() {
+export const AddDeliveryboy = observer(function AddDeliveryboy() {
   const [state] = useState(() => new AddDeliveryboyState());
   AddDeliveryboyState.mContext = APP_CONTEXT;
   useEffect(() => () => state.dispose(), [state]);
   useBackHandler(() => state.goHome());
   return (
     <IonPage data-testid="add-delivery-boy">
-      <BackBar title={AddDeliveryboyState.title} onBack={() => state.goHome()} />
+      <BackBar title={say(AddDeliveryboyState.title)} onBack={() => state.goHome()} />
       <IonContent className="dboy-form">
         <AddDeliveryboyForm state={state} />
       </IonContent>
     </IonPage>
   );
-}
+});

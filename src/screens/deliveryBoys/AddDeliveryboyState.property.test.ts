@@ -16,6 +16,7 @@ import {
   useSession,
 } from '../../testing/fakeStore';
 import { AddDeliveryboyState, SAVED_MESSAGE, SAVED_WITHOUT_PICTURE } from './AddDeliveryboyState';
+import { say } from '../../core/i18n/i18n';
 
 const CREATE_ANSWER: Shape = { user_id: 'numberOrText' };
 const UPLOAD_ANSWER: Shape = { customer_image: 'text' };
@@ -59,9 +60,9 @@ describe('the add form, whatever the store answers to the create request and the
           const { dialogs, toasts } = presented();
           expect(dialogs.length).toBeLessThanOrEqual(1);
           for (const text of toasts) expect(text).not.toBe('');
-          const saved = dialogs[0] === SAVED_MESSAGE || dialogs[0] === SAVED_WITHOUT_PICTURE;
+          const saved = dialogs[0] === say(SAVED_MESSAGE) || dialogs[0] === say(SAVED_WITHOUT_PICTURE);
           // Saved without the picture only when there was one to upload.
-          if (dialogs[0] === SAVED_WITHOUT_PICTURE) expect(withPicture).toBe(true);
+          if (dialogs[0] === say(SAVED_WITHOUT_PICTURE)) expect(withPicture).toBe(true);
           if (dialogs.length === 1 && !saved) {
             // The refusal's dialog: the form can be sent again once it is closed.
             expect(Presenter.currentDialog!.options.buttons.map((b) => b.text)).toEqual(['OK']);

@@ -16,6 +16,7 @@ import {
 } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { AddDeliveryboyState, SAVED_MESSAGE, SAVED_WITHOUT_PICTURE } from './AddDeliveryboyState';
+import { say } from '../../core/i18n/i18n';
 import { NOT_A_PICTURE } from '../../Platform/imagePicker/pictureCheck';
 
 type Reply = (res: http.ServerResponse, req: SeenRequest) => void;
@@ -190,7 +191,7 @@ describe('the create answer', () => {
     fillForm();
     const state = new AddDeliveryboyState();
     await state.send();
-    expect(await nextDialog()).toEqual({ title: SAVED_MESSAGE, buttons: ['OK'] });
+    expect(await nextDialog()).toEqual({ title: say(SAVED_MESSAGE), buttons: ['OK'] });
     expect(state.isSaving).toBe(false);
     expect(pathsSeen()).toEqual(['/vantiro/api/delivery-agents?userId=7']);
     await pressDialogButton('OK');
@@ -214,7 +215,7 @@ describe('the picture upload after creation', () => {
     const state = withPicture();
     await state.getImage();
     await state.send();
-    expect(await nextDialog()).toEqual({ title: SAVED_MESSAGE, buttons: ['OK'] });
+    expect(await nextDialog()).toEqual({ title: say(SAVED_MESSAGE), buttons: ['OK'] });
     expect(pathsSeen()).toEqual([
       '/vantiro/api/delivery-agents?userId=7',
       '/index.php?dispatch=VtuploadProfile.vt_img',
@@ -253,7 +254,7 @@ describe('the picture upload after creation', () => {
     const state = withPicture();
     await state.getImage();
     await state.send();
-    expect(await nextDialog()).toEqual({ title: SAVED_WITHOUT_PICTURE, buttons: ['OK'] });
+    expect(await nextDialog()).toEqual({ title: say(SAVED_WITHOUT_PICTURE), buttons: ['OK'] });
     expect(Presenter.currentDialog?.options.message).toBe(`${reason} You can add his picture from his account.`);
     expect(toastTexts()).toEqual([]);
     expect(state.isSaving).toBe(false);
@@ -268,7 +269,7 @@ describe('the picture upload after creation', () => {
     expect([state.pickedImage, state.pictureProblem]).toEqual([PICTURE, NOT_A_PICTURE]);
     fillForm();
     await state.send();
-    expect(await nextDialog()).toEqual({ title: SAVED_MESSAGE, buttons: ['OK'] });
+    expect(await nextDialog()).toEqual({ title: say(SAVED_MESSAGE), buttons: ['OK'] });
     expect(await formFields(server.seen[1]!)).toEqual([
       ['user_id', '42'],
       ['vtm_customer_image', '<file my face.png>'],

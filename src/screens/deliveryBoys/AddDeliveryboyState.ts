@@ -11,7 +11,8 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import { navigator } from '../../Navigation/Navigator';
 import { TAB_DELIVERY_BOYS } from '../../Navigation/screenNames';
 import { isJsonObject } from '../../network/answerValues';
-import { SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED } from '../../core/messages';
+import { phrase, say, t, type Phrase } from '../../core/i18n/i18n';
 import { validateAddForm } from './deliveryBoyForm';
 import { formStateWithOwnTexts } from './DeliveryBoyFormState';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
@@ -19,8 +20,8 @@ import { errorText } from '../../core/errorText';
 
 const TAG = 'AddDeliveryboy';
 export const CREATE_PATH = 'vantiro/api/delivery-agents';
-export const SAVED_MESSAGE = 'Delivery boy successfully saved';
-export const SAVED_WITHOUT_PICTURE = 'Delivery boy saved without his picture';
+export const SAVED_MESSAGE: Phrase = phrase('deliveryBoys:saved');
+export const SAVED_WITHOUT_PICTURE: Phrase = phrase('deliveryBoys:savedWithoutPicture');
 /** The home shell's delivery boy tab. */
 
 /**
@@ -31,7 +32,7 @@ export const SAVED_WITHOUT_PICTURE = 'Delivery boy saved without his picture';
  * disposed or saved.
  */
 export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetResponse {
-  static readonly title = 'Add Delivery Boy';
+  static readonly title: Phrase = phrase('deliveryBoys:addTitle');
 
   /** The context of the form's last build; the answer handlers show their dialogs on it. */
   static mContext: ScreenContext = APP_CONTEXT;
@@ -94,7 +95,7 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
       // Only the session store can fail here (makeCall never throws).
       Log.debug(TAG, errorText(error));
       this.setSaving(false);
-      showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(FAILED, 'error');
     }
   }
 
@@ -106,10 +107,10 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
     const answer: unknown = JSON.parse(text);
     if (!isJsonObject(answer)) throw new Error('the create answer is not a JSON object');
     if (answer.error === 1) {
-      const message = typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
+      const message = typeof answer.message === 'string' ? answer.message : say(FAILED);
       // However the dialog closes ("OK" or a tap beside it), the form can be sent again.
       void this.context.presenter
-        .showDialog({ title: message, tone: 'error', buttons: [{ text: 'OK' }] })
+        .showDialog({ title: message, tone: 'error', buttons: [{ text: t('deliveryBoys:ok') }] })
         .then(() => this.setSaving(false));
       return;
     }
@@ -137,7 +138,7 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
     }
     this.setSaving(false);
     if (!isJsonObject(answer) || answer.error === 1) {
-      const reason = isJsonObject(answer) && typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG;
+      const reason = isJsonObject(answer) && typeof answer.message === 'string' ? answer.message : say(FAILED);
       this.showSavedWithoutPicture(reason);
       return;
     }
@@ -149,12 +150,12 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
 
   private showSavedWithoutPicture(reason: string): void {
     void this.context.presenter.showDialog({
-      title: SAVED_WITHOUT_PICTURE,
-      message: `${reason} You can add his picture from his account.`,
+      title: say(SAVED_WITHOUT_PICTURE),
+      message: t('deliveryBoys:addPictureLater', { reason }),
       tone: 'error',
       buttons: [
         {
-          text: 'OK',
+          text: t('deliveryBoys:ok'),
           handler: () => {
             this.clearFormData();
             this.goHome();
@@ -166,11 +167,11 @@ export class AddDeliveryboyState extends formStateWithOwnTexts() implements GetR
 
   private showSaved(): void {
     void this.context.presenter.showDialog({
-      title: SAVED_MESSAGE,
+      title: say(SAVED_MESSAGE),
       tone: 'success',
       buttons: [
         {
-          text: 'OK',
+          text: t('deliveryBoys:ok'),
           handler: () => {
             this.clearFormData();
             this.goHome();

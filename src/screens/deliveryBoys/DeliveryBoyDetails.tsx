@@ -19,6 +19,8 @@ import { StoreMap } from '../../Platform/map/StoreMap';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { FailureNotice } from '../../ui/FailureNotice';
 import { DeliveryBoyDetailsState, type OpenOrder } from './DeliveryBoyDetailsState';
+import { say, t } from '../../core/i18n/i18n';
+import { choiceLabel } from './deliveryBoyForm';
 import './deliveryBoyDetails.css';
 
 function DetailRow({ icon, text, label }: { icon: string; text: string; label: string }) {
@@ -50,13 +52,13 @@ const Profile = observer(function Profile({ state }: { state: DeliveryBoyDetails
             data-testid="details-online"
           >
             <span className="dboy-chip-dot" aria-hidden="true" />
-            {online ? 'Online' : 'Offline'}
+            {online ? t('deliveryBoys:online') : t('deliveryBoys:offline')}
           </span>
         )}
         {state.busy && !DeliveryBoyDetailsState.isDeliveryBoy && (
           <span className="dboy-chip dboy-chip-busy" data-testid="details-busy">
             <span className="dboy-chip-dot" aria-hidden="true" />
-            Busy
+            {t('deliveryBoys:busy')}
           </span>
         )}
         {state.accountState !== undefined && (
@@ -65,7 +67,7 @@ const Profile = observer(function Profile({ state }: { state: DeliveryBoyDetails
             data-testid="details-account"
           >
             <IonIcon icon={state.accountState === 'Enable' ? checkmarkCircleOutline : banOutline} aria-hidden="true" />
-            {state.accountState === 'Enable' ? 'Account enabled' : 'Account disabled'}
+            {state.accountState === 'Enable' ? t('deliveryBoys:accountEnabled') : t('deliveryBoys:accountDisabled')}
           </span>
         )}
       </div>
@@ -73,7 +75,13 @@ const Profile = observer(function Profile({ state }: { state: DeliveryBoyDetails
   );
 });
 
-function OpenOrderRow({ order, onOpen }: { order: OpenOrder; onOpen: (orderId: string) => void }) {
+const OpenOrderRow = observer(function OpenOrderRow({
+  order,
+  onOpen,
+}: {
+  order: OpenOrder;
+  onOpen: (orderId: string) => void;
+}) {
   return (
     <button
       type="button"
@@ -84,7 +92,7 @@ function OpenOrderRow({ order, onOpen }: { order: OpenOrder; onOpen: (orderId: s
     >
       <span className="dboy-order-texts">
         <span className="dboy-order-title">
-          Order #{order.orderId}
+          {t('deliveryBoys:orderNumber', { orderId: order.orderId })}
           {order.customer !== '' && <span className="dboy-order-customer"> · {order.customer}</span>}
         </span>
         <span className="dboy-order-state">{order.state || order.status}</span>
@@ -93,7 +101,7 @@ function OpenOrderRow({ order, onOpen }: { order: OpenOrder; onOpen: (orderId: s
       <IonIcon icon={chevronForward} className="dboy-order-chevron" aria-hidden="true" />
     </button>
   );
-}
+});
 
 /** His open orders, when the store sends them; nothing otherwise. */
 const OpenOrders = observer(function OpenOrders({ state }: { state: DeliveryBoyDetailsState }) {
@@ -102,10 +110,10 @@ const OpenOrders = observer(function OpenOrders({ state }: { state: DeliveryBoyD
   return (
     <section className="dboy-section" aria-labelledby="dboy-open-orders" data-testid="details-open-orders">
       <h3 className="dboy-section-title" id="dboy-open-orders">
-        Open orders
+        {t('deliveryBoys:openOrders')}
       </h3>
       {orders.length === 0 ? (
-        <p className="dboy-section-empty vantiro-body">No open orders</p>
+        <p className="dboy-section-empty vantiro-body">{t('deliveryBoys:noOpenOrders')}</p>
       ) : (
         <div className="dboy-orders">
           {orders.map((order) => (
@@ -119,12 +127,14 @@ const OpenOrders = observer(function OpenOrders({ state }: { state: DeliveryBoyD
 
 const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBoyDetailsState }) {
   if (state.loadProblem !== undefined) {
-    return <FailureNotice message={state.loadProblem} onRetry={() => state.retry()} testId="details-load-problem" />;
+    return (
+      <FailureNotice message={say(state.loadProblem)} onRetry={() => state.retry()} testId="details-load-problem" />
+    );
   }
   if (!state.isLoaded) {
     return (
       <div className="dboy-busy">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={t('deliveryBoys:loading')} />
       </div>
     );
   }
@@ -135,7 +145,7 @@ const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBo
       <div className="dboy-details-rows">
         <DetailRow icon={informationCircle} label="vehicle-number" text={state.vehicleNumber} />
         <DetailRow icon={mail} label="email" text={state.email} />
-        <DetailRow icon={bicycle} label="vehicle-type" text={state.vehicleType} />
+        <DetailRow icon={bicycle} label="vehicle-type" text={say(choiceLabel(state.vehicleType))} />
         <DetailRow icon={call} label="mobile" text={state.mobile} />
       </div>
       {DeliveryBoyDetailsState.isDeliveryBoy ? (
@@ -146,7 +156,7 @@ const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBo
           disabled={state.isUpdating}
           onClick={() => void state.toggleStatus()}
         >
-          {online ? 'Online' : 'Offline'}
+          {online ? t('deliveryBoys:online') : t('deliveryBoys:offline')}
         </button>
       ) : (
         <>
@@ -168,12 +178,12 @@ export const DeliveryBoyDetail = observer(function DeliveryBoyDetail({ id }: { i
   useBackHandler(() => state.goBack());
   return (
     <IonPage data-testid="delivery-boy-details" data-id={id}>
-      <BackBar title={DeliveryBoyDetailsState.Title} onBack={() => void state.goBack()} />
+      <BackBar title={say(DeliveryBoyDetailsState.Title)} onBack={() => void state.goBack()} />
       <IonContent className="dboy-details">
         <DetailsBody state={state} />
         {DeliveryBoyDetailsState.isDeliveryBoy ? null : (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonFabButton onClick={() => state.openEdit()} aria-label="Edit">
+            <IonFabButton onClick={() => state.openEdit()} aria-label={t('deliveryBoys:edit')}>
               <IonIcon icon={pencil} aria-hidden="true" />
             </IonFabButton>
           </IonFab>

@@ -14,6 +14,10 @@ import {
   useSession,
 } from '../../testing/fakeStore';
 import { ONLINE_STATUS_PATH, DeliveryBoyDetailsState } from './DeliveryBoyDetailsState';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 const ACCOUNT_ANSWER: Shape = {
   email: 'text',
@@ -59,7 +63,7 @@ describe('the delivery boy details, whatever the store answers', () => {
           capture.stop();
         }
 
-        expect(state.isLoaded || (typeof state.loadProblem === 'string' && state.loadProblem !== '')).toBe(true);
+        expect(state.isLoaded || (state.loadProblem !== undefined && said(state.loadProblem) !== '')).toBe(true);
         if (state.isLoaded) {
           for (const text of [
             state.email,

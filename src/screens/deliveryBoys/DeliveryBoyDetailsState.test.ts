@@ -13,6 +13,10 @@ import {
 } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { DeliveryBoyDetailsState } from './DeliveryBoyDetailsState';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 type Reply = (res: http.ServerResponse, req: SeenRequest) => void;
 let accountReply: Reply;
@@ -78,7 +82,7 @@ describe("the administrator's view", () => {
     accountReply = (res) => json(res, 200, answer);
     const state = await opened('12', ADMIN);
     expect(state.isLoaded).toBe(accepted);
-    expect(state.loadProblem).toBe(accepted ? undefined : 'Unknown user');
+    expect(said(state.loadProblem)).toBe(accepted ? undefined : 'Unknown user');
   });
 
   it.each([
@@ -190,9 +194,9 @@ describe('a load that failed', () => {
     let calls = 0;
     accountReply = (res) => (++calls === 1 ? json(res, 502, {}) : json(res, 200, ACCOUNT));
     const state = await opened('12', ADMIN);
-    expect(state.loadProblem).toBe('Something went wrong');
+    expect(said(state.loadProblem)).toBe('Something went wrong');
     state.retry();
-    expect(state.loadProblem).toBeUndefined();
+    expect(said(state.loadProblem)).toBeUndefined();
     await until(() => state.isLoaded);
     expect(requests()).toEqual([
       'GET /vantiro/api/delivery-agents?userId=12&userId=12',
@@ -204,7 +208,7 @@ describe('a load that failed', () => {
     vi.stubGlobal('navigator', { onLine: false });
     accountReply = (res) => res.destroy();
     const state = await opened('12', ADMIN);
-    expect(state.loadProblem).toBe("You're offline");
+    expect(said(state.loadProblem)).toBe("You're offline");
   });
 });
 
@@ -308,5 +312,5 @@ it.each([
   const state = await opened('12', ADMIN);
   await toastShown();
   expect(toastTexts()).toEqual(['Something went wrong']);
-  expect(state.loadProblem).toBe('Something went wrong');
+  expect(said(state.loadProblem)).toBe('Something went wrong');
 });

@@ -8,7 +8,8 @@ import type { MapMarker } from '../../Platform/map/mapTypes';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { CourierOnline, onlineOf } from '../../session/CourierOnline';
 import { HomePage } from '../../session/HomePage';
-import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED, failurePhrase, isFailureText } from '../../core/messages';
+import { phrase, t, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import { decimalOf, fieldText } from './fieldValues';
@@ -55,7 +56,7 @@ const shared = observable({ isDeliveryBoy: false });
  * and an edit button; a delivery boy sees his own account with the online switch.
  */
 export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
-  static readonly Title = 'Delivery Boy Details';
+  static readonly Title: Phrase = phrase('deliveryBoys:detailsTitle');
 
   /** True while the viewer is a delivery boy looking at his own details. */
   static get isDeliveryBoy(): boolean {
@@ -95,7 +96,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
   isLoaded = false;
   markers = new Map<string, MapMarker>();
   /** Why the details could not be shown; replaces the progress indicator. */
-  loadProblem: string | undefined = undefined;
+  loadProblem: Phrase | string | undefined = undefined;
   /** A status change is on its way; further taps wait for its answer. */
   isUpdating = false;
 
@@ -150,7 +151,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
       userType = await AppSharedPref.getUserType();
     } catch (error) {
       Log.debug(TAG, errorText(error));
-      this.failLoad(SOMETHING_WENT_WRONG);
+      this.failLoad(FAILED);
       return;
     }
     if (this.disposed) return;
@@ -198,8 +199,8 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
       answer !== undefined && typeof answer.message === 'string' && answer.message !== ''
         ? answer.message
         : result === undefined
-          ? failureText()
-          : SOMETHING_WENT_WRONG;
+          ? failurePhrase()
+          : FAILED;
     this.failLoad(message);
     if (!this.reloading) showToastNotification(message, 'error');
   }
@@ -230,7 +231,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     this.isLoaded = true;
   }
 
-  private failLoad(message: string): void {
+  private failLoad(message: Phrase | string): void {
     this.loadProblem = message;
   }
 
@@ -275,14 +276,14 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
     this.setUpdating(false);
     if (this.disposed) return;
     if (result === undefined) {
-      showToastNotification(failureText(), 'error');
+      showToastNotification(failurePhrase(), 'error');
       return;
     }
     Log.debug(TAG, '-------response--->', JSON.stringify(result.data));
     const answer = answerObject(result);
     if (answer === undefined) {
       // Not a JSON answer (an HTML page, say): said like any other failed request.
-      showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(FAILED, 'error');
       return;
     }
     if (answer.success === true) {
@@ -296,7 +297,7 @@ export class DeliveryBoyDetailsState extends DeliveryBoyScreenState {
       void this.context.presenter.showDialog({
         title: fieldText(answer.message),
         tone: 'error',
-        buttons: [{ text: 'Ok' }],
+        buttons: [{ text: t('deliveryBoys:okay') }],
       });
     }
   }

@@ -4,18 +4,19 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import profilePlaceholder from '../../assets/profile.png';
 import type { DeliveryBoyFormState, FormTexts } from './DeliveryBoyFormState';
-import { STATUS_HELP } from './deliveryBoyForm';
+import { choiceLabel, STATUS_HELP } from './deliveryBoyForm';
+import { say, t, type Phrase } from '../../core/i18n/i18n';
 import type { TextFieldContent } from '../../ui/TextFieldContent';
 import './deliveryBoyForm.css';
 
 /** The six field contents and hints of a delivery boy form (both forms keep their own contents). */
 export interface FormFieldSet extends FormTexts {
-  firstNameHint: string;
-  emailHint: string;
-  telephoneHint: string;
-  passwordHint: string;
-  vehicleNumberHint: string;
-  addressHint: string;
+  firstNameHint: Phrase;
+  emailHint: Phrase;
+  telephoneHint: Phrase;
+  passwordHint: Phrase;
+  vehicleNumberHint: Phrase;
+  addressHint: Phrase;
 }
 
 /** An object URL for a chosen picture while it is shown. */
@@ -38,7 +39,7 @@ function useObjectUrl(blob: Blob | undefined): string | undefined {
  * runs `onPick`. Shows the chosen file when there is one, else `imageUrl` (else the plain circle),
  * else the placeholder asset when `placeholder` is set.
  */
-export function ProfilePicture({
+export const ProfilePicture = observer(function ProfilePicture({
   chosen,
   imageUrl,
   placeholder,
@@ -49,7 +50,7 @@ export function ProfilePicture({
   imageUrl?: string;
   placeholder?: boolean;
   /** Why the last chosen file was not taken, said under the picture. */
-  problem?: string;
+  problem?: Phrase | string;
   onPick: () => void;
 }) {
   const chosenUrl = useObjectUrl(chosen);
@@ -59,27 +60,45 @@ export function ProfilePicture({
       <PictureCircle src={src} chosen={chosenUrl !== undefined} onPick={onPick} />
       {problem !== undefined && (
         <p className="dboy-picture-problem" role="alert" data-testid="profile-picture-problem">
-          {problem}
+          {say(problem)}
         </p>
       )}
     </>
   );
-}
+});
 
-function PictureCircle({ src, chosen, onPick }: { src: string | undefined; chosen: boolean; onPick: () => void }) {
+const PictureCircle = observer(function PictureCircle({
+  src,
+  chosen,
+  onPick,
+}: {
+  src: string | undefined;
+  chosen: boolean;
+  onPick: () => void;
+}) {
   return (
     <div className="dboy-picture" data-testid="profile-picture">
-      <button type="button" className="dboy-picture-circle" onClick={onPick} aria-label="Choose a picture">
+      <button
+        type="button"
+        className="dboy-picture-circle"
+        onClick={onPick}
+        aria-label={t('deliveryBoys:choosePicture')}
+      >
         {src ? (
           <img src={src} alt="" data-testid="profile-picture-image" data-chosen={chosen ? 'true' : 'false'} />
         ) : null}
       </button>
-      <button type="button" className="dboy-picture-badge" onClick={onPick} aria-label="Change the picture">
+      <button
+        type="button"
+        className="dboy-picture-badge"
+        onClick={onPick}
+        aria-label={t('deliveryBoys:changePicture')}
+      >
         <IonIcon icon={pencil} aria-hidden="true" />
       </button>
     </div>
   );
-}
+});
 
 interface TextFieldProps {
   content: TextFieldContent;
@@ -94,10 +113,10 @@ interface TextFieldProps {
   /** A line under the field that says what it takes. */
   helper?: string;
   /** Why the text cannot be sent; shown under the field once it has been left. */
-  problem?: string;
+  problem?: Phrase;
 }
 
-function TextField({
+const TextField = observer(function TextField({
   content,
   label,
   inputmode,
@@ -109,7 +128,7 @@ function TextField({
   problem,
 }: TextFieldProps) {
   const [left, setLeft] = useState(false);
-  const shown = left ? problem : undefined;
+  const shown = left && problem !== undefined ? say(problem) : undefined;
   return (
     <IonInput
       className={shown ? 'dboy-field ion-touched ion-invalid' : 'dboy-field'}
@@ -128,7 +147,7 @@ function TextField({
       onIonBlur={() => setLeft(true)}
     />
   );
-}
+});
 
 /**
  * The six text fields in their order, with their labels and keyboards; the telephone and the
@@ -142,20 +161,20 @@ export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({
 }: {
   fields: FormFieldSet;
   form: DeliveryBoyFormState;
-  passwordHelp: string;
+  passwordHelp: Phrase;
 }) {
   return (
     <div className="dboy-fields">
       <TextField
         content={fields.firstNameController}
-        label={fields.firstNameHint}
+        label={say(fields.firstNameHint)}
         inputmode="text"
         autocomplete="name"
         autocapitalize="words"
       />
       <TextField
         content={fields.telephoneController}
-        label={fields.telephoneHint}
+        label={say(fields.telephoneHint)}
         inputmode="tel"
         type="tel"
         autocomplete="tel"
@@ -164,7 +183,7 @@ export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({
       />
       <TextField
         content={fields.emailController}
-        label={fields.emailHint}
+        label={say(fields.emailHint)}
         inputmode="email"
         type="email"
         autocomplete="email"
@@ -172,23 +191,23 @@ export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({
       />
       <TextField
         content={fields.passWordController}
-        label={fields.passwordHint}
+        label={say(fields.passwordHint)}
         inputmode="text"
         type="password"
         autocomplete="new-password"
-        helper={passwordHelp}
+        helper={say(passwordHelp)}
         problem={form.passwordProblem}
       />
       <TextField
         content={fields.vehicleController}
-        label={fields.vehicleNumberHint}
+        label={say(fields.vehicleNumberHint)}
         inputmode="text"
         autocapitalize="sentences"
       />
       <IonTextarea
         className="dboy-field dboy-address"
         fill="outline"
-        label={fields.addressHint}
+        label={say(fields.addressHint)}
         labelPlacement="stacked"
         inputmode="text"
         autocapitalize="sentences"
@@ -201,8 +220,8 @@ export const DeliveryBoyTextFields = observer(function DeliveryBoyTextFields({
   );
 });
 
-/** A drop-down of texts with its label above it, like the text fields; the arrow sits at its end. */
-export function LabelledDropDown({
+/** A drop-down of values with its label above it, like the text fields; the arrow sits at its end. */
+export const LabelledDropDown = observer(function LabelledDropDown({
   label,
   entries,
   value,
@@ -229,7 +248,7 @@ export function LabelledDropDown({
     >
       {entries.map((entry) => (
         <IonSelectOption key={entry} value={entry}>
-          {entry}
+          {say(choiceLabel(entry))}
         </IonSelectOption>
       ))}
     </IonSelect>
@@ -243,21 +262,21 @@ export function LabelledDropDown({
       </p>
     </div>
   );
-}
+});
 
 /** The account state and vehicle type drop-downs both forms show under the text fields. */
 export const FormDropDowns = observer(function FormDropDowns({ form }: { form: DeliveryBoyFormState }) {
   return (
     <>
       <LabelledDropDown
-        label="Delivery Boy Status"
+        label={t('deliveryBoys:statusLabel')}
         entries={form.getStatusList()}
         value={form.accountStatus}
-        helper={STATUS_HELP}
+        helper={say(STATUS_HELP)}
         onChange={(value) => form.updateStatusList(value)}
       />
       <LabelledDropDown
-        label="Vehicle Type"
+        label={t('deliveryBoys:vehicleTypeLabel')}
         entries={form.getVehicleList()}
         value={form.vehicleType}
         onChange={(value) => form.updateVehicleType(value)}

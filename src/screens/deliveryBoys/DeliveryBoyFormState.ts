@@ -12,6 +12,7 @@ import {
 } from './deliveryBoyForm';
 import { DeliveryBoyScreenState, type ScreenClass } from './DeliveryBoyScreenState';
 import { TextFieldContent } from '../../ui/TextFieldContent';
+import { phrase, say, t, type Phrase } from '../../core/i18n/i18n';
 
 /** The six text field contents of one delivery boy form. */
 export interface FormTexts {
@@ -32,17 +33,17 @@ export interface FormTexts {
  * `formStateWithOwnTexts`) and hands itself over here.
  */
 export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
-  static readonly firstNameHint = 'Name';
-  static readonly emailHint = 'Email';
-  static readonly telephoneHint = 'Telephone';
-  static readonly passwordHint = 'Password';
-  static readonly vehicleNumberHint = 'Vehicle Number';
-  static readonly addressHint = 'Address';
+  static readonly firstNameHint: Phrase = phrase('deliveryBoys:nameHint');
+  static readonly emailHint: Phrase = phrase('deliveryBoys:emailHint');
+  static readonly telephoneHint: Phrase = phrase('deliveryBoys:telephoneHint');
+  static readonly passwordHint: Phrase = phrase('deliveryBoys:passwordHint');
+  static readonly vehicleNumberHint: Phrase = phrase('deliveryBoys:vehicleNumberHint');
+  static readonly addressHint: Phrase = phrase('deliveryBoys:addressHint');
 
   static readonly vehicleList: readonly string[] = VEHICLE_LIST;
   static readonly statusList: readonly string[] = STATUS_LIST;
 
-  buttonLabel = 'Submit';
+  buttonLabel: Phrase = phrase('deliveryBoys:submit');
   /** Why the last chosen file was not taken as the picture (shown under it), or undefined. */
   pictureProblem: string | undefined = undefined;
   vehicleType: string = DeliveryBoyFormState.vehicleList[0]!;
@@ -93,19 +94,23 @@ export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
   }
 
   /** Shows a failed check's `problem` in an "OK" dialog; true when there is one (nothing is sent then). */
-  protected refusedBy(problem: string | undefined): boolean {
+  protected refusedBy(problem: Phrase | undefined): boolean {
     if (problem === undefined) return false;
-    void this.context.presenter.showDialog({ title: problem, tone: 'error', buttons: [{ text: 'OK' }] });
+    void this.context.presenter.showDialog({
+      title: say(problem),
+      tone: 'error',
+      buttons: [{ text: t('deliveryBoys:ok') }],
+    });
     return true;
   }
 
   /** What the field says under the telephone as it is typed: why it cannot be sent, or nothing. */
-  get telephoneProblem(): string | undefined {
+  get telephoneProblem(): Phrase | undefined {
     return telephoneProblem(this.texts.telephoneController.text);
   }
 
   /** What the field says under the password as it is typed: why it cannot be sent, or nothing. */
-  get passwordProblem(): string | undefined {
+  get passwordProblem(): Phrase | undefined {
     return passwordProblem(this.texts.passWordController.text);
   }
 

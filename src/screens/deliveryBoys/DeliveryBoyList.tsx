@@ -9,6 +9,7 @@ import { FailureNotice } from '../../ui/FailureNotice';
 import { useBackHandler } from '../../Navigation/useBackHandler';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoyListState, pickerTitle, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
+import { say, t } from '../../core/i18n/i18n';
 import '../../ui/listRows.css';
 import './deliveryBoyList.css';
 
@@ -35,7 +36,13 @@ export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
   },
 };
 
-function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: DeliveryboyModel) => void }) {
+const DeliveryBoyRow = observer(function DeliveryBoyRow({
+  boy,
+  onTap,
+}: {
+  boy: DeliveryboyModel;
+  onTap: (boy: DeliveryboyModel) => void;
+}) {
   const online = boy.status === '1';
   return (
     <button
@@ -54,25 +61,25 @@ function DeliveryBoyRow({ boy, onTap }: { boy: DeliveryboyModel; onTap: (boy: De
         className="list-avatar-dot delivery-boy-dot"
         style={{ background: online ? ONLINE_COLOUR : OFFLINE_COLOUR }}
         data-online={online}
-        aria-label={online ? 'online' : 'offline'}
+        aria-label={online ? t('deliveryBoys:onlineDot') : t('deliveryBoys:offlineDot')}
       />
     </button>
   );
-}
+});
 
 const Body = observer(function Body({ state }: { state: DeliveryBoyListState }) {
   if (state.message !== undefined && state.failed)
-    return <FailureNotice message={state.message} onRetry={() => state.retry()} testId="delivery-boy-message" />;
+    return <FailureNotice message={say(state.message)} onRetry={() => state.retry()} testId="delivery-boy-message" />;
   if (state.message !== undefined)
     return (
       <div className="delivery-boy-message" data-testid="delivery-boy-message">
-        {state.message}
+        {say(state.message)}
       </div>
     );
   if (state.isLoading)
     return (
       <div className="delivery-boy-spinner">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={t('deliveryBoys:loading')} />
       </div>
     );
   return (
@@ -93,7 +100,7 @@ function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: Deliv
 
   const fab = state.showsAddButton && (
     <IonFab slot="fixed" vertical="bottom" horizontal="end">
-      <IonFabButton aria-label="Add delivery boy" onClick={() => state.openAddForm()}>
+      <IonFabButton aria-label={t('deliveryBoys:addDeliveryBoy')} onClick={() => state.openAddForm()}>
         <IonIcon icon={add} aria-hidden="true" />
       </IonFabButton>
     </IonFab>
@@ -110,7 +117,7 @@ function DeliveryBoyListView({ assignMode, orderId, viewerIsDeliveryBoy }: Deliv
 }
 
 /** Assignment mode: a page of its own titled "Assign order #<id>"; the back arrow closes it without a result. */
-function PickerPage({ state }: { state: DeliveryBoyListState }) {
+const PickerPage = observer(function PickerPage({ state }: { state: DeliveryBoyListState }) {
   const close = () => {
     APP_CONTEXT.navigator.pop();
   };
@@ -123,7 +130,7 @@ function PickerPage({ state }: { state: DeliveryBoyListState }) {
       </IonContent>
     </IonPage>
   );
-}
+});
 
 /** The delivery boy list: the home shell's tab, or the picker of an order's delivery boy. */
 export const DeliveryBoyListFragment = observer(DeliveryBoyListView);

@@ -15,6 +15,10 @@ import {
 } from '../../testing/fakeStore';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoyListState, rememberBuild } from './DeliveryBoyListState';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 const DELIVERY_BOYS_ANSWER: Shape = {
   delivery_boys: {
@@ -59,7 +63,7 @@ describe('the delivery boy list, whatever the store answers', () => {
 
         expect(state.isLoading).toBe(false);
         expect(state.message !== undefined || state.list.length > 0).toBe(true);
-        if (state.message !== undefined) expect(typeof state.message).toBe('string');
+        if (state.message !== undefined) expect(typeof said(state.message)).toBe('string');
         for (const boy of state.getFilteredList()) {
           if (assignMode) expect([boy.status, boy.delivery_status]).toEqual(['1', 'completed']);
           expect(undefinedTexts([boy.id, boy.admin_id, boy.status, boy.name, boy.email], [answer])).toEqual([]);

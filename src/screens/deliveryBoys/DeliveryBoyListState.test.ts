@@ -13,6 +13,10 @@ import {
   rememberBuild,
   type DeliveryBoyRoutes,
 } from './DeliveryBoyListState';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 const boy = (fields: Partial<DeliveryboyModel>) =>
   new DeliveryboyModel({ id: '1', name: 'A', status: '1', delivery_status: 'completed', ...fields });
@@ -142,7 +146,7 @@ describe('the list and the assignment against a scripted store', () => {
     expect(tab.getFilteredList().map((b) => b.name)).toEqual(['Ravi', 'Suresh']);
     const picker = await shown(true);
     expect(picker.getFilteredList().map((b) => b.name)).toEqual(['Ravi']);
-    expect([tab.isLoading, tab.message]).toEqual([false, undefined]);
+    expect([tab.isLoading, said(tab.message)]).toEqual([false, undefined]);
   });
 
   it.each<[string, Scripted, string, boolean]>([
@@ -152,7 +156,7 @@ describe('the list and the assignment against a scripted store', () => {
       'Only the administrator can do this',
       true,
     ],
-    ['an empty list', { success: true, delivery_boys: [] }, NO_DELIVERY_BOY, false],
+    ['an empty list', { success: true, delivery_boys: [] }, say(NO_DELIVERY_BOY), false],
     ['a transport failure', { status: 500, body: { error: 1, message: 'x' } }, 'Something went wrong', true],
     [
       'an answer that is not JSON',
@@ -164,7 +168,7 @@ describe('the list and the assignment against a scripted store', () => {
   ])('shows a message instead of the list for %s (Retry offered: %s)', async (_name, scripted, message, failed) => {
     listAnswer = scripted;
     const state = await shown(true);
-    expect([state.message, state.isLoading, state.failed]).toEqual([message, false, failed]);
+    expect([said(state.message), state.isLoading, state.failed]).toEqual([message, false, failed]);
   });
 
   it('"Retry" after a failure asks again and shows the list once', async () => {
@@ -177,7 +181,7 @@ describe('the list and the assignment against a scripted store', () => {
     };
     state.retry();
     await vi.waitFor(() => expect(state.isLoading).toBe(false));
-    expect([state.message, state.failed]).toEqual([undefined, false]);
+    expect([said(state.message), state.failed]).toEqual([undefined, false]);
     expect(state.getFilteredList().map((b) => b.name)).toEqual(['Ravi']);
     expect(store.requests).toHaveLength(2);
   });
@@ -227,7 +231,7 @@ describe('the list and the assignment against a scripted store', () => {
     expect(Presenter.currentToast?.tone).toBe('error');
     expect(routes.closed).toEqual([]);
     expect(state.isLoading).toBe(false);
-    expect(state.message).toBeUndefined();
+    expect(said(state.message)).toBeUndefined();
     expect(state.getFilteredList()).toHaveLength(1);
   });
 

@@ -12,7 +12,8 @@ import {
   textFormOrAbsent,
   type JsonObject,
 } from '../../network/answerValues';
-import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED, failurePhrase, isFailureText } from '../../core/messages';
+import { phrase, t, type Phrase } from '../../core/i18n/i18n';
 import { ApiCall } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { StoreReachability } from '../../session/StoreReachability';
@@ -20,19 +21,17 @@ import type { ScreenContext } from '../../Navigation/ScreenContext';
 
 const TAG = 'DeliveryBoyFragment';
 export const DELIVERY_AGENTS_PATH = 'vantiro/api/delivery-agents';
-export const NO_DELIVERY_BOY = 'No Delivery Boy Available';
+export const NO_DELIVERY_BOY: Phrase = phrase('deliveryBoys:noDeliveryBoy');
 
 /** The picker's title: what it is for. */
 export function pickerTitle(orderId: string): string {
-  return `Assign order #${orderId}`;
+  return t('deliveryBoys:pickerTitle', { orderId });
 }
 
 /** The question asked before an assignment is sent. */
 export function assignQuestion(orderId: string, name: string | undefined): string {
-  return `Assign order #${orderId} to ${name ?? ''}?`;
+  return t('deliveryBoys:assignQuestion', { orderId, name: name ?? '' });
 }
-export const ASSIGN = 'Assign';
-export const CANCEL = 'Cancel';
 
 /** Sent with every list request; nothing changes them (the list never asks for a second page). */
 export const page = 1;
@@ -109,7 +108,7 @@ export interface DeliveryBoyRoutes {
 export class DeliveryBoyListState {
   list: DeliveryboyModel[] = [];
   isLoading = true;
-  message: string | undefined = undefined;
+  message: Phrase | string | undefined = undefined;
   /** The message says why the list could not be had (not that it is empty): "Retry" may help. */
   failed = false;
   /** A quiet reload after a failure is on its way. */
@@ -142,7 +141,7 @@ export class DeliveryBoyListState {
   }
 
   /** Shows `text` instead of the list. */
-  getResponse(text: string): void {
+  getResponse(text: Phrase | string): void {
     this.message = text;
   }
 
@@ -204,10 +203,10 @@ export class DeliveryBoyListState {
       }
       if (!isJsonObject(answer)) {
         this.failed = true;
-        this.getResponse(sent ? SOMETHING_WENT_WRONG : failureText());
+        this.getResponse(sent ? FAILED : failurePhrase());
       } else if (answer.error === 1) {
         this.failed = true;
-        this.getResponse(typeof answer.message === 'string' ? answer.message : SOMETHING_WENT_WRONG);
+        this.getResponse(typeof answer.message === 'string' ? answer.message : FAILED);
       } else {
         let records: DeliveryboyModel[] | undefined;
         try {
@@ -215,7 +214,7 @@ export class DeliveryBoyListState {
         } catch (error) {
           Log.debug(TAG, 'the list answer cannot be read:', error);
           this.failed = true;
-          this.getResponse(SOMETHING_WENT_WRONG);
+          this.getResponse(FAILED);
           return;
         }
         if (records) this.list.push(...records);
@@ -247,7 +246,7 @@ export class DeliveryBoyListState {
       this.isLoading = false;
     })();
     if (!isJsonObject(answer)) {
-      showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(FAILED, 'error');
       return;
     }
     const message = typeof answer.message === 'string' ? answer.message : '';
@@ -268,9 +267,12 @@ export class DeliveryBoyListState {
     if (!mContext) return;
     const answer = await mContext.presenter.showDialog({
       title: assignQuestion(this.orderId, boy.name),
-      buttons: [{ text: CANCEL, role: 'cancel' }, { text: ASSIGN }],
+      buttons: [
+        { text: t('deliveryBoys:cancel'), role: 'cancel' },
+        { text: t('deliveryBoys:assign'), role: 'assign' },
+      ],
     });
-    if (answer.buttonText === ASSIGN) await this.assignOrder(boy.id ?? 'null', this.orderId);
+    if (answer.role === 'assign') await this.assignOrder(boy.id ?? 'null', this.orderId);
   }
 
   openAddForm(): void {

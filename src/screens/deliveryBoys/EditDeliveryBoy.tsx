@@ -9,16 +9,17 @@ import { DeliveryBoyTextFields, FormDropDowns, ProfilePicture } from './Delivery
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
 import { PASSWORD_HELP_EDIT } from './deliveryBoyForm';
+import { say, t } from '../../core/i18n/i18n';
 
 /** The edit form's body: the progress indicator while busy, the load problem, or the form. */
 export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state }: { state: EditDeliveryBoyLayout }) {
   if (state.loadProblem !== undefined) {
-    return <FailureNotice message={state.loadProblem} onRetry={() => state.retry()} testId="edit-load-problem" />;
+    return <FailureNotice message={say(state.loadProblem)} onRetry={() => state.retry()} testId="edit-load-problem" />;
   }
   if (!state.isLoaded) {
     return (
       <div className="dboy-busy">
-        <IonSpinner name="circular" aria-label="Loading" />
+        <IonSpinner name="circular" aria-label={t('deliveryBoys:loading')} />
       </div>
     );
   }
@@ -33,27 +34,27 @@ export const EditDeliveryBoyForm = observer(function EditDeliveryBoyForm({ state
       <DeliveryBoyTextFields fields={EditDeliveryBoyLayout} form={state} passwordHelp={PASSWORD_HELP_EDIT} />
       <FormDropDowns form={state} />
       <IonButton className="dboy-send" expand="block" onClick={() => void state.update()}>
-        {state.buttonLabel}
+        {say(state.buttonLabel)}
       </IonButton>
       <IonButton className="dboy-delete" expand="block" onClick={() => void state.confirmDelete()}>
-        {state.deleteLabel}
+        {say(state.deleteLabel)}
       </IonButton>
     </div>
   );
 });
 
 /** The administrator's form that changes or deletes delivery boy `id`. */
-export function EditDeliveryBoy({ id }: { id: string }) {
+export const EditDeliveryBoy = observer(function EditDeliveryBoy({ id }: { id: string }) {
   const [state] = useState(() => new EditDeliveryBoyLayout(id));
   EditDeliveryBoyLayout.mContext = APP_CONTEXT;
   useEffect(() => () => state.dispose(), [state]);
   useBackHandler(() => state.showDetails());
   return (
     <IonPage data-testid="edit-delivery-boy">
-      <BackBar title={EditDeliveryBoyLayout.title} onBack={() => state.showDetails()} />
+      <BackBar title={say(EditDeliveryBoyLayout.title)} onBack={() => state.showDetails()} />
       <IonContent className="dboy-form">
         <EditDeliveryBoyForm state={state} />
       </IonContent>
     </IonPage>
   );
-}
+});

@@ -14,6 +14,10 @@ import {
   useSession,
 } from '../../testing/fakeStore';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 const ACCOUNT_ANSWER: Shape = {
   name: 'text',
@@ -66,7 +70,7 @@ describe('loading the edit form, whatever the store answers', () => {
           form = new EditDeliveryBoyLayout('3', async () => null);
         });
 
-        expect(form!.isLoaded || (typeof form!.loadProblem === 'string' && form!.loadProblem !== '')).toBe(true);
+        expect(form!.isLoaded || (form!.loadProblem !== undefined && said(form!.loadProblem) !== '')).toBe(true);
         for (const field of [
           EditDeliveryBoyLayout.firstNameController,
           EditDeliveryBoyLayout.emailController,

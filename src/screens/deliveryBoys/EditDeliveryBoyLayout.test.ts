@@ -18,6 +18,10 @@ import {
 } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 type Reply = (res: http.ServerResponse, req: SeenRequest) => void;
 let accountReply: Reply;
@@ -143,7 +147,7 @@ describe('loading the account', () => {
       const state = await loaded();
       await toastShown();
       expect(toastTexts()).toEqual([message]);
-      expect(state.loadProblem).toBe(message);
+      expect(said(state.loadProblem)).toBe(message);
       expect(state.isLoaded).toBe(false);
       state.showDetails();
       expect(topKey()).toBe('deliveryBoyDetails');
@@ -156,9 +160,9 @@ describe('a load that failed', () => {
     let calls = 0;
     accountReply = (res) => (++calls === 1 ? json(res, 503, {}) : json(res, 200, ACCOUNT));
     const state = await loaded();
-    expect(state.loadProblem).toBe('Something went wrong');
+    expect(said(state.loadProblem)).toBe('Something went wrong');
     state.retry();
-    expect(state.loadProblem).toBeUndefined();
+    expect(said(state.loadProblem)).toBeUndefined();
     await until(() => state.isLoaded);
     expect(requests()).toEqual([
       'GET /vantiro/api/delivery-agents?userId=12',

@@ -1,7 +1,8 @@
 import { Method } from '../../core/Method';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Log } from '../../core/Log';
-import { failureText, isFailureText, SOMETHING_WENT_WRONG } from '../../core/messages';
+import { FAILED, failurePhrase, isFailureText } from '../../core/messages';
+import { phrase, say, t, type Phrase } from '../../core/i18n/i18n';
 import { StoreReachability } from '../../session/StoreReachability';
 import { showToastNotification } from '../../ui/toastNotification';
 import type { JsonObject } from '../../network/answerValues';
@@ -29,13 +30,13 @@ export const ACCOUNTS_PATH = 'vantiro/api/delivery-agents';
  * request runs). A load that fails sets `loadProblem`, which the screen shows instead.
  */
 export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
-  static readonly title = 'Edit Delivery Boy';
+  static readonly title: Phrase = phrase('deliveryBoys:editTitle');
 
   /** The context of the form's last build: its dialogs and moves go through it. */
   static mContext: ScreenContext = APP_CONTEXT;
 
   readonly id: string;
-  deleteLabel = 'Delete';
+  deleteLabel: Phrase = phrase('deliveryBoys:delete');
   storedImageUrl: string | undefined = undefined;
   isLoaded = false;
   displayImageUrl = '';
@@ -43,7 +44,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
   hasPickedImage = false;
   uploadedImageUrl: string | undefined = undefined;
   /** Why the account could not be loaded; the form is not shown then. */
-  loadProblem: string | undefined = undefined;
+  loadProblem: Phrase | string | undefined = undefined;
   /** The name loaded with the account, used in the delete question. */
   loadedName = '';
 
@@ -101,8 +102,8 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
         answer !== undefined && typeof answer.message === 'string' && answer.message !== ''
           ? answer.message
           : result === undefined
-            ? failureText()
-            : SOMETHING_WENT_WRONG;
+            ? failurePhrase()
+            : FAILED;
       this.failLoad(message);
       if (!this.reloading) showToastNotification(message, 'error');
       return;
@@ -110,7 +111,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     this.fill(answer);
   }
 
-  private failLoad(message: string): void {
+  private failLoad(message: Phrase | string): void {
     this.loadProblem = message;
   }
 
@@ -167,7 +168,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'APIResponse:------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      showToastNotification(failureText(), 'error');
+      showToastNotification(failurePhrase(), 'error');
       return;
     }
     const saved = answer.error !== 1;
@@ -176,7 +177,7 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
       tone: saved ? 'success' : 'error',
       buttons: [
         {
-          text: 'Ok',
+          text: t('deliveryBoys:okay'),
           handler: () => {
             if (saved) this.showDetails();
           },
@@ -190,13 +191,13 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     if (!this.isLoaded) return;
     const name = this.loadedName || EditDeliveryBoyLayout.firstNameController.text;
     const choice = await this.context.presenter.showDialog({
-      title: `Delete ${name}?`,
+      title: t('deliveryBoys:deleteQuestion', { name }),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Delete', role: 'destructive' },
+        { text: t('deliveryBoys:cancel'), role: 'cancel' },
+        { text: say(this.deleteLabel), role: 'destructive' },
       ],
     });
-    if (choice.buttonText === 'Delete') await this.deleteAccount();
+    if (choice.role === 'destructive') await this.deleteAccount();
   }
 
   /** Sends the delete request (no user id: it rests on the token and the App ID). */
@@ -209,14 +210,14 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     Log.debug(TAG, 'DeleteResponse:-------->', answer === undefined ? 'null' : JSON.stringify(answer));
     this.setLoaded(true);
     if (answer === undefined) {
-      showToastNotification(failureText(), 'error');
+      showToastNotification(failurePhrase(), 'error');
       return;
     }
     // "OK" leads to the dashboard whatever the answer: the account may be gone either way.
     void this.context.presenter.showDialog({
       title: fieldText(answer.message),
       tone: answer.error === 1 ? 'error' : 'success',
-      buttons: [{ text: 'OK', handler: () => this.showDashboard() }],
+      buttons: [{ text: t('deliveryBoys:ok'), handler: () => this.showDashboard() }],
     });
   }
 
@@ -233,11 +234,11 @@ export class EditDeliveryBoyLayout extends formStateWithOwnTexts() {
     if (this.disposed) return;
     this.setLoaded(true);
     if (answer === undefined) {
-      showToastNotification(SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(FAILED, 'error');
       return;
     }
     if (answer.error === 1) {
-      showToastNotification(fieldText(answer.message) || SOMETHING_WENT_WRONG, 'error');
+      showToastNotification(fieldText(answer.message) || FAILED, 'error');
       return;
     }
     runInAction(() => {

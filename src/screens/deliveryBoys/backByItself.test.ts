@@ -5,6 +5,10 @@ import { storeBackDouble } from '../../testing/storeBack';
 import { DeliveryBoyDetailsState } from './DeliveryBoyDetailsState';
 import { DeliveryBoyListState, type DeliveryBoyRoutes } from './DeliveryBoyListState';
 import { EditDeliveryBoyLayout } from './EditDeliveryBoyLayout';
+import { say, type Phrase } from '../../core/i18n/i18n';
+
+/** A kept message as the screen says it. */
+const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
 
 const BOYS = {
   success: true,
@@ -49,7 +53,7 @@ function details(viewer: { id: string; type: string }) {
     signIn(viewer.id, viewer.type);
     const state = new DeliveryBoyDetailsState('12');
     return {
-      failure: () => state.loadProblem,
+      failure: () => said(state.loadProblem),
       loaded: () => state.isLoaded && state.name === 'Ravi Kumar',
       // What the view draws in place of the failure: a spinner would flicker in.
       spinner: () => state.loadProblem === undefined && !state.isLoaded,
@@ -69,7 +73,7 @@ const SCREENS = [
       const state = new DeliveryBoyListState(false, '', false, noRoutes);
       const stop = state.start();
       return {
-        failure: () => (state.failed ? state.message : undefined),
+        failure: () => (state.failed ? said(state.message) : undefined),
         loaded: () => state.getFilteredList().length === 1,
         spinner: () => state.message === undefined && state.isLoading,
         retry: () => state.retry(),
@@ -86,7 +90,7 @@ const SCREENS = [
       signIn('7', 'admin');
       const state = new EditDeliveryBoyLayout('12');
       return {
-        failure: () => state.loadProblem,
+        failure: () => said(state.loadProblem),
         loaded: () => state.isLoaded && state.loadedName === 'Ravi Kumar',
         spinner: () => state.loadProblem === undefined && !state.isLoaded,
         retry: () => state.retry(),

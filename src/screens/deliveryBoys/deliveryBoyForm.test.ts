@@ -13,6 +13,7 @@ import {
   vehicleTypeShown,
   type CheckedFields,
 } from './deliveryBoyForm';
+import type { Phrase } from '../../core/i18n/i18n';
 
 describe('drop-down codes', () => {
   it.each([
@@ -101,7 +102,7 @@ describe('validation order', () => {
   } = MESSAGES;
 
   // [case, changes, add form's message, edit form's message]
-  const cases: Array<[string, Partial<CheckedFields>, string | undefined, string | undefined]> = [
+  const cases: Array<[string, Partial<CheckedFields>, Phrase | undefined, Phrase | undefined]> = [
     ['all fields good', {}, undefined, undefined],
     ['spaces pass the emptiness checks', { name: '  ', vehicleNumber: ' ' }, undefined, undefined],
     ['a telephone of spaces', { telephone: ' ' }, BAD_PHONE, BAD_PHONE],

@@ -1,26 +1,42 @@
 /**
- * Rules shared by the add and the edit form of a delivery boy account: the shown texts of the
- * two drop-downs and their codes, the e-mail expression and the input checks.
+ * Rules shared by the add and the edit form of a delivery boy account: the values of the two
+ * drop-downs (their English names) with their codes and labels, the e-mail expression and the
+ * input checks.
  */
+import { phrase, type Phrase } from '../../core/i18n/i18n';
 
 export const VEHICLE_LIST = ['Bike', 'Cycle'] as const;
 export const STATUS_LIST = ['Disable', 'Enable'] as const;
+
+/** What each drop-down value reads as in the app's language (the value itself stays as it is). */
+const CHOICE_LABELS: Readonly<Record<string, Phrase>> = {
+  Bike: phrase('deliveryBoys:vehicleBike'),
+  Cycle: phrase('deliveryBoys:vehicleCycle'),
+  Enable: phrase('deliveryBoys:statusEnable'),
+  Disable: phrase('deliveryBoys:statusDisable'),
+};
+
+/** The label of a drop-down value; a value the app does not know is shown as it is. */
+export function choiceLabel(value: string): Phrase | string {
+  return Object.hasOwn(CHOICE_LABELS, value) ? CHOICE_LABELS[value]! : value;
+}
+
 /** What the account state means, under its drop-down: a new account starts disabled. */
-export const STATUS_HELP = 'A disabled delivery boy cannot sign in. Choose Enable to let him sign in.';
+export const STATUS_HELP: Phrase = phrase('deliveryBoys:statusHelp');
 
 export const MESSAGES = {
-  nameRequired: 'First Name is required',
-  telephoneRequired: 'Telephone number is required',
-  invalidEmail: 'Enter valid Email',
-  vehicleNumberRequired: 'Vehicle number is required',
-  invalidTelephone: 'Enter a valid telephone number',
-  shortPassword: 'The password needs at least 8 characters',
-} as const;
+  nameRequired: phrase('deliveryBoys:nameRequired'),
+  telephoneRequired: phrase('deliveryBoys:telephoneRequired'),
+  invalidEmail: phrase('deliveryBoys:invalidEmail'),
+  vehicleNumberRequired: phrase('deliveryBoys:vehicleNumberRequired'),
+  invalidTelephone: phrase('deliveryBoys:invalidTelephone'),
+  shortPassword: phrase('deliveryBoys:shortPassword'),
+} as const satisfies Record<string, Phrase>;
 
 /** What a typed password needs; an empty one is left to the store (create) or keeps the old one (edit). */
 export const PASSWORD_MIN_LENGTH = 8;
-export const PASSWORD_HELP_NEW = 'At least 8 characters';
-export const PASSWORD_HELP_EDIT = 'At least 8 characters; leave it empty to keep the current password';
+export const PASSWORD_HELP_NEW: Phrase = phrase('deliveryBoys:passwordHelpNew');
+export const PASSWORD_HELP_EDIT: Phrase = phrase('deliveryBoys:passwordHelpEdit');
 
 /**
  * A telephone number: digits with an optional leading "+", and spaces, dashes or brackets between
@@ -34,12 +50,12 @@ export function isValidTelephone(text: string): boolean {
 }
 
 /** Why the telephone cannot be sent, or undefined; an empty field has its own check. */
-export function telephoneProblem(text: string): string | undefined {
+export function telephoneProblem(text: string): Phrase | undefined {
   return text === '' || isValidTelephone(text) ? undefined : MESSAGES.invalidTelephone;
 }
 
 /** Why a typed password cannot be sent (fewer than 8 characters), or undefined; empty passes. */
-export function passwordProblem(text: string): string | undefined {
+export function passwordProblem(text: string): Phrase | undefined {
   return text === '' || [...text].length >= PASSWORD_MIN_LENGTH ? undefined : MESSAGES.shortPassword;
 }
 
@@ -81,7 +97,7 @@ export interface CheckedFields {
   password?: string;
 }
 
-type Check = (fields: CheckedFields) => string | undefined;
+type Check = (fields: CheckedFields) => Phrase | undefined;
 
 const nameCheck: Check = (f) => (f.name === '' ? MESSAGES.nameRequired : undefined);
 const telephoneCheck: Check = (f) => (f.telephone === '' ? MESSAGES.telephoneRequired : telephoneProblem(f.telephone));
@@ -89,7 +105,7 @@ const passwordCheck: Check = (f) => passwordProblem(f.password ?? '');
 const emailCheck: Check = (f) => (isValidEmail(f.email) ? undefined : MESSAGES.invalidEmail);
 const vehicleNumberCheck: Check = (f) => (f.vehicleNumber === '' ? MESSAGES.vehicleNumberRequired : undefined);
 
-function firstFailure(checks: readonly Check[], fields: CheckedFields): string | undefined {
+function firstFailure(checks: readonly Check[], fields: CheckedFields): Phrase | undefined {
   for (const check of checks) {
     const message = check(fields);
     if (message !== undefined) return message;
@@ -103,11 +119,11 @@ const ADD_ORDER = [nameCheck, telephoneCheck, emailCheck, vehicleNumberCheck, pa
 const EDIT_ORDER = [nameCheck, telephoneCheck, vehicleNumberCheck, emailCheck, passwordCheck] as const;
 
 /** The add form's first failing check's message, or undefined when the form may be sent. */
-export function validateAddForm(fields: CheckedFields): string | undefined {
+export function validateAddForm(fields: CheckedFields): Phrase | undefined {
   return firstFailure(ADD_ORDER, fields);
 }
 
 /** The edit form's first failing check's message (vehicle number before e-mail), or undefined. */
-export function validateEditForm(fields: CheckedFields): string | undefined {
+export function validateEditForm(fields: CheckedFields): Phrase | undefined {
   return firstFailure(EDIT_ORDER, fields);
 }
