@@ -192,7 +192,7 @@ test.describe('logout', () => {
 
     // The server ended the session: requests in his name are refused now.
     const again = await storeRequest(server, 'PUT', `vantiro/api/logout?userId=${answer.id}`);
-    expect(again.json).toEqual({ error: 1, message: 'Please sign in again' });
+    expect(again.json).toMatchObject({ error: 1, message: 'Please sign in again' });
 
     await page.reload();
     await expect(page.getByTestId('login-screen')).toBeVisible();

@@ -70,18 +70,18 @@ test("the dashboard's today, its hours and the orders' dates are the shop's, not
     expect(listed.some((text) => text.includes(`Order #${JUST_BEFORE_MIDNIGHT.id}`))).toBe(false);
     await page.goBack();
 
-    // The orders list and the detail write the dates on the shop's clock, in the phone's language.
+    // The orders list and the detail write the dates on the shop's clock, in the app's language (Indian English).
     await openDrawerEntry(page, 'Orders');
     await expect(row(page, JUST_AFTER_MIDNIGHT.id).getByTestId('order-row-date')).toHaveText(
-      /^Jan 1(, 2027)?, 12:10 AM$/,
+      /^1 Jan( 2027)?, 12:10 am$/,
     );
     await expect(row(page, JUST_BEFORE_MIDNIGHT.id).getByTestId('order-row-date')).toHaveText(
-      /^Dec 31(, 2026)?, 11:50 PM$/,
+      /^31 Dec( 2026)?, 11:50 pm$/,
     );
     await expect(row(page, JUST_AFTER_MIDNIGHT.id).getByTestId('order-row-amount')).toHaveText('Amount: ₹777.00');
     await row(page, JUST_AFTER_MIDNIGHT.id).getByRole('button').click();
     const detail = page.getByTestId('order-detail');
-    await expect(detail.getByText(/^Jan 1(, 2027)?, 12:10 AM$/)).toBeVisible();
+    await expect(detail.getByText(/^1 Jan( 2027)?, 12:10 am$/)).toBeVisible();
   } finally {
     await server.stop();
   }
