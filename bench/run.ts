@@ -75,8 +75,11 @@ const wanted = (figure: string) => ONLY.length === 0 || ONLY.some((name) => figu
 /** Runs one part; a part that fails shows its error in the table instead of ending the run. */
 async function part(figure: string, measure: () => Promise<void>) {
   if (!wanted(figure)) return;
+  const started = Date.now();
   try {
     await measure();
+    // Progress on the error stream: a whole run takes minutes, the table comes at its end.
+    console.error(`${figure}: measured in ${round((Date.now() - started) / 1000, 0)} s`);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`${figure}: ${message}`);
