@@ -16,8 +16,17 @@ export type StartScreen = 'home' | 'login' | 'connection';
 
 /** The files the page's preload script adds for `screen` (none in a page without that script). */
 function preloadedFiles(html: string, screen: StartScreen): string[] {
-  const plans = /\}\)\((\{"home":.*\})\);<\/script>/.exec(html)?.[1];
-  if (!plans) return [];
+  // The plans are the script's first argument; more arguments may follow (the language chunks).
+  const start = html.indexOf('({"home":');
+  if (start < 0) return [];
+  let depth = 0;
+  let end = start + 1;
+  do {
+    if (html[end] === '{') depth++;
+    else if (html[end] === '}') depth--;
+    end++;
+  } while (depth > 0 && end < html.length);
+  const plans = html.slice(start + 1, end);
   const plan = (JSON.parse(plans) as Record<StartScreen, { js: string[]; css: string[] }>)[screen];
   return [...plan.js, ...plan.css].map((file) => file.replace(/^\//, ''));
 }

@@ -30,6 +30,7 @@ export const CPU_SLOWDOWN = 4;
 export const READY = {
   baseline: ['[data-testid=baseline-ready].hydrated'],
   login: ['[data-testid=login-screen] ion-button.hydrated'],
+  connection: ['[data-testid=connection-screen] ion-button.hydrated'],
   dashboard: ['[data-testid=dashboard] .dashboard-tile', '[data-testid=home-shell] ion-toolbar.hydrated'],
   /**
    * A delivery boy's dashboard: his first open-delivery card, or (builds before his own dashboard)
@@ -118,6 +119,18 @@ export async function measureColdStarts(
   return Object.fromEntries(Object.entries(samples).map(([name, list]) => [name, median(list)]));
 }
 
+/**
+ * The rows of a Williams square of `n` targets: every target comes once in each position, and
+ * right after every other target once (n rows for an even n, 2n for an odd one).
+ */
+export function williamsOrders(n: number): number[][] {
+  const first: number[] = [];
+  for (let i = 0, low = 0, high = n - 1; i < n; i++) first.push(i % 2 === 0 ? low++ : high--);
+  // The first row is 0, n-1, 1, n-2, 2, ...; each further row adds one to every entry.
+  const rows = Array.from({ length: n }, (_, shift) => first.map((value) => (value + shift) % n));
+  return n % 2 === 0 ? rows : [...rows, ...rows.map((row) => [...row].reverse())];
+}
+
 /** Every measured cold start of each target, in the order taken (see `measureColdStarts`). */
 export async function coldStartSamples(
   browser: Browser,
@@ -125,10 +138,12 @@ export async function coldStartSamples(
   runs = 7,
 ): Promise<Record<string, number[]>> {
   const times = new Map(targets.map((target) => [target.name, [] as number[]]));
+  const orders = williamsOrders(targets.length);
   for (let round = -1; round < runs; round++) {
-    // Each round starts one target further on: a start is slowed by what the one before it left
-    // running (a closing page, its service worker), so no target may always follow the same one.
-    const order = targets.map((_, index) => targets[(index + Math.max(round, 0)) % targets.length]!);
+    // A start is slowed by what the one before it left running (a closing page, its service
+    // worker): the rounds take the targets in the rows of a Williams square, in which each target
+    // follows every other one equally often.
+    const order = orders[Math.max(round, 0) % orders.length]!.map((index) => targets[index]!);
     for (const target of order) {
       const ms = await once(browser, target);
       if (round >= 0) times.get(target.name)!.push(ms);

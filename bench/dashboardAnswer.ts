@@ -110,7 +110,8 @@ export async function measureDashboardAnswer(): Promise<DashboardFigures> {
       identity: await measureLoad(url, headers, 50, LOAD_SECONDS),
       compressed: await measureLoad(url, { ...headers, 'accept-encoding': 'gzip, deflate, br' }, 50, LOAD_SECONDS),
       conditional: identity.etag
-        ? await measureLoad(url, { ...headers, 'if-none-match': identity.etag }, 50, LOAD_SECONDS)
+        ? // "Not modified" is the answer asked for.
+          await measureLoad(url, { ...headers, 'if-none-match': identity.etag }, 50, LOAD_SECONDS, {}, undefined, [304])
         : undefined,
     };
     return { couriers: COURIERS, identity, gzip, brotli, conditional, load };

@@ -22,6 +22,8 @@ export interface MemoryFigures {
   /** After the first detail page was opened and left (its code is loaded from then on). */
   beforeDetailsBytes: number;
   afterDetailsBytes: number;
+  /** DOM nodes alive after the same collections (the browser's count, detached ones included). */
+  nodes: { firstPages: number; allOrders: number; beforeDetails: number; afterDetails: number };
 }
 
 const LIST = '[data-testid="orders-list"]';
@@ -37,6 +39,11 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+async function domNodes(cdp: CDPSession): Promise<number> {
+  const { nodes } = await cdp.send('Memory.getDOMCounters');
+  return nodes;
 }
 
 /** Highest page number of the orders list that has been answered so far. */
@@ -103,14 +110,18 @@ export async function measureMemory(
     await settled(page);
     const firstRows = answeredPages() * PAGE_SIZE;
     const firstPagesBytes = await heapBytes(cdp);
+    const firstPagesNodes = await domNodes(cdp);
 
     const ordersLoaded = await loadAll(page, answeredPages, total);
     const allOrdersBytes = await heapBytes(cdp);
+    const allOrdersNodes = await domNodes(cdp);
 
     await openAndLeaveDetail(page, 0);
     const beforeDetailsBytes = await heapBytes(cdp);
+    const beforeDetailsNodes = await domNodes(cdp);
     for (let i = 1; i <= detailPages; i++) await openAndLeaveDetail(page, i);
     const afterDetailsBytes = await heapBytes(cdp);
+    const afterDetailsNodes = await domNodes(cdp);
     return {
       firstRows,
       firstPagesBytes,
@@ -119,6 +130,12 @@ export async function measureMemory(
       detailPages,
       beforeDetailsBytes,
       afterDetailsBytes,
+      nodes: {
+        firstPages: firstPagesNodes,
+        allOrders: allOrdersNodes,
+        beforeDetails: beforeDetailsNodes,
+        afterDetails: afterDetailsNodes,
+      },
     };
   } finally {
     await context.close();

@@ -20,6 +20,8 @@ import {
   storeAccepted,
   type LoadFigures,
 } from './serverLoad';
+import { measureSlowFirstOpen, SLOW_NETWORK } from './slowNetwork';
+import { measureTaps, TAPS } from './taps';
 import { startGzipProxy } from './lib/gzipProxy';
 import { appIdStorage, login, signedInStorage, storeHeaders } from './lib/session';
 import { serveStatic } from './lib/staticServer';
@@ -28,7 +30,10 @@ import { startReferenceServer } from '../e2e/support/referenceServer';
 import { DEMO_ADMIN, DEMO_BOYS } from '../server/demoAccounts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const COLD_START_RUNS = 11;
+// A multiple of the four targets, so that each row of the Williams order comes equally often.
+const COLD_START_RUNS = 12;
+const MEMORY_ORDERS = 2000;
+const MEMORY_CYCLES = 20;
 // The bench's servers log warnings only: a line per request would be measured along with the server.
 const QUIET = { extraArgs: ['--log-level', 'warn'] };
 const LIGHTHOUSE_RUNS = 3;
@@ -70,8 +75,11 @@ const wanted = (figure: string) => ONLY.length === 0 || ONLY.some((name) => figu
 /** Runs one part; a part that fails shows its error in the table instead of ending the run. */
 async function part(figure: string, measure: () => Promise<void>) {
   if (!wanted(figure)) return;
+  const started = Date.now();
   try {
     await measure();
+    // Progress on the error stream: a whole run takes minutes, the table comes at its end.
+    console.error(`${figure}: measured in ${round((Date.now() - started) / 1000, 0)} s`);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     console.error(`${figure}: ${message}`);
@@ -85,24 +93,18 @@ function bundleRows() {
   const home = measureBundle(path.join(ROOT, 'dist'), 'home');
   const baseline = measureBundle(path.join(ROOT, 'bench/dist-baseline'));
   results.bundle = { app, home, baseline };
-  add(
-    'bundle: first screen JS, gzip',
-    kb(app.firstScreen.jsGzip),
-    kb(baseline.firstScreen.jsGzip),
-    ratio(app.firstScreen.jsGzip, baseline.firstScreen.jsGzip),
-  );
-  add(
-    'bundle: signed-in start (dashboard) JS, gzip',
-    kb(home.firstScreen.jsGzip),
-    kb(baseline.firstScreen.jsGzip),
-    ratio(home.firstScreen.jsGzip, baseline.firstScreen.jsGzip),
-  );
-  add(
-    'bundle: first screen JS, raw',
-    kb(app.firstScreen.js),
-    kb(baseline.firstScreen.js),
-    ratio(app.firstScreen.js, baseline.firstScreen.js),
-  );
+  const base = `${kb(baseline.firstScreen.js)} / ${kb(baseline.firstScreen.jsGzip)} (blank page)`;
+  for (const [label, figures] of [
+    ['login page', app],
+    ['dashboard', home],
+  ] as const) {
+    add(
+      `script before the first screen: ${label}, raw / gzip`,
+      `${kb(figures.firstScreen.js)} / ${kb(figures.firstScreen.jsGzip)}`,
+      base,
+      ratio(figures.firstScreen.jsGzip, baseline.firstScreen.jsGzip),
+    );
+  }
   add(
     'bundle: first screen CSS, raw / gzip',
     `${kb(app.firstScreen.css)} / ${kb(app.firstScreen.cssGzip)}`,
@@ -155,6 +157,9 @@ async function main() {
   try {
     const admin = await login(server.url, DEMO_ADMIN);
 
+    // Vikram holds two orders on their way, so his dashboard has cards to draw.
+    const courier = await login(server.url, DEMO_BOYS[3]!);
+
     await part('cold start', async () => {
       const times = await measureColdStarts(
         browser,
@@ -162,21 +167,30 @@ async function main() {
           { name: 'baseline', url: baselineServer.url, ready: READY.baseline },
           { name: 'login', url: server.url, ready: READY.login, storage: appIdStorage() },
           { name: 'dashboard', url: server.url, ready: READY.dashboard, storage: signedInStorage(admin) },
+          { name: 'courier', url: server.url, ready: READY.courier, storage: signedInStorage(courier) },
         ],
         COLD_START_RUNS,
       );
       results.coldStart = { ...times, cpuSlowdown: CPU_SLOWDOWN, runs: COLD_START_RUNS };
-      for (const [name, label] of [
-        ['login', 'login page, App ID stored'],
-        ['dashboard', 'dashboard of a signed-in admin'],
-      ] as const) {
-        add(
-          `cold start: ${label} (${CPU_SLOWDOWN}x CPU)`,
-          `${round(times[name]!)} ms`,
-          `${round(times.baseline!)} ms`,
-          ratio(times[name]!, times.baseline!),
-        );
-      }
+      const blank = `${round(times.baseline!)} ms (blank Ionic page)`;
+      add(
+        `cold start: login page, App ID stored (${CPU_SLOWDOWN}x CPU)`,
+        `${round(times.login!)} ms`,
+        blank,
+        ratio(times.login!, times.baseline!),
+      );
+      add(
+        `cold start: administrator's dashboard (${CPU_SLOWDOWN}x CPU)`,
+        `${round(times.dashboard!)} ms`,
+        blank,
+        ratio(times.dashboard!, times.baseline!),
+      );
+      add(
+        `cold start: delivery boy's dashboard (${CPU_SLOWDOWN}x CPU)`,
+        `${round(times.courier!)} ms`,
+        `${round(times.dashboard!)} ms (administrator's)`,
+        ratio(times.courier!, times.dashboard!),
+      );
     });
 
     await part('chart', async () => {
@@ -189,6 +203,29 @@ async function main() {
       );
     });
 
+    await part('taps', async () => {
+      const taps = await measureTaps(browser, server.url, admin, courier);
+      results.taps = { ...taps, cpuSlowdown: CPU_SLOWDOWN };
+      for (const name of TAPS) {
+        const figures = taps[name];
+        add(
+          `tap: ${name}, painted / longest event (${CPU_SLOWDOWN}x CPU)`,
+          `${round(figures.paintedMs)} ms / ${figures.eventMs ? `${round(figures.eventMs)} ms` : '< 16 ms'}`,
+          `worst event ${figures.worstEventMs ? `${round(figures.worstEventMs)} ms` : '< 16 ms'}, ${figures.samples} taps`,
+        );
+      }
+    });
+
+    await part('slow network', async () => {
+      const figures = await measureSlowFirstOpen(browser, server.url);
+      results.slowNetwork = { ...figures, ...SLOW_NETWORK, cpuSlowdown: CPU_SLOWDOWN };
+      add(
+        `slow network: first open until the connection screen is usable (${SLOW_NETWORK.kbitPerSecond} kbit/s, ${SLOW_NETWORK.roundTripMs} ms RTT, ${CPU_SLOWDOWN}x CPU)`,
+        `${round(figures.usableMs / 1000, 2)} s`,
+        `${kb(figures.bytesUntilUsable)} in ${figures.requestsUntilUsable} requests until then`,
+      );
+    });
+
     await part('memory', async () => {
       const memoryServer = await startReferenceServer(QUIET);
       try {
@@ -196,6 +233,8 @@ async function main() {
           browser,
           memoryServer,
           await login(memoryServer.url, DEMO_ADMIN),
+          MEMORY_ORDERS,
+          MEMORY_CYCLES,
         );
         results.memory = memory;
         add(
@@ -209,6 +248,12 @@ async function main() {
           mb(memory.afterDetailsBytes),
           `${mb(memory.beforeDetailsBytes)} before them`,
           ratio(memory.afterDetailsBytes, memory.beforeDetailsBytes),
+        );
+        add(
+          `memory: DOM nodes, ${memory.ordersLoaded} orders loaded / after ${memory.detailPages} open-and-back cycles`,
+          `${memory.nodes.allOrders} / ${memory.nodes.afterDetails}`,
+          `${memory.nodes.firstPages} at ${memory.firstRows} / ${memory.nodes.beforeDetails} before them`,
+          ratio(memory.nodes.afterDetails, memory.nodes.beforeDetails),
         );
       } finally {
         await memoryServer.stop();

@@ -15,6 +15,11 @@ export interface LoadFigures {
   non2xx: number;
 }
 
+const statusCounts = (stats: Record<string, { count?: number }> | undefined) =>
+  Object.entries(stats ?? {})
+    .map(([status, { count }]) => `${status}: ${count ?? 0}`)
+    .join(', ');
+
 export async function measureLoad(
   url: string,
   headers: Record<string, string> = {},
@@ -22,6 +27,8 @@ export async function measureLoad(
   durationSeconds = 10,
   request: { method?: 'GET' | 'POST'; body?: string } = {},
   accepted?: (body: string) => boolean,
+  /** Statuses that count as answered; by default any 2xx. */
+  answeredStatuses?: readonly number[],
 ): Promise<LoadFigures> {
   const result = await autocannon({
     url,
@@ -32,11 +39,16 @@ export async function measureLoad(
     ...(accepted ? { verifyBody: (body: string | Buffer | undefined) => accepted(String(body ?? '')) } : {}),
   });
   // A rate of refusals or failures is no figure of the server's work.
-  const failed = result.errors + result.timeouts + result.non2xx + result.mismatches;
+  const unanswered = answeredStatuses
+    ? Object.entries(result.statusCodeStats ?? {})
+        .filter(([status]) => !answeredStatuses.includes(Number(status)))
+        .reduce((sum, [, { count }]) => sum + (count ?? 0), 0)
+    : result.non2xx;
+  const failed = result.errors + result.timeouts + unanswered + result.mismatches;
   if (failed > 0) {
     throw new Error(
       `${failed} of ${result.requests.total} requests failed (errors ${result.errors}, timeouts ${result.timeouts}, ` +
-        `non-2xx ${result.non2xx}, refused ${result.mismatches})`,
+        `non-2xx ${result.non2xx}, refused ${result.mismatches}; statuses ${statusCounts(result.statusCodeStats)})`,
     );
   }
   return {

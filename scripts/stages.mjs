@@ -17,6 +17,8 @@ export const STAGES = [
     command: ['npm', 'run', 'test:unit', '--', `--maxWorkers=${Math.max(2, availableParallelism() - 3)}`],
   },
   { name: 'build', command: ['npm', 'run', 'test:e2e:build'] },
+  // The JavaScript before the first screens, gzip, against bench/script-budget.json.
+  { name: 'script-budget', command: ['npx', 'tsx', 'bench/scriptBudget.ts'], after: ['build'], needs: ['build'] },
   {
     name: 'e2e',
     command: ['npx', 'playwright', 'test'],
