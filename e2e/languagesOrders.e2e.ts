@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import hi from '../locales/hi/orders.json' with { type: 'json' };
-import { test, expect, signInAs, DEMO } from './support/fixtures';
+import hiSignIn from '../locales/hi/signIn.json' with { type: 'json' };
+import { test, expect, signInAs, readSessionStore, DEMO } from './support/fixtures';
 import type { ReferenceServer } from './support/referenceServer';
 import { openOrder, orderDetailsOf, row } from './support/orders';
 
@@ -27,12 +28,21 @@ const detail = (page: Page) => page.getByTestId('order-detail');
 const action = (page: Page, name: string) => detail(page).getByRole('button', { name, exact: true });
 const stateBadge = (page: Page) => detail(page).getByTestId('order-state');
 
-test('a delivery boy whose phone speaks Hindi accepts, picks up and delivers an order with the code, on Hindi screens', async ({
+test('a delivery boy whose phone speaks Hindi opens the app in Hindi, signs in, accepts, picks up and delivers an order with the code, on Hindi screens', async ({
   page,
   server,
   secrets,
 }) => {
-  const suresh = await signInAs(page, server, { email: 'suresh@demo.store', password: DEMO.boy.password });
+  // A fresh install: the connection screen and the login page speak Hindi, and the Go key signs in.
+  await page.goto(server.url);
+  await page.getByTestId('connection-screen').getByRole('button', { name: hiSignIn.continueWithOurServer }).click();
+  const login = page.getByTestId('login-screen');
+  await expect(login.getByRole('heading', { name: hiSignIn.title })).toBeVisible();
+  await page.getByLabel(hiSignIn.email, { exact: true }).fill('suresh@demo.store');
+  await page.getByLabel(hiSignIn.password, { exact: true }).fill(DEMO.boy.password);
+  await page.getByLabel(hiSignIn.password, { exact: true }).press('Enter');
+  await expect(page.locator('.home-menu-button')).toBeVisible();
+  const suresh = { id: Number((await readSessionStore(page)).userid) };
   const offered = (await orderDetailsOf(server, suresh.id)).find((d) => d.state === 'Assigned To Delivery Agent')!;
   const orderId = offered.orderId as number;
 
