@@ -2,7 +2,8 @@
 // with the baseline page, taken in turns so that the machine's changing load falls on all alike.
 // Build each variant first (`npx vite build --outDir /tmp/some-variant`); RUNS=n sets the rounds
 // (default 9), ONLY=login, ONLY=dashboard or ONLY=courier measures one start (a comma list some) (the administrator's
-// dashboard, or a delivery boy's with two open deliveries). Prints the medians with their
+// dashboard, or a delivery boy's with two open deliveries); LANGUAGES=en,hi starts each in each of
+// those languages (the chosen language kept in the session store). Prints the medians with their
 // ratios to the baseline, and the fastest runs (on a busy machine noise only adds time).
 import path from 'node:path';
 import { coldStartSamples, launchBrowser, READY, type ColdStartCase } from './coldStart';
@@ -16,6 +17,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const runs = Number(process.env.RUNS ?? 9);
 const only = process.env.ONLY?.split(',');
 const wanted = (start: string) => only === undefined || only.includes(start);
+const languages = process.env.LANGUAGES?.split(',') ?? [undefined];
 const dists = process.argv.slice(2);
 if (dists.length === 0) {
   console.error('usage: npm run bench:compare -- <dist folder> [<dist folder> ...]');
@@ -33,22 +35,31 @@ try {
     });
     servers.push(server);
     const admin = await login(server.url, DEMO_ADMIN);
-    const tag = path.basename(path.resolve(dist));
-    if (wanted('login')) {
-      cases.push({ name: `${tag} login`, url: server.url, ready: READY.login, storage: appIdStorage() });
-    }
-    if (wanted('dashboard')) {
-      cases.push({
-        name: `${tag} dashboard`,
-        url: server.url,
-        ready: READY.dashboard,
-        storage: signedInStorage(admin),
-      });
-    }
-    if (wanted('courier')) {
-      // Vikram holds two orders on their way, so his dashboard has cards to draw.
-      const courier = await login(server.url, DEMO_BOYS[3]!);
-      cases.push({ name: `${tag} courier`, url: server.url, ready: READY.courier, storage: signedInStorage(courier) });
+    // Vikram holds two orders on their way, so his dashboard has cards to draw.
+    const courier = wanted('courier') ? await login(server.url, DEMO_BOYS[3]!) : undefined;
+    for (const language of languages) {
+      const tag = path.basename(path.resolve(dist)) + (language ? ` ${language}` : '');
+      const chosen = (storage: Record<string, string>) =>
+        language ? { ...storage, 'CapacitorStorage.language': language } : storage;
+      if (wanted('login')) {
+        cases.push({ name: `${tag} login`, url: server.url, ready: READY.login, storage: chosen(appIdStorage()) });
+      }
+      if (wanted('dashboard')) {
+        cases.push({
+          name: `${tag} dashboard`,
+          url: server.url,
+          ready: READY.dashboard,
+          storage: chosen(signedInStorage(admin)),
+        });
+      }
+      if (courier) {
+        cases.push({
+          name: `${tag} courier`,
+          url: server.url,
+          ready: READY.courier,
+          storage: chosen(signedInStorage(courier)),
+        });
+      }
     }
   }
   const samples = await coldStartSamples(browser, cases, runs);
