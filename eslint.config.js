@@ -157,6 +157,15 @@ export default tseslint.config(
     ignores: [...TEST_FILES, 'src/testing/**', 'src/core/**', 'src/network/**', 'src/Model/**'],
     plugins: { i18next },
     rules: {
+      // The plugin passes over constants named in capitals; a sentence there is a text all the same.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'VariableDeclarator[id.name=/^[A-Z][A-Z0-9_]*$/] > :matches(Literal[value=/^[A-Z][a-z]+[ ,.][^]*[a-z]/], TemplateLiteral > TemplateElement[value.raw=/^[A-Z][a-z]+[ ,.][^]*[a-z]/])',
+          message: 'A text the user reads goes through the catalogues: t("<area>:<key>") (docs/languages.md).',
+        },
+      ],
       'i18next/no-literal-string': [
         'error',
         {

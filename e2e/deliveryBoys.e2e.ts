@@ -4,7 +4,6 @@ import { test, expect, signInAs, serverLogin, storeRequest, DEMO } from './suppo
 import { openDrawerEntry } from './support/orders';
 import { pngPicture, UPLOADED_PICTURE } from './support/pictures';
 import { pictureHeader } from '../store-protocol/pictureFixtures';
-import { OVERSIZED_PICTURE } from '../src/Platform/imagePicker/pictureCheck';
 import type { ReferenceServer } from './support/referenceServer';
 
 const NEW_BOY = {
@@ -392,6 +391,8 @@ test('a picture declaring 30,000 x 30,000 pixels is refused in the form at once'
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose a picture' }).click();
   await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: huge });
-  await expect(form.getByText(OVERSIZED_PICTURE)).toBeVisible();
+  await expect(
+    form.getByText(/^This photo is too large: at most \d+ × \d+ pixels\. Choose a smaller one\.$/),
+  ).toBeVisible();
   await expect(page.getByTestId('profile-picture-image')).not.toHaveAttribute('data-chosen', 'true');
 });

@@ -1,6 +1,6 @@
 import { Log } from '../core/Log';
 import { errorText } from '../core/errorText';
-import { SIGN_IN_AGAIN } from '../core/messages';
+import { t } from '../core/i18n/i18n';
 import { linkStoreSession } from '../network/ApiClient';
 import { authService } from '../Platform/auth/authServiceChoice';
 import { Presenter } from '../ui/Presenter';
@@ -8,8 +8,6 @@ import { AppSharedPref } from './AppSharedPref';
 import { removeDeviceTokenAndClearSession } from './deviceTokens';
 
 const TAG = 'StoreSession';
-/** The line under "Please sign in again". */
-export const SESSION_ENDED = 'Your session has ended. Sign in to continue.';
 
 /** What the session needs beyond this layer; the app hands it over at start. */
 export interface StoreSessionServices {
@@ -22,7 +20,11 @@ export interface StoreSessionServices {
 const defaultServices: StoreSessionServices = {
   openLoginPage: () => {},
   showSignInAgain: () => {
-    void Presenter.showDialog({ title: SIGN_IN_AGAIN, message: SESSION_ENDED, buttons: [{ text: 'OK' }] });
+    void Presenter.showDialog({
+      title: t('common:signInAgain'),
+      message: t('common:sessionEnded'),
+      buttons: [{ text: t('common:ok') }],
+    });
   },
 };
 

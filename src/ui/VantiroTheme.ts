@@ -25,6 +25,7 @@ export interface Theme {
 }
 
 const BRAND_GREEN = '#96BF48';
+// eslint-disable-next-line no-restricted-syntax -- a CSS font list, not a text
 const FONT = "Montserrat, 'Noto Sans Devanagari', 'Noto Sans Tamil', sans-serif";
 
 const style = (fontSize: number, fontWeight: number): TextStyle =>

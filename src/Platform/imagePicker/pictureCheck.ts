@@ -3,11 +3,12 @@
  * and its stated type can both be wrong): PNG, JPEG, GIF or WebP.
  */
 import { isOversized, MAX_PICTURE_SIDE, pictureSize } from '../../../store-protocol/pictureSize';
+import { phrase, type Phrase } from '../../core/i18n/i18n';
 
-export const NOT_A_PICTURE = 'This file is not a picture. Choose a JPEG, PNG, GIF or WebP photo.';
-export const EMPTY_PICTURE = 'This file is empty. Choose a JPEG, PNG, GIF or WebP photo.';
-export const UNREADABLE_PICTURE = 'This file cannot be read. Choose another photo.';
-export const OVERSIZED_PICTURE = `This photo is too large: at most ${MAX_PICTURE_SIDE} × ${MAX_PICTURE_SIDE} pixels. Choose a smaller one.`;
+export const NOT_A_PICTURE: Phrase = phrase('platform:notAPicture');
+export const EMPTY_PICTURE: Phrase = phrase('platform:emptyPicture');
+export const UNREADABLE_PICTURE: Phrase = phrase('platform:unreadablePicture');
+export const OVERSIZED_PICTURE: Phrase = phrase('platform:oversizedPicture', { side: MAX_PICTURE_SIDE });
 
 /** How much of the file is read for its header: a JPEG's frame header may follow its EXIF data. */
 const HEADER_BYTES = 128 * 1024;
@@ -37,7 +38,7 @@ async function firstBytes(blob: Blob, count: number): Promise<Uint8Array> {
 }
 
 /** Why the file cannot be the account's picture, or undefined when it is a picture. */
-export async function pictureProblem(blob: Blob): Promise<string | undefined> {
+export async function pictureProblem(blob: Blob): Promise<Phrase | undefined> {
   if (blob.size === 0) return EMPTY_PICTURE;
   let bytes: Uint8Array;
   try {

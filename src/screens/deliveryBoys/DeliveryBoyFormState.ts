@@ -45,7 +45,7 @@ export abstract class DeliveryBoyFormState extends DeliveryBoyScreenState {
 
   buttonLabel: Phrase = phrase('deliveryBoys:submit');
   /** Why the last chosen file was not taken as the picture (shown under it), or undefined. */
-  pictureProblem: string | undefined = undefined;
+  pictureProblem: Phrase | undefined = undefined;
   vehicleType: string = DeliveryBoyFormState.vehicleList[0]!;
   accountStatus: string = DeliveryBoyFormState.statusList[0]!;
 

@@ -40,6 +40,7 @@ const WAITING_HINTS: Readonly<Record<ActionKind, Phrase>> = {
 };
 
 /** The status of the pick-up. */
+// eslint-disable-next-line no-restricted-syntax -- the store's state value, compared and never shown as it is
 export const PICK_UP_STATUS = 'Out For Delivery';
 /** The status the "Deliver" button asks for; the store answers it by asking for the customer's code. */
 export const DELIVERED_STATUS = 'Delivered';

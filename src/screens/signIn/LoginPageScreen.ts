@@ -27,6 +27,7 @@ export const FORGOT_PASSWORD_PATH = 'vantiro/forgot-password';
 export const BOTH_REQUIRED = phrase('signIn:bothRequired');
 export const FORGOT_TITLE = phrase('signIn:forgotTitle');
 /** The message of the reference server's 401 for an App ID that names none of its stores. */
+// eslint-disable-next-line no-restricted-syntax -- the store's refusal, compared and never shown as it is
 export const UNKNOWN_APP_ID_MESSAGE = 'Unknown App ID';
 export const UNKNOWN_APP_ID = phrase('signIn:unknownAppId');
 export const UNKNOWN_APP_ID_HINT = phrase('signIn:unknownAppIdHint');
