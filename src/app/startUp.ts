@@ -4,7 +4,7 @@ import { Log } from '../core/Log';
 import { AppSharedPref } from '../session/AppSharedPref';
 import { StoreSession } from '../session/StoreSession';
 import { navigator } from '../Navigation/Navigator';
-import { setRealtimeUserSource } from '../Platform/realtime/realtimeDatabaseChoice';
+import { setRealtimeUserSource } from '../Platform/realtime/realtimeSignIn';
 import { installScreens, preloadStartScreen as preloadModule } from './screens';
 import { applyStartLanguage } from '../session/languageChoice';
 
