@@ -33,10 +33,11 @@ export function loadedActionQueue(): ActionQueue | undefined {
 export function signInActionQueue(
   onFailure: (error: unknown) => void,
   connectivity: Connectivity = browserConnectivity,
+  load: () => Promise<Pick<QueueModule, 'PendingActions' | 'signedInOwner'>> = loadQueueModule,
 ): void {
   let stopWaiting: (() => void) | undefined;
   const attempt = (): void => {
-    loadQueueModule().then(
+    load().then(
       (queueModule) => {
         stopWaiting?.();
         stopWaiting = undefined;
