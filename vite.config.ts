@@ -12,9 +12,10 @@ const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/
 
 // The start screens' own modules, preloaded by the page while the entry downloads; the keys are
 // the session store's (src/session/AppSharedPref.ts KEYS, checked by src/testing/startScreenPreload.test.ts).
-// The drawer's module comes with the home shell's (it is built once the shell is up).
+// The drawer's module comes with the home shell's (it is built once the shell is up), and so do
+// the dashboard's charts (drawn right after the dashboard's first frame).
 export const START_SCREENS = {
-  home: ['src/app/HomeShell.tsx', 'src/screens/home/HomeDrawer.tsx'],
+  home: ['src/app/HomeShell.tsx', 'src/screens/home/HomeDrawer.tsx', 'src/screens/dashboard/DashboardCharts.tsx'],
   login: 'src/screens/signIn/LoginScreen.tsx',
   connection: 'src/screens/signIn/ConnectionDataWidget.tsx',
 };
@@ -30,7 +31,8 @@ export default defineConfig({
     // Installable web app: the manifest, and a service worker that keeps the app shell offline.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself once its first screen is usable (src/app/serviceWorkerStart.ts).
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'apple-touch-icon.png'],
       manifest: {
         name: 'DeliveryBoy',

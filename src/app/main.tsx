@@ -14,6 +14,7 @@ import { App } from './App';
 import { rawSettingsOfBuild, validateSettings } from '../core/Settings';
 import { startUp } from './startUp';
 import { startConnectionChecks } from '../core/connection';
+import { registerWhenFirstScreenUsable } from './serviceWorkerStart';
 
 // Material look on every platform; the system back key is ours (Navigation/backKey.ts), so
 // Ionic's own hardware back handling stays off.
@@ -28,3 +29,11 @@ const render = () => createRoot(document.getElementById('root')!).render(<App pr
 // chosen screen: one render pass instead of an empty one followed by the screen.
 if (problems.length === 0) void startUp().then(render, render);
 else render();
+
+// The app shell's service worker (see serviceWorkerStart.ts).
+if ('serviceWorker' in navigator) {
+  registerWhenFirstScreenUsable(() => {
+    const base = import.meta.env.BASE_URL;
+    navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch(() => undefined);
+  });
+}

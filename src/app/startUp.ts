@@ -2,9 +2,10 @@ import { requestCourierWorkEarly, requestDashboardEarly } from '../screens/dashb
 import { Constant } from '../core/Constant';
 import { Log } from '../core/Log';
 import { AppSharedPref } from '../session/AppSharedPref';
+import { requestCourierAccountEarly } from '../session/courierAccount';
 import { StoreSession } from '../session/StoreSession';
 import { navigator } from '../Navigation/Navigator';
-import { setRealtimeUserSource } from '../Platform/realtime/realtimeDatabaseChoice';
+import { setRealtimeUserSource } from '../Platform/realtime/realtimeSignIn';
 import { installScreens, preloadStartScreen as preloadModule } from './screens';
 import { applyStartLanguage } from '../session/languageChoice';
 
@@ -44,7 +45,11 @@ async function askForDashboardEarly(): Promise<void> {
   try {
     const userId = await AppSharedPref.getUserId();
     // A delivery boy's dashboard shows his open deliveries first, then his own figures.
-    if ((await AppSharedPref.getUserType()) === 'boy') requestCourierWorkEarly(userId);
+    if ((await AppSharedPref.getUserType()) === 'boy') {
+      requestCourierWorkEarly(userId);
+      // The drawer's online switch and his dashboard both read his account (once, see CourierOnline.load).
+      requestCourierAccountEarly(userId);
+    }
     requestDashboardEarly(userId);
   } catch (error) {
     Log.debug(

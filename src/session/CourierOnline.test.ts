@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { resetScreens, signIn, storeListener, toastTexts } from '../testing/screenTests';
 import { json, type SeenRequest } from '../testing/testServer';
 import { CourierOnline, onlineOf } from './CourierOnline';
+import { requestCourierAccountEarly } from './courierAccount';
 
 let accountReply: (res: http.ServerResponse, req: SeenRequest) => void;
 let statusReply: (res: http.ServerResponse, req: SeenRequest) => void;
@@ -40,6 +41,18 @@ describe('his online state', () => {
       '/vantiro/api/delivery-agents?userId=12',
       '/vantiro/api/delivery-agents?userId=13',
     ]);
+  });
+
+  it.each([
+    ['asked for at once by the drawer and his dashboard', () => undefined],
+    ['asked for early at his start, then by both', () => requestCourierAccountEarly('12')],
+  ])('is read with one request when %s', async (_case, atStart) => {
+    atStart();
+    await Promise.all([CourierOnline.load(), CourierOnline.load()]);
+    expect(CourierOnline.online).toBe(true);
+    expect(server.seen.map((r) => r.url)).toEqual(['/vantiro/api/delivery-agents?userId=12']);
+    await CourierOnline.load();
+    expect(server.seen).toHaveLength(2);
   });
 
   it('switches once the store agrees and sends one request for taps that come while it waits', async () => {

@@ -8,9 +8,11 @@ import { textForm } from '../core/textForm';
 import { ApiCall } from '../network/ApiCall';
 import { isJsonObject, type JsonObject } from '../network/answerValues';
 import { AppSharedPref } from './AppSharedPref';
+import { courierAccountPath } from './courierAccount';
+
+export { ACCOUNT_PATH } from './courierAccount';
 
 const TAG = 'CourierOnline';
-export const ACCOUNT_PATH = 'vantiro/api/delivery-agents';
 export const ONLINE_STATUS_PATH = 'vantiro/api/delivery-agents/online-status';
 
 /** The signed-in delivery boy's online flag, shared by every view that shows or switches it. */
@@ -36,6 +38,9 @@ async function answerOf(send: () => Promise<{ data: unknown }>): Promise<JsonObj
     return undefined;
   }
 }
+
+/** The account read under way, if any. */
+let loading: { userId: string; done: Promise<void> } | undefined;
 
 /**
  * The delivery boy's online state: read from his account, switched with the online-status
@@ -66,13 +71,24 @@ export class CourierOnline {
     });
   }
 
-  /** Reads the signed-in delivery boy's account; a failed read leaves the state unknown. */
+  /**
+   * Reads the signed-in delivery boy's account; a failed read leaves the state unknown. Views
+   * that ask while a read of the same user is under way (the drawer and his dashboard at his
+   * start) share it.
+   */
   static async load(): Promise<void> {
     const userId = await AppSharedPref.getUserId();
+    if (loading?.userId === userId) return loading.done;
+    const done = CourierOnline.read(userId).finally(() => {
+      if (loading?.done === done) loading = undefined;
+    });
+    loading = { userId, done };
+    return done;
+  }
+
+  private static async read(userId: string): Promise<void> {
     if (shared.userId !== userId) CourierOnline.forget();
-    const answer = await answerOf(() =>
-      ApiCall.makeCall(Method.GET, `${ACCOUNT_PATH}?userId=${encodeURIComponent(userId)}`),
-    );
+    const answer = await answerOf(() => ApiCall.makeCall(Method.GET, courierAccountPath(userId)));
     if (answer === undefined || answer.success !== true) return;
     CourierOnline.remember(userId, onlineOf(answer));
   }

@@ -49,7 +49,7 @@ describe('platformMessage (native notifications in the platform form)', () => {
     expect(foregroundBody(message, platform)).toBe('B');
   });
 
-  it('keeps an absent body absent and ignores data that is not an object', () => {
+  it('keeps an absent body absent and ignores data that is not an object', async () => {
     expect(platformMessage('ios', { title: 'T', data: 'x' })).toEqual({ aps: { alert: { title: 'T' } } });
     expect(platformMessage('android', {})).toEqual({ notification: {}, data: {} });
   });
@@ -76,7 +76,7 @@ describe('FirebaseNotifications.setUpFirebase', () => {
   ])('on %s: permission asked = %s, token, topic and handlers', async (platform, asksPermission) => {
     const push = new FakePushService(platform, 'secret-device-token');
     usePushService(push);
-    FirebaseNotifications.setUpFirebase();
+    await FirebaseNotifications.setUpFirebase();
     await settle();
     expect(push.calls).toEqual([
       ...(asksPermission ? ['requestPermission'] : []),
@@ -95,7 +95,7 @@ describe('FirebaseNotifications.setUpFirebase', () => {
   it('shows a foreground message body as a toast, and nothing for an empty body', async () => {
     const push = new FakePushService('android');
     usePushService(push);
-    FirebaseNotifications.setUpFirebase();
+    await FirebaseNotifications.setUpFirebase();
     push.handlers!.onMessage(androidForm);
     push.handlers!.onMessage({ notification: { body: '' } });
     push.handlers!.onMessage({ data: {} });
@@ -103,10 +103,10 @@ describe('FirebaseNotifications.setUpFirebase', () => {
     expect(capture.lines.filter((line) => line.startsWith('on message {'))).toHaveLength(3);
   });
 
-  it('tells the foreground listeners of each message with its platform, until they are removed', () => {
+  it('tells the foreground listeners of each message with its platform, until they are removed', async () => {
     const push = new FakePushService('ios');
     usePushService(push);
-    FirebaseNotifications.setUpFirebase();
+    await FirebaseNotifications.setUpFirebase();
     const heard: Array<Record<string, unknown>> = [];
     const failing = FirebaseNotifications.addForegroundListener(() => {
       throw new Error('listener broke');
@@ -123,19 +123,19 @@ describe('FirebaseNotifications.setUpFirebase', () => {
     expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['Order 1042 is yours', 'Order 1042 is yours']);
   });
 
-  it('reads the iOS form on iOS', () => {
+  it('reads the iOS form on iOS', async () => {
     const push = new FakePushService('ios');
     usePushService(push);
-    FirebaseNotifications.setUpFirebase();
+    await FirebaseNotifications.setUpFirebase();
     push.handlers!.onMessage(iosForm);
     push.handlers!.onMessage(androidForm);
     expect(Presenter.toasts.map((toast) => toast.text)).toEqual(['Order 1042 is yours']);
   });
 
-  it('writes resume and launch messages without a toast', () => {
+  it('writes resume and launch messages without a toast', async () => {
     const push = new FakePushService('android');
     usePushService(push);
-    FirebaseNotifications.setUpFirebase();
+    await FirebaseNotifications.setUpFirebase();
     push.handlers!.onResume(androidForm);
     push.handlers!.onLaunch(androidForm);
     expect(capture.lines.filter((line) => /^on (resume|launch) \{/.test(line))).toHaveLength(2);
@@ -155,12 +155,12 @@ describe('FirebaseNotifications.setUpFirebase', () => {
 
     it.each(['android', 'ios', 'web'] as const)(
       'on %s: no toast in the foreground (the chat shows its own); opened from a notification, the conversation opens',
-      (platform) => {
+      async (platform) => {
         const opened: unknown[] = [];
         FirebaseNotifications.openChat = (chat) => opened.push(chat);
         const push = new FakePushService(platform);
         usePushService(push);
-        FirebaseNotifications.setUpFirebase();
+        await FirebaseNotifications.setUpFirebase();
         push.handlers!.onMessage(forms[platform]);
         expect(Presenter.toasts).toHaveLength(0);
         push.handlers!.onResume(forms[platform]);
@@ -185,7 +185,7 @@ describe('FirebaseNotifications.setUpFirebase', () => {
   it('keeps going without a device token', async () => {
     const push = new FakePushService('android', new Error('no token here'));
     usePushService(push);
-    FirebaseNotifications.setUpFirebase();
+    await FirebaseNotifications.setUpFirebase();
     await settle();
     expect(push.calls).toContain('subscribe vantiro_store');
     expect(push.handlers).toBeDefined();

@@ -1,5 +1,5 @@
 import { showToastNotification } from '../ui/toastNotification';
-import { pushService } from '../Platform/push/pushServiceChoice';
+import { loadPushService } from '../Platform/push/pushServiceLoader';
 import type { PushMessage, PushPlatform, PushService } from '../Platform/push/PushService';
 import { Log } from '../core/Log';
 import { errorText } from '../core/errorText';
@@ -68,17 +68,14 @@ export class FirebaseNotifications {
 
   /**
    * Sets up push messaging: the permission on iOS, the device token, the topic "vantiro_store"
-   * and the three message handlers (replacing those of an earlier run). Returns at once.
+   * and the three message handlers (replacing those of an earlier run), once the push service's
+   * module is here. Never rejects.
    */
-  static setUpFirebase(): void {
-    let service: PushService;
-    try {
-      service = pushService();
-    } catch (error) {
-      Log.debug('FirebaseNotifications', errorText(error));
-      return;
-    }
-    FirebaseNotifications._firebaseCloudMessagingListeners(service);
+  static setUpFirebase(): Promise<void> {
+    return loadPushService().then(
+      (service) => FirebaseNotifications._firebaseCloudMessagingListeners(service),
+      (error: unknown) => Log.debug('FirebaseNotifications', errorText(error)),
+    );
   }
 
   static _firebaseCloudMessagingListeners(service: PushService): void {

@@ -3,7 +3,7 @@ import { Log } from '../core/Log';
 import { Utils } from './Utils';
 import { AppSharedPref } from './AppSharedPref';
 import { errorText } from '../core/errorText';
-import { PendingActions, signedInOwner } from './pendingActions';
+import { signInActionQueue } from './appActionQueue';
 
 /** Class-level values of HomePage, observable so that views reading them redraw. */
 const shared = observable({
@@ -105,5 +105,5 @@ export function buildHomePage(homePage: HomePage): void {
     },
     () => {},
   );
-  signedInOwner().then((owner) => PendingActions.get().signIn(owner), logFailure);
+  signInActionQueue(logFailure);
 }

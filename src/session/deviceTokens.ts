@@ -1,7 +1,7 @@
 import { Method } from '../core/Method';
 import { ApiError } from '../network/ApiClient';
 import { ApiCall, describeParameters } from '../network/ApiCall';
-import { pushService } from '../Platform/push/pushServiceChoice';
+import { loadPushService } from '../Platform/push/pushServiceLoader';
 import type { PushPlatform } from '../Platform/push/PushService';
 import { AppSharedPref } from './AppSharedPref';
 import { Log } from '../core/Log';
@@ -86,7 +86,7 @@ export async function registerDeviceToken(): Promise<void> {
     const userId = await AppSharedPref.getUserId();
     const name = await AppSharedPref.getUserName();
     const avatar = await AppSharedPref.getUserImage();
-    const service = pushService();
+    const service = await loadPushService();
     const token = await service.getToken();
     const body = registrationBody({ userType, userId, name, avatar, token, platform: service.platform });
     const url = Settings.CLOUD_FUNCTIONS_BASE_URL + 'updateTokenToDataBase';
@@ -141,7 +141,7 @@ export async function removeDeviceTokenAndClearSession(stillCurrent: () => boole
   try {
     const userType = await AppSharedPref.getUserType();
     const userId = await AppSharedPref.getUserId();
-    const service = pushService();
+    const service = await loadPushService();
     const token = await service.getToken();
     sendRemovals(userType, userId, token, service.platform);
   } catch (error) {

@@ -1,11 +1,12 @@
-import { Constant } from '../../core/Constant';
 import { firebaseConfigured, Settings, type AppSettings } from '../../core/Settings';
 import { getFirebaseApp } from '../firebaseApp';
 import { createFirebaseRealtimeDatabase } from './FirebaseRealtimeDatabase';
-import { createLocalRealtimeDatabase, type LocalRealtimeCredentials } from './LocalRealtimeDatabase';
+import { createLocalRealtimeDatabase } from './LocalRealtimeDatabase';
+import { localSignIn } from './realtimeSignIn';
 import { REALTIME_PATH } from '../../../realtime-protocol/protocol';
 import type { RealtimeDatabase } from './RealtimeDatabase';
-import { storeSessionToken } from '../../network/ApiClient';
+
+export { localSignIn, setRealtimeUserSource, type RealtimeUserSource } from './realtimeSignIn';
 
 /** The WebSocket address of the local realtime service below the store's base URL. */
 export function realtimeSocketUrl(storeBaseUrl: string): string {
@@ -22,29 +23,6 @@ export function realtimeSocketUrl(storeBaseUrl: string): string {
  */
 export function usesHostedDatabase(settings: AppSettings = Settings): boolean {
   return firebaseConfigured(settings);
-}
-
-/**
- * Who the local service signs in as: the signed-in user of the session store (set by the app at
- * start); his store session token comes with it, read when each connection signs in.
- */
-export type RealtimeUserSource = () => Promise<string>;
-
-let signedInUser: RealtimeUserSource = async () => '';
-
-export function setRealtimeUserSource(source: RealtimeUserSource): void {
-  signedInUser = source;
-}
-
-/** What the local service's sign-in frame presents now: the store's credentials, the user and his session. */
-export async function localSignIn(): Promise<LocalRealtimeCredentials> {
-  const userId = await signedInUser();
-  return {
-    token: Settings.STORE_BEARER_TOKEN,
-    appId: Constant.UNIQUE_ID,
-    userId,
-    session: storeSessionToken(),
-  };
 }
 
 function createFromSettings(): RealtimeDatabase {

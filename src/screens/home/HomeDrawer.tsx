@@ -6,7 +6,8 @@ import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from '
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
 import type { DrawerBack } from './drawerBack';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { prepareMenuOpening } from '../../ui/prepareMenuOpening';
 import { HomePage } from '../../session/HomePage';
 import { CourierOnline } from '../../session/CourierOnline';
 import type { DrawerBadges, DrawerEntry, DrawerEntryKind, HomeShellState } from './HomeShellState';
@@ -195,11 +196,17 @@ export const HomeDrawer = observer(function HomeDrawer({
   badges?: DrawerBadges;
 }) {
   const [shown, show] = useShownAfterFirstScreen();
+  const menu = useRef<HTMLIonMenuElement>(null);
   useEffect(() => {
     if (openOnMount) void menuController.open(menuId);
   }, [openOnMount, menuId]);
+  // Once its contents are drawn (at a quiet moment), the first opening is prepared, not done in the tap.
+  useEffect(() => {
+    if (shown && !openOnMount && menu.current) prepareMenuOpening(menu.current);
+  }, [shown, openOnMount]);
   return (
     <IonMenu
+      ref={menu}
       menuId={menuId}
       contentId={contentId}
       data-testid="home-drawer"

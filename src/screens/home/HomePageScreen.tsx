@@ -39,7 +39,7 @@ export function getCurrentFragment(fragments: ShellFragments, currentTab: number
 function createShellState(initialTab: number, backRegistry: FragmentBackRegistry): HomeShellState {
   return new HomeShellState(initialTab, {
     ...defaultServices,
-    setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
+    setUpFirebase: () => void FirebaseNotifications.setUpFirebase(),
     deleteToken: () => Utils.deleteToken(),
     openLoginPage: () => void navigator.open('login'),
     openAccountSetting: (id) => void navigator.open('accountSetting', { id }),

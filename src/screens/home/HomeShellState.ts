@@ -10,7 +10,7 @@ import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicke
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
 import { CourierOnline } from '../../session/CourierOnline';
-import { PendingActions } from '../../session/pendingActions';
+import { loadedActionQueue } from '../../session/appActionQueue';
 import type { ActionQueue } from '../../session/ActionQueue';
 import { errorText } from '../../core/errorText';
 
@@ -121,6 +121,8 @@ export interface HomepageServices {
   pendingActions?: () => Pick<ActionQueue, 'count' | 'discard'>;
 }
 
+const NO_WAITING_ACTIONS: Pick<ActionQueue, 'count' | 'discard'> = { count: 0, discard: async () => {} };
+
 export const defaultServices: Omit<
   HomepageServices,
   'setUpFirebase' | 'deleteToken' | 'openLoginPage' | 'openAccountSetting' | 'exitApp' | 'fragmentBackHandler'
@@ -132,7 +134,8 @@ export const defaultServices: Omit<
   toast: (text, tone) => showToastNotification(text, tone),
   showDialog: (options) => Presenter.showDialog(options),
   loadOnlineState: () => void CourierOnline.load(),
-  pendingActions: () => PendingActions.get(),
+  // The home shell's start loads the queue (buildHomePage); none loaded, none is waiting.
+  pendingActions: () => loadedActionQueue() ?? NO_WAITING_ACTIONS,
 };
 
 /** The state of the home shell: which fragment is shown, the drawer's user type, upload and logout. */

@@ -350,7 +350,7 @@ describe('keeping the list current', () => {
     ])('%s reloads page 1: %s', async (_name, platform, message, reloads) => {
       const push = new FakePushService(platform);
       usePushService(push);
-      FirebaseNotifications.setUpFirebase();
+      await FirebaseNotifications.setUpFirebase();
       answers.set('1', pageAnswer(100, 3, { total: 3 }));
       state.start();
       await requestsSeen(1);
@@ -363,7 +363,7 @@ describe('keeping the list current', () => {
     it('are no longer heard once the list is disposed', async () => {
       const push = new FakePushService('web');
       usePushService(push);
-      FirebaseNotifications.setUpFirebase();
+      await FirebaseNotifications.setUpFirebase();
       answers.set('1', pageAnswer(100, 3, { total: 3 }));
       state.start();
       await requestsSeen(1);

@@ -9,7 +9,7 @@ import { textForm } from '../../core/textForm';
 import { ApiCall, storeCall, type ReceiverCall, type StoreCall } from '../../network/ApiCall';
 import type { AuthService } from '../../Platform/auth/AuthService';
 import { authService } from '../../Platform/auth/authServiceChoice';
-import { pushService } from '../../Platform/push/pushServiceChoice';
+import { loadPushService } from '../../Platform/push/pushServiceLoader';
 import { TextFieldContent } from '../../ui/TextFieldContent';
 import { navigator } from '../../Navigation/Navigator';
 import { HomePage } from '../../session/HomePage';
@@ -68,13 +68,13 @@ export interface LoginServices {
 }
 
 export const defaultLoginServices: LoginServices = {
-  getDeviceToken: () => pushService().getToken(),
+  getDeviceToken: async () => (await loadPushService()).getToken(),
   makeCall: (method, path, parameters, receiver) => ApiCall.makeCall(method, path, parameters, receiver),
   send: storeCall,
   showDialog: (options) => Presenter.showDialog(options),
   toast: (text, tone) => showToastNotification(text, tone),
   auth: authService,
-  setUpFirebase: () => FirebaseNotifications.setUpFirebase(),
+  setUpFirebase: () => void FirebaseNotifications.setUpFirebase(),
   screenWidth: () => window.innerWidth,
   openHomePage: (homePage) => {
     void navigator.open('home', { homePage });
