@@ -12,10 +12,10 @@ const IONIC_COMPONENT = /node_modules\/@ionic\/core\/components\/ion-[^/]*\.js$/
 
 // The start screens' own modules, preloaded by the page while the entry downloads; the keys are
 // the session store's (src/session/AppSharedPref.ts KEYS, checked by src/testing/startScreenPreload.test.ts).
-// The drawer's module comes with the home shell's (it is built once the shell is up), and so do
-// the dashboard's charts (drawn right after the dashboard's first frame).
+// The drawer's module comes with the home shell's (it is built once the shell is up). The
+// dashboard's charts do not: fetched beside the start they took 59 KB (gzip) of the start's bandwidth.
 export const START_SCREENS = {
-  home: ['src/app/HomeShell.tsx', 'src/screens/home/HomeDrawer.tsx', 'src/screens/dashboard/DashboardCharts.tsx'],
+  home: ['src/app/HomeShell.tsx', 'src/screens/home/HomeDrawer.tsx'],
   login: 'src/screens/signIn/LoginScreen.tsx',
   connection: 'src/screens/signIn/ConnectionDataWidget.tsx',
 };
