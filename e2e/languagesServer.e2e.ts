@@ -56,9 +56,15 @@ test.describe("the reference server's messages", () => {
     expect(status).toBe(200);
 
     // His next request is refused in Hindi; the phone knows the refusal by its code.
-    const refused = page.waitForResponse((r) => r.url().startsWith(server.url) && r.status() === 401);
+    // Read on its way: the page may leave the answer behind before a test could ask for its body.
+    const refusals: unknown[] = [];
+    await page.route(`${server.url}vantiro/**`, async (route) => {
+      const response = await route.fetch();
+      if (response.status() === 401) refusals.push(await response.json());
+      await route.fulfill({ response });
+    });
     await page.reload();
-    expect(await (await refused).json()).toEqual({
+    await expect.poll(() => refusals[0]).toEqual({
       error: 1,
       code: 'session_ended',
       message: serverTexts('hi').signInAgain,
