@@ -5,8 +5,14 @@ import { DEMO_PICTURES_PATH } from './media.js';
 import { hashPassword } from './passwords.js';
 import { makePushKey } from './pushKeys.js';
 import { DAY_MS, DEFAULT_TIME_ZONE, storeDay } from './storeDay.js';
+import { writeStoreSettings } from './cash/storeSettings.js';
 
 export const DEMO_STORE = { name: 'Vantiro Demo Store', latitude: 21.1458, longitude: 79.0882 };
+/** Where the demo store takes UPI payments at the door (an address of no real account). */
+export const DEMO_PAYMENTS = { upi_id: 'vantirodemo@okaxis', payee_name: 'Vantiro Demo Store' };
+/** Open orders to be paid in cash on delivery, waiting for a delivery boy, added after the others. */
+export const DEMO_CASH_ORDERS = 6;
+export const CASH_ON_DELIVERY = 'Cash on Delivery';
 
 /** The store's status vocabulary, in the order the orders list offers it. */
 export const ORDER_STATUSES = [
@@ -67,7 +73,7 @@ const LOCALITIES = [
   ['Wardhaman Nagar', '440008'],
 ] as const;
 
-const PAYMENT_METHODS = ['Cash on Delivery', 'UPI', 'Credit Card', 'Net Banking'];
+const PAYMENT_METHODS = [CASH_ON_DELIVERY, 'UPI', 'Credit Card', 'Net Banking'];
 const SHIPPING_METHODS = ['Home Delivery', 'Express Delivery', ''];
 
 /** Small deterministic PRNG (mulberry32), so the demo data is the same on every machine. */
@@ -234,6 +240,8 @@ export async function seedDemo(
     );
 
     insertOrders(db, storeId, boyIds, random, now, timeZone);
+    insertCashOrders(db, storeId, now, timeZone);
+    writeStoreSettings(db, storeId, { store_name: DEMO_STORE.name, ...DEMO_PAYMENTS, photo_at_delivery: 'off' });
     insertChat(db, storeId, boyIds, now);
     return true;
   })();
@@ -289,7 +297,7 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       total_cents: subtotal + shipping,
       payment_method: payment,
       shipping_method: random.pick(SHIPPING_METHODS),
-      paid: payment !== 'Cash on Delivery' || plan.state === 'Delivered' ? 1 : 0,
+      paid: payment !== CASH_ON_DELIVERY || plan.state === 'Delivered' ? 1 : 0,
       notes: random.next() > 0.8 ? 'Please call before delivery' : '',
       date_time: ISO_SECONDS(time),
       delivery_state: plan.state,
@@ -348,5 +356,71 @@ function insertChat(db: Db, storeId: number, boyIds: number[], now: number): voi
       const key = makePushKey(timestamp, (bound) => Math.floor(random.next() * bound));
       insert.run(storeId, `DeliveryApp/messages/delivery/${boyId}/${key}`, JSON.stringify(value));
     });
+  }
+}
+
+/**
+ * Open orders paid in cash on delivery, waiting for a delivery boy, each with the customer's
+ * telephone: enough to deliver, collect and settle several times in a demo. They come after the
+ * other orders (with their own random numbers), so those stay as they were; placed earlier today.
+ */
+function insertCashOrders(db: Db, storeId: number, now: number, zone: string): void {
+  const random = createRandom(27);
+  const firstId = ((sql(db, 'SELECT MAX(id) FROM orders').pluck().get() as number | null) ?? FIRST_ORDER_ID - 1) + 1;
+  const startOfToday = storeDay(now, zone).start;
+  for (let index = 0; index < DEMO_CASH_ORDERS; index++) {
+    const id = firstId + index;
+    const customer = CUSTOMERS[(index * 5 + 3) % CUSTOMERS.length]!;
+    const [locality, zipcode] = LOCALITIES[index % LOCALITIES.length]!;
+    const lines = random
+      .shuffle(PRODUCTS)
+      .slice(0, random.int(1, 3))
+      .map((product) => ({ product, quantity: random.int(1, 2) }));
+    const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
+    const shipping = subtotal >= 100000 ? 0 : 4000;
+    // Spread over the part of the day gone by, in order of their numbers.
+    const time = ISO_SECONDS(startOfToday + Math.floor(((now - startOfToday) * (index + 1)) / (DEMO_CASH_ORDERS + 2)));
+    sql(
+      db,
+      `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state, country,
+        zipcode, status_code, subtotal_cents, shipping_cents, total_cents, payment_method, shipping_method, paid,
+        notes, date_time, delivery_state, delivery_boy_id, otp, acceptance, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, 'Nagpur', 'Maharashtra', 'India', ?, 'O', ?, ?, ?, ?, 'Home Delivery', 0, '', ?,
+        'Pending Approval', NULL, NULL, 'none', ?)`,
+    ).run(
+      id,
+      storeId,
+      customer,
+      `${slug(customer).replace(/-/g, '.')}@example.com`,
+      `9${random.int(100000000, 999999999)}`,
+      `${random.int(1, 220)}, ${locality}`,
+      zipcode,
+      subtotal,
+      shipping,
+      subtotal + shipping,
+      CASH_ON_DELIVERY,
+      time,
+      time,
+    );
+    for (const { product, quantity } of lines) {
+      sql(
+        db,
+        `INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        id,
+        product.id,
+        product.code,
+        product.name,
+        quantity,
+        product.cents,
+        `${DEMO_PICTURES_PATH}product-${slug(product.name)}.svg`,
+      );
+    }
+    sql(
+      db,
+      `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
+      VALUES (?, ?, NULL, 'Pending Approval', 'O', 'Order placed')`,
+    ).run(id, time);
   }
 }
