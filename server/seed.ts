@@ -362,12 +362,14 @@ function insertChat(db: Db, storeId: number, boyIds: number[], now: number): voi
 /**
  * Open orders paid in cash on delivery, waiting for a delivery boy, each with the customer's
  * telephone: enough to deliver, collect and settle several times in a demo. They come after the
- * other orders (with their own random numbers), so those stay as they were; placed earlier today.
+ * other orders (with their own random numbers), so those stay as they were.
  */
 function insertCashOrders(db: Db, storeId: number, now: number, zone: string): void {
   const random = createRandom(27);
   const firstId = ((sql(db, 'SELECT MAX(id) FROM orders').pluck().get() as number | null) ?? FIRST_ORDER_ID - 1) + 1;
-  const startOfToday = storeDay(now, zone).start;
+  // Placed today after every other order, so that order numbers still follow the order times.
+  const latest = Date.parse((sql(db, 'SELECT MAX(date_time) FROM orders').pluck().get() as string | null) ?? '');
+  const from = Math.min(now, Math.max(storeDay(now, zone).start, Number.isNaN(latest) ? 0 : latest + 1000));
   for (let index = 0; index < DEMO_CASH_ORDERS; index++) {
     const id = firstId + index;
     const customer = CUSTOMERS[(index * 5 + 3) % CUSTOMERS.length]!;
@@ -378,8 +380,7 @@ function insertCashOrders(db: Db, storeId: number, now: number, zone: string): v
       .map((product) => ({ product, quantity: random.int(1, 2) }));
     const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
     const shipping = subtotal >= 100000 ? 0 : 4000;
-    // Spread over the part of the day gone by, in order of their numbers.
-    const time = ISO_SECONDS(startOfToday + Math.floor(((now - startOfToday) * (index + 1)) / (DEMO_CASH_ORDERS + 2)));
+    const time = ISO_SECONDS(from + Math.floor(((now - from) * index) / DEMO_CASH_ORDERS));
     sql(
       db,
       `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state, country,

@@ -47,7 +47,8 @@ function reportRows(db: Db, storeId: number, bounds: Bounds, now: number): RowPa
   const byBoy = new Map<number, RowPaise>();
   const row = (id: number, name: string) => {
     let found = byBoy.get(id);
-    if (!found) byBoy.set(id, (found = { delivery_boy_id: id, name, deliveries: 0, cash: 0, upi: 0, settled: 0, in_hand: 0 }));
+    if (!found)
+      byBoy.set(id, (found = { delivery_boy_id: id, name, deliveries: 0, cash: 0, upi: 0, settled: 0, in_hand: 0 }));
     return found;
   };
   const boys = sql(db, "SELECT id, name FROM users WHERE store_id = ? AND role = 'boy'").all(storeId) as Array<{
@@ -85,7 +86,9 @@ function reportRows(db: Db, storeId: number, bounds: Bounds, now: number): RowPa
     const held = inHandPaise(db, storeId, id, cutoff);
     if (held !== 0 || byBoy.has(id)) row(id, names.get(id) ?? name).in_hand = held;
   }
-  return [...byBoy.values()].sort((a, b) => a.name.localeCompare(b.name, 'en') || a.delivery_boy_id - b.delivery_boy_id);
+  return [...byBoy.values()].sort(
+    (a, b) => a.name.localeCompare(b.name, 'en') || a.delivery_boy_id - b.delivery_boy_id,
+  );
 }
 
 const MONEY_COLUMNS = ['cash', 'upi', 'settled', 'in_hand'] as const;
@@ -101,6 +104,7 @@ export function dayReport(db: Db, storeId: number, date: string | undefined, now
       string
     >;
   return {
+    success: true,
     error: 0,
     date: day.date,
     currency: CURRENCY,

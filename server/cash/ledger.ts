@@ -69,6 +69,7 @@ export function inHandList(db: Db, storeId: number) {
     storeId,
   ) as Array<{ id: number; name: string }>;
   return {
+    success: true,
     error: 0,
     currency: CURRENCY,
     boys: boys.map((boy) => ({
@@ -146,6 +147,7 @@ export function boyCash(db: Db, storeId: number, boy: UserRow, now: number, zone
   }>;
   const orders = [...cash, ...upi].sort((a, b) => Date.parse(a.collected_at) - Date.parse(b.collected_at));
   return {
+    success: true,
     error: 0,
     delivery_boy_id: boy.id,
     name: boy.name,
@@ -186,6 +188,7 @@ export function settle(db: Db, admin: UserRow, boy: UserRow, amountPaise: number
     ).run(admin.store_id, boy.id, boy.name, amount, admin.id, admin.name, at).lastInsertRowid,
   );
   return {
+    success: true,
     error: 0,
     message: english('server:settled', { amount: paiseText(amount) }),
     in_hand: paiseText(held - amount),

@@ -57,7 +57,8 @@ export function changedSettings(current: StoreSettings, body: Record<string, unk
   if (body.payee_name !== undefined) next.payee_name = nameMember(body.payee_name, 'payee_name', false);
   if (body.upi_id !== undefined) {
     const upi = typeof body.upi_id === 'string' ? body.upi_id.trim() : undefined;
-    if (upi === undefined || (upi !== '' && !UPI_ID_FORM.test(upi))) throw new ApiRefusal(english('server:upiIdInvalid'));
+    if (upi === undefined || (upi !== '' && !UPI_ID_FORM.test(upi)))
+      throw new ApiRefusal(english('server:upiIdInvalid'));
     next.upi_id = upi;
   }
   if (body.photo_at_delivery !== undefined) {

@@ -8,7 +8,7 @@ import { english } from '../language.js';
 export default async function storeSettings(app: FastifyInstance, { db, guard }: AppContext): Promise<void> {
   app.get('/vantiro/api/store/settings', async (request) => {
     const user = guard.requireSessionUser(request, ['admin', 'boy', 'seller']);
-    return { error: 0, settings: readStoreSettings(db, user.store_id) };
+    return { success: true, error: 0, settings: readStoreSettings(db, user.store_id) };
   });
 
   app.put('/vantiro/api/store/settings', async (request) => {
@@ -19,8 +19,9 @@ export default async function storeSettings(app: FastifyInstance, { db, guard }:
     // The members may come at the top or inside "settings", as the read answers them.
     const inner = (body as { settings?: unknown }).settings;
     const members = inner !== null && typeof inner === 'object' && !Array.isArray(inner) ? inner : body;
-    const settings = changedSettings(readStoreSettings(db, admin.store_id), members as Record<string, unknown>);
-    writeStoreSettings(db, admin.store_id, settings);
-    return { error: 0, message: english('server:storeSettingsSaved'), settings };
+    const current = readStoreSettings(db, admin.store_id);
+    const settings = changedSettings(current, members as Record<string, unknown>);
+    if (JSON.stringify(settings) !== JSON.stringify(current)) writeStoreSettings(db, admin.store_id, settings);
+    return { success: true, error: 0, message: english('server:storeSettingsSaved'), settings };
   });
 }
