@@ -67,5 +67,6 @@ export async function cashCall(
     headers: { ...server.headersOf(userId), ...(key ? { [IDEMPOTENCY_HEADER]: key } : {}) },
     ...(payload ? { payload } : {}),
   });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read the answers' members loosely
   return { status: response.statusCode, body: response.body, json: () => response.json() as any };
 }
