@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findUserByEmail, sql, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER } from '../demoAccounts.js';
+import type { PushDelivery } from '../pushBus.js';
 import { login, testPasswordHash, testServer, type TestServer } from '../testing.js';
 import { csvCell } from './dayReport.js';
 import { cashCall, cashOrderOut, deliver } from './testDeliveries.js';
@@ -189,6 +190,8 @@ describe('cash in hand and settlements', () => {
           payload: { delivery_boy_id: boyId, amount },
         })
         .then((r) => ({ status: r.statusCode, json: r.json() }));
+    const pushes: PushDelivery[] = [];
+    const stop = server.ctx.push.subscribe((delivery) => pushes.push(delivery));
     const part = await settle('500.00', 'settle-key-00000000001');
     expect(part).toMatchObject({
       status: 200,
@@ -200,6 +203,11 @@ describe('cash in hand and settlements', () => {
       },
     });
     expect(await settle('500.00', 'settle-key-00000000001')).toEqual(part);
+    // He is told once, not again for the repeat.
+    expect(pushes.map((p) => [p.target, p.message.notification?.body])).toEqual([
+      [{ kind: 'user', userId: boyId }, `${DEMO_ADMIN.name} received ₹500.00 from you: ₹750.00 still in hand`],
+    ]);
+    stop();
     expect(await settle('750.01', 'settle-key-00000000002')).toEqual({
       status: 409,
       json: { error: 1, message: 'Kiran Das holds only ₹750.00' },

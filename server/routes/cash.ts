@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js';
 import { ApiRefusal } from '../errors.js';
 import { bodyMember, queryText } from '../http.js';
 import { once } from '../idempotency.js';
-import { english } from '../language.js';
+import { english, say } from '../language.js';
 
 /**
  * Cash at the door: every delivery boy's cash in hand (the administrator), one boy's cash with the
@@ -15,7 +15,10 @@ import { english } from '../language.js';
  * administrator, once per Idempotency-Key) and the day report in JSON or CSV. The collections
  * themselves are written with the delivery (routes/orders.ts).
  */
-export default async function cash(app: FastifyInstance, { db, guard, clock }: AppContext): Promise<void> {
+export default async function cash(
+  app: FastifyInstance,
+  { db, guard, clock, push, languages }: AppContext,
+): Promise<void> {
   app.get('/vantiro/api/cash/in-hand', async (request) => {
     const user = guard.requireSessionUser(request, ['admin', 'boy']);
     const named = queryText(request, 'delivery_boy_id');
@@ -39,7 +42,19 @@ export default async function cash(app: FastifyInstance, { db, guard, clock }: A
         const given = bodyMember(request, 'amount');
         const amount = given === undefined ? undefined : parsePaise(given);
         if (given !== undefined && amount === undefined) throw new ApiRefusal(english('server:amountInvalid'));
-        return settle(db, admin, boy, amount);
+        const answer = settle(db, admin, boy, amount);
+        // His app reloads his cash on it; a repeat of the request is answered from the first answer and tells him nothing.
+        push.sendToUser(boy.id, {
+          notification: {
+            body: say(languages.of(boy.id), 'server:pushSettled', {
+              name: admin.name,
+              amount: answer.settlement.amount,
+              left: answer.in_hand,
+            }),
+          },
+          data: { cash: 'settled', in_hand: answer.in_hand },
+        });
+        return answer;
       },
       { immediate: true },
     );
