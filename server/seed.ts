@@ -1,4 +1,5 @@
 import { newOtp } from './delivery/otp.js';
+import { DELIVERABLE_STATUSES } from './delivery/stateMachine.js';
 import { isEmpty, isoNow, sql, type Db, type DeliveryState } from './db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER, type DemoAccount } from './demoAccounts.js';
 import { DEMO_PICTURES_PATH } from './media.js';
@@ -10,8 +11,6 @@ import { writeStoreSettings } from './cash/storeSettings.js';
 export const DEMO_STORE = { name: 'Vantiro Demo Store', latitude: 21.1458, longitude: 79.0882 };
 /** Where the demo store takes UPI payments at the door (an address of no real account). */
 export const DEMO_PAYMENTS = { upi_id: 'vantirodemo@okaxis', payee_name: 'Vantiro Demo Store' };
-/** Open orders to be paid in cash on delivery, waiting for a delivery boy, added after the others. */
-export const DEMO_CASH_ORDERS = 6;
 export const CASH_ON_DELIVERY = 'Cash on Delivery';
 
 /** The store's status vocabulary, in the order the orders list offers it. */
@@ -240,7 +239,6 @@ export async function seedDemo(
     );
 
     insertOrders(db, storeId, boyIds, random, now, timeZone);
-    insertCashOrders(db, storeId, now, timeZone);
     writeStoreSettings(db, storeId, { store_name: DEMO_STORE.name, ...DEMO_PAYMENTS, photo_at_delivery: 'off' });
     insertChat(db, storeId, boyIds, now);
     return true;
@@ -279,7 +277,11 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
     const lines = products.map((product) => ({ product, quantity: random.int(1, 3) }));
     const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
     const shipping = subtotal >= 100000 ? 0 : 4000;
-    const payment = random.pick(PAYMENT_METHODS);
+    // Every order still waiting for a delivery boy is paid at the door: enough of them to collect and
+    // settle cash more than once in a demo. (The pick stays, so the rest of the data stays as it was.)
+    const picked = random.pick(PAYMENT_METHODS);
+    const waitsAtDoor = plan.state === 'Pending Approval' && DELIVERABLE_STATUSES.includes(plan.status);
+    const payment = waitsAtDoor ? CASH_ON_DELIVERY : picked;
     const hasPhone = plan.phone ?? random.next() > 0.15;
     const boyId = plan.boy === null ? null : boyIds[plan.boy]!;
     const withBoy = plan.state !== 'Pending Approval';
@@ -288,7 +290,12 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       store_id: storeId,
       customer_name: customer,
       customer_email: `${slug(customer).replace(/-/g, '.')}@example.com`,
-      customer_phone: hasPhone ? `9${random.int(100000000, 999999999)}` : null,
+      // Those paid at the door have a telephone unless planned without (a number made without a pick).
+      customer_phone: hasPhone
+        ? `9${random.int(100000000, 999999999)}`
+        : waitsAtDoor && plan.phone === undefined
+          ? `98765${String(id).padStart(5, '0')}`
+          : null,
       address: `${random.int(1, 220)}, ${locality}`,
       zipcode,
       status_code: plan.status,
@@ -356,72 +363,5 @@ function insertChat(db: Db, storeId: number, boyIds: number[], now: number): voi
       const key = makePushKey(timestamp, (bound) => Math.floor(random.next() * bound));
       insert.run(storeId, `DeliveryApp/messages/delivery/${boyId}/${key}`, JSON.stringify(value));
     });
-  }
-}
-
-/**
- * Open orders paid in cash on delivery, waiting for a delivery boy, each with the customer's
- * telephone: enough to deliver, collect and settle several times in a demo. They come after the
- * other orders (with their own random numbers), so those stay as they were.
- */
-function insertCashOrders(db: Db, storeId: number, now: number, zone: string): void {
-  const random = createRandom(27);
-  const firstId = ((sql(db, 'SELECT MAX(id) FROM orders').pluck().get() as number | null) ?? FIRST_ORDER_ID - 1) + 1;
-  // Placed today after every other order, so that order numbers still follow the order times.
-  const latest = Date.parse((sql(db, 'SELECT MAX(date_time) FROM orders').pluck().get() as string | null) ?? '');
-  const from = Math.min(now, Math.max(storeDay(now, zone).start, Number.isNaN(latest) ? 0 : latest + 1000));
-  for (let index = 0; index < DEMO_CASH_ORDERS; index++) {
-    const id = firstId + index;
-    const customer = CUSTOMERS[(index * 5 + 3) % CUSTOMERS.length]!;
-    const [locality, zipcode] = LOCALITIES[index % LOCALITIES.length]!;
-    const lines = random
-      .shuffle(PRODUCTS)
-      .slice(0, random.int(1, 3))
-      .map((product) => ({ product, quantity: random.int(1, 2) }));
-    const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
-    const shipping = subtotal >= 100000 ? 0 : 4000;
-    const time = ISO_SECONDS(from + Math.floor(((now - from) * index) / DEMO_CASH_ORDERS));
-    sql(
-      db,
-      `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state, country,
-        zipcode, status_code, subtotal_cents, shipping_cents, total_cents, payment_method, shipping_method, paid,
-        notes, date_time, delivery_state, delivery_boy_id, otp, acceptance, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, 'Nagpur', 'Maharashtra', 'India', ?, 'O', ?, ?, ?, ?, 'Home Delivery', 0, '', ?,
-        'Pending Approval', NULL, NULL, 'none', ?)`,
-    ).run(
-      id,
-      storeId,
-      customer,
-      `${slug(customer).replace(/-/g, '.')}@example.com`,
-      `9${random.int(100000000, 999999999)}`,
-      `${random.int(1, 220)}, ${locality}`,
-      zipcode,
-      subtotal,
-      shipping,
-      subtotal + shipping,
-      CASH_ON_DELIVERY,
-      time,
-      time,
-    );
-    for (const { product, quantity } of lines) {
-      sql(
-        db,
-        `INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
-        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        id,
-        product.id,
-        product.code,
-        product.name,
-        quantity,
-        product.cents,
-        `${DEMO_PICTURES_PATH}product-${slug(product.name)}.svg`,
-      );
-    }
-    sql(
-      db,
-      `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
-      VALUES (?, ?, NULL, 'Pending Approval', 'O', 'Order placed')`,
-    ).run(id, time);
   }
 }

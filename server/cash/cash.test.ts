@@ -48,6 +48,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+describe('the demo store', () => {
+  it('takes UPI and has at least six orders paid on delivery waiting for a delivery boy, with telephones', () => {
+    const waiting = sql(
+      db(),
+      `SELECT customer_phone FROM orders WHERE store_id = 1 AND delivery_state = 'Pending Approval'
+        AND status_code IN ('O', 'P') AND payment_method = 'Cash on Delivery' AND paid = 0`,
+    )
+      .pluck()
+      .all() as Array<string | null>;
+    expect(waiting.filter((phone) => phone !== null && phone !== '').length).toBeGreaterThanOrEqual(6);
+    expect(sql(db(), 'SELECT upi_id FROM store_settings WHERE store_id = 1').pluck().get()).toMatch(/^\S+@\w+$/);
+  });
+});
+
 describe('what to collect', () => {
   it('is on the detail and the work card of an order to be paid on delivery, and gone once delivered', async () => {
     const cod = cashOrderOut(db(), ids.ravi, 125050);
