@@ -239,11 +239,36 @@ describe('cash in hand and settlements', () => {
         .map((o: { outstanding: string }) => o.outstanding),
     ).toEqual(['500.00', '250.00']);
     expect(after.settlements).toEqual([expect.objectContaining({ amount: '500.00', by: DEMO_ADMIN.name })]);
+    // His account is not removed while he holds cash: it would be on nobody's books.
+    const remove = () =>
+      server.app
+        .inject({
+          method: 'DELETE',
+          url: `/vantiro/api/delivery-agents/${boyId}`,
+          headers: server.headersOf(ids.admin),
+        })
+        .then((r) => r.json());
+    expect(await remove()).toEqual({
+      error: 1,
+      message: 'Kiran Das still holds ₹750.00 in cash: settle it before removing the account',
+    });
     expect((await settle('750.00', 'settle-key-00000000004')).json).toMatchObject({ error: 0, in_hand: '0.00' });
     expect((await get(boyId, '/vantiro/api/cash/in-hand')).json()).toMatchObject({
       in_hand: '0.00',
       orders: [expect.objectContaining({ method: 'upi' })],
     });
+    expect(await remove()).toMatchObject({ success: true });
+    // What he collected and settled stays in the day's books under his name.
+    const report = (await get(ids.admin, '/vantiro/api/cash/day-report')).json();
+    expect(report.rows).toContainEqual(
+      expect.objectContaining({
+        delivery_boy_id: boyId,
+        name: 'Kiran Das',
+        cash: '1250.00',
+        settled: '1250.00',
+        in_hand: '0.00',
+      }),
+    );
   });
 
   it('lets neither a delivery boy nor the seller nor another store see or settle what is not theirs', async () => {
