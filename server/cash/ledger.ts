@@ -1,5 +1,6 @@
 import { isoNow, sql, type Db, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
+import { parseId } from '../guard.js';
 import { english } from '../language.js';
 import { boundValues, storeDay } from '../storeDay.js';
 import { CURRENCY, paiseText } from './money.js';
@@ -48,12 +49,7 @@ export function inHandPaise(db: Db, storeId: number, boyId: number, before?: str
 
 /** A delivery boy of the store (any account state: a disabled boy may still hold cash), or a refusal. */
 export function requireStoreBoy(db: Db, storeId: number, boyId: unknown): UserRow {
-  const id =
-    typeof boyId === 'number' && Number.isSafeInteger(boyId) && boyId > 0
-      ? boyId
-      : typeof boyId === 'string' && /^[1-9]\d{0,15}$/.test(boyId)
-        ? Number(boyId)
-        : undefined;
+  const id = parseId(boyId);
   const boy =
     id === undefined
       ? undefined
