@@ -26,6 +26,8 @@ import { openFileLimit, socketCapsFor, SocketAdmission } from './socketAdmission
 import { createStaticClient, isApiPath } from './staticClient.js';
 import { installHostCheck, ownAddress } from './ownAddress.js';
 import account from './routes/account.js';
+import cash from './routes/cash.js';
+import storeSettings from './routes/storeSettings.js';
 import accounts from './routes/accounts.js';
 import chat from './routes/chat.js';
 import cloudFunctions from './routes/cloudFunctions.js';
@@ -55,6 +57,8 @@ const ROUTE_MODULES: RouteModule[] = [
   dashboard,
   realtime,
   media,
+  cash,
+  storeSettings,
 ];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;

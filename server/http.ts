@@ -65,6 +65,12 @@ export function queryText(request: FastifyRequest, name: string): string | undef
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The JSON object body; an empty object when the body is not one. */
+export function bodyObject(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
 /** A member of a JSON object body; undefined when the body is not an object. */
 export function bodyMember(request: FastifyRequest, name: string): unknown {
   const body = request.body;

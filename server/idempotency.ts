@@ -46,13 +46,22 @@ function keyOf(request: FastifyRequest): string | undefined {
  * is kept with the key and given again to a repeat, without running `act`. The same key with
  * another request is refused. Anything else `act` throws (a failure of the server, a refusal with
  * another status) keeps nothing, so the repeat runs the action. The look-up, the action and the
- * keeping are one transaction (the action's own transaction nests in it).
+ * keeping are one transaction (the action's own transaction nests in it). `immediate` starts it
+ * with BEGIN IMMEDIATE (also without a key): an action that reads before it writes then holds the
+ * write lock from its first read, so no other connection can change what it read meanwhile.
  */
-export function once<T extends object>(db: Db, request: FastifyRequest, actorId: number, act: () => T): object {
+export function once<T extends object>(
+  db: Db,
+  request: FastifyRequest,
+  actorId: number,
+  act: () => T,
+  { immediate = false }: { immediate?: boolean } = {},
+): object {
   const key = keyOf(request);
-  if (key === undefined) return act();
+  const begin = <R>(run: () => R): R => (immediate ? db.transaction(run).immediate() : db.transaction(run)());
+  if (key === undefined) return immediate ? begin(act) : act();
   const hash = requestHash(request);
-  return db.transaction(() => {
+  return begin(() => {
     const kept = sql(db, 'SELECT request_hash, answer FROM idempotent_answers WHERE user_id = ? AND key = ?').get(
       actorId,
       key,
@@ -77,5 +86,5 @@ export function once<T extends object>(db: Db, request: FastifyRequest, actorId:
       'INSERT INTO idempotent_answers (user_id, key, request_hash, answer, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(actorId, key, hash, JSON.stringify(answer), now);
     return answer;
-  })();
+  });
 }

@@ -275,4 +275,51 @@ ALTER TABLE stores ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata';
 ALTER TABLE users ADD COLUMN language TEXT;
 `,
   },
+  {
+    id: 'cash-001-collections-settlements-settings',
+    sql: `
+-- What a delivery boy took at the door for an order, written with the delivery in its transaction
+-- (one row per order at most). Amounts are integer paise; expected is what the order asked for, so
+-- a different amount keeps its difference. The boy's id is kept without a reference, with his
+-- name: a deleted account's money stays on the books.
+CREATE TABLE cash_collections (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
+  delivery_boy_id INTEGER NOT NULL,
+  delivery_boy_name TEXT NOT NULL,
+  method TEXT NOT NULL CHECK (method IN ('cash', 'upi')),
+  amount_paise INTEGER NOT NULL CHECK (amount_paise >= 0),
+  expected_paise INTEGER NOT NULL CHECK (expected_paise >= 0),
+  note TEXT NOT NULL DEFAULT '',
+  upi_reference TEXT NOT NULL DEFAULT '',
+  collected_at TEXT NOT NULL
+);
+CREATE INDEX cash_collections_boy ON cash_collections(store_id, delivery_boy_id, collected_at);
+CREATE INDEX cash_collections_day ON cash_collections(store_id, collected_at);
+
+-- Cash a delivery boy handed to the shop, received by an administrator.
+CREATE TABLE cash_settlements (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  delivery_boy_id INTEGER NOT NULL,
+  delivery_boy_name TEXT NOT NULL,
+  amount_paise INTEGER NOT NULL CHECK (amount_paise > 0),
+  settled_by_id INTEGER,
+  settled_by_name TEXT NOT NULL,
+  settled_at TEXT NOT NULL
+);
+CREATE INDEX cash_settlements_boy ON cash_settlements(store_id, delivery_boy_id, settled_at);
+CREATE INDEX cash_settlements_day ON cash_settlements(store_id, settled_at);
+
+-- The store's own settings; a store without a row has the defaults.
+CREATE TABLE store_settings (
+  store_id INTEGER PRIMARY KEY REFERENCES stores(id) ON DELETE CASCADE,
+  upi_id TEXT NOT NULL DEFAULT '',
+  payee_name TEXT NOT NULL DEFAULT '',
+  photo_at_delivery TEXT NOT NULL DEFAULT 'off' CHECK (photo_at_delivery IN ('off', 'optional', 'required')),
+  updated_at TEXT NOT NULL
+);
+`,
+  },
 ];

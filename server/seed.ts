@@ -1,12 +1,17 @@
 import { newOtp } from './delivery/otp.js';
+import { DELIVERABLE_STATUSES } from './delivery/stateMachine.js';
 import { isEmpty, isoNow, sql, type Db, type DeliveryState } from './db.js';
 import { DEMO_ADMIN, DEMO_BOYS, DEMO_SELLER, type DemoAccount } from './demoAccounts.js';
 import { DEMO_PICTURES_PATH } from './media.js';
 import { hashPassword } from './passwords.js';
 import { makePushKey } from './pushKeys.js';
 import { DAY_MS, DEFAULT_TIME_ZONE, storeDay } from './storeDay.js';
+import { writeStoreSettings } from './cash/storeSettings.js';
 
 export const DEMO_STORE = { name: 'Vantiro Demo Store', latitude: 21.1458, longitude: 79.0882 };
+/** Where the demo store takes UPI payments at the door (an address of no real account). */
+export const DEMO_PAYMENTS = { upi_id: 'vantirodemo@okaxis', payee_name: 'Vantiro Demo Store' };
+export const CASH_ON_DELIVERY = 'Cash on Delivery';
 
 /** The store's status vocabulary, in the order the orders list offers it. */
 export const ORDER_STATUSES = [
@@ -67,7 +72,7 @@ const LOCALITIES = [
   ['Wardhaman Nagar', '440008'],
 ] as const;
 
-const PAYMENT_METHODS = ['Cash on Delivery', 'UPI', 'Credit Card', 'Net Banking'];
+const PAYMENT_METHODS = [CASH_ON_DELIVERY, 'UPI', 'Credit Card', 'Net Banking'];
 const SHIPPING_METHODS = ['Home Delivery', 'Express Delivery', ''];
 
 /** Small deterministic PRNG (mulberry32), so the demo data is the same on every machine. */
@@ -234,6 +239,7 @@ export async function seedDemo(
     );
 
     insertOrders(db, storeId, boyIds, random, now, timeZone);
+    writeStoreSettings(db, storeId, { store_name: DEMO_STORE.name, ...DEMO_PAYMENTS, photo_at_delivery: 'off' });
     insertChat(db, storeId, boyIds, now);
     return true;
   })();
@@ -271,7 +277,11 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
     const lines = products.map((product) => ({ product, quantity: random.int(1, 3) }));
     const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
     const shipping = subtotal >= 100000 ? 0 : 4000;
-    const payment = random.pick(PAYMENT_METHODS);
+    // Every order still waiting for a delivery boy is paid at the door: enough of them to collect and
+    // settle cash more than once in a demo. (The pick stays, so the rest of the data stays as it was.)
+    const picked = random.pick(PAYMENT_METHODS);
+    const waitsAtDoor = plan.state === 'Pending Approval' && DELIVERABLE_STATUSES.includes(plan.status);
+    const payment = waitsAtDoor ? CASH_ON_DELIVERY : picked;
     const hasPhone = plan.phone ?? random.next() > 0.15;
     const boyId = plan.boy === null ? null : boyIds[plan.boy]!;
     const withBoy = plan.state !== 'Pending Approval';
@@ -280,7 +290,12 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       store_id: storeId,
       customer_name: customer,
       customer_email: `${slug(customer).replace(/-/g, '.')}@example.com`,
-      customer_phone: hasPhone ? `9${random.int(100000000, 999999999)}` : null,
+      // Those paid at the door have a telephone unless planned without (a number made without a pick).
+      customer_phone: hasPhone
+        ? `9${random.int(100000000, 999999999)}`
+        : waitsAtDoor && plan.phone === undefined
+          ? `98765${String(id).padStart(5, '0')}`
+          : null,
       address: `${random.int(1, 220)}, ${locality}`,
       zipcode,
       status_code: plan.status,
@@ -289,7 +304,7 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       total_cents: subtotal + shipping,
       payment_method: payment,
       shipping_method: random.pick(SHIPPING_METHODS),
-      paid: payment !== 'Cash on Delivery' || plan.state === 'Delivered' ? 1 : 0,
+      paid: payment !== CASH_ON_DELIVERY || plan.state === 'Delivered' ? 1 : 0,
       notes: random.next() > 0.8 ? 'Please call before delivery' : '',
       date_time: ISO_SECONDS(time),
       delivery_state: plan.state,

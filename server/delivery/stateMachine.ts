@@ -290,6 +290,11 @@ export interface DeliveryInput {
   status: unknown;
   /** The customer's code, as text or a number; blanks around it are ignored. */
   otp: unknown;
+  /**
+   * Runs in the delivery's transaction once the order is delivered, with the order as it was read
+   * before (what is written with the delivery, such as the payment collected); a throw undoes it.
+   */
+  withDelivery?: (order: OrderRow) => void;
 }
 
 /** How many wrong codes the order took since its code was issued. */
@@ -362,6 +367,7 @@ export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): Orde
       set: { sql: 'paid = 1', values: [] },
     });
     if (!moved) throw new DeliveryRefusal('wrong-state', english('server:orderCannotBeDeliveredNow', { id: order.id }));
+    input.withDelivery?.(order);
     return order;
   })();
   if (outcome instanceof DeliveryRefusal) throw outcome;

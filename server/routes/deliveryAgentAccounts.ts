@@ -10,6 +10,8 @@ import { hashPassword } from '../passwords.js';
 import { emailProblem, lengthProblem, passwordProblem, phoneProblem } from '../textRules.js';
 import { endSessionsOf } from '../sessions.js';
 import { english } from '../language.js';
+import { inHandPaise } from '../cash/ledger.js';
+import { paiseText } from '../cash/money.js';
 
 /**
  * The administrator's management of delivery boy accounts (create, update, delete) and a
@@ -195,13 +197,16 @@ export function updateDeliveryBoy(
 }
 
 /**
- * Removes the account. His orders that are not delivered yet go back to "Pending Approval"
+ * Removes the account of a boy who holds no cash. His orders that are not delivered yet go back to "Pending Approval"
  * without a delivery boy, so the administrator can assign them again; his sessions end and his
  * push tokens go. Returns the ids of the orders handed back and the paths of the pictures
  * uploaded for him (for the caller to discard once this is committed).
  */
 export function deleteDeliveryBoy(db: Db, boy: UserRow): { handedBack: number[]; pictures: string[] } {
   return db.transaction(() => {
+    // The cash he holds would be on nobody's books any more: it is settled first.
+    const held = inHandPaise(db, boy.store_id, boy.id);
+    if (held > 0) throw new ApiRefusal(english('server:boyHoldsCash', { name: boy.name, amount: paiseText(held) }));
     const now = isoNow();
     const pictures = (sql(db, 'SELECT id FROM uploads WHERE user_id = ?').pluck().all(boy.id) as string[]).map(
       (id) => UPLOADS_PATH + id,

@@ -4,13 +4,14 @@ import { sql, type Db, type DeliveryState, type OrderProductRow, type OrderRow, 
 import * as road from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
-import { bodyMember, queryText } from '../http.js';
+import { bodyMember, bodyObject, queryText } from '../http.js';
 import { once } from '../idempotency.js';
 import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
 import { english, say } from '../language.js';
+import { collectMember, readCollection, recordCollection } from '../cash/collection.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -186,6 +187,7 @@ export function activeDeliveryAnswer(db: Db, actor: UserRow) {
     acceptance_status: order.acceptance === 'accepted',
     state: order.delivery_state,
     formattedAddress: formattedAddress(order),
+    ...collectMember(order),
   }));
   return { success: true, orderList, total: String(orderList.length) };
 }
@@ -261,6 +263,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     ],
     order_total: formatAmount(order.total_cents),
     paid_status: order.paid === 1,
+    ...collectMember(order),
     ...assignability(db, order),
   };
 }
@@ -344,11 +347,13 @@ export default async function orders(
     if (wait > 0) throw new ApiRefusal(english('server:tooManyCodes', { wait: waitText(wait) }), 200, wait);
     return once(db, request, boy.id, () => {
       try {
+        const payment = readCollection(bodyObject(request));
         const order = road.deliverWithOtp(db, boy, {
           namedUserId: request.params.userId,
           orderId: bodyMember(request, 'order_id'),
           status: bodyMember(request, 'status'),
           otp: bodyMember(request, 'order_otp'),
+          withDelivery: (delivered) => recordCollection(db, delivered, boy, payment),
         });
         // The store's administrators learn it at once (their orders lists reload on it); a repeat of
         // the same request is answered from the first answer and tells them nothing new.
