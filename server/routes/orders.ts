@@ -11,6 +11,7 @@ import { publicUrl } from '../media.js';
 import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
 import { english, say } from '../language.js';
+import { onDelivered, onOutForDelivery } from '../customerMessages/index.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -329,6 +330,7 @@ export default async function orders(
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
     return once(db, request, boy.id, () => {
       const order = changeOrderStatus(db, boy, request.params.id, bodyMember(request, 'order_status'));
+      onOutForDelivery(db, order.id);
       return { success: true, message: english('server:orderOutForDelivery', { id: order.id }) };
     });
   });
@@ -350,6 +352,7 @@ export default async function orders(
           status: bodyMember(request, 'status'),
           otp: bodyMember(request, 'order_otp'),
         });
+        onDelivered(db, order.id);
         // The store's administrators learn it at once (their orders lists reload on it); a repeat of
         // the same request is answered from the first answer and tells them nothing new.
         const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
