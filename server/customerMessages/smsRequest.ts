@@ -20,7 +20,7 @@ export function smsRequest(
   const templateId = settings.templateIds[message.event];
   if (templateId) members.template_id = templateId;
   // Hindi and Tamil texts need Unicode SMS.
-  if (/[^\x00-\x7F]/.test(message.text)) members.unicode = 'true';
+  if ([...message.text].some((char) => char.codePointAt(0)! > 0x7f)) members.unicode = 'true';
   return settings.format === 'json'
     ? { headers: { 'content-type': 'application/json' }, body: JSON.stringify(members) }
     : {
