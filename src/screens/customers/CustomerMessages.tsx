@@ -105,7 +105,7 @@ function CustomerMessagesView() {
     );
   }
   return (
-    <IonPage data-testid="customer-messages">
+    <IonPage className="customer-messages-page" data-testid="customer-messages">
       <BackBar title={t('customers:customerMessages')} onBack={() => APP_CONTEXT.navigator.pop()} />
       <IonContent>{body}</IonContent>
     </IonPage>

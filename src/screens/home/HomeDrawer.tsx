@@ -151,6 +151,7 @@ const DrawerContents = observer(function DrawerContents({
   back: DrawerBack;
   badges: DrawerBadges | undefined;
 }) {
+  useEffect(() => void state.drawerBuilt(), [state]);
   return (
     <>
       <DrawerHeader state={state} />

@@ -138,7 +138,7 @@ describe("the administrator's customer messages entry", () => {
     const fake = answering(list);
     const shell = new HomeShellState(0, fake.services);
     shell.setUp();
-    await settle();
+    await shell.drawerBuilt();
     const entry = shell.entries.find((e) => e.kind === 'customerMessages');
     expect(entry?.label).toBe('Customer messages');
     expect(shell.entries.at(-1)?.kind).toBe('logout');
@@ -159,7 +159,7 @@ describe("the administrator's customer messages entry", () => {
   ])('is left out when the store %s', async (_case, answer) => {
     const shell = new HomeShellState(0, answering(answer).services);
     shell.setUp();
-    await settle();
+    await shell.drawerBuilt();
     expect(shell.entries.map((e) => e.kind)).not.toContain('customerMessages');
   });
 
@@ -167,7 +167,7 @@ describe("the administrator's customer messages entry", () => {
     const fake = fakeServices({ userType: 'boy' }, { openCustomerMessages: () => undefined });
     const shell = new HomeShellState(0, fake.services);
     shell.setUp();
-    await settle();
+    await shell.drawerBuilt();
     expect(shell.entries.map((e) => e.kind)).not.toContain('customerMessages');
     expect(fake.calls.filter((call) => call.includes('customer-messages'))).toEqual([]);
   });

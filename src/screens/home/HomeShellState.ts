@@ -160,6 +160,7 @@ export class HomeShellState {
   isSeller = false;
   /** The store answers the customer messages' list: the administrator's drawer offers it. */
   offersCustomerMessages = false;
+  private askedForCustomerMessages = false;
   isUploading = false;
   /** Picture URL returned by the last successful upload. */
   uploadedImageUrl: string | undefined = undefined;
@@ -219,7 +220,6 @@ export class HomeShellState {
             this.services.loadOnlineState();
           }
           if (type === 'seller') this.isSeller = true;
-          if (type === 'admin') void this.probeCustomerMessages();
         }),
       (error) => Log.debug(TAG, errorText(error)),
     );
@@ -272,11 +272,15 @@ export class HomeShellState {
 
   /**
    * Whether the store keeps customer messages: a store server without the list answers 404 (or
-   * an error), and the drawer then has no entry for it. Asked once per shell.
+   * an error), and the drawer then has no entry for it. Asked once per shell, when the drawer is
+   * first built (after the first screen, so that the start-up sends nothing more).
    */
-  private async probeCustomerMessages(): Promise<void> {
-    if (!this.services.openCustomerMessages) return;
+  async drawerBuilt(): Promise<void> {
+    if (!this.services.openCustomerMessages || this.askedForCustomerMessages) return;
+    this.askedForCustomerMessages = true;
     try {
+      const type = await this.services.store.getUserType();
+      if (type !== 'admin') return;
       const userId = await this.services.store.getUserId();
       const result = await this.services.send(Method.GET, CUSTOMER_MESSAGES_PATH, { query: { page: '1', userId } });
       const offered = isJsonObject(result.data) && result.data.error === 0 && Array.isArray(result.data.messages);
