@@ -1,5 +1,4 @@
-import { Writable } from 'node:stream';
-import pino from 'pino';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findUserByEmail, sql, type Db, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
@@ -29,16 +28,12 @@ const scriptedChannel = (outcomes: SendOutcome[]) => {
   return { channel, sent };
 };
 
-/** A logger whose lines the test reads. */
+/** A logger whose lines (every argument, as JSON) the test reads. */
 const capturedLog = () => {
   const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
-  return { log: pino({ level: 'debug' }, stream), lines };
+  const write = (...args: unknown[]) => void lines.push(JSON.stringify(args));
+  const log = { trace: write, debug: write, info: write, warn: write, error: write, fatal: write, level: 'debug' };
+  return { log: { ...log, child: () => log } as unknown as FastifyBaseLogger, lines };
 };
 
 let server: TestServer;
