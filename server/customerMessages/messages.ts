@@ -113,10 +113,13 @@ export class CustomerMessages {
       withCode: false,
     });
     if (!preview) return false;
+    // The outbox keeps the message as it is recorded: nothing is left to send, so nothing changes later.
+    const kept = this.options.channel.name === 'outbox';
+    const now = isoNow();
     const result = sql(
       this.db,
       `INSERT INTO customer_messages (store_id, order_id, event, round, channel, recipient, language, text, status,
-        attempts, next_attempt_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'queued', 0, ?, ?)
+        attempts, next_attempt_at, created_at, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (order_id, event, round) DO NOTHING`,
     ).run(
       order.store_id,
@@ -127,15 +130,18 @@ export class CustomerMessages {
       providerNumber(order.customer_phone) ?? '',
       preview.language,
       preview.text,
-      this.options.clock.now(),
-      isoNow(),
+      kept ? 'sent' : 'queued',
+      kept ? 1 : 0,
+      kept ? null : this.options.clock.now(),
+      now,
+      kept ? now : null,
     );
     if (result.changes !== 1) return false;
     this.options.log.info(
       { messageId: Number(result.lastInsertRowid), orderId, event, channel: this.options.channel.name },
-      'customer message queued',
+      kept ? 'customer message kept in the outbox' : 'customer message queued',
     );
-    this.wake(0);
+    if (!kept) this.wake(0);
     return true;
   }
 

@@ -16,6 +16,7 @@ export default async function customerMessages(app: FastifyInstance, { db, guard
     const { rows, more } = service ? service.list(admin.store_id, page, MESSAGES_PAGE_SIZE) : { rows: [], more: false };
     return {
       error: 0,
+      success: true,
       page,
       has_more: more,
       channel: service?.channelName ?? 'outbox',
