@@ -4,7 +4,9 @@ import { findUserByEmail, sql, type Db, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { HIDDEN_CODE } from './compose.js';
-import { CustomerMessages, customerMessagesOf, onCourierPosition, onDeliveryFailed } from './index.js';
+import { channelOf, CustomerMessages, customerMessagesOf, onCourierPosition, onDeliveryFailed } from './index.js';
+import { fakeProvider } from './fakeProvider.js';
+import { readMessagesSettings } from './settings.js';
 import type { MessageChannel, Outgoing, SendOutcome } from './port.js';
 
 const RAVI = DEMO_BOYS[0]!;
@@ -274,6 +276,56 @@ describe('sending with retries', () => {
     await messages.sendDue();
     expect(sent[0]).toMatchObject({ language: 'ta', to: '919812345678', template: 'delivered' });
     expect(sent[0]!.text).toContain('டெலிவரி');
+  });
+});
+
+describe('through the WhatsApp Cloud API (a local fake)', () => {
+  it('sends the code to the customer, is throttled once, and is shown sent after the second try', async () => {
+    const fake = await fakeProvider([
+      {
+        status: 429,
+        body: { error: { message: 'Rate limit hit', type: 'OAuthException', code: 130429, fbtrace_id: 'A' } },
+      },
+      { status: 200, body: { messaging_product: 'whatsapp', contacts: [], messages: [{ id: 'wamid.X1' }] } },
+    ]);
+    try {
+      const settings = readMessagesSettings({
+        CUSTOMER_MESSAGES_PROVIDER: 'whatsapp',
+        WHATSAPP_API_BASE_URL: fake.url,
+        WHATSAPP_PHONE_NUMBER_ID: '1065',
+        WHATSAPP_ACCESS_TOKEN: 'EAAG-token',
+      });
+      const clock = fakeClock();
+      const { log, lines } = capturedLog();
+      const messages = new CustomerMessages(db, {
+        channel: channelOf(settings),
+        clock,
+        log,
+        defaultLanguage: settings.defaultLanguage,
+        timers: false,
+        random: () => 0,
+      });
+      const order = scheduledOrder();
+      sql(db, "UPDATE orders SET delivery_state = 'Out For Delivery' WHERE id = ?").run(order.id);
+      messages.record(order.id, 'out_for_delivery');
+      await messages.sendDue();
+      clock.advance(15_000);
+      await messages.sendDue();
+      expect(fake.seen).toHaveLength(2);
+      const body = JSON.parse(fake.seen[1]!.body);
+      expect(body.to).toBe('919812345678');
+      expect(body.template).toMatchObject({ name: 'order_out_for_delivery_no_link', language: { code: 'en' } });
+      expect(body.template.components[0].parameters.map((p: { text: string }) => p.text)).toEqual([
+        String(order.id),
+        'Vantiro Demo Store',
+        'Ravi',
+        '4821',
+      ]);
+      expect(rowsOf(order.id)).toMatchObject([{ status: 'sent', attempts: 2, last_error: null }]);
+      expect(lines.join('')).not.toMatch(/4821|EAAG-token/);
+    } finally {
+      await fake.close();
+    }
   });
 });
 
