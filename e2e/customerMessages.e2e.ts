@@ -64,7 +64,13 @@ test('after the delivery boy picks an order up, the administrator finds its out-
 
   // Back and in again: still once.
   await page.getByRole('button', { name: 'Back' }).click();
-  await openDrawerEntry(page, 'Customer messages');
+  await page.getByRole('button', { name: 'Open the menu' }).click();
+  const entry = page.getByTestId('home-drawer').getByRole('button', { name: 'Customer messages', exact: true });
+  await expect(entry).toBeVisible();
+  // Drawn once the drawer has slid all the way in.
+  await expect.poll(async () => (await entry.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
+  await shoot(page, 'drawer-390x844');
+  await entry.click();
   await expect(screen.getByTestId('customer-message').filter({ hasText: `Order #${orderId}` })).toHaveCount(1);
 });
 

@@ -2,7 +2,7 @@ import { Glyph } from '../../ui/Glyph';
 import { initialsOf } from '../../ui/initials';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
-import { bicycle, car, chatbubbles, closeCircle, grid, mailUnread, pencil, settings } from 'ionicons/icons';
+import { bicycle, car, chatbubbles, closeCircle, grid, mail, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
 import type { DrawerBack } from './drawerBack';
@@ -21,7 +21,7 @@ const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
   deliveryBoy: bicycle,
   accountSetting: settings,
   chat: chatbubbles,
-  customerMessages: mailUnread,
+  customerMessages: mail,
   logout: closeCircle,
 };
 
