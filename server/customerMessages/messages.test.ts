@@ -4,7 +4,7 @@ import { findUserByEmail, sql, type Db, type OrderRow } from '../db.js';
 import { DEMO_ADMIN, DEMO_BOYS } from '../demoAccounts.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { HIDDEN_CODE } from './compose.js';
-import { channelOf, CustomerMessages, customerMessagesOf, onCourierPosition, onDeliveryFailed } from './index.js';
+import { channelOf, CustomerMessages, customerMessagesOf, onDeliveryFailed } from './index.js';
 import { fakeProvider } from './fakeProvider.js';
 import { readMessagesSettings } from './settings.js';
 import type { MessageChannel, Outgoing, SendOutcome } from './port.js';
@@ -330,6 +330,16 @@ describe('through the WhatsApp Cloud API (a local fake)', () => {
 });
 
 describe('the courier close by', () => {
+  const report = async (lat: number, lon: number) =>
+    (
+      await server.app.inject({
+        method: 'POST',
+        url: `/vantiro/api/delivery-agents/location?userId=${boyId}`,
+        headers: server.headersOf(boyId),
+        payload: { lat, lon },
+      })
+    ).json();
+
   it('is told once when the order has a position within 500 m, never without one', async () => {
     const order = scheduledOrder();
     await pickUp(order.id, 'k-9');
@@ -338,14 +348,18 @@ describe('the courier close by', () => {
     // The position columns come with the tracking migration; a branch without it gets them here.
     if (!hasPosition)
       db.exec('ALTER TABLE orders ADD COLUMN latitude REAL; ALTER TABLE orders ADD COLUMN longitude REAL;');
-    onCourierPosition(db, boyId, 21.1458, 79.0882);
+    sql(db, 'UPDATE orders SET latitude = NULL, longitude = NULL WHERE id = ?').run(order.id);
+    expect((await report(21.1458, 79.0882)).success).toBe(true);
     expect(nearbyRows()).toEqual([]);
     sql(db, 'UPDATE orders SET latitude = 21.1458, longitude = 79.0882 WHERE id = ?').run(order.id);
     // About 1.1 km away, then about 330 m, then closer.
-    onCourierPosition(db, boyId, 21.1558, 79.0882);
+    await report(21.1558, 79.0882);
     expect(nearbyRows()).toEqual([]);
-    onCourierPosition(db, boyId, 21.1488, 79.0882);
-    onCourierPosition(db, boyId, 21.146, 79.0882);
+    await report(21.1488, 79.0882);
+    await report(21.146, 79.0882);
     expect(nearbyRows()).toHaveLength(1);
+    expect(rowsOf(order.id).find((row) => row.event === 'nearby')!.text).toBe(
+      `Ravi is close by with your order #${order.id} from Vantiro Demo Store. Please keep your delivery code ready.`,
+    );
   });
 });
