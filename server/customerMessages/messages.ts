@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isoNow, sql, type Db } from '../db.js';
 import type { Clock } from '../limits.js';
 import { DEFAULT_RETRY, retryDelay, type RetryPolicy } from './backoff.js';
-import { compose, noTrackingUrl, type TrackingUrlOf } from './compose.js';
+import { compose, HIDDEN_CODE, noTrackingUrl, type TrackingUrlOf } from './compose.js';
 import type { MessageEvent } from './events.js';
 import { reasonText, type MessageChannel } from './port.js';
 import { providerNumber, shownNumber } from './phone.js';
@@ -219,7 +219,7 @@ export class CustomerMessages {
     }
     // A provider's reason might quote what it was sent: the code is taken out of it.
     const code = sql(this.db, 'SELECT otp FROM orders WHERE id = ?').pluck().get(row.order_id) as string | null;
-    const error = code ? outcome.error.split(code).join('••••') : outcome.error;
+    const error = code ? outcome.error.split(code).join(HIDDEN_CODE) : outcome.error;
     if (outcome.outcome === 'retry' && attempts < this.retry.maxAttempts) {
       const wait = retryDelay(this.retry, attempts, this.random);
       sql(this.db, 'UPDATE customer_messages SET attempts = ?, last_error = ?, next_attempt_at = ? WHERE id = ?').run(
