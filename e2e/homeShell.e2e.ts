@@ -28,7 +28,7 @@ async function changePicture(page: Page, file: { name: string; mimeType: string;
 
 test.describe('the drawer by user type', () => {
   for (const [userType, account, entries, pencil] of [
-    ['administrator', DEMO.admin, ['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Logout'], true],
+    ['administrator', DEMO.admin, ['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Customer messages', 'Logout'], true],
     ['delivery boy', DEMO.boy, ['Dashboard', 'Orders', 'Account Setting', 'Chat', 'Logout'], false],
     ['seller', DEMO.seller, ['Dashboard', 'Orders', 'Logout'], true],
   ] as const) {
@@ -66,7 +66,14 @@ test.describe('the drawer before the first idle moment', () => {
     await expect(title(page)).toHaveText('Dashboard');
     await expect(page.getByTestId('home-drawer')).toHaveCount(0);
     await openDrawer(page);
-    await expect(drawerLabels(page)).toHaveText(['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Logout']);
+    await expect(drawerLabels(page)).toHaveText([
+      'Dashboard',
+      'Orders',
+      'Delivery Boy',
+      'Chat',
+      'Customer messages',
+      'Logout',
+    ]);
     await page.getByTestId('home-drawer').getByRole('button', { name: 'Orders', exact: true }).click();
     await expect(page.getByTestId('home-drawer')).toBeHidden();
     await expect(title(page)).toHaveText('Orders');
@@ -88,7 +95,14 @@ test.describe('the drawer before the first idle moment', () => {
     await expect(page.getByTestId('home-drawer')).toHaveCount(0);
     await page.unroute(/\/assets\/HomeDrawer-[\w-]+\.js$/);
     await openDrawer(page);
-    await expect(drawerLabels(page)).toHaveText(['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Logout']);
+    await expect(drawerLabels(page)).toHaveText([
+      'Dashboard',
+      'Orders',
+      'Delivery Boy',
+      'Chat',
+      'Customer messages',
+      'Logout',
+    ]);
   });
 });
 

@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect, signInAs, readSessionStore, DEMO } from './support/fixtures';
-import tamil from '../locales/ta/home.json' with { type: 'json' };
+import tamilHome from '../locales/ta/home.json' with { type: 'json' };
+import tamilCustomers from '../locales/ta/customers.json' with { type: 'json' };
+
+const tamil = { ...tamilHome, customerMessages: tamilCustomers.customerMessages };
 
 // The language control in the drawer of a signed-in user: the open screen changes at once,
 // without a reload and keeping what is on it; English again is exactly today's English.
@@ -13,6 +16,7 @@ const ENGLISH = {
   accountSetting: 'Account Setting',
   chat: 'Chat',
   logout: 'Logout',
+  customerMessages: 'Customer messages',
   online: 'Online',
 };
 
@@ -30,7 +34,7 @@ async function chooseLanguage(page: Page, name: string) {
 }
 
 for (const [userType, account, entries] of [
-  ['administrator', DEMO.admin, ['dashboard', 'orders', 'deliveryBoy', 'chat', 'logout']],
+  ['administrator', DEMO.admin, ['dashboard', 'orders', 'deliveryBoy', 'chat', 'customerMessages', 'logout']],
   ['delivery boy', DEMO.boy, ['dashboard', 'orders', 'accountSetting', 'chat', 'logout']],
 ] as const) {
   test(`the ${userType} switches to Tamil in the drawer and back to English, on the same screen`, async ({

@@ -64,11 +64,13 @@ test.describe("the reference server's messages", () => {
       await route.fulfill({ response });
     });
     await page.reload();
-    await expect.poll(() => refusals[0]).toEqual({
-      error: 1,
-      code: 'session_ended',
-      message: serverTexts('hi').signInAgain,
-    });
+    await expect
+      .poll(() => refusals[0])
+      .toEqual({
+        error: 1,
+        code: 'session_ended',
+        message: serverTexts('hi').signInAgain,
+      });
     await expect(page.getByTestId('login-screen')).toBeVisible();
   });
 });

@@ -30,6 +30,7 @@ import cash from './routes/cash.js';
 import storeSettings from './routes/storeSettings.js';
 import accounts from './routes/accounts.js';
 import chat from './routes/chat.js';
+import customerMessages from './routes/customerMessages.js';
 import cloudFunctions from './routes/cloudFunctions.js';
 import dashboard from './routes/dashboard.js';
 import deliveryAgentAccounts from './routes/deliveryAgentAccounts.js';
@@ -42,6 +43,8 @@ import push from './routes/push.js';
 import realtime from './routes/realtime.js';
 import { english, userLanguages } from './language.js';
 import { installAnswerLanguage } from './answerLanguage.js';
+import { installCustomerMessages } from './customerMessages/index.js';
+import { readMessagesSettings } from './customerMessages/settings.js';
 
 /** Every area's endpoints; each module is registered in its own scope with the shared context. */
 const ROUTE_MODULES: RouteModule[] = [
@@ -59,6 +62,7 @@ const ROUTE_MODULES: RouteModule[] = [
   media,
   cash,
   storeSettings,
+  customerMessages,
 ];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -215,6 +219,7 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     sockets,
   };
   app.decorate('appContext', ctx);
+  installCustomerMessages(app, db, { settings: config.customerMessages ?? readMessagesSettings({}), clock });
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, ctx));
   if (config.dev) await app.register(async (scope) => dev(scope, ctx));
 }

@@ -30,9 +30,26 @@ describe('loadConfig', () => {
       defaultAppId: 'FILEAPPID',
       logLevel: 'info',
       chatRetentionDays: 90,
+      customerMessages: { provider: 'outbox', defaultLanguage: 'en' },
       allowedHosts: [],
       allowedOrigins: [],
     });
+  });
+
+  it("reads the customer messages' provider from the flag over the environment, its credentials from the environment only", () => {
+    const env = {
+      CUSTOMER_MESSAGES_PROVIDER: 'sms',
+      WHATSAPP_PHONE_NUMBER_ID: '1065',
+      WHATSAPP_ACCESS_TOKEN: 'EAAG-token',
+    };
+    const config = loadConfig(['--messages-provider', 'whatsapp', '--messages-language', 'hi'], env, SETTINGS);
+    expect(config.customerMessages).toMatchObject({
+      provider: 'whatsapp',
+      defaultLanguage: 'hi',
+      whatsapp: { phoneNumberId: '1065', accessToken: 'EAAG-token' },
+    });
+    expect(() => loadConfig([], env, SETTINGS)).toThrow(ConfigError);
+    expect(() => loadConfig(['--whatsapp-access-token', 'x'], {}, SETTINGS)).toThrow(ConfigError);
   });
 
   it('takes flags over the environment and the environment over .env', () => {

@@ -7,6 +7,11 @@ import { DEFAULT_RETENTION_DAYS } from './chatRetention.js';
 import type { FirebaseAccountsConfig } from './firebaseAccounts.js';
 import { isTimeZone } from './storeDay.js';
 import type { SocketCaps } from './socketAdmission.js';
+import {
+  MessagesSettingsError,
+  readMessagesSettings,
+  type CustomerMessagesSettings,
+} from './customerMessages/settings.js';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -100,6 +105,12 @@ export interface ServerConfig {
    * and an account's ended sessions end its Firebase sign-ins there. Absent: no Firebase users.
    */
   firebaseAuthEmulator?: FirebaseAccountsConfig;
+  /**
+   * Where customer messages go (--messages-provider, env CUSTOMER_MESSAGES_PROVIDER: outbox, sms,
+   * whatsapp) with the provider's settings and credentials (environment or .env only; never
+   * logged). Absent: the outbox, in English.
+   */
+  customerMessages?: CustomerMessagesSettings;
 }
 
 export class ConfigError extends Error {}
@@ -125,6 +136,10 @@ const USAGE = `Options:
   --public-origin <url>        the origin clients reach the server at (env PUBLIC_ORIGIN, default: the listening address)
   --allowed-hosts <list>       further Host names the server answers to, comma-separated (env ALLOWED_HOSTS)
   --allowed-origins <list>     further origins whose pages may call the API, comma-separated (env ALLOWED_ORIGINS)
+  --messages-provider <name>   where customer messages go: outbox (default), sms or whatsapp
+                               (env CUSTOMER_MESSAGES_PROVIDER; the provider's credentials: see README)
+  --messages-language <code>   customer messages' language when an order names none: en (default), hi, ta
+                               (env CUSTOMER_MESSAGES_LANGUAGE)
 Settings STORE_BEARER_TOKEN and DEFAULT_APP_ID come from the environment, else from .env; with
 FIREBASE_AUTH_EMULATOR_HOST (and FIREBASE_PROJECT_ID) logins answer custom tokens for that emulator.`;
 
@@ -256,6 +271,8 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
         'public-origin': { type: 'string' },
         'allowed-hosts': { type: 'string' },
         'allowed-origins': { type: 'string' },
+        'messages-provider': { type: 'string' },
+        'messages-language': { type: 'string' },
         help: { type: 'boolean' },
       },
     }));
@@ -307,6 +324,16 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
   const publicOrigin = values['public-origin'] ?? settings.PUBLIC_ORIGIN;
   const clientOriginFrom = values['client-origin-from']?.replace(/\/+$/, '') || null;
   if (clientOriginFrom && !clientDir) throw new ConfigError('--client-origin-from needs --client-dir');
+  let customerMessages: CustomerMessagesSettings;
+  try {
+    customerMessages = readMessagesSettings(settings, {
+      ...(values['messages-provider'] !== undefined ? { provider: values['messages-provider'] } : {}),
+      ...(values['messages-language'] !== undefined ? { language: values['messages-language'] } : {}),
+    });
+  } catch (error) {
+    if (error instanceof MessagesSettingsError) throw new ConfigError(error.message);
+    throw error;
+  }
 
   return {
     port: parsePort(values.port ?? env.PORT ?? '8787'),
@@ -338,6 +365,7 @@ export function loadConfig(argv: string[], env: NodeJS.ProcessEnv = process.env,
           },
         }
       : {}),
+    customerMessages,
     allowedHosts: parseHosts(values['allowed-hosts'] ?? settings.ALLOWED_HOSTS ?? ''),
     allowedOrigins: (values['allowed-origins'] ?? settings.ALLOWED_ORIGINS ?? '')
       .split(',')

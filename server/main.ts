@@ -37,6 +37,8 @@ async function main(): Promise<void> {
   const lines = [
     `Reference store server: ${url}${config.clientDir ? ' (client served here)' : ''}`,
     `Database: ${config.dbPath}${config.dev ? ' (development mode: /dev/* enabled)' : ''}`,
+    // The provider's name only: its credentials are never written.
+    `Customer messages: ${config.customerMessages?.provider ?? 'outbox'}`,
   ];
   if (config.dev) {
     lines.push(`One-time code of an order (to close its delivery): ${url}dev/orders/<order id>/otp`);

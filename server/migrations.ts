@@ -322,4 +322,38 @@ CREATE TABLE store_settings (
 );
 `,
   },
+  {
+    id: 'messages-001-customer-messages',
+    sql: `
+-- The language the customer's messages are said in ("en", "hi", "ta"); NULL: the store's default.
+ALTER TABLE orders ADD COLUMN customer_language TEXT;
+
+-- What the customer is told about an order, one row per event and delivery round (the n-th time
+-- the order went out), so that no event is told twice. The text is kept with the delivery code
+-- hidden: the code is read from the order when the message is sent.
+CREATE TABLE customer_messages (
+  id INTEGER PRIMARY KEY,
+  store_id INTEGER NOT NULL REFERENCES stores(id) ON DELETE CASCADE,
+  order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+  event TEXT NOT NULL CHECK (event IN ('out_for_delivery', 'nearby', 'delivered', 'failed')),
+  round INTEGER NOT NULL DEFAULT 1,
+  channel TEXT NOT NULL CHECK (channel IN ('outbox', 'sms', 'whatsapp')),
+  -- digits with the country code; '' when the order has no usable telephone
+  recipient TEXT NOT NULL DEFAULT '',
+  language TEXT NOT NULL,
+  text TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'queued' CHECK (status IN ('queued', 'sent', 'failed')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  -- ms since 1970 of the next try while queued
+  next_attempt_at INTEGER,
+  last_error TEXT,
+  provider_id TEXT,
+  created_at TEXT NOT NULL,
+  sent_at TEXT,
+  UNIQUE (order_id, event, round)
+);
+CREATE INDEX customer_messages_store ON customer_messages(store_id, id);
+CREATE INDEX customer_messages_due ON customer_messages(next_attempt_at) WHERE status = 'queued';
+`,
+  },
 ];

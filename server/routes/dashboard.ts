@@ -6,6 +6,7 @@ import { ApiRefusal } from '../errors.js';
 import { bodyMember, queryText } from '../http.js';
 import { boundValues, localDate, startOfDate, storeDay, withinBounds, type Bounds } from '../storeDay.js';
 import { ORDER_VIEWS } from './orders.js';
+import { onCourierPosition } from '../customerMessages/index.js';
 
 export type { Bounds } from '../storeDay.js';
 
@@ -232,6 +233,7 @@ export default async function dashboard(app: FastifyInstance, ctx: AppContext): 
       isoNow(),
       user.id,
     );
+    onCourierPosition(ctx.db, user.id, lat, lon);
     return { error: 0, success: true, message: 'Location updated' };
   });
 }

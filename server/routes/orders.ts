@@ -12,6 +12,7 @@ import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
 import { english, say } from '../language.js';
 import { collectMember, readCollection, recordCollection } from '../cash/collection.js';
+import { onDelivered, onOutForDelivery } from '../customerMessages/index.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -332,6 +333,7 @@ export default async function orders(
     const boy = guard.requireActor(request, queryText(request, 'userId'), ['boy']);
     return once(db, request, boy.id, () => {
       const order = changeOrderStatus(db, boy, request.params.id, bodyMember(request, 'order_status'));
+      onOutForDelivery(db, order.id);
       return { success: true, message: english('server:orderOutForDelivery', { id: order.id }) };
     });
   });
@@ -355,6 +357,7 @@ export default async function orders(
           otp: bodyMember(request, 'order_otp'),
           withDelivery: (delivered) => recordCollection(db, delivered, boy, payment),
         });
+        onDelivered(db, order.id);
         // The store's administrators learn it at once (their orders lists reload on it); a repeat of
         // the same request is answered from the first answer and tells them nothing new.
         const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")

@@ -56,6 +56,10 @@ const EditDeliveryBoy = lazyScreen(
   () => import('../screens/deliveryBoys/EditDeliveryBoy'),
   (m) => m.EditDeliveryBoy,
 );
+const CustomerMessages = lazyScreen(
+  () => import('../screens/customers/CustomerMessages'),
+  (m) => m.CustomerMessages,
+);
 const ChatPage = lazyScreen(
   () => import('../screens/chat/ChatPage'),
   (m) => m.ChatPage,
@@ -169,6 +173,7 @@ export const SCREENS: RouteTable = {
       ({ id, partnerName }) =>
       () => <ChatPage id={id} partnerName={partnerName} />,
   },
+  customerMessages: { module: CustomerMessages, open: () => () => <CustomerMessages /> },
 };
 
 /** Makes every navigator open screens from the route table. */

@@ -2,7 +2,7 @@ import { Glyph } from '../../ui/Glyph';
 import { initialsOf } from '../../ui/initials';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
-import { bicycle, car, chatbubbles, closeCircle, grid, pencil, settings } from 'ionicons/icons';
+import { bicycle, car, chatbubbles, closeCircle, grid, mail, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
 import type { DrawerBack } from './drawerBack';
@@ -22,6 +22,7 @@ const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
   deliveryBoy: bicycle,
   accountSetting: settings,
   chat: chatbubbles,
+  customerMessages: mail,
   logout: closeCircle,
 };
 
@@ -151,6 +152,7 @@ const DrawerContents = observer(function DrawerContents({
   back: DrawerBack;
   badges: DrawerBadges | undefined;
 }) {
+  useEffect(() => void state.drawerBuilt(), [state]);
   return (
     <>
       <DrawerHeader state={state} />

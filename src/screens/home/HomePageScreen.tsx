@@ -43,6 +43,7 @@ function createShellState(initialTab: number, backRegistry: FragmentBackRegistry
     deleteToken: () => Utils.deleteToken(),
     openLoginPage: () => void navigator.open('login'),
     openAccountSetting: (id) => void navigator.open('accountSetting', { id }),
+    openCustomerMessages: () => void navigator.open('customerMessages'),
     exitApp: closeApp,
     fragmentBackHandler: () => backRegistry.current,
   });

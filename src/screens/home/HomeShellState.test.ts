@@ -120,6 +120,59 @@ describe('drawer entries by user type', () => {
   });
 });
 
+describe("the administrator's customer messages entry", () => {
+  const answering = (answer: () => Promise<ApiResult<never>>) => {
+    const fake = fakeServices(
+      {},
+      {
+        send: vi.fn(answer) as unknown as HomepageServices['send'],
+        openCustomerMessages: () => fake.calls.push('open'),
+      },
+    );
+    return fake;
+  };
+  const list = async () =>
+    ({ status: 200, data: { error: 0, messages: [] }, contentType: 'application/json' }) as ApiResult<never>;
+
+  it('is offered when the store lists customer messages, and opens them', async () => {
+    const fake = answering(list);
+    const shell = new HomeShellState(0, fake.services);
+    shell.setUp();
+    await shell.drawerBuilt();
+    const entry = shell.entries.find((e) => e.kind === 'customerMessages');
+    expect(entry?.label).toBe('Customer messages');
+    expect(shell.entries.at(-1)?.kind).toBe('logout');
+    shell.choose(entry!);
+    expect(fake.calls).toContain('open');
+  });
+
+  it.each([
+    [
+      'answers 404',
+      () => Promise.reject(new ApiError('status', 'Not found', { status: 404, data: {}, contentType: '' })),
+    ],
+    ['cannot be reached', () => Promise.reject(new ApiError('network', 'offline'))],
+    [
+      'answers a refusal',
+      async () => ({ status: 200, data: { error: 1, message: 'No' }, contentType: '' }) as ApiResult<never>,
+    ],
+  ])('is left out when the store %s', async (_case, answer) => {
+    const shell = new HomeShellState(0, answering(answer).services);
+    shell.setUp();
+    await shell.drawerBuilt();
+    expect(shell.entries.map((e) => e.kind)).not.toContain('customerMessages');
+  });
+
+  it('is never offered to a delivery boy, who is not asked about it', async () => {
+    const fake = fakeServices({ userType: 'boy' }, { openCustomerMessages: () => undefined });
+    const shell = new HomeShellState(0, fake.services);
+    shell.setUp();
+    await shell.drawerBuilt();
+    expect(shell.entries.map((e) => e.kind)).not.toContain('customerMessages');
+    expect(fake.calls.filter((call) => call.includes('customer-messages'))).toEqual([]);
+  });
+});
+
 describe('set-up', () => {
   it.each([
     [0, 'Dashboard'],

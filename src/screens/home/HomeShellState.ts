@@ -34,7 +34,8 @@ export function titleForTab(tab: number): string | undefined {
   return key === undefined ? undefined : t(key);
 }
 
-export type DrawerEntryKind = 'dashboard' | 'orders' | 'deliveryBoy' | 'accountSetting' | 'chat' | 'logout';
+export type DrawerEntryKind =
+  'dashboard' | 'orders' | 'deliveryBoy' | 'accountSetting' | 'chat' | 'customerMessages' | 'logout';
 
 /**
  * How many new things a drawer entry has for the user (the chat's unread messages), read while
@@ -56,6 +57,7 @@ const ENTRY_LABELS: Readonly<Record<DrawerEntryKind, string>> = {
   deliveryBoy: 'home:deliveryBoy',
   accountSetting: 'home:accountSetting',
   chat: 'home:chat',
+  customerMessages: 'customers:customerMessages',
   logout: 'home:logout',
 };
 
@@ -77,10 +79,19 @@ function entry(kind: DrawerEntryKind): DrawerEntry {
  * gets no third entry and no chat; a delivery boy opens his own account; everybody else (the
  * administrator) manages delivery boys.
  */
-export function drawerEntries(user: { isDeliveryBoy: boolean; isSeller: boolean }): DrawerEntry[] {
+export function drawerEntries(user: {
+  isDeliveryBoy: boolean;
+  isSeller: boolean;
+  /** The store lists its customer messages (an administrator's entry). */
+  offersCustomerMessages?: boolean;
+}): DrawerEntry[] {
   const kinds: DrawerEntryKind[] = ['dashboard', 'orders'];
   if (user.isSeller) kinds.push('logout');
-  else kinds.push(user.isDeliveryBoy ? 'accountSetting' : 'deliveryBoy', 'chat', 'logout');
+  else {
+    kinds.push(user.isDeliveryBoy ? 'accountSetting' : 'deliveryBoy', 'chat');
+    if (!user.isDeliveryBoy && user.offersCustomerMessages === true) kinds.push('customerMessages');
+    kinds.push('logout');
+  }
   return kinds.map(entry);
 }
 
@@ -93,6 +104,8 @@ export function waitingActionsMessage(count: number): Phrase {
   return phrase('home:waitingActions', { count });
 }
 const TAG = 'HomePage';
+/** The store's list of customer messages (only asked whether it is there). */
+const CUSTOMER_MESSAGES_PATH = 'vantiro/api/customer-messages';
 
 /** What the shell uses beyond its own fields; tests replace any of them. */
 export interface HomepageServices {
@@ -108,6 +121,8 @@ export interface HomepageServices {
   openLoginPage: () => void;
   /** Opens the delivery boy details of `id` on top of the shell. */
   openAccountSetting: (id: string) => void;
+  /** Opens the administrator's list of customer messages; no entry without it. */
+  openCustomerMessages?: () => void;
   /** Closes the client. */
   exitApp: () => void;
   /** Reads the delivery boy's online state for the drawer's switch. */
@@ -146,6 +161,9 @@ export class HomeShellState {
   private titleTab: number;
   isDeliveryBoy = false;
   isSeller = false;
+  /** The store answers the customer messages' list: the administrator's drawer offers it. */
+  offersCustomerMessages = false;
+  private askedForCustomerMessages = false;
   isUploading = false;
   /** Picture URL returned by the last successful upload. */
   uploadedImageUrl: string | undefined = undefined;
@@ -168,6 +186,7 @@ export class HomeShellState {
       title: computed,
       isDeliveryBoy: observable,
       isSeller: observable,
+      offersCustomerMessages: observable,
       isUploading: observable,
       uploadedImageUrl: observable,
       isLoggingOut: observable,
@@ -250,7 +269,30 @@ export class HomeShellState {
   choose(entry: DrawerEntry): void {
     if (entry.tab !== undefined) this.selectTab(entry.tab);
     else if (entry.kind === 'accountSetting') this.services.openAccountSetting(HomePage.id ?? '');
+    else if (entry.kind === 'customerMessages') this.services.openCustomerMessages?.();
     else if (entry.kind === 'logout') void this.logout();
+  }
+
+  /**
+   * Whether the store keeps customer messages: a store server without the list answers 404 (or
+   * an error), and the drawer then has no entry for it. Asked once per shell, when the drawer is
+   * first built (after the first screen, so that the start-up sends nothing more).
+   */
+  async drawerBuilt(): Promise<void> {
+    if (!this.services.openCustomerMessages || this.askedForCustomerMessages) return;
+    this.askedForCustomerMessages = true;
+    try {
+      const type = await this.services.store.getUserType();
+      if (type !== 'admin') return;
+      const userId = await this.services.store.getUserId();
+      const result = await this.services.send(Method.GET, CUSTOMER_MESSAGES_PATH, { query: { page: '1', userId } });
+      const offered = isJsonObject(result.data) && result.data.error === 0 && Array.isArray(result.data.messages);
+      runInAction(() => {
+        this.offersCustomerMessages = offered;
+      });
+    } catch (error) {
+      Log.debug(TAG, 'no customer messages:', errorText(error));
+    }
   }
 
   /** Picks a new profile picture and uploads it; the header shows it once the store has it. */
