@@ -34,6 +34,7 @@ export interface ScreenParams {
   deliveryBoyDetails: { id: string };
   editDeliveryBoy: { id: string };
   chat: { id: string; partnerName: string };
+  cashInHand: undefined;
 }
 
 /** What a screen hands back when it is popped (screens not listed hand back nothing). */

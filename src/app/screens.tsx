@@ -60,6 +60,10 @@ const ChatPage = lazyScreen(
   () => import('../screens/chat/ChatPage'),
   (m) => m.ChatPage,
 );
+const CashInHandScreen = lazyScreen(
+  () => import('../screens/cash/CashInHandScreen'),
+  (m) => m.CashInHandScreen,
+);
 
 /** Loads the module of each start screen, so that showing it draws at once. */
 export const preloadStartScreen = {
@@ -169,6 +173,7 @@ export const SCREENS: RouteTable = {
       ({ id, partnerName }) =>
       () => <ChatPage id={id} partnerName={partnerName} />,
   },
+  cashInHand: { module: CashInHandScreen, open: () => () => <CashInHandScreen /> },
 };
 
 /** Makes every navigator open screens from the route table. */

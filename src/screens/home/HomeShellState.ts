@@ -10,6 +10,7 @@ import { pickImage, type PickImage } from '../../Platform/imagePicker/ImagePicke
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
 import { CourierOnline } from '../../session/CourierOnline';
+import { CashInHand } from '../../session/CashInHand';
 import { PendingActions } from '../../session/pendingActions';
 import type { ActionQueue } from '../../session/ActionQueue';
 import { errorText } from '../../core/errorText';
@@ -332,6 +333,7 @@ export class HomeShellState {
       if (body.success === true) {
         this.services.toast(message, 'success');
         CourierOnline.forget();
+        CashInHand.forget();
         this.services
           .pendingActions?.()
           .discard()
