@@ -21,12 +21,14 @@ export const PaymentChoice = observer(function PaymentChoice({ choice }: { choic
   const difference = choice.differenceText;
   const amount = paiseText(choice.amountPaise ?? choice.due.paise, choice.due.currency);
   return (
-    <fieldset className="payment-choice" data-testid="payment-choice">
-      <legend className="payment-choice-title">{t('cash:howPaid')}</legend>
+    <div className="payment-choice" role="group" aria-labelledby="payment-choice-title" data-testid="payment-choice">
+      <h3 id="payment-choice-title" className="payment-choice-title">
+        {t('cash:howPaid')}
+      </h3>
       <div className="payment-choice-due">
         {t('cash:collectAmount', { amount: paiseText(choice.due.paise, choice.due.currency) })}
       </div>
-      <div className="payment-methods" role="radiogroup" aria-label={t('cash:howPaid')}>
+      <div className="payment-methods" role="radiogroup" aria-labelledby="payment-choice-title">
         {choice.methods.map((method) => (
           <label key={method} className={choice.method === method ? 'payment-method is-chosen' : 'payment-method'}>
             <input
@@ -101,6 +103,6 @@ export const PaymentChoice = observer(function PaymentChoice({ choice }: { choic
           </button>
         </div>
       )}
-    </fieldset>
+    </div>
   );
 });

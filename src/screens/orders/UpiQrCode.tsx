@@ -6,7 +6,7 @@ import { errorText } from '../../core/errorText';
 
 /**
  * The QR code of a upi://pay address, drawn on the phone (no network) at whole pixels per module
- * with its quiet zone, shown at 264 CSS pixels: a second phone reads it at arm's length. The
+ * with its quiet zone, shown at up to 288 CSS pixels: a second phone reads it at arm's length. The
  * drawing code loads with the first code shown.
  */
 export const UpiQrCode = observer(function UpiQrCode({ address }: { address: string }) {
@@ -19,7 +19,7 @@ export const UpiQrCode = observer(function UpiQrCode({ address }: { address: str
         const target = canvas.current;
         const context = target?.getContext('2d');
         if (!current || !target || !context) return;
-        const image = qrPixels(address, 264 * Math.min(2, Math.max(1, Math.round(window.devicePixelRatio || 1))));
+        const image = qrPixels(address, 288 * Math.min(2, Math.max(1, Math.round(window.devicePixelRatio || 1))));
         target.width = image.width;
         target.height = image.height;
         context.putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
@@ -39,8 +39,8 @@ export const UpiQrCode = observer(function UpiQrCode({ address }: { address: str
       aria-label={t('cash:upiQrCode')}
       data-testid="upi-qr"
       data-address={drawn === address ? address : undefined}
-      width={264}
-      height={264}
+      width={288}
+      height={288}
     />
   );
 });
