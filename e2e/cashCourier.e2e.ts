@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
-import { test, expect, signInAs, storeRequest, DEMO } from './support/fixtures';
+import { test, expect, serverLogin, signInAs, storeRequest, DEMO } from './support/fixtures';
 import type { ReferenceServer } from './support/referenceServer';
 import { orderDetailsOf } from './support/orders';
 
@@ -56,7 +56,7 @@ test('a delivery boy collects cash for one order and UPI for another; his cash i
   secrets,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
-  const admin = await signInAs(page, server, DEMO.admin);
+  const admin = await serverLogin(server, DEMO.admin);
   const settings = (await storeRequest(server, 'GET', `vantiro/api/store/settings?userId=${admin.id}`)).json.settings;
   expect(settings.upi_id, 'the demo store has a UPI ID').toMatch(/@/);
   const waiting = (await orderDetailsOf(server, admin.id, { status: 'O' })).filter(
@@ -65,15 +65,15 @@ test('a delivery boy collects cash for one order and UPI for another; his cash i
   expect(waiting.length, 'the demo store has open cash-on-delivery orders waiting').toBeGreaterThanOrEqual(2);
   const [cashOrder, upiOrder] = waiting as [any, any];
 
+  // He holds one delivery at a time: the second order comes once the first is delivered.
   const ravi = await signInAs(page, server, DEMO.boy);
-  for (const order of [cashOrder, upiOrder]) await outForDelivery(server, admin.id, ravi.id, order.orderId);
+  await outForDelivery(server, admin.id, ravi.id, cashOrder.orderId);
   await page.goto(server.url);
 
-  // His cards say what to collect, first thing after the order's number.
-  for (const order of [cashOrder, upiOrder])
-    await expect(card(page, order.orderId).getByTestId('work-card-collect')).toHaveText(
-      `Collect ${rupees(order.collect.amount)}`,
-    );
+  // His card says what to collect, first thing after the order's number.
+  await expect(card(page, cashOrder.orderId).getByTestId('work-card-collect')).toHaveText(
+    `Collect ${rupees(cashOrder.collect.amount)}`,
+  );
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/card-collect.png` });
 
   // Cash: the order says it, the code dialog asks how it was paid, "Cash" with the amount due.
@@ -101,7 +101,11 @@ test('a delivery boy collects cash for one order and UPI for another; his cash i
   ]);
 
   // UPI: the store's QR code for the amount, then "Customer has paid".
+  await outForDelivery(server, admin.id, ravi.id, upiOrder.orderId);
   await page.getByRole('button', { name: 'Back' }).click();
+  await expect(card(page, upiOrder.orderId).getByTestId('work-card-collect')).toHaveText(
+    `Collect ${rupees(upiOrder.collect.amount)}`,
+  );
   await card(page, upiOrder.orderId).click();
   await detail(page).getByRole('button', { name: 'Deliver', exact: true }).click();
   await dialog.getByRole('radio', { name: 'UPI' }).check();
