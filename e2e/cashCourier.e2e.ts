@@ -149,3 +149,52 @@ test('a delivery boy collects cash for one order and UPI for another; his cash i
   await expect(screen.getByTestId(`cash-order-${cashOrder.orderId}`)).toContainText('Cash');
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/cash-in-hand.png` });
 });
+
+test('in a dead zone the payment waits with the code and the store records one collection', async ({
+  page,
+  context,
+  server,
+  secrets,
+}) => {
+  const admin = await serverLogin(server, DEMO.admin);
+  const order = (await orderDetailsOf(server, admin.id, { status: 'O' })).find(
+    (d) => d.state === 'Pending Approval' && d.deliveryboyId === null && d.collect,
+  );
+  expect(order, 'the demo store has an open cash-on-delivery order waiting').toBeTruthy();
+  const ravi = await signInAs(page, server, DEMO.boy);
+  await outForDelivery(server, admin.id, ravi.id, order.orderId);
+  await page.goto(server.url);
+  await card(page, order.orderId).click();
+  await expect(detail(page).getByTestId('order-collect-due')).toBeVisible();
+
+  // No network at the door: the code and the payment are taken now, and kept.
+  await context.setOffline(true);
+  await detail(page).getByRole('button', { name: 'Deliver', exact: true }).click();
+  const dialog = otpDialog(page);
+  const otp = await revealOtp(server, order.orderId);
+  secrets.add(otp);
+  await dialog.getByRole('textbox', { name: 'OTP' }).fill(otp);
+  await dialog.getByRole('textbox', { name: 'Amount collected' }).fill('100.00');
+  await expect(dialog.getByTestId('payment-difference')).toContainText('less than due');
+  await dialog.getByRole('button', { name: 'Proceed' }).click();
+  // A changed amount needs its note before anything is kept.
+  await expect(dialog.getByTestId('payment-error')).toHaveText('Write why the amount is different');
+  await dialog.getByRole('textbox', { name: 'Note' }).fill('Paid the rest online');
+  await dialog.getByRole('button', { name: 'Proceed' }).click();
+  await expect(page.getByTestId('order-waiting')).toContainText('Waiting for connection');
+
+  await context.setOffline(false);
+  await expect(page.getByRole('alertdialog')).toContainText('The order has been delivered');
+  // Read as the administrator sees it: one collection, whatever the retries.
+  const { json } = await storeRequest(server, 'GET', `vantiro/api/cash/in-hand?delivery_boy_id=${ravi.id}`);
+  expect(json.orders).toEqual([
+    expect.objectContaining({
+      order_id: order.orderId,
+      amount: '100.00',
+      expected: order.collect.amount,
+      method: 'cash',
+      note: 'Paid the rest online',
+    }),
+  ]);
+  expect(json.in_hand).toBe('100.00');
+});
