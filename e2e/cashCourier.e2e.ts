@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, serverLogin, signInAs, storeRequest, DEMO } from './support/fixtures';
@@ -123,6 +124,8 @@ test('a delivery boy collects cash for one order and UPI for another; his cash i
   await expect(dialog.getByTestId('upi-id')).toHaveText(settings.upi_id);
   await dialog.getByRole('img', { name: 'UPI QR code' }).scrollIntoViewIfNeeded();
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/upi-qr.png` });
+  const { violations } = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+  expect(violations.filter((found) => found.impact === 'serious' || found.impact === 'critical')).toEqual([]);
   const upiOtp = await revealOtp(server, upiOrder.orderId);
   secrets.add(upiOtp);
   await dialog.getByRole('textbox', { name: 'OTP' }).fill(upiOtp);
