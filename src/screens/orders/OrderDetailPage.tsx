@@ -30,6 +30,7 @@ import {
 import { OtpDialog } from './OtpDialog';
 import { OrderWords } from './OrderWords';
 import { writtenAmountText } from '../../core/formats';
+import { paiseText } from '../../core/paise';
 import { say, t } from '../../core/i18n/i18n';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import '../../ui/listRows.css';
@@ -186,13 +187,26 @@ const Summary = observer(function Summary({ state }: { state: OrderDetailState }
           data-testid="order-collect"
         >
           <IonIcon icon={collection.paid ? checkmarkCircleOutline : cashOutline} aria-hidden="true" />
-          <span className="order-collect-texts">
-            <span className="order-collect-caption">{collection.paid ? t('orders:paid') : t('orders:toCollect')}</span>
-            {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
-          </span>
-          <span className="order-collect-amount">
-            {collection.paid ? t('orders:nothingToCollect') : writtenAmountText(collection.amount)}
-          </span>
+          {!collection.paid && collection.collect ? (
+            <span className="order-collect-texts">
+              <span className="order-collect-due-text" data-testid="order-collect-due">
+                {t('cash:collectAmount', { amount: paiseText(collection.collect.paise, collection.collect.currency) })}
+              </span>
+              {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
+            </span>
+          ) : (
+            <>
+              <span className="order-collect-texts">
+                <span className="order-collect-caption">
+                  {collection.paid ? t('orders:paid') : t('orders:toCollect')}
+                </span>
+                {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
+              </span>
+              <span className="order-collect-amount">
+                {collection.paid ? t('orders:nothingToCollect') : writtenAmountText(collection.amount)}
+              </span>
+            </>
+          )}
         </div>
       )}
     </div>

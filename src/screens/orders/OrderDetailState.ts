@@ -20,6 +20,10 @@ import { HomePage } from '../../session/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { collectionOf, type Collection } from './orderLook';
+import { CashInHand } from '../../session/CashInHand';
+import { paymentChoiceFor, PaymentChoiceState } from './PaymentChoiceState';
+import { readStorePayee } from './storePayee';
+import type { UpiPayee } from './upiPayment';
 
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID: Phrase = phrase('orders:otpInvalid');
@@ -103,6 +107,8 @@ export class OrderDetailState {
   otpError: Phrase | string | undefined = undefined;
   /** The line under the dialog's title: the store's own words when it asked for the code. */
   otpHint: Phrase | string = ASK_CUSTOMER;
+  /** How an order paid on delivery was paid, asked with the code; undefined for an order with nothing to collect. */
+  payment: PaymentChoiceState | undefined = undefined;
   /** Nothing is shown yet and the last load failed: `loadProblem` with a retry. */
   loadFailed = false;
   /** Why the load failed: "You're offline" without a network, else "Something went wrong". */
@@ -112,10 +118,13 @@ export class OrderDetailState {
   /** A quiet load after a failure is on its way. */
   private loadingAgain = false;
   private stopLateOutcomes: (() => void) | undefined;
+  /** The store's UPI payee, asked for once the code dialog first opens on an order to be paid. */
+  private payeeRead: Promise<UpiPayee | undefined> | undefined;
 
   constructor(
     orderId: string,
     private readonly routes: OrderDetailRoutes,
+    private readonly services: { readPayee: () => Promise<UpiPayee | undefined> } = { readPayee: readStorePayee },
   ) {
     this.orderId = orderId;
     makeObservable<
@@ -142,6 +151,7 @@ export class OrderDetailState {
       otpDialogOpen: observable,
       otpError: observableRef,
       otpHint: observableRef,
+      payment: observableRef,
       loadFailed: observable,
       loadProblem: observableRef,
       actions: computed,
@@ -278,6 +288,14 @@ export class OrderDetailState {
       this.orderStatus = values.orderStatus;
       if (values.products.length > 0) this.productList = values.products;
       if (values.totals.length > 0) this.totalsList = values.totals;
+      // What he chose stays while the dialog is open or the amount due is the same.
+      const payment = paymentChoiceFor(data, this.orderId);
+      if (
+        payment === undefined ||
+        this.payment === undefined ||
+        (!this.otpDialogOpen && (payment.due.paise !== this.payment.due.paise || payment.paid !== this.payment.paid))
+      )
+        this.payment = payment;
       this.orderLoaded = true;
       this.loadFailed = false;
     } else if (data.error === 1) {
@@ -440,7 +458,13 @@ export class OrderDetailState {
 
   /** The delivered-with-code request: the path carries the signed-in user's id, the body the order id. */
   verifyOTP(code: string, otp: string): Promise<void> {
-    const body = { order_id: this.orderId, status: code, comment: commentFor(code), order_otp: otp };
+    const body = {
+      order_id: this.orderId,
+      status: code,
+      comment: commentFor(code),
+      order_otp: otp,
+      ...(this.payment?.members() ?? {}),
+    };
     return this.runAction(
       'deliverWithCode',
       (userId) => `vantiro/api/orders/${HomePage.id}/status/delivered?userId=${userId}`,
@@ -477,6 +501,7 @@ export class OrderDetailState {
       dismissToasts();
       this._showSuccessDialog(OrderDetailState.mContext);
       this.noDeliveryBoy = false;
+      if (this.payment !== undefined) void CashInHand.load();
     }
     void this.makeApiCall();
   }
@@ -486,6 +511,17 @@ export class OrderDetailState {
     this.otpHint = hint ?? ASK_CUSTOMER;
     this.otpError = undefined;
     this.otpDialogOpen = true;
+    this.askForPayee();
+  }
+
+  /** The store's UPI ID for the QR code, asked for once per page (a store without one draws no code). */
+  private askForPayee(): void {
+    const payment = this.payment;
+    if (payment === undefined) return;
+    this.payeeRead ??= this.services.readPayee();
+    void this.payeeRead.then((payee) => {
+      if (!this.disposed && this.payment === payment) payment.setPayee(payee);
+    });
   }
 
   cancelOtpDialog(): void {
@@ -503,6 +539,7 @@ export class OrderDetailState {
       this.otpError = ENTER_OTP;
       return;
     }
+    if (this.payment !== undefined && !this.payment.check()) return;
     this.otpDialogOpen = false;
     void this.verifyOTP(DELIVERED_CODE, this.otpController);
   }
