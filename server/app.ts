@@ -38,6 +38,7 @@ import media from './routes/media.js';
 import orders from './routes/orders.js';
 import push from './routes/push.js';
 import realtime from './routes/realtime.js';
+import tracking from './routes/tracking.js';
 import { english, userLanguages } from './language.js';
 import { installAnswerLanguage } from './answerLanguage.js';
 
@@ -55,6 +56,7 @@ const ROUTE_MODULES: RouteModule[] = [
   dashboard,
   realtime,
   media,
+  tracking,
 ];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
