@@ -50,6 +50,8 @@ export interface WorkCard {
   action: NextAction;
   /** The address's position, when the store knows it. */
   position: LatLng | undefined;
+  /** The customer's telephone as the store wrote it, when it gives one. */
+  phone?: string;
 }
 
 /** A coordinate given as a number or a decimal text; undefined for anything else. */
@@ -76,12 +78,14 @@ export function cardOf(
   if (orderId === '' || action === undefined) return undefined;
   const lat = decimalOf(element[keys.lat]);
   const lng = decimalOf(element[keys.lng]);
+  const phone = textMember(element, 'customerTelephone');
   return {
     orderId,
     customer: textMember(element, keys.customer),
     address: textMember(element, 'formattedAddress'),
     action,
     position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+    ...(phone !== '' ? { phone } : {}),
   };
 }
 
@@ -128,12 +132,14 @@ function keptCard(value: unknown): WorkCard | undefined {
   const position = isJsonObject(value.position) ? value.position : {};
   const lat = decimalOf(position.lat);
   const lng = decimalOf(position.lng);
+  const phone = textMember(value, 'phone');
   return {
     orderId,
     customer: textMember(value, 'customer'),
     address: textMember(value, 'address'),
     action,
     position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+    ...(phone !== '' ? { phone } : {}),
   };
 }
 

@@ -20,6 +20,8 @@ import { HomePage } from '../../session/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { collectionOf, type Collection } from './orderLook';
+import { customerContact, type CustomerContact } from '../../core/customerPhone';
+import { shareLink, type ShareOutcome } from '../../Platform/share/shareLink';
 
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID: Phrase = phrase('orders:otpInvalid');
@@ -29,6 +31,8 @@ export const ASK_CUSTOMER: Phrase = phrase('orders:askCustomerForOtp');
 export const DELIVERED: Phrase = phrase('orders:orderDelivered');
 export const WAITING_FOR_CONNECTION: Phrase = phrase('orders:waitingForConnection');
 const OK: Phrase = phrase('orders:ok');
+export const LINK_COPIED: Phrase = phrase('orders:linkCopied');
+export const LINK_NOT_COPIED: Phrase = phrase('orders:linkNotCopied');
 /** The status code of the delivered-with-code request sent by the code dialog. */
 export const DELIVERED_CODE = 'D';
 /** What the page says of an action that waits for the connection, in the words of its button. */
@@ -104,6 +108,8 @@ export class OrderDetailState {
   otpHint: Phrase | string = ASK_CUSTOMER;
   /** Nothing is shown yet and the last load failed: `loadProblem` with a retry. */
   loadFailed = false;
+  /** The customer's tracking page, once the store made one (the administrator and the order's delivery boy share it). */
+  trackingUrl: string | undefined = undefined;
   /** Why the load failed: "You're offline" without a network, else "Something went wrong". */
   loadProblem: Phrase | string = FAILED;
   private disposed = false;
@@ -143,6 +149,8 @@ export class OrderDetailState {
       otpHint: observableRef,
       loadFailed: observable,
       loadProblem: observableRef,
+      trackingUrl: observable,
+      customerContact: computed,
       actions: computed,
       waitingForConnection: computed,
       collection: computed,
@@ -189,6 +197,23 @@ export class OrderDetailState {
   /** The dialer address of the contact number, when there is one. */
   get dialerAddress(): string | undefined {
     return this.phone ? `tel://${this.phone}` : undefined;
+  }
+
+  /** "Call" and "WhatsApp" for the delivery boy, when the customer's number can be dialled. */
+  get customerContact(): CustomerContact | undefined {
+    return this.isDeliveryBoy ? customerContact(this.phone) : undefined;
+  }
+
+  /**
+   * Offers the tracking link to the platform's share sheet, else copies it ("Link copied"); when
+   * neither works the page still shows the address to copy by hand.
+   */
+  async shareTrackingLink(share: (url: string, title: string) => Promise<ShareOutcome> = shareLink): Promise<void> {
+    const url = this.trackingUrl;
+    if (url === undefined) return;
+    const outcome = await share(url, say(phrase('orders:trackingShareTitle', { orderId: this.orderId })));
+    if (outcome === 'copied') showToastNotification(LINK_COPIED, 'success');
+    else if (outcome === 'failed') showToastNotification(LINK_NOT_COPIED, 'error');
   }
 
   /** Opens the shipping address in the phone's maps app, for directions. */
@@ -275,6 +300,7 @@ export class OrderDetailState {
       this.orderState = values.orderState;
       this.assignRefusal = values.assignRefusal;
       this.orderStatus = values.orderStatus;
+      this.trackingUrl = values.trackingUrl;
       if (values.products.length > 0) this.productList = values.products;
       if (values.totals.length > 0) this.totalsList = values.totals;
       this.orderLoaded = true;
