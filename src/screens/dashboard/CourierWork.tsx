@@ -66,7 +66,7 @@ const Card = observer(function Card({ card, onOpen }: { card: WorkCard; onOpen: 
         contact={contact}
         callText={t('dashboard:callCustomer')}
         whatsAppText={t('dashboard:whatsAppCustomer')}
-        testIdPrefix={`work-card-${card.orderId}`}
+        testIdPrefix={`work-contact-${card.orderId}`}
       />
     </div>
   );

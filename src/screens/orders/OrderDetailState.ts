@@ -24,6 +24,9 @@ import { customerContact, type CustomerContact } from '../../core/customerPhone'
 import { shareLink, type ShareOutcome } from '../../Platform/share/shareLink';
 
 export const TAG = 'OrderDetailPage';
+
+/** A JSON replacer that leaves the tracking link's address out. */
+const withoutTrackingLink = (key: string, value: unknown) => (key === 'tracking_url' ? '(hidden)' : value);
 export const OTP_INVALID: Phrase = phrase('orders:otpInvalid');
 export const ENTER_OTP: Phrase = phrase('orders:pleaseEnterOtp');
 /** The code dialog's hint when the store said nothing of its own. */
@@ -267,7 +270,8 @@ export class OrderDetailState {
       const query = { order_id: this.orderId };
       Log.debug(TAG, 'ApiUrl:------>', ApiCall.url(path, query));
       const answer = await ApiCall.makeCall(Method.GET, path, { query });
-      Log.debug(TAG, '----response-->', JSON.stringify(answer.data));
+      // The tracking link opens a page that shows the customer's code: never in a debug line.
+      Log.debug(TAG, '----response-->', JSON.stringify(answer.data, withoutTrackingLink));
       if (!this.disposed) this.applyAnswer(answer.data);
     } catch (error) {
       Log.debug(TAG, 'the order could not be loaded:', error);
