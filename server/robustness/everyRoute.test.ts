@@ -131,8 +131,8 @@ async function bodyVariants(): Promise<Array<Pick<InjectOptions, 'payload' | 'he
   return bodies;
 }
 
-/** Routes that answer HTML pages to a browser. */
-const HTML_PAGES = /^\/t\/:token$/;
+/** Routes of the tracking page, which answers a browser with HTML pages. */
+const HTML_PAGES = /^\/t\//;
 
 /** What is wrong with an answer to a bad request, or null when it is sound. */
 function unsoundAnswer(route: RouteEntry, response: LightMyRequestResponse): string | null {

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { DEFAULT_LANGUAGE, languageOf, sayIn, type ServerLanguage } from '../language.js';
 import { LIMIT_RULES, RateLimiter, waitText } from '../limits.js';
 import { installTracking, lookUpToken, TRACKING_PATH } from '../tracking/index.js';
-import { liveHtml, messagePageHtml, trackingPageHtml } from '../tracking/page.js';
+import { FONTS_PATH, liveHtml, messagePageHtml, SCRIPT_FONTS, trackingPageHtml } from '../tracking/page.js';
 import { loadSealingKey } from '../tracking/tokens.js';
 
 /**
@@ -23,6 +25,7 @@ function pagePolicy(nonce: string): string {
     `script-src 'nonce-${nonce}'`,
     `style-src 'nonce-${nonce}'`,
     "img-src 'self' data:",
+    "font-src 'self'",
     "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -43,6 +46,26 @@ function pageHeaders(reply: FastifyReply, nonce: string): FastifyReply {
   );
 }
 
+const PACKAGE_OF_FONT: Record<string, string> = { devanagari: 'noto-sans-devanagari', tamil: 'noto-sans-tamil' };
+
+/** The font files the page names, by name ("tamil-400"): read once, from the app's own font packages. */
+function scriptFontFiles(): Map<string, Buffer> {
+  const resolve = createRequire(import.meta.url).resolve;
+  const files = new Map<string, Buffer>();
+  for (const font of Object.values(SCRIPT_FONTS)) {
+    for (const name of Object.values(font.files)) {
+      const [script] = name.split('-') as [string];
+      try {
+        const pkg = PACKAGE_OF_FONT[script]!;
+        files.set(name, fs.readFileSync(resolve(`@fontsource/${pkg}/files/${pkg}-${name}-normal.woff2`)));
+      } catch {
+        // Without the package the phone's own font draws the script.
+      }
+    }
+  }
+  return files;
+}
+
 export default async function tracking(app: FastifyInstance, ctx: AppContext): Promise<void> {
   installTracking(ctx.db, {
     key: loadSealingKey(path.join(path.dirname(ctx.config.dbPath), 'tracking.key')),
@@ -55,6 +78,17 @@ export default async function tracking(app: FastifyInstance, ctx: AppContext): P
   const waitFor = (request: FastifyRequest) => perAddress.take(request.ip);
   const retryAfter = (reply: FastifyReply, wait: number) =>
     reply.code(429).header('retry-after', String(Math.ceil(wait / 1000)));
+
+  const fonts = scriptFontFiles();
+  app.get<{ Params: { name: string } }>(`${FONTS_PATH}:name`, { config: { public: true } }, async (request, reply) => {
+    const name = request.params.name;
+    const font = name.endsWith('.woff2') ? fonts.get(name.slice(0, -'.woff2'.length)) : undefined;
+    if (!font) return reply.code(404).send({ error: 1, message: 'Not found' });
+    return reply
+      .header('content-type', 'font/woff2')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(font);
+  });
 
   app.get<{ Params: { token: string } }>(
     `${TRACKING_PATH}:token`,

@@ -10,6 +10,42 @@ import type { TrackingView } from './tracking.js';
 
 export const REFRESH_SECONDS = 30;
 
+/** Where the page's script fonts are served from (routes/tracking.ts). */
+export const FONTS_PATH = '/t/fonts/';
+
+/**
+ * The script font of each language that needs one, in the two weights the page uses: the phone's
+ * own copy first, fetched (about 15 KB for Tamil, 50 KB for Devanagari) only by a phone that
+ * lacks it, and never for a page without a letter of that script.
+ */
+export const SCRIPT_FONTS: Partial<
+  Record<ServerLanguage, { family: string; files: Record<400 | 700, string>; range: string }>
+> = {
+  hi: {
+    family: 'Noto Sans Devanagari',
+    files: { 400: 'devanagari-400', 700: 'devanagari-700' },
+    range: 'U+0900-097F,U+1CD0-1CFF,U+200C-200D,U+20A8,U+20B9,U+25CC,U+A830-A839,U+A8E0-A8FF',
+  },
+  ta: {
+    family: 'Noto Sans Tamil',
+    files: { 400: 'tamil-400', 700: 'tamil-700' },
+    range: 'U+0B80-0BFF,U+200C-200D,U+20B9,U+25CC',
+  },
+};
+
+function fontFaces(language: ServerLanguage): { css: string; family: string } {
+  const font = SCRIPT_FONTS[language];
+  if (!font) return { css: '', family: '' };
+  const css = ([400, 700] as const)
+    .map(
+      (weight) =>
+        `@font-face{font-family:"${font.family}";font-weight:${weight};font-display:swap;` +
+        `src:local("${font.family}"),url(${FONTS_PATH}${font.files[weight]}.woff2) format("woff2");unicode-range:${font.range}}`,
+    )
+    .join('');
+  return { css, family: `"${font.family}",` };
+}
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 
@@ -131,7 +167,7 @@ export function liveHtml(view: TrackingView, language: ServerLanguage, now: numb
   return parts.join('');
 }
 
-const STYLE = `*{box-sizing:border-box}body{margin:0;font:16px/1.4 system-ui,sans-serif;color:#212121;background:#fafafa}
+const STYLE = `*{box-sizing:border-box}body{margin:0;font:16px/1.4 FAMILY system-ui,sans-serif;color:#212121;background:#fafafa}
 header,main,footer{max-width:480px;margin:0 auto;padding:12px 16px}header{background:#1565c0;color:#fff;max-width:none}
 header p{margin:0;max-width:448px;margin:0 auto}.store{font-weight:600;font-size:18px}h1{font-size:22px;margin:8px 0}
 h2{font-size:16px;margin:0 0 4px}section{background:#fff;border-radius:8px;padding:12px;margin:12px 0;box-shadow:0 1px 2px #0002}
@@ -149,6 +185,11 @@ function later(){setTimeout(load,${REFRESH_SECONDS * 1000})}
 function load(){fetch(u,{cache:'no-store',credentials:'omit'}).then(function(r){if(r.status===404||r.status===410){location.reload();return null}return r.ok?r.json():undefined}).then(function(d){if(d===null)return;if(d&&d.html){m.innerHTML=d.html}if(!d||!d.ended)later()},later)}
 if(m&&m.getAttribute('data-ended')!=='1')later()})();`;
 
+const styleOf = (language: ServerLanguage) => {
+  const fonts = fontFaces(language);
+  return fonts.css + STYLE.replace('FAMILY ', fonts.family);
+};
+
 interface Document {
   language: ServerLanguage;
   title: string;
@@ -164,7 +205,7 @@ function documentHtml(doc: Document): string {
   return (
     `<!doctype html><html lang="${doc.language}"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex">` +
-    `<title>${doc.title}</title><style nonce="${doc.nonce}">${STYLE}</style></head><body>` +
+    `<title>${doc.title}</title><style nonce="${doc.nonce}">${styleOf(doc.language)}</style></head><body>` +
     (doc.head ? `<header>${doc.head}</header>` : '') +
     `<main id="live"${doc.ended ? ' data-ended="1"' : ''}>${doc.main}</main>` +
     (doc.footer ? `<footer>${doc.footer}</footer>` : '') +

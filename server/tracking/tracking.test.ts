@@ -175,6 +175,20 @@ describe('the tracking page', () => {
     expect(tamil.json().html).toContain('Vikram உங்கள் ஆர்டரைக் கொண்டு வருகிறார்');
   });
 
+  it('draws Hindi and Tamil with the phone’s own font, else with one it serves', async () => {
+    const order = vikramsOrder('Out For Delivery');
+    const url = (await detail(order.id, ids.admin)).tracking_url as string;
+    const tamil = (await open(pathOf(url), { 'accept-language': 'ta-IN' })).body;
+    const font = /src:local\("Noto Sans Tamil"\),url\(([^)]+)\)/.exec(tamil)?.[1];
+    expect(font).toBeDefined();
+    const file = await open(font!);
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('font/woff2');
+    expect(file.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
+    expect((await open(pathOf(url))).body).not.toContain('@font-face');
+    expect((await open('/t/fonts/..%2f..%2fpackage.json')).statusCode).toBe(404);
+  });
+
   it('answers an unknown token 404 with the same page whatever it looks like', async () => {
     const pages = await Promise.all([newToken(), 'short', 'x'.repeat(80), 'a%20b'].map((token) => open(`/t/${token}`)));
     for (const page of pages) {
@@ -226,6 +240,9 @@ describe('the tracking page', () => {
   it('turns away an address that asks too often, and only that one', async () => {
     const { capacity } = LIMIT_RULES.trackingAddress;
     const token = newToken();
+    // The limits' clock stands still: no allowance comes back while the test runs.
+    const at = server.ctx.clock.now();
+    server.ctx.clock.now = () => at;
     for (let i = 0; i < capacity; i++) expect((await open(`/t/${token}`)).statusCode).toBe(404);
     const refused = await open(`/t/${token}`);
     expect(refused.statusCode).toBe(429);
