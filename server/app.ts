@@ -87,9 +87,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: {
       level: config.logLevel,
       stream: process.stderr,
-      // Query strings carry passwords and push tokens (login): log the path only, and no headers.
+      // Query strings carry passwords and push tokens (login): log the path only, and no headers. A
+      // tracking page's path is its token: logged without it.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0]!.replace(/^\/t\/[^/]+/, '/t/<token>'),
+        }),
       },
     },
   });
