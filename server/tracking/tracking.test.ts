@@ -5,7 +5,10 @@ import { LIMIT_RULES } from '../limits.js';
 import { login, testServer, type TestServer } from '../testing.js';
 import { arrivalEstimate, minutesFor, straightLineMetres } from './estimate.js';
 import { trackingUrlOf } from './index.js';
-import { newToken, tokenHash } from './tokens.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadSealingKey, newToken, seal, tokenHash, unseal } from './tokens.js';
+import { tempDir } from '../testing.js';
 
 const VIKRAM = DEMO_BOYS[3]!;
 
@@ -24,6 +27,20 @@ describe('tracking tokens', () => {
         for (let bit = 0; bit < 8; bit++) if (byte & (1 << bit)) ones[i * 8 + bit]!++;
       });
     for (const count of ones) expect(count / tokens.length).toBeGreaterThan(0.4);
+  });
+});
+
+describe('the sealing key', () => {
+  it('is made once, owner-only, and read back by the next start', () => {
+    const file = path.join(tempDir(), 'tracking.key');
+    const key = loadSealingKey(file);
+    expect(key).toHaveLength(32);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadSealingKey(file).equals(key)).toBe(true);
+    const token = newToken();
+    expect(unseal(key, seal(key, token))).toBe(token);
+    expect(unseal(loadSealingKey(path.join(tempDir(), 'tracking.key')), seal(key, token))).toBeUndefined();
+    expect(unseal(key, 'not.a.seal')).toBeUndefined();
   });
 });
 
@@ -187,6 +204,25 @@ describe('the tracking page', () => {
     expect(file.rawPayload.subarray(0, 4).toString('latin1')).toBe('wOF2');
     expect((await open(pathOf(url))).body).not.toContain('@font-face');
     expect((await open('/t/fonts/..%2f..%2fpackage.json')).statusCode).toBe(404);
+  });
+
+  it('keeps the link over a restart, and the customer’s link working when the key is lost', async () => {
+    const order = vikramsOrder('Out For Delivery');
+    const url = (await detail(order.id, ids.admin)).tracking_url as string;
+    const { dbPath } = server.config;
+    await server.close();
+    server = await testServer({ dev: true, dbPath });
+    await server.app.ready();
+    await login(server, DEMO_ADMIN);
+    expect((await detail(order.id, ids.admin)).tracking_url).toBe(url);
+
+    await server.close();
+    fs.rmSync(path.join(path.dirname(dbPath), 'tracking.key'));
+    server = await testServer({ dev: true, dbPath });
+    await server.app.ready();
+    await login(server, DEMO_ADMIN);
+    expect((await detail(order.id, ids.admin)).tracking_url).toBeUndefined();
+    expect((await open(pathOf(url))).statusCode).toBe(200);
   });
 
   it('answers an unknown token 404 with the same page whatever it looks like', async () => {

@@ -49,22 +49,23 @@ function hasEnded(db: Db, order: TrackedOrder, now: number): boolean {
 }
 
 /**
- * The order's token: its kept one, or a new one while it is out for delivery (also in place of
- * one sealed with a key that is gone). Undefined when it has none and is not out.
+ * The order's token: its kept one, or a new one while it is out for delivery. Undefined when it
+ * has none and is not out, and when its token was sealed with a key that is gone: the link the
+ * customer has keeps working, though it cannot be shown again.
  */
 function tokenOf(db: Db, setup: TrackingSetup, order: TrackedOrder): string | undefined {
   const sealed = sql(db, 'SELECT sealed FROM tracking_tokens WHERE order_id = ?').pluck().get(order.id) as
     string | undefined;
-  const kept = sealed === undefined ? undefined : unseal(setup.key, sealed);
-  if (kept !== undefined || order.delivery_state !== OUT) return kept;
+  if (sealed !== undefined) return unseal(setup.key, sealed);
+  if (order.delivery_state !== OUT) return undefined;
   const token = newToken();
-  sql(
+  const made = sql(
     db,
     `INSERT INTO tracking_tokens (order_id, token_hash, sealed, created_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (order_id) DO UPDATE SET token_hash = excluded.token_hash, sealed = excluded.sealed,
-        created_at = excluded.created_at`,
+      ON CONFLICT (order_id) DO NOTHING`,
   ).run(order.id, tokenHash(token), seal(setup.key, token), isoNow());
-  return token;
+  // Another server process on the same database made one first: that one is the order's.
+  return made.changes === 1 ? token : tokenOf(db, setup, order);
 }
 
 /**
