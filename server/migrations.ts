@@ -356,4 +356,22 @@ CREATE INDEX customer_messages_store ON customer_messages(store_id, id);
 CREATE INDEX customer_messages_due ON customer_messages(next_attempt_at) WHERE status = 'queued';
 `,
   },
+  {
+    id: 'tracking-001-positions-and-tokens',
+    sql: `
+-- Where the order goes, when the store knows it (degrees, WGS 84): the arrival estimate of the
+-- tracking page starts from it.
+ALTER TABLE orders ADD COLUMN latitude REAL;
+ALTER TABLE orders ADD COLUMN longitude REAL;
+
+-- One tracking link per order, made when it first goes out for delivery. The page is found by the
+-- token's SHA-256; the token itself is kept only sealed (AES-256-GCM, key outside the database).
+CREATE TABLE tracking_tokens (
+  order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  sealed TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+  },
 ];

@@ -240,6 +240,7 @@ export async function seedDemo(
 
     insertOrders(db, storeId, boyIds, random, now, timeZone);
     writeStoreSettings(db, storeId, { store_name: DEMO_STORE.name, ...DEMO_PAYMENTS, photo_at_delivery: 'off' });
+    placeOrders(db, storeId);
     insertChat(db, storeId, boyIds, now);
     return true;
   })();
@@ -337,6 +338,25 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       insertEvent.run(id, ISO_SECONDS(at), step === 0 ? null : boyId, state, plan.status, comment);
     });
   });
+}
+
+/**
+ * Gives every demo order a position 0.5 to 4 km from the store, as a shop that geocodes its
+ * addresses would (its own random sequence, so the rest of the demo data stays as it was).
+ */
+function placeOrders(db: Db, storeId: number): void {
+  const random = createRandom(28);
+  const place = sql(db, 'UPDATE orders SET latitude = ?, longitude = ? WHERE id = ?');
+  const ids = sql(db, 'SELECT id FROM orders WHERE store_id = ? ORDER BY id').pluck().all(storeId) as number[];
+  const kmPerDegree = 111.32;
+  for (const id of ids) {
+    const km = 0.5 + random.next() * 3.5;
+    const bearing = random.next() * 2 * Math.PI;
+    const latitude = DEMO_STORE.latitude + (km * Math.cos(bearing)) / kmPerDegree;
+    const longitude =
+      DEMO_STORE.longitude + (km * Math.sin(bearing)) / (kmPerDegree * Math.cos((DEMO_STORE.latitude * Math.PI) / 180));
+    place.run(Number(latitude.toFixed(6)), Number(longitude.toFixed(6)), id);
+  }
 }
 
 const CHAT_LINES = [

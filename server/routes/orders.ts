@@ -13,6 +13,7 @@ import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from
 import { english, say } from '../language.js';
 import { collectMember, readCollection, recordCollection } from '../cash/collection.js';
 import { onDelivered, onOutForDelivery } from '../customerMessages/index.js';
+import { positionMembers, trackingUrlOf } from '../tracking/index.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -169,7 +170,8 @@ export const ACTIVE_DELIVERY_VIEW = 'active_delivery';
 
 /**
  * The actor's open deliveries, oldest first (the one waiting longest leads): the list members
- * plus the delivery state and the address. The store geocodes nothing, so no position is given.
+ * plus the delivery state, the address, the customer's telephone and the order's position when
+ * the store has them.
  */
 export function activeDeliveryAnswer(db: Db, actor: UserRow) {
   const { where, values } = visibility(actor);
@@ -189,6 +191,8 @@ export function activeDeliveryAnswer(db: Db, actor: UserRow) {
     state: order.delivery_state,
     formattedAddress: formattedAddress(order),
     ...collectMember(order),
+    ...(order.customer_phone ? { customerTelephone: order.customer_phone } : {}),
+    ...positionMembers(db, order.id),
   }));
   return { success: true, orderList, total: String(orderList.length) };
 }
@@ -219,8 +223,18 @@ function assignability(db: Db, order: OrderRow): { assignable: boolean; not_assi
   return refusal ? { assignable: false, not_assignable_reason: refusal.message } : { assignable: true };
 }
 
+/**
+ * The customer's tracking address for the administrator and the order's own delivery boy (who
+ * share it with the customer), once the order is out for delivery.
+ */
+function trackingMembers(db: Db, actor: UserRow | undefined, order: OrderRow): { tracking_url?: string } {
+  const allowed = actor?.role === 'admin' || (actor?.role === 'boy' && actor.id === order.delivery_boy_id);
+  const url = allowed ? trackingUrlOf(db, order.id) : undefined;
+  return url ? { tracking_url: url } : {};
+}
+
 /** The detail answer with every member the order detail page reads. */
-export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderRow) {
+export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderRow, actor?: UserRow) {
   const products = sql(db, 'SELECT * FROM order_products WHERE order_id = ? ORDER BY id').all(
     order.id,
   ) as OrderProductRow[];
@@ -266,6 +280,8 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     paid_status: order.paid === 1,
     ...collectMember(order),
     ...assignability(db, order),
+    ...positionMembers(db, order.id),
+    ...trackingMembers(db, actor, order),
   };
 }
 
@@ -326,7 +342,7 @@ export default async function orders(
 
   app.get<{ Params: { id: string } }>('/vantiro/api/orders/:id', async (request) => {
     const actor = guard.requireActor(request, queryText(request, 'userId'), ANY_USER);
-    return orderDetailAnswer(db, request, requireVisibleOrder(db, actor, request.params.id));
+    return orderDetailAnswer(db, request, requireVisibleOrder(db, actor, request.params.id), actor);
   });
 
   app.post<{ Params: { id: string } }>('/vantiro/api/orders/:id/status', async (request) => {

@@ -21,6 +21,8 @@ import { Glyph } from '../../ui/Glyph';
 import { Spinner } from '../../ui/Spinner';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { t } from '../../core/i18n/i18n';
+import { customerContact } from '../../core/customerPhone';
+import { ContactButtons } from '../../ui/ContactButtons';
 import { CourierWorkState, type WorkCard } from './CourierWorkState';
 import { actionText, collectText, orderTitle } from './workCards';
 import { CashInHand } from '../../session/CashInHand';
@@ -63,7 +65,24 @@ export const OnlineSwitch = observer(function OnlineSwitch() {
   );
 });
 
+/** A card, with "Call" and "WhatsApp" below it when the customer's number can be dialled. */
 const Card = observer(function Card({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
+  const contact = customerContact(card.phone);
+  if (!contact) return <CardButton card={card} onOpen={onOpen} />;
+  return (
+    <div className="courier-card-box">
+      <CardButton card={card} onOpen={onOpen} />
+      <ContactButtons
+        contact={contact}
+        callText={t('dashboard:callCustomer')}
+        whatsAppText={t('dashboard:whatsAppCustomer')}
+        testIdPrefix={`work-contact-${card.orderId}`}
+      />
+    </div>
+  );
+});
+
+const CardButton = observer(function CardButton({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
   return (
     <button type="button" className="courier-card" data-testid={`work-card-${card.orderId}`} onClick={onOpen}>
       <div className="courier-card-top">

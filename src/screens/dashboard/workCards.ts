@@ -52,6 +52,8 @@ export interface WorkCard {
   action: NextAction;
   /** The address's position, when the store knows it. */
   position: LatLng | undefined;
+  /** The customer's telephone as the store wrote it, when it gives one. */
+  phone?: string;
   /** What he takes at the door (an order paid on delivery); absent when nothing is to be collected. */
   collect?: Collect;
 }
@@ -87,6 +89,7 @@ export function cardOf(
   if (orderId === '' || action === undefined) return undefined;
   const lat = decimalOf(element[keys.lat]);
   const lng = decimalOf(element[keys.lng]);
+  const phone = textMember(element, 'customerTelephone');
   const collect = collectOf(element.collect);
   return {
     orderId,
@@ -94,6 +97,7 @@ export function cardOf(
     address: textMember(element, 'formattedAddress'),
     action,
     position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+    ...(phone !== '' ? { phone } : {}),
     ...(collect ? { collect } : {}),
   };
 }
@@ -147,6 +151,7 @@ function keptCard(value: unknown): WorkCard | undefined {
   const position = isJsonObject(value.position) ? value.position : {};
   const lat = decimalOf(position.lat);
   const lng = decimalOf(position.lng);
+  const phone = textMember(value, 'phone');
   const collect = keptCollect(value.collect);
   return {
     orderId,
@@ -154,6 +159,7 @@ function keptCard(value: unknown): WorkCard | undefined {
     address: textMember(value, 'address'),
     action,
     position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+    ...(phone !== '' ? { phone } : {}),
     ...(collect ? { collect } : {}),
   };
 }

@@ -11,6 +11,7 @@ import {
   checkmarkCircleOutline,
   chevronForward,
   cloudOfflineOutline,
+  shareSocialOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -33,6 +34,7 @@ import { writtenAmountText } from '../../core/formats';
 import { paiseText } from '../../core/paise';
 import { say, t } from '../../core/i18n/i18n';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import { ContactButtons } from '../../ui/ContactButtons';
 import '../../ui/listRows.css';
 import './orderDetail.css';
 
@@ -248,6 +250,29 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({ state }: { state: Orde
   );
 });
 
+/** The customer's tracking link, written out in full (it can be copied by hand), and "Share tracking link". */
+const TrackingLink = observer(function TrackingLink({ state }: { state: OrderDetailState }) {
+  const url = state.trackingUrl;
+  if (url === undefined) return null;
+  return (
+    <div className="order-block order-tracking" data-testid="order-tracking">
+      <div className="order-caption">{t('orders:trackingLink')}</div>
+      <div className="order-tracking-url" data-testid="order-tracking-url">
+        {url}
+      </div>
+      <button
+        type="button"
+        className="order-tracking-share"
+        data-testid="order-share-tracking"
+        onClick={() => void state.shareTrackingLink()}
+      >
+        <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        {t('orders:shareTrackingLink')}
+      </button>
+    </div>
+  );
+});
+
 const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailState }) {
   return (
     <div className="order-detail" data-testid="order-detail">
@@ -255,6 +280,12 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
       {!state.isDeliveryBoy && (
         <>
           <DeliveryBoyRow state={state} />
+          <Divider />
+        </>
+      )}
+      {state.trackingUrl !== undefined && (
+        <>
+          <TrackingLink state={state} />
           <Divider />
         </>
       )}
@@ -296,6 +327,16 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
         value={state.phone ?? t('orders:notFound')}
         href={state.dialerAddress}
       />
+      {state.customerContact && (
+        <div className="order-contact">
+          <ContactButtons
+            contact={state.customerContact}
+            callText={t('orders:callCustomer')}
+            whatsAppText={t('orders:whatsAppCustomer')}
+            testIdPrefix="order"
+          />
+        </div>
+      )}
       <Divider />
       {state.paymentMethod !== '' && (
         <>

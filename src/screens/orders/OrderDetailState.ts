@@ -24,8 +24,13 @@ import { CashInHand } from '../../session/CashInHand';
 import { paymentChoiceFor, PaymentChoiceState } from './PaymentChoiceState';
 import { readStorePayee } from './storePayee';
 import type { UpiPayee } from './upiPayment';
+import { customerContact, type CustomerContact } from '../../core/customerPhone';
+import { shareLink, type ShareOutcome } from '../../Platform/share/shareLink';
 
 export const TAG = 'OrderDetailPage';
+
+/** A JSON replacer that leaves the tracking link's address out. */
+const withoutTrackingLink = (key: string, value: unknown) => (key === 'tracking_url' ? '(hidden)' : value);
 export const OTP_INVALID: Phrase = phrase('orders:otpInvalid');
 export const ENTER_OTP: Phrase = phrase('orders:pleaseEnterOtp');
 /** The code dialog's hint when the store said nothing of its own. */
@@ -33,6 +38,8 @@ export const ASK_CUSTOMER: Phrase = phrase('orders:askCustomerForOtp');
 export const DELIVERED: Phrase = phrase('orders:orderDelivered');
 export const WAITING_FOR_CONNECTION: Phrase = phrase('orders:waitingForConnection');
 const OK: Phrase = phrase('orders:ok');
+export const LINK_COPIED: Phrase = phrase('orders:linkCopied');
+export const LINK_NOT_COPIED: Phrase = phrase('orders:linkNotCopied');
 /** The status code of the delivered-with-code request sent by the code dialog. */
 export const DELIVERED_CODE = 'D';
 /** What the page says of an action that waits for the connection, in the words of its button. */
@@ -111,6 +118,8 @@ export class OrderDetailState {
   payment: PaymentChoiceState | undefined = undefined;
   /** Nothing is shown yet and the last load failed: `loadProblem` with a retry. */
   loadFailed = false;
+  /** The customer's tracking page, once the store made one (the administrator and the order's delivery boy share it). */
+  trackingUrl: string | undefined = undefined;
   /** Why the load failed: "You're offline" without a network, else "Something went wrong". */
   loadProblem: Phrase | string = FAILED;
   private disposed = false;
@@ -154,6 +163,8 @@ export class OrderDetailState {
       payment: observableRef,
       loadFailed: observable,
       loadProblem: observableRef,
+      trackingUrl: observable,
+      customerContact: computed,
       actions: computed,
       waitingForConnection: computed,
       collection: computed,
@@ -200,6 +211,23 @@ export class OrderDetailState {
   /** The dialer address of the contact number, when there is one. */
   get dialerAddress(): string | undefined {
     return this.phone ? `tel://${this.phone}` : undefined;
+  }
+
+  /** "Call" and "WhatsApp" for the delivery boy, when the customer's number can be dialled. */
+  get customerContact(): CustomerContact | undefined {
+    return this.isDeliveryBoy ? customerContact(this.phone) : undefined;
+  }
+
+  /**
+   * Offers the tracking link to the platform's share sheet, else copies it ("Link copied"); when
+   * neither works the page still shows the address to copy by hand.
+   */
+  async shareTrackingLink(share: (url: string, title: string) => Promise<ShareOutcome> = shareLink): Promise<void> {
+    const url = this.trackingUrl;
+    if (url === undefined) return;
+    const outcome = await share(url, say(phrase('orders:trackingShareTitle', { orderId: this.orderId })));
+    if (outcome === 'copied') showToastNotification(LINK_COPIED, 'success');
+    else if (outcome === 'failed') showToastNotification(LINK_NOT_COPIED, 'error');
   }
 
   /** Opens the shipping address in the phone's maps app, for directions. */
@@ -253,7 +281,8 @@ export class OrderDetailState {
       const query = { order_id: this.orderId };
       Log.debug(TAG, 'ApiUrl:------>', ApiCall.url(path, query));
       const answer = await ApiCall.makeCall(Method.GET, path, { query });
-      Log.debug(TAG, '----response-->', JSON.stringify(answer.data));
+      // The tracking link opens a page that shows the customer's code: never in a debug line.
+      Log.debug(TAG, '----response-->', JSON.stringify(answer.data, withoutTrackingLink));
       if (!this.disposed) this.applyAnswer(answer.data);
     } catch (error) {
       Log.debug(TAG, 'the order could not be loaded:', error);
@@ -286,6 +315,7 @@ export class OrderDetailState {
       this.orderState = values.orderState;
       this.assignRefusal = values.assignRefusal;
       this.orderStatus = values.orderStatus;
+      this.trackingUrl = values.trackingUrl;
       if (values.products.length > 0) this.productList = values.products;
       if (values.totals.length > 0) this.totalsList = values.totals;
       // What he chose stays while the dialog is open or the amount due is the same.
