@@ -26,6 +26,7 @@ import { openFileLimit, socketCapsFor, SocketAdmission } from './socketAdmission
 import { createStaticClient, isApiPath } from './staticClient.js';
 import { installHostCheck, ownAddress } from './ownAddress.js';
 import account from './routes/account.js';
+import attempts from './routes/attempts.js';
 import accounts from './routes/accounts.js';
 import chat from './routes/chat.js';
 import cloudFunctions from './routes/cloudFunctions.js';
@@ -49,6 +50,7 @@ const ROUTE_MODULES: RouteModule[] = [
   push,
   cloudFunctions,
   orders,
+  attempts,
   deliveryAgents,
   deliveryAgentAccounts,
   chat,

@@ -22,14 +22,17 @@ export const KEEP_ANSWERS_MS = 7 * 24 * 60 * 60 * 1000;
 export const INVALID_KEY = 'The Idempotency-Key header is not valid';
 export const KEY_REUSED = 'This Idempotency-Key was already used for another request';
 
-/** The SHA-256 of the request's method, address (query included) and JSON body. */
-function requestHash(request: FastifyRequest): string {
+/**
+ * The SHA-256 of the request's method, address (query included) and body: the JSON body, or
+ * `content` for a body the route read itself (a multipart form, which leaves no parsed body).
+ */
+function requestHash(request: FastifyRequest, content?: string): string {
   return createHash('sha256')
     .update(request.method)
     .update('\n')
     .update(request.url)
     .update('\n')
-    .update(JSON.stringify(request.body ?? null))
+    .update(content ?? JSON.stringify(request.body ?? null))
     .digest('hex');
 }
 
@@ -48,10 +51,16 @@ function keyOf(request: FastifyRequest): string | undefined {
  * another status) keeps nothing, so the repeat runs the action. The look-up, the action and the
  * keeping are one transaction (the action's own transaction nests in it).
  */
-export function once<T extends object>(db: Db, request: FastifyRequest, actorId: number, act: () => T): object {
+export function once<T extends object>(
+  db: Db,
+  request: FastifyRequest,
+  actorId: number,
+  act: () => T,
+  content?: string,
+): object {
   const key = keyOf(request);
   if (key === undefined) return act();
-  const hash = requestHash(request);
+  const hash = requestHash(request, content);
   return db.transaction(() => {
     const kept = sql(db, 'SELECT request_hash, answer FROM idempotent_answers WHERE user_id = ? AND key = ?').get(
       actorId,

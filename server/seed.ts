@@ -234,6 +234,7 @@ export async function seedDemo(
     );
 
     insertOrders(db, storeId, boyIds, random, now, timeZone);
+    insertPrepaidOrdersToOffer(db, storeId, now, timeZone);
     insertChat(db, storeId, boyIds, now);
     return true;
   })();
@@ -322,6 +323,76 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       insertEvent.run(id, ISO_SECONDS(at), step === 0 ? null : boyId, state, plan.status, comment);
     });
   });
+}
+
+/** Prepaid orders of today waiting for a delivery boy, each with a telephone, to try a delivery that fails more than once. */
+const PREPAID_TO_OFFER = 6;
+
+/**
+ * Orders the administrator can offer, each with a customer telephone and already paid. Their own
+ * random numbers keep the other demo orders as they were; their ids follow the last order.
+ */
+function insertPrepaidOrdersToOffer(db: Db, storeId: number, now: number, zone: string): void {
+  const random = createRandom(20261228);
+  const latest = sql(db, 'SELECT MAX(date_time) FROM orders WHERE store_id = ?').pluck().get(storeId) as string | null;
+  const after = Math.max(storeDay(now, zone).start, latest === null ? 0 : Date.parse(latest));
+  const insertOrder = sql(
+    db,
+    `INSERT INTO orders (store_id, customer_name, customer_email, customer_phone, address, city, state, country,
+      zipcode, status_code, subtotal_cents, shipping_cents, total_cents, payment_method, shipping_method, paid,
+      date_time, delivery_state, updated_at)
+    VALUES (?, ?, ?, ?, ?, 'Nagpur', 'Maharashtra', 'India', ?, 'O', ?, ?, ?, ?, 'Home Delivery', 1, ?,
+      'Pending Approval', ?)`,
+  );
+  const insertProduct = sql(
+    db,
+    `INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
+    VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (let i = 0; i < PREPAID_TO_OFFER; i++) {
+    const customer = random.pick(CUSTOMERS);
+    const [locality, zipcode] = random.pick(LOCALITIES);
+    const lines = random
+      .shuffle(PRODUCTS)
+      .slice(0, random.int(1, 3))
+      .map((product) => ({ product, quantity: random.int(1, 2) }));
+    const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
+    const shipping = subtotal >= 100000 ? 0 : 4000;
+    // Spread between the last order and now, so that ids still follow the order times.
+    const time = ISO_SECONDS(after + Math.floor(((now - after) * (i + 1)) / (PREPAID_TO_OFFER + 1)));
+    const id = Number(
+      insertOrder.run(
+        storeId,
+        customer,
+        `${slug(customer).replace(/-/g, '.')}@example.com`,
+        `9${random.int(100000000, 999999999)}`,
+        `${random.int(1, 220)}, ${locality}`,
+        zipcode,
+        subtotal,
+        shipping,
+        subtotal + shipping,
+        random.pick(PAYMENT_METHODS.filter((method) => method !== 'Cash on Delivery')),
+        time,
+        time,
+      ).lastInsertRowid,
+    );
+    for (const { product, quantity } of lines) {
+      insertProduct.run(
+        id,
+        product.id,
+        product.code,
+        product.name,
+        quantity,
+        product.cents,
+        `${DEMO_PICTURES_PATH}product-${slug(product.name)}.svg`,
+      );
+    }
+    sql(
+      db,
+      `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
+      VALUES (?, ?, NULL, 'Pending Approval', 'O', 'Order placed')`,
+    ).run(id, time);
+  }
 }
 
 const CHAT_LINES = [

@@ -11,6 +11,7 @@ import { publicUrl } from '../media.js';
 import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
 import { english, say } from '../language.js';
+import { attemptMembers, needsAttentionCount } from '../attempts/attempts.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -98,10 +99,15 @@ function visibility(actor: UserRow): { where: string[]; values: unknown[] } {
 const LIST_COLUMNS = `o.id, o.customer_name, s.description, o.date_time, o.total_cents, o.acceptance, o.delivery_state
   FROM orders o JOIN order_statuses s ON s.store_id = o.store_id AND s.code = o.status_code`;
 
+/** The list's filter on the orders waiting for the administrator after a failed delivery. */
+export const NEEDS_ATTENTION = 'needs_attention';
+
 /** One page of the orders the actor may see, and how many match in all. */
 export function listOrders(db: Db, actor: UserRow, query: ListQuery): { rows: ListRow[]; total: number } {
   const { where, values } = visibility(actor);
-  if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
+  if (query.status === NEEDS_ATTENTION) {
+    where.push("o.delivery_state = 'Delivery Failed'");
+  } else if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
     where.push(`o.delivery_state IN (${ACTIVE_STATES.map(() => '?').join(', ')})`);
     values.push(...ACTIVE_STATES);
   } else if (query.status !== '') {
@@ -159,6 +165,7 @@ export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery, zone =
     orderList: rows.map(orderListElement),
     order_status: actor.role === 'boy' ? [{ ...MY_ACTIVE_ORDERS }, ...vocabulary] : vocabulary,
     total,
+    needs_attention: needsAttentionCount(db, actor),
   };
 }
 
@@ -262,6 +269,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     order_total: formatAmount(order.total_cents),
     paid_status: order.paid === 1,
     ...assignability(db, order),
+    ...attemptMembers(db, request, order),
   };
 }
 
