@@ -210,6 +210,7 @@ export function assignOrder(
   boyId: unknown,
 ): { order: OrderRow; boy: UserRow } {
   return db.transaction(() => {
+    if (admin.role !== 'admin') throw new DeliveryRefusal('not-allowed', english('server:onlyTheAdministrator'));
     const order = requireVisibleOrder(db, admin, orderId);
     const boy = requireBoyOfStore(db, admin.store_id, boyId);
     if (boy.account_status !== 'A')
