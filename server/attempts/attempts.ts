@@ -19,11 +19,11 @@ export type AttemptReason = (typeof ATTEMPT_REASONS)[number];
 export const MAX_NOTE_LENGTH = 500;
 
 const REASON_KEYS: Record<AttemptReason, `server:${string}`> = {
-  not_reachable: 'server:deliveryFailed_not_reachable',
-  refused: 'server:deliveryFailed_refused',
-  wrong_address: 'server:deliveryFailed_wrong_address',
-  another_time: 'server:deliveryFailed_another_time',
-  other: 'server:deliveryFailed_other',
+  not_reachable: 'server:failedReasonNotReachable',
+  refused: 'server:failedReasonRefused',
+  wrong_address: 'server:failedReasonWrongAddress',
+  another_time: 'server:failedReasonAnotherTime',
+  other: 'server:failedReasonOther',
 };
 
 export interface AttemptInput {
