@@ -30,7 +30,6 @@ import {
 import { OtpDialog } from './OtpDialog';
 import { CouldNotDeliverDialog } from './CouldNotDeliverDialog';
 import { reasonLabel } from './CouldNotDeliverState';
-import { isoTimeText } from '../../core/formats';
 import { OrderWords } from './OrderWords';
 import { writtenAmountText } from '../../core/formats';
 import { say, t } from '../../core/i18n/i18n';
@@ -257,10 +256,10 @@ const Attempts = observer(function Attempts({ state }: { state: OrderDetailState
     <div className="order-attempts" data-testid="order-attempts">
       <h2 className="order-heading">{t('orders:attemptsHeading')}</h2>
       {attempts.map((attempt, index) => (
-        <div className="order-attempt" key={`${attempt.at}-${index}`} data-testid="order-attempt">
+        <div className="order-attempt" key={`${attempt.atText}-${index}`} data-testid="order-attempt">
           <div className="order-attempt-reason">{say(reasonLabel(attempt.reason))}</div>
           <div className="order-attempt-meta">
-            {[attempt.deliveryBoyName, isoTimeText(attempt.at) ?? attempt.at].filter(Boolean).join(' · ')}
+            {[attempt.deliveryBoyName, attempt.atText].filter(Boolean).join(' · ')}
           </div>
           {attempt.note !== '' && <div className="order-attempt-note">{attempt.note}</div>}
           {attempt.photoUrl && (
