@@ -170,3 +170,57 @@ test('the administrator takes a failed order back to the store', async ({ page, 
   await expect(detail(page).getByTestId('order-state')).toHaveText('Returned to store');
   await expect(detail(page).getByTestId('return-to-store')).toHaveCount(0);
 });
+
+test('in a dead zone the failed delivery waits in the queue, photo included, and is recorded once the phone is online', async ({
+  page,
+  context,
+  server,
+}) => {
+  const admin = await serverLogin(server, DEMO.admin);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 21.1458, longitude: 79.0882 });
+  const ravi = await signInAs(page, server, DEMO.boy);
+  const waiting = (await orderDetailsOf(server, admin.id, { status: 'O' })).filter(
+    (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
+  );
+  const orderId = Math.max(...waiting.map((d) => d.orderId as number));
+  await storeRequest(
+    server,
+    'POST',
+    `vantiro/api/orders/${orderId}/assign-delivery-agent/${ravi.id}?userId=${admin.id}`,
+    {},
+  );
+  await storeRequest(
+    server,
+    'POST',
+    `vantiro/api/delivery-agents/orders/${orderId}/accept-delivery?userId=${ravi.id}`,
+    {},
+  );
+  await storeRequest(server, 'POST', `vantiro/api/orders/${orderId}/status?userId=${ravi.id}`, {
+    order_status: 'Out For Delivery',
+  });
+
+  await page.goto(server.url);
+  await openDrawerEntry(page, 'Orders');
+  await openOrder(page, orderId);
+  await context.setOffline(true);
+  await detail(page).getByRole('button', { name: 'Could not deliver', exact: true }).click();
+  const dialog = failureDialog(page);
+  await dialog.getByRole('radio', { name: 'Customer not reachable' }).check();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: 'Add a photo of the door' }).click();
+  await (await chooser).setFiles({ name: 'door.png', mimeType: 'image/png', buffer: DOOR_PNG });
+  await expect(dialog.getByRole('img', { name: 'Photo of the door' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Record' }).click();
+  await expect(page.getByTestId('order-waiting')).toContainText(
+    'The failed delivery is sent as soon as the phone is online',
+  );
+
+  await context.setOffline(false);
+  await expect(page.getByText(`Order #${orderId}: the failed delivery is recorded`)).toBeVisible();
+  const after = (await storeRequest(server, 'GET', `vantiro/api/orders/${orderId}?userId=${admin.id}`)).json;
+  expect(after.state).toBe('Delivery Failed');
+  expect(after.attempts).toEqual([
+    expect.objectContaining({ reason: 'not_reachable', photo_url: expect.stringContaining('/media/order-photos/') }),
+  ]);
+});
