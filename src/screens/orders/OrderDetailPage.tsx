@@ -160,7 +160,7 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
           {state.canRecordFailure && (
             <button
               type="button"
-              className="order-action order-action-secondary"
+              className="order-action order-action-secondary order-could-not-deliver"
               data-testid="could-not-deliver"
               onClick={() => state.couldNotDeliver.show()}
             >
