@@ -327,3 +327,34 @@ describe('a failed order', () => {
     ).toMatchObject({ error: 1 });
   });
 });
+
+describe('a photo at delivery', () => {
+  async function deliver(as: UserRow, fields: Fields) {
+    const form = await multipart(fields);
+    const response = await server.app.inject({
+      method: 'POST',
+      url: `/vantiro/api/orders/${as.id}/status/delivered?userId=${as.id}`,
+      payload: form.payload,
+      headers: { ...server.headersOf(as.id), ...form.headers },
+    });
+    return response.json() as { success?: boolean; error?: number; message: string };
+  }
+
+  it('comes with the delivered-with-code form and is shown on the order; bytes that are no picture deliver nothing', async () => {
+    const out = outForDelivery(ravi);
+    const code = order(out.id).otp!;
+    const base = { order_id: String(out.id), status: 'D', order_otp: code };
+    expect(await deliver(ravi, { ...base, photo: ['door.png', Buffer.from('not a picture')] })).toMatchObject({
+      error: 1,
+      message: english('server:notAPicture'),
+    });
+    expect(order(out.id).delivery_state).toBe('Out For Delivery');
+
+    expect(await deliver(ravi, { ...base, photo: ['door.png', PNG] })).toMatchObject({ success: true });
+    expect(order(out.id).delivery_state).toBe('Delivered');
+    const detail = await call(admin, 'GET', `/vantiro/api/orders/${out.id}`);
+    const url = new URL(detail.delivery_photo_url);
+    const photo = await server.app.inject({ method: 'GET', url: url.pathname + url.search });
+    expect([photo.statusCode, photo.rawPayload.equals(PNG)]).toEqual([200, true]);
+  });
+});

@@ -12,6 +12,7 @@ import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
 import { english, say } from '../language.js';
 import { attemptMembers, needsAttentionCount } from '../attempts/attempts.js';
+import { keepDeliveryPhoto, readDeliveryPhoto } from '../attempts/deliveryPhoto.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -316,7 +317,7 @@ function listQueryOf(request: FastifyRequest): ListQuery {
 
 export default async function orders(
   app: FastifyInstance,
-  { db, guard, push, limits, clock, languages }: AppContext,
+  { db, config, guard, push, limits, clock, languages }: AppContext,
 ): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
@@ -350,6 +351,8 @@ export default async function orders(
     // A wait is not remembered as the answer of the request's key: the same request is welcome later.
     const wait = limits.wrongCodes.wait(key);
     if (wait > 0) throw new ApiRefusal(english('server:tooManyCodes', { wait: waitText(wait) }), 200, wait);
+    // A multipart request (with a photo of the door) becomes a body of its text fields.
+    const photo = await readDeliveryPhoto(request);
     return once(db, request, boy.id, () => {
       try {
         const order = road.deliverWithOtp(db, boy, {
@@ -358,6 +361,7 @@ export default async function orders(
           status: bodyMember(request, 'status'),
           otp: bodyMember(request, 'order_otp'),
         });
+        if (photo) keepDeliveryPhoto(db, config.uploadDir, order, photo);
         // The store's administrators learn it at once (their orders lists reload on it); a repeat of
         // the same request is answered from the first answer and tells them nothing new.
         const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
