@@ -103,6 +103,8 @@ interface OrderPlan {
   state: DeliveryState;
   boy: number | null;
   phone?: boolean;
+  /** Paid online already (never cash on delivery). */
+  prepaid?: boolean;
 }
 
 /**
@@ -234,16 +236,15 @@ export async function seedDemo(
     );
 
     insertOrders(db, storeId, boyIds, random, now, timeZone);
-    insertPrepaidOrdersToOffer(db, storeId, now, timeZone);
     insertChat(db, storeId, boyIds, now);
     return true;
   })();
 }
 
 function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random, now: number, zone: string): void {
-  const plans = planOrders(random)
-    .map((plan) => ({ plan, time: orderTime(plan, random, now, zone) }))
-    .sort((a, b) => a.time - b.time);
+  const dated = planOrders(random).map((plan) => ({ plan, time: orderTime(plan, random, now, zone) }));
+  const plans = [...dated, ...prepaidPlans(dated, now, zone)].sort((a, b) => a.time - b.time);
+  const prepaidRandom = createRandom(20261228);
   const insertOrder = sql(
     db,
     `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state,
@@ -266,14 +267,15 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
 
   plans.forEach(({ plan, time }, index) => {
     const id = FIRST_ORDER_ID + index;
-    const customer = random.pick(CUSTOMERS);
-    const [locality, zipcode] = random.pick(LOCALITIES);
-    const products = random.shuffle(PRODUCTS).slice(0, random.int(1, 4));
-    const lines = products.map((product) => ({ product, quantity: random.int(1, 3) }));
+    const draw = plan.prepaid ? prepaidRandom : random;
+    const customer = draw.pick(CUSTOMERS);
+    const [locality, zipcode] = draw.pick(LOCALITIES);
+    const products = draw.shuffle(PRODUCTS).slice(0, draw.int(1, 4));
+    const lines = products.map((product) => ({ product, quantity: draw.int(1, 3) }));
     const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
     const shipping = subtotal >= 100000 ? 0 : 4000;
-    const payment = random.pick(PAYMENT_METHODS);
-    const hasPhone = plan.phone ?? random.next() > 0.15;
+    const payment = draw.pick(plan.prepaid ? PAYMENT_METHODS.filter((m) => m !== 'Cash on Delivery') : PAYMENT_METHODS);
+    const hasPhone = plan.phone ?? draw.next() > 0.15;
     const boyId = plan.boy === null ? null : boyIds[plan.boy]!;
     const withBoy = plan.state !== 'Pending Approval';
     insertOrder.run({
@@ -281,17 +283,17 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       store_id: storeId,
       customer_name: customer,
       customer_email: `${slug(customer).replace(/-/g, '.')}@example.com`,
-      customer_phone: hasPhone ? `9${random.int(100000000, 999999999)}` : null,
-      address: `${random.int(1, 220)}, ${locality}`,
+      customer_phone: hasPhone ? `9${draw.int(100000000, 999999999)}` : null,
+      address: `${draw.int(1, 220)}, ${locality}`,
       zipcode,
       status_code: plan.status,
       subtotal_cents: subtotal,
       shipping_cents: shipping,
       total_cents: subtotal + shipping,
       payment_method: payment,
-      shipping_method: random.pick(SHIPPING_METHODS),
+      shipping_method: draw.pick(SHIPPING_METHODS),
       paid: payment !== 'Cash on Delivery' || plan.state === 'Delivered' ? 1 : 0,
-      notes: random.next() > 0.8 ? 'Please call before delivery' : '',
+      notes: draw.next() > 0.8 ? 'Please call before delivery' : '',
       date_time: ISO_SECONDS(time),
       delivery_state: plan.state,
       delivery_boy_id: withBoy ? boyId : null,
@@ -329,70 +331,20 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
 const PREPAID_TO_OFFER = 6;
 
 /**
- * Orders the administrator can offer, each with a customer telephone and already paid. Their own
- * random numbers keep the other demo orders as they were; their ids follow the last order.
+ * The prepaid orders to offer, placed before the rest of today's orders (so today's newest stay
+ * the same), with their own random numbers (so the other orders stay as they were).
  */
-function insertPrepaidOrdersToOffer(db: Db, storeId: number, now: number, zone: string): void {
-  const random = createRandom(20261228);
-  const latest = sql(db, 'SELECT MAX(date_time) FROM orders WHERE store_id = ?').pluck().get(storeId) as string | null;
-  const after = Math.max(storeDay(now, zone).start, latest === null ? 0 : Date.parse(latest));
-  const insertOrder = sql(
-    db,
-    `INSERT INTO orders (store_id, customer_name, customer_email, customer_phone, address, city, state, country,
-      zipcode, status_code, subtotal_cents, shipping_cents, total_cents, payment_method, shipping_method, paid,
-      date_time, delivery_state, updated_at)
-    VALUES (?, ?, ?, ?, ?, 'Nagpur', 'Maharashtra', 'India', ?, 'O', ?, ?, ?, ?, 'Home Delivery', 1, ?,
-      'Pending Approval', ?)`,
-  );
-  const insertProduct = sql(
-    db,
-    `INSERT INTO order_products (order_id, product_id, product_code, name, quantity, price_cents, image)
-    VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  for (let i = 0; i < PREPAID_TO_OFFER; i++) {
-    const customer = random.pick(CUSTOMERS);
-    const [locality, zipcode] = random.pick(LOCALITIES);
-    const lines = random
-      .shuffle(PRODUCTS)
-      .slice(0, random.int(1, 3))
-      .map((product) => ({ product, quantity: random.int(1, 2) }));
-    const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
-    const shipping = subtotal >= 100000 ? 0 : 4000;
-    // Spread between the last order and now, so that ids still follow the order times.
-    const time = ISO_SECONDS(after + Math.floor(((now - after) * (i + 1)) / (PREPAID_TO_OFFER + 1)));
-    const id = Number(
-      insertOrder.run(
-        storeId,
-        customer,
-        `${slug(customer).replace(/-/g, '.')}@example.com`,
-        `9${random.int(100000000, 999999999)}`,
-        `${random.int(1, 220)}, ${locality}`,
-        zipcode,
-        subtotal,
-        shipping,
-        subtotal + shipping,
-        random.pick(PAYMENT_METHODS.filter((method) => method !== 'Cash on Delivery')),
-        time,
-        time,
-      ).lastInsertRowid,
-    );
-    for (const { product, quantity } of lines) {
-      insertProduct.run(
-        id,
-        product.id,
-        product.code,
-        product.name,
-        quantity,
-        product.cents,
-        `${DEMO_PICTURES_PATH}product-${slug(product.name)}.svg`,
-      );
-    }
-    sql(
-      db,
-      `INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment)
-      VALUES (?, ?, NULL, 'Pending Approval', 'O', 'Order placed')`,
-    ).run(id, time);
-  }
+function prepaidPlans(
+  dated: Array<{ plan: OrderPlan; time: number }>,
+  now: number,
+  zone: string,
+): Array<{ plan: OrderPlan; time: number }> {
+  const start = storeDay(now, zone).start;
+  const earliestToday = Math.min(now, ...dated.filter(({ plan }) => plan.when === 'today').map(({ time }) => time));
+  return Array.from({ length: PREPAID_TO_OFFER }, (_, i) => ({
+    plan: { when: 'today', status: 'O', state: 'Pending Approval', boy: null, phone: true, prepaid: true } as const,
+    time: start + Math.floor(((earliestToday - start) * (i + 1)) / (PREPAID_TO_OFFER + 1)),
+  }));
 }
 
 const CHAT_LINES = [

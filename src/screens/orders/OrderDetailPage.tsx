@@ -243,7 +243,9 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({ state }: { state: Orde
         <span className="order-caption">{t('orders:deliveryBoy')}</span>
         <span className="order-value">{say(state.deliveryBoyLabel)}</span>
       </span>
-      {state.noDeliveryBoy && <IonIcon icon={chevronForward} aria-label={t('orders:choose')} />}
+      {(state.noDeliveryBoy || state.canReturnToStore) && (
+        <IonIcon icon={chevronForward} aria-label={t('orders:choose')} />
+      )}
     </button>
   );
 });
