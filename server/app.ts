@@ -28,6 +28,7 @@ import { installHostCheck, ownAddress } from './ownAddress.js';
 import account from './routes/account.js';
 import cash from './routes/cash.js';
 import storeSettings from './routes/storeSettings.js';
+import attempts from './routes/attempts.js';
 import accounts from './routes/accounts.js';
 import chat from './routes/chat.js';
 import customerMessages from './routes/customerMessages.js';
@@ -56,6 +57,7 @@ const ROUTE_MODULES: RouteModule[] = [
   push,
   cloudFunctions,
   orders,
+  attempts,
   deliveryAgents,
   deliveryAgentAccounts,
   chat,

@@ -1,3 +1,6 @@
+import type Database from 'better-sqlite3';
+import { FAILED_DELIVERIES_MIGRATION } from './attempts/migration.js';
+
 /**
  * Schema migrations, applied in list order, each once, inside a transaction.
  * An applied migration is recorded in `schema_version` under its id, so ids never change
@@ -9,6 +12,13 @@
 export interface Migration {
   id: string;
   sql: string;
+  /** Runs after `sql` in the same transaction, for changes that read the schema as it is. */
+  run?: (db: Database.Database) => void;
+  /**
+   * Rebuilds a table (create new, copy, drop, rename): foreign keys are off while it runs and
+   * checked before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 export const MIGRATIONS: Migration[] = [
@@ -374,4 +384,5 @@ CREATE TABLE tracking_tokens (
 );
 `,
   },
+  FAILED_DELIVERIES_MIGRATION,
 ];

@@ -14,6 +14,8 @@ import { english, say } from '../language.js';
 import { collectMember, readCollection, recordCollection } from '../cash/collection.js';
 import { onDelivered, onOutForDelivery } from '../customerMessages/index.js';
 import { positionMembers, trackingUrlOf } from '../tracking/index.js';
+import { attemptMembers, needsAttentionCount } from '../attempts/attempts.js';
+import { keepDeliveryPhoto, readDeliveryPhoto } from '../attempts/deliveryPhoto.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -101,10 +103,15 @@ function visibility(actor: UserRow): { where: string[]; values: unknown[] } {
 const LIST_COLUMNS = `o.id, o.customer_name, s.description, o.date_time, o.total_cents, o.acceptance, o.delivery_state
   FROM orders o JOIN order_statuses s ON s.store_id = o.store_id AND s.code = o.status_code`;
 
+/** The list's filter on the orders waiting for the administrator after a failed delivery. */
+export const NEEDS_ATTENTION = 'needs_attention';
+
 /** One page of the orders the actor may see, and how many match in all. */
 export function listOrders(db: Db, actor: UserRow, query: ListQuery): { rows: ListRow[]; total: number } {
   const { where, values } = visibility(actor);
-  if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
+  if (query.status === NEEDS_ATTENTION) {
+    where.push("o.delivery_state = 'Delivery Failed'");
+  } else if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
     where.push(`o.delivery_state IN (${ACTIVE_STATES.map(() => '?').join(', ')})`);
     values.push(...ACTIVE_STATES);
   } else if (query.status !== '') {
@@ -162,6 +169,7 @@ export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery, zone =
     orderList: rows.map(orderListElement),
     order_status: actor.role === 'boy' ? [{ ...MY_ACTIVE_ORDERS }, ...vocabulary] : vocabulary,
     total,
+    needs_attention: needsAttentionCount(db, actor),
   };
 }
 
@@ -282,6 +290,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     ...assignability(db, order),
     ...positionMembers(db, order.id),
     ...trackingMembers(db, actor, order),
+    ...attemptMembers(db, request, order),
   };
 }
 
@@ -328,7 +337,7 @@ function listQueryOf(request: FastifyRequest): ListQuery {
 
 export default async function orders(
   app: FastifyInstance,
-  { db, guard, push, limits, clock, languages }: AppContext,
+  { db, config, guard, push, limits, clock, languages }: AppContext,
 ): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
@@ -363,6 +372,8 @@ export default async function orders(
     // A wait is not remembered as the answer of the request's key: the same request is welcome later.
     const wait = limits.wrongCodes.wait(key);
     if (wait > 0) throw new ApiRefusal(english('server:tooManyCodes', { wait: waitText(wait) }), 200, wait);
+    // A multipart request (with a photo of the door) becomes a body of its text fields.
+    const photo = await readDeliveryPhoto(request);
     return once(db, request, boy.id, () => {
       try {
         const payment = readCollection(bodyObject(request));
@@ -373,6 +384,7 @@ export default async function orders(
           otp: bodyMember(request, 'order_otp'),
           withDelivery: (delivered) => recordCollection(db, delivered, boy, payment),
         });
+        if (photo) keepDeliveryPhoto(db, config.uploadDir, order, photo);
         onDelivered(db, order.id);
         // The store's administrators learn it at once (their orders lists reload on it); a repeat of
         // the same request is answered from the first answer and tells them nothing new.
