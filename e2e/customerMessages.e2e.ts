@@ -53,8 +53,12 @@ test('after the delivery boy picks an order up, the administrator finds its out-
   await expect(screen.getByText('Customer messages', { exact: true })).toBeVisible();
   const rows = screen.getByTestId('customer-message').filter({ hasText: `Order #${orderId}` });
   await expect(rows).toHaveCount(1);
+  // The order's tracking page is in the message, and the code is not.
   await expect(rows.getByTestId('customer-message-text')).toHaveText(
-    `Your order #${orderId} from Vantiro Demo Store is on its way with Ravi. Your delivery code is ••••.`,
+    new RegExp(
+      `^Your order #${orderId} from Vantiro Demo Store is on its way with Ravi\\. ` +
+        `Track it: http://[^ ]+/t/[A-Za-z0-9_-]{20,}\\. Your delivery code is ••••\\.$`,
+    ),
   );
   await expect(rows.getByTestId('customer-message-status')).toHaveText('In the outbox');
   await expect(rows).toContainText('1 try');

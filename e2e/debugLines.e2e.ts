@@ -171,7 +171,7 @@ test('no console line of a walk through every screen shows a token, the App ID, 
   await expect(codeDialog).toBeVisible();
   const { otp } = (await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json()) as { otp: string };
   secrets.add(otp);
-  await codeDialog.getByRole('textbox').fill(otp);
+  await codeDialog.getByRole('textbox', { name: 'OTP' }).fill(otp);
   await codeDialog.getByRole('button', { name: 'Proceed' }).click();
   await answerDialog(boy, 'The order has been delivered', 'OK');
   await boy.getByTestId('order-detail-page').getByRole('button', { name: 'Back' }).click();

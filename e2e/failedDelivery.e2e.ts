@@ -16,6 +16,12 @@ async function revealOtp(server: ReferenceServer, orderId: number): Promise<stri
   return answer.otp!;
 }
 
+/** He stands at the order's address (the store places its orders), so no distance is asked about. */
+function atTheDoor(orders: Record<string, unknown>[], orderId: number) {
+  const order = orders.find((d) => d.orderId === orderId)!;
+  return { latitude: Number(order.latitude), longitude: Number(order.longitude) };
+}
+
 const detail = (page: Page) => page.getByTestId('order-detail');
 const failureDialog = (page: Page) => page.getByRole('dialog', { name: 'Why could the order not be delivered?' });
 
@@ -36,6 +42,7 @@ test('a failed delivery with a reason and a photo is shown to the administrator,
     (d) => d.state === 'Pending Approval' && d.deliveryboyId === null && d.customerTelephone,
   );
   const orderId = Math.max(...waiting.map((d) => d.orderId as number));
+  await boy.context.setGeolocation(atTheDoor(waiting, orderId));
   expect(
     (
       await storeRequest(
@@ -184,6 +191,7 @@ test('in a dead zone the failed delivery waits in the queue, photo included, and
     (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
   );
   const orderId = Math.max(...waiting.map((d) => d.orderId as number));
+  await context.setGeolocation(atTheDoor(waiting, orderId));
   await storeRequest(
     server,
     'POST',
