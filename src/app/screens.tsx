@@ -60,6 +60,14 @@ const CustomerMessages = lazyScreen(
   () => import('../screens/customers/CustomerMessages'),
   (m) => m.CustomerMessages,
 );
+const DayReportScreen = lazyScreen(
+  () => import('../screens/cash/DayReportScreen'),
+  (m) => m.DayReportScreen,
+);
+const StoreSettingsScreen = lazyScreen(
+  () => import('../screens/storeSettings/StoreSettingsScreen'),
+  (m) => m.StoreSettingsScreen,
+);
 const ChatPage = lazyScreen(
   () => import('../screens/chat/ChatPage'),
   (m) => m.ChatPage,
@@ -174,6 +182,8 @@ export const SCREENS: RouteTable = {
       () => <ChatPage id={id} partnerName={partnerName} />,
   },
   customerMessages: { module: CustomerMessages, open: () => () => <CustomerMessages /> },
+  dayReport: { module: DayReportScreen, open: () => () => <DayReportScreen /> },
+  storeSettings: { module: StoreSettingsScreen, open: () => () => <StoreSettingsScreen /> },
 };
 
 /** Makes every navigator open screens from the route table. */

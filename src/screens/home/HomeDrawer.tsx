@@ -3,6 +3,7 @@ import { initialsOf } from '../../ui/initials';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
 import { bicycle, car, chatbubbles, closeCircle, grid, mail, pencil, settings } from 'ionicons/icons';
+import { documentTextOutline, storefrontOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
 import type { DrawerBack } from './drawerBack';
@@ -23,6 +24,8 @@ const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
   accountSetting: settings,
   chat: chatbubbles,
   customerMessages: mail,
+  dayReport: documentTextOutline,
+  storeSettings: storefrontOutline,
   logout: closeCircle,
 };
 
