@@ -280,3 +280,56 @@ test('a store server without the cash routes: no cash in the list, no day report
   await expect(drawer.getByRole('button', { name: 'Store settings' })).toHaveCount(0);
   expect(admin.user_type).toBe('admin');
 });
+
+for (const language of ['hi', 'ta'] as const) {
+  test(`the cash screens in ${language} at 360x740 fit the screen`, async ({ page, server, secrets }) => {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.addInitScript((code) => localStorage.setItem('CapacitorStorage.language', code), language);
+    const catalogue = (area: string) =>
+      JSON.parse(readFileSync(new URL(`../locales/${language}/${area}.json`, import.meta.url), 'utf8')) as Record<
+        string,
+        string
+      >;
+    const [words, common, home] = [catalogue('cashAdmin'), catalogue('common'), catalogue('home')];
+    const menu = () => page.getByRole('button', { name: home.openMenu, exact: true }).click();
+    const back = () => page.getByRole('button', { name: common.back, exact: true }).click();
+    const admin = await signInAs(page, server, DEMO.admin);
+    const ravi = await serverLogin(server, DEMO.boy);
+    const order = (await orderDetailsOf(server, admin.id, { status: 'O' })).find(
+      (d) => d.state === 'Pending Approval' && d.deliveryboyId === null && d.collect,
+    );
+    await deliverPaid(server, admin.id, ravi.id, order, 'cash', secrets);
+    const fits = async (name: string) => {
+      await shoot(page, `${name}-${language}-360x740`);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    };
+
+    await page.goto(`${server.url}`);
+    await menu();
+    await page.getByTestId('drawer-entry-deliveryBoy').click();
+    const row = page.locator(`[data-testid="delivery-boy-row"][data-id="${ravi.id}"]`);
+    await expect(row.getByTestId('delivery-boy-cash')).toContainText(words.cashInHand!);
+    await fits('list');
+    await row.click();
+    const section = page.getByTestId('details-cash');
+    await section.getByRole('button', { name: words.settle, exact: true }).click();
+    await expect(page.getByTestId('settle-dialog')).toBeVisible();
+    await fits('settle-dialog');
+    await page.getByTestId('settle-dialog').getByRole('button', { name: words.cancel, exact: true }).click();
+    await page
+      .locator('ion-back-button, [aria-label]')
+      .filter({ has: page.locator('ion-icon') })
+      .first()
+      .click();
+
+    await page.getByRole('button', { name: /./ }).first().click();
+    await page.getByTestId('drawer-entry-dayReport').click();
+    await expect(page.getByTestId('day-report-totals')).toContainText(words.stillInHand!);
+    await fits('day-report');
+    await back();
+    await menu();
+    await page.getByTestId('drawer-entry-storeSettings').click();
+    await expect(page.getByTestId('store-settings')).toContainText(words.photoAtDelivery!);
+    await fits('store-settings');
+  });
+}
