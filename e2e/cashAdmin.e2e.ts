@@ -316,13 +316,8 @@ for (const language of ['hi', 'ta'] as const) {
     await expect(page.getByTestId('settle-dialog')).toBeVisible();
     await fits('settle-dialog');
     await page.getByTestId('settle-dialog').getByRole('button', { name: words.cancel, exact: true }).click();
-    await page
-      .locator('ion-back-button, [aria-label]')
-      .filter({ has: page.locator('ion-icon') })
-      .first()
-      .click();
-
-    await page.getByRole('button', { name: /./ }).first().click();
+    await back();
+    await menu();
     await page.getByTestId('drawer-entry-dayReport').click();
     await expect(page.getByTestId('day-report-totals')).toContainText(words.stillInHand!);
     await fits('day-report');
