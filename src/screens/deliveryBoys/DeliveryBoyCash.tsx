@@ -4,7 +4,8 @@ import { dateTimeText } from '../../core/formats';
 import { say, t } from '../../core/i18n/i18n';
 import { paiseText } from '../../core/paise';
 import type { CashOrder, Settlement } from './cashAnswers';
-import { DeliveryBoyCashState } from './DeliveryBoyCashState';
+import { DeliveryBoyCashState, type SettleDialog } from './DeliveryBoyCashState';
+import { useBackHandler } from '../../Navigation/useBackHandler';
 import './deliveryBoyCash.css';
 
 const OrderLine = observer(function OrderLine({ order, currency }: { order: CashOrder; currency: string }) {
@@ -48,11 +49,23 @@ const SettlementLine = observer(function SettlementLine({
   );
 });
 
-const SettleDialogView = observer(function SettleDialogView({ state }: { state: DeliveryBoyCashState }) {
-  const dialog = state.dialog;
-  if (!dialog) return null;
+/** While it is open, the back key and Escape close it (not the page). */
+const OpenSettleDialog = observer(function OpenSettleDialog({
+  state,
+  dialog,
+}: {
+  state: DeliveryBoyCashState;
+  dialog: SettleDialog;
+}) {
+  useBackHandler(() => state.closeSettle());
   return (
-    <div className="dboy-cash-backdrop" onClick={() => state.closeSettle()}>
+    <div
+      className="dboy-cash-backdrop"
+      onClick={() => state.closeSettle()}
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') state.closeSettle();
+      }}
+    >
       <form
         role="dialog"
         aria-modal="true"
@@ -73,6 +86,8 @@ const SettleDialogView = observer(function SettleDialogView({ state }: { state: 
           <input
             inputMode="decimal"
             autoComplete="off"
+            // The dialog's one field, where a smaller amount is typed.
+            autoFocus
             value={dialog.amountText}
             disabled={dialog.sending}
             aria-invalid={dialog.problem !== undefined}
@@ -99,6 +114,10 @@ const SettleDialogView = observer(function SettleDialogView({ state }: { state: 
       </form>
     </div>
   );
+});
+
+const SettleDialogView = observer(function SettleDialogView({ state }: { state: DeliveryBoyCashState }) {
+  return state.dialog ? <OpenSettleDialog state={state} dialog={state.dialog} /> : null;
 });
 
 /** His cash in hand on the administrator's view of his details; nothing when the store keeps none. */
