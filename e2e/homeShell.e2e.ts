@@ -28,7 +28,12 @@ async function changePicture(page: Page, file: { name: string; mimeType: string;
 
 test.describe('the drawer by user type', () => {
   for (const [userType, account, entries, pencil] of [
-    ['administrator', DEMO.admin, ['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Customer messages', 'Logout'], true],
+    [
+      'administrator',
+      DEMO.admin,
+      ['Dashboard', 'Orders', 'Delivery Boy', 'Chat', 'Customer messages', 'Day report', 'Store settings', 'Logout'],
+      true,
+    ],
     ['delivery boy', DEMO.boy, ['Dashboard', 'Orders', 'Account Setting', 'Chat', 'Logout'], false],
     ['seller', DEMO.seller, ['Dashboard', 'Orders', 'Logout'], true],
   ] as const) {
@@ -72,6 +77,8 @@ test.describe('the drawer before the first idle moment', () => {
       'Delivery Boy',
       'Chat',
       'Customer messages',
+      'Day report',
+      'Store settings',
       'Logout',
     ]);
     await page.getByTestId('home-drawer').getByRole('button', { name: 'Orders', exact: true }).click();
@@ -101,6 +108,8 @@ test.describe('the drawer before the first idle moment', () => {
       'Delivery Boy',
       'Chat',
       'Customer messages',
+      'Day report',
+      'Store settings',
       'Logout',
     ]);
   });

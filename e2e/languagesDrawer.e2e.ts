@@ -2,8 +2,14 @@ import type { Page } from '@playwright/test';
 import { test, expect, signInAs, readSessionStore, DEMO } from './support/fixtures';
 import tamilHome from '../locales/ta/home.json' with { type: 'json' };
 import tamilCustomers from '../locales/ta/customers.json' with { type: 'json' };
+import tamilCash from '../locales/ta/cashAdmin.json' with { type: 'json' };
 
-const tamil = { ...tamilHome, customerMessages: tamilCustomers.customerMessages };
+const tamil = {
+  ...tamilHome,
+  customerMessages: tamilCustomers.customerMessages,
+  dayReport: tamilCash.dayReport,
+  storeSettings: tamilCash.storeSettings,
+};
 
 // The language control in the drawer of a signed-in user: the open screen changes at once,
 // without a reload and keeping what is on it; English again is exactly today's English.
@@ -17,6 +23,8 @@ const ENGLISH = {
   chat: 'Chat',
   logout: 'Logout',
   customerMessages: 'Customer messages',
+  dayReport: 'Day report',
+  storeSettings: 'Store settings',
   online: 'Online',
 };
 
@@ -34,7 +42,11 @@ async function chooseLanguage(page: Page, name: string) {
 }
 
 for (const [userType, account, entries] of [
-  ['administrator', DEMO.admin, ['dashboard', 'orders', 'deliveryBoy', 'chat', 'customerMessages', 'logout']],
+  [
+    'administrator',
+    DEMO.admin,
+    ['dashboard', 'orders', 'deliveryBoy', 'chat', 'customerMessages', 'dayReport', 'storeSettings', 'logout'],
+  ],
   ['delivery boy', DEMO.boy, ['dashboard', 'orders', 'accountSetting', 'chat', 'logout']],
 ] as const) {
   test(`the ${userType} switches to Tamil in the drawer and back to English, on the same screen`, async ({

@@ -1,7 +1,7 @@
 import { isoNow, sql, type Db, type OrderRow, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
 import { english } from '../language.js';
-import { CURRENCY, paiseText, parsePaise } from './money.js';
+import { CURRENCY, paiseText, paiseWords, parsePaise } from './money.js';
 
 /**
  * What is collected at the door. An order is paid on delivery when it is not paid yet and its
@@ -77,7 +77,7 @@ export function readCollection(body: Record<string, unknown>): CollectionInput {
 export function recordCollection(db: Db, order: OrderRow, boy: UserRow, input: CollectionInput): void {
   if (!isToCollect(order)) return;
   if (input.choice === 'prepaid')
-    throw new ApiRefusal(english('server:orderIsToCollect', { id: order.id, amount: paiseText(order.total_cents) }));
+    throw new ApiRefusal(english('server:orderIsToCollect', { id: order.id, amount: paiseWords(order.total_cents) }));
   const method: CollectionMethod = input.choice ?? 'cash';
   sql(
     db,

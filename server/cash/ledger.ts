@@ -3,7 +3,7 @@ import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { english } from '../language.js';
 import { boundValues, storeDay } from '../storeDay.js';
-import { CURRENCY, paiseText } from './money.js';
+import { CURRENCY, paiseText, paiseWords } from './money.js';
 
 /**
  * A delivery boy's cash in hand: the cash he collected at doors less what he handed to the shop
@@ -171,7 +171,7 @@ export function settle(db: Db, admin: UserRow, boy: UserRow, amountPaise: number
   if (amount <= 0 && amountPaise !== undefined) throw new ApiRefusal(english('server:amountInvalid'));
   if (amount > held || amount <= 0) {
     throw new ApiRefusal(
-      english('server:holdsOnly', { name: boy.name, amount: paiseText(held) }),
+      english('server:holdsOnly', { name: boy.name, amount: paiseWords(held) }),
       INSUFFICIENT_CASH_STATUS,
     );
   }
@@ -186,7 +186,7 @@ export function settle(db: Db, admin: UserRow, boy: UserRow, amountPaise: number
   return {
     success: true,
     error: 0,
-    message: english('server:settled', { amount: paiseText(amount) }),
+    message: english('server:settled', { amount: paiseWords(amount) }),
     in_hand: paiseText(held - amount),
     settlement: {
       ...settlementElement({ id, amount_paise: amount, settled_at: at, settled_by_name: admin.name }),

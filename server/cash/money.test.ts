@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { paiseText, parsePaise } from './money.js';
+import { paiseText, paiseWords, parsePaise } from './money.js';
 
 describe('money text', () => {
   it('reads back every amount it writes, to the paisa', () => {
@@ -33,4 +33,13 @@ describe('money text', () => {
       expect(parsePaise(value)).toBeUndefined();
     },
   );
+
+  it.each([
+    [215100, '2,151.00'],
+    [12345600, '1,23,456.00'],
+    [5, '0.05'],
+    [0, '0.00'],
+  ])('writes %i paise for a sentence in Indian grouping: %s', (paise, words) => {
+    expect(paiseWords(paise)).toBe(words);
+  });
 });

@@ -30,3 +30,13 @@ export function paiseText(paise: number): string {
   const abs = Math.abs(paise);
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
+
+const grouping = new Intl.NumberFormat('en-IN-u-nu-latn', { maximumFractionDigits: 0 });
+
+/** Integer paise as a sentence writes them, in Indian grouping: 215100 → "2,151.00" (the wire keeps `paiseText`). */
+export function paiseWords(paise: number): string {
+  if (!Number.isSafeInteger(paise)) throw new RangeError(`not a whole number of paise: ${paise}`);
+  const abs = Math.abs(paise);
+  const rupees = grouping.format(BigInt(Math.floor(abs / 100)));
+  return `${paise < 0 ? '-' : ''}${rupees}.${String(abs % 100).padStart(2, '0')}`;
+}

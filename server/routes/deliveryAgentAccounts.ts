@@ -11,7 +11,7 @@ import { emailProblem, lengthProblem, passwordProblem, phoneProblem } from '../t
 import { endSessionsOf } from '../sessions.js';
 import { english } from '../language.js';
 import { inHandPaise } from '../cash/ledger.js';
-import { paiseText } from '../cash/money.js';
+import { paiseWords } from '../cash/money.js';
 
 /**
  * The administrator's management of delivery boy accounts (create, update, delete) and a
@@ -206,7 +206,7 @@ export function deleteDeliveryBoy(db: Db, boy: UserRow): { handedBack: number[];
   return db.transaction(() => {
     // The cash he holds would be on nobody's books any more: it is settled first.
     const held = inHandPaise(db, boy.store_id, boy.id);
-    if (held > 0) throw new ApiRefusal(english('server:boyHoldsCash', { name: boy.name, amount: paiseText(held) }));
+    if (held > 0) throw new ApiRefusal(english('server:boyHoldsCash', { name: boy.name, amount: paiseWords(held) }));
     const now = isoNow();
     const pictures = (sql(db, 'SELECT id FROM uploads WHERE user_id = ?').pluck().all(boy.id) as string[]).map(
       (id) => UPLOADS_PATH + id,

@@ -36,6 +36,8 @@ export interface ScreenParams {
   chat: { id: string; partnerName: string };
   customerMessages: undefined;
   cashInHand: undefined;
+  dayReport: undefined;
+  storeSettings: undefined;
 }
 
 /** What a screen hands back when it is popped (screens not listed hand back nothing). */

@@ -60,6 +60,14 @@ const CustomerMessages = lazyScreen(
   () => import('../screens/customers/CustomerMessages'),
   (m) => m.CustomerMessages,
 );
+const DayReportScreen = lazyScreen(
+  () => import('../screens/cash/DayReportScreen'),
+  (m) => m.DayReportScreen,
+);
+const StoreSettingsScreen = lazyScreen(
+  () => import('../screens/storeSettings/StoreSettingsScreen'),
+  (m) => m.StoreSettingsScreen,
+);
 const ChatPage = lazyScreen(
   () => import('../screens/chat/ChatPage'),
   (m) => m.ChatPage,
@@ -179,6 +187,8 @@ export const SCREENS: RouteTable = {
   },
   customerMessages: { module: CustomerMessages, open: () => () => <CustomerMessages /> },
   cashInHand: { module: CashInHandScreen, open: () => () => <CashInHandScreen /> },
+  dayReport: { module: DayReportScreen, open: () => () => <DayReportScreen /> },
+  storeSettings: { module: StoreSettingsScreen, open: () => () => <StoreSettingsScreen /> },
 };
 
 /** Makes every navigator open screens from the route table. */

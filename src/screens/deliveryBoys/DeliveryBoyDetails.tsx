@@ -21,6 +21,7 @@ import { FailureNotice } from '../../ui/FailureNotice';
 import { DeliveryBoyDetailsState, type OpenOrder } from './DeliveryBoyDetailsState';
 import { say, t } from '../../core/i18n/i18n';
 import { choiceLabel } from './deliveryBoyForm';
+import { DeliveryBoyCash } from './DeliveryBoyCash';
 import './deliveryBoyDetails.css';
 
 function DetailRow({ icon, text, label }: { icon: string; text: string; label: string }) {
@@ -160,6 +161,7 @@ const DetailsBody = observer(function DetailsBody({ state }: { state: DeliveryBo
         </button>
       ) : (
         <>
+          <DeliveryBoyCash boyId={state.id} />
           <OpenOrders state={state} />
           <div className="dboy-details-map">
             <StoreMap markers={state.markerList} height="calc(100vw / 1.5)" onReady={() => state._onMapCreated()} />

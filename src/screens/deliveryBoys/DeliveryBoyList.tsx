@@ -10,6 +10,7 @@ import { useBackHandler } from '../../Navigation/useBackHandler';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { DeliveryBoyListState, pickerTitle, rememberBuild, type DeliveryBoyRoutes } from './DeliveryBoyListState';
 import { say, t } from '../../core/i18n/i18n';
+import { paiseText } from '../../core/paise';
 import '../../ui/listRows.css';
 import './deliveryBoyList.css';
 
@@ -39,9 +40,12 @@ export const defaultDeliveryBoyRoutes: DeliveryBoyRoutes = {
 const DeliveryBoyRow = observer(function DeliveryBoyRow({
   boy,
   onTap,
+  cash,
 }: {
   boy: DeliveryboyModel;
   onTap: (boy: DeliveryboyModel) => void;
+  /** His cash in hand, written; absent when it is not shown. */
+  cash?: string;
 }) {
   const online = boy.status === '1';
   return (
@@ -56,6 +60,11 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({
       <span className="list-texts delivery-boy-texts">
         <span className="delivery-boy-name">{boy.name}</span>
         <span className="delivery-boy-email">{boy.email}</span>
+        {cash !== undefined && (
+          <span className="delivery-boy-cash" data-testid="delivery-boy-cash">
+            {t('cashAdmin:cashInHandAmount', { amount: cash })}
+          </span>
+        )}
       </span>
       <span
         className="list-avatar-dot delivery-boy-dot"
@@ -66,6 +75,11 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({
     </button>
   );
 });
+
+function cashText(state: DeliveryBoyListState, boy: DeliveryboyModel): string | undefined {
+  const paise = state.cashOf(boy);
+  return paise === undefined ? undefined : paiseText(paise, state.cashInHand?.currency);
+}
 
 const Body = observer(function Body({ state }: { state: DeliveryBoyListState }) {
   if (state.message !== undefined && state.failed)
@@ -85,7 +99,12 @@ const Body = observer(function Body({ state }: { state: DeliveryBoyListState }) 
   return (
     <div className="delivery-boy-list" data-testid="delivery-boy-list">
       {state.getFilteredList().map((boy, index) => (
-        <DeliveryBoyRow key={boy.id ?? index} boy={boy} onTap={(tapped) => state.openRow(tapped)} />
+        <DeliveryBoyRow
+          key={boy.id ?? index}
+          boy={boy}
+          onTap={(tapped) => state.openRow(tapped)}
+          cash={cashText(state, boy)}
+        />
       ))}
     </div>
   );

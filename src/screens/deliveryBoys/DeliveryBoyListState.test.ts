@@ -14,6 +14,10 @@ import {
   type DeliveryBoyRoutes,
 } from './DeliveryBoyListState';
 import { say, type Phrase } from '../../core/i18n/i18n';
+import { ApiError } from '../../network/ApiClient';
+import type { StoreCall } from '../../network/ApiCall';
+
+const NO_ROUTES_FOR_CASH: DeliveryBoyRoutes = { openAddForm: () => {}, openDetails: () => {}, close: () => {} };
 
 /** A kept message as the screen says it. */
 const said = (message: Phrase | string | undefined) => (message === undefined ? undefined : say(message));
@@ -246,5 +250,44 @@ describe('the list and the assignment against a scripted store', () => {
       new DeliveryBoyListState(false, '', true, routes).showsAddButton,
       new DeliveryBoyListState(true, '1', false, routes).showsAddButton,
     ]).toEqual([true, false, false]);
+  });
+});
+
+describe('cash in hand in the administrator’s list', () => {
+  const boy = (id: string) => new DeliveryboyModel({ id, name: `Boy ${id}` });
+  it.each([
+    [
+      'shows each delivery boy’s cash in hand from one answer',
+      async () => ({
+        status: 200,
+        data: { error: 0, currency: 'INR', boys: [{ delivery_boy_id: 7, name: 'Ravi', in_hand: '1250.50' }] },
+        contentType: 'application/json',
+      }),
+      125050,
+    ],
+    [
+      'hides it when the route is missing',
+      () => Promise.reject(new ApiError('status', 'Not found', { status: 404, data: {}, contentType: '' })),
+      undefined,
+    ],
+    [
+      'hides it on a refusal',
+      async () => ({ status: 200, data: { error: 1, message: 'No' }, contentType: '' }),
+      undefined,
+    ],
+  ])('%s', async (_case, send, expected) => {
+    const state = new DeliveryBoyListState(false, '', false, NO_ROUTES_FOR_CASH, send as unknown as StoreCall);
+    await state.fetchCashInHand();
+    expect(state.cashOf(boy('7'))).toBe(expected);
+  });
+
+  it('is not asked for in the picker', async () => {
+    let asked = 0;
+    const send = (async () => {
+      asked += 1;
+      return { status: 200, data: {}, contentType: '' };
+    }) as unknown as StoreCall;
+    await new DeliveryBoyListState(true, '5', false, NO_ROUTES_FOR_CASH, send).fetchCashInHand();
+    expect(asked).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { Method } from '../../core/Method';
 import { answerTone, showToastNotification } from '../../ui/toastNotification';
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableRef, observableShallow } from 'mobx';
 import { Log } from '../../core/Log';
 import { DeliveryboyModel } from '../../Model/DeliveryBoyModel/DeliveryboyModel';
 import {
@@ -18,6 +18,8 @@ import { ApiCall } from '../../network/ApiCall';
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { StoreReachability } from '../../session/StoreReachability';
 import type { ScreenContext } from '../../Navigation/ScreenContext';
+import { storeCall, type StoreCall } from '../../network/ApiCall';
+import { CASH_IN_HAND_PATH, inHandListOf } from './cashAnswers';
 
 const TAG = 'DeliveryBoyFragment';
 export const DELIVERY_AGENTS_PATH = 'vantiro/api/delivery-agents';
@@ -113,14 +115,21 @@ export class DeliveryBoyListState {
   failed = false;
   /** A quiet reload after a failure is on its way. */
   private reloading = false;
+  /**
+   * Each delivery boy's cash in hand (paise by his id) when the store keeps it; undefined hides it
+   * (no such route, a refusal, the picker, a delivery boy's view).
+   */
+  cashInHand: { currency: string; byBoy: Map<string, number> } | undefined = undefined;
 
   constructor(
     readonly assignMode: boolean,
     readonly orderId: string,
     readonly viewerIsDeliveryBoy: boolean,
     private readonly routes: DeliveryBoyRoutes,
+    private readonly send: StoreCall = storeCall,
   ) {
     makeObservable(this, {
+      cashInHand: observableRef,
       list: observableShallow,
       isLoading: observable,
       message: observable,
@@ -168,7 +177,26 @@ export class DeliveryBoyListState {
       });
     });
     void this.fetchDeliveryBoy();
+    void this.fetchCashInHand();
     return stop;
+  }
+
+  /** Every delivery boy's cash in hand, in one request, for the administrator's list only. */
+  async fetchCashInHand(): Promise<void> {
+    if (this.assignMode || this.viewerIsDeliveryBoy) return;
+    try {
+      const cash = inHandListOf((await this.send(Method.GET, CASH_IN_HAND_PATH)).data);
+      action(() => {
+        this.cashInHand = cash;
+      })();
+    } catch (error) {
+      Log.debug(TAG, 'no cash in hand:', error);
+    }
+  }
+
+  /** The cash in hand of a row, in paise; undefined when it is not shown. */
+  cashOf(boy: DeliveryboyModel): number | undefined {
+    return boy.id === undefined ? undefined : this.cashInHand?.byBoy.get(boy.id);
   }
 
   /** Asks for the list; `replacesFailure`: the failure shown stays until the answer replaces it. */

@@ -70,7 +70,8 @@ const SCREENS = [
     answer: BOYS,
     open() {
       signIn('7', 'admin');
-      const state = new DeliveryBoyListState(false, '', false, noRoutes);
+      // Its cash in hand is a request of its own, left out of these counts.
+      const state = new DeliveryBoyListState(false, '', false, noRoutes, () => Promise.reject(new Error('no cash')));
       const stop = state.start();
       return {
         failure: () => (state.failed ? said(state.message) : undefined),

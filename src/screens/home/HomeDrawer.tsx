@@ -2,7 +2,19 @@ import { Glyph } from '../../ui/Glyph';
 import { initialsOf } from '../../ui/initials';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
-import { bicycle, car, cashOutline, chatbubbles, closeCircle, grid, mail, pencil, settings } from 'ionicons/icons';
+import {
+  bicycle,
+  car,
+  cashOutline,
+  chatbubbles,
+  closeCircle,
+  documentTextOutline,
+  grid,
+  mail,
+  pencil,
+  settings,
+  storefrontOutline,
+} from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
 import type { DrawerBack } from './drawerBack';
@@ -26,6 +38,8 @@ const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
   accountSetting: settings,
   chat: chatbubbles,
   customerMessages: mail,
+  dayReport: documentTextOutline,
+  storeSettings: storefrontOutline,
   logout: closeCircle,
 };
 

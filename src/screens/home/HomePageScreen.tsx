@@ -44,6 +44,8 @@ function createShellState(initialTab: number, backRegistry: FragmentBackRegistry
     openLoginPage: () => void navigator.open('login'),
     openAccountSetting: (id) => void navigator.open('accountSetting', { id }),
     openCustomerMessages: () => void navigator.open('customerMessages'),
+    openDayReport: () => void navigator.open('dayReport'),
+    openStoreSettings: () => void navigator.open('storeSettings'),
     exitApp: closeApp,
     fragmentBackHandler: () => backRegistry.current,
   });

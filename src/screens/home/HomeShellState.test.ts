@@ -173,6 +173,64 @@ describe("the administrator's customer messages entry", () => {
   });
 });
 
+describe('the day report and store settings entries', () => {
+  type Answer = (path: string) => Promise<ApiResult<never>>;
+  const ok = (data: object) => ({ status: 200, data, contentType: 'application/json' }) as ApiResult<never>;
+  const reports: Answer = async (path) =>
+    ok(path.includes('day-report') ? { error: 0, rows: [], totals: {} } : { error: 0, settings: { upi_id: '' } });
+  const missing =
+    (route: string, real: Answer): Answer =>
+    (path) =>
+      path.includes(route)
+        ? Promise.reject(new ApiError('status', 'Not found', { status: 404, data: {}, contentType: '' }))
+        : real(path);
+  const shellOf = (answer: Answer, userType = 'admin') => {
+    const fake = fakeServices(
+      { userType },
+      {
+        send: vi.fn((_method: string, path: string) => {
+          fake.calls.push(path);
+          return answer(path);
+        }) as unknown as HomepageServices['send'],
+        openDayReport: () => fake.calls.push('open day report'),
+        openStoreSettings: () => fake.calls.push('open store settings'),
+      },
+    );
+    return { fake, shell: new HomeShellState(0, fake.services) };
+  };
+
+  it('offers both when the store answers them, each opening its screen', async () => {
+    const { fake, shell } = shellOf(reports);
+    shell.setUp();
+    await shell.drawerBuilt();
+    const labels = shell.entries.map((e) => e.label);
+    expect(labels.slice(-3)).toEqual(['Day report', 'Store settings', 'Logout']);
+    for (const entry of shell.entries.filter((e) => e.kind === 'dayReport' || e.kind === 'storeSettings'))
+      shell.choose(entry);
+    expect(fake.calls).toEqual(expect.arrayContaining(['open day report', 'open store settings']));
+  });
+
+  it.each([
+    ['the day report', 'day-report', 'dayReport', 'storeSettings'],
+    ['the settings', 'store/settings', 'storeSettings', 'dayReport'],
+  ] as const)('leaves out %s when its route answers 404, and keeps the other', async (_what, route, gone, kept) => {
+    const { shell } = shellOf(missing(route, reports));
+    shell.setUp();
+    await shell.drawerBuilt();
+    const kinds = shell.entries.map((e) => e.kind);
+    expect(kinds).not.toContain(gone);
+    expect(kinds).toContain(kept);
+  });
+
+  it('asks nothing for a delivery boy', async () => {
+    const { fake, shell } = shellOf(reports, 'boy');
+    shell.setUp();
+    await shell.drawerBuilt();
+    expect(shell.entries.map((e) => e.kind)).not.toContain('dayReport');
+    expect(fake.calls.filter((call) => call.includes('cash') || call.includes('settings'))).toEqual([]);
+  });
+});
+
 describe('set-up', () => {
   it.each([
     [0, 'Dashboard'],

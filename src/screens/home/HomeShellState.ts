@@ -36,7 +36,15 @@ export function titleForTab(tab: number): string | undefined {
 }
 
 export type DrawerEntryKind =
-  'dashboard' | 'orders' | 'deliveryBoy' | 'accountSetting' | 'chat' | 'customerMessages' | 'logout';
+  | 'dashboard'
+  | 'orders'
+  | 'deliveryBoy'
+  | 'accountSetting'
+  | 'chat'
+  | 'customerMessages'
+  | 'dayReport'
+  | 'storeSettings'
+  | 'logout';
 
 /**
  * How many new things a drawer entry has for the user (the chat's unread messages), read while
@@ -59,6 +67,8 @@ const ENTRY_LABELS: Readonly<Record<DrawerEntryKind, string>> = {
   accountSetting: 'home:accountSetting',
   chat: 'home:chat',
   customerMessages: 'customers:customerMessages',
+  dayReport: 'cashAdmin:dayReport',
+  storeSettings: 'cashAdmin:storeSettings',
   logout: 'home:logout',
 };
 
@@ -85,12 +95,18 @@ export function drawerEntries(user: {
   isSeller: boolean;
   /** The store lists its customer messages (an administrator's entry). */
   offersCustomerMessages?: boolean;
+  /** The store reports its day's cash (an administrator's entry). */
+  offersDayReport?: boolean;
+  /** The store has settings the administrator may change. */
+  offersStoreSettings?: boolean;
 }): DrawerEntry[] {
   const kinds: DrawerEntryKind[] = ['dashboard', 'orders'];
   if (user.isSeller) kinds.push('logout');
   else {
     kinds.push(user.isDeliveryBoy ? 'accountSetting' : 'deliveryBoy', 'chat');
     if (!user.isDeliveryBoy && user.offersCustomerMessages === true) kinds.push('customerMessages');
+    if (!user.isDeliveryBoy && user.offersDayReport === true) kinds.push('dayReport');
+    if (!user.isDeliveryBoy && user.offersStoreSettings === true) kinds.push('storeSettings');
     kinds.push('logout');
   }
   return kinds.map(entry);
@@ -107,6 +123,9 @@ export function waitingActionsMessage(count: number): Phrase {
 const TAG = 'HomePage';
 /** The store's list of customer messages (only asked whether it is there). */
 const CUSTOMER_MESSAGES_PATH = 'vantiro/api/customer-messages';
+/** The store's cash report of a day and its settings (only asked whether they are there). */
+const DAY_REPORT_PATH = 'vantiro/api/cash/day-report';
+const STORE_SETTINGS_PATH = 'vantiro/api/store/settings';
 
 /** What the shell uses beyond its own fields; tests replace any of them. */
 export interface HomepageServices {
@@ -124,6 +143,10 @@ export interface HomepageServices {
   openAccountSetting: (id: string) => void;
   /** Opens the administrator's list of customer messages; no entry without it. */
   openCustomerMessages?: () => void;
+  /** Opens the administrator's day report; no entry without it. */
+  openDayReport?: () => void;
+  /** Opens the administrator's store settings; no entry without it. */
+  openStoreSettings?: () => void;
   /** Closes the client. */
   exitApp: () => void;
   /** Reads the delivery boy's online state for the drawer's switch. */
@@ -165,6 +188,11 @@ export class HomeShellState {
   /** The store answers the customer messages' list: the administrator's drawer offers it. */
   offersCustomerMessages = false;
   private askedForCustomerMessages = false;
+  /** The store answers the day report: the administrator's drawer offers it. */
+  offersDayReport = false;
+  /** The store answers its settings: the administrator's drawer offers them. */
+  offersStoreSettings = false;
+  private askedForCash = false;
   isUploading = false;
   /** Picture URL returned by the last successful upload. */
   uploadedImageUrl: string | undefined = undefined;
@@ -188,6 +216,8 @@ export class HomeShellState {
       isDeliveryBoy: observable,
       isSeller: observable,
       offersCustomerMessages: observable,
+      offersDayReport: observable,
+      offersStoreSettings: observable,
       isUploading: observable,
       uploadedImageUrl: observable,
       isLoggingOut: observable,
@@ -271,6 +301,8 @@ export class HomeShellState {
     if (entry.tab !== undefined) this.selectTab(entry.tab);
     else if (entry.kind === 'accountSetting') this.services.openAccountSetting(HomePage.id ?? '');
     else if (entry.kind === 'customerMessages') this.services.openCustomerMessages?.();
+    else if (entry.kind === 'dayReport') this.services.openDayReport?.();
+    else if (entry.kind === 'storeSettings') this.services.openStoreSettings?.();
     else if (entry.kind === 'logout') void this.logout();
   }
 
@@ -280,6 +312,42 @@ export class HomeShellState {
    * first built (after the first screen, so that the start-up sends nothing more).
    */
   async drawerBuilt(): Promise<void> {
+    await Promise.all([this.askForCustomerMessages(), this.askForCash()]);
+  }
+
+  /**
+   * Whether the store reports its day's cash and keeps settings: each entry is offered only when
+   * its read answers (a 404 or an error answer leaves it out). Asked once per shell, with the drawer.
+   */
+  private async askForCash(): Promise<void> {
+    const { openDayReport, openStoreSettings } = this.services;
+    if ((!openDayReport && !openStoreSettings) || this.askedForCash) return;
+    this.askedForCash = true;
+    try {
+      if ((await this.services.store.getUserType()) !== 'admin') return;
+    } catch (error) {
+      Log.debug(TAG, errorText(error));
+      return;
+    }
+    const answers = (path: string, member: string) =>
+      this.services.send(Method.GET, path).then(
+        (result) => isJsonObject(result.data) && result.data.error === 0 && isJsonObject(result.data[member]),
+        (error: unknown) => {
+          Log.debug(TAG, 'not offered:', path, errorText(error));
+          return false;
+        },
+      );
+    const [report, settings] = await Promise.all([
+      openDayReport ? answers(DAY_REPORT_PATH, 'totals') : false,
+      openStoreSettings ? answers(STORE_SETTINGS_PATH, 'settings') : false,
+    ]);
+    runInAction(() => {
+      this.offersDayReport = report;
+      this.offersStoreSettings = settings;
+    });
+  }
+
+  private async askForCustomerMessages(): Promise<void> {
     if (!this.services.openCustomerMessages || this.askedForCustomerMessages) return;
     this.askedForCustomerMessages = true;
     try {
