@@ -27,7 +27,7 @@ import type { JsonObject } from '../network/answerValues';
  * each attempt the queue asks who is signed in now; another owner's action is never sent.
  */
 
-export type ActionKind = 'accept' | 'reject' | 'pickUp' | 'deliverWithCode';
+export type ActionKind = 'accept' | 'reject' | 'pickUp' | 'deliverWithCode' | 'couldNotDeliver';
 
 /** What a tap asks the store for: one POST. */
 export interface ActionRequest {
@@ -38,6 +38,11 @@ export interface ActionRequest {
   body: Record<string, unknown>;
   /** Body members whose values never reach a debug line. */
   secretKeys: string[];
+  /**
+   * Body members that hold a file as a data URL ("data:image/jpeg;base64,..."): the body then
+   * goes as multipart form data with them as files (kept as text, so the queue can store them).
+   */
+  fileKeys?: string[];
 }
 
 /** Who tapped: the store (App ID) and the user. */

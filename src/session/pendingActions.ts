@@ -43,10 +43,11 @@ export function newActionKey(): string {
  */
 export async function sendAction(action: QueuedAction): Promise<SendResult> {
   try {
+    const files = action.fileKeys ?? [];
     Log.debug('StatusApi----------->', ApiCall.url(action.path));
-    Log.debug('StatusBody------>', describeBody(action.body, action.secretKeys));
+    Log.debug('StatusBody------>', describeBody(action.body, [...action.secretKeys, ...files]));
     const answer = await ApiCall.makeCall(Method.POST, action.path, {
-      body: action.body,
+      body: files.length > 0 ? formOf(action.body, files) : action.body,
       headers: { [IDEMPOTENCY_HEADER]: action.key },
     });
     Log.debug('StatusResponse------>', JSON.stringify(answer.data));
@@ -60,6 +61,29 @@ export async function sendAction(action: QueuedAction): Promise<SendResult> {
       return { kind: 'notNow', ...(error.retryAfterMs !== undefined ? { retryAfterMs: error.retryAfterMs } : {}) };
     return { kind: 'failed' };
   }
+}
+
+/** The bytes of a data URL ("data:<type>;base64,<bytes>"); undefined when it is none. */
+export function blobOfDataUrl(url: string): Blob | undefined {
+  const match = /^data:([\w.+-]+\/[\w.+-]+);base64,([A-Za-z0-9+/=]*)$/.exec(url);
+  if (!match) return undefined;
+  const binary = atob(match[2]!);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: match[1] });
+}
+
+/** A kept body as multipart form data: the `files` members as files, the others as text. */
+function formOf(body: Record<string, unknown>, files: readonly string[]): FormData {
+  const form = new FormData();
+  for (const [key, value] of Object.entries(body)) {
+    if (value === undefined || value === null) continue;
+    if (files.includes(key)) {
+      const blob = typeof value === 'string' ? blobOfDataUrl(value) : undefined;
+      if (blob) form.append(key, blob, `${key}.${blob.type.split('/')[1] ?? 'bin'}`);
+    } else form.append(key, typeof value === 'string' ? value : JSON.stringify(value));
+  }
+  return form;
 }
 
 /** The session store's entry of a user's kept actions. */

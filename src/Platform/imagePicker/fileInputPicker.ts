@@ -6,12 +6,17 @@ let pending: { input: HTMLInputElement; finish: (picked: PickedImage | null) => 
  * One picture through the browser's file chooser. Resolves with null when the chooser is
  * cancelled; a chooser left open is answered with null when the next one opens.
  */
-export function pickWithFileInput(doc: Document = document): Promise<PickedImage | null> {
+export function pickWithFileInput(
+  doc: Document = document,
+  options: { camera?: boolean } = {},
+): Promise<PickedImage | null> {
   pending?.finish(null);
   return new Promise((resolve) => {
     const input = doc.createElement('input');
     input.type = 'file';
     input.accept = 'image/*';
+    // A phone's browser then offers its camera first (the back one, facing the door).
+    if (options.camera) input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     const finish = (picked: PickedImage | null) => {
       if (pending?.input === input) pending = undefined;

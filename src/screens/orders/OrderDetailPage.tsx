@@ -28,6 +28,8 @@ import {
   type OrderDetailRoutes,
 } from './OrderDetailState';
 import { OtpDialog } from './OtpDialog';
+import { CouldNotDeliverDialog } from './CouldNotDeliverDialog';
+import { reasonLabel } from './CouldNotDeliverState';
 import { OrderWords } from './OrderWords';
 import { writtenAmountText } from '../../core/formats';
 import { say, t } from '../../core/i18n/i18n';
@@ -154,13 +156,25 @@ const Actions = observer(function Actions({ state }: { state: OrderDetailState }
       break;
     case 'deliver':
       buttons = (
-        <button
-          type="button"
-          className="order-action order-action-forward"
-          onClick={() => void state.updateOrderStatus(DELIVERED_STATUS)}
-        >
-          {t('orders:deliver')}
-        </button>
+        <>
+          {state.canRecordFailure && (
+            <button
+              type="button"
+              className="order-action order-action-secondary order-could-not-deliver"
+              data-testid="could-not-deliver"
+              onClick={() => state.couldNotDeliver.show()}
+            >
+              {t('orders:couldNotDeliver')}
+            </button>
+          )}
+          <button
+            type="button"
+            className="order-action order-action-forward"
+            onClick={() => void state.updateOrderStatus(DELIVERED_STATUS)}
+          >
+            {t('orders:deliver')}
+          </button>
+        </>
       );
       break;
     default:
@@ -229,8 +243,43 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({ state }: { state: Orde
         <span className="order-caption">{t('orders:deliveryBoy')}</span>
         <span className="order-value">{say(state.deliveryBoyLabel)}</span>
       </span>
-      {state.noDeliveryBoy && <IonIcon icon={chevronForward} aria-label={t('orders:choose')} />}
+      {(state.noDeliveryBoy || state.canReturnToStore) && (
+        <IonIcon icon={chevronForward} aria-label={t('orders:choose')} />
+      )}
     </button>
+  );
+});
+
+/** The order's failed deliveries (reason, who and when, note, photo), and the administrator's "Returned to store". */
+const Attempts = observer(function Attempts({ state }: { state: OrderDetailState }) {
+  const attempts = state.attempts;
+  if (attempts.length === 0 && !state.canReturnToStore) return null;
+  return (
+    <div className="order-attempts" data-testid="order-attempts">
+      <h2 className="order-heading">{t('orders:attemptsHeading')}</h2>
+      {attempts.map((attempt, index) => (
+        <div className="order-attempt" key={`${attempt.atText}-${index}`} data-testid="order-attempt">
+          <div className="order-attempt-reason">{say(reasonLabel(attempt.reason))}</div>
+          <div className="order-attempt-meta">
+            {[attempt.deliveryBoyName, attempt.atText].filter(Boolean).join(' · ')}
+          </div>
+          {attempt.note !== '' && <div className="order-attempt-note">{attempt.note}</div>}
+          {attempt.photoUrl && (
+            <img className="order-attempt-photo" src={attempt.photoUrl} alt={t('orders:photoOfDoor')} loading="lazy" />
+          )}
+        </div>
+      ))}
+      {state.canReturnToStore && (
+        <button
+          type="button"
+          className="order-action order-action-secondary order-return"
+          data-testid="return-to-store"
+          onClick={() => void state.returnToStore()}
+        >
+          {t('orders:returnToStore')}
+        </button>
+      )}
+    </div>
   );
 });
 
@@ -244,6 +293,7 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
           <Divider />
         </>
       )}
+      <Attempts state={state} />
       <div className="order-block">
         <div className="order-caption">{t('orders:customerName')}</div>
         <div className="order-value" data-testid="order-customer">
@@ -344,6 +394,7 @@ function OrderDetailView({ orderId }: { orderId: string }) {
       <BackBar title={t('orders:orderTitle', { orderId })} onBack={() => state.back()} />
       <IonContent>{body}</IonContent>
       <OtpDialog state={state} />
+      <CouldNotDeliverDialog state={state.couldNotDeliver} />
     </IonPage>
   );
 }

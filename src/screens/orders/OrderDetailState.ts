@@ -20,6 +20,17 @@ import { HomePage } from '../../session/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { collectionOf, type Collection } from './orderLook';
+import {
+  CouldNotDeliverState,
+  POSITION_WAIT_MS,
+  type AttemptBody,
+  type CouldNotDeliverPorts,
+} from './CouldNotDeliverState';
+import { readAttempts, type DeliveryAttempt } from './deliveryAttempts';
+import { takePhoto } from '../../Platform/imagePicker/ImagePicker';
+import { shrinkPhoto } from '../../Platform/imagePicker/shrinkPhoto';
+import { capacitorLocation } from '../../Platform/location/capacitorLocation';
+import { currentPosition } from '../../Platform/location/currentPosition';
 
 export const TAG = 'OrderDetailPage';
 export const OTP_INVALID: Phrase = phrase('orders:otpInvalid');
@@ -37,6 +48,16 @@ const WAITING_HINTS: Readonly<Record<ActionKind, Phrase>> = {
   reject: phrase('orders:waitingReject'),
   pickUp: phrase('orders:waitingPickUp'),
   deliverWithCode: phrase('orders:waitingCode'),
+  couldNotDeliver: phrase('orders:waitingCouldNotDeliver'),
+};
+
+/** What "Could not deliver" needs of the platform; the record itself is the page's. */
+export type FailurePorts = Omit<CouldNotDeliverPorts, 'record' | 'confirmFar'>;
+
+export const platformFailurePorts: FailurePorts = {
+  takePhoto,
+  shrink: shrinkPhoto,
+  currentPosition: () => currentPosition(capacitorLocation, POSITION_WAIT_MS),
 };
 
 /** The status of the pick-up. */
@@ -113,11 +134,23 @@ export class OrderDetailState {
   private loadingAgain = false;
   private stopLateOutcomes: (() => void) | undefined;
 
+  /** The delivery boy's "Could not deliver" dialog. */
+  readonly couldNotDeliver: CouldNotDeliverState;
+
   constructor(
     orderId: string,
     private readonly routes: OrderDetailRoutes,
+    failurePorts: FailurePorts = platformFailurePorts,
   ) {
     this.orderId = orderId;
+    this.couldNotDeliver = new CouldNotDeliverState(
+      {
+        ...failurePorts,
+        confirmFar: (distance) => this.confirmFar(distance),
+        record: (body) => this.recordFailedAttempt(body),
+      },
+      () => this.orderPosition,
+    );
     makeObservable<
       OrderDetailState,
       'applyAnswer' | 'loadFailure' | 'afterActionAnswer' | 'afterStatusAnswer' | 'afterOutcome'
@@ -148,6 +181,9 @@ export class OrderDetailState {
       waitingForConnection: computed,
       collection: computed,
       dialerAddress: computed,
+      attempts: computed,
+      canRecordFailure: computed,
+      canReturnToStore: computed,
       directionsAddress: computed,
       applyAnswer: action,
       loadFailure: action,
@@ -195,6 +231,60 @@ export class OrderDetailState {
   /** Opens the shipping address in the phone's maps app, for directions. */
   get directionsAddress(): string | undefined {
     return directionsUrl(this.formattedAddress);
+  }
+
+  /** The failed deliveries of the order, oldest first; empty when the store reports none. */
+  get attempts(): DeliveryAttempt[] {
+    return readAttempts(this.orderDetail);
+  }
+
+  /** The store records failed deliveries (its order answers list them): "Could not deliver" is offered. */
+  get canRecordFailure(): boolean {
+    return Array.isArray(this.orderDetail?.attempts);
+  }
+
+  /** The administrator may take this failed order back to the store. */
+  get canReturnToStore(): boolean {
+    return !this.isDeliveryBoy && this.orderDetail?.returnable === true;
+  }
+
+  /** The order's position, when the store gives one. */
+  get orderPosition(): { latitude: number; longitude: number } | undefined {
+    const { latitude, longitude } = this.orderDetail ?? {};
+    return typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude + longitude)
+      ? { latitude, longitude }
+      : undefined;
+  }
+
+  private async confirmFar(distance: Phrase): Promise<boolean> {
+    const answer = await this.context.presenter.showDialog({
+      title: say(phrase('orders:farFromAddress', { distance: say(distance) })),
+      tone: 'error',
+      buttons: [{ text: say(phrase('orders:cancel')), role: 'cancel' }, { text: say(phrase('orders:recordAnyway')) }],
+    });
+    return answer.buttonText !== undefined && answer.role !== 'cancel';
+  }
+
+  /** The failed delivery goes through the queue of delivery actions, photo included. */
+  private recordFailedAttempt(body: AttemptBody): Promise<void> {
+    return this.runAction(
+      'couldNotDeliver',
+      (userId) => `vantiro/api/orders/${this.orderId}/attempts?userId=${userId}`,
+      { ...body },
+      [],
+      body.photo === undefined ? [] : ['photo'],
+    );
+  }
+
+  /** The administrator's "Returned to store": sent at once (he is at the store), then the order again. */
+  async returnToStore(): Promise<void> {
+    const answer = await this.sendAction((userId) => `vantiro/api/orders/${this.orderId}/return?userId=${userId}`, {});
+    if (this.disposed || answer === undefined || answer === 'noNetwork') return;
+    action(() => {
+      if (answer.error !== 1) this.orderChanged = true;
+    })();
+    showToastNotification(typeof answer.message === 'string' ? answer.message : undefined, answerTone(answer));
+    void this.makeApiCall();
   }
 
   get customerName(): string {
@@ -355,6 +445,7 @@ export class OrderDetailState {
     path: (userId: string) => string,
     body: Record<string, unknown>,
     secretKeys: string[] = [],
+    fileKeys: string[] = [],
   ): Promise<void> {
     const queue = PendingActions.get();
     if (queue.canSendNow()) {
@@ -365,7 +456,14 @@ export class OrderDetailState {
     let outcome: ActionOutcome;
     try {
       const userId = await AppSharedPref.getUserId();
-      const request: ActionRequest = { kind, orderId: this.orderId, path: path(userId), body, secretKeys };
+      const request: ActionRequest = {
+        kind,
+        orderId: this.orderId,
+        path: path(userId),
+        body,
+        secretKeys,
+        ...(fileKeys.length > 0 ? { fileKeys } : {}),
+      };
       outcome = await queue.submit(request);
     } catch (error) {
       Log.debug(TAG, 'the action could not be kept:', error);

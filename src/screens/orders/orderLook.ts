@@ -17,6 +17,8 @@ const STATE_TONES: Readonly<Record<string, Tone>> = {
   'Scheduled Delivery': 'purple',
   'Out For Delivery': 'teal',
   Delivered: 'green',
+  'Delivery Failed': 'red',
+  'Returned to store': 'grey',
 };
 
 /** Tones of the store's status names as the list reports them (compared without case). */
@@ -43,6 +45,8 @@ const STATE_LABELS: Readonly<Record<string, string>> = {
   'Scheduled Delivery': 'orders:stateScheduled',
   'Out For Delivery': 'orders:stateOutForDelivery',
   Delivered: 'orders:stateDelivered',
+  'Delivery Failed': 'orders:stateDeliveryFailed',
+  'Returned to store': 'orders:stateReturnedToStore',
 };
 
 /** The label keys of the store's status names the app knows (compared without case). */
