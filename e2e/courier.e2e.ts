@@ -42,6 +42,13 @@ test('the courier signs in to his open work, opens an order from its card, and g
   server,
 }) => {
   await page.setViewportSize({ width: 390, height: 844 });
+  // A store that knows no position of his addresses (the demo store does).
+  await page.route('**/vantiro/api/orders?view=active_delivery*', async (route) => {
+    const response = await route.fetch();
+    const answer = await response.json();
+    for (const order of answer.orderList) for (const key of ['latitude', 'longitude', 'lat', 'lon']) delete order[key];
+    await route.fulfill({ response, json: answer });
+  });
   await signInOnLoginPage(page, server, SURESH);
   const work = await openWorkOf(server, (await serverLogin(server, SURESH)).id);
   expect(work.length, 'the seed offers Suresh one order').toBeGreaterThan(0);

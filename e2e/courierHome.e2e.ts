@@ -240,6 +240,14 @@ test.describe('his map', () => {
     const start = { latitude: 18.5204, longitude: 73.8567 };
     await context.grantPermissions(['geolocation'], { origin: new URL(server.url).origin });
     await context.setGeolocation(start);
+    // A store that knows no position of his addresses: the map follows him alone.
+    await page.route('**/vantiro/api/orders?view=active_delivery*', async (route) => {
+      const response = await route.fetch();
+      const answer = await response.json();
+      for (const order of answer.orderList)
+        for (const key of ['latitude', 'longitude', 'lat', 'lon']) delete order[key];
+      await route.fulfill({ response, json: answer });
+    });
     await signInAs(page, server, VIKRAM);
     await page.goto(server.url);
     await expect(pin(page, 'me')).toHaveAttribute('data-lat', String(start.latitude));
@@ -277,7 +285,9 @@ test.describe('his map', () => {
     await page.route('**/vantiro/api/orders?view=active_delivery*', async (route) => {
       const response = await route.fetch();
       const answer = await response.json();
-      for (const order of answer.orderList) if (order.state === 'Out For Delivery') Object.assign(order, address);
+      for (const order of answer.orderList)
+        if (order.state === 'Out For Delivery')
+          Object.assign(order, address, { latitude: address.lat, longitude: address.lon });
       await route.fulfill({ response, json: answer });
     });
     const vikram = await signInAs(page, server, VIKRAM);

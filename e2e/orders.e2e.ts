@@ -381,9 +381,12 @@ test.describe('the order detail page', () => {
     const adminView = page.getByTestId('order-detail');
     // At the top: the state in its badge, and what is to be collected at the door.
     await expect(adminView.getByTestId('order-state')).toHaveText('Scheduled Delivery');
-    const collect = scheduled.paid_status
-      ? /^Paid.*Nothing to collect$/
-      : new RegExp(`^To collect.*${scheduled.order_total}$`);
+    // A store that says what to collect ("collect") is read first; else the payment state and the total.
+    const collect = scheduled.collect
+      ? new RegExp(`^Collect ₹[\\d,]+\\.\\d\\d${scheduled.payment_method}$`)
+      : scheduled.paid_status
+        ? /^Paid.*Nothing to collect$/
+        : new RegExp(`^To collect.*${scheduled.order_total}$`);
     await expect(adminView.getByTestId('order-collect')).toHaveText(collect);
     await expect(adminView.getByTestId('order-delivery-boy')).toContainText('Delivery Boy');
     await expect(adminView.getByTestId('order-delivery-boy')).toContainText('Vikram Singh');

@@ -28,6 +28,7 @@ import { installHostCheck, ownAddress } from './ownAddress.js';
 import account from './routes/account.js';
 import cash from './routes/cash.js';
 import storeSettings from './routes/storeSettings.js';
+import attempts from './routes/attempts.js';
 import accounts from './routes/accounts.js';
 import chat from './routes/chat.js';
 import customerMessages from './routes/customerMessages.js';
@@ -41,6 +42,8 @@ import media from './routes/media.js';
 import orders from './routes/orders.js';
 import push from './routes/push.js';
 import realtime from './routes/realtime.js';
+import tracking from './routes/tracking.js';
+import { trackingUrlOf } from './tracking/index.js';
 import { english, userLanguages } from './language.js';
 import { installAnswerLanguage } from './answerLanguage.js';
 import { installCustomerMessages } from './customerMessages/index.js';
@@ -54,6 +57,7 @@ const ROUTE_MODULES: RouteModule[] = [
   push,
   cloudFunctions,
   orders,
+  attempts,
   deliveryAgents,
   deliveryAgentAccounts,
   chat,
@@ -63,6 +67,7 @@ const ROUTE_MODULES: RouteModule[] = [
   cash,
   storeSettings,
   customerMessages,
+  tracking,
 ];
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
@@ -93,9 +98,13 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
     logger: {
       level: config.logLevel,
       stream: process.stderr,
-      // Query strings carry passwords and push tokens (login): log the path only, and no headers.
+      // Query strings carry passwords and push tokens (login): log the path only, and no headers. A
+      // tracking page's path is its token: logged without it.
       serializers: {
-        req: (req: { method: string; url: string }) => ({ method: req.method, url: req.url.split('?')[0] }),
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          url: req.url.split('?')[0]!.replace(/^\/t\/[^/]+/, '/t/<token>'),
+        }),
       },
     },
   });
@@ -219,7 +228,11 @@ async function setUp(app: FastifyInstance, config: ServerConfig, db: Db): Promis
     sockets,
   };
   app.decorate('appContext', ctx);
-  installCustomerMessages(app, db, { settings: config.customerMessages ?? readMessagesSettings({}), clock });
+  installCustomerMessages(app, db, {
+    settings: config.customerMessages ?? readMessagesSettings({}),
+    clock,
+    trackingUrlOf: (database, orderId) => trackingUrlOf(database, orderId),
+  });
   for (const routes of ROUTE_MODULES) await app.register(async (scope) => routes(scope, ctx));
   if (config.dev) await app.register(async (scope) => dev(scope, ctx));
 }

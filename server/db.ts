@@ -14,8 +14,13 @@ export const DELIVERY_STATES = [
   'Scheduled Delivery',
   'Out For Delivery',
   'Delivered',
+  'Delivery Failed',
+  'Returned to store',
 ] as const;
 export type DeliveryState = (typeof DELIVERY_STATES)[number];
+
+/** The states an order ends a delivery without reaching the customer in. */
+export const FAILURE_STATES: readonly DeliveryState[] = ['Delivery Failed', 'Returned to store'];
 
 export interface StoreRow {
   id: number;
@@ -115,10 +120,23 @@ export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): string[] 
   const done: string[] = [];
   for (const migration of migrations) {
     if (applied.has(migration.id)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.prepare('INSERT INTO schema_version (id, applied_at) VALUES (?, ?)').run(migration.id, isoNow());
-    })();
+    // SQLite takes the switch only outside a transaction; with it on, dropping a rebuilt table
+    // would first delete its rows and cascade to every table that refers to them.
+    const keysWereOn = migration.rebuildsTables === true && db.pragma('foreign_keys', { simple: true }) === 1;
+    if (keysWereOn) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        db.exec(migration.sql);
+        migration.run?.(db);
+        if (keysWereOn) {
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length > 0) throw new Error(`${migration.id} breaks ${broken.length} foreign key(s)`);
+        }
+        db.prepare('INSERT INTO schema_version (id, applied_at) VALUES (?, ?)').run(migration.id, isoNow());
+      })();
+    } finally {
+      if (keysWereOn) db.pragma('foreign_keys = ON');
+    }
     done.push(migration.id);
   }
   return done;

@@ -22,14 +22,17 @@ export const KEEP_ANSWERS_MS = 7 * 24 * 60 * 60 * 1000;
 export const INVALID_KEY = 'The Idempotency-Key header is not valid';
 export const KEY_REUSED = 'This Idempotency-Key was already used for another request';
 
-/** The SHA-256 of the request's method, address (query included) and JSON body. */
-function requestHash(request: FastifyRequest): string {
+/**
+ * The SHA-256 of the request's method, address (query included) and body: the JSON body, or
+ * `content` for a body the route read itself (a multipart form, which leaves no parsed body).
+ */
+function requestHash(request: FastifyRequest, content?: string): string {
   return createHash('sha256')
     .update(request.method)
     .update('\n')
     .update(request.url)
     .update('\n')
-    .update(JSON.stringify(request.body ?? null))
+    .update(content ?? JSON.stringify(request.body ?? null))
     .digest('hex');
 }
 
@@ -55,12 +58,12 @@ export function once<T extends object>(
   request: FastifyRequest,
   actorId: number,
   act: () => T,
-  { immediate = false }: { immediate?: boolean } = {},
+  { immediate = false, content }: { immediate?: boolean; content?: string } = {},
 ): object {
   const key = keyOf(request);
   const begin = <R>(run: () => R): R => (immediate ? db.transaction(run).immediate() : db.transaction(run)());
   if (key === undefined) return immediate ? begin(act) : act();
-  const hash = requestHash(request);
+  const hash = requestHash(request, content);
   return begin(() => {
     const kept = sql(db, 'SELECT request_hash, answer FROM idempotent_answers WHERE user_id = ? AND key = ?').get(
       actorId,

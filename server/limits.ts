@@ -386,6 +386,11 @@ export const LIMIT_RULES = {
    */
   signUpsHashing: 2,
   signUpsWaiting: 64,
+  /**
+   * Tracking page and status requests per client address: many customers share one carrier
+   * address, and each page asks again every 30 seconds.
+   */
+  trackingAddress: { capacity: 120, refillMs: 250 },
 } as const satisfies Record<string, ThrottleRule | RateRule | number>;
 
 /** The server's limits that span requests. */

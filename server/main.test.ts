@@ -131,6 +131,9 @@ describe('server/main.ts', () => {
       body: `{"deviceToken": "${deviceToken}"`,
     });
     await fetch(`${url}vantiro/api/login?${query.toString().replace('password=', 'password=x')}`, { headers: store });
+    const trackingToken = 'TrackingTokenThatMustNotBeLogged';
+    await fetch(`${url}t/${trackingToken}`);
+    await fetch(`${url}t/${trackingToken}/status.json`);
     process.kill(run.child.pid!, 'SIGTERM');
     expect(await run.exited).toBe(0);
 
@@ -143,6 +146,7 @@ describe('server/main.ts', () => {
       settings.STORE_BEARER_TOKEN,
       settings.DEFAULT_APP_ID,
       encodeURIComponent(admin.email),
+      trackingToken,
     ]) {
       expect(log).not.toContain(secret);
     }

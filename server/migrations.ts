@@ -1,3 +1,6 @@
+import type Database from 'better-sqlite3';
+import { FAILED_DELIVERIES_MIGRATION } from './attempts/migration.js';
+
 /**
  * Schema migrations, applied in list order, each once, inside a transaction.
  * An applied migration is recorded in `schema_version` under its id, so ids never change
@@ -9,6 +12,13 @@
 export interface Migration {
   id: string;
   sql: string;
+  /** Runs after `sql` in the same transaction, for changes that read the schema as it is. */
+  run?: (db: Database.Database) => void;
+  /**
+   * Rebuilds a table (create new, copy, drop, rename): foreign keys are off while it runs and
+   * checked before it commits.
+   */
+  rebuildsTables?: boolean;
 }
 
 export const MIGRATIONS: Migration[] = [
@@ -356,4 +366,23 @@ CREATE INDEX customer_messages_store ON customer_messages(store_id, id);
 CREATE INDEX customer_messages_due ON customer_messages(next_attempt_at) WHERE status = 'queued';
 `,
   },
+  {
+    id: 'tracking-001-positions-and-tokens',
+    sql: `
+-- Where the order goes, when the store knows it (degrees, WGS 84): the arrival estimate of the
+-- tracking page starts from it.
+ALTER TABLE orders ADD COLUMN latitude REAL;
+ALTER TABLE orders ADD COLUMN longitude REAL;
+
+-- One tracking link per order, made when it first goes out for delivery. The page is found by the
+-- token's SHA-256; the token itself is kept only sealed (AES-256-GCM, key outside the database).
+CREATE TABLE tracking_tokens (
+  order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  sealed TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`,
+  },
+  FAILED_DELIVERIES_MIGRATION,
 ];

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DELIVERY_STATES, openDatabase, sql, type Db, type OrderRow, type UserRow } from './db.js';
+import { DELIVERY_STATES, FAILURE_STATES, openDatabase, sql, type Db, type OrderRow, type UserRow } from './db.js';
 import { DEMO_BOYS } from './demoAccounts.js';
 import { DEMO_STORE, ORDER_STATUSES, seedDemo } from './seed.js';
 import { tempDir } from './testing.js';
@@ -62,7 +62,7 @@ describe('the demo seed', () => {
 
   it('spreads about 60 orders over the last twelve months, with several today and this week', () => {
     expect(orders.length).toBeGreaterThanOrEqual(55);
-    expect(orders.length).toBeLessThanOrEqual(70);
+    expect(orders.length).toBeLessThanOrEqual(80);
     const ages = orders.map((o) => NOW - Date.parse(o.date_time));
     expect(Math.min(...ages)).toBeGreaterThanOrEqual(0);
     expect(Math.max(...ages)).toBeLessThan(365 * DAY);
@@ -74,7 +74,10 @@ describe('the demo seed', () => {
 
   it('covers every status and every delivery state, consistently with the assignment', () => {
     expect(new Set(orders.map((o) => o.status_code))).toEqual(new Set(ORDER_STATUSES.map((s) => s.code)));
-    expect(new Set(orders.map((o) => o.delivery_state))).toEqual(new Set(DELIVERY_STATES));
+    // A failed delivery is the delivery boys' to record: the demo starts with none.
+    expect(new Set(orders.map((o) => o.delivery_state))).toEqual(
+      new Set(DELIVERY_STATES.filter((state) => !FAILURE_STATES.includes(state))),
+    );
     for (const order of orders) {
       const pending = order.delivery_state === 'Pending Approval';
       expect({ id: order.id, boy: order.delivery_boy_id !== null, otp: order.otp !== null }).toEqual({

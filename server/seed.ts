@@ -108,6 +108,8 @@ interface OrderPlan {
   state: DeliveryState;
   boy: number | null;
   phone?: boolean;
+  /** Paid online already (never cash on delivery). */
+  prepaid?: boolean;
 }
 
 /**
@@ -240,15 +242,16 @@ export async function seedDemo(
 
     insertOrders(db, storeId, boyIds, random, now, timeZone);
     writeStoreSettings(db, storeId, { store_name: DEMO_STORE.name, ...DEMO_PAYMENTS, photo_at_delivery: 'off' });
+    placeOrders(db, storeId);
     insertChat(db, storeId, boyIds, now);
     return true;
   })();
 }
 
 function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random, now: number, zone: string): void {
-  const plans = planOrders(random)
-    .map((plan) => ({ plan, time: orderTime(plan, random, now, zone) }))
-    .sort((a, b) => a.time - b.time);
+  const dated = planOrders(random).map((plan) => ({ plan, time: orderTime(plan, random, now, zone) }));
+  const plans = [...dated, ...prepaidPlans(dated, now, zone)].sort((a, b) => a.time - b.time);
+  const prepaidRandom = createRandom(20261228);
   const insertOrder = sql(
     db,
     `INSERT INTO orders (id, store_id, customer_name, customer_email, customer_phone, address, city, state,
@@ -271,18 +274,21 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
 
   plans.forEach(({ plan, time }, index) => {
     const id = FIRST_ORDER_ID + index;
-    const customer = random.pick(CUSTOMERS);
-    const [locality, zipcode] = random.pick(LOCALITIES);
-    const products = random.shuffle(PRODUCTS).slice(0, random.int(1, 4));
-    const lines = products.map((product) => ({ product, quantity: random.int(1, 3) }));
+    const draw = plan.prepaid ? prepaidRandom : random;
+    const customer = draw.pick(CUSTOMERS);
+    const [locality, zipcode] = draw.pick(LOCALITIES);
+    const products = draw.shuffle(PRODUCTS).slice(0, draw.int(1, 4));
+    const lines = products.map((product) => ({ product, quantity: draw.int(1, 3) }));
     const subtotal = lines.reduce((sum, line) => sum + line.product.cents * line.quantity, 0);
     const shipping = subtotal >= 100000 ? 0 : 4000;
-    // Every order still waiting for a delivery boy is paid at the door: enough of them to collect and
-    // settle cash more than once in a demo. (The pick stays, so the rest of the data stays as it was.)
-    const picked = random.pick(PAYMENT_METHODS);
-    const waitsAtDoor = plan.state === 'Pending Approval' && DELIVERABLE_STATUSES.includes(plan.status);
+    // Every order still waiting for a delivery boy is paid at the door (but the prepaid ones made to
+    // try failed deliveries): enough of them to collect and settle cash more than once in a demo.
+    // (The pick stays, so the rest of the data stays as it was.)
+    const picked = draw.pick(plan.prepaid ? PAYMENT_METHODS.filter((m) => m !== CASH_ON_DELIVERY) : PAYMENT_METHODS);
+    const waitsAtDoor =
+      !plan.prepaid && plan.state === 'Pending Approval' && DELIVERABLE_STATUSES.includes(plan.status);
     const payment = waitsAtDoor ? CASH_ON_DELIVERY : picked;
-    const hasPhone = plan.phone ?? random.next() > 0.15;
+    const hasPhone = plan.phone ?? draw.next() > 0.15;
     const boyId = plan.boy === null ? null : boyIds[plan.boy]!;
     const withBoy = plan.state !== 'Pending Approval';
     insertOrder.run({
@@ -292,20 +298,20 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       customer_email: `${slug(customer).replace(/-/g, '.')}@example.com`,
       // Those paid at the door have a telephone unless planned without (a number made without a pick).
       customer_phone: hasPhone
-        ? `9${random.int(100000000, 999999999)}`
+        ? `9${draw.int(100000000, 999999999)}`
         : waitsAtDoor && plan.phone === undefined
           ? `98765${String(id).padStart(5, '0')}`
           : null,
-      address: `${random.int(1, 220)}, ${locality}`,
+      address: `${draw.int(1, 220)}, ${locality}`,
       zipcode,
       status_code: plan.status,
       subtotal_cents: subtotal,
       shipping_cents: shipping,
       total_cents: subtotal + shipping,
       payment_method: payment,
-      shipping_method: random.pick(SHIPPING_METHODS),
+      shipping_method: draw.pick(SHIPPING_METHODS),
       paid: payment !== CASH_ON_DELIVERY || plan.state === 'Delivered' ? 1 : 0,
-      notes: random.next() > 0.8 ? 'Please call before delivery' : '',
+      notes: draw.next() > 0.8 ? 'Please call before delivery' : '',
       date_time: ISO_SECONDS(time),
       delivery_state: plan.state,
       delivery_boy_id: withBoy ? boyId : null,
@@ -337,6 +343,45 @@ function insertOrders(db: Db, storeId: number, boyIds: number[], random: Random,
       insertEvent.run(id, ISO_SECONDS(at), step === 0 ? null : boyId, state, plan.status, comment);
     });
   });
+}
+
+/**
+ * Gives every demo order a position 0.5 to 4 km from the store, as a shop that geocodes its
+ * addresses would (its own random sequence, so the rest of the demo data stays as it was).
+ */
+function placeOrders(db: Db, storeId: number): void {
+  const random = createRandom(28);
+  const place = sql(db, 'UPDATE orders SET latitude = ?, longitude = ? WHERE id = ?');
+  const ids = sql(db, 'SELECT id FROM orders WHERE store_id = ? ORDER BY id').pluck().all(storeId) as number[];
+  const kmPerDegree = 111.32;
+  for (const id of ids) {
+    const km = 0.5 + random.next() * 3.5;
+    const bearing = random.next() * 2 * Math.PI;
+    const latitude = DEMO_STORE.latitude + (km * Math.cos(bearing)) / kmPerDegree;
+    const longitude =
+      DEMO_STORE.longitude + (km * Math.sin(bearing)) / (kmPerDegree * Math.cos((DEMO_STORE.latitude * Math.PI) / 180));
+    place.run(Number(latitude.toFixed(6)), Number(longitude.toFixed(6)), id);
+  }
+}
+
+/** Prepaid orders of today waiting for a delivery boy, each with a telephone, to try a delivery that fails more than once. */
+const PREPAID_TO_OFFER = 6;
+
+/**
+ * The prepaid orders to offer, placed before the rest of today's orders (so today's newest stay
+ * the same), with their own random numbers (so the other orders stay as they were).
+ */
+function prepaidPlans(
+  dated: Array<{ plan: OrderPlan; time: number }>,
+  now: number,
+  zone: string,
+): Array<{ plan: OrderPlan; time: number }> {
+  const start = storeDay(now, zone).start;
+  const earliestToday = Math.min(now, ...dated.filter(({ plan }) => plan.when === 'today').map(({ time }) => time));
+  return Array.from({ length: PREPAID_TO_OFFER }, (_, i) => ({
+    plan: { when: 'today', status: 'O', state: 'Pending Approval', boy: null, phone: true, prepaid: true } as const,
+    time: start + Math.floor(((earliestToday - start) * (i + 1)) / (PREPAID_TO_OFFER + 1)),
+  }));
 }
 
 const CHAT_LINES = [

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { deliveryFailedListeners } from '../attempts/listeners.js';
 import { sql, type Db } from '../db.js';
 import type { Clock } from '../limits.js';
 import type { TrackingUrlOf } from './compose.js';
@@ -39,6 +40,8 @@ export interface InstallOptions {
 
 /** Starts the customer messages of the server's database; they stop with the server. */
 export function installCustomerMessages(app: FastifyInstance, db: Db, options: InstallOptions): CustomerMessages {
+  // A failed delivery is told to the customer; the listener acts on the database it is given.
+  if (!deliveryFailedListeners.includes(onDeliveryFailed)) deliveryFailedListeners.push(onDeliveryFailed);
   const service = new CustomerMessages(db, {
     channel: options.channel ?? channelOf(options.settings),
     clock: options.clock,

@@ -114,7 +114,13 @@ describe('messages of the order road (the outbox)', () => {
         event: 'out_for_delivery',
         channel: 'outbox',
         to: '+919812345678',
-        text: `Your order #${order.id} from Vantiro Demo Store is on its way with Ravi. Your delivery code is ${HIDDEN_CODE}.`,
+        // The tracking page's address, made when the order went out for delivery.
+        text: expect.stringMatching(
+          new RegExp(
+            `^Your order #${order.id} from Vantiro Demo Store is on its way with Ravi\\. ` +
+              `Track it: https?://[^ ]+/t/[A-Za-z0-9_-]{20,}\\. Your delivery code is ${HIDDEN_CODE}\\.$`,
+          ),
+        ),
         status: 'sent',
         attempts: 1,
         created_at: expect.any(String),

@@ -20,7 +20,10 @@ import {
   changeOrderStatus,
   deliverWithOtp,
   DeliveryRefusal,
+  deliveryStatusOf,
+  failDelivery,
   rejectDelivery,
+  returnToStore,
   type RefusalReason,
 } from './stateMachine.js';
 
@@ -224,5 +227,103 @@ describe('the road of an order', () => {
     expect(thrown).toMatchObject({ reason, message: expect.stringContaining(message) });
     expect(orders()).toEqual(ordersBefore);
     expect(events()).toEqual(eventsBefore);
+  });
+});
+
+describe('failed deliveries on the road', () => {
+  type Actor = 'holder' | 'otherBoy' | 'admin';
+  type Step = 'fail' | 'return' | 'assignHolder' | 'assignOther' | 'accept' | 'pickUp' | 'deliver';
+  const STATES: DeliveryState[] = [
+    'Assigned To Delivery Agent',
+    'Scheduled Delivery',
+    'Out For Delivery',
+    'Delivered',
+    'Delivery Failed',
+    'Returned to store',
+  ];
+  /** Who may take which step from which state (and where it leads); every other pair is refused. */
+  const ALLOWED: Array<[Step, Actor, DeliveryState, DeliveryState]> = [
+    ['fail', 'holder', 'Out For Delivery', 'Delivery Failed'],
+    ['return', 'admin', 'Delivery Failed', 'Returned to store'],
+    ['assignHolder', 'admin', 'Assigned To Delivery Agent', 'Assigned To Delivery Agent'],
+    ['assignHolder', 'admin', 'Delivery Failed', 'Assigned To Delivery Agent'],
+    ['assignOther', 'admin', 'Assigned To Delivery Agent', 'Assigned To Delivery Agent'],
+    ['assignOther', 'admin', 'Delivery Failed', 'Assigned To Delivery Agent'],
+    ['accept', 'holder', 'Assigned To Delivery Agent', 'Scheduled Delivery'],
+    ['pickUp', 'holder', 'Scheduled Delivery', 'Out For Delivery'],
+    ['deliver', 'holder', 'Out For Delivery', 'Delivered'],
+  ];
+  const ACTORS: Actor[] = ['holder', 'otherBoy', 'admin'];
+  const STEPS: Step[] = ['fail', 'return', 'assignHolder', 'assignOther', 'accept', 'pickUp', 'deliver'];
+
+  /** An order of Ravi's in `state`, with a code. */
+  function orderOf(state: DeliveryState): OrderRow {
+    const target = firstIn('Pending Approval', null, ['P']);
+    sql(
+      db,
+      "UPDATE orders SET delivery_state = ?, delivery_boy_id = ?, acceptance = ?, otp = '123456' WHERE id = ?",
+    ).run(state, boys.ravi.id, state === 'Assigned To Delivery Agent' ? 'none' : 'accepted', target.id);
+    return order(target.id);
+  }
+
+  function take(step: Step, actor: Actor, target: OrderRow): void {
+    const who = { holder: boys.ravi, otherBoy: boys.amit, admin }[actor];
+    const id = target.id;
+    const steps: Record<Step, () => unknown> = {
+      fail: () => failDelivery(db, who, id, 'Delivery failed: Customer refused'),
+      return: () => returnToStore(db, who, id),
+      assignHolder: () => assignOrder(db, who, id, boys.ravi.id),
+      assignOther: () => assignOrder(db, who, id, boys.amit.id),
+      accept: () => acceptDelivery(db, who, id),
+      pickUp: () => changeOrderStatus(db, who, id, 'Out For Delivery'),
+      deliver: () => deliverWithOtp(db, who, { namedUserId: who.id, orderId: id, status: 'D', otp: '123456' }),
+    };
+    steps[step]();
+  }
+
+  it('allows exactly the moves of its table, and a refused one changes nothing', () => {
+    const outcomes: string[] = [];
+    const expected: string[] = [];
+    for (const step of STEPS) {
+      for (const actor of ACTORS) {
+        for (const state of STATES) {
+          const allowed = ALLOWED.find(([s, a, from]) => s === step && a === actor && from === state);
+          expected.push(`${step} by ${actor} from ${state}: ${allowed ? allowed[3] : 'refused'}`);
+          db.exec('SAVEPOINT move');
+          const target = orderOf(state);
+          const before = { order: order(target.id), events: events().length };
+          let outcome: string;
+          try {
+            take(step, actor, target);
+            outcome = order(target.id).delivery_state;
+          } catch (error) {
+            if (!(error instanceof DeliveryRefusal) && !(error instanceof ApiRefusal)) throw error;
+            expect({ order: order(target.id), events: events().length }).toEqual(before);
+            outcome = 'refused';
+          }
+          outcomes.push(`${step} by ${actor} from ${state}: ${outcome}`);
+          db.exec('ROLLBACK TO move; RELEASE move');
+        }
+      }
+    }
+    expect(outcomes).toEqual(expected);
+  });
+
+  it('frees the delivery boy of a failed order and keeps it his, without collecting anything', () => {
+    const target = orderOf('Out For Delivery');
+    sql(db, 'UPDATE orders SET paid = 0 WHERE id = ?').run(target.id);
+    failDelivery(db, boys.ravi, target.id, 'Delivery failed: Customer not reachable');
+    expect(order(target.id)).toMatchObject({
+      delivery_state: 'Delivery Failed',
+      delivery_boy_id: boys.ravi.id,
+      paid: 0,
+    });
+    expect(deliveryStatusOf(db, boys.ravi.id)).toBe('completed');
+    expect(events().at(-1)).toMatchObject({
+      order_id: target.id,
+      actor_id: boys.ravi.id,
+      delivery_state: 'Delivery Failed',
+      comment: 'Delivery failed: Customer not reachable',
+    });
   });
 });

@@ -55,7 +55,9 @@ export type RefusalReason =
   /** A status this step does not know. */
   | 'unknown-status'
   /** The user named by the caller is not the one acting. */
-  | 'wrong-user';
+  | 'wrong-user'
+  /** The actor's role may not take this step. */
+  | 'not-allowed';
 
 export class DeliveryRefusal extends Error {
   constructor(
@@ -91,7 +93,11 @@ export function statusDescription(db: Db, order: OrderRow): string {
 }
 
 /** Delivery states in which the administrator may (re)offer the order to a delivery boy. */
-const ASSIGNABLE_STATES: readonly DeliveryState[] = ['Pending Approval', 'Assigned To Delivery Agent'];
+const ASSIGNABLE_STATES: readonly DeliveryState[] = [
+  'Pending Approval',
+  'Assigned To Delivery Agent',
+  'Delivery Failed',
+];
 
 /**
  * Why the order cannot be offered to any delivery boy as it is now (its delivery state or its
@@ -123,6 +129,7 @@ export function deliveryStatusOf(db: Db, boyId: number): 'completed' | 'assigned
   return busy === undefined ? 'completed' : 'assigned';
 }
 
+/** Writes one row of the order's history; returns its id. */
 function recordEvent(
   db: Db,
   order: OrderRow,
@@ -130,11 +137,13 @@ function recordEvent(
   state: DeliveryState,
   statusCode: string,
   comment: string,
-): void {
-  sql(
-    db,
-    'INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(order.id, isoNow(), actorId, state, statusCode, comment);
+): number {
+  return Number(
+    sql(
+      db,
+      'INSERT INTO order_events (order_id, at, actor_id, delivery_state, status_code, comment) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(order.id, isoNow(), actorId, state, statusCode, comment).lastInsertRowid,
+  );
 }
 
 interface Move {
@@ -147,19 +156,20 @@ interface Move {
 
 /**
  * Moves the order from `from` to `move.to` if it is still there and still held by `boyId`
- * (null: held by nobody); returns whether it moved. The check and the change are one UPDATE.
+ * (null: held by nobody; 'anyone': whoever holds it); returns the id of the event that records
+ * the move, or undefined when it did not move. The check and the change are one UPDATE.
  */
 function moveOrder(
   db: Db,
   order: OrderRow,
   from: readonly DeliveryState[],
-  boyId: number | null,
+  boyId: number | null | 'anyone',
   actorId: number,
   move: Move,
-): boolean {
+): number | undefined {
   const statusCode = move.statusCode ?? order.status_code;
   const extra = move.set ? `, ${move.set.sql}` : '';
-  const held = boyId === null ? 'delivery_boy_id IS NULL' : 'delivery_boy_id = ?';
+  const held = boyId === 'anyone' ? '1' : boyId === null ? 'delivery_boy_id IS NULL' : 'delivery_boy_id = ?';
   const result = sql(
     db,
     `UPDATE orders SET delivery_state = ?, status_code = ?, updated_at = ?${extra}
@@ -170,12 +180,11 @@ function moveOrder(
     isoNow(),
     ...(move.set?.values ?? []),
     order.id,
-    ...(boyId === null ? [] : [boyId]),
+    ...(typeof boyId === 'number' ? [boyId] : []),
     ...from,
   );
-  if (result.changes !== 1) return false;
-  recordEvent(db, order, actorId, move.to, statusCode, move.comment);
-  return true;
+  if (result.changes !== 1) return undefined;
+  return recordEvent(db, order, actorId, move.to, statusCode, move.comment);
 }
 
 function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
@@ -201,6 +210,7 @@ export function assignOrder(
   boyId: unknown,
 ): { order: OrderRow; boy: UserRow } {
   return db.transaction(() => {
+    if (admin.role !== 'admin') throw new DeliveryRefusal('not-allowed', english('server:onlyTheAdministrator'));
     const order = requireVisibleOrder(db, admin, orderId);
     const boy = requireBoyOfStore(db, admin.store_id, boyId);
     if (boy.account_status !== 'A')
@@ -214,7 +224,8 @@ export function assignOrder(
       db,
       `UPDATE orders SET delivery_state = 'Assigned To Delivery Agent', delivery_boy_id = ?, acceptance = 'none',
         decline_reason = '', otp = COALESCE(otp, ?), updated_at = ?
-      WHERE id = ? AND delivery_state IN ('Pending Approval', 'Assigned To Delivery Agent') AND status_code = ?`,
+      WHERE id = ? AND delivery_state IN ('Pending Approval', 'Assigned To Delivery Agent', 'Delivery Failed')
+        AND status_code = ?`,
     ).run(boy.id, newOtp(), isoNow(), order.id, order.status_code);
     if (result.changes !== 1)
       throw new DeliveryRefusal('wrong-state', english('server:orderCannotBeAssignedNow', { id: order.id }));
@@ -233,7 +244,8 @@ export function acceptDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow
       comment: 'Delivery accepted',
       set: { sql: "acceptance = 'accepted'", values: [] },
     });
-    if (!moved) throw new DeliveryRefusal('wrong-state', english('server:orderNotWaitingForYou', { id: order.id }));
+    if (moved === undefined)
+      throw new DeliveryRefusal('wrong-state', english('server:orderNotWaitingForYou', { id: order.id }));
     return order;
   })();
 }
@@ -247,7 +259,8 @@ export function rejectDelivery(db: Db, boy: UserRow, orderId: unknown): OrderRow
       comment: `Rejected by ${boy.name}`,
       set: { sql: "delivery_boy_id = NULL, acceptance = 'none'", values: [] },
     });
-    if (!moved) throw new DeliveryRefusal('wrong-state', english('server:orderNotWaitingForYou', { id: order.id }));
+    if (moved === undefined)
+      throw new DeliveryRefusal('wrong-state', english('server:orderNotWaitingForYou', { id: order.id }));
     return order;
   })();
 }
@@ -267,7 +280,7 @@ export function changeOrderStatus(db: Db, boy: UserRow, orderId: unknown, status
       to: 'Out For Delivery',
       comment: 'Product Picked',
     });
-    if (!moved)
+    if (moved === undefined)
       throw new DeliveryRefusal(
         'wrong-state',
         english('server:orderCannotGoOut', { id: order.id, state: order.delivery_state }),
@@ -366,7 +379,8 @@ export function deliverWithOtp(db: Db, boy: UserRow, input: DeliveryInput): Orde
       // Handing over closes the payment: what was still due was collected at the door.
       set: { sql: 'paid = 1', values: [] },
     });
-    if (!moved) throw new DeliveryRefusal('wrong-state', english('server:orderCannotBeDeliveredNow', { id: order.id }));
+    if (moved === undefined)
+      throw new DeliveryRefusal('wrong-state', english('server:orderCannotBeDeliveredNow', { id: order.id }));
     input.withDelivery?.(order);
     return order;
   })();
@@ -388,6 +402,49 @@ export function issueNewCode(db: Db, admin: UserRow, orderId: unknown): OrderRow
     sql(db, 'UPDATE orders SET otp = ?, updated_at = ? WHERE id = ?').run(newOtp(), isoNow(), order.id);
     sql(db, 'DELETE FROM delivery_code_failures WHERE order_id = ?').run(order.id);
     recordEvent(db, order, admin.id, order.delivery_state, order.status_code, 'New delivery code issued');
+    return order;
+  })();
+}
+
+/**
+ * The delivery boy out with the order could not hand it over: "Delivery Failed". He keeps it
+ * (it is his failed attempt) but is free for other orders; the administrator may offer it again
+ * or take it back to the store. Nothing is collected. Returns the order as it was read before
+ * the change and the id of the event that records the failure.
+ */
+export function failDelivery(
+  db: Db,
+  boy: UserRow,
+  orderId: unknown,
+  comment: string,
+): { order: OrderRow; eventId: number } {
+  return db.transaction(() => {
+    if (boy.role !== 'boy') throw new DeliveryRefusal('not-allowed', english('server:onlyTheDeliveryBoy'));
+    const order = requireVisibleOrder(db, boy, orderId);
+    const eventId = moveOrder(db, order, ['Out For Delivery'], boy.id, boy.id, { to: 'Delivery Failed', comment });
+    if (eventId === undefined)
+      throw new DeliveryRefusal(
+        'wrong-state',
+        english('server:orderNotOut', { id: order.id, state: order.delivery_state }),
+      );
+    return { order, eventId };
+  })();
+}
+
+/** The administrator takes a failed order back: "Returned to store", where its road ends. */
+export function returnToStore(db: Db, admin: UserRow, orderId: unknown): OrderRow {
+  return db.transaction(() => {
+    if (admin.role !== 'admin') throw new DeliveryRefusal('not-allowed', english('server:onlyTheAdministrator'));
+    const order = requireVisibleOrder(db, admin, orderId);
+    const moved = moveOrder(db, order, ['Delivery Failed'], 'anyone', admin.id, {
+      to: 'Returned to store',
+      comment: 'Returned to store',
+    });
+    if (moved === undefined)
+      throw new DeliveryRefusal(
+        'wrong-state',
+        english('server:orderCannotReturn', { id: order.id, state: order.delivery_state }),
+      );
     return order;
   })();
 }

@@ -131,9 +131,16 @@ async function bodyVariants(): Promise<Array<Pick<InjectOptions, 'payload' | 'he
   return bodies;
 }
 
+/** Routes of the tracking page, which answers a browser with HTML pages. */
+const HTML_PAGES = /^\/t\//;
+
 /** What is wrong with an answer to a bad request, or null when it is sound. */
 function unsoundAnswer(route: RouteEntry, response: LightMyRequestResponse): string | null {
   if (response.statusCode >= 500) return 'a server error';
+  // The customer's tracking page is a page, not an API answer.
+  if (HTML_PAGES.test(route.url) && /^text\/html/.test(String(response.headers['content-type']))) {
+    return INTERNALS.some((pattern) => pattern.test(response.body)) ? 'internals in the answer' : null;
+  }
   if (!/^application\/json/.test(String(response.headers['content-type'])))
     return `content type ${response.headers['content-type']}`;
   if (INTERNALS.some((pattern) => pattern.test(response.body))) return 'internals in the answer';

@@ -94,7 +94,7 @@ describe('credentials of the store', () => {
   });
   afterAll(() => r.close());
 
-  const PUBLIC = /^\/(media|dev)\//;
+  const PUBLIC = /^\/(media|dev|t)\//;
   /** Routes that take no session: the sign-ins and the sockets (which sign in by their first frame). */
   const SESSIONLESS = /^\/(vantiro\/api\/login$|vantiro\/forgot-password|accounts\/|realtime$|push\/socket$)/;
   const credentials: Array<[string, (r: Robust) => Record<string, string>]> = [

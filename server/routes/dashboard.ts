@@ -7,6 +7,7 @@ import { bodyMember, queryText } from '../http.js';
 import { boundValues, localDate, startOfDate, storeDay, withinBounds, type Bounds } from '../storeDay.js';
 import { ORDER_VIEWS } from './orders.js';
 import { onCourierPosition } from '../customerMessages/index.js';
+import { needsAttentionCount } from '../attempts/attempts.js';
 
 export type { Bounds } from '../storeDay.js';
 
@@ -126,7 +127,8 @@ export function deliveryBoysOnMap(db: Db, storeId: number): DeliveryBoyOnMap[] {
     db,
     `SELECT u.id, u.name, u.last_latitude, u.last_longitude, u.last_location_at, u.online,
       (SELECT COUNT(*) FROM orders o WHERE o.delivery_boy_id = u.id AND o.store_id = u.store_id
-        AND o.delivery_state <> 'Delivered' AND o.acceptance <> 'declined') AS pending,
+        AND o.delivery_state NOT IN ('Delivered', 'Delivery Failed', 'Returned to store')
+        AND o.acceptance <> 'declined') AS pending,
       EXISTS (SELECT 1 FROM orders o WHERE o.delivery_boy_id = u.id AND o.store_id = u.store_id
         AND o.delivery_state IN (${BUSY_STATES.map(() => '?').join(', ')})) AS busy
     FROM users u WHERE u.store_id = ? AND u.role = 'boy' ORDER BY u.id`,
@@ -189,6 +191,7 @@ export function dashboardAnswer(db: Db, store: StoreRow, user: UserRow, now: num
     currency: STORE_CURRENCY,
     time_zone: store.time_zone,
     today_counts: todayCounts(db, user, now, store.time_zone),
+    needs_attention: needsAttentionCount(db, user),
   };
   if (user.role === 'admin') {
     answer.latitude = String(store.latitude);

@@ -197,7 +197,7 @@ export function updateDeliveryBoy(
 }
 
 /**
- * Removes the account of a boy who holds no cash. His orders that are not delivered yet go back to "Pending Approval"
+ * Removes the account of a boy who holds no cash. His orders still on their way (not delivered, failed or returned) go back to "Pending Approval"
  * without a delivery boy, so the administrator can assign them again; his sessions end and his
  * push tokens go. Returns the ids of the orders handed back and the paths of the pictures
  * uploaded for him (for the caller to discard once this is committed).
@@ -213,7 +213,8 @@ export function deleteDeliveryBoy(db: Db, boy: UserRow): { handedBack: number[];
     );
     const open = sql(
       db,
-      `SELECT id, status_code FROM orders WHERE delivery_boy_id = ? AND delivery_state <> 'Delivered' ORDER BY id`,
+      `SELECT id, status_code FROM orders WHERE delivery_boy_id = ?
+        AND delivery_state NOT IN ('Delivered', 'Delivery Failed', 'Returned to store') ORDER BY id`,
     ).all(boy.id) as Array<{ id: number; status_code: string }>;
     for (const order of open) {
       sql(

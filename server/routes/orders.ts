@@ -13,6 +13,9 @@ import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from
 import { english, say } from '../language.js';
 import { collectMember, readCollection, recordCollection } from '../cash/collection.js';
 import { onDelivered, onOutForDelivery } from '../customerMessages/index.js';
+import { positionMembers, trackingUrlOf } from '../tracking/index.js';
+import { attemptMembers, needsAttentionCount } from '../attempts/attempts.js';
+import { keepDeliveryPhoto, readDeliveryPhoto } from '../attempts/deliveryPhoto.js';
 
 /**
  * Orders: the list with paging and filters, the groups behind the dashboard tiles, one order's
@@ -100,10 +103,15 @@ function visibility(actor: UserRow): { where: string[]; values: unknown[] } {
 const LIST_COLUMNS = `o.id, o.customer_name, s.description, o.date_time, o.total_cents, o.acceptance, o.delivery_state
   FROM orders o JOIN order_statuses s ON s.store_id = o.store_id AND s.code = o.status_code`;
 
+/** The list's filter on the orders waiting for the administrator after a failed delivery. */
+export const NEEDS_ATTENTION = 'needs_attention';
+
 /** One page of the orders the actor may see, and how many match in all. */
 export function listOrders(db: Db, actor: UserRow, query: ListQuery): { rows: ListRow[]; total: number } {
   const { where, values } = visibility(actor);
-  if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
+  if (query.status === NEEDS_ATTENTION) {
+    where.push("o.delivery_state = 'Delivery Failed'");
+  } else if (query.status === MY_ACTIVE_ORDERS.status && actor.role === 'boy') {
     where.push(`o.delivery_state IN (${ACTIVE_STATES.map(() => '?').join(', ')})`);
     values.push(...ACTIVE_STATES);
   } else if (query.status !== '') {
@@ -161,6 +169,7 @@ export function orderListAnswer(db: Db, actor: UserRow, query: ListQuery, zone =
     orderList: rows.map(orderListElement),
     order_status: actor.role === 'boy' ? [{ ...MY_ACTIVE_ORDERS }, ...vocabulary] : vocabulary,
     total,
+    needs_attention: needsAttentionCount(db, actor),
   };
 }
 
@@ -169,7 +178,8 @@ export const ACTIVE_DELIVERY_VIEW = 'active_delivery';
 
 /**
  * The actor's open deliveries, oldest first (the one waiting longest leads): the list members
- * plus the delivery state and the address. The store geocodes nothing, so no position is given.
+ * plus the delivery state, the address, the customer's telephone and the order's position when
+ * the store has them.
  */
 export function activeDeliveryAnswer(db: Db, actor: UserRow) {
   const { where, values } = visibility(actor);
@@ -189,6 +199,8 @@ export function activeDeliveryAnswer(db: Db, actor: UserRow) {
     state: order.delivery_state,
     formattedAddress: formattedAddress(order),
     ...collectMember(order),
+    ...(order.customer_phone ? { customerTelephone: order.customer_phone } : {}),
+    ...positionMembers(db, order.id),
   }));
   return { success: true, orderList, total: String(orderList.length) };
 }
@@ -219,8 +231,18 @@ function assignability(db: Db, order: OrderRow): { assignable: boolean; not_assi
   return refusal ? { assignable: false, not_assignable_reason: refusal.message } : { assignable: true };
 }
 
+/**
+ * The customer's tracking address for the administrator and the order's own delivery boy (who
+ * share it with the customer), once the order is out for delivery.
+ */
+function trackingMembers(db: Db, actor: UserRow | undefined, order: OrderRow): { tracking_url?: string } {
+  const allowed = actor?.role === 'admin' || (actor?.role === 'boy' && actor.id === order.delivery_boy_id);
+  const url = allowed ? trackingUrlOf(db, order.id) : undefined;
+  return url ? { tracking_url: url } : {};
+}
+
 /** The detail answer with every member the order detail page reads. */
-export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderRow) {
+export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderRow, actor?: UserRow) {
   const products = sql(db, 'SELECT * FROM order_products WHERE order_id = ? ORDER BY id').all(
     order.id,
   ) as OrderProductRow[];
@@ -266,6 +288,9 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     paid_status: order.paid === 1,
     ...collectMember(order),
     ...assignability(db, order),
+    ...positionMembers(db, order.id),
+    ...trackingMembers(db, actor, order),
+    ...attemptMembers(db, request, order),
   };
 }
 
@@ -312,7 +337,7 @@ function listQueryOf(request: FastifyRequest): ListQuery {
 
 export default async function orders(
   app: FastifyInstance,
-  { db, guard, push, limits, clock, languages }: AppContext,
+  { db, config, guard, push, limits, clock, languages }: AppContext,
 ): Promise<void> {
   const ANY_USER = ['admin', 'boy', 'seller'] as const;
 
@@ -326,7 +351,7 @@ export default async function orders(
 
   app.get<{ Params: { id: string } }>('/vantiro/api/orders/:id', async (request) => {
     const actor = guard.requireActor(request, queryText(request, 'userId'), ANY_USER);
-    return orderDetailAnswer(db, request, requireVisibleOrder(db, actor, request.params.id));
+    return orderDetailAnswer(db, request, requireVisibleOrder(db, actor, request.params.id), actor);
   });
 
   app.post<{ Params: { id: string } }>('/vantiro/api/orders/:id/status', async (request) => {
@@ -347,6 +372,8 @@ export default async function orders(
     // A wait is not remembered as the answer of the request's key: the same request is welcome later.
     const wait = limits.wrongCodes.wait(key);
     if (wait > 0) throw new ApiRefusal(english('server:tooManyCodes', { wait: waitText(wait) }), 200, wait);
+    // A multipart request (with a photo of the door) becomes a body of its text fields.
+    const photo = await readDeliveryPhoto(request);
     return once(db, request, boy.id, () => {
       try {
         const payment = readCollection(bodyObject(request));
@@ -357,6 +384,7 @@ export default async function orders(
           otp: bodyMember(request, 'order_otp'),
           withDelivery: (delivered) => recordCollection(db, delivered, boy, payment),
         });
+        if (photo) keepDeliveryPhoto(db, config.uploadDir, order, photo);
         onDelivered(db, order.id);
         // The store's administrators learn it at once (their orders lists reload on it); a repeat of
         // the same request is answered from the first answer and tells them nothing new.

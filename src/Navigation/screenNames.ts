@@ -35,6 +35,7 @@ export interface ScreenParams {
   editDeliveryBoy: { id: string };
   chat: { id: string; partnerName: string };
   customerMessages: undefined;
+  cashInHand: undefined;
 }
 
 /** What a screen hands back when it is popped (screens not listed hand back nothing). */

@@ -64,6 +64,10 @@ const ChatPage = lazyScreen(
   () => import('../screens/chat/ChatPage'),
   (m) => m.ChatPage,
 );
+const CashInHandScreen = lazyScreen(
+  () => import('../screens/cash/CashInHandScreen'),
+  (m) => m.CashInHandScreen,
+);
 
 /** Loads the module of each start screen, so that showing it draws at once. */
 export const preloadStartScreen = {
@@ -174,6 +178,7 @@ export const SCREENS: RouteTable = {
       () => <ChatPage id={id} partnerName={partnerName} />,
   },
   customerMessages: { module: CustomerMessages, open: () => () => <CustomerMessages /> },
+  cashInHand: { module: CashInHandScreen, open: () => () => <CashInHandScreen /> },
 };
 
 /** Makes every navigator open screens from the route table. */

@@ -48,22 +48,34 @@ function numberFormat(id: string, make: () => Intl.NumberFormat | undefined): In
 
 // ---- time zones
 
+// Answers of the checks below: building an Intl.DateTimeFormat costs a millisecond or more on a
+// slow phone, and the charts ask once per point.
+const knownZones = new Map<string, boolean>();
+
 /** `value` when it is a time zone name this phone knows ("Asia/Kolkata"), else undefined. */
 export function timeZoneOf(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const name = value.trim();
   if (name === '' || name.length > 64) return undefined;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: name });
-    return name;
-  } catch {
-    return undefined;
+  let known = knownZones.get(name);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat(formatLocale(), { timeZone: name });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (knownZones.size < 64) knownZones.set(name, known);
   }
+  return known ? name : undefined;
 }
 
-/** The phone's own time zone. */
+let phoneZone: string | undefined;
+
+/** The phone's own time zone (read once: a running app keeps the zone it started in). */
 export function phoneTimeZone(): string {
-  return new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  phoneZone ??= new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return phoneZone;
 }
 
 let storeZone: string | undefined;

@@ -144,12 +144,15 @@ const EXPECTED_TONES: Record<string, string> = {
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: FAILED': 'error',
   'screens/deliveryBoys/DeliveryBoyListState.ts: FAILED': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: FAILED': 'error',
+  // The tracking link could be neither shared nor copied (the page still shows it).
+  'screens/orders/OrderDetailState.ts: LINK_NOT_COPIED': 'error',
   // A screen that could not be loaded says why, in the error style.
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: message': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: message': 'error',
   // The store's words about a step of an order: a refused pick-up, or the step done.
   'screens/orders/OrderDetailState.ts: message': 'error, success',
   // Something done as asked.
+  'screens/orders/OrderDetailState.ts: LINK_COPIED': 'success',
   "session/CourierOnline.ts: typeof answer.message === 'string' ? answer.message : undefined": 'success',
   'screens/home/HomeShellState.ts: message': 'success',
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: fieldText(answer.message)': 'success',

@@ -1,6 +1,14 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { chevronForward, locate, locateOutline, locationOutline, navigateOutline, personOutline } from 'ionicons/icons';
+import {
+  cashOutline,
+  chevronForward,
+  locate,
+  locateOutline,
+  locationOutline,
+  navigateOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { navigator } from '../../Navigation/Navigator';
 import { useShellBackHandler } from '../../Navigation/shellBack';
 import { closeApp } from '../../Navigation/AppClosed';
@@ -13,8 +21,12 @@ import { Glyph } from '../../ui/Glyph';
 import { Spinner } from '../../ui/Spinner';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { t } from '../../core/i18n/i18n';
+import { customerContact } from '../../core/customerPhone';
+import { ContactButtons } from '../../ui/ContactButtons';
 import { CourierWorkState, type WorkCard } from './CourierWorkState';
-import { actionText, orderTitle } from './workCards';
+import { actionText, collectText, orderTitle } from './workCards';
+import { CashInHand } from '../../session/CashInHand';
+import { paiseText } from '../../core/paise';
 import { LocationTracking } from './LocationTracking';
 import './courierWork.css';
 
@@ -53,7 +65,24 @@ export const OnlineSwitch = observer(function OnlineSwitch() {
   );
 });
 
+/** A card, with "Call" and "WhatsApp" below it when the customer's number can be dialled. */
 const Card = observer(function Card({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
+  const contact = customerContact(card.phone);
+  if (!contact) return <CardButton card={card} onOpen={onOpen} />;
+  return (
+    <div className="courier-card-box">
+      <CardButton card={card} onOpen={onOpen} />
+      <ContactButtons
+        contact={contact}
+        callText={t('dashboard:callCustomer')}
+        whatsAppText={t('dashboard:whatsAppCustomer')}
+        testIdPrefix={`work-contact-${card.orderId}`}
+      />
+    </div>
+  );
+});
+
+const CardButton = observer(function CardButton({ card, onOpen }: { card: WorkCard; onOpen: () => void }) {
   return (
     <button type="button" className="courier-card" data-testid={`work-card-${card.orderId}`} onClick={onOpen}>
       <div className="courier-card-top">
@@ -63,6 +92,12 @@ const Card = observer(function Card({ card, onOpen }: { card: WorkCard; onOpen: 
           <Glyph icon={chevronForward} className="courier-card-chevron" />
         </span>
       </div>
+      {card.collect && (
+        <div className="courier-card-collect" data-testid="work-card-collect">
+          <Glyph icon={cashOutline} className="courier-card-collect-icon" />
+          {collectText(card)}
+        </div>
+      )}
       <div className="courier-card-line">
         <Glyph icon={personOutline} className="courier-card-icon" />
         <span className="courier-card-customer">{card.customer}</span>
@@ -77,6 +112,26 @@ const Card = observer(function Card({ card, onOpen }: { card: WorkCard; onOpen: 
           {t('dashboard:noPosition')}
         </div>
       )}
+    </button>
+  );
+});
+
+/** "Cash in hand ₹1,250.00": what he collected and has not yet handed to the shop; a tap lists it. */
+const CashInHandRow = observer(function CashInHandRow() {
+  const summary = CashInHand.summary;
+  if (summary === undefined) return null;
+  return (
+    <button
+      type="button"
+      className="courier-cash"
+      data-testid="dashboard-cash-in-hand"
+      onClick={() => void navigator.open('cashInHand')}
+    >
+      <Glyph icon={cashOutline} className="courier-cash-icon" />
+      <span className="courier-cash-text">
+        {t('cash:cashInHandAmount', { amount: paiseText(summary.inHandPaise, summary.currency) })}
+      </span>
+      <Glyph icon={chevronForward} className="courier-card-chevron" />
     </button>
   );
 });
@@ -184,6 +239,7 @@ export const CourierWork = observer(function CourierWork({ statistics }: { stati
     state.start();
     void state.readOwnPosition();
     void CourierOnline.load();
+    void CashInHand.load();
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
@@ -194,7 +250,10 @@ export const CourierWork = observer(function CourierWork({ statistics }: { stati
       () => void state.readOwnPosition(),
     );
     void tracking.setupLocationListener();
-    const stopListening = FirebaseNotifications.addForegroundListener(() => void state.load());
+    const stopListening = FirebaseNotifications.addForegroundListener(() => {
+      void state.load();
+      void CashInHand.load();
+    });
     return () => {
       mounted = false;
       tracking.dispose();
@@ -213,6 +272,7 @@ export const CourierWork = observer(function CourierWork({ statistics }: { stati
   return (
     <div className="courier-work" data-testid="courier-dashboard">
       <OnlineSwitch />
+      <CashInHandRow />
       {!state.hidden && (
         <div className="courier-heading">
           <h2>{t('dashboard:yourDeliveries')}</h2>

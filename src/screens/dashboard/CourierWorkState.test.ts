@@ -7,7 +7,15 @@ import { resetScreens, signIn, storeListener } from '../../testing/screenTests';
 import { json, type SeenRequest } from '../../testing/testServer';
 import { CourierWorkState } from './CourierWorkState';
 import { CourierWorkSource, workCardsOf } from './courierWorkSource';
-import { nextActionOf, nextAddressOf, readKeptWork, updatedText, workMarkers, type WorkCard } from './workCards';
+import {
+  keptWorkText,
+  nextActionOf,
+  nextAddressOf,
+  readKeptWork,
+  updatedText,
+  workMarkers,
+  type WorkCard,
+} from './workCards';
 
 let ordersReply: (res: http.ServerResponse, req: SeenRequest) => void;
 /** Order details of the fake store, by order id. */
@@ -57,6 +65,20 @@ describe('the cards of his open deliveries', () => {
       { orderId: '1007', customer: 'Cai', address: '', action: 'Accept', position: undefined },
     ]);
     expect(workCardsOf({ success: true })).toEqual([]);
+  });
+
+  it('reads the position as "latitude"/"longitude" too, and the customer\'s telephone', () => {
+    const cards = workCardsOf({
+      success: true,
+      orderList: [
+        { orderId: 1, state: 'Out For Delivery', latitude: 21.16, longitude: 79.07, customerTelephone: '98765 43210' },
+        { orderId: 2, state: 'Out For Delivery', customerTelephone: ' ' },
+      ],
+    });
+    expect(cards[0]).toMatchObject({ position: { lat: 21.16, lng: 79.07 }, phone: '98765 43210' });
+    expect(cards[1]!.phone).toBeUndefined();
+    // Kept between runs with the rest of the card.
+    expect(readKeptWork(keptWorkText({ savedAt: 5, cards }))?.cards).toEqual(cards);
   });
 
   it('marks his own position and the orders that have one', () => {

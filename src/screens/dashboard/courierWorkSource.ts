@@ -112,7 +112,10 @@ export function workCardsOf(answer: JsonObject): WorkCard[] {
   const cards: WorkCard[] = [];
   for (const element of list) {
     if (!isJsonObject(element)) continue;
-    const card = cardOf(element, { customer: 'name', lat: 'lat', lng: 'lon' });
+    // The position's members as the store names them: "latitude"/"longitude", or "lat"/"lon".
+    const lat = element.latitude !== undefined ? 'latitude' : 'lat';
+    const lng = element.longitude !== undefined ? 'longitude' : 'lon';
+    const card = cardOf(element, { customer: 'name', lat, lng });
     if (card) cards.push(card);
   }
   return cards;

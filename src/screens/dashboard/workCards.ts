@@ -3,6 +3,8 @@ import { parseDecimal } from '../../Model/DeliveryBoyLocation/decimal';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import type { LatLng, MapMarker } from '../../Platform/map/mapTypes';
 import { t } from '../../core/i18n/i18n';
+import { collectOf, type Collect } from '../../Model/CashModel/collect';
+import { paiseText } from '../../core/paise';
 
 /** The next step of an open delivery, as its button says it in English (and as it is kept). */
 export type NextAction = 'Accept' | 'Pick Up' | 'Deliver';
@@ -50,6 +52,17 @@ export interface WorkCard {
   action: NextAction;
   /** The address's position, when the store knows it. */
   position: LatLng | undefined;
+  /** The customer's telephone as the store wrote it, when it gives one. */
+  phone?: string;
+  /** What he takes at the door (an order paid on delivery); absent when nothing is to be collected. */
+  collect?: Collect;
+}
+
+/** The card's "Collect ₹1,250.00", when there is something to collect. */
+export function collectText(card: WorkCard): string | undefined {
+  return card.collect
+    ? t('cash:collectAmount', { amount: paiseText(card.collect.paise, card.collect.currency) })
+    : undefined;
 }
 
 /** A coordinate given as a number or a decimal text; undefined for anything else. */
@@ -76,12 +89,16 @@ export function cardOf(
   if (orderId === '' || action === undefined) return undefined;
   const lat = decimalOf(element[keys.lat]);
   const lng = decimalOf(element[keys.lng]);
+  const phone = textMember(element, 'customerTelephone');
+  const collect = collectOf(element.collect);
   return {
     orderId,
     customer: textMember(element, keys.customer),
     address: textMember(element, 'formattedAddress'),
     action,
     position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+    ...(phone !== '' ? { phone } : {}),
+    ...(collect ? { collect } : {}),
   };
 }
 
@@ -120,6 +137,12 @@ export interface KeptWork {
   cards: WorkCard[];
 }
 
+/** A kept card's collection: whole paise and a currency code, as `keptWorkText` wrote them. */
+function keptCollect(value: unknown): Collect | undefined {
+  if (!isJsonObject(value) || !Number.isSafeInteger(value.paise) || (value.paise as number) < 0) return undefined;
+  return { paise: value.paise as number, currency: typeof value.currency === 'string' ? value.currency : 'INR' };
+}
+
 function keptCard(value: unknown): WorkCard | undefined {
   if (!isJsonObject(value)) return undefined;
   const orderId = textMember(value, 'orderId');
@@ -128,12 +151,16 @@ function keptCard(value: unknown): WorkCard | undefined {
   const position = isJsonObject(value.position) ? value.position : {};
   const lat = decimalOf(position.lat);
   const lng = decimalOf(position.lng);
+  const phone = textMember(value, 'phone');
+  const collect = keptCollect(value.collect);
   return {
     orderId,
     customer: textMember(value, 'customer'),
     address: textMember(value, 'address'),
     action,
     position: lat !== undefined && lng !== undefined ? { lat, lng } : undefined,
+    ...(phone !== '' ? { phone } : {}),
+    ...(collect ? { collect } : {}),
   };
 }
 

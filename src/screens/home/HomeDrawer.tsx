@@ -2,7 +2,7 @@ import { Glyph } from '../../ui/Glyph';
 import { initialsOf } from '../../ui/initials';
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonMenu, IonSpinner } from '@ionic/react';
-import { bicycle, car, chatbubbles, closeCircle, grid, mail, pencil, settings } from 'ionicons/icons';
+import { bicycle, car, cashOutline, chatbubbles, closeCircle, grid, mail, pencil, settings } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { menuController } from '@ionic/core/components';
 import type { DrawerBack } from './drawerBack';
@@ -14,6 +14,9 @@ import type { DrawerBadges, DrawerEntry, DrawerEntryKind, HomeShellState } from 
 import { t } from '../../core/i18n/i18n';
 import { LanguageButton } from '../../ui/language/LanguageButton';
 import { chooseLanguage } from '../../session/languageChoice';
+import { CashInHand } from '../../session/CashInHand';
+import { navigator } from '../../Navigation/Navigator';
+import { paiseText } from '../../core/paise';
 import './homeDrawer.css';
 
 const ICONS: Readonly<Record<DrawerEntryKind, string>> = {
@@ -142,6 +145,29 @@ const EntryItem = observer(function EntryItem({
   );
 });
 
+/** The delivery boy's cash in hand, when his store keeps it; a tap opens its list. */
+const DrawerCashInHand = observer(function DrawerCashInHand({ back }: { back: DrawerBack }) {
+  const summary = CashInHand.summary;
+  if (summary === undefined) return null;
+  return (
+    <IonItem
+      button
+      detail={false}
+      lines="none"
+      data-testid="drawer-cash-in-hand"
+      onClick={() => {
+        back.closeIfOpen();
+        void navigator.open('cashInHand');
+      }}
+    >
+      <Glyph slot="start" icon={cashOutline} className="home-drawer-entry-icon" />
+      <IonLabel className="ion-text-wrap">
+        {t('cash:cashInHandAmount', { amount: paiseText(summary.inHandPaise, summary.currency) })}
+      </IonLabel>
+    </IonItem>
+  );
+});
+
 /** The drawer's header and the entries of the user's type. */
 const DrawerContents = observer(function DrawerContents({
   state,
@@ -157,6 +183,7 @@ const DrawerContents = observer(function DrawerContents({
     <>
       <DrawerHeader state={state} />
       <IonList className="home-drawer-entries">
+        {state.isDeliveryBoy && <DrawerCashInHand back={back} />}
         {state.entries.map((entry) =>
           entry.kind === 'logout' ? (
             <EntryItem key={entry.kind} entry={entry} busy={state.isLoggingOut} onChoose={() => state.choose(entry)} />
@@ -214,6 +241,7 @@ export const HomeDrawer = observer(function HomeDrawer({
       data-testid="home-drawer"
       onIonWillOpen={() => {
         show();
+        if (state.isDeliveryBoy) void CashInHand.load();
         back.willOpen();
       }}
       onIonDidOpen={back.didOpen}

@@ -11,6 +11,7 @@ import { AppSharedPref } from '../../session/AppSharedPref';
 import { HomePage } from '../../session/HomePage';
 import { CourierOnline } from '../../session/CourierOnline';
 import { loadedActionQueue } from '../../session/appActionQueue';
+import { CashInHand } from '../../session/CashInHand';
 import type { ActionQueue } from '../../session/ActionQueue';
 import { errorText } from '../../core/errorText';
 
@@ -377,6 +378,7 @@ export class HomeShellState {
       if (body.success === true) {
         this.services.toast(message, 'success');
         CourierOnline.forget();
+        CashInHand.forget();
         this.services
           .pendingActions?.()
           .discard()

@@ -11,6 +11,7 @@ import {
   checkmarkCircleOutline,
   chevronForward,
   cloudOfflineOutline,
+  shareSocialOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -32,8 +33,10 @@ import { CouldNotDeliverDialog } from './CouldNotDeliverDialog';
 import { reasonLabel } from './CouldNotDeliverState';
 import { OrderWords } from './OrderWords';
 import { writtenAmountText } from '../../core/formats';
+import { paiseText } from '../../core/paise';
 import { say, t } from '../../core/i18n/i18n';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
+import { ContactButtons } from '../../ui/ContactButtons';
 import '../../ui/listRows.css';
 import './orderDetail.css';
 
@@ -200,13 +203,26 @@ const Summary = observer(function Summary({ state }: { state: OrderDetailState }
           data-testid="order-collect"
         >
           <IonIcon icon={collection.paid ? checkmarkCircleOutline : cashOutline} aria-hidden="true" />
-          <span className="order-collect-texts">
-            <span className="order-collect-caption">{collection.paid ? t('orders:paid') : t('orders:toCollect')}</span>
-            {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
-          </span>
-          <span className="order-collect-amount">
-            {collection.paid ? t('orders:nothingToCollect') : writtenAmountText(collection.amount)}
-          </span>
+          {!collection.paid && collection.collect ? (
+            <span className="order-collect-texts">
+              <span className="order-collect-due-text" data-testid="order-collect-due">
+                {t('cash:collectAmount', { amount: paiseText(collection.collect.paise, collection.collect.currency) })}
+              </span>
+              {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
+            </span>
+          ) : (
+            <>
+              <span className="order-collect-texts">
+                <span className="order-collect-caption">
+                  {collection.paid ? t('orders:paid') : t('orders:toCollect')}
+                </span>
+                {state.paymentMethod !== '' && <span className="order-collect-method">{state.paymentMethod}</span>}
+              </span>
+              <span className="order-collect-amount">
+                {collection.paid ? t('orders:nothingToCollect') : writtenAmountText(collection.amount)}
+              </span>
+            </>
+          )}
         </div>
       )}
     </div>
@@ -247,6 +263,29 @@ const DeliveryBoyRow = observer(function DeliveryBoyRow({ state }: { state: Orde
         <IonIcon icon={chevronForward} aria-label={t('orders:choose')} />
       )}
     </button>
+  );
+});
+
+/** The customer's tracking link, written out in full (it can be copied by hand), and "Share tracking link". */
+const TrackingLink = observer(function TrackingLink({ state }: { state: OrderDetailState }) {
+  const url = state.trackingUrl;
+  if (url === undefined) return null;
+  return (
+    <div className="order-block order-tracking" data-testid="order-tracking">
+      <div className="order-caption">{t('orders:trackingLink')}</div>
+      <div className="order-tracking-url" data-testid="order-tracking-url">
+        {url}
+      </div>
+      <button
+        type="button"
+        className="order-tracking-share"
+        data-testid="order-share-tracking"
+        onClick={() => void state.shareTrackingLink()}
+      >
+        <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        {t('orders:shareTrackingLink')}
+      </button>
+    </div>
   );
 });
 
@@ -312,6 +351,12 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
           <Divider />
         </>
       )}
+      {state.trackingUrl !== undefined && (
+        <>
+          <TrackingLink state={state} />
+          <Divider />
+        </>
+      )}
       <Attempts state={state} />
       <div className="order-block">
         <div className="order-caption">{t('orders:customerName')}</div>
@@ -351,6 +396,16 @@ const OrderBody = observer(function OrderBody({ state }: { state: OrderDetailSta
         value={state.phone ?? t('orders:notFound')}
         href={state.dialerAddress}
       />
+      {state.customerContact && (
+        <div className="order-contact">
+          <ContactButtons
+            contact={state.customerContact}
+            callText={t('orders:callCustomer')}
+            whatsAppText={t('orders:whatsAppCustomer')}
+            testIdPrefix="order"
+          />
+        </div>
+      )}
       <Divider />
       {state.paymentMethod !== '' && (
         <>

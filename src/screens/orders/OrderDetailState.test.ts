@@ -69,6 +69,16 @@ describe('reading the detail answer', () => {
     ],
     ['a delivery boy', { deliveryboyId: 7 }, { deliveryBoyLabel: 'Ravi Kumar', noDeliveryBoy: false }],
     ['no telephone', { customerTelephone: undefined }, { phone: undefined }],
+    // The customer's tracking page: only an absolute http(s) address is a link to share.
+    [
+      'a tracking link',
+      { tracking_url: 'https://store.example.in/t/abc_-1' },
+      { trackingUrl: 'https://store.example.in/t/abc_-1' },
+    ],
+    ['no tracking link', {}, { trackingUrl: undefined }],
+    ['a tracking link of another scheme', { tracking_url: 'javascript:alert(1)' }, { trackingUrl: undefined }],
+    ['a relative tracking link', { tracking_url: '/t/abc' }, { trackingUrl: undefined }],
+    ['a tracking link that is not text', { tracking_url: 12 }, { trackingUrl: undefined }],
     // Whether a delivery boy can be chosen: the store's word first, else the order's status.
     [
       'an order the store says cannot be assigned',
@@ -236,6 +246,32 @@ describe('the order detail state against a scripted store', () => {
     state.retry();
     await vi.waitFor(() => expect(state.orderLoaded).toBe(true));
     expect(state.loadFailed).toBe(false);
+  });
+
+  it.each([
+    ['shared', []],
+    ['cancelled', []],
+    ['copied', ['Link copied']],
+    ['failed', ['The link could not be copied: copy it from the page']],
+  ] as const)('shares the tracking link; when it is %s the page says %j', async (outcome, toasts) => {
+    detail = [detailAnswer({ tracking_url: 'https://store.example.in/t/abc' })];
+    await loaded();
+    const share = vi.fn(async () => outcome);
+    await state.shareTrackingLink(share);
+    expect(share).toHaveBeenCalledWith('https://store.example.in/t/abc', 'Track order #1005');
+    expect(toastTexts()).toEqual(toasts);
+  });
+
+  it('offers the delivery boy "Call" and "WhatsApp" with the number in international form', async () => {
+    detail = [detailAnswer({ customerTelephone: '098765 00011' })];
+    await loaded();
+    expect(state.customerContact).toEqual({ call: 'tel:+919876500011', whatsApp: 'https://wa.me/919876500011' });
+  });
+
+  it('offers no "Call" and "WhatsApp" without a number that can be dialled', async () => {
+    detail = [detailAnswer({ customerTelephone: 'ask at the gate' })];
+    await loaded();
+    expect(state.customerContact).toBeUndefined();
   });
 
   it('shows the refusal of an order the user may not see, and its OK leads to the orders tab', async () => {

@@ -20,6 +20,12 @@ import { HomePage } from '../../session/HomePage';
 import { actionsFor, commentFor, readOrderDetail, type OrderActions } from './orderDetailAnswer';
 import { APP_CONTEXT, type ScreenContext } from '../../Navigation/ScreenContext';
 import { collectionOf, type Collection } from './orderLook';
+import { CashInHand } from '../../session/CashInHand';
+import { paymentChoiceFor, PaymentChoiceState } from './PaymentChoiceState';
+import { readStorePayee } from './storePayee';
+import type { UpiPayee } from './upiPayment';
+import { customerContact, type CustomerContact } from '../../core/customerPhone';
+import { shareLink, type ShareOutcome } from '../../Platform/share/shareLink';
 import {
   CouldNotDeliverState,
   POSITION_WAIT_MS,
@@ -34,6 +40,9 @@ import { capacitorLocation } from '../../Platform/location/capacitorLocation';
 import { currentPosition } from '../../Platform/location/currentPosition';
 
 export const TAG = 'OrderDetailPage';
+
+/** A JSON replacer that leaves the tracking link's address out. */
+const withoutTrackingLink = (key: string, value: unknown) => (key === 'tracking_url' ? '(hidden)' : value);
 export const OTP_INVALID: Phrase = phrase('orders:otpInvalid');
 export const ENTER_OTP: Phrase = phrase('orders:pleaseEnterOtp');
 /** The code dialog's hint when the store said nothing of its own. */
@@ -41,6 +50,8 @@ export const ASK_CUSTOMER: Phrase = phrase('orders:askCustomerForOtp');
 export const DELIVERED: Phrase = phrase('orders:orderDelivered');
 export const WAITING_FOR_CONNECTION: Phrase = phrase('orders:waitingForConnection');
 const OK: Phrase = phrase('orders:ok');
+export const LINK_COPIED: Phrase = phrase('orders:linkCopied');
+export const LINK_NOT_COPIED: Phrase = phrase('orders:linkNotCopied');
 /** The status code of the delivered-with-code request sent by the code dialog. */
 export const DELIVERED_CODE = 'D';
 /** What the page says of an action that waits for the connection, in the words of its button. */
@@ -128,8 +139,12 @@ export class OrderDetailState {
   otpError: Phrase | string | undefined = undefined;
   /** The line under the dialog's title: the store's own words when it asked for the code. */
   otpHint: Phrase | string = ASK_CUSTOMER;
+  /** How an order paid on delivery was paid, asked with the code; undefined for an order with nothing to collect. */
+  payment: PaymentChoiceState | undefined = undefined;
   /** Nothing is shown yet and the last load failed: `loadProblem` with a retry. */
   loadFailed = false;
+  /** The customer's tracking page, once the store made one (the administrator and the order's delivery boy share it). */
+  trackingUrl: string | undefined = undefined;
   /** Why the load failed: "You're offline" without a network, else "Something went wrong". */
   loadProblem: Phrase | string = FAILED;
   private disposed = false;
@@ -137,6 +152,8 @@ export class OrderDetailState {
   /** A quiet load after a failure is on its way. */
   private loadingAgain = false;
   private stopLateOutcomes: (() => void) | undefined;
+  /** The store's UPI payee, asked for once the code dialog first opens on an order to be paid. */
+  private payeeRead: Promise<UpiPayee | undefined> | undefined;
 
   /** The delivery boy's "Could not deliver" dialog. */
   readonly couldNotDeliver: CouldNotDeliverState;
@@ -144,6 +161,7 @@ export class OrderDetailState {
   constructor(
     orderId: string,
     private readonly routes: OrderDetailRoutes,
+    private readonly services: { readPayee: () => Promise<UpiPayee | undefined> } = { readPayee: readStorePayee },
     failurePorts: FailurePorts = platformFailurePorts,
   ) {
     this.orderId = orderId;
@@ -179,8 +197,11 @@ export class OrderDetailState {
       otpDialogOpen: observable,
       otpError: observableRef,
       otpHint: observableRef,
+      payment: observableRef,
       loadFailed: observable,
       loadProblem: observableRef,
+      trackingUrl: observable,
+      customerContact: computed,
       actions: computed,
       waitingForConnection: computed,
       collection: computed,
@@ -231,6 +252,23 @@ export class OrderDetailState {
   /** The dialer address of the contact number, when there is one. */
   get dialerAddress(): string | undefined {
     return this.phone ? `tel://${this.phone}` : undefined;
+  }
+
+  /** "Call" and "WhatsApp" for the delivery boy, when the customer's number can be dialled. */
+  get customerContact(): CustomerContact | undefined {
+    return this.isDeliveryBoy ? customerContact(this.phone) : undefined;
+  }
+
+  /**
+   * Offers the tracking link to the platform's share sheet, else copies it ("Link copied"); when
+   * neither works the page still shows the address to copy by hand.
+   */
+  async shareTrackingLink(share: (url: string, title: string) => Promise<ShareOutcome> = shareLink): Promise<void> {
+    const url = this.trackingUrl;
+    if (url === undefined) return;
+    const outcome = await share(url, say(phrase('orders:trackingShareTitle', { orderId: this.orderId })));
+    if (outcome === 'copied') showToastNotification(LINK_COPIED, 'success');
+    else if (outcome === 'failed') showToastNotification(LINK_NOT_COPIED, 'error');
   }
 
   /** Opens the shipping address in the phone's maps app, for directions. */
@@ -352,7 +390,8 @@ export class OrderDetailState {
       const query = { order_id: this.orderId };
       Log.debug(TAG, 'ApiUrl:------>', ApiCall.url(path, query));
       const answer = await ApiCall.makeCall(Method.GET, path, { query });
-      Log.debug(TAG, '----response-->', JSON.stringify(answer.data));
+      // The tracking link opens a page that shows the customer's code: never in a debug line.
+      Log.debug(TAG, '----response-->', JSON.stringify(answer.data, withoutTrackingLink));
       if (!this.disposed) this.applyAnswer(answer.data);
     } catch (error) {
       Log.debug(TAG, 'the order could not be loaded:', error);
@@ -385,8 +424,17 @@ export class OrderDetailState {
       this.orderState = values.orderState;
       this.assignRefusal = values.assignRefusal;
       this.orderStatus = values.orderStatus;
+      this.trackingUrl = values.trackingUrl;
       if (values.products.length > 0) this.productList = values.products;
       if (values.totals.length > 0) this.totalsList = values.totals;
+      // What he chose stays while the dialog is open or the amount due is the same.
+      const payment = paymentChoiceFor(data, this.orderId);
+      if (
+        payment === undefined ||
+        this.payment === undefined ||
+        (!this.otpDialogOpen && (payment.due.paise !== this.payment.due.paise || payment.paid !== this.payment.paid))
+      )
+        this.payment = payment;
       this.orderLoaded = true;
       this.loadFailed = false;
     } else if (data.error === 1) {
@@ -557,7 +605,13 @@ export class OrderDetailState {
 
   /** The delivered-with-code request: the path carries the signed-in user's id, the body the order id. */
   verifyOTP(code: string, otp: string): Promise<void> {
-    const body = { order_id: this.orderId, status: code, comment: commentFor(code), order_otp: otp };
+    const body = {
+      order_id: this.orderId,
+      status: code,
+      comment: commentFor(code),
+      order_otp: otp,
+      ...(this.payment?.members() ?? {}),
+    };
     return this.runAction(
       'deliverWithCode',
       (userId) => `vantiro/api/orders/${HomePage.id}/status/delivered?userId=${userId}`,
@@ -594,6 +648,7 @@ export class OrderDetailState {
       dismissToasts();
       this._showSuccessDialog(OrderDetailState.mContext);
       this.noDeliveryBoy = false;
+      if (this.payment !== undefined) void CashInHand.load();
     }
     void this.makeApiCall();
   }
@@ -603,6 +658,17 @@ export class OrderDetailState {
     this.otpHint = hint ?? ASK_CUSTOMER;
     this.otpError = undefined;
     this.otpDialogOpen = true;
+    this.askForPayee();
+  }
+
+  /** The store's UPI ID for the QR code, asked for once per page (a store without one draws no code). */
+  private askForPayee(): void {
+    const payment = this.payment;
+    if (payment === undefined) return;
+    this.payeeRead ??= this.services.readPayee();
+    void this.payeeRead.then((payee) => {
+      if (!this.disposed && this.payment === payment) payment.setPayee(payee);
+    });
   }
 
   cancelOtpDialog(): void {
@@ -620,6 +686,7 @@ export class OrderDetailState {
       this.otpError = ENTER_OTP;
       return;
     }
+    if (this.payment !== undefined && !this.payment.check()) return;
     this.otpDialogOpen = false;
     void this.verifyOTP(DELIVERED_CODE, this.otpController);
   }

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { say, t } from '../../core/i18n/i18n';
 import type { OrderDetailState } from './OrderDetailState';
+import { PaymentChoice } from './PaymentChoice';
 
 /**
  * The customer's one-time code dialog; tapping beside it closes it. Drawn straight from the
@@ -18,7 +19,7 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
       }}
     >
       <form
-        className="otp-dialog-body"
+        className={state.payment ? 'otp-dialog-body otp-dialog-with-payment' : 'otp-dialog-body'}
         role="dialog"
         aria-modal="true"
         aria-labelledby="otp-dialog-title"
@@ -49,6 +50,7 @@ export const OtpDialog = observer(function OtpDialog({ state }: { state: OrderDe
             {say(state.otpError)}
           </div>
         )}
+        {state.payment && <PaymentChoice choice={state.payment} />}
         <div className="otp-dialog-buttons">
           <button type="button" className="otp-dialog-button" onClick={() => state.cancelOtpDialog()}>
             {t('orders:cancel')}

@@ -40,6 +40,19 @@ export interface OrderDetailValues {
   totals: OrderTotal[];
   /** Why no delivery boy can be chosen for the order now (the store's words, else the app's); undefined when one can. */
   assignRefusal: Phrase | string | undefined;
+  /** The customer's tracking page ("tracking_url", an http(s) address); undefined when the store gives none. */
+  trackingUrl: string | undefined;
+}
+
+/** The answer's "tracking_url" when it is an absolute http(s) address; anything else is no link to share. */
+function trackingUrlOf(answer: JsonObject): string | undefined {
+  const text = typeof answer.tracking_url === 'string' ? answer.tracking_url.trim() : '';
+  if (!/^https?:\/\//i.test(text)) return undefined;
+  try {
+    return new URL(text).href;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -95,6 +108,7 @@ export function readOrderDetail(answer: JsonObject): OrderDetailValues {
     products: answer.itemList.map((item) => Product.fromJson(item)),
     totals: listMember(answer, 'totals').map((total) => OrderTotal.fromJson(total)),
     assignRefusal: assignRefusalOf(answer),
+    trackingUrl: trackingUrlOf(answer),
   };
 }
 

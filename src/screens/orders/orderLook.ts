@@ -1,6 +1,7 @@
 import { isoTimeText, storeTimeZone, type FormatContext } from '../../core/formats';
 import { t } from '../../core/i18n/i18n';
 import type { JsonObject } from '../../network/answerValues';
+import { collectOf, type Collect } from '../../Model/CashModel/collect';
 
 /**
  * How the orders screens mark an order: the tone of its state or status badge, the short date of
@@ -104,8 +105,8 @@ export function shortOrderDate(
 export type Collection =
   /** Paid already: nothing to collect. */
   | { paid: true }
-  /** Still due: the amount ("" when the answer gives none) to collect. */
-  | { paid: false; amount: string };
+  /** Still due: the amount ("" when the answer gives none) to collect; `collect` when the store says it exactly. */
+  | { paid: false; amount: string; collect?: Collect };
 
 /**
  * The payment state an order detail answer carries: "paid_status" (boolean) and "order_total"
@@ -113,8 +114,10 @@ export type Collection =
  */
 export function collectionOf(answer: JsonObject | undefined): Collection | undefined {
   const paid = answer?.paid_status;
-  if (typeof paid !== 'boolean') return undefined;
-  if (paid) return { paid: true };
+  if (typeof paid !== 'boolean')
+    return collectOf(answer?.collect) ? collectionOf({ ...answer, paid_status: false }) : undefined;
+  const collect = collectOf(answer?.collect);
+  if (paid && collect === undefined) return { paid: true };
   const total = answer?.order_total;
-  return { paid: false, amount: typeof total === 'string' ? total : '' };
+  return { paid: false, amount: typeof total === 'string' ? total : '', ...(collect ? { collect } : {}) };
 }

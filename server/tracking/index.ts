@@ -1,0 +1,2 @@
+export { installTracking, lookUpToken, positionMembers, trackingUrlOf, TRACKING_PATH } from './tracking.js';
+export type { Lookup, Stage, TrackingView } from './tracking.js';
