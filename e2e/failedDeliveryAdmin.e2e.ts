@@ -17,6 +17,12 @@ async function revealOtp(server: ReferenceServer, orderId: number): Promise<stri
 }
 
 const detail = (page: Page) => page.getByTestId('order-detail');
+
+/** Where an order goes, when the store knows it; else the demo store itself. */
+const doorOf = (order: Record<string, unknown>) =>
+  typeof order.latitude === 'number' && typeof order.longitude === 'number'
+    ? { latitude: order.latitude, longitude: order.longitude }
+    : { latitude: 21.1458, longitude: 79.0882 };
 const attentionTile = (page: Page) => page.getByTestId('needs-attention');
 
 test('the administrator finds a failed delivery under "Needs attention", sees its reason, place and photo, assigns it again, and the second attempt delivers it', async ({
@@ -37,6 +43,8 @@ test('the administrator finds a failed delivery under "Needs attention", sees it
     (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
   );
   const orderId = Math.max(...waiting.map((d) => d.orderId as number));
+  // The boy records it at the door: near the address, so the app does not ask whether to record it anyway.
+  await boy.context.setGeolocation(doorOf(waiting.find((d) => d.orderId === orderId)!));
   const failedBefore = Number(
     (await storeRequest(server, 'GET', `vantiro/api/dashboard?userId=${admin.id}`)).json.needs_attention,
   );
