@@ -16,13 +16,13 @@ async function revealOtp(server: ReferenceServer, orderId: number): Promise<stri
   return answer.otp!;
 }
 
-/** He stands at the order's address (the store places its orders), so no distance is asked about. */
-function atTheDoor(orders: Record<string, unknown>[], orderId: number) {
-  const order = orders.find((d) => d.orderId === orderId)!;
-  return { latitude: Number(order.latitude), longitude: Number(order.longitude) };
-}
-
 const detail = (page: Page) => page.getByTestId('order-detail');
+
+/** Where an order goes, when the store knows it; else the demo store itself. */
+const doorOf = (order: Record<string, unknown>) =>
+  typeof order.latitude === 'number' && typeof order.longitude === 'number'
+    ? { latitude: order.latitude, longitude: order.longitude }
+    : { latitude: 21.1458, longitude: 79.0882 };
 const failureDialog = (page: Page) => page.getByRole('dialog', { name: 'Why could the order not be delivered?' });
 
 test('a failed delivery with a reason and a photo is shown to the administrator, who assigns it again, and the second attempt delivers it', async ({
@@ -42,7 +42,8 @@ test('a failed delivery with a reason and a photo is shown to the administrator,
     (d) => d.state === 'Pending Approval' && d.deliveryboyId === null && d.customerTelephone,
   );
   const orderId = Math.max(...waiting.map((d) => d.orderId as number));
-  await boy.context.setGeolocation(atTheDoor(waiting, orderId));
+  // The boy records it at the door: near the address, so the app does not ask whether to record it anyway.
+  await boy.context.setGeolocation(doorOf(waiting.find((d) => d.orderId === orderId)!));
   expect(
     (
       await storeRequest(
@@ -173,6 +174,8 @@ test('the administrator takes a failed order back to the store', async ({ page, 
   await openOrder(page, orderId);
   await expect(detail(page).getByTestId('order-attempt')).toContainText('Customer not reachable');
   await detail(page).getByTestId('return-to-store').click();
+  // The road of the order ends there: the administrator is asked first.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Returned to store' }).click();
   await expect(page.getByText(`Order #${orderId} is back at the store`)).toBeVisible();
   await expect(detail(page).getByTestId('order-state')).toHaveText('Returned to store');
   await expect(detail(page).getByTestId('return-to-store')).toHaveCount(0);
@@ -191,7 +194,8 @@ test('in a dead zone the failed delivery waits in the queue, photo included, and
     (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
   );
   const orderId = Math.max(...waiting.map((d) => d.orderId as number));
-  await context.setGeolocation(atTheDoor(waiting, orderId));
+  // The boy records it at the door: near the address, so the app does not ask whether to record it anyway.
+  await context.setGeolocation(doorOf(waiting.find((d) => d.orderId === orderId)!));
   await storeRequest(
     server,
     'POST',

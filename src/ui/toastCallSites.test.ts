@@ -136,6 +136,7 @@ const EXPECTED_TONES: Record<string, string> = {
     'error',
   'screens/home/HomeShellState.ts: message || FAILED': 'error',
   'screens/orders/OrderDetailState.ts: FAILED': 'error',
+  'screens/orders/returnToStore.ts: failurePhrase()': 'error',
   'screens/deliveryBoys/DeliveryBoyDetailsState.ts: failurePhrase()': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: failurePhrase()': 'error',
   'screens/deliveryBoys/EditDeliveryBoyLayout.ts: fieldText(answer.message) || FAILED': 'error',
@@ -159,6 +160,8 @@ const EXPECTED_TONES: Record<string, string> = {
   'session/pendingActions.ts: outcome.answer.message': 'answer',
   'screens/deliveryBoys/DeliveryBoyListState.ts: message': 'answer',
   "screens/orders/OrderDetailState.ts: typeof answer.message === 'string' ? answer.message : undefined": 'answer',
+  // "Returned to store": the store's words in its answer's tone, or ours for an answer that says nothing.
+  'screens/orders/returnToStore.ts: message': 'answer',
   // News that is neither: a push about an order, a chat line.
   'session/FirebaseNotifications.ts: foregroundBody(message, service.platform)': 'neutral',
   'screens/chat/ChatInbox.ts: text': 'neutral',

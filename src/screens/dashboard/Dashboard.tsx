@@ -1,5 +1,5 @@
 import { useShownAfterFirstScreen } from '../../ui/useShownAfterFirstScreen';
-import { checkmarkCircleOutline, chevronForward, syncOutline, timeOutline } from 'ionicons/icons';
+import { alertCircleOutline, checkmarkCircleOutline, chevronForward, syncOutline, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import { Presenter } from '../../ui/Presenter';
@@ -28,6 +28,7 @@ import {
 import { AppSharedPref } from '../../session/AppSharedPref';
 import { StoreReachability } from '../../session/StoreReachability';
 import { CourierWork } from './CourierWork';
+import { NEEDS_ATTENTION_TEXT } from './needsAttention';
 import '../../ui/listRows.css';
 import './dashboard.css';
 
@@ -298,8 +299,34 @@ const TodayTile = observer(function TodayTile({
   );
 });
 
-/** Builds the screen from the state; a delivery boy's figures have no map (his work has his own). */
-function getHomePage(state: DashboardState, context: DashboardContext, withMap = true): ReactNode {
+/** "Needs attention": how many orders wait after a failed delivery; it opens them. */
+const NeedsAttentionTile = observer(function NeedsAttentionTile({ state }: { state: DashboardState }) {
+  const count = state.needsAttention;
+  if (count === undefined) return null;
+  return (
+    <div className="dashboard-tiles">
+      <button
+        type="button"
+        className="list-tile dashboard-tile dashboard-attention"
+        data-testid="needs-attention"
+        onClick={() => state.openNeedsAttention()}
+      >
+        <Glyph icon={alertCircleOutline} className="dashboard-tile-icon" />
+        <span className="dashboard-tile-text">{t(NEEDS_ATTENTION_TEXT)}</span>
+        <span className="dashboard-tile-count" data-testid="needs-attention-count">
+          {wholeNumber(count)}
+        </span>
+        <Glyph icon={chevronForward} className="dashboard-tile-chevron" />
+      </button>
+    </div>
+  );
+});
+
+/**
+ * Builds the screen from the state. The store's own has the map and what waits for the
+ * administrator; a delivery boy's figures have neither (his work has his own map).
+ */
+function getHomePage(state: DashboardState, context: DashboardContext, forStore = true): ReactNode {
   if (!state.isLoaded) {
     return (
       <div className="dashboard-centre" data-testid="dashboard-loading">
@@ -322,13 +349,14 @@ function getHomePage(state: DashboardState, context: DashboardContext, withMap =
   return (
     <div data-testid="dashboard" className="dashboard-column" style={{ maxWidth: columnWidth(context) }}>
       <ChartPanel state={state} context={context} />
+      {forStore && <NeedsAttentionTile state={state} />}
       <h2 className="dashboard-heading">{t('dashboard:todayOrders')}</h2>
       <div className="dashboard-tiles">
         {TODAY_TILES.map((tile, index) => (
           <TodayTile key={tile.view} state={state} tile={tile} icon={TILE_ICONS[index]!} />
         ))}
       </div>
-      {withMap && <DashboardMap state={state} height={mapHeight(context)} />}
+      {forStore && <DashboardMap state={state} height={mapHeight(context)} />}
     </div>
   );
 }

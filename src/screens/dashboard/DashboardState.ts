@@ -15,6 +15,7 @@ import type { ChartModel } from './ChartModel';
 import { orderPoints, readCurrency, salesPoints, type Period } from './chartData';
 import { dashboardRequestPath, takeStartUpRequest } from './dashboardRequest';
 import { answerKind, legendOf, markersOf, readMapData } from './dashboardAnswer';
+import { NEEDS_ATTENTION_TEXT, NEEDS_ATTENTION_VIEW, readNeedsAttention } from './needsAttention';
 import { LocationTracking } from './LocationTracking';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
 import { currentLanguage, say, t, type Phrase } from '../../core/i18n/i18n';
@@ -325,6 +326,21 @@ export class DashboardState implements GetResponse {
 
   openTile(tile: (typeof TODAY_TILES)[number]): void {
     this.services.openOrderStatus(tile.view, t(tile.text));
+  }
+
+  /**
+   * The count of the "Needs attention" tile: the orders waiting for the administrator after a failed
+   * delivery (all days, not only today), "needs_attention" of the last successful answer. Undefined
+   * (no tile) when the store sends no such count, or when none waits.
+   */
+  get needsAttention(): number | undefined {
+    const count = readNeedsAttention(DashboardState.dashboardResponse);
+    return count === 0 ? undefined : count;
+  }
+
+  /** "Needs attention": the failed orders, in the orders-by-status page. */
+  openNeedsAttention(): void {
+    this.services.openOrderStatus(NEEDS_ATTENTION_VIEW, t(NEEDS_ATTENTION_TEXT));
   }
 
   /**

@@ -292,7 +292,7 @@ const TrackingLink = observer(function TrackingLink({ state }: { state: OrderDet
 /** The order's failed deliveries (reason, who and when, note, photo), and the administrator's "Returned to store". */
 const Attempts = observer(function Attempts({ state }: { state: OrderDetailState }) {
   const attempts = state.attempts;
-  if (attempts.length === 0 && !state.canReturnToStore) return null;
+  if (attempts.length === 0 && !state.canReturnToStore && !state.canAssignAgain) return null;
   return (
     <div className="order-attempts" data-testid="order-attempts">
       <h2 className="order-heading">{t('orders:attemptsHeading')}</h2>
@@ -303,20 +303,39 @@ const Attempts = observer(function Attempts({ state }: { state: OrderDetailState
             {[attempt.deliveryBoyName, attempt.atText].filter(Boolean).join(' · ')}
           </div>
           {attempt.note !== '' && <div className="order-attempt-note">{attempt.note}</div>}
+          {attempt.place && (
+            <div className="order-attempt-place" data-testid="order-attempt-place">
+              {say(attempt.place)}
+            </div>
+          )}
           {attempt.photoUrl && (
             <img className="order-attempt-photo" src={attempt.photoUrl} alt={t('orders:photoOfDoor')} loading="lazy" />
           )}
         </div>
       ))}
-      {state.canReturnToStore && (
-        <button
-          type="button"
-          className="order-action order-action-secondary order-return"
-          data-testid="return-to-store"
-          onClick={() => void state.returnToStore()}
-        >
-          {t('orders:returnToStore')}
-        </button>
+      {(state.canAssignAgain || state.canReturnToStore) && (
+        <div className="order-attempt-actions">
+          {state.canAssignAgain && (
+            <button
+              type="button"
+              className="order-action order-action-forward order-assign-again"
+              data-testid="assign-again"
+              onClick={() => void state.assignAgain()}
+            >
+              {t('attempts:assignAgain')}
+            </button>
+          )}
+          {state.canReturnToStore && (
+            <button
+              type="button"
+              className="order-action order-action-secondary order-return"
+              data-testid="return-to-store"
+              onClick={() => void state.returnToStore()}
+            >
+              {t('orders:returnToStore')}
+            </button>
+          )}
+        </div>
       )}
     </div>
   );

@@ -176,6 +176,7 @@ describe('the order detail state against a scripted store', () => {
       '/vantiro/api/delivery-agents/orders/1005/reject-delivery',
       '/vantiro/api/orders/1005/status',
       '/vantiro/api/orders/7/status/delivered',
+      '/vantiro/api/orders/1005/return',
     ]) {
       store.answer(path, () => actionAnswer);
     }
@@ -682,6 +683,98 @@ describe('the order detail state against a scripted store', () => {
       expect(Presenter.currentDialog).toBeUndefined();
       expect(detailLoads()).toBe(1);
       expect(state.orderChanged).toBe(false);
+    });
+  });
+
+  describe('a failed delivery, for the administrator', () => {
+    const failed = (extra: Record<string, unknown> = {}): Record<string, unknown> =>
+      detailAnswer({
+        state: 'Delivery Failed',
+        assignable: true,
+        returnable: true,
+        latitude: 21.1458,
+        longitude: 79.0882,
+        attempts: [
+          {
+            reason: 'refused',
+            note: 'Said he never ordered it',
+            at: '2026-12-31T09:00:00Z',
+            latitude: 21.1647,
+            longitude: 79.0882,
+            photo_url: 'http://store.test/media/order-photos/a1?expires=1&sig=x',
+            delivery_boy_name: 'Ravi Kumar',
+          },
+        ],
+        ...extra,
+      });
+
+    it.each<[string, string, Record<string, unknown>, { canAssignAgain: boolean; canReturnToStore: boolean }]>([
+      ['the administrator', 'admin', {}, { canAssignAgain: true, canReturnToStore: true }],
+      ['the delivery boy', 'boy', {}, { canAssignAgain: false, canReturnToStore: false }],
+      [
+        'once returned',
+        'admin',
+        { state: 'Returned to store', assignable: false, returnable: false },
+        { canAssignAgain: false, canReturnToStore: false },
+      ],
+      [
+        'a store without failed deliveries',
+        'admin',
+        { state: 'Out For Delivery', attempts: undefined, returnable: undefined },
+        { canAssignAgain: false, canReturnToStore: false },
+      ],
+    ])('offers %s what he may do', async (_name, type, extra, offered) => {
+      signIn('1', type);
+      detail = [failed(extra)];
+      await loaded();
+      expect({ canAssignAgain: state.canAssignAgain, canReturnToStore: state.canReturnToStore }).toEqual(offered);
+      expect(state.attempts.map((a) => [a.reason, a.note, a.place && say(a.place), a.photoUrl])).toEqual(
+        extra.attempts === undefined && 'attempts' in extra
+          ? []
+          : [
+              [
+                'refused',
+                'Said he never ordered it',
+                '2.1 km from the address',
+                'http://store.test/media/order-photos/a1?expires=1&sig=x',
+              ],
+            ],
+      );
+    });
+
+    it('"Assign again" opens the picker, then reads the order again', async () => {
+      signIn('1', 'admin');
+      detail = [failed(), detailAnswer({ state: 'Assigned To Delivery Agent', attempts: failed().attempts })];
+      await loaded();
+      routes.picked = 'Order #1005 has been assigned to Ravi Kumar';
+      const assigning = state.assignAgain();
+      await vi.waitFor(() => expect(Presenter.currentDialog?.options.title).toBe(routes.picked));
+      await pressDialogButton('OK');
+      await assigning;
+      await vi.waitFor(() => expect(state.orderState).toBe('Assigned To Delivery Agent'));
+      expect([state.canAssignAgain, state.canReturnToStore, state.attempts.length]).toEqual([false, false, 1]);
+    });
+
+    it('"Returned to store" asks, sends the return, tells the answer and reads the order again', async () => {
+      signIn('1', 'admin');
+      detail = [failed(), failed({ state: 'Returned to store', assignable: false, returnable: false })];
+      actionAnswer = { error: 0, success: true, message: 'Order #1005 is back at the store' };
+      await loaded();
+      const returning = state.returnToStore();
+      await vi.waitFor(() =>
+        expect(Presenter.currentDialog?.options.title).toBe(
+          'Take order #1005 back to the store? It will not be delivered.',
+        ),
+      );
+      expect(store.seenAt('/vantiro/api/orders/1005/return')).toHaveLength(0);
+      await pressDialogButton('Returned to store');
+      await returning;
+      expect(store.seenAt('/vantiro/api/orders/1005/return').map((r) => [r.method, r.url])).toEqual([
+        ['POST', '/vantiro/api/orders/1005/return?userId=1'],
+      ]);
+      await vi.waitFor(() => expect(state.orderState).toBe('Returned to store'));
+      expect(toastTexts()).toEqual(['Order #1005 is back at the store']);
+      expect([state.canReturnToStore, state.orderChanged]).toEqual([false, true]);
     });
   });
 

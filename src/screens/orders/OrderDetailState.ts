@@ -33,6 +33,7 @@ import {
   type CouldNotDeliverPorts,
 } from './CouldNotDeliverState';
 import { readAttempts, type DeliveryAttempt } from './deliveryAttempts';
+import { returnToStore } from './returnToStore';
 import { takePhoto } from '../../Platform/imagePicker/ImagePicker';
 import { shrinkPhoto } from '../../Platform/imagePicker/shrinkPhoto';
 import { capacitorLocation } from '../../Platform/location/capacitorLocation';
@@ -76,6 +77,9 @@ export const platformFailurePorts: FailurePorts = {
 export const PICK_UP_STATUS = 'Out For Delivery';
 /** The status the "Deliver" button asks for; the store answers it by asking for the customer's code. */
 export const DELIVERED_STATUS = 'Delivered';
+/** The delivery state of an order the delivery boy could not hand over. */
+// eslint-disable-next-line no-restricted-syntax -- the store's state value, compared and never shown as it is
+export const DELIVERY_FAILED = 'Delivery Failed';
 
 /** How the detail page reaches the screens it opens (the view passes the real ones). */
 export interface OrderDetailRoutes {
@@ -205,6 +209,7 @@ export class OrderDetailState {
       attempts: computed,
       canRecordFailure: computed,
       canReturnToStore: computed,
+      canAssignAgain: computed,
       directionsAddress: computed,
       applyAnswer: action,
       loadFailure: action,
@@ -314,15 +319,29 @@ export class OrderDetailState {
     );
   }
 
-  /** The administrator's "Returned to store": sent at once (he is at the store), then the order again. */
+  /** The administrator may offer this failed order again, to the same or another delivery boy. */
+  get canAssignAgain(): boolean {
+    return !this.isDeliveryBoy && this.orderState === DELIVERY_FAILED && this.assignRefusal === undefined;
+  }
+
+  /** "Assign again": the assignment of any order, through the delivery boy picker. */
+  assignAgain(): Promise<void> {
+    return this.showDeliveryBoyList(this.context, this.orderId);
+  }
+
+  /** The administrator's "Returned to store", once he confirmed it; the order is read again after. */
   async returnToStore(): Promise<void> {
-    const answer = await this.sendAction((userId) => `vantiro/api/orders/${this.orderId}/return?userId=${userId}`, {});
-    if (this.disposed || answer === undefined || answer === 'noNetwork') return;
-    action(() => {
-      if (answer.error !== 1) this.orderChanged = true;
-    })();
-    showToastNotification(typeof answer.message === 'string' ? answer.message : undefined, answerTone(answer));
-    void this.makeApiCall();
+    const taken = await returnToStore(this.orderId, {
+      showDialog: (options) => this.context.presenter.showDialog(options),
+      send: () => this.sendAction((userId) => `vantiro/api/orders/${this.orderId}/return?userId=${userId}`, {}),
+      reload: () => {
+        if (!this.disposed) void this.makeApiCall();
+      },
+    });
+    if (taken)
+      action(() => {
+        this.orderChanged = true;
+      })();
   }
 
   get customerName(): string {

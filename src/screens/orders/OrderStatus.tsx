@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { OrderModel } from '../../Model/OrdersModel/OrderModel';
 import { APP_CONTEXT } from '../../Navigation/ScreenContext';
 import { OrderStatusState, type OrderStatusRoutes } from './OrderStatusState';
+import { orderStatusStateFor } from './FailedOrdersState';
 import { writtenAmountText } from '../../core/formats';
 import { say, t } from '../../core/i18n/i18n';
 import { OrderWords } from './OrderWords';
@@ -48,7 +49,7 @@ function createListView(records: OrderModel[], onOpen: (orderId: string) => void
 }
 
 function OrderStatusView({ view, title }: { view: string; title: string }) {
-  const [state] = useState(() => new OrderStatusState(view, title, routes));
+  const [state] = useState(() => orderStatusStateFor(view, title, routes));
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -90,12 +90,17 @@ export class OrderStatusState implements GetResponse {
       },
     };
     AppSharedPref.getUserId().then(
-      (userId) => ApiCall.makeCall(Method.GET, ORDERS_PATH, { view, userId }, receiver),
+      (userId) => this.send(view, userId, receiver),
       (error: unknown) => {
         Log.debug('OrderStatus', 'the user id could not be read:', error);
         receiver.getResponse(FAILURE_ANSWER);
       },
     );
+  }
+
+  /** Sends the group's request; its answer (or the failure answer) goes to `receiver`. */
+  protected send(view: string, userId: string, receiver: GetResponse): void {
+    void ApiCall.makeCall(Method.GET, ORDERS_PATH, { view, userId }, receiver);
   }
 
   private replaceFailure(text: string): void {

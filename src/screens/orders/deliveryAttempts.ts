@@ -1,5 +1,7 @@
 import { isoTimeText, storeTimeZone, timeZoneOf } from '../../core/formats';
 import { isJsonObject, type JsonObject } from '../../network/answerValues';
+import type { Phrase } from '../../core/i18n/i18n';
+import { attemptPlace } from './attemptPlace';
 
 /** One failed delivery of an order as the store reports it ("attempts" of the order's answer). */
 export interface DeliveryAttempt {
@@ -9,6 +11,8 @@ export interface DeliveryAttempt {
   atText: string;
   photoUrl: string | undefined;
   deliveryBoyName: string;
+  /** Where it was recorded (how far from the address, or the coordinates); undefined when unknown. */
+  place: Phrase | undefined;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -27,6 +31,7 @@ export function readAttempts(answer: JsonObject | undefined): DeliveryAttempt[] 
       atText: isoTimeText(at, { timeZone }) ?? at,
       photoUrl: /^https?:\/\//.test(photo) ? photo : undefined,
       deliveryBoyName: text(attempt.delivery_boy_name),
+      place: attemptPlace(attempt, answer),
     };
   });
 }
