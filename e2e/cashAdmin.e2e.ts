@@ -64,6 +64,12 @@ async function deliverPaid(
   expect(json.success, JSON.stringify(json)).toBe(true);
 }
 
+/** His own phone: the figure on his dashboard, after it opens again. */
+async function expectOnHisPhone(phone: Page, server: ReferenceServer, inHand: number) {
+  await phone.goto(server.url);
+  await expect(phone.getByTestId('dashboard-cash-in-hand')).toHaveText(`Cash in hand ${rupees(inHand)}`);
+}
+
 /** His cash in hand as his own app reads it, in his session. */
 async function boysOwnInHand(server: ReferenceServer, boyId: number | string): Promise<string> {
   const { json } = await storeRequest(
@@ -107,6 +113,7 @@ test('the administrator sees a boy’s cash in hand, settles part of it and then
   const cash = paise(first.collect.amount) + paise(second.collect.amount);
   const upi = paise(third.collect.amount);
   expect(await boysOwnInHand(server, ravi.id)).toBe(decimal(cash));
+  await expectOnHisPhone(boy.page, server, cash);
 
   // The list shows his cash in hand.
   await page.goto(server.url);
@@ -151,6 +158,7 @@ test('the administrator sees a boy’s cash in hand, settles part of it and then
   await expect(section.getByTestId('cash-settlement')).toHaveCount(1);
   await expect(section.getByTestId('cash-settlement').first()).toContainText(`Settled ${rupees(part)} at `);
   expect(await boysOwnInHand(server, ravi.id)).toBe(decimal(cash - part));
+  await expectOnHisPhone(boy.page, server, cash - part);
 
   // The rest, with a double tap on "Receive": settled once.
   const settlements: string[] = [];
@@ -167,6 +175,7 @@ test('the administrator sees a boy’s cash in hand, settles part of it and then
   await expect(section.getByRole('button', { name: 'Settle', exact: true })).toHaveCount(0);
   expect(new Set(settlements).size).toBe(1);
   expect(await boysOwnInHand(server, ravi.id)).toBe('0.00');
+  await expectOnHisPhone(boy.page, server, 0);
 
   // The day report: his deliveries and money of today, and the totals.
   await page.getByRole('button', { name: 'Back' }).click();

@@ -100,8 +100,12 @@ for (const [how, from] of [
     if (how.startsWith('the administrator')) await disableHisAccount(server, boyId);
     else await endHisSession(server, boyId, session!);
 
-    if (from === 'the dashboard') await openDrawerEntry(page, 'Orders');
-    else await page.getByTestId('status-button').click();
+    // His next request: the tap's, unless one of the screen's own (a list kept current, a figure
+    // read again) hears the refusal first and the login page is already there.
+    const tapped =
+      from === 'the dashboard' ? openDrawerEntry(page, 'Orders') : page.getByTestId('status-button').click();
+    tapped.catch(() => undefined);
+    await Promise.race([tapped, page.getByTestId('login-screen').waitFor()]);
 
     await expect(page.getByTestId('login-screen')).toBeVisible();
     const notice = page
