@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { test, expect, signInAs, serverLogin, storeRequest, DEMO } from './support/fixtures';
 import type { ReferenceServer } from './support/referenceServer';
-import { openDrawerEntry, orderDetailsOf } from './support/orders';
+import { openDrawerEntry, orderDetailsOf, revealOtp, sendOutForDelivery } from './support/orders';
 
 /**
  * The administrator's side of cash at the door: each delivery boy's cash in hand in the list and on
@@ -24,10 +24,6 @@ const rupees = (amount: number) =>
   new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' }).format(amount / 100);
 const decimal = (amount: number) => `${Math.floor(amount / 100)}.${String(amount % 100).padStart(2, '0')}`;
 
-async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
-  return ((await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json()) as { otp: string }).otp;
-}
-
 /** The order goes to the boy, who accepts, picks it up and delivers it with its code, paid as `method`. */
 async function deliverPaid(
   server: ReferenceServer,
@@ -38,14 +34,7 @@ async function deliverPaid(
   secrets: Set<string>,
 ) {
   const id = order.orderId;
-  for (const [path, body] of [
-    [`vantiro/api/orders/${id}/assign-delivery-agent/${boyId}?userId=${adminId}`, {}],
-    [`vantiro/api/delivery-agents/orders/${id}/accept-delivery?userId=${boyId}`, {}],
-    [`vantiro/api/orders/${id}/status?userId=${boyId}`, { order_status: 'Out For Delivery' }],
-  ] as const) {
-    const { json } = await storeRequest(server, 'POST', path, body);
-    expect(json?.error, `${path}: ${JSON.stringify(json)}`).not.toBe(1);
-  }
+  await sendOutForDelivery(server, adminId, boyId, id);
   const otp = await revealOtp(server, id);
   secrets.add(otp);
   const { json } = await storeRequest(

@@ -2,8 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, serverLogin, signInAs, storeRequest, DEMO } from './support/fixtures';
-import type { ReferenceServer } from './support/referenceServer';
-import { orderDetailsOf } from './support/orders';
+import { orderDetailsOf, revealOtp, sendOutForDelivery } from './support/orders';
 
 /**
  * The delivery boy at the door of orders paid on delivery: his card and the order say what to
@@ -16,24 +15,6 @@ const SHOTS = process.env.SHOTS_DIR;
 const card = (page: Page, orderId: number) => page.getByTestId(`work-card-${orderId}`);
 const detail = (page: Page) => page.getByTestId('order-detail');
 const otpDialog = (page: Page) => page.getByRole('dialog', { name: 'Enter OTP' });
-
-async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
-  const answer = (await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json()) as { otp: string };
-  expect(answer.otp).toMatch(/^\d{6}$/);
-  return answer.otp;
-}
-
-/** The administrator gives the order to the boy, who accepts it and picks it up (the road before the door). */
-async function outForDelivery(server: ReferenceServer, adminId: number | string, boyId: number | string, id: number) {
-  for (const [path, body] of [
-    [`vantiro/api/orders/${id}/assign-delivery-agent/${boyId}?userId=${adminId}`, {}],
-    [`vantiro/api/delivery-agents/orders/${id}/accept-delivery?userId=${boyId}`, {}],
-    [`vantiro/api/orders/${id}/status?userId=${boyId}`, { order_status: 'Out For Delivery' }],
-  ] as const) {
-    const { json } = await storeRequest(server, 'POST', path, body);
-    expect(json?.error, `${path}: ${JSON.stringify(json)}`).not.toBe(1);
-  }
-}
 
 /** The pixels of the QR code canvas on the page, decoded as a phone camera would read them. */
 async function scannedAddress(page: Page): Promise<string | undefined> {
@@ -68,7 +49,7 @@ test('a delivery boy collects cash for one order and UPI for another; his cash i
 
   // He holds one delivery at a time: the second order comes once the first is delivered.
   const ravi = await signInAs(page, server, DEMO.boy);
-  await outForDelivery(server, admin.id, ravi.id, cashOrder.orderId);
+  await sendOutForDelivery(server, admin.id, ravi.id, cashOrder.orderId);
   await page.goto(server.url);
 
   // His card says what to collect, first thing after the order's number.
@@ -102,7 +83,7 @@ test('a delivery boy collects cash for one order and UPI for another; his cash i
   ]);
 
   // UPI: the store's QR code for the amount, then "Customer has paid".
-  await outForDelivery(server, admin.id, ravi.id, upiOrder.orderId);
+  await sendOutForDelivery(server, admin.id, ravi.id, upiOrder.orderId);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(card(page, upiOrder.orderId).getByTestId('work-card-collect')).toHaveText(
     `Collect ${rupees(upiOrder.collect.amount)}`,
@@ -165,7 +146,7 @@ test('in a dead zone the payment waits with the code and the store records one c
   );
   expect(order, 'the demo store has an open cash-on-delivery order waiting').toBeTruthy();
   const ravi = await signInAs(page, server, DEMO.boy);
-  await outForDelivery(server, admin.id, ravi.id, order.orderId);
+  await sendOutForDelivery(server, admin.id, ravi.id, order.orderId);
   await page.goto(server.url);
   await card(page, order.orderId).click();
   await expect(detail(page).getByTestId('order-collect-due')).toBeVisible();

@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect, serverLogin, signInAs, storeRequest, DEMO } from './support/fixtures';
-import type { ReferenceServer } from './support/referenceServer';
-import { openDrawerEntry, openOrder, openOrdersTab, orderDetailsOf } from './support/orders';
+import {
+  openDrawerEntry,
+  openOrder,
+  openOrdersTab,
+  orderDetailsOf,
+  revealOtp,
+  sendOutForDelivery,
+} from './support/orders';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -10,11 +16,6 @@ const DOOR_PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000008000000060802000000716748ac000000114944415478da633851a18115310ca40400e6334381ca2e9d020000000049454e44ae426082',
   'hex',
 );
-
-async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
-  const answer = (await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json()) as { otp?: string };
-  return answer.otp!;
-}
 
 const detail = (page: Page) => page.getByTestId('order-detail');
 
@@ -147,21 +148,7 @@ test('the administrator takes a failed order back to the store', async ({ page, 
     (d) => d.state === 'Pending Approval' && d.deliveryboyId === null,
   );
   const orderId = Math.max(...waiting.map((d) => d.orderId as number));
-  await storeRequest(
-    server,
-    'POST',
-    `vantiro/api/orders/${orderId}/assign-delivery-agent/${ravi.id}?userId=${admin.id}`,
-    {},
-  );
-  await storeRequest(
-    server,
-    'POST',
-    `vantiro/api/delivery-agents/orders/${orderId}/accept-delivery?userId=${ravi.id}`,
-    {},
-  );
-  await storeRequest(server, 'POST', `vantiro/api/orders/${orderId}/status?userId=${ravi.id}`, {
-    order_status: 'Out For Delivery',
-  });
+  await sendOutForDelivery(server, admin.id, ravi.id, orderId);
   expect(
     (
       await storeRequest(server, 'POST', `vantiro/api/orders/${orderId}/attempts?userId=${ravi.id}`, {
@@ -196,21 +183,7 @@ test('in a dead zone the failed delivery waits in the queue, photo included, and
   const orderId = Math.max(...waiting.map((d) => d.orderId as number));
   // The boy records it at the door: near the address, so the app does not ask whether to record it anyway.
   await context.setGeolocation(doorOf(waiting.find((d) => d.orderId === orderId)!));
-  await storeRequest(
-    server,
-    'POST',
-    `vantiro/api/orders/${orderId}/assign-delivery-agent/${ravi.id}?userId=${admin.id}`,
-    {},
-  );
-  await storeRequest(
-    server,
-    'POST',
-    `vantiro/api/delivery-agents/orders/${orderId}/accept-delivery?userId=${ravi.id}`,
-    {},
-  );
-  await storeRequest(server, 'POST', `vantiro/api/orders/${orderId}/status?userId=${ravi.id}`, {
-    order_status: 'Out For Delivery',
-  });
+  await sendOutForDelivery(server, admin.id, ravi.id, orderId);
 
   await page.goto(server.url);
   await openDrawerEntry(page, 'Orders');

@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, serverLogin, signInAs, storeRequest, DEMO } from './support/fixtures';
-import type { ReferenceServer } from './support/referenceServer';
-import { openDrawerEntry, openOrder, orderDetailsOf } from './support/orders';
+import { openDrawerEntry, openOrder, orderDetailsOf, revealOtp } from './support/orders';
 
 const SHOTS = process.env.SHOTS_DIR;
 
@@ -10,11 +9,6 @@ const DOOR_PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000008000000060802000000716748ac000000114944415478da633851a18115310ca40400e6334381ca2e9d020000000049454e44ae426082',
   'hex',
 );
-
-async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
-  const answer = (await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json()) as { otp?: string };
-  return answer.otp!;
-}
 
 const detail = (page: Page) => page.getByTestId('order-detail');
 

@@ -3,18 +3,12 @@ import hi from '../locales/hi/orders.json' with { type: 'json' };
 import hiSignIn from '../locales/hi/signIn.json' with { type: 'json' };
 import { test, expect, signInAs, readSessionStore, DEMO } from './support/fixtures';
 import type { ReferenceServer } from './support/referenceServer';
-import { openOrder, orderDetailsOf, row } from './support/orders';
+import { openOrder, orderDetailsOf, revealOtp, row } from './support/orders';
 
 // A phone whose first language is Hindi: the app starts in Hindi without being told.
 test.use({ locale: 'hi-IN' });
 
 /** The customer's code of an order, through the development-mode reveal. */
-async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
-  const response = await fetch(new URL(`dev/orders/${orderId}/otp`, server.url));
-  const answer = (await response.json()) as { otp?: string };
-  expect(answer.otp).toMatch(/^\d{6}$/);
-  return answer.otp!;
-}
 
 /** The orders tab through the drawer, found by its place rather than its words. */
 async function openOrdersTab(page: Page, server: ReferenceServer) {

@@ -114,3 +114,27 @@ export async function registerPushDevice(
   expect(json.error).not.toBe(1);
   return deviceToken;
 }
+
+/** The customer's code of an order, through the reference server's development-mode reveal. */
+export async function revealOtp(server: ReferenceServer, orderId: number): Promise<string> {
+  const answer = (await (await fetch(new URL(`dev/orders/${orderId}/otp`, server.url))).json()) as { otp?: string };
+  expect(answer.otp).toMatch(/^\d{6}$/);
+  return answer.otp!;
+}
+
+/** The administrator gives the order to the boy, who accepts it and picks it up (the road before the door). */
+export async function sendOutForDelivery(
+  server: ReferenceServer,
+  adminId: number | string,
+  boyId: number | string,
+  orderId: number,
+): Promise<void> {
+  for (const [path, body] of [
+    [`vantiro/api/orders/${orderId}/assign-delivery-agent/${boyId}?userId=${adminId}`, {}],
+    [`vantiro/api/delivery-agents/orders/${orderId}/accept-delivery?userId=${boyId}`, {}],
+    [`vantiro/api/orders/${orderId}/status?userId=${boyId}`, { order_status: 'Out For Delivery' }],
+  ] as const) {
+    const { json } = await storeRequest(server, 'POST', path, body);
+    expect(json?.error, `${path}: ${JSON.stringify(json)}`).not.toBe(1);
+  }
+}

@@ -1,6 +1,6 @@
 import { isoNow, sql, type Db, type UserRow } from '../db.js';
 import { ApiRefusal } from '../errors.js';
-import { parseId } from '../guard.js';
+import { boyOfStore } from '../delivery/stateMachine.js';
 import { english } from '../language.js';
 import { boundValues, storeDay } from '../storeDay.js';
 import { CURRENCY, paiseText, paiseWords } from './money.js';
@@ -49,12 +49,7 @@ export function inHandPaise(db: Db, storeId: number, boyId: number, before?: str
 
 /** A delivery boy of the store (any account state: a disabled boy may still hold cash), or a refusal. */
 export function requireStoreBoy(db: Db, storeId: number, boyId: unknown): UserRow {
-  const id = parseId(boyId);
-  const boy =
-    id === undefined
-      ? undefined
-      : (sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as
-          UserRow | undefined);
+  const boy = boyOfStore(db, storeId, boyId);
   if (!boy) throw new ApiRefusal(english('server:noSuchBoy'));
   return boy;
 }

@@ -187,13 +187,17 @@ function moveOrder(
   return recordEvent(db, order, actorId, move.to, statusCode, move.comment);
 }
 
-function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
+/** The delivery boy `boyId` names in the store (in any account state), if there is one. */
+export function boyOfStore(db: Db, storeId: number, boyId: unknown): UserRow | undefined {
   const id = parseId(boyId);
-  const boy =
-    id === undefined
-      ? undefined
-      : (sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as
-          UserRow | undefined);
+  return id === undefined
+    ? undefined
+    : (sql(db, "SELECT * FROM users WHERE id = ? AND store_id = ? AND role = 'boy'").get(id, storeId) as
+        UserRow | undefined);
+}
+
+function requireBoyOfStore(db: Db, storeId: number, boyId: unknown): UserRow {
+  const boy = boyOfStore(db, storeId, boyId);
   if (!boy) throw new DeliveryRefusal('unknown-boy', english('server:noSuchBoy'));
   return boy;
 }

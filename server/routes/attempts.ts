@@ -5,12 +5,12 @@ import { readAttemptInput, recordAttempt } from '../attempts/attempts.js';
 import { notifyDeliveryFailed } from '../attempts/listeners.js';
 import { isSignedPhotoAddress, MAX_PHOTO_BYTES, PHOTOS_PATH, storedPhoto } from '../attempts/photos.js';
 import type { RouteModule } from '../context.js';
-import { sql } from '../db.js';
 import * as road from '../delivery/stateMachine.js';
 import { ApiRefusal } from '../errors.js';
 import { queryText } from '../http.js';
 import { once } from '../idempotency.js';
-import { english, say } from '../language.js';
+import { tellAdminsAboutOrder } from '../adminNews.js';
+import { english } from '../language.js';
 
 /**
  * POST /vantiro/api/orders/:id/attempts   the order's delivery boy: a delivery that could not be made
@@ -88,17 +88,7 @@ const attempts: RouteModule = async (app, { db, config, guard, push, languages }
     );
     if (failed !== undefined) {
       const orderId = failed;
-      const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
-        .pluck()
-        .all(boy.store_id) as number[];
-      for (const adminId of admins) {
-        push.sendToUser(adminId, {
-          notification: {
-            body: say(languages.of(adminId), 'server:pushDeliveryFailed', { id: orderId, name: boy.name }),
-          },
-          data: { order_id: String(orderId) },
-        });
-      }
+      tellAdminsAboutOrder({ db, push, languages }, boy.store_id, orderId, 'server:pushDeliveryFailed', boy.name);
       notifyDeliveryFailed(db, orderId, (error) =>
         request.log.error({ err: error }, 'a failed delivery listener failed'),
       );

@@ -6,6 +6,7 @@ import { ApiRefusal } from '../errors.js';
 import { parseId } from '../guard.js';
 import { bodyMember, bodyObject, queryText } from '../http.js';
 import { once } from '../idempotency.js';
+import { tellAdminsAboutOrder } from '../adminNews.js';
 import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../delivery/otp.js';
@@ -388,17 +389,7 @@ export default async function orders(
         onDelivered(db, order.id);
         // The store's administrators learn it at once (their orders lists reload on it); a repeat of
         // the same request is answered from the first answer and tells them nothing new.
-        const admins = sql(db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
-          .pluck()
-          .all(boy.store_id) as number[];
-        for (const adminId of admins) {
-          push.sendToUser(adminId, {
-            notification: {
-              body: say(languages.of(adminId), 'server:pushDelivered', { id: order.id, name: boy.name }),
-            },
-            data: { order_id: String(order.id) },
-          });
-        }
+        tellAdminsAboutOrder({ db, push, languages }, boy.store_id, order.id, 'server:pushDelivered', boy.name);
         return { success: true, message: english('server:orderDelivered', { id: order.id }) };
       } catch (error) {
         if (!(error instanceof road.DeliveryRefusal)) throw error;

@@ -34,6 +34,7 @@ import { ChatSummaries, SERVER_TIME_MEMBER, SUMMARIES } from './chatSummaries.js
 import { administratorContactName } from './chat.js';
 import { RealtimeTree } from './realtimeTree.js';
 import { DEFAULT_RETENTION_DAYS, startRetention } from '../chatRetention.js';
+import { storeAdminIds } from '../adminNews.js';
 import { english, sayIn } from '../language.js';
 
 /**
@@ -439,10 +440,7 @@ export function createRealtimeService(
       });
       return;
     }
-    const admins = sql(ctx.db, "SELECT id FROM users WHERE store_id = ? AND role = 'admin'")
-      .pluck()
-      .all(client.storeId) as number[];
-    for (const admin of admins)
+    for (const admin of storeAdminIds(ctx.db, client.storeId))
       ctx.push.sendToUser(admin, { notification: { title: boy.name, body }, data: { ...data, partnerName: boy.name } });
   };
 
