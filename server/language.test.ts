@@ -16,7 +16,7 @@ const catalogue = (language: string) =>
     string,
     string
   >;
-const [hi, ta] = [catalogue('hi'), catalogue('ta')];
+const [en, hi, ta] = [catalogue('en'), catalogue('hi'), catalogue('ta')];
 
 describe("the request's language", () => {
   it.each([
@@ -94,6 +94,28 @@ describe('answers in the language of the request', () => {
     expect(wrong).toEqual({ error: 1, message: hi.invalidLogin });
     const right = await login(server, RAVI, '', { ...server.headers, 'accept-language': 'ta' });
     expect(right.message).toBe(ta.loginSuccessful);
+  });
+
+  it("says an order's reason not to be assigned in the language, beside the answer's message", async () => {
+    const admin = (await login(server, DEMO_ADMIN)).id;
+    const scheduled = sql(
+      server.ctx.db,
+      "SELECT id FROM orders WHERE delivery_state = 'Scheduled Delivery' ORDER BY id",
+    )
+      .pluck()
+      .get() as number;
+    const detail = async (language: string) =>
+      (
+        await server.app.inject({
+          method: 'GET',
+          url: `/vantiro/api/orders/${scheduled}?userId=${admin}`,
+          headers: { ...server.headersOf(admin), 'accept-language': language },
+        })
+      ).json();
+    const reason = (texts: Record<string, string>) =>
+      texts.orderAlreadyInState!.replace('{{id}}', String(scheduled)).replace('{{state}}', 'Scheduled Delivery');
+    expect((await detail('hi')).not_assignable_reason).toBe(reason(hi));
+    expect((await detail('en')).not_assignable_reason).toBe(reason(en));
   });
 });
 

@@ -11,7 +11,8 @@ import { waitText } from '../limits.js';
 import { publicUrl } from '../media.js';
 import { newOtp } from '../delivery/otp.js';
 import { boundValues, storeDay, wallClock as storeWallClock, withinBounds } from '../storeDay.js';
-import { english, say } from '../language.js';
+import { english, say, sayIn } from '../language.js';
+import { requestLanguage } from '../answerLanguage.js';
 import { collectMember, readCollection, recordCollection } from '../cash/collection.js';
 import { onDelivered, onOutForDelivery } from '../customerMessages/index.js';
 import { positionMembers, trackingUrlOf } from '../tracking/index.js';
@@ -226,10 +227,19 @@ function formattedAddress(order: OrderRow): string {
   return [order.address, order.city, region, order.country].filter(Boolean).join(', ');
 }
 
-/** Whether the administrator may offer the order to a delivery boy now, and if not why not. */
-function assignability(db: Db, order: OrderRow): { assignable: boolean; not_assignable_reason?: string } {
+/**
+ * Whether the administrator may offer the order to a delivery boy now, and if not why not, in the
+ * request's language (the answer's "message" is said on the way out; this reason is a member of its own).
+ */
+function assignability(
+  db: Db,
+  request: FastifyRequest,
+  order: OrderRow,
+): { assignable: boolean; not_assignable_reason?: string } {
   const refusal = road.assignRefusal(db, order);
-  return refusal ? { assignable: false, not_assignable_reason: refusal.message } : { assignable: true };
+  return refusal
+    ? { assignable: false, not_assignable_reason: sayIn(requestLanguage(request), refusal.message) }
+    : { assignable: true };
 }
 
 /**
@@ -288,7 +298,7 @@ export function orderDetailAnswer(db: Db, request: FastifyRequest, order: OrderR
     order_total: formatAmount(order.total_cents),
     paid_status: order.paid === 1,
     ...collectMember(order),
-    ...assignability(db, order),
+    ...assignability(db, request, order),
     ...positionMembers(db, order.id),
     ...trackingMembers(db, actor, order),
     ...attemptMembers(db, request, order),
